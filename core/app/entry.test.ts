@@ -1,0 +1,178 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SingleInstanceLock } from '../../platform/single-instance.js';
+import {
+  type EntryDeps,
+  chooseUserDataDir,
+  normalUserDataDir,
+  parseCommandLine,
+  runEntry,
+  runModeOf,
+} from './entry.js';
+
+describe('parseCommandLine', () => {
+  it.each([
+    [[], {}, 'normal', { snapshotDir: null, replayArgs: null, hidden: false }],
+    [['--hidden'], {}, 'normal', { hidden: true }],
+    [['--snapshot'], {}, 'snapshot', { snapshotDir: 'snapshots' }],
+    [['--snapshot', 'out', '--hidden'], {}, 'snapshot', { snapshotDir: 'out', hidden: true }],
+    [['--replay', 'a.wav', '--snapshot', 'shots'], {}, 'replay', { replayArgs: ['a.wav', '--snapshot', 'shots'], snapshotDir: 'shots' }],
+    [['x', '--replay'], {}, 'replay', { replayArgs: [] }],
+    [['--Hidden', '--snapshot=out'], {}, 'normal', { hidden: false, snapshotDir: null }],
+    [[], { ORLET_SNAPSHOT_ONLY: 'home,,settings,' }, 'normal', { snapshotOnly: ['home', 'settings'] }],
+    [[], { ORLET_SNAPSHOT_ONLY: '' }, 'normal', { snapshotOnly: [] }],
+  ])('%j with %j runs the %s mode', (argv, env, mode, expected) => {
+    const options = parseCommandLine(argv, env);
+    expect(runModeOf(options)).toBe(mode);
+    expect(options).toMatchObject(expected);
+  });
+});
+
+describe('user-data folder', () => {
+  it.each([
+    ['linux', {}, '/home/rep/.config/Orlet'],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Orlet'],
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/rep/.config/Orlet'],
+    ['darwin', {}, '/home/rep/Library/Application Support/Orlet'],
+    ['win32', { APPDATA: 'C:\\Users\\rep\\AppData\\Roaming' }, join('C:\\Users\\rep\\AppData\\Roaming', 'Orlet')],
+  ] as const)('on %s with %j is %s', (platform, env, expected) => {
+    expect(normalUserDataDir(platform, env, '/home/rep')).toBe(expected);
+  });
+
+  it.each([
+    [['--replay', 'a.wav'], 'orlet-replay-'],
+    [['--snapshot', 'out'], 'orlet-snapshot-'],
+    [['--replay', 'a.wav', '--snapshot', 'out'], 'orlet-snapshot-'],
+  ])('%j gets a new empty temporary folder named %s…', (argv, prefix) => {
+    const dir = chooseUserDataDir(parseCommandLine(argv, {}));
+    try {
+      expect(dirname(dir)).toBe(tmpdir());
+      expect(basename(dir).startsWith(prefix)).toBe(true);
+      expect(basename(dir).length).toBeGreaterThan(prefix.length);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+function doubles(lock: SingleInstanceLock | null | Error = { address: 'x', release: () => Promise.resolve() }) {
+  const calls: string[] = [];
+  const deps: EntryDeps = {
+    shell: {
+      setName: (name) => calls.push(`name ${name}`),
+      setAppUserModelId: (id) => calls.push(`id ${id}`),
+      whenReady: () => {
+        calls.push('ready');
+        return Promise.resolve();
+      },
+    },
+    platform: 'linux',
+    userDataDir: (options) => (runModeOf(options) === 'normal' ? '/data/Orlet' : '/tmp/orlet-x'),
+    acquireLock: (dir) => {
+      calls.push(`lock ${dir}`);
+      return lock instanceof Error ? Promise.reject(lock) : Promise.resolve(lock);
+    },
+    runReplay: (args, context) => {
+      calls.push(`replay ${args.join(' ')} in ${context.userDataDir}`);
+      return Promise.resolve(2);
+    },
+    startSnapshot: (dir) => {
+      calls.push(`snapshot ${dir}`);
+      return Promise.resolve();
+    },
+    startApp: (context, held) => {
+      calls.push(`app hidden=${context.options.hidden} lock=${held ? 'held' : 'none'}`);
+      return Promise.resolve();
+    },
+    exit: (code) => calls.push(`exit ${code}`),
+    warn: (message) => calls.push(`warn ${message}`),
+  };
+  return { calls, deps };
+}
+
+describe('runEntry', () => {
+  it('runs the replay tool with everything after --replay and exits with its code, without the lock', async () => {
+    const { calls, deps } = doubles();
+    await runEntry(['--replay', '--fast', 'a.wav', '--snapshot', 'out'], {}, deps);
+    expect(calls).toEqual(['name Orlet', 'ready', 'replay --fast a.wav --snapshot out in /tmp/orlet-x', 'exit 2']);
+  });
+
+  it('runs the snapshot mode without the lock', async () => {
+    const { calls, deps } = doubles();
+    await runEntry(['--snapshot'], {}, deps);
+    expect(calls).toEqual(['name Orlet', 'ready', 'snapshot snapshots']);
+  });
+
+  it('sets the Windows identity on Windows only', async () => {
+    const { calls, deps } = doubles();
+    await runEntry(['--snapshot', 'a'], {}, { ...deps, platform: 'win32' });
+    expect(calls).toContain('id com.quorvane.orlet');
+  });
+
+  it('starts the app when the lock is granted', async () => {
+    const { calls, deps } = doubles();
+    await runEntry(['--hidden'], {}, deps);
+    expect(calls).toEqual(['name Orlet', 'lock /data/Orlet', 'ready', 'app hidden=true lock=held']);
+  });
+
+  it('quits at once, before the shell is ready, when another instance holds the lock', async () => {
+    const { calls, deps } = doubles(null);
+    await runEntry([], {}, deps);
+    expect(calls).toEqual(['name Orlet', 'lock /data/Orlet', 'exit 0']);
+  });
+
+  it('starts without the lock when it cannot be taken at all', async () => {
+    const { calls, deps } = doubles(new Error('EACCES'));
+    await runEntry([], {}, deps);
+    expect(calls).toEqual([
+      'name Orlet',
+      'lock /data/Orlet',
+      'warn instance: lock unavailable (EACCES); starting without it',
+      'ready',
+      'app hidden=false lock=none',
+    ]);
+  });
+
+  it('queues second starts until the app subscribes', async () => {
+    const { deps } = doubles();
+    let notify: (argv: string[]) => void = () => undefined;
+    const heard: string[][] = [];
+    await runEntry([], {}, {
+      ...deps,
+      acquireLock: (_dir, onSecond) => {
+        notify = onSecond;
+        return Promise.resolve({ address: 'x', release: () => Promise.resolve() });
+      },
+      startApp: (_context, _lock, secondStarts) => {
+        notify(['early']);
+        secondStarts.subscribe((argv) => heard.push(argv));
+        notify(['late']);
+        return Promise.resolve();
+      },
+    });
+    expect(heard).toEqual([['early'], ['late']]);
+  });
+});
+
+it('the orlet command says plainly that an unbuilt mode is not built', async () => {
+  const { spawnSync } = await import('node:child_process');
+  const home = mkdtempSync(join(tmpdir(), 'orlet-entry-home-'));
+  try {
+    const run = (args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'core/main.ts', ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
+      });
+    const replay = run(['--replay', 'a.wav']);
+    expect(replay.status).toBe(1);
+    expect(replay.stderr).toContain('the replay mode (--replay) is not built yet');
+    const normal = run([]);
+    expect(normal.status).toBe(1);
+    expect(normal.stderr).toContain('is not built yet');
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});

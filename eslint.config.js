@@ -1,0 +1,31 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import layerRule from './eslint/layer-rule.js';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.node.json', './tsconfig.pure.json', './tsconfig.pages.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { orlet: { rules: { layers: layerRule } } },
+    rules: {
+      'orlet/layers': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['eslint.config.js', 'eslint/*.js'],
+    languageOptions: { globals: globals.node },
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,86 @@
+// Enforces which folder may import which (the layer table in README.md).
+// Relative imports are resolved against the importing file and judged by the
+// folder they land in; bare imports are judged by whether the layer may use
+// Node built-ins or third-party packages at all.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** Layer of a path relative to the repository root, or null outside the layered folders. */
+export function layerOf(rel) {
+  const parts = rel.split(/[\\/]/);
+  const [top, second] = parts;
+  if (top === 'pages') return second && parts.length > 2 ? `pages/${second}` : 'pages';
+  if (top === 'core' && second === 'sample' && parts.length > 2) return 'core/sample';
+  if (['common', 'audio', 'platform', 'core', 'service', 'test', 'bench', 'resources'].includes(top)) return top;
+  return null;
+}
+
+// Who may import whom. `core/sample` is part of core, and the only piece of core the local service may use.
+const ALLOWED = {
+  common: ['common'],
+  audio: ['audio'],
+  platform: ['platform', 'common'],
+  core: ['core', 'core/sample', 'common', 'audio', 'platform'],
+  'core/sample': ['core', 'core/sample', 'common', 'audio', 'platform'],
+  'pages/shared': ['pages/shared', 'common'],
+  'pages/capture': ['pages/capture', 'pages/shared', 'common', 'audio'],
+  'pages/overlay': ['pages/overlay', 'pages/shared', 'common'],
+  'pages/dashboard': ['pages/dashboard', 'pages/shared', 'common'],
+  service: ['service', 'common', 'core/sample'],
+};
+
+// Layers whose code also runs in a page or an AudioWorklet: no Node built-ins there.
+const NO_NODE = new Set(['common', 'audio', 'pages', 'pages/shared', 'pages/capture', 'pages/overlay', 'pages/dashboard']);
+// Layers of plain TypeScript with no packages at all.
+const NO_PACKAGES = new Set(['common', 'audio']);
+
+const builtins = new Set(builtinModules);
+const isBuiltin = (spec) => spec.startsWith('node:') || builtins.has(spec.split('/')[0]);
+
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'keep imports inside the layer table' },
+    schema: [],
+    messages: {
+      layer: "'{{from}}' may not import from '{{to}}' ({{spec}})",
+      node: "'{{from}}' runs outside Node and may not import the Node built-in '{{spec}}'",
+      pkg: "'{{from}}' is dependency-free and may not import the package '{{spec}}'",
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const rel = path.relative(ROOT, file);
+    const from = layerOf(rel);
+    if (!from || !(from in ALLOWED) && !NO_NODE.has(from)) return {};
+    const isTest = /\.test\.tsx?$/.test(file);
+
+    function check(node, spec) {
+      if (typeof spec !== 'string') return;
+      if (spec.startsWith('.')) {
+        const target = path.relative(ROOT, path.resolve(path.dirname(file), spec));
+        const to = layerOf(target) ?? target;
+        if (isTest && (to === 'test' || to === from)) return;
+        const allowed = ALLOWED[from] ?? [];
+        if (!allowed.includes(to)) context.report({ node, messageId: 'layer', data: { from, to, spec } });
+        return;
+      }
+      if (isTest) return;
+      if (NO_NODE.has(from) && isBuiltin(spec)) {
+        context.report({ node, messageId: 'node', data: { from, spec } });
+      } else if (NO_PACKAGES.has(from)) {
+        context.report({ node, messageId: 'pkg', data: { from, spec } });
+      }
+    }
+
+    const source = (node) => node.source && check(node.source, node.source.value);
+    return {
+      ImportDeclaration: source,
+      ExportAllDeclaration: source,
+      ExportNamedDeclaration: source,
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+    };
+  },
+};
