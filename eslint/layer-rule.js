@@ -37,7 +37,7 @@ const NO_NODE = new Set(['common', 'audio', 'pages', 'pages/shared', 'pages/capt
 const NO_PACKAGES = new Set(['common', 'audio']);
 
 const builtins = new Set(builtinModules);
-const isBuiltin = (spec) => spec.startsWith('node:') || builtins.has(spec.split('/')[0]);
+const isBuiltin = (specifier) => specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
 
 export default {
   meta: {
@@ -45,9 +45,9 @@ export default {
     docs: { description: 'keep imports inside the layer table' },
     schema: [],
     messages: {
-      layer: "'{{from}}' may not import from '{{to}}' ({{spec}})",
-      node: "'{{from}}' runs outside Node and may not import the Node built-in '{{spec}}'",
-      pkg: "'{{from}}' is dependency-free and may not import the package '{{spec}}'",
+      layer: "'{{from}}' may not import from '{{to}}' ({{specifier}})",
+      node: "'{{from}}' runs outside Node and may not import the Node built-in '{{specifier}}'",
+      pkg: "'{{from}}' is dependency-free and may not import the package '{{specifier}}'",
     },
   },
   create(context) {
@@ -57,21 +57,21 @@ export default {
     if (!from || !(from in ALLOWED) && !NO_NODE.has(from)) return {};
     const isTest = /\.test\.tsx?$/.test(file);
 
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
-      if (spec.startsWith('.')) {
-        const target = path.relative(ROOT, path.resolve(path.dirname(file), spec));
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      if (specifier.startsWith('.')) {
+        const target = path.relative(ROOT, path.resolve(path.dirname(file), specifier));
         const to = layerOf(target) ?? target;
         if (isTest && (to === 'test' || to === from)) return;
         const allowed = ALLOWED[from] ?? [];
-        if (!allowed.includes(to)) context.report({ node, messageId: 'layer', data: { from, to, spec } });
+        if (!allowed.includes(to)) context.report({ node, messageId: 'layer', data: { from, to, specifier } });
         return;
       }
       if (isTest) return;
-      if (NO_NODE.has(from) && isBuiltin(spec)) {
-        context.report({ node, messageId: 'node', data: { from, spec } });
+      if (NO_NODE.has(from) && isBuiltin(specifier)) {
+        context.report({ node, messageId: 'node', data: { from, specifier } });
       } else if (NO_PACKAGES.has(from)) {
-        context.report({ node, messageId: 'pkg', data: { from, spec } });
+        context.report({ node, messageId: 'pkg', data: { from, specifier } });
       }
     }
 
