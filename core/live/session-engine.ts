@@ -1,0 +1,645 @@
+// The live session: utterances in, transcript turns, coaching lines and reads
+// out, and the debrief at the end. Everything runs on the event loop; the epoch
+// makes every late reply of an ended session harmless.
+import { randomUUID } from 'node:crypto';
+import type { CaptureStatusRecord, HeartbeatRecord, PartialRecord, UtteranceRecord } from '../../common/capture.js';
+import { type CoachState, DWELL_SEC, initialCoachState } from '../../common/coach-state.js';
+import type { MeetingRef } from '../../common/session.js';
+import {
+  type DebriefResult,
+  type Read,
+  type SuggestionRecord,
+  type TranscriptTurn,
+  collabGone,
+} from '../../common/service-types.js';
+import { log } from '../app/log.js';
+import type { DebriefRequest } from '../client/orlet-client.js';
+import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
+import { ellipsize, firstChars, liveCallTitle } from './text.js';
+
+export const SELF_KICK_MS = 12_000;
+export const STALL_MS = 30_000;
+export const STALL_CHECK_MS = 10_000;
+export const DEAF_AFTER = 3;
+export const DRAIN_LIMIT_MS = 12_000;
+export const FLUSH_WAIT_MS = 2_000;
+export const DRAIN_POLL_MS = 150;
+export const ECHO_THRESHOLD = 0.5;
+export const DWELL_MS = DWELL_SEC * 1000;
+export const AUTHORITY_THRESHOLD = 0.6;
+export const REPEAT_PREFIX_CHARS = 30;
+
+export const TEXT = {
+  connectionTrouble: "Orlet can't reach the coaching service right now. Check your connection; the call keeps recording.",
+  connectionGlance: 'Connection trouble…',
+  cantHearThem: "Orlet can't hear the other side. Check your audio output device, then restart the session.",
+  micOnlyGlance: "Mic-only: can't hear them",
+  micUnavailable: 'Microphone unavailable. Allow microphone access in Windows Settings → Privacy & security → Microphone.',
+  micLostGlance: 'Microphone lost',
+  stalled: 'Orlet stopped hearing your microphone. End the call and start a new session to keep coaching.',
+  stalledGlance: 'Not hearing you',
+  silenceGlance: 'Let it land',
+} as const;
+
+const TECHNIQUE_LABELS: Record<string, string> = {
+  label: 'Label it',
+  mirror: 'Mirror',
+  calibrated_question: 'Calibrated question',
+  elicit: 'Draw it out',
+  silence: 'Tactical silence',
+};
+
+export function techniqueLabel(technique: string | null | undefined): string | null {
+  return (technique && Object.hasOwn(TECHNIQUE_LABELS, technique) ? TECHNIQUE_LABELS[technique] : null) ?? null;
+}
+
+export function authorityLabel(level: string): string | null {
+  switch (level) {
+    case 'economic_buyer':
+      return null; // nothing to say about the person who decides
+    case 'champion':
+      return 'champion, not the buyer';
+    case 'influencer':
+      return 'influencer, not the buyer';
+    default:
+      return 'unknown';
+  }
+}
+
+/** The service operations the engine uses. */
+export interface EngineClient {
+  transcribe(wav: Uint8Array, speaker: 'self' | 'other'): Promise<string | null>;
+  suggest(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<SuggestionRecord | null>;
+  analyze(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<Record<string, unknown> | null>;
+  debrief(request: DebriefRequest): Promise<DebriefResult>;
+  debriefCollab(id: string, title: string, meetingId?: string | null): Promise<DebriefResult>;
+  sendCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<number>;
+}
+
+/** The capture host, one message each. */
+export interface CaptureAdapter {
+  start(options: { headphonesOn: boolean }): void;
+  stop(): void;
+  setHeadphones(on: boolean): void;
+}
+
+export interface EngineDeps {
+  client: EngineClient;
+  capture: CaptureAdapter;
+  headphonesOn: boolean;
+  onChange: () => void;
+  onTurn?: (turn: TranscriptTurn) => void;
+  now?: () => number;
+  newSessionRef?: () => string;
+  /** Locale of the call titles; the system's by default. */
+  locale?: string;
+}
+
+export function hasDebrief(result: DebriefResult): boolean {
+  const debrief = result.response?.debrief;
+  return typeof debrief === 'object' && debrief !== null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function unref(timer: Timer): Timer {
+  // Our timers never by themselves keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+interface Lane {
+  inFlight: boolean;
+  dirty: boolean;
+}
+
+export class SessionEngine {
+  private readonly client: EngineClient;
+  private readonly capture: CaptureAdapter;
+  private readonly onChange: () => void;
+  private readonly onTurn: ((turn: TranscriptTurn) => void) | undefined;
+  private readonly now: () => number;
+  private readonly newSessionRef: () => string;
+  private readonly locale: string | undefined;
+
+  private coach: CoachState = initialCoachState();
+  private _capturing = false;
+  private _sessionActive = false;
+  private _collabId: string | null = null;
+  private _meeting: MeetingRef | null = null;
+  private transcript: TranscriptTurn[] = [];
+  private rice: Read | null = null;
+  private sessionStart = 0;
+  private sessionRef: string;
+  private epoch = 0;
+  private pendingTranscriptions = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private awaitingFlush = false;
+  private micOnly = false;
+  private otherFinals = 0;
+  private lastSelfKick = -Infinity;
+  private stallTimer: ReturnType<typeof setInterval> | null = null;
+  private lastMicAt = 0;
+  private micLive = false;
+  private _headphonesOn: boolean;
+
+  // The lanes and the reading-pace gate.
+  private provisionalOther: { text: string; belongsTo: number } | null = null;
+  private partialsInFlight = 0;
+  private readonly suggestLane: Lane = { inFlight: false, dirty: false };
+  private readonly senseLane: Lane = { inFlight: false, dirty: false };
+  private lastShownAt = -Infinity;
+  private pendingShow: Timer | null = null;
+
+  constructor(deps: EngineDeps) {
+    this.client = deps.client;
+    this.capture = deps.capture;
+    this._headphonesOn = deps.headphonesOn;
+    this.onChange = deps.onChange;
+    this.onTurn = deps.onTurn;
+    this.now = deps.now ?? Date.now;
+    this.newSessionRef = deps.newSessionRef ?? randomUUID;
+    this.locale = deps.locale;
+    this.sessionRef = this.newSessionRef();
+  }
+
+  get state(): CoachState {
+    return this.coach;
+  }
+  get capturing(): boolean {
+    return this._capturing;
+  }
+  get sessionActive(): boolean {
+    return this._sessionActive;
+  }
+  get collabId(): string | null {
+    return this._collabId;
+  }
+  get meeting(): MeetingRef | null {
+    return this._meeting;
+  }
+  get headphonesOn(): boolean {
+    return this._headphonesOn;
+  }
+  get turnCount(): number {
+    return this.transcript.length;
+  }
+  /** Anything still in flight: a transcription, a partial, a lane, or a held line. */
+  get busy(): boolean {
+    return (
+      this.pendingTranscriptions > 0 ||
+      this.partialsInFlight > 0 ||
+      this.suggestLane.inFlight ||
+      this.senseLane.inFlight ||
+      this.pendingShow !== null
+    );
+  }
+
+  update(transform: (state: CoachState) => CoachState): void {
+    this.coach = transform(this.coach);
+    this.onChange();
+  }
+
+  patch(fields: Partial<CoachState>): void {
+    this.update((state) => ({ ...state, ...fields }));
+  }
+
+  historyBack(): void {
+    this.update(goBack);
+  }
+
+  historyForward(): void {
+    const now = this.now();
+    this.update((state) => goForward(state, now));
+  }
+
+  setHeadphones(on: boolean): void {
+    this._headphonesOn = on;
+    this.capture.setHeadphones(on);
+    log.info(`audio mode: headphonesOn=${on} echoGate=${!on}`);
+    this.onChange();
+  }
+
+  // ---- starting and pausing ----
+
+  startCapture(meeting?: MeetingRef | null): void {
+    if (this._capturing) return;
+    this._capturing = true;
+    this.micOnly = false;
+    const fresh = !this._sessionActive;
+    if (fresh) {
+      this.transcript = [];
+      this.rice = null;
+      this.sessionStart = this.now();
+      this.sessionRef = this.newSessionRef();
+      this._sessionActive = true;
+      this._meeting = meeting ?? null;
+      this.epoch++;
+    }
+    const sessionStart = this.sessionStart;
+    this.coach = {
+      ...this.coach,
+      ...(fresh ? { talkSelfSec: 0, talkOtherSec: 0 } : {}),
+      endedAt: null,
+      listening: true,
+      startedAt: sessionStart,
+    };
+    log.info(
+      `startCapture: turns=${this.transcript.length} headphonesOn=${this._headphonesOn}${this._meeting ? ' meeting=yes' : ''}`,
+    );
+    this.capture.start({ headphonesOn: this._headphonesOn });
+    this.startWatchdog();
+    this.onChange();
+  }
+
+  stopCapture(): void {
+    this.stopWatchdog();
+    if (!this._capturing) return;
+    this._capturing = false;
+    this.awaitingFlush = true;
+    this.cancelPendingShow();
+    this.capture.stop();
+    this.patch({ listening: false });
+  }
+
+  // ---- the serial consumer ----
+
+  onUtterance(utterance: UtteranceRecord): void {
+    if (!this._capturing && !this.awaitingFlush) {
+      log.info(`utterance [${utterance.speaker}] arrived after capture stopped; dropped`);
+      return;
+    }
+    let ordinal = this.otherFinals;
+    if (utterance.speaker === 'other') ordinal = ++this.otherFinals;
+    const epoch = this.epoch;
+    this.pendingTranscriptions++;
+    this.queue = this.queue
+      .then(() => this.handleUtterance(utterance, epoch, ordinal))
+      .catch((error: unknown) => log.info(`utterance: handler failed (${messageOf(error)})`))
+      .finally(() => {
+        this.pendingTranscriptions--;
+      });
+  }
+
+  private async handleUtterance(utterance: UtteranceRecord, epoch: number, ordinal: number): Promise<void> {
+    if (epoch !== this.epoch) return;
+    const self = utterance.speaker === 'self';
+    if (self && !this._headphonesOn) {
+      const overlap = utterance.echoOverlap ?? 0;
+      if (overlap > ECHO_THRESHOLD) {
+        log.info(`echo-gate: dropped self utterance (${Math.round(overlap * 100)}% overlap with their audio)`);
+        return;
+      }
+    }
+    log.info(`utterance [${utterance.speaker}] ${utterance.wav.byteLength}B -> transcribing`);
+    this.patch(
+      self
+        ? { talkSelfSec: this.coach.talkSelfSec + utterance.seconds }
+        : { talkOtherSec: this.coach.talkOtherSec + utterance.seconds },
+    );
+
+    const text = await this.client.transcribe(utterance.wav, utterance.speaker);
+    if (epoch !== this.epoch) return;
+    if (!text) {
+      log.info('transcribe: (empty/failed)');
+      const failures = this.coach.transcribeFailures + 1;
+      if (failures >= DEAF_AFTER && this._capturing) {
+        this.patch({ transcribeFailures: failures, problem: TEXT.connectionTrouble, glance: TEXT.connectionGlance });
+      } else {
+        this.patch({ transcribeFailures: failures });
+      }
+      return;
+    }
+    if (this.coach.transcribeFailures >= DEAF_AFTER) {
+      this.patch({ problem: null, glance: null, transcribeFailures: 0 });
+    } else if (this.coach.transcribeFailures > 0) {
+      this.patch({ transcribeFailures: 0 });
+    }
+    log.info(`heard [${utterance.speaker}] ${ellipsize(text, 80)}`);
+
+    const turn: TranscriptTurn = {
+      speaker: utterance.speaker,
+      text,
+      tEndMs: Math.max(0, Math.round((utterance.endedAt ?? this.now()) - this.sessionStart)),
+    };
+    this.transcript.push(turn);
+    this.onTurn?.(turn);
+    if (this._collabId) this.pushCollabTurns(this._collabId, [turn]);
+
+    if (!self) {
+      if (this.provisionalOther && this.provisionalOther.belongsTo <= ordinal) this.provisionalOther = null;
+      this.kickSuggestLane();
+      this.kickSenseLane();
+    } else if (this.micOnly) {
+      const now = this.now();
+      if (now - this.lastSelfKick >= SELF_KICK_MS) {
+        this.lastSelfKick = now;
+        this.kickSuggestLane();
+        this.kickSenseLane();
+      }
+    }
+  }
+
+  // ---- collaborative calls ----
+
+  joinCollab(id: string): void {
+    this._collabId = id;
+    // A teammate who joins late gets everything said so far; the result is not looked at.
+    if (this.transcript.length > 0) {
+      this.client.sendCollabTurns(id, [...this.transcript], this.sessionStart).catch(() => undefined);
+    }
+    this.onChange();
+  }
+
+  private pushCollabTurns(id: string, turns: TranscriptTurn[]): void {
+    this.client
+      .sendCollabTurns(id, turns, this.sessionStart)
+      .then((status) => {
+        if (!collabGone(status)) return;
+        log.info(`collab ${id} gone (${status}); reverting to solo for the rest of this call`);
+        if (this._collabId === id) {
+          this._collabId = null;
+          this.onChange();
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- capture status, heartbeats, the stall watchdog ----
+
+  onCaptureStatus(status: CaptureStatusRecord): void {
+    if (status.mic === 'off' && status.system === 'off') {
+      this.awaitingFlush = false;
+      return;
+    }
+    const fields: Partial<CoachState> = {};
+    if (status.system === 'unavailable' || status.system === 'lost') {
+      this.micOnly = true;
+      fields.problem = TEXT.cantHearThem;
+      fields.glance = TEXT.micOnlyGlance;
+    }
+    if (status.mic === 'denied' || status.mic === 'unavailable' || status.mic === 'lost') {
+      this.micLive = false;
+      fields.problem = status.detail || TEXT.micUnavailable;
+      fields.glance = TEXT.micLostGlance;
+    }
+    log.info(`capture: mic=${status.mic} system=${status.system}${status.detail ? ` (${status.detail})` : ''}`);
+    if (Object.keys(fields).length > 0) this.patch(fields);
+  }
+
+  onHeartbeat(heartbeat: HeartbeatRecord): void {
+    if (typeof heartbeat.micAt === 'number' && heartbeat.micAt > this.lastMicAt) this.lastMicAt = heartbeat.micAt;
+  }
+
+  private startWatchdog(): void {
+    this.stopWatchdog();
+    this.lastMicAt = this.now();
+    this.micLive = true;
+    this.stallTimer = setInterval(() => this.checkStall(), STALL_CHECK_MS);
+    (this.stallTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopWatchdog(): void {
+    if (this.stallTimer !== null) clearInterval(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  private checkStall(): void {
+    if (!this._capturing || !this.micLive) return;
+    const silentMs = this.now() - this.lastMicAt;
+    if (silentMs <= STALL_MS) return;
+    log.info(`watchdog: no mic buffers for ${Math.round(silentMs / 1000)}s; capture appears dead`);
+    this.patch({
+      problem: TEXT.stalled,
+      glance: TEXT.stalledGlance,
+      transcribeFailures: Math.max(DEAF_AFTER, this.coach.transcribeFailures),
+    });
+  }
+
+  // ---- partials and the coaching lanes ----
+
+  onPartial(partial: PartialRecord): void {
+    if (!this._capturing) return;
+    const ordinal = this.otherFinals + 1;
+    const epoch = this.epoch;
+    this.partialsInFlight++;
+    this.client
+      .transcribe(partial.wav, 'other')
+      .then((text) => {
+        if (!text) return;
+        if (epoch !== this.epoch || this.otherFinals >= ordinal || !this._capturing) return;
+        this.provisionalOther = { text, belongsTo: ordinal };
+        log.info(`partial [other] ${ellipsize(text, 60)} -> priming`);
+        this.kickSuggestLane();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.partialsInFlight--;
+      });
+  }
+
+  kickSuggestLane(): void {
+    this.kick(this.suggestLane, () => this.runSuggest(), 'suggest', () => this.kickSuggestLane());
+  }
+
+  kickSenseLane(): void {
+    this.kick(this.senseLane, () => this.runSense(), 'analyze', () => this.kickSenseLane());
+  }
+
+  /** At most one run in flight; any number of triggers meanwhile fold into one more run. */
+  private kick(lane: Lane, run: () => Promise<void>, name: string, again: () => void): void {
+    if (lane.inFlight) {
+      lane.dirty = true;
+      return;
+    }
+    lane.inFlight = true;
+    run()
+      .catch((error: unknown) => log.info(`${name}: failed (${messageOf(error)})`))
+      .finally(() => {
+        lane.inFlight = false;
+        if (lane.dirty) {
+          lane.dirty = false;
+          again();
+        }
+      });
+  }
+
+  private async runSuggest(): Promise<void> {
+    if (!this._capturing) return;
+    const transcript = [...this.transcript];
+    if (this.provisionalOther) {
+      transcript.push({ speaker: 'other', text: this.provisionalOther.text, tEndMs: this.now() - this.sessionStart });
+    }
+    const epoch = this.epoch;
+    const startedAt = this.now();
+    const suggestion = await this.client.suggest(transcript, this.rice);
+    if (!suggestion) return;
+    const seconds = ((this.now() - startedAt) / 1000).toFixed(1);
+    log.info(`suggest: ${seconds}s  move=${suggestion.technique ?? '-'} say=${firstChars(suggestion.sayThis, 60)}`);
+    if (epoch !== this.epoch) return;
+    this.presentSuggestion(suggestion);
+  }
+
+  private async runSense(): Promise<void> {
+    if (!this._capturing) return;
+    const transcript = [...this.transcript];
+    const epoch = this.epoch;
+    const reply = await this.client.analyze(transcript, this.rice);
+    if (!reply || epoch !== this.epoch) return;
+    const rice = isObject(reply.rice) ? reply.rice : null;
+    if (rice) this.rice = rice as unknown as Read;
+    const read = (rice ?? this.rice ?? {}) as Partial<Read>;
+    const confidence = typeof read.confidence === 'number' ? read.confidence : 0;
+    log.info(`read=${read.dominant ?? '-'} ${Math.round(confidence * 100)}%`);
+    const orlet = isObject(reply.orlet) ? reply.orlet : null;
+    const glance = orlet && typeof orlet.text === 'string' ? orlet.text : null;
+    this.patch(
+      rice
+        ? {
+            dominant: typeof rice.dominant === 'string' ? rice.dominant : null,
+            confidence: typeof rice.confidence === 'number' ? rice.confidence : 0,
+            glance,
+          }
+        : { glance },
+    );
+  }
+
+  /** The reading-pace gate: a shown line holds the bar for its dwell, only the newest waiting line lands, repeats are skipped. */
+  presentSuggestion(suggestion: SuggestionRecord): void {
+    if (!this._capturing) return;
+    const now = this.now();
+    const authority: Partial<CoachState> = {};
+    if (suggestion.authority && suggestion.authority.confidence >= AUTHORITY_THRESHOLD) {
+      authority.authorityLabel = authorityLabel(suggestion.authority.level);
+      authority.authorityRoute = suggestion.authority.route ?? null;
+    }
+    const technique = techniqueLabel(suggestion.technique);
+
+    if (suggestion.technique === 'silence') {
+      this.lastShownAt = now;
+      const glance = suggestion.techniqueGlance ?? TEXT.silenceGlance;
+      this.update((state) => pushSuggestion({ ...state, ...authority, technique, glance }, '', DWELL_SEC, now));
+      return;
+    }
+
+    this.patch({ ...authority, technique });
+    const line = suggestion.sayThis;
+    if (line === '') return;
+    const prefix = (text: string) => firstChars(text, REPEAT_PREFIX_CHARS).toLowerCase();
+    if (prefix(line) === prefix(this.coach.sayThis)) return;
+
+    this.cancelPendingShow();
+    const since = now - this.lastShownAt;
+    if (since >= DWELL_MS) {
+      this.showLine(line, now);
+      return;
+    }
+    const epoch = this.epoch;
+    this.pendingShow = unref(
+      setTimeout(() => {
+        this.pendingShow = null;
+        if (epoch !== this.epoch || !this._capturing) return;
+        this.showLine(line, this.now());
+      }, DWELL_MS - since),
+    );
+  }
+
+  private showLine(line: string, at: number): void {
+    this.lastShownAt = at;
+    this.update((state) => pushSuggestion(state, line, DWELL_SEC, at));
+  }
+
+  cancelPendingShow(): void {
+    if (this.pendingShow !== null) clearTimeout(this.pendingShow);
+    this.pendingShow = null;
+  }
+
+  // ---- ending the call ----
+
+  private async drainTranscription(): Promise<void> {
+    for (let waited = 0; ; waited += DRAIN_POLL_MS) {
+      const waitingForFlush = this.awaitingFlush && waited < FLUSH_WAIT_MS;
+      if (this.pendingTranscriptions === 0 && !waitingForFlush) return;
+      if (waited >= DRAIN_LIMIT_MS) {
+        if (this.pendingTranscriptions > 0) {
+          log.info(`drain: gave up with ${this.pendingTranscriptions} utterance(s) still transcribing`);
+        }
+        return;
+      }
+      await new Promise((resolve) => unref(setTimeout(resolve, DRAIN_POLL_MS)));
+    }
+  }
+
+  async endAndDebrief(): Promise<DebriefResult> {
+    this.stopCapture();
+    await this.drainTranscription();
+    if (this.coach.endedAt === null) this.patch({ endedAt: this.now() });
+    if (this.transcript.length === 0) {
+      this.endSessionState();
+      return { response: null, status: 0 };
+    }
+    const epoch = this.epoch;
+    const title = this._meeting?.title?.trim() || liveCallTitle(this.now(), this.locale);
+    const clientRef = `${this.sessionRef}-${this.transcript.length}`;
+    const meetingId = this._meeting?.id ?? null;
+
+    if (this._collabId) {
+      const shared = await this.client.debriefCollab(this._collabId, title, meetingId);
+      if (epoch !== this.epoch) return shared;
+      if (hasDebrief(shared) || (shared.status !== 400 && shared.status !== 409)) {
+        if (hasDebrief(shared)) this.endSessionState();
+        return shared;
+      }
+      log.info('collab: shared transcript empty, falling back to the local debrief');
+      this._collabId = null;
+      this.onChange();
+    }
+
+    const result = await this.client.debrief({
+      title,
+      transcript: [...this.transcript],
+      rice: this.rice,
+      startedAt: this.sessionStart,
+      endedAt: this.coach.endedAt,
+      clientRef,
+      meetingId,
+    });
+    // A session discarded while the debrief was being written is not cleared twice.
+    if (hasDebrief(result) && epoch === this.epoch) this.endSessionState();
+    return result;
+  }
+
+  /** The same end again for a session whose debrief failed; its transcript is kept as it is. */
+  retryDebrief(): Promise<DebriefResult> {
+    return this.endAndDebrief();
+  }
+
+  discardSession(): void {
+    this.stopCapture();
+    this.endSessionState();
+  }
+
+  private endSessionState(): void {
+    this._sessionActive = false;
+    this.transcript = [];
+    this.rice = null;
+    this._collabId = null;
+    this._meeting = null;
+    this.provisionalOther = null;
+    this.epoch++;
+    this.cancelPendingShow();
+    this.suggestLane.dirty = false;
+    this.senseLane.dirty = false;
+    this.lastShownAt = -Infinity;
+    this.lastSelfKick = -Infinity;
+    this.update(clearedForNextSession);
+  }
+}
