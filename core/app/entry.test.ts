@@ -157,18 +157,21 @@ describe('runEntry', () => {
   });
 });
 
-it('the orlet command says plainly that an unbuilt mode is not built', async () => {
+it('the orlet command runs each mode, and says plainly which are not built yet', async () => {
   const { spawnSync } = await import('node:child_process');
   const home = mkdtempSync(join(tmpdir(), 'orlet-entry-home-'));
   try {
     const run = (args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'core/main.ts', ...args], {
         encoding: 'utf8',
-        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ORLET_APP_TOKEN: '' },
       });
     const replay = run(['--replay', 'a.wav']);
-    expect(replay.status).toBe(1);
-    expect(replay.stderr).toContain('the replay mode (--replay) is not built yet');
+    expect(replay.status).toBe(2);
+    expect(replay.stdout).toBe('replay: set ORLET_APP_TOKEN (env) first.\n');
+    const snapshot = run(['--snapshot', join(home, 'shots')]);
+    expect(snapshot.status).toBe(1);
+    expect(snapshot.stderr).toContain('the snapshot mode (--snapshot) is not built yet');
     const normal = run([]);
     expect(normal.status).toBe(1);
     expect(normal.stderr).toContain('is not built yet');

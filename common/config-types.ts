@@ -1,0 +1,12 @@
+// What pages may know of the connection settings: never the key itself.
+
+export type TokenSource = 'env' | 'stored' | 'none';
+
+export interface PublicConfig {
+  baseURL: string;
+  owner: string;
+  hasToken: boolean;
+  tokenSource: TokenSource;
+  keyRejected: boolean;
+  secureStorage: boolean;
+}

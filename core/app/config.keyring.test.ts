@@ -1,0 +1,99 @@
+// The settings over the real Linux keyring: a private D-Bus session and
+// gnome-keyring-daemon per keyring, so nothing of the host's session is used.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { createProtectedStorage } from '../../platform/protected-storage.js';
+import { describeWithKeyring, startSession, type PrivateSession } from '../../test/support/keyring.js';
+import { ConfigService } from './config.js';
+import { log } from './log.js';
+
+describeWithKeyring('ConfigService over a real keyring', () => {
+  let keyring: PrivateSession;
+  let emptyKeyring: PrivateSession;
+  let keyedKeyring: PrivateSession;
+  let noBus: PrivateSession;
+  let dir: string;
+  let lines: string[];
+
+  beforeAll(async () => {
+    [keyring, emptyKeyring, keyedKeyring, noBus] = await Promise.all([
+      startSession('keyring'),
+      startSession('keyring'),
+      startSession('keyring'),
+      startSession('none'),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([keyring?.stop(), emptyKeyring?.stop(), keyedKeyring?.stop(), noBus?.stop()]);
+  });
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orlet-config-keyring-'));
+    lines = [];
+    vi.spyOn(log, 'info').mockImplementation((message: string) => {
+      lines.push(message);
+    });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A fresh run of the app: new settings over a new storage, as after a restart. */
+  function run(session: PrivateSession, userDataDir = dir): ConfigService {
+    return new ConfigService(userDataDir, { env: {}, storage: createProtectedStorage('linux', { env: session.env }) });
+  }
+
+  function folderText(): string {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFileSync(join(dir, entry.name), 'latin1'))
+      .join('\n');
+  }
+
+  it('keeps a saved key across a restart, never in the clear', () => {
+    const first = run(keyring);
+    expect(first.publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none', secureStorage: true });
+    first.saveKey('orlet-live-key-5f2c9a');
+    first.update({ owner: 'rep@acme.test' });
+    expect(lines).toEqual(['config: device key saved to secure storage', 'config: saved (owner=rep@acme.test, tokenSet=true)']);
+    expect(statSync(join(dir, 'device-key.bin')).mode & 0o777).toBe(0o600);
+    expect(folderText()).not.toContain('orlet-live-key-5f2c9a');
+
+    const restarted = run(keyring);
+    expect(restarted.load()).toMatchObject({ token: 'orlet-live-key-5f2c9a', owner: 'rep@acme.test' });
+    expect(restarted.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: true });
+  });
+
+  it.each([
+    ['has no master key', () => emptyKeyring],
+    ['has a master key of its own', () => keyedKeyring],
+  ])('signs the rep out when the key file was sealed under another keyring that %s', (_name, pick) => {
+    const other = pick();
+    if (other === keyedKeyring) run(other, join(dir, 'elsewhere')).saveKey('someone-else');
+    run(keyring).saveKey('orlet-live-key-77');
+    const sealed = readFileSync(join(dir, 'device-key.bin'));
+    lines.length = 0;
+
+    const elsewhere = run(other);
+    expect(elsewhere.publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none', secureStorage: true });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^config: device key unreadable \(.+\); treating as signed out$/);
+    expect(lines[0]).not.toContain('orlet-live-key-77');
+    expect(readFileSync(join(dir, 'device-key.bin'))).toEqual(sealed);
+  });
+
+  it('holds the key in memory for the run when there is no keyring at all', () => {
+    const config = run(noBus);
+    config.saveKey('orlet-live-key-9');
+    expect(lines).toEqual(['config: secure storage unavailable; key held in memory for this run']);
+    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: false });
+    expect(existsSync(join(dir, 'device-key.bin'))).toBe(false);
+    expect(folderText()).not.toContain('orlet-live-key-9');
+    expect(run(noBus).publicConfig().tokenSource).toBe('none');
+  });
+});

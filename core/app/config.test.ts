@@ -1,0 +1,420 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeProtectedStorage } from '../../platform/protected-storage.js';
+import { DEFAULT_BASE_URL, DEFAULT_OWNER, SNAPSHOT_OWNER, SNAPSHOT_TOKEN } from './build-constants.js';
+import { ConfigService, type ConfigServiceOptions } from './config.js';
+import { log } from './log.js';
+
+let dir: string;
+let storage: FakeProtectedStorage;
+let lines: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orlet-config-'));
+  storage = new FakeProtectedStorage();
+  lines = [];
+  vi.spyOn(log, 'info').mockImplementation((message: string) => {
+    lines.push(message);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const keyFile = () => join(dir, 'device-key.bin');
+
+function make(options: ConfigServiceOptions = {}): ConfigService {
+  return new ConfigService(dir, { env: {}, storage, ...options });
+}
+
+function writeConfigJson(record: Record<string, unknown>): void {
+  writeFileSync(join(dir, 'config.json'), JSON.stringify(record));
+}
+
+/** Every byte under the user-data folder, as text. */
+function folderText(): string {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile())
+    .map((path) => readFileSync(path, 'latin1'))
+    .join('\n');
+}
+
+describe('load', () => {
+  it.each([
+    ['baseURL', 'ORLET_BASE_URL', 'https://env.test', 'https://stored.test', DEFAULT_BASE_URL],
+    ['owner', 'ORLET_APP_OWNER', 'env@x.test', 'stored@x.test', DEFAULT_OWNER],
+  ] as const)('takes %s from the environment, then config.json, then the default', (field, variable, envValue, storedValue, fallback) => {
+    const cases: [string | undefined, unknown, string][] = [
+      [envValue, storedValue, envValue],
+      ['', storedValue, storedValue],
+      [undefined, storedValue, storedValue],
+      [envValue, '', envValue],
+      ['', '', fallback],
+      [undefined, undefined, fallback],
+      [undefined, 42, fallback],
+    ];
+    for (const [fromEnv, stored, expected] of cases) {
+      writeConfigJson(stored === undefined ? {} : { [field]: stored });
+      const config = make({ env: { [variable]: fromEnv } });
+      expect(config.load()[field], `env ${String(fromEnv)}, stored ${String(stored)}`).toBe(expected);
+    }
+  });
+
+  it.each<[string, string | undefined, boolean, string, number]>([
+    ['the environment key over a stored one, without decrypting', 'env-key', true, 'env-key', 0],
+    ['the stored key when the variable is empty', '', true, 'stored-key', 1],
+    ['the stored key when the variable is unset', undefined, true, 'stored-key', 1],
+    ['no key at all', '', false, '', 0],
+  ])('takes %s', (_name, fromEnv, stored, expected, decrypts) => {
+    if (stored) make().saveKey('stored-key');
+    storage.decryptCalls = 0;
+    const config = make({ env: { ORLET_APP_TOKEN: fromEnv } });
+    expect(config.load().token).toBe(expected);
+    expect(storage.decryptCalls).toBe(decrypts);
+  });
+
+  it('reads only config.json when constructed', () => {
+    const queried = vi.spyOn(storage, 'isEncryptionAvailable');
+    make().saveKey('stored-key');
+    queried.mockClear();
+    storage.decryptCalls = 0;
+    make();
+    expect(queried).not.toHaveBeenCalled();
+    expect(storage.decryptCalls).toBe(0);
+  });
+});
+
+describe('secureStorageAvailable', () => {
+  it.each<[string, (fake: FakeProtectedStorage) => void, boolean, boolean]>([
+    ['a real backend', () => {}, false, true],
+    ['encryption unavailable', (fake) => (fake.available = false), false, false],
+    ['only the plain-text backend', (fake) => (fake.backend = 'basic_text'), false, false],
+    ['a failing query', (fake) => (fake.queriesThrow = true), false, false],
+    ['the snapshot mode', () => {}, true, false],
+  ])('with %s', (_name, arrange, snapshot, expected) => {
+    arrange(storage);
+    expect(make({ snapshot }).secureStorageAvailable()).toBe(expected);
+  });
+});
+
+describe('publicConfig', () => {
+  it.each<[string, () => ConfigService, { hasToken: boolean; tokenSource: string; secureStorage: boolean }]>([
+    ['with no key', () => make(), { hasToken: false, tokenSource: 'none', secureStorage: true }],
+    [
+      'with a stored key',
+      () => {
+        make().saveKey('k-stored');
+        return make();
+      },
+      { hasToken: true, tokenSource: 'stored', secureStorage: true },
+    ],
+    [
+      'with a memory key',
+      () => {
+        storage.backend = 'basic_text';
+        const config = make();
+        config.saveKey('k-memory');
+        return config;
+      },
+      { hasToken: true, tokenSource: 'stored', secureStorage: false },
+    ],
+    [
+      'with an environment key and no protected storage',
+      () => {
+        storage.available = false;
+        return make({ env: { ORLET_APP_TOKEN: 'k-env' } });
+      },
+      { hasToken: true, tokenSource: 'env', secureStorage: true },
+    ],
+  ])('%s', (_name, arrange, expected) => {
+    const config = arrange();
+    expect(config.publicConfig()).toEqual({ baseURL: DEFAULT_BASE_URL, owner: DEFAULT_OWNER, keyRejected: false, ...expected });
+  });
+
+  it('does not read the stored key when the environment has one', () => {
+    make().saveKey('k-stored');
+    storage.decryptCalls = 0;
+    expect(make({ env: { ORLET_APP_TOKEN: 'k-env' } }).publicConfig().tokenSource).toBe('env');
+    expect(storage.decryptCalls).toBe(0);
+  });
+
+  it('lists its fields in a fixed order and never the key', () => {
+    make().saveKey('k-secret-123');
+    const record = make().publicConfig();
+    expect(Object.keys(record)).toEqual(['baseURL', 'owner', 'hasToken', 'tokenSource', 'keyRejected', 'secureStorage']);
+    expect(JSON.stringify(record)).not.toContain('k-secret-123');
+  });
+});
+
+describe('saveKey', () => {
+  it('seals the key into device-key.bin with mode 0600 and survives a restart', () => {
+    make().saveKey('k-live-42');
+    expect(lines).toEqual(['config: device key saved to secure storage']);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(storage.decryptString(readFileSync(keyFile()))).toBe('k-live-42');
+    expect(readdirSync(dir).sort()).toEqual(['device-key.bin']);
+    expect(folderText()).not.toContain('k-live-42');
+    expect(make().publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored' });
+    expect(make().load().token).toBe('k-live-42');
+  });
+
+  it('creates a missing user-data folder', () => {
+    const nested = join(dir, 'a', 'b');
+    new ConfigService(nested, { env: {}, storage }).saveKey('k-1');
+    expect(existsSync(join(nested, 'device-key.bin'))).toBe(true);
+  });
+
+  it('holds the key in memory when secure storage is unavailable, and the next run starts signed out', () => {
+    storage.backend = 'basic_text';
+    const config = make();
+    config.saveKey('k-memory');
+    expect(lines).toEqual(['config: secure storage unavailable; key held in memory for this run']);
+    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: false });
+    expect(config.load().token).toBe('k-memory');
+    expect(existsSync(keyFile())).toBe(false);
+    expect(storage.encryptCalls).toBe(0);
+    expect(make().publicConfig().tokenSource).toBe('none');
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    ['encryption fails', () => (storage.encryptFailure = 'keyring locked'), /^config: secure storage write failed \(keyring locked\); key held in memory$/],
+    ['the file cannot be written', () => mkdirSync(`${keyFile()}.tmp`), /^config: secure storage write failed \(.*EISDIR.*\); key held in memory$/],
+  ])('holds the key in memory when %s, and the next run starts signed out', (_name, arrange, line) => {
+    make().saveKey('k-old');
+    arrange();
+    lines.length = 0;
+    const config = make();
+    config.saveKey('k-new');
+    expect(lines[0]).toMatch(line);
+    expect(lines).not.toContain('config: secure storage unavailable; key held in memory for this run');
+    expect(config.load().token).toBe('k-new');
+    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: true });
+    // The older key must not come back in the next run.
+    storage.encryptFailure = null;
+    expect(make().publicConfig().tokenSource).toBe('none');
+  });
+
+  it('writes through neither a leftover temporary file nor its mode', () => {
+    writeFileSync(`${keyFile()}.tmp`, 'junk', { mode: 0o644 });
+    make().saveKey('k-1');
+    expect(readdirSync(dir)).toEqual(['device-key.bin']);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(make().load().token).toBe('k-1');
+  });
+
+  it('cleans up its temporary file when the rename fails', () => {
+    mkdirSync(keyFile());
+    make().saveKey('k-1');
+    expect(readdirSync(dir)).toEqual(['device-key.bin']);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^config: secure storage write failed \(.+\); key held in memory$/);
+    expect(lines[1]).toMatch(/^config: device key file could not be deleted \(.+\)$/);
+  });
+
+  it('keeps the key out of a failure message', () => {
+    storage.encryptFailure = 'cannot seal k-leaky-77 now';
+    make().saveKey('k-leaky-77');
+    expect(lines).toEqual(['config: secure storage write failed (cannot seal [redacted] now); key held in memory']);
+  });
+
+  it('replaces a memory key with a stored one once storage works', () => {
+    storage.encryptFailure = 'keyring locked';
+    const config = make();
+    config.saveKey('k-first');
+    storage.encryptFailure = null;
+    config.saveKey('k-second');
+    expect(config.load().token).toBe('k-second');
+    expect(make().load().token).toBe('k-second');
+  });
+
+  it('with an empty key removes the stored one', () => {
+    const config = make();
+    config.saveKey('k-1');
+    lines.length = 0;
+    config.saveKey('');
+    expect(lines).toEqual(['config: device key removed']);
+    expect(existsSync(keyFile())).toBe(false);
+    expect(config.publicConfig().tokenSource).toBe('none');
+  });
+});
+
+describe('clearKey', () => {
+  it.each([
+    ['a stored key', false],
+    ['a memory key', true],
+  ])('forgets %s everywhere', (_name, inMemory) => {
+    if (inMemory) storage.backend = 'basic_text';
+    const config = make();
+    config.saveKey('k-1');
+    config.load();
+    lines.length = 0;
+    config.clearKey();
+    expect(lines).toEqual(['config: device key removed']);
+    expect(existsSync(keyFile())).toBe(false);
+    expect(config.load().token).toBe('');
+    expect(config.publicConfig().tokenSource).toBe('none');
+  });
+
+  it('takes a missing file in its stride', () => {
+    const config = make();
+    config.clearKey();
+    expect(lines).toEqual(['config: device key removed']);
+  });
+});
+
+describe('update', () => {
+  it.each([
+    ['https://svc.test/api', 'https://svc.test/api'],
+    ['  https://svc.test/api//  ', 'https://svc.test/api'],
+    ['https://svc.test/ /', 'https://svc.test'],
+    ['   ', DEFAULT_BASE_URL],
+    ['///', DEFAULT_BASE_URL],
+    ['', DEFAULT_BASE_URL],
+  ])('stores the address %j as %j', (input, stored) => {
+    const config = make();
+    config.update({ baseURL: input });
+    expect(config.store.get().baseURL).toBe(stored);
+    expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))).toMatchObject({ baseURL: stored });
+    expect(make().load().baseURL).toBe(stored);
+  });
+
+  it.each([
+    ['  rep@acme.test ', 'rep@acme.test', 'rep@acme.test'],
+    ['   ', '', DEFAULT_OWNER],
+  ])('stores the owner %j trimmed, and load falls back when it is empty', (input, stored, effective) => {
+    const config = make();
+    config.update({ owner: input });
+    expect(config.store.get().owner).toBe(stored);
+    expect(config.load().owner).toBe(effective);
+    expect(lines).toEqual([`config: saved (owner=${effective}, tokenSet=false)`]);
+  });
+
+  it('leaves fields absent from the patch alone', () => {
+    const config = make();
+    config.update({ baseURL: 'https://a.test', owner: 'a@a.test' });
+    config.update({ owner: 'b@b.test' });
+    expect(config.store.get()).toEqual({ baseURL: 'https://a.test', owner: 'b@b.test' });
+    config.update({ baseURL: 'https://c.test' });
+    expect(make().store.get()).toEqual({ baseURL: 'https://c.test', owner: 'b@b.test' });
+  });
+
+  it('logs the effective owner and whether a key is in force', () => {
+    const config = make({ env: { ORLET_APP_OWNER: 'env@x.test' } });
+    config.saveKey('k-1');
+    lines.length = 0;
+    config.update({ owner: 'stored@x.test' });
+    expect(lines).toEqual(['config: saved (owner=env@x.test, tokenSet=true)']);
+  });
+});
+
+describe('keyRejected', () => {
+  it.each<[string, (config: ConfigService) => void]>([
+    ['saveKey', (config) => config.saveKey('k-2')],
+    ['clearKey', (config) => config.clearKey()],
+    ['markRejected(false)', (config) => config.markRejected(false)],
+  ])('is set by markRejected(true) and cleared by %s', (_name, clear) => {
+    const config = make();
+    config.saveKey('k-1');
+    expect(config.keyRejected).toBe(false);
+    config.markRejected(true);
+    expect(config.keyRejected).toBe(true);
+    expect(config.publicConfig()).toMatchObject({ keyRejected: true, hasToken: true });
+    clear(config);
+    expect(config.keyRejected).toBe(false);
+    expect(config.publicConfig().keyRejected).toBe(false);
+  });
+
+  it('keeps the key while rejected', () => {
+    const config = make();
+    config.saveKey('k-1');
+    config.markRejected(true);
+    expect(config.load().token).toBe('k-1');
+  });
+});
+
+describe('the snapshot mode', () => {
+  const env = { ORLET_APP_TOKEN: 'k-env', ORLET_BASE_URL: 'https://env.test', ORLET_APP_OWNER: 'env@x.test' };
+
+  it('answers the fixed record whatever the environment and config.json say', () => {
+    writeConfigJson({ baseURL: 'https://stored.test', owner: 'stored@x.test' });
+    const config = make({ snapshot: true, env });
+    expect(config.load()).toEqual({ baseURL: DEFAULT_BASE_URL, token: SNAPSHOT_TOKEN, owner: SNAPSHOT_OWNER });
+    expect(config.publicConfig()).toEqual({
+      baseURL: DEFAULT_BASE_URL,
+      owner: SNAPSHOT_OWNER,
+      hasToken: true,
+      tokenSource: 'stored',
+      keyRejected: false,
+      secureStorage: false,
+    });
+  });
+
+  it('never reads, writes or deletes device-key.bin', () => {
+    make().saveKey('k-real');
+    const before = readFileSync(keyFile());
+    storage.decryptCalls = 0;
+    storage.encryptCalls = 0;
+    const config = make({ snapshot: true, env });
+    config.readStoredKey();
+    config.saveKey('k-other');
+    config.clearKey();
+    config.saveKey('k-third');
+    config.publicConfig();
+    expect(readFileSync(keyFile())).toEqual(before);
+    expect([storage.decryptCalls, storage.encryptCalls]).toEqual([0, 0]);
+  });
+});
+
+describe('an unreadable key file', () => {
+  it.each<[string, () => void, string]>([
+    ['undecryptable', () => (storage.decryptFailure = 'tag mismatch'), 'tag mismatch'],
+    ['sealed by another account', () => (storage = new FakeProtectedStorage()), 'sealed data failed authentication'],
+  ])('signs the rep out when it is %s, and stays put', (_name, arrange, reason) => {
+    make().saveKey('k-1');
+    const sealed = readFileSync(keyFile());
+    arrange();
+    lines.length = 0;
+    const config = make();
+    expect(config.publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^config: device key unreadable \((.+)\); treating as signed out$/);
+    expect(lines[0]).toContain(reason);
+    expect(readFileSync(keyFile())).toEqual(sealed);
+  });
+});
+
+describe('the key cache', () => {
+  it('decrypts once until saveKey or clearKey', () => {
+    make().saveKey('k-1');
+    storage.decryptCalls = 0;
+    const config = make();
+    for (let i = 0; i < 5; i += 1) {
+      config.load();
+      config.publicConfig();
+    }
+    expect(storage.decryptCalls).toBe(1);
+    config.saveKey('k-2');
+    config.load();
+    config.load();
+    expect(storage.decryptCalls).toBe(2);
+    expect(config.load().token).toBe('k-2');
+    config.clearKey();
+    config.load();
+    expect(storage.decryptCalls).toBe(2);
+  });
+
+  it('remembers an absent key too', () => {
+    storage.decryptFailure = 'tag mismatch';
+    writeFileSync(keyFile(), Buffer.alloc(40));
+    const config = make();
+    config.load();
+    config.load();
+    expect(storage.decryptCalls).toBe(1);
+    expect(lines).toHaveLength(1);
+  });
+});

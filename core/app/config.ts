@@ -1,0 +1,237 @@
+// The connection settings: which server, whose workspace, and the device key.
+// The address and the owner live in config.json; the key lives apart in
+// device-key.bin, sealed by the platform's protected storage, or in memory
+// for one run when there is none. The environment overrides all three for
+// developers. Nothing here throws: every failure ends in a log line.
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { PublicConfig, TokenSource } from '../../common/config-types.js';
+import { createProtectedStorage, type ProtectedStorage } from '../../platform/protected-storage.js';
+import { DEFAULT_BASE_URL, DEFAULT_OWNER, SNAPSHOT_OWNER, SNAPSHOT_TOKEN } from './build-constants.js';
+import { JsonStore } from './json-store.js';
+import { log } from './log.js';
+
+export const CONFIG_FILE_NAME = 'config.json';
+export const KEY_FILE_NAME = 'device-key.bin';
+
+export interface StoredConfig {
+  [key: string]: unknown;
+  baseURL: string;
+  owner: string;
+}
+
+/** The full settings, key included: they never leave the core. */
+export interface ConnectionSettings {
+  baseURL: string;
+  token: string;
+  owner: string;
+}
+
+export interface ConfigPatch {
+  baseURL?: string;
+  owner?: string;
+}
+
+export type ConfigEnv = Readonly<Record<string, string | undefined>>;
+
+export interface ConfigServiceOptions {
+  env?: ConfigEnv;
+  snapshot?: boolean;
+  storage?: ProtectedStorage;
+}
+
+type CachedKey = { state: 'unread' } | { state: 'absent' } | { state: 'present'; key: string };
+
+const UNREAD: CachedKey = { state: 'unread' };
+const ABSENT: CachedKey = { state: 'absent' };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The first value that is a non-empty text. */
+function firstSet(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return '';
+}
+
+export class ConfigService {
+  readonly env: ConfigEnv;
+  readonly snapshot: boolean;
+  readonly store: JsonStore<StoredConfig>;
+  readonly keyFile: string;
+  private readonly storage: ProtectedStorage;
+  private memoryKey: string | null = null;
+  private cachedKey: CachedKey = UNREAD;
+  private rejected = false;
+
+  constructor(userDataDir: string, options: ConfigServiceOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.snapshot = options.snapshot ?? false;
+    this.storage = options.storage ?? createProtectedStorage();
+    this.store = new JsonStore<StoredConfig>(join(userDataDir, CONFIG_FILE_NAME), {
+      baseURL: DEFAULT_BASE_URL,
+      owner: DEFAULT_OWNER,
+    });
+    this.keyFile = join(userDataDir, KEY_FILE_NAME);
+  }
+
+  get envToken(): string {
+    return firstSet(this.env.ORLET_APP_TOKEN);
+  }
+
+  get keyRejected(): boolean {
+    return this.rejected;
+  }
+
+  secureStorageAvailable(): boolean {
+    if (this.snapshot) return false;
+    try {
+      if (!this.storage.isEncryptionAvailable()) return false;
+      // A plain-text keyring would keep the key readable by anyone with the disk.
+      return this.storage.selectedBackend() !== 'basic_text';
+    } catch {
+      return false;
+    }
+  }
+
+  readStoredKey(): string {
+    if (this.cachedKey.state === 'present') return this.cachedKey.key;
+    if (this.cachedKey.state === 'absent') return '';
+    let key = this.memoryKey ?? '';
+    if (key === '' && !this.snapshot && existsSync(this.keyFile) && this.secureStorageAvailable()) {
+      try {
+        key = this.storage.decryptString(readFileSync(this.keyFile));
+      } catch (error) {
+        log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
+        key = '';
+      }
+    }
+    this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
+    return key;
+  }
+
+  load(): ConnectionSettings {
+    if (this.snapshot) return { baseURL: DEFAULT_BASE_URL, token: SNAPSHOT_TOKEN, owner: SNAPSHOT_OWNER };
+    const stored = this.store.get();
+    // The stored key is only read when the environment does not supply one.
+    const token = this.envToken !== '' ? this.envToken : this.readStoredKey();
+    return {
+      baseURL: firstSet(this.env.ORLET_BASE_URL, stored.baseURL, DEFAULT_BASE_URL),
+      token,
+      owner: firstSet(this.env.ORLET_APP_OWNER, stored.owner, DEFAULT_OWNER),
+    };
+  }
+
+  publicConfig(): PublicConfig {
+    const settings = this.load();
+    // The snapshot mode renders the same screens whatever the environment says.
+    const fromEnv = !this.snapshot && this.envToken !== '';
+    let tokenSource: TokenSource;
+    if (this.snapshot) tokenSource = 'stored';
+    else if (fromEnv) tokenSource = 'env';
+    else tokenSource = settings.token !== '' ? 'stored' : 'none';
+    return {
+      baseURL: settings.baseURL,
+      owner: settings.owner,
+      hasToken: settings.token !== '',
+      tokenSource,
+      keyRejected: this.rejected,
+      secureStorage: fromEnv || this.secureStorageAvailable(),
+    };
+  }
+
+  /** Stores a key the caller has already verified against the server. */
+  saveKey(token: string): void {
+    this.rejected = false;
+    this.cachedKey = UNREAD;
+    if (token === '') {
+      this.clearKey();
+      return;
+    }
+    if (this.secureStorageAvailable()) {
+      try {
+        this.writeKeyFile(this.storage.encryptString(token));
+        this.memoryKey = null;
+        log.info('config: device key saved to secure storage');
+        return;
+      } catch (error) {
+        const reason = messageOf(error).split(token).join('[redacted]');
+        log.info(`config: secure storage write failed (${reason}); key held in memory`);
+      }
+    } else {
+      log.info('config: secure storage unavailable; key held in memory for this run');
+    }
+    // An older key left on disk would sign the next run in as whoever it belonged to.
+    this.removeKeyFile();
+    this.memoryKey = token;
+  }
+
+  clearKey(): void {
+    this.memoryKey = null;
+    this.rejected = false;
+    this.removeKeyFile();
+    // Signed out for the rest of the run even if the file refused to go.
+    this.cachedKey = ABSENT;
+    log.info('config: device key removed');
+  }
+
+  update(patch: ConfigPatch): void {
+    const clean: Partial<StoredConfig> = {};
+    if (typeof patch.baseURL === 'string') {
+      const address = patch.baseURL.trim().replace(/[\s/]+$/, '');
+      clean.baseURL = address === '' ? DEFAULT_BASE_URL : address;
+    }
+    if (typeof patch.owner === 'string') clean.owner = patch.owner.trim();
+    this.store.set(clean);
+    const settings = this.load();
+    log.info(`config: saved (owner=${settings.owner}, tokenSet=${String(settings.token !== '')})`);
+  }
+
+  markRejected(flag: boolean): void {
+    this.rejected = flag;
+  }
+
+  /** Whole or not at all: a temporary file beside the key file, renamed over it. */
+  private writeKeyFile(data: Buffer): void {
+    mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
+    const tmp = `${this.keyFile}.tmp`;
+    try {
+      try {
+        unlinkSync(tmp);
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+      }
+      // Exclusive creation: a leftover or planted file at that name is never written through.
+      const fd = openSync(tmp, 'wx', 0o600);
+      try {
+        fchmodSync(fd, 0o600);
+        writeFileSync(fd, data);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.keyFile);
+    } catch (error) {
+      try {
+        unlinkSync(tmp);
+      } catch {
+        // Nothing was left behind.
+      }
+      throw error;
+    }
+  }
+
+  private removeKeyFile(): void {
+    if (this.snapshot) return;
+    try {
+      unlinkSync(this.keyFile);
+    } catch (error) {
+      if (!isMissingFile(error)) log.info(`config: device key file could not be deleted (${messageOf(error)})`);
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// Linux: a random master key lives in the Secret Service keyring (reached
+// through secret-tool) and seals the data with AES-256-GCM. The key travels
+// to and from secret-tool only through its standard streams, never on a
+// command line or in a file of ours.
+import { randomBytes } from 'node:crypto';
+import {
+  launchFailure,
+  runCommand as defaultRunCommand,
+  shortReason,
+  type CommandResult,
+  type RunCommand,
+} from '../run-command.js';
+import { KEY_BYTES, open, seal } from './aes-gcm.js';
+import type { ProtectedStorage, StorageBackend, StorageProcessOptions } from './types.js';
+
+export const SECRET_TOOL = 'secret-tool';
+export const MASTER_KEY_ATTRIBUTES: readonly string[] = ['application', 'orlet', 'kind', 'master-key'];
+export const MASTER_KEY_LABEL = 'Orlet master key';
+// Long enough for the rep to answer a keyring unlock prompt.
+export const SECRET_TOOL_TIMEOUT_MS = 20_000;
+
+type Lookup =
+  | { kind: 'found'; key: Buffer }
+  | { kind: 'absent' }
+  | { kind: 'malformed' }
+  | { kind: 'unreachable'; reason: string };
+
+type Probe = { reachable: true } | { reachable: false; reason: string };
+
+export class SecretServiceStorage implements ProtectedStorage {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly run: RunCommand;
+  private readonly timeoutMs: number;
+  private probed: Probe | null = null;
+  private masterKey: Buffer | null = null;
+
+  constructor(options: StorageProcessOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.run = options.runCommand ?? defaultRunCommand;
+    this.timeoutMs = options.timeoutMs ?? SECRET_TOOL_TIMEOUT_MS;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.probe().reachable;
+  }
+
+  // A keyring that cannot be reached leaves only a plain-text store.
+  selectedBackend(): StorageBackend {
+    return this.probe().reachable ? 'secret_service' : 'basic_text';
+  }
+
+  encryptString(text: string): Buffer {
+    return seal(this.masterKey ?? this.fetchMasterKey(true), text);
+  }
+
+  decryptString(data: Buffer): string {
+    return open(this.masterKey ?? this.fetchMasterKey(false), data);
+  }
+
+  // Asked once per run: the answer is needed on every settings read, and each
+  // question costs a process start.
+  private probe(): Probe {
+    if (this.probed) return this.probed;
+    const found = this.lookup();
+    if (found.kind === 'unreachable') {
+      this.probed = { reachable: false, reason: found.reason };
+    } else {
+      this.probed = { reachable: true };
+      if (found.kind === 'found') this.masterKey = found.key;
+    }
+    return this.probed;
+  }
+
+  private fetchMasterKey(create: boolean): Buffer {
+    const probe = this.probe();
+    if (!probe.reachable) throw new Error(`the keyring is unreachable (${probe.reason})`);
+    // Looked up again: another instance may have created the key since the probe.
+    let found = this.lookup();
+    if (found.kind === 'absent' && create) {
+      this.storeNewMasterKey();
+      // Whatever the keyring holds now wins, should another writer have raced us.
+      found = this.lookup();
+      if (found.kind === 'absent') throw new Error('the keyring did not keep the new master key');
+    }
+    switch (found.kind) {
+      case 'found':
+        this.masterKey = found.key;
+        return found.key;
+      case 'absent':
+        throw new Error('the master key is missing from the keyring');
+      case 'malformed':
+        throw new Error('the master key in the keyring is malformed');
+      case 'unreachable':
+        throw new Error(`the keyring is unreachable (${found.reason})`);
+    }
+  }
+
+  private lookup(): Lookup {
+    const result = this.secretTool(['lookup', ...MASTER_KEY_ATTRIBUTES]);
+    const failed = launchFailure(SECRET_TOOL, result);
+    if (failed) return { kind: 'unreachable', reason: failed };
+    if (result.status === 0) {
+      const text = result.stdout.trim();
+      const key = Buffer.from(text, 'base64');
+      if (key.length !== KEY_BYTES || key.toString('base64') !== text) return { kind: 'malformed' };
+      return { kind: 'found', key };
+    }
+    // secret-tool says nothing and exits 1 when the service answered that no
+    // item matches; a service it could not reach or that refused comes with a
+    // message on standard error.
+    if (result.status === 1 && result.stderr.trim() === '') return { kind: 'absent' };
+    return { kind: 'unreachable', reason: this.reason(result) };
+  }
+
+  private storeNewMasterKey(): void {
+    const key = randomBytes(KEY_BYTES);
+    const encoded = key.toString('base64');
+    key.fill(0);
+    const result = this.secretTool(['store', `--label=${MASTER_KEY_LABEL}`, ...MASTER_KEY_ATTRIBUTES], encoded);
+    if (launchFailure(SECRET_TOOL, result) !== null || result.status !== 0) {
+      throw new Error(`the keyring refused the new master key (${this.reason(result, encoded)})`);
+    }
+  }
+
+  private secretTool(args: string[], input?: string): CommandResult {
+    return this.run(SECRET_TOOL, args, { input: input ?? '', env: this.env, timeoutMs: this.timeoutMs });
+  }
+
+  /** Why secret-tool failed, in words safe for a log line. */
+  private reason(result: CommandResult, secret?: string): string {
+    const launch = launchFailure(SECRET_TOOL, result);
+    if (launch) return launch;
+    const complaint = shortReason(result.stderr, secret ? [secret] : []);
+    return complaint?.replace(/^secret-tool:\s*/, '') ?? `${SECRET_TOOL} exited with status ${String(result.status)}`;
+  }
+}
