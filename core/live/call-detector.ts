@@ -1,0 +1,246 @@
+// Notices a call in a meeting app that Orlet is not coaching (to offer a start)
+// and the meeting app closing while Orlet still listens. Every 5 s it reads the
+// process list; only when a nudge could be given does it also read the
+// microphone consent registry, so an idle machine runs one small command.
+import { log } from '../app/log.js';
+import { commandOutput, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+
+/** Lower-cased process names of the meeting apps we know, with the application each belongs to. */
+export const MEETING_PROCESSES: ReadonlyMap<string, string> = new Map([
+  ['zoom.exe', 'Zoom Workplace'],
+  ['ms-teams.exe', 'Microsoft Teams (new)'],
+  ['teams.exe', 'Microsoft Teams (classic)'],
+  ['webex.exe', 'Webex App'],
+  ['ciscocollabhost.exe', 'Webex App host'],
+  ['atmgr.exe', 'Webex Meetings, meeting window'],
+  ['webexmta.exe', 'Webex Meetings'],
+  ['ringcentral.exe', 'RingCentral app'],
+  ['ringcentralmeetings.exe', 'RingCentral Meetings'],
+]);
+
+export const MIC_CONSENT_KEY =
+  'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
+
+export const POLL_MS = 5_000;
+export const SNOOZE_MS = 600_000;
+
+/** An application that holds the microphone now. */
+export interface MicUser {
+  /** The last part of its registry key: a package name, or an executable path written with "#". */
+  app: string;
+  packaged: boolean;
+}
+
+const MAX_U64 = (1n << 64n) - 1n;
+const CONSENT_MARKER = '\\consentstore\\microphone';
+const VALUE_LINE = /^[ \t]+(LastUsedTimeStart|LastUsedTimeStop)[ \t]+REG_QWORD[ \t]+0x([0-9a-f]+)[ \t]*$/i;
+
+/** The lower-cased process names in `tasklist /fo csv /nh` output. */
+export function parseProcessList(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line.startsWith('"')) continue;
+    const close = line.indexOf('"', 1);
+    // A line cut off inside its first field names no process.
+    if (close < 0) continue;
+    names.add(line.slice(1, close).toLowerCase());
+  }
+  return names;
+}
+
+/** The running processes' lower-cased names, or null when the list could not be read. */
+export async function listProcesses(run: SystemCommandRunner = runSystemCommand): Promise<Set<string> | null> {
+  const output = commandOutput(await run('tasklist', ['/fo', 'csv', '/nh']));
+  return output === null ? null : parseProcessList(output);
+}
+
+function hexU64(digits: string): bigint | null {
+  const value = BigInt(`0x${digits}`);
+  return value <= MAX_U64 ? value : null;
+}
+
+interface OpenKey {
+  name: string;
+  start: bigint | null;
+  stop: bigint | null;
+}
+
+function micUserOf(key: OpenKey, ownName: string): MicUser | null {
+  const at = key.name.toLowerCase().indexOf(CONSENT_MARKER);
+  if (at < 0) return null;
+  const rest = key.name.slice(at + CONSENT_MARKER.length);
+  // "…\microphoneFoo" is some other key, not one below the consent store's microphone key.
+  if (rest !== '' && !rest.startsWith('\\')) return null;
+  const parts = rest.split('\\').filter((part) => part !== '');
+  let packaged: boolean;
+  if (parts.length === 1 && parts[0]?.toLowerCase() !== 'nonpackaged') packaged = true;
+  else if (parts.length === 2 && parts[0]?.toLowerCase() === 'nonpackaged') packaged = false;
+  else return null;
+  const app = parts[parts.length - 1] ?? '';
+  if (key.start === null || key.start <= 0n || key.stop !== 0n) return null;
+  if (app.toLowerCase() === ownName) return null;
+  return { app, packaged };
+}
+
+/** The applications that hold the microphone now, from `reg query {MIC_CONSENT_KEY} /s`. */
+export function parseMicConsent(output: string, ownExe: string): MicUser[] {
+  const ownName = ownExe.toLowerCase().replace(/\\/g, '#');
+  const users: MicUser[] = [];
+  let key: OpenKey | null = null;
+  const close = (): void => {
+    if (key === null) return;
+    const user = micUserOf(key, ownName);
+    if (user !== null) users.push(user);
+  };
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trimEnd();
+    if (/^hkey_/i.test(line)) {
+      close();
+      key = { name: line, start: null, stop: null };
+      continue;
+    }
+    if (key === null) continue;
+    const match = VALUE_LINE.exec(line);
+    if (match === null) continue;
+    const value = hexU64(match[2] ?? '');
+    if (value === null) continue;
+    if (match[1]?.toLowerCase() === 'lastusedtimestart') key.start = value;
+    else key.stop = value;
+  }
+  close();
+  return users;
+}
+
+/** How a user is named in the log: a package name, or an executable's file name alone. */
+export function micUserLabel(user: MicUser): string {
+  const path = user.app.replace(/#/g, '\\');
+  const parts = path.split('\\').filter((part) => part !== '');
+  return parts[parts.length - 1] ?? path;
+}
+
+/** Whether an application other than Orlet itself holds the microphone; a failed query counts as no. */
+export async function micInUse(ownExe: string = process.execPath, run: SystemCommandRunner = runSystemCommand): Promise<boolean> {
+  const output = commandOutput(await run('reg', ['query', MIC_CONSENT_KEY, '/s']));
+  if (output === null || output === '') return false;
+  const users = parseMicConsent(output, ownExe);
+  if (users.length === 0) return false;
+  log.info(`call-detector: mic in use by ${users.map(micUserLabel).join(', ')}`);
+  return true;
+}
+
+export interface CallDetectorDeps {
+  isCapturing(): boolean;
+  isSessionActive(): boolean;
+  /** A meeting app holds the microphone and nothing is being coached. */
+  onCallLikely(): void;
+  /** The meeting app closed while capture runs. */
+  onCallLikelyEnded(): void;
+  /** Runs tasklist and reg for the default process list and microphone test. */
+  run?: SystemCommandRunner;
+  /** The executable that captures for Orlet, whose own use of the microphone does not count. */
+  ownExe?: string;
+  listProcesses?: () => Promise<Set<string> | null>;
+  micInUse?: () => Promise<boolean>;
+  now?: () => number;
+}
+
+type Interval = ReturnType<typeof setInterval>;
+
+export class CallDetector {
+  private readonly deps: CallDetectorDeps;
+  private readonly readProcesses: () => Promise<Set<string> | null>;
+  private readonly readMic: () => Promise<boolean>;
+  private readonly now: () => number;
+  private timer: Interval | null = null;
+  private snoozedUntil = Number.NEGATIVE_INFINITY;
+  private wasMeetingRunning = false;
+  private nudgedThisCall = false;
+  private checking = false;
+  // Bumped by stop(), so a check still waiting on a command when the detector stops changes nothing.
+  private epoch = 0;
+
+  constructor(deps: CallDetectorDeps) {
+    this.deps = deps;
+    const run = deps.run ?? runSystemCommand;
+    const ownExe = deps.ownExe ?? process.execPath;
+    this.readProcesses = deps.listProcesses ?? (() => listProcesses(run));
+    this.readMic = deps.micInUse ?? (() => micInUse(ownExe, run));
+    this.now = deps.now ?? Date.now;
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  start(): void {
+    this.clearTimer();
+    const timer = setInterval(() => {
+      this.tick().catch((error: unknown) => {
+        log.info(`call-detector: check failed (${error instanceof Error ? error.message : String(error)})`);
+      });
+    }, POLL_MS);
+    timer.unref();
+    this.timer = timer;
+    log.info('call-detector: watching for meeting apps');
+  }
+
+  stop(): void {
+    this.clearTimer();
+    this.epoch += 1;
+  }
+
+  snooze(ms: number = SNOOZE_MS): void {
+    this.snoozedUntil = this.now() + ms;
+  }
+
+  async tick(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    const epoch = this.epoch;
+    try {
+      const processes = await this.safely(this.readProcesses, null);
+      if (processes === null || epoch !== this.epoch) return;
+      let meetingRunning = false;
+      for (const name of MEETING_PROCESSES.keys()) {
+        if (processes.has(name)) meetingRunning = true;
+      }
+
+      if (
+        meetingRunning &&
+        !this.deps.isCapturing() &&
+        !this.deps.isSessionActive() &&
+        this.now() > this.snoozedUntil &&
+        !this.nudgedThisCall &&
+        (await this.safely(this.readMic, false))
+      ) {
+        if (epoch !== this.epoch) return;
+        this.nudgedThisCall = true;
+        this.deps.onCallLikely();
+      }
+
+      if (this.wasMeetingRunning && !meetingRunning) {
+        this.nudgedThisCall = false;
+        if (this.deps.isCapturing()) this.deps.onCallLikelyEnded();
+      }
+      if (!meetingRunning) this.nudgedThisCall = false;
+      this.wasMeetingRunning = meetingRunning;
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  // A replacement that throws counts like a failed command: no information.
+  private async safely<T>(read: () => Promise<T>, fallback: T): Promise<T> {
+    try {
+      return await read();
+    } catch {
+      return fallback;
+    }
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

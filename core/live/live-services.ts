@@ -1,0 +1,116 @@
+// The background work around calls, started once with the application: the
+// capture host's system-audio handler, the ring poll for collaborative calls,
+// the brief scheduler and, on Windows, the call detector.
+import { log } from '../app/log.js';
+import type { Preferences } from '../../common/prefs.js';
+import type { Brief } from '../../common/session.js';
+import { runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+import { BriefScheduler, type BriefClient } from './brief-scheduler.js';
+import { CallDetector, SNOOZE_MS } from './call-detector.js';
+
+export const RING_POLL_MS = 2_000;
+
+/** What the live services ask of the session controller. */
+export interface LiveController {
+  showCallNudge(): void;
+  promptCallEnded(): void;
+  showBrief(brief: Brief): void;
+  checkForCollabInvite(): Promise<void>;
+}
+
+/** What the live services read of the session engine. */
+export interface LiveEngine {
+  readonly capturing: boolean;
+  readonly sessionActive: boolean;
+}
+
+/** The capture host's window as far as the live services care: whether it still exists. */
+export interface CaptureWindowRef {
+  isDestroyed(): boolean;
+}
+
+export interface LiveServicesDeps<W extends CaptureWindowRef = CaptureWindowRef> {
+  controller: LiveController;
+  engine: LiveEngine;
+  client: BriefClient;
+  prefs: { get(): Pick<Preferences, 'briefsEnabled'> };
+  captureWindow: W;
+  /** Installs the system-audio (display-media) rule for the capture host; it gets the window, or null once destroyed. */
+  installDisplayMediaHandler: (captureWindow: () => W | null) => void;
+  /** A key is in force and not marked rejected. */
+  canCall: () => boolean;
+  /** The detector runs on "win32" only. */
+  platform?: NodeJS.Platform;
+  run?: SystemCommandRunner;
+  /** The executable that captures audio for Orlet, whose own use of the microphone does not count. */
+  ownExe?: string;
+  now?: () => number;
+}
+
+export interface LiveServices {
+  /** The rep dismissed a nudge: quiet for 10 minutes. */
+  snoozeNudge(): void;
+  /** Follows a preference change; only `briefsEnabled` matters here. */
+  applyPrefs(patch: Partial<Preferences>): void;
+  stop(): void;
+  readonly detector: CallDetector;
+  readonly briefs: BriefScheduler;
+}
+
+export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServicesDeps<W>): LiveServices {
+  const { controller, engine, client, canCall } = deps;
+  const now = deps.now ?? Date.now;
+  let stopped = false;
+
+  deps.installDisplayMediaHandler(() => (deps.captureWindow.isDestroyed() ? null : deps.captureWindow));
+
+  const ringTimer = setInterval(() => {
+    if (!canCall()) return;
+    // The controller keeps its own in-flight guard; a fault must still not escape the timer.
+    controller.checkForCollabInvite().catch((error: unknown) => {
+      log.info(`collab: invite check failed (${error instanceof Error ? error.message : String(error)})`);
+    });
+  }, RING_POLL_MS);
+  ringTimer.unref();
+
+  const detector = new CallDetector({
+    isCapturing: () => engine.capturing,
+    isSessionActive: () => engine.sessionActive,
+    onCallLikely: () => controller.showCallNudge(),
+    onCallLikelyEnded: () => controller.promptCallEnded(),
+    run: deps.run ?? runSystemCommand,
+    ...(deps.ownExe === undefined ? {} : { ownExe: deps.ownExe }),
+    now,
+  });
+  if ((deps.platform ?? process.platform) === 'win32') detector.start();
+
+  // Without a usable key the lists answer null at once, so no request goes out and the check ends quietly.
+  const view: BriefClient = {
+    fetchMeetings: (from, to) => (canCall() ? client.fetchMeetings(from, to) : Promise.resolve(null)),
+    upcomingMeetings: (minutes) => (canCall() ? client.upcomingMeetings(minutes) : Promise.resolve(null)),
+    fetchMeeting: (id) => client.fetchMeeting(id),
+    fetchContactTabulo: (id) => client.fetchContactTabulo(id),
+    fetchSessionDetail: (id) => client.fetchSessionDetail(id),
+  };
+  const briefs = new BriefScheduler(view, (brief) => controller.showBrief(brief), now);
+  if (deps.prefs.get().briefsEnabled) briefs.start();
+
+  return {
+    detector,
+    briefs,
+    snoozeNudge() {
+      detector.snooze(SNOOZE_MS);
+    },
+    applyPrefs(patch) {
+      if (stopped || typeof patch.briefsEnabled !== 'boolean') return;
+      if (patch.briefsEnabled) briefs.start();
+      else briefs.stop();
+    },
+    stop() {
+      stopped = true;
+      clearInterval(ringTimer);
+      detector.stop();
+      briefs.stop();
+    },
+  };
+}

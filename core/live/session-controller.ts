@@ -1,0 +1,622 @@
+// The one place where the rep's session commands are carried out, whoever sends
+// them (bar, cards, dashboard, tray). It drives the engine, decides what the
+// overlay shows, reports every failed debrief out loud and answers whether the
+// app may quit. It keeps no transcript: the session lives in the engine.
+import type { Preferences } from '../../common/prefs.js';
+import type {
+  Brief,
+  MeetingRef,
+  OverlayMode,
+  SessionCommand,
+  SessionSnapshot,
+  SessionStatus,
+} from '../../common/session.js';
+import type { DebriefResult, Invite, Teammate } from '../../common/service-types.js';
+import { log } from '../app/log.js';
+import { type SessionEngine, hasDebrief } from './session-engine.js';
+import { liveCallTitle } from './text.js';
+import {
+  CONSENT_OK,
+  DEBRIEF_DISCARD,
+  DEBRIEF_RETRY,
+  type Dialog,
+  MIC_OPEN_SETTINGS,
+  PROBLEM,
+  QUIT_DEBRIEF,
+  QUIT_DISCARD,
+  SAY,
+  consentDialog,
+  debriefFailedDialog,
+  invitedText,
+  joinedText,
+  micRefusedDialog,
+  quitDialog,
+  savedLine,
+} from './texts.js';
+
+export type { Dialog } from './texts.js';
+export { PRIVACY_URL } from './texts.js';
+
+/** A brief stays up to this long past its meeting's start. */
+export const BRIEF_LINGER_MS = 120_000;
+/** A brief that is shown stays at least this long. */
+export const BRIEF_MIN_MS = 10_000;
+
+/** What of the engine the controller drives. */
+export type ControllerEngine = Pick<
+  SessionEngine,
+  | 'state'
+  | 'capturing'
+  | 'sessionActive'
+  | 'collabId'
+  | 'meeting'
+  | 'headphonesOn'
+  | 'turnCount'
+  | 'patch'
+  | 'historyBack'
+  | 'historyForward'
+  | 'setHeadphones'
+  | 'startCapture'
+  | 'stopCapture'
+  | 'endAndDebrief'
+  | 'retryDebrief'
+  | 'discardSession'
+  | 'joinCollab'
+>;
+
+/** The collaborative-call operations of the service client. */
+export interface CollabClient {
+  collabRoster(): Promise<Teammate[]>;
+  inviteToCollab(emails: readonly string[], title?: string | null): Promise<string | null>;
+  pendingInvite(): Promise<Invite | null>;
+  respondToCollab(id: string, accept: boolean): Promise<string | null>;
+}
+
+export interface OverlayWindow {
+  /** Shown without taking focus. */
+  show(): void;
+  hide(): void;
+}
+
+export interface ControllerPrefs {
+  get(): Preferences;
+  set(patch: Partial<Preferences>): unknown;
+}
+
+export type MicStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface ControllerDeps {
+  engine: ControllerEngine;
+  client: CollabClient;
+  overlay: OverlayWindow;
+  prefs: ControllerPrefs;
+  hasToken(): boolean;
+  micStatus(): MicStatus;
+  requestMic(): Promise<boolean>;
+  openMicSettings(): void;
+  /** Shows a native message box; the index of the chosen button. */
+  ask(dialog: Dialog): Promise<number>;
+  showDashboard(section?: string): void;
+  /** The session snapshot has changed. */
+  onChange(): void;
+  /** The rep dismissed the nudge (the call detector snoozes). */
+  onNudgeDismissed?(): void;
+  now?: () => number;
+  /** Locale of the title of a call started by ringing; the system's by default. */
+  locale?: string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const PASSING_ON_START: ReadonlySet<OverlayMode['mode']> = new Set(['nudge', 'brief', 'call-ended']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An invite must name its call and who rings; the service's record is passed on as it came. */
+function isInvite(value: unknown): value is Invite {
+  return isObject(value) && typeof value.collabId === 'string' && value.collabId !== '' && typeof value.host === 'string';
+}
+
+export class SessionController {
+  private readonly engine: ControllerEngine;
+  private readonly client: CollabClient;
+  private readonly overlay: OverlayWindow;
+  private readonly prefs: ControllerPrefs;
+  private readonly deps: ControllerDeps;
+  private readonly now: () => number;
+
+  private overlayVisible = false;
+  private overlayMode: OverlayMode = { mode: 'bar' };
+  private transientOverlay = false;
+  private ringing: Invite | null = null;
+  private polling = false;
+  private deferredBrief: Brief | null = null;
+  private briefTimer: Timer | null = null;
+
+  /** A start flow is waiting for a dialog or the permission; a second start waits for nothing. */
+  private starting = false;
+  /** The debrief being written now, so quitting can wait for it instead of writing a second one. */
+  private debriefRun: Promise<DebriefResult> | null = null;
+  /** Counts discards, so a debrief that returns after its call was discarded reports nothing. */
+  private discards = 0;
+
+  constructor(deps: ControllerDeps) {
+    this.deps = deps;
+    this.engine = deps.engine;
+    this.client = deps.client;
+    this.overlay = deps.overlay;
+    this.prefs = deps.prefs;
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ---- what the pages and the tray see ----
+
+  status(): SessionStatus {
+    const engine = this.engine;
+    const coach = engine.state;
+    return {
+      capturing: engine.capturing,
+      sessionActive: engine.sessionActive,
+      debriefPending: engine.sessionActive && !engine.capturing && coach.endedAt !== null && !coach.debriefing,
+      overlayVisible: this.overlayVisible,
+      headphonesOn: engine.headphonesOn,
+      inCollab: engine.collabId !== null,
+      meeting: engine.meeting,
+    };
+  }
+
+  snapshot(): SessionSnapshot {
+    return { status: this.status(), coach: this.engine.state, overlay: this.overlayMode };
+  }
+
+  get sessionInProgress(): boolean {
+    return this.engine.capturing || this.engine.sessionActive;
+  }
+
+  setOverlayMode(mode: OverlayMode): void {
+    // A ring that another mode replaced no longer rings; the next poll asks the service again.
+    if (mode.mode !== 'ring') this.ringing = null;
+    if (mode.mode !== 'brief') this.clearBriefTimer();
+    this.overlayMode = mode;
+    this.deps.onChange();
+  }
+
+  // ---- commands ----
+
+  async command(cmd: SessionCommand): Promise<void> {
+    if (!isObject(cmd)) return;
+    switch (cmd.kind) {
+      case 'start': {
+        if (this.engine.capturing) return;
+        const id = typeof cmd.meetingId === 'string' && cmd.meetingId !== '' ? cmd.meetingId : null;
+        const title = typeof cmd.meetingTitle === 'string' ? cmd.meetingTitle : null;
+        await this.start(id ? { id, title } : undefined);
+        return;
+      }
+      case 'pause':
+        this.pause();
+        return;
+      case 'resume':
+        this.resume();
+        return;
+      case 'toggle-listening':
+        if (this.engine.capturing) this.pause();
+        else if (this.engine.sessionActive) this.resume();
+        else await this.start();
+        return;
+      case 'end':
+        await this.endSession();
+        return;
+      case 'retry-debrief':
+        await this.retryDebrief();
+        return;
+      case 'discard':
+        this.discardCall();
+        return;
+      case 'set-headphones':
+        if (typeof cmd.on === 'boolean') this.setHeadphones(cmd.on);
+        return;
+      case 'toggle-overlay':
+        this.toggleOverlay();
+        return;
+      case 'history-back':
+        this.engine.historyBack();
+        return;
+      case 'history-forward':
+        this.engine.historyForward();
+        return;
+      case 'open-invite-picker':
+        await this.openInvitePicker();
+        return;
+      case 'dismiss-overlay-mode':
+        this.dismissOverlayMode();
+        return;
+      case 'invite':
+        await this.invite(Array.isArray(cmd.emails) ? cmd.emails.filter((e) => typeof e === 'string' && e !== '') : []);
+        return;
+      case 'accept-invite':
+        if (isInvite(cmd.invite)) await this.acceptInvite(cmd.invite);
+        return;
+      case 'decline-invite':
+        if (isInvite(cmd.invite)) await this.declineInvite(cmd.invite);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- starting, pausing, resuming ----
+
+  /** Key, consent and microphone, then capture. */
+  private async start(meeting?: MeetingRef): Promise<void> {
+    if (this.engine.capturing || this.starting || this.debriefing) return;
+    if (!this.deps.hasToken()) {
+      this.deps.showDashboard();
+      return;
+    }
+    this.starting = true;
+    try {
+      if (!this.prefs.get().consentAcknowledged) {
+        const answer = await this.deps.ask(consentDialog());
+        if (answer !== CONSENT_OK) return;
+        this.prefs.set({ consentAcknowledged: true });
+      }
+      let mic = this.deps.micStatus();
+      if (mic === 'not-determined') mic = (await this.deps.requestMic()) ? 'granted' : 'denied';
+      if (mic === 'denied' || mic === 'restricted') {
+        await this.micRefused();
+        return;
+      }
+      // Something else may have started capture or begun a debrief while a dialog waited.
+      if (this.engine.capturing || this.debriefing) return;
+      this.engine.patch({ problem: null });
+      this.engine.startCapture(meeting);
+      this.engine.patch({ sayThis: SAY.listening });
+      this.overlay.show();
+      this.overlayVisible = true;
+      this.transientOverlay = false;
+      if (PASSING_ON_START.has(this.overlayMode.mode)) this.setOverlayMode({ mode: 'bar' });
+      else this.deps.onChange();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async micRefused(): Promise<void> {
+    this.engine.patch({ problem: PROBLEM.micRefused });
+    const answer = await this.deps.ask(micRefusedDialog());
+    if (answer === MIC_OPEN_SETTINGS) this.deps.openMicSettings();
+    this.deps.showDashboard('home');
+  }
+
+  private pause(): void {
+    if (!this.engine.capturing) return;
+    this.engine.stopCapture();
+    this.engine.patch({ sayThis: SAY.paused });
+  }
+
+  private resume(): void {
+    if (this.engine.capturing || !this.engine.sessionActive || this.debriefing) return;
+    if (this.engine.state.endedAt !== null && !this.overlayVisible) {
+      this.overlay.show();
+      this.overlayVisible = true;
+      this.transientOverlay = false;
+    }
+    this.engine.startCapture();
+    this.engine.patch({ sayThis: SAY.listeningAgain });
+    this.deps.onChange();
+  }
+
+  // ---- ending the call and its debrief ----
+
+  private get debriefing(): boolean {
+    return this.engine.state.debriefing;
+  }
+
+  /** Marks the debrief as being written while `run` goes, whatever way it ends. */
+  private async writeDebrief(run: () => Promise<DebriefResult>, fields: { sayThis?: string } = {}): Promise<DebriefResult> {
+    this.engine.patch({ debriefing: true, ...fields });
+    const pending = run();
+    this.debriefRun = pending;
+    try {
+      return await pending;
+    } finally {
+      this.debriefRun = null;
+      this.engine.patch({ debriefing: false });
+    }
+  }
+
+  private async endSession(): Promise<void> {
+    if (this.debriefing || (!this.engine.capturing && !this.engine.sessionActive)) return;
+    if (this.overlayMode.mode === 'call-ended') this.setOverlayMode({ mode: 'bar' });
+    const discards = this.discards;
+    const result = await this.writeDebrief(() => this.engine.endAndDebrief(), { sayThis: SAY.writingDebrief });
+    if (discards !== this.discards) return; // the call was discarded meanwhile; that has said all there is to say
+    this.takeOverlayDown();
+    this.deps.onChange();
+    this.showDeferredBrief();
+    if (hasDebrief(result)) {
+      this.engine.patch({ sayThis: savedLine(result.response), problem: null });
+      this.deps.showDashboard();
+    } else if (result.status === 0 && this.engine.turnCount === 0 && !this.engine.sessionActive) {
+      this.engine.patch({ sayThis: SAY.nothingSaid });
+    } else {
+      await this.debriefFailed(result.status);
+    }
+  }
+
+  private async retryDebrief(): Promise<void> {
+    if (!this.engine.sessionActive || this.debriefing) return;
+    const discards = this.discards;
+    const result = await this.writeDebrief(() => this.engine.retryDebrief());
+    if (discards !== this.discards) return;
+    if (hasDebrief(result)) {
+      this.engine.patch({ sayThis: savedLine(result.response), problem: null });
+    } else {
+      await this.debriefFailed(result.status);
+    }
+  }
+
+  private async debriefFailed(status: number): Promise<void> {
+    this.deps.showDashboard();
+    const answer = await this.deps.ask(debriefFailedDialog(status));
+    if (answer === DEBRIEF_RETRY) {
+      await this.retryDebrief();
+    } else if (answer === DEBRIEF_DISCARD) {
+      this.discardCall();
+    } else if (this.status().debriefPending) {
+      // While the box waited the call may have been resumed, retried or discarded from elsewhere.
+      this.engine.patch({ problem: PROBLEM.debriefLater });
+    }
+  }
+
+  discardCall(): void {
+    this.discards++;
+    this.engine.discardSession();
+    this.engine.patch({ problem: null, sayThis: SAY.discarded });
+    this.takeOverlayDown();
+    this.deps.onChange();
+    this.showDeferredBrief();
+  }
+
+  /** Hides the overlay at the end of a call; a picker or a ring left up goes with it. */
+  private takeOverlayDown(): void {
+    this.overlay.hide();
+    this.overlayVisible = false;
+    this.transientOverlay = false;
+    if (this.overlayMode.mode !== 'bar') {
+      this.ringing = null;
+      this.clearBriefTimer();
+      this.overlayMode = { mode: 'bar' };
+    }
+  }
+
+  // ---- audio mode and the overlay ----
+
+  private setHeadphones(on: boolean): void {
+    this.prefs.set({ headphonesOn: on });
+    this.engine.setHeadphones(on);
+    this.engine.patch({ sayThis: on ? SAY.headphones : SAY.speakers });
+  }
+
+  private toggleOverlay(): void {
+    if (this.overlayVisible) this.overlay.hide();
+    else this.overlay.show();
+    this.overlayVisible = !this.overlayVisible;
+    this.transientOverlay = false;
+    this.deps.onChange();
+  }
+
+  /** Puts up a passing mode, raising the overlay only for it when the rep had it hidden. */
+  private presentTransient(mode: OverlayMode): void {
+    if (!this.overlayVisible) {
+      this.overlay.show();
+      this.overlayVisible = true;
+      this.transientOverlay = true;
+    }
+    this.setOverlayMode(mode);
+  }
+
+  private returnToBar(): void {
+    this.overlayMode = { mode: 'bar' };
+    this.ringing = null;
+    this.clearBriefTimer();
+    // A brief about to take the freed overlay keeps it up rather than flicker it off and on.
+    if (this.transientOverlay && !this.deferredBriefReady()) {
+      this.overlay.hide();
+      this.overlayVisible = false;
+      this.transientOverlay = false;
+    }
+    this.deps.onChange();
+    this.showDeferredBrief();
+  }
+
+  private dismissOverlayMode(): void {
+    switch (this.overlayMode.mode) {
+      case 'nudge':
+        this.deps.onNudgeDismissed?.();
+        log.info('call-detector: nudge dismissed (snoozed)');
+        break;
+      case 'ring':
+        this.ringing = null; // nothing goes to the service; the next poll asks again
+        break;
+      case 'brief':
+        this.clearBriefTimer();
+        break;
+      default:
+        break;
+    }
+    this.returnToBar();
+  }
+
+  showCallNudge(): void {
+    if (this.engine.capturing || this.engine.sessionActive || this.overlayMode.mode !== 'bar') return;
+    log.info('call-detector: nudge shown');
+    this.presentTransient({ mode: 'nudge' });
+  }
+
+  promptCallEnded(): void {
+    if (!this.engine.capturing || this.overlayMode.mode !== 'bar') return;
+    log.info('call-detector: meeting app quit mid-session');
+    this.presentTransient({ mode: 'call-ended' });
+  }
+
+  // ---- briefs ----
+
+  showBrief(brief: Brief): void {
+    if (brief.meetingId && this.sessionInProgress && this.engine.meeting?.id === brief.meetingId) {
+      log.info(`brief: ${brief.title} is the call in progress; skipped`);
+      return;
+    }
+    if (this.sessionInProgress) {
+      log.info(`brief: ${brief.title} arrived mid-call; showing it when the call ends`);
+      this.deferredBrief = brief;
+      return;
+    }
+    if (this.overlayMode.mode !== 'bar') {
+      this.deferredBrief = brief;
+      return;
+    }
+    log.info(`brief: showing for ${brief.title}`);
+    this.presentTransient({ mode: 'brief', brief });
+    this.clearBriefTimer();
+    const stay = Math.max(BRIEF_MIN_MS, brief.startsAt + BRIEF_LINGER_MS - this.now());
+    const eventId = brief.eventId;
+    const timer = setTimeout(() => {
+      this.briefTimer = null;
+      if (this.overlayMode.mode === 'brief' && this.overlayMode.brief.eventId === eventId) this.returnToBar();
+    }, stay);
+    timer.unref?.();
+    this.briefTimer = timer;
+  }
+
+  private deferredBriefReady(): boolean {
+    const brief = this.deferredBrief;
+    return brief !== null && !this.sessionInProgress && this.now() < brief.startsAt + BRIEF_LINGER_MS;
+  }
+
+  private showDeferredBrief(): void {
+    const brief = this.deferredBrief;
+    if (!brief || this.sessionInProgress) return;
+    this.deferredBrief = null;
+    if (this.now() < brief.startsAt + BRIEF_LINGER_MS) this.showBrief(brief);
+  }
+
+  private clearBriefTimer(): void {
+    if (this.briefTimer !== null) clearTimeout(this.briefTimer);
+    this.briefTimer = null;
+  }
+
+  // ---- quitting ----
+
+  /** True when the application may quit now. */
+  async confirmQuit(): Promise<boolean> {
+    if (!this.sessionInProgress) return true;
+    const answer = await this.deps.ask(quitDialog(this.engine.capturing));
+    if (answer === QUIT_DEBRIEF) {
+      // An end already writing the debrief is waited for, not doubled; it reports its own failure.
+      if (this.debriefRun) {
+        await this.debriefRun.catch(() => null);
+        return !this.sessionInProgress;
+      }
+      if (!this.sessionInProgress) return true;
+      const result = await this.writeDebrief(() => this.engine.endAndDebrief(), { sayThis: SAY.writingDebrief });
+      // Nothing said leaves no session and nothing to lose.
+      if (hasDebrief(result) || !this.sessionInProgress) return true;
+      await this.debriefFailed(result.status);
+      return false;
+    }
+    if (answer === QUIT_DISCARD) {
+      this.discards++;
+      this.engine.discardSession();
+      log.info("quit: session discarded at the user's request");
+      return true;
+    }
+    return false;
+  }
+
+  // ---- collaborative calls ----
+
+  private async openInvitePicker(): Promise<void> {
+    // Teammates are brought onto a call; with none in progress there is nothing to join.
+    if (!this.sessionInProgress) return;
+    const mates = await this.client.collabRoster();
+    if (mates.length === 0) {
+      this.engine.patch({ sayThis: SAY.noTeammates });
+      return;
+    }
+    if (!this.sessionInProgress) return;
+    if (!this.overlayVisible) {
+      this.overlay.show();
+      this.overlayVisible = true;
+      this.transientOverlay = false;
+    }
+    this.setOverlayMode({ mode: 'picker', mates });
+  }
+
+  private async invite(emails: string[]): Promise<void> {
+    this.setOverlayMode({ mode: 'bar' });
+    if (emails.length === 0 || !this.sessionInProgress) return;
+    const id = await this.client.inviteToCollab(emails, liveCallTitle(this.now(), this.deps.locale));
+    if (id === null) {
+      this.engine.patch({ sayThis: SAY.inviteFailed });
+      return;
+    }
+    // A call that ended while the service rang must not leave the next session attached.
+    if (!this.sessionInProgress) return;
+    this.engine.joinCollab(id);
+    this.engine.patch({ sayThis: invitedText(emails) });
+  }
+
+  private async acceptInvite(invite: Invite): Promise<void> {
+    this.ringing = null;
+    this.setOverlayMode({ mode: 'bar' });
+    await this.client.respondToCollab(invite.collabId, true);
+    if (!this.engine.capturing) await this.start();
+    if (this.engine.sessionActive && !this.debriefing) {
+      this.engine.joinCollab(invite.collabId);
+      this.engine.patch({ sayThis: joinedText(invite.host) });
+      this.transientOverlay = false; // the joined call keeps its bar up
+    } else if (this.transientOverlay) {
+      // No session came of it (start refused or cancelled): the overlay raised for the ring goes.
+      this.overlay.hide();
+      this.overlayVisible = false;
+      this.transientOverlay = false;
+    }
+    this.deps.onChange();
+  }
+
+  private async declineInvite(invite: Invite): Promise<void> {
+    this.ringing = null;
+    this.returnToBar();
+    await this.client.respondToCollab(invite.collabId, false);
+  }
+
+  /** One ring check; the ring poll calls this every 2 s. */
+  async checkForCollabInvite(): Promise<void> {
+    if (this.cannotRing() || this.polling || !this.deps.hasToken()) return;
+    this.polling = true;
+    let invite: Invite | null = null;
+    try {
+      invite = await this.client.pendingInvite();
+    } catch {
+      // A failed check is a check without an invite; the next poll asks again.
+    } finally {
+      this.polling = false;
+    }
+    if (!isInvite(invite) || this.cannotRing()) return;
+    this.ringing = invite;
+    log.info(`collab: ringing for ${invite.collabId}`);
+    if (this.overlayMode.mode === 'brief') {
+      // A brief the ring pushes aside waits for the overlay to be free again.
+      this.deferredBrief ??= this.overlayMode.brief;
+    }
+    this.presentTransient({ mode: 'ring', invite });
+  }
+
+  private cannotRing(): boolean {
+    return this.ringing !== null || this.engine.collabId !== null || this.overlayMode.mode === 'picker';
+  }
+}
