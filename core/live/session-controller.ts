@@ -14,7 +14,7 @@ import type {
 import type { DebriefResult, Invite, Teammate } from '../../common/service-types.js';
 import { log } from '../app/log.js';
 import { type SessionEngine, hasDebrief } from './session-engine.js';
-import { liveCallTitle } from './text.js';
+import { liveCallTitle } from './text-format.js';
 import {
   CONSENT_OK,
   DEBRIEF_DISCARD,

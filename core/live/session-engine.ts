@@ -15,7 +15,7 @@ import {
 import { log } from '../app/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
-import { ellipsize, firstChars, liveCallTitle } from './text.js';
+import { ellipsize, firstChars, liveCallTitle } from './text-format.js';
 
 export const SELF_KICK_MS = 12_000;
 export const STALL_MS = 30_000;
