@@ -1,0 +1,33 @@
+// The bridge between the core and its pages, as the desktop shell carries it.
+// A page calls `window.__orletBridge(envelope)` (a binding the shell installs
+// before any page script runs) and gets the core's answer back as a promise; the
+// core pushes to a page by calling `window.__orletPush(channel, payload)` in it.
+// Envelopes and payloads are plain JSON: bytes travel as base64 (see common/).
+
+export const BRIDGE_BINDING = '__orletBridge';
+export const PUSH_DISPATCHER = '__orletPush';
+
+export type BridgeEnvelope =
+  | { kind: 'request'; channel: string; args: unknown[] }
+  | { kind: 'message'; channel: string; payload: unknown };
+
+/** A window whose page the core can push to; compared by identity. */
+export interface PageWindow {
+  readonly id: string;
+  isDestroyed(): boolean;
+}
+
+/** Who sent a bridge call: the address of the sending frame (null when it has none) and its window. */
+export interface BridgeSender {
+  frameUrl: string | null;
+  window: PageWindow | null;
+}
+
+export interface BridgeTransport {
+  /** Every request of every page; a thrown error fails the page's request with its message. */
+  onRequest(handler: (sender: BridgeSender, channel: string, args: unknown[]) => Promise<unknown>): void;
+  /** Every one-way message of every page. */
+  onMessage(handler: (sender: BridgeSender, channel: string, payload: unknown) => void): void;
+  /** Sends a push to a window's page; a destroyed window is skipped. */
+  push(window: PageWindow, channel: string, payload: unknown): void;
+}
