@@ -10,7 +10,11 @@ const files = readdirSync(import.meta.dirname)
   .sort();
 let failed = 0;
 for (const file of files) {
-  const module = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { benchmarks: Benchmark[] };
+  const module = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as {
+    benchmarks: Benchmark[];
+    /** A benchmark that measures and prints in its own shape; false when it missed its target. */
+    run?: () => Promise<boolean>;
+  };
   for (const bench of module.benchmarks) {
     if (only && !bench.name.includes(only)) continue;
     const result = runBenchmark(bench);
@@ -20,5 +24,6 @@ for (const file of files) {
         ` (limit ${bench.maxRatio}x; ${result.subjectMs.toFixed(1)} ms vs ${result.anchorMs.toFixed(1)} ms for ${bench.iterations})`,
     );
   }
+  if (module.run && (!only || file.includes(only)) && !(await module.run())) failed++;
 }
 process.exitCode = failed > 0 ? 1 : 0;

@@ -14,6 +14,7 @@ export interface UtteranceRecord {
 
 /** The other side's current utterance so far. */
 export interface PartialRecord {
+  speaker?: 'other';
   wav: Uint8Array;
 }
 

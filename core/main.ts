@@ -3,6 +3,7 @@
 import { acquireSingleInstanceLock } from '../platform/single-instance.js';
 import { createProcessShell } from '../platform/process-shell.js';
 import { runEntry } from './app/entry.js';
+import { runReplay } from './replay/replay.js';
 
 function notBuilt(what: string): void {
   process.stderr.write(`orlet: ${what} is not built yet in this version of Orlet.\n`);
@@ -12,10 +13,7 @@ await runEntry(process.argv.slice(2), process.env, {
   shell: createProcessShell(),
   platform: process.platform,
   acquireLock: (dir, onSecondInstance) => acquireSingleInstanceLock(dir, onSecondInstance),
-  runReplay: () => {
-    notBuilt('the replay mode (--replay)');
-    return Promise.resolve(1);
-  },
+  runReplay: (args) => runReplay(args),
   startSnapshot: () => {
     notBuilt('the snapshot mode (--snapshot)');
     process.exit(1);

@@ -1,0 +1,138 @@
+// The per-call pipeline: each side converted to 16 kHz mono 16-bit and cut into utterances,
+// with the other side's voice kept on the echo gate's time line for speaker mode. The same
+// code runs on the capture host's audio thread and in the core for headless replay.
+import { downmix, rms, toInt16Into } from './convert.js';
+import { EchoGate, VOICED_RMS } from './echo-gate.js';
+import type { CaptureSink } from './records.js';
+import { Resampler } from './resampler.js';
+import { Samples } from './samples.js';
+import { FRAME, Vad } from './vad.js';
+import { SAMPLE_RATE } from './wav.js';
+
+/** One side's converter from the capture rate to 16 kHz mono 16-bit. */
+export class Side {
+  readonly resampler: Resampler;
+  private samples = new Int16Array(1_024);
+
+  constructor(inRate: number) {
+    this.resampler = new Resampler(inRate, SAMPLE_RATE);
+  }
+
+  /** The last conversion's samples (its first returned-count entries); reused from block to block, grown by doubling. */
+  get out(): Int16Array {
+    return this.samples;
+  }
+
+  /** Converts one block into `out` and returns how many samples it wrote. */
+  convert(channels: readonly Float32Array[]): number {
+    return this.store(this.resampler.processInto(downmix(channels)));
+  }
+
+  /** The resampler's remaining tail, into `out`; returns the count. */
+  drain(): number {
+    return this.store(this.resampler.flushInto());
+  }
+
+  private store(count: number): number {
+    if (count > this.samples.length) this.samples = new Int16Array(Math.max(count, 2 * this.samples.length));
+    toInt16Into(this.resampler.output, this.samples, count);
+    return count;
+  }
+}
+
+export class CaptureDsp {
+  readonly inRate: number;
+  readonly sink: CaptureSink;
+  readonly gate = new EchoGate();
+  /** Input frames processed: the stream clock. */
+  frames = 0;
+  readonly mic: Side;
+  readonly sys: Side;
+  readonly selfVad: Vad;
+  readonly otherVad: Vad;
+
+  /** The other side's samples not yet framed for the gate (fewer than one frame). */
+  private readonly carry = new Samples(2 * FRAME);
+  private headphones = true;
+  private readonly echoTest = (startSec: number, endSec: number): boolean => this.gate.voicedWithin(startSec, endSec);
+
+  constructor(inRate: number, sink: CaptureSink, headphonesOn = true) {
+    this.inRate = inRate;
+    this.sink = sink;
+    this.mic = new Side(inRate);
+    this.sys = new Side(inRate);
+    this.selfVad = new Vad('self', (samples, _speaker, lead) => this.closeSelf(samples, lead));
+    this.otherVad = new Vad('other', (samples, _speaker, lead) =>
+      sink.utterance({ speaker: 'other', samples, seconds: (samples.length - lead) / SAMPLE_RATE, echoOverlap: 0 }),
+    );
+    this.otherVad.onPartial = (samples) => sink.partial(samples);
+    this.headphonesOn = headphonesOn;
+  }
+
+  get headphonesOn(): boolean {
+    return this.headphones;
+  }
+
+  /** Speaker mode lets the rep's detector cut pre-roll frames heard over the other side's voice. */
+  set headphonesOn(on: boolean) {
+    this.headphones = on;
+    this.selfVad.echoFrame = on ? null : this.echoTest;
+  }
+
+  /** Stream time in seconds. */
+  get now(): number {
+    return this.frames / this.inRate;
+  }
+
+  /**
+   * One lockstep block from each side; a side with no channels is skipped (headless replay
+   * feeds only the playing file's side), while the clock always advances.
+   */
+  process(mic: readonly Float32Array[] | null | undefined, sys: readonly Float32Array[] | null | undefined, frameCount: number): void {
+    this.frames += frameCount;
+    // The system side goes first so the gate holds this block's marks before the rep's
+    // detector asks about the same block.
+    if (sys && sys.length > 0) {
+      const n = this.sys.convert(sys);
+      this.otherVad.feed(this.sys.out, undefined, n);
+      this.markGate(this.sys.out, n);
+    }
+    if (mic && mic.length > 0) {
+      const n = this.mic.convert(mic);
+      this.selfVad.feed(this.mic.out, this.now, n);
+    }
+  }
+
+  /** Closes whatever each side is in the middle of, microphone first. */
+  flush(): void {
+    const micTail = this.mic.drain();
+    this.selfVad.feed(this.mic.out, this.now, micTail);
+    this.selfVad.flush();
+    const sysTail = this.sys.drain();
+    this.otherVad.feed(this.sys.out, undefined, sysTail);
+    this.markGate(this.sys.out, sysTail);
+    this.otherVad.flush();
+  }
+
+  /** Marks each voiced 320-sample frame of the other side at its own end time. */
+  private markGate(samples: Int16Array, count: number): void {
+    const carry = this.carry;
+    carry.push(samples, 0, count);
+    const total = carry.length;
+    const frames = Math.floor(total / FRAME);
+    if (frames === 0) return;
+    const now = this.now;
+    for (let f = 0; f < frames; f++) {
+      const offset = f * FRAME;
+      if (rms(carry.data, offset, offset + FRAME) > VOICED_RMS) {
+        this.gate.markOtherVoiced(1, now - (total - offset - FRAME) / SAMPLE_RATE);
+      }
+    }
+    carry.dropFirst(frames * FRAME);
+  }
+
+  private closeSelf(samples: Int16Array, lead: number): void {
+    const seconds = (samples.length - lead) / SAMPLE_RATE;
+    this.sink.utterance({ speaker: 'self', samples, seconds, echoOverlap: this.gate.overlap(seconds, this.now) });
+  }
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { EchoGate, MAX_MARKS, isEcho } from './echo-gate.js';
+
+/** Their continuous voice: one mark per 20 ms frame ending in (from, to]. */
+function voiced(gate: EchoGate, from: number, to: number): void {
+  for (let k = 1; from + k * 0.02 <= to + 1e-9; k++) gate.markOtherVoiced(1, from + k * 0.02);
+}
+
+describe('EchoGate.voicedWithin', () => {
+  it.each([
+    ['their frame 9.98-10.00 overlaps 9.98-10.12', 10.1, 10.12, true],
+    ['the span with its lag starts after their frame', 10.14, 10.16, false],
+    ['their frame ends inside the span', 9.95, 9.99, true],
+    ['their frame lies wholly after the span', 9.9, 9.97, false],
+  ])('a mark at 10.00 s: %s', (_name, start, end, expected) => {
+    const gate = new EchoGate();
+    gate.markOtherVoiced(1, 10.0);
+    expect(gate.voicedWithin(start, end)).toBe(expected);
+  });
+
+  it('finds an older mark past newer ones that lie after the span', () => {
+    const gate = new EchoGate();
+    gate.markOtherVoiced(1, 5.0);
+    voiced(gate, 8, 9);
+    expect(gate.voicedWithin(5.05, 5.07)).toBe(true);
+    expect(gate.voicedWithin(6.0, 6.02)).toBe(false);
+  });
+
+  it('is false with no marks', () => {
+    expect(new EchoGate().voicedWithin(0, 100)).toBe(false);
+  });
+});
+
+describe('EchoGate.overlap', () => {
+  it('counts 20 ms per voiced frame from 0.9 s before the onset to the close', () => {
+    const gate = new EchoGate();
+    // Onset at 9.0 s, so the window opens at 8.1 s: ten marks inside it, five before it.
+    voiced(gate, 7.9, 8.0);
+    gate.markOtherVoiced(10, 9.5);
+    expect(gate.overlap(1.0, 10.0)).toBeCloseTo(0.2, 12);
+    gate.markOtherVoiced(1, 8.11);
+    expect(gate.overlap(1.0, 10.0)).toBeCloseTo(0.22, 12);
+  });
+
+  it('caps a short burst of pure leakage at 1 instead of diluting it', () => {
+    const gate = new EchoGate();
+    voiced(gate, 0, 10);
+    expect(gate.overlap(0.4, 10.0)).toBe(1);
+  });
+
+  it.each([
+    ['0', 0],
+    ['a negative duration', -1],
+    ['not a number', Number.NaN],
+  ])('is 0 for a duration of %s', (_name, duration) => {
+    const gate = new EchoGate();
+    voiced(gate, 0, 2);
+    expect(gate.overlap(duration, 2)).toBe(0);
+  });
+
+  it('forgets marks older than 60 s when it measures', () => {
+    const gate = new EchoGate();
+    voiced(gate, 0, 2);
+    expect(gate.overlap(100, 70)).toBe(0);
+    expect(gate.size).toBe(0);
+    expect(gate.voicedWithin(0, 2)).toBe(false);
+  });
+});
+
+describe('EchoGate.markOtherVoiced', () => {
+  it.each([
+    [0, 0],
+    [-2, 0],
+    [3, 3],
+  ])('with a count of %i records %i marks', (count, marks) => {
+    const gate = new EchoGate();
+    gate.markOtherVoiced(count, 1.5);
+    expect(gate.voicedTimes()).toEqual(new Array<number>(marks).fill(1.5));
+  });
+
+  it('holds at most 6,000 marks, dropping the oldest', () => {
+    const gate = new EchoGate();
+    for (let k = 1; k <= MAX_MARKS + 2; k++) gate.markOtherVoiced(1, k * 0.02);
+    const times = gate.voicedTimes();
+    expect(times).toHaveLength(MAX_MARKS);
+    expect(times[0]).toBeCloseTo(3 * 0.02, 12);
+    expect(times.at(-1)).toBeCloseTo((MAX_MARKS + 2) * 0.02, 12);
+  });
+});
+
+describe('isEcho', () => {
+  it.each([
+    [0.5, false, false],
+    [0.51, false, true],
+    [1, false, true],
+    [0, false, false],
+    [undefined, false, false],
+    [null, false, false],
+    [1, true, false],
+    [0.51, true, false],
+  ])('overlap %s with headphonesOn %s: %s', (overlap, headphonesOn, expected) => {
+    expect(isEcho(overlap, headphonesOn)).toBe(expected);
+  });
+});

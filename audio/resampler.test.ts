@@ -1,0 +1,248 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { PHASES, Resampler } from './resampler.js';
+
+function concat(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The whole stream in the given pieces, then the flush. */
+function run(r: Resampler, input: Float32Array, cuts: number[] = []): Float32Array {
+  const parts: Float32Array[] = [];
+  let at = 0;
+  for (const cut of [...cuts.filter((c) => c > 0 && c < input.length).sort((a, b) => a - b), input.length]) {
+    parts.push(r.process(input.subarray(at, cut)));
+    at = cut;
+  }
+  parts.push(r.flush());
+  return concat(parts);
+}
+
+function noise(n: number, seed: number): Float32Array {
+  let s = seed >>> 0 || 1;
+  return Float32Array.from({ length: n }, () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return ((s >>> 0) / 4_294_967_296 - 0.5) * 1.6;
+  });
+}
+
+const tone = (freq: number, rate: number, n: number, amplitude = 0.5): Float32Array =>
+  Float32Array.from({ length: n }, (_v, i) => amplitude * Math.sin((2 * Math.PI * freq * i) / rate));
+
+/** Hann-windowed amplitude of one frequency over x[from..to). */
+function amplitudeAt(x: Float32Array, freq: number, rate: number, from: number, to: number): number {
+  let re = 0;
+  let im = 0;
+  let weight = 0;
+  for (let i = from; i < to; i++) {
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i - from)) / (to - from - 1));
+    const v = (x[i] ?? 0) * w;
+    re += v * Math.cos((2 * Math.PI * freq * i) / rate);
+    im += v * Math.sin((2 * Math.PI * freq * i) / rate);
+    weight += w;
+  }
+  return (2 * Math.hypot(re, im)) / weight;
+}
+
+/**
+ * The converter written the slow, obvious way: the whole input at once, each output's
+ * position and kernel row from scratch, the taps summed in order.
+ */
+function reference(inRate: number, outRate: number, input: Float32Array): number[] {
+  const fc = 0.5 * Math.min(1, outRate / inRate) * 0.92;
+  const half = Math.ceil(16 / (2 * fc));
+  const coefficient = (row: number, m: number, sum: number): number => {
+    const x = row / 256 - (m - half + 1);
+    const u = 2 * fc * x;
+    const sinc = u === 0 ? 1 : Math.sin(Math.PI * u) / (Math.PI * u);
+    const w = Math.abs(x) >= half ? 0 : 0.42 + 0.5 * Math.cos((Math.PI * x) / half) + 0.08 * Math.cos((2 * Math.PI * x) / half);
+    return Math.fround(Math.fround(sinc * w) / sum);
+  };
+  const rowSums = Array.from({ length: 257 }, (_v, row) => {
+    let sum = 0;
+    for (let m = 0; m < 2 * half; m++) sum += coefficient(row, m, 1);
+    return sum;
+  });
+  const out: number[] = [];
+  for (let j = 0; Math.floor((j * inRate) / outRate) <= input.length; j++) {
+    const i = Math.floor((j * inRate) / outRate);
+    const frac = (j * inRate - i * outRate) / outRate;
+    const row = Math.floor(frac * 256 + 0.5);
+    let acc = 0;
+    for (let m = 0; m < 2 * half; m++) {
+      const k = i - half + 1 + m;
+      if (k >= 0) acc += (input[k] ?? 0) * coefficient(row, m, rowSums[row] ?? 1);
+    }
+    out.push(Math.fround(acc));
+  }
+  return out;
+}
+
+describe('Resampler construction', () => {
+  it.each([
+    [8_000, 18],
+    [22_050, 24],
+    [32_000, 35],
+    [44_100, 48],
+    [48_000, 53],
+    [96_000, 105],
+  ])('%i Hz to 16 kHz has a half-length and latency of %i', (inRate, half) => {
+    const r = new Resampler(inRate, 16_000);
+    expect(r.latencySamples).toBe(half);
+    expect(r.taps).toBe(2 * half);
+    expect(r.table).toHaveLength((PHASES + 1) * 2 * half);
+  });
+
+  it('builds 27,242 coefficients for 48 kHz input, every row summing to one', () => {
+    const r = new Resampler(48_000, 16_000);
+    expect(r.table).toHaveLength(27_242);
+    for (let row = 0; row <= PHASES; row++) {
+      const sum = r.table.subarray(row * r.taps, (row + 1) * r.taps).reduce((a, b) => a + b, 0);
+      expect(sum).toBeCloseTo(1, 5);
+    }
+  });
+
+  it.each([
+    [0, 16_000, 'resampler: bad rates 0 → 16000'],
+    [48_000, 0, 'resampler: bad rates 48000 → 0'],
+    [-44_100, 16_000, 'resampler: bad rates -44100 → 16000'],
+    [Number.NaN, 16_000, 'resampler: bad rates NaN → 16000'],
+    [48_000, Number.NaN, 'resampler: bad rates 48000 → NaN'],
+  ])('refuses %f → %f', (inRate, outRate, message) => {
+    expect(() => new Resampler(inRate, outRate)).toThrow(new Error(message));
+  });
+});
+
+describe('Resampler output', () => {
+  it.each([
+    [48_000, 4_800, 1_583, 18],
+    [8_000, 800, 1_564, 38],
+  ])('%i Hz: %i samples give %i from process and %i from flush', (inRate, n, fromProcess, fromFlush) => {
+    const r = new Resampler(inRate, 16_000);
+    expect(r.process(noise(n, 3))).toHaveLength(fromProcess);
+    expect(r.flush()).toHaveLength(fromFlush);
+  });
+
+  it.each([
+    [48_000, 16_000],
+    [44_100, 16_000],
+    [8_000, 16_000],
+    [22_050, 16_000],
+    [16_000, 44_100],
+    [44_100.5, 16_000],
+  ])('matches a direct evaluation of the filter at %f → %f', (inRate, outRate) => {
+    const input = noise(3_000, 11);
+    const ours = run(new Resampler(inRate, outRate), input, [1, 129, 1_000, 1_001]);
+    const expected = reference(inRate, outRate, input);
+    expect(ours).toHaveLength(expected.length);
+    let worst = 0;
+    ours.forEach((v, j) => (worst = Math.max(worst, Math.abs(v - (expected[j] ?? 0)))));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
+  it('does not depend on how the input is cut into pieces', () => {
+    const rates = fc.constantFrom<[number, number]>(
+      [48_000, 16_000],
+      [44_100, 16_000],
+      [96_000, 16_000],
+      [8_000, 16_000],
+      [22_050, 16_000],
+      [32_000, 16_000],
+      [16_000, 48_000],
+      [44_100.25, 16_000],
+    );
+    fc.assert(
+      fc.property(rates, fc.integer({ min: 0, max: 2_500 }), fc.array(fc.integer({ min: 0, max: 2_500 }), { maxLength: 12 }), fc.integer(), ([inRate, outRate], n, cuts, seed) => {
+        const input = noise(n, seed);
+        const whole = run(new Resampler(inRate, outRate), input);
+        expect(run(new Resampler(inRate, outRate), input, cuts)).toEqual(whole);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives identical samples for 4,800 at once or in pieces of 128', () => {
+    const input = noise(4_800, 5);
+    const cuts = Array.from({ length: 37 }, (_v, k) => (k + 1) * 128);
+    expect(run(new Resampler(48_000, 16_000), input, cuts)).toEqual(run(new Resampler(48_000, 16_000), input));
+  });
+
+  it('ends each stream with exactly the outputs whose input index is within the stream', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(48_000, 44_100, 8_000, 22_050, 11_025), fc.integer({ min: 0, max: 3_000 }), (inRate, n) => {
+        let expected = 0;
+        while (Math.floor((expected * inRate) / 16_000) <= n) expected++;
+        expect(run(new Resampler(inRate, 16_000), noise(n, n))).toHaveLength(expected);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('ramps a constant in from the silence before the stream, then holds it', () => {
+    const out = run(new Resampler(48_000, 16_000), new Float32Array(4_800).fill(0.5));
+    expect(out[0]).toBeCloseTo(0.33, 2);
+    for (let j = 53; j < 1_550; j++) expect(out[j]).toBeCloseTo(0.5, 6);
+  });
+
+  it('keeps a pass-band tone in time and level, and removes what would alias', () => {
+    const input = tone(1_000, 48_000, 48_000);
+    const out = new Resampler(48_000, 16_000).process(input);
+    // No delay: output j stands for input sample 3j.
+    for (let j = 1_000; j < 1_100; j++) expect(out[j]).toBeCloseTo(input[3 * j] ?? 0, 4);
+    const alias = new Resampler(48_000, 16_000).process(tone(12_000, 48_000, 48_000));
+    expect(amplitudeAt(alias, 4_000, 16_000, 200, alias.length - 200) / 0.5).toBeLessThan(10 ** (-70 / 20));
+  });
+
+  it.each([
+    [48_000, 16_000],
+    [44_100, 16_000],
+    [16_000, 16_000],
+  ])('gives the same samples into its reused storage at %i → %i', (inRate, outRate) => {
+    const input = noise(1_000, 21);
+    const expected = run(new Resampler(inRate, outRate), input, [128, 256, 700]);
+    const r = new Resampler(inRate, outRate);
+    const parts: number[] = [];
+    for (const [from, to] of [[0, 128], [128, 256], [256, 700], [700, 1_000]] as const) {
+      const n = r.processInto(input.subarray(from, to));
+      parts.push(...r.output.subarray(0, n));
+    }
+    parts.push(...r.output.subarray(0, r.flushInto()));
+    expect(parts).toEqual(Array.from(expected));
+  });
+
+  it('starts a new stream after a flush, as a new object would', () => {
+    const input = noise(2_000, 9);
+    const r = new Resampler(44_100, 16_000);
+    const first = run(r, input, [700]);
+    expect(run(r, input, [300])).toEqual(first);
+  });
+
+  it('holds no more history than the next output needs plus the newest piece', () => {
+    const r = new Resampler(48_000, 16_000);
+    const piece = noise(128, 4);
+    const capacity = r.historyCapacity;
+    for (let k = 0; k < 2_000; k++) {
+      r.process(piece);
+      expect(r.held).toBeLessThanOrEqual(r.taps + piece.length);
+    }
+    expect(r.historyCapacity).toBe(capacity);
+  });
+
+  it('passes equal rates through as a copy, and flushes nothing', () => {
+    const r = new Resampler(16_000, 16_000);
+    const input = noise(300, 2);
+    const out = r.process(input);
+    expect(out).toEqual(input);
+    expect(out).not.toBe(input);
+    expect(r.latencySamples).toBe(0);
+    expect(r.flush()).toHaveLength(0);
+  });
+});

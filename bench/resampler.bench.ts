@@ -1,0 +1,197 @@
+// Our resampler against two established ones, side by side in this process on the same seeded
+// input: throughput in the audio thread's 128-sample blocks (engines alternated across rounds,
+// medians taken) and the stopband each actually reaches, measured on its own output.
+import LibSampleRate from '@alexanderolsen/libsamplerate-js';
+import speexFactory, { type SpeexModule } from '@echogarden/speex-resampler-wasm';
+import speexSimdFactory from '@echogarden/speex-resampler-wasm/simd';
+import { performance } from 'node:perf_hooks';
+import { Resampler } from '../audio/resampler.js';
+import type { Benchmark } from './harness.js';
+import { speechLike } from './speech-like.js';
+
+export const benchmarks: Benchmark[] = [];
+
+const OUT_RATE = 16_000;
+const BLOCK = 128;
+const SECONDS = 10;
+const ROUNDS = 11;
+const SPEEX_QUALITY = 3;
+/** Tones from here to the input's Nyquist frequency must not come back as aliases. */
+const STOPBAND_FROM = 8_800;
+
+interface Stream {
+  process(input: Float32Array): Float32Array;
+  dispose(): void;
+}
+
+interface Engine {
+  name: string;
+  /** Engines whose ratio counts toward the target; the others are shown for reference. */
+  counts: boolean;
+  open(inRate: number): Promise<Stream>;
+}
+
+class SpeexStream implements Stream {
+  private readonly state: number;
+  private readonly inPtr: number;
+  private readonly outPtr: number;
+  private readonly lengths: number;
+  private static readonly CHUNK = 4_096;
+
+  constructor(
+    private readonly m: SpeexModule,
+    inRate: number,
+  ) {
+    const error = m._malloc(4);
+    this.state = m._speex_resampler_init(1, inRate, OUT_RATE, SPEEX_QUALITY, error);
+    m._free(error);
+    this.inPtr = m._malloc(SpeexStream.CHUNK * 4);
+    this.outPtr = m._malloc(SpeexStream.CHUNK * 4);
+    this.lengths = m._malloc(8);
+  }
+
+  process(input: Float32Array): Float32Array {
+    const m = this.m;
+    const parts: Float32Array[] = [];
+    let total = 0;
+    for (let at = 0; at < input.length; ) {
+      const n = Math.min(SpeexStream.CHUNK, input.length - at);
+      m.HEAPF32.set(input.subarray(at, at + n), this.inPtr >> 2);
+      m.HEAPU32[this.lengths >> 2] = n;
+      m.HEAPU32[(this.lengths >> 2) + 1] = SpeexStream.CHUNK;
+      m._speex_resampler_process_float(this.state, 0, this.inPtr, this.lengths, this.outPtr, this.lengths + 4);
+      const used = m.HEAPU32[this.lengths >> 2] ?? n;
+      const made = m.HEAPU32[(this.lengths >> 2) + 1] ?? 0;
+      parts.push(m.HEAPF32.slice(this.outPtr >> 2, (this.outPtr >> 2) + made));
+      total += made;
+      at += used;
+    }
+    if (parts.length === 1) return parts[0] ?? new Float32Array(0);
+    const out = new Float32Array(total);
+    let k = 0;
+    for (const p of parts) {
+      out.set(p, k);
+      k += p.length;
+    }
+    return out;
+  }
+
+  dispose(): void {
+    this.m._speex_resampler_destroy(this.state);
+    this.m._free(this.inPtr);
+    this.m._free(this.outPtr);
+    this.m._free(this.lengths);
+  }
+}
+
+async function engines(): Promise<Engine[]> {
+  const speex = await speexFactory();
+  const speexSimd = await speexSimdFactory();
+  return [
+    {
+      name: 'ours',
+      counts: false,
+      open: (inRate) => {
+        const r = new Resampler(inRate, OUT_RATE);
+        return Promise.resolve({ process: (x: Float32Array) => r.process(x), dispose: () => undefined });
+      },
+    },
+    { name: `speex-resampler-wasm q${SPEEX_QUALITY}`, counts: true, open: (inRate) => Promise.resolve(new SpeexStream(speex, inRate)) },
+    {
+      name: `speex-resampler-wasm/simd q${SPEEX_QUALITY}`,
+      counts: false,
+      open: (inRate) => Promise.resolve(new SpeexStream(speexSimd, inRate)),
+    },
+    {
+      name: 'libsamplerate-js SINC_FASTEST',
+      counts: true,
+      open: async (inRate) => {
+        const src = await LibSampleRate.create(1, inRate, OUT_RATE, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
+        return { process: (x: Float32Array) => src.full(x), dispose: () => src.destroy() };
+      },
+    },
+  ];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Seconds to push the whole input through a fresh stream in audio-thread blocks. */
+async function timeOnce(engine: Engine, inRate: number, input: Float32Array): Promise<number> {
+  const stream = await engine.open(inRate);
+  let sink = 0;
+  const start = performance.now();
+  for (let at = 0; at < input.length; at += BLOCK) sink += stream.process(input.subarray(at, at + BLOCK)).length;
+  const seconds = (performance.now() - start) / 1000;
+  stream.dispose();
+  if (sink === 0) throw new Error(`${engine.name} produced nothing`);
+  return seconds;
+}
+
+/** Hann-windowed amplitude of one frequency over x[from..to). */
+function amplitudeAt(x: Float32Array, freq: number, rate: number, from: number, to: number): number {
+  let re = 0;
+  let im = 0;
+  let weight = 0;
+  for (let i = from; i < to; i++) {
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * (i - from)) / (to - from - 1));
+    const v = (x[i] ?? 0) * w;
+    const phase = (2 * Math.PI * freq * i) / rate;
+    re += v * Math.cos(phase);
+    im += v * Math.sin(phase);
+    weight += w;
+  }
+  return (2 * Math.hypot(re, im)) / weight;
+}
+
+/** The least attenuation, in dB, of tones from STOPBAND_FROM up to the input's Nyquist frequency. */
+async function stopband(engine: Engine, inRate: number): Promise<{ db: number; at: number }> {
+  const amplitude = 0.5;
+  let worst = { db: Infinity, at: 0 };
+  for (let freq = STOPBAND_FROM; freq < inRate / 2 - 100; freq += 200) {
+    const folded = Math.abs(freq - OUT_RATE * Math.round(freq / OUT_RATE));
+    if (folded < 150 || folded > OUT_RATE / 2 - 150) continue; // an alias at 0 Hz or at Nyquist is not measurable by one bin
+    const n = Math.round(inRate / 2);
+    const input = Float32Array.from({ length: n }, (_v, i) => amplitude * Math.sin((2 * Math.PI * freq * i) / inRate));
+    const stream = await engine.open(inRate);
+    const out = stream.process(input);
+    stream.dispose();
+    const residual = amplitudeAt(out, folded, OUT_RATE, 500, out.length - 500);
+    const db = -20 * Math.log10(Math.max(residual, 1e-12) / amplitude);
+    if (db < worst.db) worst = { db, at: freq };
+  }
+  return worst;
+}
+
+export async function run(): Promise<boolean> {
+  const all = await engines();
+  let ok = true;
+  for (const inRate of [48_000, 44_100]) {
+    const input = speechLike(inRate, SECONDS, 7);
+    for (const engine of all) await timeOnce(engine, inRate, input); // warm-up
+    const times = new Map<Engine, number[]>(all.map((e) => [e, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < all.length; k++) {
+        const engine = all[(round + k) % all.length] as Engine;
+        times.get(engine)?.push(await timeOnce(engine, inRate, input));
+      }
+    }
+    const rate = (engine: Engine): number => input.length / median(times.get(engine) ?? []);
+    const ours = all[0] as Engine;
+    console.log(`resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s, ${BLOCK}-sample blocks, median of ${ROUNDS}):`);
+    for (const engine of all) {
+      const band = await stopband(engine, inRate);
+      const ratio = rate(ours) / rate(engine);
+      if (engine.counts && ratio < 1) ok = false;
+      console.log(
+        `resampler ${engine.name}: ${Math.round(rate(engine)).toLocaleString('en-US')} samples/s, stopband ${band.db.toFixed(1)} dB` +
+          `, ratio ours/${engine.name} ${ratio.toFixed(2)}` +
+          `${engine === ours ? '' : engine.counts ? (ratio >= 1 ? '' : '  (below 1.0)') : '  (reference only)'}` +
+          `  [worst tone ${band.at} Hz]`,
+      );
+    }
+  }
+  return ok;
+}

@@ -1,0 +1,255 @@
+// The replay tool: feeds recorded WAV files, the rep's and the other side's
+// turns in alternation, through the capture pipeline and the session engine
+// against the real service, and prints what the bar would have shown.
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { CaptureDsp } from '../../audio/capture-dsp.js';
+import { coreUtterance, corePartial } from '../../audio/records.js';
+import { Resampler } from '../../audio/resampler.js';
+import { type DecodedAudio, decodeWav } from '../../audio/wav.js';
+import type { Speaker, TranscriptTurn } from '../../common/service-types.js';
+import { DEFAULT_BASE_URL, DEFAULT_OWNER } from '../app/build-constants.js';
+import { OrletClient } from '../client/orlet-client.js';
+import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } from '../live/session-engine.js';
+import { watcher } from './watcher.js';
+
+export const RULE = '-'.repeat(68);
+export const BLOCK_SEC = 0.1;
+export const TAIL_SEC = 1;
+export const IDLE_MAX_MS = 90_000;
+const IDLE_POLL_MS = 100;
+const QUIET_POLLS = 3;
+
+export const USAGE =
+  'usage: Orlet --replay [--capture] [--delete] [--no-debrief] [--fast] a.wav b.wav …   (speakers alternate: you, them, you…)';
+
+export interface LoadedFile {
+  path: string;
+  speaker: Speaker;
+  bytes: Uint8Array;
+  audio: DecodedAudio;
+}
+
+export type ReplayClient = EngineClient & { deleteSession(id: string): Promise<boolean>; readonly baseURL: string };
+
+export interface ReplayDeps {
+  env: NodeJS.ProcessEnv;
+  print: (line: string) => void;
+  readFile: (path: string) => Uint8Array;
+  makeClient: (settings: { baseURL: string; token: string; owner: string }) => ReplayClient;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const defaultDeps: ReplayDeps = {
+  env: process.env,
+  print: (line) => void process.stdout.write(`${line}\n`),
+  readFile: (path) => readFileSync(path),
+  makeClient: (settings) => new OrletClient(settings),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Speakers follow the position on the command line, also past files that fail to load. */
+export function load(paths: readonly string[], deps: Pick<ReplayDeps, 'readFile' | 'print'>): LoadedFile[] {
+  const files: LoadedFile[] = [];
+  paths.forEach((path, i) => {
+    let bytes: Uint8Array;
+    try {
+      bytes = deps.readFile(path);
+    } catch {
+      deps.print(`[skip] could not read ${path}`);
+      return;
+    }
+    const audio = decodeWav(bytes);
+    if (!audio) {
+      deps.print(`[skip] not a PCM WAV: ${path}`);
+      return;
+    }
+    files.push({ path, speaker: i % 2 === 0 ? 'self' : 'other', bytes, audio });
+  });
+  return files;
+}
+
+/** The audio's channels at `rate`: unchanged when it matches, else each through its own resampler. */
+export function atRate(audio: DecodedAudio, rate: number): Float32Array[] {
+  if (audio.sampleRate === rate) return audio.channels;
+  return audio.channels.map((channel) => {
+    const resampler = new Resampler(audio.sampleRate, rate);
+    const body = resampler.process(channel);
+    const tail = resampler.flush();
+    const joined = new Float32Array(body.length + tail.length);
+    joined.set(body, 0);
+    joined.set(tail, body.length);
+    return joined;
+  });
+}
+
+export interface IdleEngine {
+  readonly busy: boolean;
+}
+
+/** Waits until the engine has been quiet for three polls in a row, at most `maxMs`. */
+export async function idle(
+  engine: IdleEngine,
+  deps: Pick<ReplayDeps, 'print' | 'sleep'>,
+  maxMs = IDLE_MAX_MS,
+): Promise<void> {
+  let quiet = 0;
+  for (let waited = 0; ; waited += IDLE_POLL_MS) {
+    quiet = engine.busy ? 0 : quiet + 1;
+    if (quiet >= QUIET_POLLS) return;
+    if (waited >= maxMs) {
+      deps.print(`   (still busy after ${Math.round(maxMs / 1000)}s; moving on)`);
+      return;
+    }
+    await deps.sleep(IDLE_POLL_MS);
+  }
+}
+
+/** The headless feed: the core runs the capture pipeline itself, 100 ms blocks, paced unless `fast`. */
+export async function feedHeadless(
+  engine: SessionEngine,
+  files: readonly LoadedFile[],
+  fast: boolean,
+  deps: Pick<ReplayDeps, 'print' | 'sleep'>,
+): Promise<void> {
+  const first = files[0];
+  if (!first) return;
+  const rate = first.audio.sampleRate;
+  const dsp = new CaptureDsp(rate, {
+    utterance: (record) => engine.onUtterance(coreUtterance(record, Date.now())),
+    partial: (samples) => engine.onPartial(corePartial(samples)),
+  });
+  const block = Math.round(rate * BLOCK_SEC);
+  const tail = Math.round(rate * TAIL_SEC);
+  for (const file of files) {
+    const channels = atRate(file.audio, rate);
+    const length = channels[0]?.length ?? 0;
+    for (let offset = 0; offset < length + tail; offset += block) {
+      const n = Math.min(block, length + tail - offset);
+      const cut = channels.map((channel) => {
+        const out = new Float32Array(n);
+        if (offset < channel.length) out.set(channel.subarray(offset, Math.min(channel.length, offset + n)));
+        return out;
+      });
+      if (file.speaker === 'self') dsp.process(cut, null, n);
+      else dsp.process(null, cut, n);
+      const now = Date.now();
+      engine.onHeartbeat({ micAt: now, systemAt: now });
+      if (!fast) await deps.sleep(BLOCK_SEC * 1000);
+    }
+    await idle(engine, deps);
+  }
+  dsp.flush();
+  await idle(engine, deps);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A reply field as printed: texts and numbers as they are, anything else as nothing. */
+function show(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+function printDebrief(response: Record<string, unknown>, print: (line: string) => void): void {
+  const debrief = isObject(response.debrief) ? response.debrief : {};
+  print(`DEBRIEF ${show(debrief.overall ?? 0)}/100: ${show(debrief.summary)}`);
+  if (isObject(debrief.outcome)) {
+    const { achieved, score, note } = debrief.outcome;
+    print(`   outcome: ${show(achieved)} (${show(score)}) ${show(note)}`);
+  }
+  for (const entry of Array.isArray(debrief.scores) ? debrief.scores : []) {
+    if (isObject(entry)) print(`   ${show(entry.dimension)}: ${show(entry.score)}`);
+  }
+  for (const advice of Array.isArray(debrief.nextTime) ? debrief.nextTime : []) {
+    print(`   next time: ${show(advice)}`);
+  }
+}
+
+export async function runReplay(args: readonly string[], overrides: Partial<ReplayDeps> = {}): Promise<number> {
+  const deps: ReplayDeps = { ...defaultDeps, ...overrides };
+  const { env, print } = deps;
+  const options = new Set(args.filter((arg) => arg.startsWith('--')));
+  const paths = args.filter((arg) => !arg.startsWith('--'));
+
+  const token = env.ORLET_APP_TOKEN ?? '';
+  if (token === '') {
+    print('replay: set ORLET_APP_TOKEN (env) first.');
+    return 2;
+  }
+  if (paths.length === 0) {
+    print(USAGE);
+    return 2;
+  }
+  if (options.has('--capture')) {
+    // Feeding through the capture page needs the windowed shell, which this build does not have yet.
+    print('replay: --capture needs the capture host, which is not built yet in this version; run without it for the headless feed.');
+    return 2;
+  }
+  const client = deps.makeClient({
+    baseURL: env.ORLET_BASE_URL || DEFAULT_BASE_URL,
+    token,
+    owner: env.ORLET_APP_OWNER || DEFAULT_OWNER,
+  });
+
+  const files = load(paths, deps);
+  if (files.length === 0) return 1;
+  print(`Orlet for Windows replay · ${client.baseURL} · ${files.length} files · headless DSP`);
+  print(RULE);
+
+  const watch = watcher(print);
+  const turns: TranscriptTurn[] = [];
+  let engine: SessionEngine | null = null;
+  const capture: CaptureAdapter = {
+    start: () => undefined,
+    setHeadphones: () => undefined,
+    // Nothing is left to flush by the next turn of the event loop.
+    stop: () => void setImmediate(() => engine?.onCaptureStatus({ mic: 'off', system: 'off' })),
+  };
+  engine = new SessionEngine({
+    client,
+    capture,
+    headphonesOn: true,
+    onChange: () => engine && watch.onChange(engine.state),
+    onTurn: (turn) => {
+      turns.push(turn);
+      print('');
+      print(`[${turn.speaker === 'self' ? 'YOU ' : 'THEM'}] ${turn.text}`);
+    },
+  });
+  engine.startCapture();
+  engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
+
+  await feedHeadless(engine, files, options.has('--fast'), deps);
+
+  print('');
+  print(RULE);
+  watch.stop();
+  const summary = () =>
+    `replay complete: ${turns.length} turns, ${watch.lines} line(s) shown, ${files.map((f) => basename(f.path)).join(' ')}`;
+
+  if (options.has('--no-debrief')) {
+    engine.discardSession();
+    print('debrief skipped (--no-debrief); no session was written to the service.');
+    print(RULE);
+    print(summary());
+    return turns.length > 0 ? 0 : 1;
+  }
+
+  const result = await engine.endAndDebrief();
+  const written = hasDebrief(result) && result.response !== null;
+  if (written && result.response) {
+    printDebrief(result.response, print);
+    const sessionId = typeof result.response.sessionId === 'string' && result.response.sessionId !== '' ? result.response.sessionId : null;
+    print(`   session: ${sessionId ?? 'none'}`);
+    if (options.has('--delete') && sessionId) {
+      print(`   deleted: ${(await client.deleteSession(sessionId)) ? 'yes' : 'NO (delete it by hand)'}`);
+    }
+  } else {
+    print(`debrief failed (status ${result.status}${result.error ? `, ${result.error}` : ''})`);
+  }
+  print(RULE);
+  print(summary());
+  return written ? 0 : 1;
+}
