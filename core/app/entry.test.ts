@@ -169,6 +169,15 @@ it('the orlet command runs each mode, and says plainly which are not built yet',
     const replay = run(['--replay', 'a.wav']);
     expect(replay.status).toBe(2);
     expect(replay.stdout).toBe('replay: set ORLET_APP_TOKEN (env) first.\n');
+    // Nothing but the replay's own timers keeps this run alive: it must still finish and report.
+    const offline = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'core/main.ts', '--replay', '--fast', 'test/fixtures/sample-call/02-prospect.wav'],
+      { encoding: 'utf8', env: { ...process.env, ORLET_APP_TOKEN: 'k', ORLET_BASE_URL: 'http://127.0.0.1:9' } },
+    );
+    expect(offline.stdout).toContain('debrief failed (status 0)');
+    expect(offline.stdout).toContain('replay complete: 0 turns, 0 line(s) shown, 02-prospect.wav');
+    expect(offline.status).toBe(1);
     const snapshot = run(['--snapshot', join(home, 'shots')]);
     expect(snapshot.status).toBe(1);
     expect(snapshot.stderr).toContain('the snapshot mode (--snapshot) is not built yet');

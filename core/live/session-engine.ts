@@ -574,7 +574,8 @@ export class SessionEngine {
         }
         return;
       }
-      await new Promise((resolve) => unref(setTimeout(resolve, DRAIN_POLL_MS)));
+      // Awaited work, unlike the watchdog: this timer must keep a headless run alive.
+      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS));
     }
   }
 
