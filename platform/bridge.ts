@@ -4,12 +4,7 @@
 // core pushes to a page by calling `window.__orletPush(channel, payload)` in it.
 // Envelopes and payloads are plain JSON: bytes travel as base64 (see common/).
 
-export const BRIDGE_BINDING = '__orletBridge';
-export const PUSH_DISPATCHER = '__orletPush';
-
-export type BridgeEnvelope =
-  | { kind: 'request'; channel: string; args: unknown[] }
-  | { kind: 'message'; channel: string; payload: unknown };
+export { BRIDGE_BINDING, PUSH_DISPATCHER, type BridgeEnvelope } from '../common/channels.js';
 
 /** A window whose page the core can push to; compared by identity. */
 export interface PageWindow {

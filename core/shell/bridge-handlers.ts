@@ -1,0 +1,560 @@
+// The core's end of the bridge: what each request of a page does and answers, what
+// the one-way messages may change and from which page, and the pushes to the pages.
+// Only the application's own pages are served; everything else is refused (requests)
+// or dropped (messages).
+import {
+  MESSAGE,
+  PUSH,
+  SERVICE_CHANNEL,
+  isRequestChannel,
+  unknownChannel,
+  type ConnectResult,
+  type ContentSize,
+  type Material,
+  type PrefsPatch,
+  type PushChannel,
+  type PushTypes,
+  type RequestChannel,
+  type ServerTestResult,
+  type UpdateStatus,
+} from '../../common/channels.js';
+import type { CaptureStatusRecord, HeartbeatRecord, SideStatus, UtteranceRecord } from '../../common/capture.js';
+import { publicPrefs, type Preferences } from '../../common/prefs.js';
+import { isPageOperation } from '../../common/service-operations.js';
+import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
+import { decodeWire, encodeWire } from '../../common/wire.js';
+import type { BridgeSender, BridgeTransport, PageWindow } from '../../platform/bridge.js';
+import type { OsServices } from '../../platform/os-services.js';
+import type { ConfigService } from '../app/config.js';
+import { isAllowedExternal } from '../app/external-links.js';
+import { log } from '../app/log.js';
+import type { ServiceSettings } from '../client/orlet-client.js';
+import type { SessionEngine } from '../live/session-engine.js';
+import { micStatus, openMicSettings } from './permissions.js';
+
+export const CLIPBOARD_LIMIT = 100_000;
+export const RENDERER_LOG_LIMIT = 500;
+
+export const TEXT = Object.freeze({
+  pasteKey: 'Paste your access key.',
+  keyFailed: "That key didn't work. Check it and try again.",
+  useHttps: 'Use an https:// server address.',
+  connectKeyFirst: 'Connect an access key first.',
+  serverFailed: "Couldn't connect with these details. Not saved.",
+  snapshotOffline: 'Snapshots never reach a server.',
+  untrusted: 'untrusted sender',
+});
+
+// ---- what the handlers are given ----
+
+export type HandlerConfig = Pick<ConfigService, 'load' | 'publicConfig' | 'saveKey' | 'clearKey' | 'update'>;
+
+export interface HandlerPrefs {
+  get(): Preferences;
+}
+
+export interface HandlerClient {
+  update(settings: ServiceSettings): void;
+  calendarConnectURL(provider: string): Promise<string | null>;
+}
+
+/** A client made for one key or server check. */
+export interface KeyCheckClient {
+  fetchCredits(): Promise<Record<string, unknown> | null>;
+}
+
+/** Whatever answers the pages' service operations, looked up by name. */
+export type OperationsTarget = object;
+
+export interface HandlerController {
+  snapshot(): SessionSnapshot;
+  command(cmd: SessionCommand): Promise<void>;
+  discardCall(): void;
+  readonly sessionInProgress: boolean;
+}
+
+export type HandlerEngine = Pick<SessionEngine, 'onUtterance' | 'onPartial' | 'onCaptureStatus' | 'onHeartbeat'>;
+
+export interface HandlerOverlay {
+  applyContentSize(size: ContentSize): void;
+  resetPosition(): void;
+  /** The overlay's window, so its page's size reports can be told from others. */
+  readonly window: PageWindow | null;
+}
+
+export interface HandlerUpdater {
+  readonly current: UpdateStatus;
+  check(interactive: boolean): Promise<UpdateStatus>;
+}
+
+export interface SnapshotScene {
+  name: string;
+  signedOut?: boolean;
+  /** The calendar variant of the fixture service. */
+  meetings?: string;
+}
+
+/** The snapshot runner, as the bridge sees it. */
+export interface SnapshotHook<S extends SnapshotScene = SnapshotScene> {
+  /** The scene the sending page renders, or null for any other page. */
+  sceneFor(sender: BridgeSender): S | null;
+  /** The fixture service of the scene's calendar variant, or null for the default one. */
+  apiFor(scene: S): OperationsTarget | null;
+  sessionFor(scene: S): SessionSnapshot;
+  ready(sender: BridgeSender): void;
+}
+
+export type HandlerOs = Pick<OsServices, 'openExternal' | 'revealFile' | 'writeClipboard' | 'micStatus'>;
+
+export interface HandlerDeps {
+  /** The address of the application's page folder, e.g. http://127.0.0.1:{port}/pages/. */
+  pagesURL: string;
+  /** A development build's page server, also trusted. */
+  devServerURL?: string | null;
+  config: HandlerConfig;
+  prefs: HandlerPrefs;
+  /** The assembly's preference change: stores, applies and pushes. */
+  applyPrefs(patch: Partial<Preferences>): void;
+  client: HandlerClient;
+  /** A one-off client for a key or server check; it must not report to the 401 rule. */
+  makeClient(settings: ServiceSettings): KeyCheckClient;
+  operations: OperationsTarget;
+  controller: HandlerController;
+  engine: HandlerEngine;
+  overlay: HandlerOverlay | null;
+  /** The capture host's window now, or null once it is gone. */
+  capturePage(): PageWindow | null;
+  updater?: HandlerUpdater | null;
+  material: Material;
+  logPath: string;
+  showMeeting(meetingId: string): void;
+  settingsNotice(): void;
+  os: HandlerOs;
+  platform: string;
+  version: string;
+  snapshot?: SnapshotHook | null;
+}
+
+// ---- small rules ----
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The first `max` characters, never half of a surrogate pair. */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** A page's text for the log: cut, and on one line, so it cannot pose as lines of its own. */
+function forLog(text: string, max: number): string {
+  return firstChars(text, max).replace(/[\r\n\u2028\u2029]/g, ' ');
+}
+
+function inFolder(frameUrl: string, folderUrl: string): boolean {
+  let frame: URL;
+  let folder: URL;
+  try {
+    frame = new URL(frameUrl);
+    folder = new URL(folderUrl);
+  } catch {
+    return false;
+  }
+  // Compared as parsed addresses, not as text: "http://127.0.0.1:5173" must not admit
+  // "http://127.0.0.1:51730/" nor "http://127.0.0.1:5173@elsewhere/".
+  if (frame.username !== '' || frame.password !== '') return false;
+  if (folder.protocol === 'file:') {
+    if (frame.protocol !== 'file:' || frame.host !== folder.host) return false;
+  } else if (frame.origin === 'null' || frame.origin !== folder.origin) {
+    return false;
+  }
+  const prefix = folder.pathname.endsWith('/') ? folder.pathname : `${folder.pathname}/`;
+  return frame.pathname.startsWith(prefix);
+}
+
+/** Served only when the sending frame's address lies in one of the trusted folders. */
+export function isTrustedSender(sender: BridgeSender, trustedFolders: readonly string[]): boolean {
+  const address = sender.frameUrl;
+  if (typeof address !== 'string' || address === '') return false;
+  return trustedFolders.some((folder) => folder !== '' && inFolder(address, folder));
+}
+
+/** https, or plain http to this machine by its loopback name or address. */
+export function isServerAddressAllowed(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
+}
+
+function emailOf(answer: Record<string, unknown>): string {
+  return typeof answer.email === 'string' ? answer.email : '';
+}
+
+const APPEARANCES: ReadonlySet<unknown> = new Set(['system', 'light', 'dark']);
+const FLAG_PREFS = ['headphonesOn', 'briefsEnabled', 'launchAtLogin', 'consentAcknowledged'] as const;
+
+/** The fields of a page's patch that pages own, each of its proper type; nothing else reaches the store. */
+function cleanPrefsPatch(value: unknown): PrefsPatch {
+  const patch: PrefsPatch = {};
+  if (!isObject(value)) return patch;
+  if (APPEARANCES.has(value.appearance)) patch.appearance = value.appearance as PrefsPatch['appearance'];
+  for (const key of FLAG_PREFS) {
+    const flag = value[key];
+    if (typeof flag === 'boolean') patch[key] = flag;
+  }
+  return patch;
+}
+
+const MIC_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'denied', 'unavailable', 'lost', 'off']);
+const SYSTEM_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'unavailable', 'lost', 'off']);
+
+function utteranceOf(value: unknown): UtteranceRecord | null {
+  if (!isObject(value)) return null;
+  const { speaker, wav, seconds, endedAt, echoOverlap } = value;
+  if ((speaker !== 'self' && speaker !== 'other') || !isBytes(wav) || !isFiniteNumber(seconds)) return null;
+  if (endedAt !== undefined && !isFiniteNumber(endedAt)) return null;
+  if (echoOverlap !== undefined && !isFiniteNumber(echoOverlap)) return null;
+  const record: UtteranceRecord = { speaker, wav, seconds };
+  if (endedAt !== undefined) record.endedAt = endedAt;
+  if (echoOverlap !== undefined) record.echoOverlap = echoOverlap;
+  return record;
+}
+
+function captureStatusOf(value: unknown): CaptureStatusRecord | null {
+  if (!isObject(value) || !MIC_SIDE.has(value.mic) || !SYSTEM_SIDE.has(value.system)) return null;
+  if (value.detail !== undefined && typeof value.detail !== 'string') return null;
+  const record: CaptureStatusRecord = { mic: value.mic as SideStatus, system: value.system as SideStatus };
+  if (typeof value.detail === 'string') record.detail = value.detail;
+  return record;
+}
+
+function instantOrNull(value: unknown): number | null | undefined {
+  if (value === null || value === undefined) return null;
+  return isFiniteNumber(value) ? value : undefined;
+}
+
+function heartbeatOf(value: unknown): HeartbeatRecord | null {
+  if (!isObject(value)) return null;
+  const micAt = instantOrNull(value.micAt);
+  const systemAt = instantOrNull(value.systemAt);
+  return micAt === undefined || systemAt === undefined ? null : { micAt, systemAt };
+}
+
+function sizeOf(value: unknown): ContentSize | null {
+  if (!isObject(value) || !isFiniteNumber(value.width) || !isFiniteNumber(value.height)) return null;
+  return { width: value.width, height: value.height };
+}
+
+const CAPTURE_MESSAGES: ReadonlySet<string> = new Set([MESSAGE.utterance, MESSAGE.partial, MESSAGE.captureStatus, MESSAGE.heartbeat]);
+
+function isCapturePage(sender: BridgeSender, page: PageWindow | null): boolean {
+  return page !== null && sender.window === page;
+}
+
+/** One of the capture page's four records to the engine, once it has the shape the engine relies on. */
+function deliverCapture(engine: HandlerEngine, channel: string, payload: unknown): void {
+  let delivered = false;
+  if (channel === MESSAGE.utterance) {
+    const utterance = utteranceOf(payload);
+    if (utterance) engine.onUtterance(utterance);
+    delivered = utterance !== null;
+  } else if (channel === MESSAGE.partial) {
+    const wav = isObject(payload) && payload.speaker === 'other' && isBytes(payload.wav) ? payload.wav : null;
+    if (wav) engine.onPartial({ wav });
+    delivered = wav !== null;
+  } else if (channel === MESSAGE.captureStatus) {
+    const status = captureStatusOf(payload);
+    if (status) engine.onCaptureStatus(status);
+    delivered = status !== null;
+  } else {
+    const heartbeat = heartbeatOf(payload);
+    if (heartbeat) engine.onHeartbeat(heartbeat);
+    delivered = heartbeat !== null;
+  }
+  if (!delivered) log.info(`ipc: dropped malformed ${channel}`);
+}
+
+function messageText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface CaptureListenerDeps {
+  pagesURL: string;
+  devServerURL?: string | null;
+  capturePage(): PageWindow | null;
+  engine: HandlerEngine;
+}
+
+/**
+ * The replay tool's bridge: only the capture page's four records and its log lines,
+ * under the same sender rule; its lines are logged as "[capture] {text}".
+ */
+export function registerCaptureListeners(transport: Pick<BridgeTransport, 'onMessage'>, deps: CaptureListenerDeps): void {
+  const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
+  transport.onMessage((sender, channel, payload) => {
+    if (!isTrustedSender(sender, trustedFolders) || !isCapturePage(sender, deps.capturePage())) return;
+    try {
+      const value = decodeWire(payload);
+      if (channel === MESSAGE.log) {
+        if (typeof value === 'string') log.info(`[capture] ${forLog(value, RENDERER_LOG_LIMIT)}`);
+      } else if (CAPTURE_MESSAGES.has(channel)) {
+        deliverCapture(deps.engine, channel, value);
+      }
+    } catch (error) {
+      log.info(`ipc: ${forLog(String(channel), 200)} failed (${messageText(error)})`);
+    }
+  });
+}
+
+// ---- pushes ----
+
+export interface Pushes {
+  /** To every window that still exists, hidden ones included. */
+  pushToAll<C extends PushChannel>(channel: C, payload: PushTypes[C]): void;
+  /** To one window; nothing when it is gone. */
+  pushTo<C extends PushChannel>(window: PageWindow | null | undefined, channel: C, payload: PushTypes[C]): void;
+}
+
+export function createPushes(
+  transport: Pick<BridgeTransport, 'push'>,
+  windows: () => Iterable<PageWindow | null | undefined>,
+): Pushes {
+  function send(window: PageWindow, channel: string, wire: unknown): void {
+    try {
+      if (window.isDestroyed()) return;
+      transport.push(window, channel, wire);
+    } catch (error) {
+      // A window that closed between the check and the push is no failure of the sender.
+      log.info(`ipc: push ${channel} failed (${messageText(error)})`);
+    }
+  }
+  return {
+    pushToAll(channel, payload) {
+      const wire = encodeWire(payload);
+      const seen = new Set<PageWindow>();
+      for (const window of windows()) {
+        if (!window || seen.has(window)) continue;
+        seen.add(window);
+        send(window, channel, wire);
+      }
+    },
+    pushTo(window, channel, payload) {
+      if (window) send(window, channel, encodeWire(payload));
+    },
+  };
+}
+
+/** The settings notice: the public settings to every window, then the session change notice. */
+export function createSettingsNotice(
+  pushes: Pick<Pushes, 'pushToAll'>,
+  config: Pick<ConfigService, 'publicConfig'>,
+  onChange: () => void,
+): () => void {
+  return () => {
+    pushes.pushToAll(PUSH.config, config.publicConfig());
+    onChange();
+  };
+}
+
+// ---- the handlers ----
+
+interface RequestContext {
+  sender: BridgeSender;
+  scene: SnapshotScene | null;
+}
+
+type RequestHandler = (context: RequestContext, args: unknown[]) => unknown;
+
+export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 'onMessage'>, deps: HandlerDeps): void {
+  const { config, controller, engine, os, platform } = deps;
+  const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
+  const trusted = (sender: BridgeSender) => isTrustedSender(sender, trustedFolders);
+  const syncClient = () => deps.client.update(config.load());
+
+  async function connect(request: unknown): Promise<ConnectResult> {
+    const given = isObject(request) ? request : {};
+    const key = typeof given.accessKey === 'string' ? given.accessKey.trim() : '';
+    if (key === '') return { ok: false, error: TEXT.pasteKey };
+    const answer = await deps.makeClient({ ...config.load(), token: key }).fetchCredits();
+    if (answer === null) return { ok: false, error: TEXT.keyFailed };
+    config.saveKey(key);
+    const email = typeof given.email === 'string' ? given.email.trim() : '';
+    if (email !== '') config.update({ owner: email });
+    syncClient();
+    log.info(`config: connected as ${emailOf(answer) || 'unknown'}`);
+    deps.settingsNotice();
+    return { ok: true, config: config.publicConfig() };
+  }
+
+  async function testServer(request: unknown): Promise<ServerTestResult> {
+    const given = isObject(request) ? request.baseURL : undefined;
+    const address = (typeof given === 'string' ? given : '').trim().replace(/\/+$/, '');
+    if (!isServerAddressAllowed(address)) return { ok: false, error: TEXT.useHttps };
+    const settings = config.load();
+    if (settings.token === '') return { ok: false, error: TEXT.connectKeyFirst };
+    const answer = await deps.makeClient({ ...settings, baseURL: address }).fetchCredits();
+    return answer === null ? { ok: false, error: TEXT.serverFailed } : { ok: true, email: emailOf(answer) };
+  }
+
+  async function connectCalendar(provider: unknown): Promise<{ ok: boolean }> {
+    const url = await deps.client.calendarConnectURL(provider === 'microsoft' ? 'microsoft' : 'google');
+    if (url === null) return { ok: false };
+    // The address carries a sign-in code: it goes to the browser only over https or to this machine.
+    if (!isServerAddressAllowed(url)) {
+      log.info('calendar: the sign-in address is neither https nor local; not opened');
+      return { ok: false };
+    }
+    return { ok: await os.openExternal(url) };
+  }
+
+  const requests: Record<RequestChannel, RequestHandler> = {
+    'app:info': ({ scene }) => ({
+      version: deps.version,
+      platform,
+      material: deps.material,
+      snapshot: scene ? { scene: scene.name } : null,
+      logPath: deps.logPath,
+    }),
+    'config:get': ({ scene }) => {
+      const record = config.publicConfig();
+      return scene?.signedOut ? { ...record, hasToken: false, tokenSource: 'none' } : record;
+    },
+    'config:connect': (_context, [request]) => connect(request),
+    'config:update': (_context, [patch]) => {
+      const given = isObject(patch) ? patch : {};
+      const clean: { baseURL?: string; owner?: string } = {};
+      if (typeof given.baseURL === 'string') {
+        // The access key travels in a header with every request: never in the clear to another machine.
+        const address = given.baseURL.trim().replace(/[\s/]+$/, '');
+        if (address !== '' && !isServerAddressAllowed(address)) throw new Error(TEXT.useHttps);
+        clean.baseURL = given.baseURL;
+      }
+      if (typeof given.owner === 'string') clean.owner = given.owner;
+      config.update(clean);
+      syncClient();
+      deps.settingsNotice();
+      return config.publicConfig();
+    },
+    'config:test': ({ scene }, [request]) =>
+      scene ? { ok: false, error: TEXT.snapshotOffline } : testServer(request),
+    'config:sign-out': () => {
+      // The call goes first: its debrief must never be filed under a key that is being forgotten.
+      if (controller.sessionInProgress) controller.discardCall();
+      config.clearKey();
+      syncClient();
+      deps.settingsNotice();
+      return config.publicConfig();
+    },
+    'prefs:get': () => publicPrefs(deps.prefs.get()),
+    'prefs:set': (_context, [patch]) => {
+      const clean = cleanPrefsPatch(patch);
+      if (Object.keys(clean).length > 0) deps.applyPrefs(clean);
+      return publicPrefs(deps.prefs.get());
+    },
+    'session:get': ({ scene }) =>
+      scene && deps.snapshot ? deps.snapshot.sessionFor(scene) : controller.snapshot(),
+    'session:command': async ({ scene }, [command]) => {
+      if (!scene) await controller.command(command as SessionCommand);
+    },
+    'overlay:reset-position': () => {
+      deps.overlay?.resetPosition();
+    },
+    'update:check': async () =>
+      deps.updater ? await deps.updater.check(true) : { state: 'unsupported', reason: 'snapshot' },
+    'update:status': () => (deps.updater ? deps.updater.current : { state: 'idle' }),
+    'calendar:connect': ({ scene }, [provider]) => (scene ? { ok: false } : connectCalendar(provider)),
+    'meeting:open': ({ scene }, [meetingId]) => {
+      if (!scene && typeof meetingId === 'string' && meetingId !== '') deps.showMeeting(meetingId);
+    },
+    'mic:status': () => ({ microphone: micStatus(os, platform) }),
+    'mic:open-settings': async () => {
+      await openMicSettings(os, platform);
+    },
+    'shell:open-external': async (_context, [url]) =>
+      typeof url === 'string' && isAllowedExternal(url) ? await os.openExternal(url) : false,
+    'shell:reveal-log': async () => {
+      if (deps.logPath !== '') await os.revealFile(deps.logPath);
+    },
+    'clipboard:write': async ({ scene }, [text]) =>
+      !scene && typeof text === 'string' ? await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT)) : false,
+    'snapshot:ready': ({ sender }) => {
+      deps.snapshot?.ready(sender);
+    },
+  };
+
+  async function serviceCall({ scene }: RequestContext, [name, list]: unknown[]): Promise<unknown> {
+    const refused = new Error(`not an api method: ${String(name)}`);
+    if (!isPageOperation(name)) throw refused;
+    const target = (scene && deps.snapshot?.apiFor(scene)) || deps.operations;
+    const operation = (target as Record<string, unknown>)[name];
+    if (typeof operation !== 'function') throw refused;
+    const run = operation as (...args: unknown[]) => unknown;
+    return await run.apply(target, Array.isArray(list) ? list : []);
+  }
+
+  transport.onRequest(async (sender, channel, args) => {
+    if (!trusted(sender)) {
+      const from = sender.frameUrl ? forLog(sender.frameUrl, RENDERER_LOG_LIMIT) : 'unknown';
+      log.info(`ipc: refused ${forLog(String(channel), 200)} from ${from}`);
+      throw new Error(TEXT.untrusted);
+    }
+    const decoded = Array.isArray(args) ? (decodeWire(args) as unknown[]) : [];
+    const context: RequestContext = { sender, scene: deps.snapshot?.sceneFor(sender) ?? null };
+    let answer: unknown;
+    if (channel === SERVICE_CHANNEL) answer = await serviceCall(context, decoded);
+    else if (isRequestChannel(channel)) answer = await requests[channel](context, decoded);
+    else throw new Error(unknownChannel(channel));
+    return encodeWire(answer);
+  });
+
+  const fromCapturePage = (sender: BridgeSender) => isCapturePage(sender, deps.capturePage());
+
+  function deliver(sender: BridgeSender, channel: string, payload: unknown): void {
+    switch (channel) {
+      case MESSAGE.log:
+        if (typeof payload === 'string') log.info(`[renderer] ${forLog(payload, RENDERER_LOG_LIMIT)}`);
+        return;
+      case MESSAGE.overlaySize: {
+        const overlay = deps.overlay;
+        if (!overlay || overlay.window === null || sender.window !== overlay.window) return;
+        const size = sizeOf(payload);
+        if (size) overlay.applyContentSize(size);
+        else log.info(`ipc: dropped malformed ${channel}`);
+        return;
+      }
+      case MESSAGE.utterance:
+      case MESSAGE.partial:
+      case MESSAGE.captureStatus:
+      case MESSAGE.heartbeat:
+        if (fromCapturePage(sender)) deliverCapture(engine, channel, payload);
+        return;
+      default:
+        log.info(`ipc: dropped unknown message ${forLog(channel, 200)}`);
+    }
+  }
+
+  transport.onMessage((sender, channel, payload) => {
+    // Nothing from an untrusted page is looked at, not even to log it.
+    if (!trusted(sender)) return;
+    try {
+      deliver(sender, String(channel), decodeWire(payload));
+    } catch (error) {
+      log.info(`ipc: ${forLog(String(channel), 200)} failed (${messageText(error)})`);
+    }
+  });
+}
