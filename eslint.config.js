@@ -10,7 +10,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.node.json', './tsconfig.pure.json', './tsconfig.pages.json'],
+        project: ['./tsconfig.node.json', './tsconfig.pure.json', './tsconfig.pages.json', './tsconfig.pages-test.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
