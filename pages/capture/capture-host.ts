@@ -1,0 +1,585 @@
+// The capture page's logic: opens the microphone and the call audio, runs the pipeline in the
+// audio processor and reports utterances, partials, device states and a heartbeat to the core.
+// The browser's media objects come in through narrow interfaces so the logic runs without a
+// browser in tests.
+import type { PageToProcessorMessage, ProcessorToPageMessage } from '../../audio/records.js';
+import { type CorePartial, type CoreUtterance, corePartial, coreUtterance } from '../../audio/records.js';
+import type { CaptureStatusRecord, HeartbeatRecord, SideStatus } from '../../common/capture.js';
+import type { CaptureStartRequest, ReplayFile } from '../../common/channels.js';
+import { type CaptureProcessorOptions, PROCESSOR_NAME } from './contract.js';
+
+export const HEARTBEAT_MS = 5_000;
+/** How long a stop waits for the processor to report that it has flushed. */
+export const FLUSH_WAIT_MS = 1_000;
+/** Silence left between replayed files. */
+export const REPLAY_GAP_SEC = 1.2;
+/** The first replayed file starts this long after the audio clock's current time. */
+export const REPLAY_LEAD_SEC = 0.3;
+
+export const MIC_ACCESS_OFF_TEXT =
+  "Microphone access is off, so Orlet can't hear you. Turn it on in Windows Settings → Privacy & security → Microphone.";
+export const MIC_UNREADABLE_TEXT =
+  "Windows couldn't open your microphone. Check that microphone access is on in Windows Settings → Privacy & security → Microphone and that no other app has exclusive control of it, then restart the session.";
+export const MIC_MISSING_TEXT =
+  'No microphone input is available. Plug one in or pick it in Windows Settings → System → Sound, then restart the session.';
+export const MIC_LOST_TEXT =
+  'Orlet lost your microphone when the audio device changed. Pick it again in Windows Settings → System → Sound, then restart the session.';
+
+// ---- what the page receives and sends ----
+
+/** The page's end of the bridge, as far as capture needs it. */
+export interface CapturePort {
+  sendUtterance(utterance: CoreUtterance): void;
+  sendPartial(partial: CorePartial): void;
+  sendStatus(status: CaptureStatusRecord): void;
+  sendHeartbeat(heartbeat: HeartbeatRecord): void;
+  log(text: string): void;
+  onStart(handler: (request: CaptureStartRequest) => void): void;
+  onStop(handler: () => void): void;
+  onHeadphones(handler: (on: boolean) => void): void;
+}
+
+// ---- the parts of the browser's media objects that capture uses ----
+
+export interface TrackLike {
+  readonly kind: string;
+  readonly label: string;
+  /** `live` or `ended`. */
+  readonly readyState: string;
+  readonly muted: boolean;
+  stop(): void;
+  getSettings(): object;
+  addEventListener(type: 'ended', listener: () => void): void;
+  removeEventListener(type: 'ended', listener: () => void): void;
+}
+
+export interface StreamLike {
+  getTracks(): TrackLike[];
+  getAudioTracks(): TrackLike[];
+  getVideoTracks(): TrackLike[];
+  removeTrack(track: TrackLike): void;
+}
+
+export interface MicConstraints {
+  audio: { echoCancellation: boolean; noiseSuppression: boolean; autoGainControl: boolean };
+  video: false;
+}
+
+export interface DisplayConstraints {
+  audio: true;
+  video: true;
+}
+
+export interface MediaDevicesLike {
+  getUserMedia(constraints: MicConstraints): Promise<StreamLike>;
+  getDisplayMedia(constraints: DisplayConstraints): Promise<StreamLike>;
+}
+
+export interface AudioNodeLike {
+  connect(destination: AudioNodeLike, output?: number, input?: number): unknown;
+  disconnect(): void;
+}
+
+export interface ProcessorPortLike {
+  postMessage(message: PageToProcessorMessage): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  start(): void;
+}
+
+export interface ProcessorNodeLike extends AudioNodeLike {
+  readonly port: ProcessorPortLike;
+}
+
+export interface AudioBufferLike {
+  readonly duration: number;
+}
+
+export interface BufferSourceLike extends AudioNodeLike {
+  buffer: AudioBufferLike | null;
+  start(when?: number): void;
+}
+
+export interface AudioContextLike {
+  readonly state: string;
+  readonly sampleRate: number;
+  readonly currentTime: number;
+  readonly destination: AudioNodeLike;
+  readonly audioWorklet: { addModule(url: string): Promise<void> };
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  createMediaStreamSource(stream: StreamLike): AudioNodeLike;
+  createBufferSource(): BufferSourceLike;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBufferLike>;
+}
+
+export interface ContextOptions {
+  latencyHint: 'playback';
+  /** `{ type: 'none' }`: render without an output device. */
+  sinkId?: { type: 'none' };
+}
+
+export interface ProcessorNodeOptions {
+  numberOfInputs: number;
+  numberOfOutputs: number;
+  outputChannelCount: number[];
+  channelCount: number;
+  channelCountMode: 'explicit';
+  channelInterpretation: 'speakers';
+  processorOptions: CaptureProcessorOptions;
+}
+
+export interface CaptureEnvironment {
+  mediaDevices: MediaDevicesLike;
+  createContext(options: ContextOptions): AudioContextLike;
+  createProcessor(context: AudioContextLike, name: string, options: ProcessorNodeOptions): ProcessorNodeLike;
+  /** Address of the processor module. */
+  processorUrl: string;
+}
+
+// ---- error descriptions ----
+
+/** "{name}: {message}", the name being `Error` when the error has none. */
+export function describeError(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    const label = typeof name === 'string' && name !== '' ? name : 'Error';
+    return `${label}: ${typeof message === 'string' ? message : ''}`;
+  }
+  return `Error: ${String(error)}`;
+}
+
+function errorName(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { name } = error as { name?: unknown };
+    if (typeof name === 'string' && name !== '') return name;
+  }
+  return 'Error';
+}
+
+function isAccessRefused(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'NotAllowedError' || name === 'SecurityError';
+}
+
+export function micFailureText(error: unknown): string {
+  if (isAccessRefused(error)) return MIC_ACCESS_OFF_TEXT;
+  const name = errorName(error);
+  if (name === 'NotReadableError' || name === 'AbortError') return MIC_UNREADABLE_TEXT;
+  return MIC_MISSING_TEXT;
+}
+
+class NamedError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+// ---- the running capture ----
+
+interface Connection {
+  stream: StreamLike;
+  source: AudioNodeLike;
+  /** The audio track whose end means the device went away. */
+  track: TrackLike;
+  onEnded: (() => void) | null;
+}
+
+interface Capture {
+  context: AudioContextLike;
+  node: ProcessorNodeLike;
+  mic: Connection | null;
+  sys: Connection | null;
+  replay: boolean;
+  micAt: number | null;
+  sysAt: number | null;
+  heartbeat: ReturnType<typeof setInterval> | null;
+  /** Called when the processor reports `flushed`; set while a stop waits for it. */
+  onFlushed: (() => void) | null;
+}
+
+type Side = 'mic' | 'sys';
+
+const MIC_INPUT = 0;
+const SYS_INPUT = 1;
+
+function stopStream(stream: StreamLike): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function isLive(connection: Connection | null): boolean {
+  return connection !== null && connection.track.readyState === 'live' && !connection.track.muted;
+}
+
+function closeQuietly(context: AudioContextLike): Promise<void> {
+  try {
+    return context.close().catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export class CaptureHost {
+  private readonly port: CapturePort;
+  private readonly env: CaptureEnvironment;
+  private current: Capture | null = null;
+  /** Advanced by every start and stop; a start that sees it move on backs out. */
+  private generation = 0;
+  private stopping: Promise<void> | null = null;
+  private headphones = true;
+
+  constructor(port: CapturePort, env: CaptureEnvironment) {
+    this.port = port;
+    this.env = env;
+    port.onStart((request) => {
+      this.start(request).catch((error: unknown) => this.port.log(`capture: start FAILED ${describeError(error)}`));
+    });
+    port.onStop(() => void this.stop());
+    port.onHeadphones((on) => this.setHeadphones(on));
+  }
+
+  get headphonesOn(): boolean {
+    return this.headphones;
+  }
+
+  async start(request: CaptureStartRequest): Promise<void> {
+    while (this.stopping) await this.stopping;
+    if (this.current) return;
+    const generation = ++this.generation;
+    if (typeof request.headphonesOn === 'boolean') this.headphones = request.headphonesOn;
+    const replay = Array.isArray(request.replay) && request.replay.length > 0 ? request.replay : null;
+    this.port.log(
+      replay
+        ? `capture: start (headphonesOn=${this.headphones}, replaying ${replay.length} file(s))`
+        : `capture: start (headphonesOn=${this.headphones})`,
+    );
+
+    let context: AudioContextLike;
+    let node: ProcessorNodeLike;
+    try {
+      context = await this.createEngine();
+    } catch (error) {
+      this.engineFailed(generation, error);
+      return;
+    }
+    if (generation !== this.generation) {
+      await closeQuietly(context);
+      return;
+    }
+    try {
+      node = this.env.createProcessor(context, PROCESSOR_NAME, {
+        numberOfInputs: 2,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+        processorOptions: { headphonesOn: this.headphones },
+      });
+      node.connect(context.destination);
+    } catch (error) {
+      await closeQuietly(context);
+      this.engineFailed(generation, error);
+      return;
+    }
+
+    const capture: Capture = {
+      context,
+      node,
+      mic: null,
+      sys: null,
+      replay: replay !== null,
+      micAt: null,
+      sysAt: null,
+      heartbeat: null,
+      onFlushed: null,
+    };
+    node.port.addEventListener('message', (event) => this.onProcessorMessage(capture, event.data));
+    node.port.start();
+    this.current = capture;
+    this.port.log(`capture: audio engine ${context.state} @ ${context.sampleRate} Hz`);
+
+    if (replay) await this.playReplay(capture, replay);
+    else await this.openDevices(capture);
+
+    if (this.current === capture) {
+      capture.heartbeat = setInterval(() => {
+        if (this.current === capture) this.port.sendHeartbeat({ micAt: capture.micAt, systemAt: capture.sysAt });
+      }, HEARTBEAT_MS);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const capture = this.current;
+    this.generation++;
+    this.current = null;
+    if (!capture) {
+      this.port.sendStatus({ mic: 'off', system: 'off' });
+      return;
+    }
+    const release = this.release(capture);
+    this.stopping = release;
+    try {
+      await release;
+    } finally {
+      if (this.stopping === release) this.stopping = null;
+    }
+  }
+
+  setHeadphones(on: boolean): void {
+    this.headphones = on;
+    this.current?.node.port.postMessage({ type: 'headphones', on });
+    this.port.log(`capture: headphonesOn=${on}`);
+  }
+
+  // ---- the audio engine ----
+
+  private async createEngine(): Promise<AudioContextLike> {
+    let context: AudioContextLike;
+    try {
+      context = this.env.createContext({ latencyHint: 'playback', sinkId: { type: 'none' } });
+    } catch {
+      // The processor's output is silent anyway; the default output device will do.
+      context = this.env.createContext({ latencyHint: 'playback' });
+    }
+    try {
+      await context.audioWorklet.addModule(this.env.processorUrl);
+    } catch (error) {
+      await closeQuietly(context);
+      throw error;
+    }
+    if (context.state !== 'running') {
+      try {
+        await context.resume();
+      } catch {
+        // A context that will not resume is reported by the heartbeat that never advances.
+      }
+    }
+    return context;
+  }
+
+  private engineFailed(generation: number, error: unknown): void {
+    const description = describeError(error);
+    this.port.log(`capture: audio engine FAILED ${description}`);
+    if (generation === this.generation) {
+      this.port.sendStatus({
+        mic: 'unavailable',
+        system: 'unavailable',
+        detail: `Orlet couldn't start its audio engine (${description}).`,
+      });
+    }
+  }
+
+  // ---- devices ----
+
+  private openMic(): Promise<StreamLike> {
+    return this.env.mediaDevices.getUserMedia({
+      // Raw in both audio modes: the echo gate stands in for echo cancellation.
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      video: false,
+    });
+  }
+
+  private async openSystem(): Promise<StreamLike> {
+    const stream = await this.env.mediaDevices.getDisplayMedia({ audio: true, video: true });
+    for (const track of stream.getVideoTracks()) {
+      track.stop();
+      stream.removeTrack(track);
+    }
+    if (stream.getAudioTracks().length === 0) {
+      stopStream(stream);
+      throw new NamedError('NoAudioTrack', 'the loopback stream carried no audio track');
+    }
+    return stream;
+  }
+
+  /** Connects a stream to its input; a stream that cannot be connected is stopped and the error rethrown. */
+  private connect(capture: Capture, side: Side, stream: StreamLike): Connection {
+    try {
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new NamedError('NoAudioTrack', 'the stream carried no audio track');
+      const source = capture.context.createMediaStreamSource(stream);
+      source.connect(capture.node, 0, side === 'mic' ? MIC_INPUT : SYS_INPUT);
+      const connection: Connection = { stream, source, track, onEnded: null };
+      capture[side] = connection;
+      return connection;
+    } catch (error) {
+      stopStream(stream);
+      throw error;
+    }
+  }
+
+  private disconnect(capture: Capture, side: Side): void {
+    const connection = capture[side];
+    if (!connection) return;
+    capture[side] = null;
+    if (connection.onEnded) connection.track.removeEventListener('ended', connection.onEnded);
+    connection.onEnded = null;
+    try {
+      connection.source.disconnect();
+    } catch {
+      // Already gone with its context.
+    }
+    stopStream(connection.stream);
+  }
+
+  private async openDevices(capture: Capture): Promise<void> {
+    const [mic, sys] = await Promise.allSettled([this.openMic(), this.openSystem()]);
+    if (this.current !== capture) {
+      if (mic.status === 'fulfilled') stopStream(mic.value);
+      if (sys.status === 'fulfilled') stopStream(sys.value);
+      return;
+    }
+
+    let micState: SideStatus = 'ok';
+    let systemState: SideStatus = 'ok';
+    let detail: string | undefined;
+
+    try {
+      if (mic.status === 'rejected') throw mic.reason;
+      const connection = this.connect(capture, 'mic', mic.value);
+      this.watch(capture, 'mic', connection);
+      const label = connection.track.label || 'default';
+      this.port.log(`capture: mic raw capture (${label}) ${JSON.stringify(connection.track.getSettings())}`);
+    } catch (error) {
+      micState = isAccessRefused(error) ? 'denied' : 'unavailable';
+      detail = micFailureText(error);
+      this.port.log(`capture: mic FAILED ${describeError(error)}`);
+    }
+
+    try {
+      if (sys.status === 'rejected') throw sys.reason;
+      const connection = this.connect(capture, 'sys', sys.value);
+      this.watch(capture, 'sys', connection);
+      this.port.log('capture: system audio loopback capturing');
+    } catch (error) {
+      const description = describeError(error);
+      systemState = 'unavailable';
+      detail ??= `System audio unavailable (${description}). Running mic-only.`;
+      this.port.log(`capture: system audio FAILED ${description}`);
+    }
+
+    this.port.sendStatus(detail === undefined ? { mic: micState, system: systemState } : { mic: micState, system: systemState, detail });
+  }
+
+  private watch(capture: Capture, side: Side, connection: Connection): void {
+    const onEnded = (): void => {
+      if (this.current !== capture || capture[side] !== connection) return;
+      void this.reopen(capture, side);
+    };
+    connection.onEnded = onEnded;
+    connection.track.addEventListener('ended', onEnded);
+  }
+
+  /** A device whose track ended (a headset plugged in, say) is opened again once. */
+  private async reopen(capture: Capture, side: Side): Promise<void> {
+    const mic = side === 'mic';
+    this.port.log(mic ? 'capture: mic track ended (device changed?); reopening' : 'capture: system audio track ended; reopening');
+    this.disconnect(capture, side);
+
+    let connection: Connection;
+    try {
+      const stream = await (mic ? this.openMic() : this.openSystem());
+      if (this.current !== capture) {
+        stopStream(stream);
+        return;
+      }
+      connection = this.connect(capture, side, stream);
+    } catch (error) {
+      const description = describeError(error);
+      this.port.log(mic ? `capture: mic reopen FAILED ${description}` : `capture: system audio reopen FAILED ${description}`);
+      if (this.current !== capture) return;
+      this.port.sendStatus(
+        mic
+          ? { mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail: MIC_LOST_TEXT }
+          : { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: `System audio stopped (${description}).` },
+      );
+      return;
+    }
+    this.watch(capture, side, connection);
+    this.port.log(mic ? `capture: mic reopened (${connection.track.label || 'default'})` : 'capture: system audio reopened');
+  }
+
+  // ---- replay ----
+
+  private async playReplay(capture: Capture, files: readonly ReplayFile[]): Promise<void> {
+    const context = capture.context;
+    let at = context.currentTime + REPLAY_LEAD_SEC;
+    for (const [index, file] of files.entries()) {
+      try {
+        // The decoder takes the storage over, so it gets a copy; it also converts to the context's rate.
+        const buffer = await context.decodeAudioData(file.wav.slice().buffer);
+        if (this.current !== capture) return;
+        const source = context.createBufferSource();
+        source.buffer = buffer;
+        source.connect(capture.node, 0, file.speaker === 'self' ? MIC_INPUT : SYS_INPUT);
+        source.start(at);
+        at += buffer.duration + REPLAY_GAP_SEC;
+      } catch (error) {
+        this.port.log(`capture: replay file ${index + 1} FAILED ${describeError(error)}`);
+      }
+    }
+    if (this.current !== capture) return;
+    const seconds = Math.round(at - context.currentTime);
+    this.port.sendStatus({ mic: 'ok', system: 'ok', detail: `replay of ${files.length} file(s), ${seconds}s` });
+  }
+
+  // ---- the processor's reports ----
+
+  private onProcessorMessage(capture: Capture, data: unknown): void {
+    const message = data as ProcessorToPageMessage;
+    switch (message.type) {
+      case 'utterance':
+        this.port.sendUtterance(coreUtterance(message, Date.now()));
+        break;
+      case 'partial':
+        this.port.sendPartial(corePartial(message.samples));
+        break;
+      case 'stats': {
+        const now = Date.now();
+        if (message.mic && (capture.replay || isLive(capture.mic))) capture.micAt = now;
+        if (message.sys && (capture.replay || isLive(capture.sys))) capture.sysAt = now;
+        break;
+      }
+      case 'flushed':
+        capture.onFlushed?.();
+        break;
+    }
+  }
+
+  // ---- stop ----
+
+  private async release(capture: Capture): Promise<void> {
+    if (capture.heartbeat !== null) clearInterval(capture.heartbeat);
+    capture.heartbeat = null;
+    await this.flush(capture);
+    this.disconnect(capture, 'mic');
+    this.disconnect(capture, 'sys');
+    try {
+      capture.node.disconnect();
+    } catch {
+      // Nothing left to disconnect.
+    }
+    await closeQuietly(capture.context);
+    this.port.log('capture: stopped; devices released');
+    this.port.sendStatus({ mic: 'off', system: 'off' });
+  }
+
+  /** Has the processor close the utterances in progress; never waits more than FLUSH_WAIT_MS. */
+  private flush(capture: Capture): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        capture.onFlushed = null;
+        resolve();
+      };
+      const timer = setTimeout(done, FLUSH_WAIT_MS);
+      capture.onFlushed = done;
+      try {
+        capture.node.port.postMessage({ type: 'flush' });
+      } catch {
+        done();
+      }
+    });
+  }
+}
