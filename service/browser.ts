@@ -1,0 +1,82 @@
+// The browser handoff: the app trades its key for a short-lived, single-use code; the browser
+// trades the code at the app-login page for a session cookie that only the calendar connect
+// pages accept. The key itself never appears in an address. Both live in memory only.
+import { randomBytes } from 'node:crypto';
+
+export const HANDOFF_TTL_MS = 60_000;
+export const BROWSER_SESSION_TTL_MS = 10 * 60_000;
+export const SESSION_COOKIE = 'orlet_session';
+
+interface Grant {
+  rep: string;
+  expiresAt: number;
+}
+
+export class BrowserSessions {
+  private readonly codes = new Map<string, Grant>();
+  private readonly sessions = new Map<string, Grant>();
+
+  constructor(private readonly clock: () => number) {}
+
+  private sweep(): void {
+    const now = this.clock();
+    for (const map of [this.codes, this.sessions]) {
+      for (const [token, grant] of map) if (grant.expiresAt <= now) map.delete(token);
+    }
+  }
+
+  issueCode(rep: string): string {
+    this.sweep();
+    const code = randomBytes(18).toString('base64url');
+    this.codes.set(code, { rep, expiresAt: this.clock() + HANDOFF_TTL_MS });
+    return code;
+  }
+
+  /** Trades a code for a session token; a code works once and only before it expires. */
+  redeem(code: string): string | null {
+    this.sweep();
+    const grant = this.codes.get(code);
+    if (!grant) return null;
+    this.codes.delete(code);
+    const token = randomBytes(24).toString('base64url');
+    this.sessions.set(token, { rep: grant.rep, expiresAt: this.clock() + BROWSER_SESSION_TTL_MS });
+    return token;
+  }
+
+  repOf(token: string | undefined): string | null {
+    if (!token) return null;
+    this.sweep();
+    return this.sessions.get(token)?.rep ?? null;
+  }
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+}
+
+/** A tiny page with a title and one paragraph, both escaped. */
+export function page(title: string, paragraph: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;color:#222}</style></head>
+<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(paragraph)}</p></body></html>
+`;
+}
+
+/** Headers of every page: no framing, no scripts, no caching, no referrer (codes ride in addresses). */
+export const PAGE_HEADERS: Record<string, string> = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+};
+
+/** A `next` address that stays on this service: a path, not another host. */
+export function safeNext(next: string | undefined): string | null {
+  if (!next || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return null;
+  if (/[\r\n]/.test(next)) return null;
+  return next;
+}

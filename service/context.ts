@@ -1,0 +1,32 @@
+// What every route of the service reaches: the stores, the clock, the engines.
+import type { Context } from 'hono';
+import type { ViewContext } from '../core/sample/views.js';
+import type { BrowserSessions } from './browser.js';
+import type { CollabStore } from './collab.js';
+import type { KeyRing } from './keys.js';
+import type { WorkspaceStore } from './store.js';
+import type { SpeechToText } from './stt.js';
+import { parseBody, type Body } from './validate.js';
+
+export interface Service {
+  store: WorkspaceStore;
+  collabs: CollabStore;
+  keys: KeyRing;
+  browser: BrowserSessions;
+  stt: SpeechToText | null;
+  clock: () => number;
+  /** Meeting minutes count from here: the instant the service started. */
+  anchor: number;
+}
+
+/** The rep whose key the request carries, set by the key check. */
+export type Env = { Variables: { rep: string } };
+export type Ctx = Context<Env>;
+
+export function viewContext(service: Service, rep: string): ViewContext {
+  return { now: service.clock(), anchor: service.anchor, rep };
+}
+
+export async function jsonBody(c: Ctx): Promise<Body> {
+  return parseBody(await c.req.text());
+}

@@ -1,0 +1,113 @@
+// Writing a debrief down: the coach scores the transcript, and the call is stored as a session
+// with its transcript, filed to its meeting (and so to the meeting's client, deal and first
+// guest on record), with the steps promised on it as commitments. Accepted guests from the
+// client's own domain who are not yet on record are added as contacts.
+import type { Read, TranscriptTurn } from '../common/service-types.js';
+import type { ContactRecord, MeetingEntry, SessionRecord } from '../core/sample/records.js';
+import { writeDebrief } from './coach.js';
+import { newId, type WorkspaceStore } from './store.js';
+import { ApiError } from './validate.js';
+
+type Obj = Record<string, unknown>;
+
+export interface DebriefInput {
+  owner: string;
+  title: string;
+  transcript: TranscriptTurn[];
+  rice: Read | null;
+  startedAt: number | null;
+  endedAt: number | null;
+  clientRef: string | null;
+  meetingId: string | null;
+  /** A collaborative call: its shared session is written again under the same id. */
+  shared?: { sessionId: string; collabId: string; with: string[] };
+}
+
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+}
+
+function domainOf(email: string): string {
+  return email.slice(email.lastIndexOf('@') + 1).toLowerCase();
+}
+
+/** The reply of a stored debrief. */
+export function debriefReply(session: SessionRecord, meeting: MeetingEntry | null): Obj {
+  const reply: Obj = { debrief: session.debrief, sessionId: session.id };
+  if (meeting) reply.meeting = { id: meeting.id, title: meeting.title };
+  return reply;
+}
+
+export function fileDebrief(store: WorkspaceStore, input: DebriefInput): Obj {
+  if (input.clientRef !== null) {
+    const earlier = store.sessionByClientRef(input.owner, input.clientRef);
+    if (earlier) return debriefReply(earlier, earlier.meetingId ? store.meeting(earlier.meetingId) : null);
+  }
+  const meeting = input.meetingId === null ? null : store.meeting(input.meetingId);
+  if (input.meetingId !== null && meeting === null) throw new ApiError(422, `unknown meeting ${input.meetingId}`);
+
+  const written = writeDebrief(input.transcript, input.rice, input.title);
+  const now = store.now();
+  const account = meeting?.accountId ? store.account(meeting.accountId) : null;
+  const ownDomain = domainOf(input.owner);
+
+  return store.db.transaction(() => {
+    const added: { contactId: string; email: string }[] = [];
+    let contact: ContactRecord | null = null;
+    for (const guest of meeting?.guests ?? []) {
+      if (domainOf(guest.email) === ownDomain || guest.rsvp === 'declined') continue;
+      let known = store.contactByEmail(guest.email);
+      if (!known && account?.domain && guest.rsvp === 'accepted' && domainOf(guest.email) === account.domain.toLowerCase()) {
+        known = {
+          id: newId('con'), accountId: account.id, name: guest.name ?? guest.email.slice(0, guest.email.indexOf('@')), title: null,
+          email: guest.email, phone: null, linkedin: null, riceDominant: null, riceConfidence: null, riceUpdatedAt: null,
+          riceEvidence: [], createdAt: now,
+        };
+        store.insertContact(known);
+        added.push({ contactId: known.id, email: guest.email });
+      }
+      contact ??= known;
+    }
+    if (meeting) store.addAutoCreated(meeting.id, added);
+
+    const read = written.read;
+    const firstWrite = !input.shared || !store.exists('sessions', input.shared.sessionId);
+    const session: SessionRecord = {
+      id: input.shared?.sessionId ?? newId('ses'),
+      owner: input.owner,
+      sharedWith: input.shared?.with ?? [],
+      title: input.title,
+      startedAt: iso(input.startedAt),
+      endedAt: iso(input.endedAt),
+      accountId: account?.id ?? null,
+      opportunityId: meeting?.opportunityId ?? null,
+      contactId: contact?.id ?? null,
+      meetingId: meeting?.id ?? null,
+      riceDominant: read.dominant,
+      riceConfidence: read.dominant ? Math.round(read.confidence * 100) : null,
+      transcript: input.transcript,
+      debrief: written.debrief,
+      clientRef: input.clientRef,
+      collabId: input.shared?.collabId ?? null,
+      createdAt: now,
+    };
+    if (input.shared) store.replaceSession(session);
+    else store.insertSession(session);
+
+    for (const step of written.commitments) {
+      store.insertCommitment({
+        id: newId('com'), text: step.text, side: step.side, status: 'open', dueHint: step.dueHint, sessionId: session.id,
+        accountId: session.accountId, contactId: session.contactId, createdAt: now,
+      });
+    }
+    if (session.accountId && firstWrite) {
+      store.insertActivity({
+        id: newId('act'), kind: 'call', author: input.owner, createdAt: now, body: `Coached call: ${session.title} (${written.debrief.overall}/100).`,
+        accountId: session.accountId, contactId: session.contactId, opportunityId: session.opportunityId,
+      });
+    }
+    // The call's read becomes the read of the person it was with.
+    if (contact && read.dominant) store.setContactRead(contact.id, read.dominant, Math.round(read.confidence * 100), read.evidence, now);
+    return debriefReply(session, meeting);
+  })();
+}

@@ -1,0 +1,84 @@
+// CSV import: rows of `name`, `email`, `title`, `company`, `domain`. A row's company is found by
+// its domain, else by its name, and made when there is none; its person becomes a contact
+// unless one with that e-mail address is already on record (or earlier in the batch). A row
+// that adds nothing is skipped. One batch is one transaction.
+import type { AccountRecord } from '../core/sample/records.js';
+import { newId, type WorkspaceStore } from './store.js';
+import { isPlainObject } from './validate.js';
+
+export const MAX_IMPORT_ROWS = 1_000;
+const MAX_FIELD = 500;
+
+export interface ImportCounts {
+  createdAccounts: number;
+  createdContacts: number;
+  skipped: number;
+}
+
+interface ImportRow {
+  name: string | null;
+  email: string | null;
+  title: string | null;
+  company: string | null;
+  domain: string | null;
+}
+
+function field(row: Record<string, unknown>, key: keyof ImportRow): string | null | undefined {
+  const value = row[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > MAX_FIELD) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A row with its fields checked; null when it is not a row at all. */
+function rowOf(value: unknown): ImportRow | null {
+  if (!isPlainObject(value)) return null;
+  const out: Partial<ImportRow> = {};
+  for (const key of ['name', 'email', 'title', 'company', 'domain'] as const) {
+    const v = field(value, key);
+    if (v === undefined) return null;
+    out[key] = v;
+  }
+  const row = out as ImportRow;
+  if (row.email !== null && !/^[^@\s]+@[^@\s]+$/.test(row.email)) return null;
+  if (row.domain !== null) row.domain = row.domain.toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/, '').replace(/^www\./, '');
+  return row;
+}
+
+export function importRows(store: WorkspaceStore, rows: readonly unknown[], owner: string): ImportCounts {
+  const counts: ImportCounts = { createdAccounts: 0, createdContacts: 0, skipped: 0 };
+  const now = store.now();
+  store.db.transaction(() => {
+    for (const value of rows) {
+      const row = rowOf(value);
+      if (row === null) {
+        counts.skipped += 1;
+        continue;
+      }
+      let account: AccountRecord | null = null;
+      let madeAccount = false;
+      if (row.domain !== null || row.company !== null) {
+        account = (row.domain !== null ? store.accountByDomain(row.domain) : null) ?? (row.company !== null ? store.accountByName(row.company) : null);
+        if (account === null) {
+          account = { id: newId('acc'), name: row.company ?? row.domain ?? '', domain: row.domain, owner, createdAt: now, notes: null };
+          store.insertAccount(account);
+          counts.createdAccounts += 1;
+          madeAccount = true;
+        }
+      }
+      const hasPerson = row.name !== null || row.email !== null;
+      if (hasPerson && (row.email === null || store.contactByEmail(row.email) === null)) {
+        store.insertContact({
+          id: newId('con'), accountId: account?.id ?? null, name: row.name ?? (row.email ?? '').slice(0, (row.email ?? '').indexOf('@')),
+          title: row.title, email: row.email, phone: null, linkedin: null, riceDominant: null, riceConfidence: null,
+          riceUpdatedAt: null, riceEvidence: [], createdAt: now,
+        });
+        counts.createdContacts += 1;
+      } else if (!madeAccount) {
+        counts.skipped += 1;
+      }
+    }
+  })();
+  return counts;
+}

@@ -1,0 +1,133 @@
+// Calendars and meetings, counted from the service's clock; the browser handoff and the pages
+// the system browser opens. An older-server workspace (meetings not supported) answers the
+// newer routes with 404, as such a server would.
+import type { Hono } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
+import type { CalendarProviderId } from '../core/sample/records.js';
+import {
+  calendarStatusView,
+  connectionsView,
+  meetingPayloadView,
+  meetingsView,
+  upcomingView,
+} from '../core/sample/views.js';
+import { BROWSER_SESSION_TTL_MS, page, PAGE_HEADERS, safeNext, SESSION_COOKIE } from './browser.js';
+import { jsonBody, viewContext, type Ctx, type Env, type Service } from './context.js';
+import type { MeetingFields } from './store.js';
+import { ApiError, badRequest, notFound, optRef } from './validate.js';
+
+const PROVIDER_NAMES: Record<CalendarProviderId, string> = { google: 'Google Calendar', microsoft: 'Outlook' };
+const INVITATION_FIELDS = ['title', 'startsAt', 'endsAt', 'attendees', 'provider', 'joinUrl', 'cancelled', 'organizerEmail'];
+const MAX_NOTES = 20_000;
+
+function instantParam(c: Ctx, key: string): number {
+  const value = c.req.query(key);
+  const ms = value === undefined ? NaN : Date.parse(value);
+  if (!Number.isFinite(ms)) throw badRequest(`${key} must be an ISO instant`);
+  return ms;
+}
+
+export function calendarRoutes(app: Hono<Env>, service: Service): void {
+  const { store } = service;
+  const supported = (): void => {
+    if (!store.read().calendar.meetingsSupported) throw notFound('not found');
+  };
+  const disconnect = (provider: CalendarProviderId): void => {
+    const state = store.providerState(provider);
+    store.setProvider(provider, { ...state, connected: false, needsReconnect: false });
+  };
+
+  // ---- the older Google-only routes ----
+
+  app.get('/api/google/calendar/status', (c) => c.json(calendarStatusView(store.read())));
+  app.delete('/api/google/calendar/status', (c) => {
+    disconnect('google');
+    return c.json({ ok: true });
+  });
+  app.get('/api/google/calendar/upcoming', (c) => {
+    const raw = c.req.query('minutes') ?? '';
+    if (!/^\d{1,4}$/.test(raw) || Number(raw) > 1440) throw badRequest('minutes must be a whole number from 0 to 1440');
+    return c.json(upcomingView(store.read(), viewContext(service, c.get('rep')), Number(raw)));
+  });
+
+  // ---- connections and meetings ----
+
+  app.get('/api/orlet/calendar/status', (c) => {
+    supported();
+    return c.json(connectionsView(store.read()));
+  });
+  app.delete('/api/orlet/calendar/:provider', (c) => {
+    supported();
+    const provider = c.req.param('provider');
+    if (provider !== 'google' && provider !== 'microsoft') throw notFound(`no calendar provider ${provider}`);
+    disconnect(provider);
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/orlet/meetings', (c) => {
+    supported();
+    const from = instantParam(c, 'from');
+    const to = instantParam(c, 'to');
+    if (from > to) throw badRequest('from must not be after to');
+    return c.json(meetingsView(store.read(), viewContext(service, c.get('rep')), from, to));
+  });
+  app.get('/api/orlet/meetings/:id', (c) => {
+    supported();
+    const id = c.req.param('id');
+    const payload = meetingPayloadView(store.read(), viewContext(service, c.get('rep')), id);
+    if (payload === null) throw notFound(`no meeting ${id}`);
+    return c.json(payload);
+  });
+  app.patch('/api/orlet/meetings/:id', async (c) => {
+    supported();
+    const id = c.req.param('id');
+    const body = await jsonBody(c);
+    if (!store.exists('meetings', id)) throw notFound(`no meeting ${id}`);
+    const invitation = INVITATION_FIELDS.filter((key) => key in body);
+    if (invitation.length) throw badRequest(`the calendar invitation is never changed here (${invitation.join(', ')})`);
+    const fields: MeetingFields = {};
+    if ('notes' in body) {
+      if (typeof body.notes !== 'string') throw badRequest('notes must be a text');
+      if (body.notes.length > MAX_NOTES) throw badRequest(`notes are longer than ${MAX_NOTES} characters`);
+      fields.notes = body.notes;
+    }
+    fields.accountId = optRef(body, 'accountId');
+    fields.opportunityId = optRef(body, 'opportunityId');
+    if (fields.accountId && !store.exists('accounts', fields.accountId)) throw new ApiError(422, `unknown client ${fields.accountId}`);
+    if (fields.opportunityId && !store.exists('deals', fields.opportunityId)) throw new ApiError(422, `unknown deal ${fields.opportunityId}`);
+    if (fields.notes === undefined && fields.accountId === undefined && fields.opportunityId === undefined) {
+      throw badRequest('nothing to change: give notes, accountId or opportunityId');
+    }
+    store.updateMeeting(id, fields, c.get('rep'));
+    return c.json({ ok: true });
+  });
+
+  // ---- the browser handoff ----
+
+  app.post('/api/orlet/handoff', (c) => c.json({ code: service.browser.issueCode(c.get('rep')), expiresInSec: 60 }));
+}
+
+/** The pages the system browser opens: no access key, a handoff code or a session cookie instead. */
+export function browserRoutes(app: Hono<Env>, service: Service): void {
+  const html = (c: Ctx, status: 200 | 400 | 401, title: string, text: string): Response => c.body(page(title, text), status, PAGE_HEADERS);
+
+  app.get('/api/orlet/app-login', (c) => {
+    const next = safeNext(c.req.query('next'));
+    if (next === null) return html(c, 400, 'Sign-in failed', 'This sign-in link does not lead anywhere on this service.');
+    const token = service.browser.redeem(c.req.query('code') ?? '');
+    if (token === null) return html(c, 401, 'Sign-in link expired', 'This sign-in link has expired or was already used. Start again from Orlet.');
+    setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: BROWSER_SESSION_TTL_MS / 1000 });
+    c.header('location', next);
+    return c.body(page('Signed in', 'You are signed in. Continuing…'), 303, PAGE_HEADERS);
+  });
+
+  for (const provider of ['google', 'microsoft'] as const) {
+    app.get(`/api/${provider}/calendar/start`, (c) => {
+      const rep = service.browser.repOf(getCookie(c, SESSION_COOKIE));
+      if (rep === null) return html(c, 401, 'Not signed in', 'Open this page from Orlet to connect your calendar.');
+      service.store.setProvider(provider, { available: true, connected: true, needsReconnect: false, email: rep });
+      const name = PROVIDER_NAMES[provider];
+      return html(c, 200, `${name} is connected`, `Orlet can now read your ${name} (${rep}). You can close this tab and return to Orlet.`);
+    });
+  }
+}

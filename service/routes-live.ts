@@ -1,0 +1,76 @@
+// The live calls: the account, transcription, the next line, the read and the debrief.
+import type { Hono } from 'hono';
+import { creditsView } from '../core/sample/views.js';
+import { analyze, suggest } from './coach.js';
+import { jsonBody, type Env, type Service } from './context.js';
+import { fileDebrief } from './debriefs.js';
+import { looksLikeWav } from './stt.js';
+import { ApiError, badRequest, MAX_TEXT, optInstant, optText, reqText, riceOf, transcriptOf, type Body } from './validate.js';
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function audioOf(body: Body): Buffer {
+  const audio = body.audio;
+  if (typeof audio !== 'string' || audio === '') throw badRequest('audio must be the base64 text of a WAV file');
+  if (audio.length % 4 !== 0 || !BASE64.test(audio)) throw badRequest('audio is not valid base64');
+  const bytes = Buffer.from(audio, 'base64');
+  if (!looksLikeWav(bytes)) throw badRequest('audio is not a WAV file');
+  return bytes;
+}
+
+export function liveRoutes(app: Hono<Env>, service: Service): void {
+  app.get('/api/orlet/credits', (c) => c.json(creditsView(service.store.read(), c.get('rep'))));
+
+  app.post('/api/orlet/transcribe', async (c) => {
+    const body = await jsonBody(c);
+    if (body.mimeType !== 'audio/wav') throw badRequest('mimeType must be "audio/wav"');
+    if (body.speaker !== 'self' && body.speaker !== 'other') throw badRequest('speaker must be "self" or "other"');
+    const wav = audioOf(body);
+    if (service.stt === null) throw new ApiError(503, 'no speech-to-text engine is configured (set ORLET_SERVICE_STT)');
+    let text: string;
+    try {
+      text = await service.stt(wav, body.speaker);
+    } catch (error) {
+      throw new ApiError(502, `the speech-to-text engine failed: ${(error as Error).message}`);
+    }
+    return c.json({ text: text.trim() });
+  });
+
+  app.post('/api/orlet/suggest', async (c) => {
+    const body = await jsonBody(c);
+    const transcript = transcriptOf(body);
+    riceOf(body); // checked, not used: the next line answers what was said, not the read
+    const line = suggest(transcript);
+    const reply: Record<string, unknown> = { sayThis: line.sayThis, technique: line.technique, techniqueGlance: line.techniqueGlance };
+    if (line.authority) reply.authority = line.authority;
+    return c.json(reply);
+  });
+
+  app.post('/api/orlet/analyze', async (c) => {
+    const body = await jsonBody(c);
+    return c.json(analyze(transcriptOf(body), riceOf(body)));
+  });
+
+  app.post('/api/orlet/debrief', async (c) => {
+    const body = await jsonBody(c);
+    const title = optText(body, 'title', MAX_TEXT) ?? 'Call';
+    optText(body, 'owner', MAX_TEXT); // the app's filing mailbox; the key says whose call it is
+    const transcript = transcriptOf(body);
+    if (transcript.length === 0) throw badRequest('the transcript is empty: nothing was said to debrief');
+    const startedAt = optInstant(body, 'startedAt');
+    const endedAt = optInstant(body, 'endedAt');
+    const clientRef = body.clientRef === undefined ? null : reqText(body, 'clientRef', MAX_TEXT);
+    const meetingId = body.meetingId === undefined || body.meetingId === null ? null : reqText(body, 'meetingId', MAX_TEXT);
+    const reply = fileDebrief(service.store, {
+      owner: c.get('rep'),
+      title,
+      transcript,
+      rice: riceOf(body),
+      startedAt: startedAt !== null && endedAt !== null ? startedAt : null,
+      endedAt: startedAt !== null && endedAt !== null ? endedAt : null,
+      clientRef,
+      meetingId,
+    });
+    return c.json(reply);
+  });
+}

@@ -1,0 +1,258 @@
+// The workspace: coached calls, contacts, clients and deals, commitments, prep, search, team,
+// playbook, webhook and import.
+import type { Hono } from 'hono';
+import {
+  accountView,
+  commitmentLine,
+  commitmentQuery,
+  commitmentsView,
+  contactsView,
+  contactView,
+  dealView,
+  followUpView,
+  playbookView,
+  prepAnchor,
+  prepView,
+  searchView,
+  sessionDetailView,
+  sessionsView,
+  tabuloView,
+  teamView,
+  workspaceView,
+} from '../core/sample/views.js';
+import { jsonBody, type Ctx, type Env, type Service } from './context.js';
+import { importRows, MAX_IMPORT_ROWS } from './import.js';
+import { newId, type SessionFields } from './store.js';
+import {
+  ApiError,
+  badRequest,
+  MAX_LONG_TEXT,
+  MAX_TEXT,
+  notFound,
+  optNumber,
+  optRef,
+  optText,
+  reqList,
+  reqText,
+} from './validate.js';
+
+const MAX_NOTE = 20_000;
+
+function found<T>(value: T | null, what: string): T {
+  if (value === null) throw notFound(`no ${what}`);
+  return value;
+}
+
+function webhookOf(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest('webhookUrl must be an http or https address, or null');
+  if (value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw badRequest('webhookUrl must be an http or https address, or null');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('webhookUrl must be an http or https address, or null');
+  return url.toString();
+}
+
+function domainOf(value: string | null): string | null {
+  if (value === null) return null;
+  const domain = value.toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/, '').replace(/^www\./, '');
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) throw badRequest('domain must be a web domain such as example.com');
+  return domain;
+}
+
+export function workspaceRoutes(app: Hono<Env>, service: Service): void {
+  const { store } = service;
+  const rep = (c: Ctx): string => c.get('rep');
+
+  // A reference in a body must name a record that exists.
+  const known = (table: 'accounts' | 'contacts' | 'deals', id: string | null | undefined, what: string): void => {
+    if (id && !store.exists(table, id)) throw new ApiError(422, `unknown ${what} ${id}`);
+  };
+
+  // ---- workspace ----
+
+  app.get('/api/orlet/workspace', (c) => c.json(workspaceView(store.read())));
+  app.put('/api/orlet/workspace', async (c) => {
+    const body = await jsonBody(c);
+    if (!('webhookUrl' in body)) throw badRequest('webhookUrl must be given (null removes the webhook)');
+    const url = webhookOf(body.webhookUrl);
+    store.setWebhook(url);
+    return c.json({ ok: true, webhookUrl: url });
+  });
+
+  app.get('/api/orlet/playbook', (c) => c.json(playbookView(store.read())));
+  app.put('/api/orlet/playbook', async (c) => {
+    const body = await jsonBody(c);
+    if (typeof body.content !== 'string') throw badRequest('content must be a text');
+    if (body.content.length > MAX_LONG_TEXT) throw badRequest(`content is longer than ${MAX_LONG_TEXT} characters`);
+    store.setPlaybook(body.content);
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/orlet/team', (c) => c.json(teamView(store.read())));
+
+  // ---- coached calls ----
+
+  app.get('/api/orlet/sessions', (c) => c.json(sessionsView(store.read(), rep(c))));
+  app.get('/api/orlet/sessions/:id', (c) => c.json(found(sessionDetailView(store.read(), c.req.param('id')), `call ${c.req.param('id')}`)));
+  app.patch('/api/orlet/sessions/:id', async (c) => {
+    const id = c.req.param('id');
+    const body = await jsonBody(c);
+    if (!store.exists('sessions', id)) throw notFound(`no call ${id}`);
+    const fields: SessionFields = {};
+    if ('title' in body) fields.title = reqText(body, 'title', 200);
+    fields.accountId = optRef(body, 'accountId');
+    fields.opportunityId = optRef(body, 'opportunityId');
+    fields.contactId = optRef(body, 'contactId');
+    known('accounts', fields.accountId, 'client');
+    known('deals', fields.opportunityId, 'deal');
+    known('contacts', fields.contactId, 'contact');
+    if (Object.values(fields).every((v) => v === undefined)) throw badRequest('nothing to change: give a title, accountId, opportunityId or contactId');
+    store.updateSession(id, fields);
+    return c.json({ ok: true });
+  });
+  app.delete('/api/orlet/sessions/:id', (c) => {
+    const id = c.req.param('id');
+    if (!store.deleteSession(id)) throw notFound(`no call ${id}`);
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/orlet/search', (c) => {
+    const q = c.req.query('q');
+    if (q === undefined) throw badRequest('q must be given');
+    if (q.length > 200) throw badRequest('q is longer than 200 characters');
+    return c.json(searchView(store.read(), rep(c), q));
+  });
+
+  app.post('/api/orlet/followup', async (c) => {
+    const body = await jsonBody(c);
+    const id = reqText(body, 'sessionId');
+    return c.json(found(followUpView(store.read(), id), `call ${id}`));
+  });
+
+  // ---- contacts, clients, deals ----
+
+  app.get('/api/orlet/contacts', (c) => c.json(contactsView(store.read())));
+  app.get('/api/orlet/contacts/:id', (c) => c.json(found(contactView(store.read(), c.req.param('id')), `contact ${c.req.param('id')}`)));
+  app.post('/api/orlet/contacts', async (c) => {
+    const body = await jsonBody(c);
+    const name = reqText(body, 'name', 200);
+    const accountId = optText(body, 'accountId');
+    known('accounts', accountId, 'client');
+    const email = optText(body, 'email', 320);
+    if (email !== null && !/^[^@\s]+@[^@\s]+$/.test(email)) throw badRequest('email must be an e-mail address');
+    if (email !== null && store.contactByEmail(email)) throw new ApiError(409, `a contact with the address ${email} is already on record`);
+    const id = newId('con');
+    store.insertContact({
+      id, accountId, name, title: optText(body, 'title', 200), email, phone: null, linkedin: null,
+      riceDominant: null, riceConfidence: null, riceUpdatedAt: null, riceEvidence: [], createdAt: store.now(),
+    });
+    return c.json({ ok: true, id });
+  });
+
+  app.get('/api/orlet/tabulo', (c) => c.json(tabuloView(store.read())));
+  app.post('/api/orlet/tabulo', async (c) => {
+    const body = await jsonBody(c);
+    const name = reqText(body, 'name', 200);
+    const domain = domainOf(optText(body, 'domain', 253));
+    const id = newId('acc');
+    store.insertAccount({ id, name, domain, owner: rep(c), createdAt: store.now(), notes: null });
+    return c.json({ id, name, domain });
+  });
+  app.get('/api/orlet/accounts/:id', (c) => c.json(found(accountView(store.read(), c.req.param('id')), `client ${c.req.param('id')}`)));
+
+  app.post('/api/orlet/opportunities', async (c) => {
+    const body = await jsonBody(c);
+    const accountId = reqText(body, 'accountId');
+    known('accounts', accountId, 'client');
+    const name = reqText(body, 'name', 200);
+    const valueUsd = optNumber(body, 'valueUsd', 0);
+    const pipelineId = optText(body, 'pipeline') ?? 'commercial';
+    const pipeline = store.pipeline(pipelineId);
+    if (pipeline === null) throw badRequest(`unknown pipeline ${pipelineId}`);
+    const stage = optText(body, 'stage') ?? pipeline.stages[0] ?? 'Lead';
+    if (!pipeline.stages.includes(stage)) throw badRequest(`${stage} is not a stage of the ${pipeline.label} pipeline`);
+    const id = newId('opp');
+    const now = store.now();
+    store.insertDeal({
+      id, accountId, name, stage, valueUsd, pipeline: pipeline.id, closed: pipeline.won.includes(stage) || pipeline.lost.includes(stage),
+      nextStep: null, nextStepDate: null, owner: rep(c), createdAt: now, updatedAt: now,
+    });
+    return c.json({ ok: true, id });
+  });
+  app.patch('/api/orlet/opportunities/:id', async (c) => {
+    const id = c.req.param('id');
+    const body = await jsonBody(c);
+    const deal = found(store.deal(id), `deal ${id}`);
+    const stage = reqText(body, 'stage', 200);
+    const pipeline = store.pipeline(deal.pipeline);
+    if (pipeline === null || !pipeline.stages.includes(stage)) throw badRequest(`${stage} is not a stage of the ${pipeline?.label ?? deal.pipeline} pipeline`);
+    if (stage !== deal.stage) {
+      store.db.transaction(() => {
+        store.moveDeal(id, stage, pipeline.won.includes(stage) || pipeline.lost.includes(stage));
+        store.insertActivity({
+          id: newId('act'), kind: 'system', author: rep(c), createdAt: store.now(), body: `Stage moved from ${deal.stage} to ${stage}.`,
+          accountId: deal.accountId, contactId: null, opportunityId: deal.id,
+        });
+      })();
+    }
+    return c.json({ ok: true });
+  });
+  app.get('/api/orlet/opportunities/:id/detail', (c) => c.json(found(dealView(store.read(), c.req.param('id')), `deal ${c.req.param('id')}`)));
+
+  app.post('/api/orlet/activities', async (c) => {
+    const body = await jsonBody(c);
+    const kind = reqText(body, 'kind', 40);
+    if (!/^[a-z][a-z_-]*$/.test(kind)) throw badRequest('kind must be a word such as note, call, email or meeting');
+    const text = reqText(body, 'body', MAX_NOTE);
+    let accountId = optText(body, 'accountId');
+    const contactId = optText(body, 'contactId');
+    const opportunityId = optText(body, 'opportunityId');
+    known('accounts', accountId, 'client');
+    known('contacts', contactId, 'contact');
+    known('deals', opportunityId, 'deal');
+    if (accountId === null && contactId === null && opportunityId === null) throw badRequest('name the client, contact or deal the activity is about');
+    // Filed to its client too, so the client's timeline shows it.
+    accountId ??= (opportunityId ? store.deal(opportunityId)?.accountId : null) ?? (contactId ? store.contact(contactId)?.accountId : null) ?? null;
+    const id = newId('act');
+    store.insertActivity({ id, kind, author: rep(c), createdAt: store.now(), body: text, accountId, contactId, opportunityId });
+    return c.json({ ok: true, id });
+  });
+
+  // ---- commitments and prep ----
+
+  app.get('/api/orlet/commitments', (c) => {
+    const query = new URL(c.req.url).search.slice(1);
+    const terms = commitmentQuery(query);
+    if (terms.status && !['open', 'done', 'all'].includes(terms.status)) throw badRequest('status must be open, done or all');
+    return c.json(commitmentsView(store.read(), terms));
+  });
+  app.patch('/api/orlet/commitments/:id', async (c) => {
+    const id = c.req.param('id');
+    const body = await jsonBody(c);
+    if (body.status !== 'open' && body.status !== 'done') throw badRequest('status must be "open" or "done"');
+    if (!store.setCommitmentStatus(id, body.status)) throw notFound(`no commitment ${id}`);
+    const data = store.read();
+    const commitment = data.commitments.find((x) => x.id === id);
+    return c.json(commitment ? commitmentLine(data, commitment) : { ok: true });
+  });
+
+  app.post('/api/orlet/prep', async (c) => {
+    const anchor = prepAnchor(await jsonBody(c));
+    if (anchor === null) throw badRequest('name what to prepare for: a contactId, an accountId or an opportunityId');
+    const [key, id] = Object.entries(anchor)[0] ?? ['', ''];
+    return c.json(found(prepView(store.read(), anchor), `${key === 'contactId' ? 'contact' : key === 'accountId' ? 'client' : 'deal'} ${id}`));
+  });
+
+  // ---- import ----
+
+  app.post('/api/orlet/import', async (c) => {
+    const body = await jsonBody(c);
+    const rows = reqList(body, 'rows', MAX_IMPORT_ROWS);
+    return c.json(importRows(store, rows, rep(c)));
+  });
+}

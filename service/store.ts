@@ -1,0 +1,522 @@
+// The workspace repository: every read and write of the workspace's records. Reads give a
+// `WorkspaceData` whose tables load on first use, so a reply touches only the tables it needs;
+// writes are single statements or transactions with bound parameters.
+import { randomUUID } from 'node:crypto';
+import type {
+  AccountRecord,
+  ActivityRecord,
+  CalendarProviderId,
+  CalendarState,
+  CommitmentRecord,
+  CommitmentStatus,
+  ContactRecord,
+  DealRecord,
+  MeetingEntry,
+  PipelineRecord,
+  ProviderState,
+  RepRecord,
+  SessionRecord,
+  WorkspaceData,
+  WorkspaceInfo,
+} from '../core/sample/records.js';
+import type { Db } from './schema.js';
+
+export function newId(prefix: string): string {
+  return `${prefix}-${randomUUID()}`;
+}
+
+type Row = Record<string, unknown>;
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const numOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+const bool = (value: unknown): boolean => value === 1 || value === true;
+const json = <T>(value: unknown, fallback: T): T => {
+  if (typeof value !== 'string') return fallback;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    return fallback;
+  }
+};
+
+function accountOf(r: Row): AccountRecord {
+  return { id: str(r.id), name: str(r.name), domain: strOrNull(r.domain), owner: strOrNull(r.owner), createdAt: str(r.created_at), notes: strOrNull(r.notes) };
+}
+
+function contactOf(r: Row): ContactRecord {
+  return {
+    id: str(r.id),
+    accountId: strOrNull(r.account_id),
+    name: str(r.name),
+    title: strOrNull(r.title),
+    email: strOrNull(r.email),
+    phone: strOrNull(r.phone),
+    linkedin: strOrNull(r.linkedin),
+    riceDominant: strOrNull(r.rice_dominant),
+    riceConfidence: numOrNull(r.rice_confidence),
+    riceUpdatedAt: strOrNull(r.rice_updated_at),
+    riceEvidence: json(r.rice_evidence, []),
+    createdAt: str(r.created_at),
+  };
+}
+
+function dealOf(r: Row): DealRecord {
+  return {
+    id: str(r.id),
+    accountId: str(r.account_id),
+    name: str(r.name),
+    stage: str(r.stage),
+    valueUsd: numOrNull(r.value_usd),
+    pipeline: str(r.pipeline),
+    closed: bool(r.closed),
+    nextStep: strOrNull(r.next_step),
+    nextStepDate: strOrNull(r.next_step_date),
+    owner: strOrNull(r.owner),
+    createdAt: str(r.created_at),
+    updatedAt: str(r.updated_at),
+  };
+}
+
+function sessionOf(r: Row): SessionRecord {
+  return {
+    id: str(r.id),
+    owner: str(r.owner),
+    sharedWith: json(r.shared_with, []),
+    title: str(r.title),
+    startedAt: strOrNull(r.started_at),
+    endedAt: strOrNull(r.ended_at),
+    accountId: strOrNull(r.account_id),
+    opportunityId: strOrNull(r.opportunity_id),
+    contactId: strOrNull(r.contact_id),
+    meetingId: strOrNull(r.meeting_id),
+    riceDominant: strOrNull(r.rice_dominant),
+    riceConfidence: numOrNull(r.rice_confidence),
+    transcript: json(r.transcript, []),
+    debrief: json(r.debrief, null),
+    clientRef: strOrNull(r.client_ref),
+    collabId: strOrNull(r.collab_id),
+    createdAt: str(r.created_at),
+  };
+}
+
+function commitmentOf(r: Row): CommitmentRecord {
+  return {
+    id: str(r.id),
+    text: str(r.text),
+    side: r.side === 'them' ? 'them' : 'us',
+    status: r.status === 'done' ? 'done' : 'open',
+    dueHint: strOrNull(r.due_hint),
+    sessionId: strOrNull(r.session_id),
+    accountId: strOrNull(r.account_id),
+    contactId: strOrNull(r.contact_id),
+    createdAt: str(r.created_at),
+  };
+}
+
+function meetingOf(r: Row): MeetingEntry {
+  return {
+    id: str(r.id),
+    provider: r.provider === 'microsoft' ? 'microsoft' : 'google',
+    title: str(r.title),
+    startMin: Number(r.start_min),
+    endMin: Number(r.end_min),
+    joinUrl: strOrNull(r.join_url),
+    accountId: strOrNull(r.account_id),
+    opportunityId: strOrNull(r.opportunity_id),
+    guests: json(r.guests, []),
+    cancelled: bool(r.cancelled),
+    agenda: strOrNull(r.agenda),
+    notes: strOrNull(r.notes),
+    notesUpdatedAt: strOrNull(r.notes_updated_at),
+    notesUpdatedBy: strOrNull(r.notes_updated_by),
+    organizerEmail: strOrNull(r.organizer_email),
+    autoCreated: json(r.auto_created, []),
+  };
+}
+
+function providerOf(r: Row | undefined): ProviderState {
+  if (!r) return { available: false, connected: false, needsReconnect: false, email: null };
+  return { available: bool(r.available), connected: bool(r.connected), needsReconnect: bool(r.needs_reconnect), email: strOrNull(r.email) };
+}
+
+/** The workspace's tables, each read on first use and kept for the rest of one reply. */
+class LazyWorkspace implements WorkspaceData {
+  private readonly cache = new Map<string, unknown>();
+  constructor(private readonly db: Db) {}
+
+  private once<T>(key: string, load: () => T): T {
+    if (!this.cache.has(key)) this.cache.set(key, load());
+    return this.cache.get(key) as T;
+  }
+
+  private all(sql: string): Row[] {
+    return this.db.prepare(sql).all() as Row[];
+  }
+
+  get owner(): string {
+    return this.once('owner', () => str((this.db.prepare('SELECT owner FROM workspace').get() as Row | undefined)?.owner));
+  }
+  get reps(): RepRecord[] {
+    return this.once('reps', () => this.all('SELECT email, name FROM reps ORDER BY position').map((r) => ({ email: str(r.email), name: str(r.name) })));
+  }
+  get workspace(): WorkspaceInfo {
+    return this.once('workspace', () => {
+      const r = (this.db.prepare('SELECT * FROM workspace').get() as Row | undefined) ?? {};
+      return { id: str(r.id), name: str(r.name), webhookUrl: strOrNull(r.webhook_url), playbook: str(r.playbook), playbookUpdatedAt: strOrNull(r.playbook_updated_at) };
+    });
+  }
+  get accounts(): AccountRecord[] {
+    return this.once('accounts', () => this.all('SELECT * FROM accounts ORDER BY position').map(accountOf));
+  }
+  get contacts(): ContactRecord[] {
+    return this.once('contacts', () => this.all('SELECT * FROM contacts ORDER BY position').map(contactOf));
+  }
+  get pipelines(): PipelineRecord[] {
+    return this.once('pipelines', () =>
+      this.all('SELECT * FROM pipelines ORDER BY position').map((r) => ({
+        id: str(r.id),
+        label: str(r.label),
+        stages: json(r.stages, []),
+        won: json(r.won, []),
+        lost: json(r.lost, []),
+      })),
+    );
+  }
+  get deals(): DealRecord[] {
+    return this.once('deals', () => this.all('SELECT * FROM deals ORDER BY position').map(dealOf));
+  }
+  get activities(): ActivityRecord[] {
+    return this.once('activities', () =>
+      this.all('SELECT * FROM activities ORDER BY position').map((r) => ({
+        id: str(r.id),
+        kind: str(r.kind),
+        author: str(r.author),
+        createdAt: str(r.created_at),
+        body: str(r.body),
+        accountId: strOrNull(r.account_id),
+        contactId: strOrNull(r.contact_id),
+        opportunityId: strOrNull(r.opportunity_id),
+      })),
+    );
+  }
+  get sessions(): SessionRecord[] {
+    return this.once('sessions', () => this.all('SELECT * FROM sessions ORDER BY position').map(sessionOf));
+  }
+  get commitments(): CommitmentRecord[] {
+    return this.once('commitments', () => this.all('SELECT * FROM commitments ORDER BY position').map(commitmentOf));
+  }
+  get meetings(): MeetingEntry[] {
+    return this.once('meetings', () => this.all('SELECT * FROM meetings ORDER BY start_min, id').map(meetingOf));
+  }
+  get calendar(): CalendarState {
+    return this.once('calendar', () => {
+      const rows = this.all('SELECT * FROM calendar_providers');
+      const row = (p: CalendarProviderId) => rows.find((r) => r.provider === p);
+      const supported = (this.db.prepare("SELECT value FROM meta WHERE key = 'meetings_supported'").get() as Row | undefined)?.value;
+      return { google: providerOf(row('google')), microsoft: providerOf(row('microsoft')), meetingsSupported: supported !== '0' };
+    });
+  }
+}
+
+export interface SessionFields {
+  title?: string;
+  accountId?: string | null;
+  opportunityId?: string | null;
+  contactId?: string | null;
+  meetingId?: string | null;
+}
+
+export interface MeetingFields {
+  notes?: string;
+  accountId?: string | null;
+  opportunityId?: string | null;
+}
+
+export class WorkspaceStore {
+  constructor(
+    readonly db: Db,
+    private readonly clock: () => number,
+  ) {}
+
+  private iso(): string {
+    return new Date(Math.floor(this.clock() / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+  }
+
+  private nextPosition(table: 'accounts' | 'contacts' | 'deals' | 'activities' | 'sessions' | 'commitments'): number {
+    // Table names come from the fixed union above, never from a request.
+    const row = this.db.prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS next FROM ${table}`).get() as { next: number };
+    return row.next;
+  }
+
+  /** A view of every table as it is now. */
+  read(): WorkspaceData {
+    return new LazyWorkspace(this.db);
+  }
+
+  isSeeded(): boolean {
+    return this.db.prepare('SELECT 1 FROM workspace').get() !== undefined;
+  }
+
+  getMeta(key: string): string | null {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
+    return row ? str(row.value) : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  /** Writes a whole workspace into empty tables: the first start's seed. */
+  seed(data: WorkspaceData): void {
+    const db = this.db;
+    db.transaction(() => {
+      data.reps.forEach((rep, i) => db.prepare('INSERT INTO reps (email, name, position) VALUES (?, ?, ?)').run(rep.email, rep.name, i));
+      const w = data.workspace;
+      db.prepare('INSERT INTO workspace (id, name, owner, webhook_url, playbook, playbook_updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        w.id, w.name, data.owner, w.webhookUrl, w.playbook, w.playbookUpdatedAt,
+      );
+      data.pipelines.forEach((p, i) =>
+        db.prepare('INSERT INTO pipelines (id, label, stages, won, lost, position) VALUES (?, ?, ?, ?, ?, ?)').run(
+          p.id, p.label, JSON.stringify(p.stages), JSON.stringify(p.won), JSON.stringify(p.lost), i,
+        ),
+      );
+      for (const a of data.accounts) this.insertAccount(a);
+      for (const c of data.contacts) this.insertContact(c);
+      for (const d of data.deals) this.insertDeal(d);
+      for (const a of data.activities) this.insertActivity(a);
+      for (const s of data.sessions) this.insertSession(s);
+      for (const c of data.commitments) this.insertCommitment(c);
+      for (const m of data.meetings) this.insertMeeting(m);
+      this.setProvider('google', data.calendar.google);
+      this.setProvider('microsoft', data.calendar.microsoft);
+      this.setMeta('meetings_supported', data.calendar.meetingsSupported ? '1' : '0');
+    })();
+  }
+
+  // ---- inserts ----
+
+  insertAccount(a: AccountRecord): void {
+    this.db
+      .prepare('INSERT INTO accounts (id, name, domain, owner, created_at, notes, position) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(a.id, a.name, a.domain, a.owner, a.createdAt, a.notes, this.nextPosition('accounts'));
+  }
+
+  insertContact(c: ContactRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO contacts (id, account_id, name, title, email, phone, linkedin, rice_dominant, rice_confidence,
+          rice_updated_at, rice_evidence, created_at, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.id, c.accountId, c.name, c.title, c.email, c.phone, c.linkedin, c.riceDominant, c.riceConfidence,
+        c.riceUpdatedAt, JSON.stringify(c.riceEvidence), c.createdAt, this.nextPosition('contacts'),
+      );
+  }
+
+  insertDeal(d: DealRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO deals (id, account_id, name, stage, value_usd, pipeline, closed, next_step, next_step_date, owner,
+          created_at, updated_at, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        d.id, d.accountId, d.name, d.stage, d.valueUsd, d.pipeline, d.closed ? 1 : 0, d.nextStep, d.nextStepDate, d.owner,
+        d.createdAt, d.updatedAt, this.nextPosition('deals'),
+      );
+  }
+
+  insertActivity(a: ActivityRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO activities (id, kind, author, created_at, body, account_id, contact_id, opportunity_id, position)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(a.id, a.kind, a.author, a.createdAt, a.body, a.accountId, a.contactId, a.opportunityId, this.nextPosition('activities'));
+  }
+
+  insertSession(s: SessionRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id,
+          meeting_id, rice_dominant, rice_confidence, transcript, debrief, client_ref, collab_id, created_at, position)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        s.id, s.owner, JSON.stringify(s.sharedWith), s.title, s.startedAt, s.endedAt, s.accountId, s.opportunityId, s.contactId,
+        s.meetingId, s.riceDominant, s.riceConfidence, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief),
+        s.clientRef, s.collabId, s.createdAt, this.nextPosition('sessions'),
+      );
+  }
+
+  /** Replaces a stored session whole (a collaborative call's debrief written again). */
+  replaceSession(s: SessionRecord): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(s.id);
+      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
+      this.insertSession(s);
+    })();
+  }
+
+  insertCommitment(c: CommitmentRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO commitments (id, text, side, status, due_hint, session_id, account_id, contact_id, created_at, position)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.id, c.text, c.side, c.status, c.dueHint, c.sessionId, c.accountId, c.contactId, c.createdAt, this.nextPosition('commitments'));
+  }
+
+  insertMeeting(m: MeetingEntry): void {
+    this.db
+      .prepare(
+        `INSERT INTO meetings (id, provider, title, start_min, end_min, join_url, account_id, opportunity_id, guests, cancelled,
+          agenda, notes, notes_updated_at, notes_updated_by, organizer_email, auto_created)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        m.id, m.provider, m.title, m.startMin, m.endMin, m.joinUrl, m.accountId, m.opportunityId, JSON.stringify(m.guests),
+        m.cancelled ? 1 : 0, m.agenda, m.notes, m.notesUpdatedAt, m.notesUpdatedBy, m.organizerEmail, JSON.stringify(m.autoCreated),
+      );
+  }
+
+  // ---- lookups ----
+
+  exists(table: 'accounts' | 'contacts' | 'deals' | 'sessions' | 'meetings' | 'commitments', id: string): boolean {
+    return this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
+  }
+
+  account(id: string): AccountRecord | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  accountByDomain(domain: string): AccountRecord | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE lower(domain) = lower(?) ORDER BY position LIMIT 1').get(domain) as Row | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  accountByName(name: string): AccountRecord | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE lower(name) = lower(?) ORDER BY position LIMIT 1').get(name) as Row | undefined;
+    return row ? accountOf(row) : null;
+  }
+
+  contact(id: string): ContactRecord | null {
+    const row = this.db.prepare('SELECT * FROM contacts WHERE id = ?').get(id) as Row | undefined;
+    return row ? contactOf(row) : null;
+  }
+
+  contactByEmail(email: string): ContactRecord | null {
+    const row = this.db.prepare('SELECT * FROM contacts WHERE lower(email) = lower(?) ORDER BY position LIMIT 1').get(email) as Row | undefined;
+    return row ? contactOf(row) : null;
+  }
+
+  deal(id: string): DealRecord | null {
+    const row = this.db.prepare('SELECT * FROM deals WHERE id = ?').get(id) as Row | undefined;
+    return row ? dealOf(row) : null;
+  }
+
+  pipeline(id: string): PipelineRecord | null {
+    return this.read().pipelines.find((p) => p.id === id) ?? null;
+  }
+
+  session(id: string): SessionRecord | null {
+    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    return row ? sessionOf(row) : null;
+  }
+
+  sessionByClientRef(owner: string, clientRef: string): SessionRecord | null {
+    const row = this.db.prepare('SELECT * FROM sessions WHERE owner = ? AND client_ref = ?').get(owner, clientRef) as Row | undefined;
+    return row ? sessionOf(row) : null;
+  }
+
+  meeting(id: string): MeetingEntry | null {
+    const row = this.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as Row | undefined;
+    return row ? meetingOf(row) : null;
+  }
+
+  // ---- updates ----
+
+  setWebhook(url: string | null): void {
+    this.db.prepare('UPDATE workspace SET webhook_url = ?').run(url);
+  }
+
+  setPlaybook(content: string): void {
+    this.db.prepare('UPDATE workspace SET playbook = ?, playbook_updated_at = ?').run(content, this.iso());
+  }
+
+  moveDeal(id: string, stage: string, closed: boolean): void {
+    this.db.prepare('UPDATE deals SET stage = ?, closed = ?, updated_at = ? WHERE id = ?').run(stage, closed ? 1 : 0, this.iso(), id);
+  }
+
+  setContactRead(id: string, dominant: string, confidence: number, evidence: { quote: string; lever: string }[], at: string): void {
+    this.db
+      .prepare('UPDATE contacts SET rice_dominant = ?, rice_confidence = ?, rice_evidence = ?, rice_updated_at = ? WHERE id = ?')
+      .run(dominant, confidence, JSON.stringify(evidence), at, id);
+  }
+
+  setCommitmentStatus(id: string, status: CommitmentStatus): boolean {
+    return this.db.prepare('UPDATE commitments SET status = ? WHERE id = ?').run(status, id).changes > 0;
+  }
+
+  updateSession(id: string, fields: SessionFields): void {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    const put = (column: string, value: unknown): void => {
+      sets.push(`${column} = ?`);
+      values.push(value);
+    };
+    // Column names are fixed here; only the values come from the request, and they are bound.
+    if (fields.title !== undefined) put('title', fields.title);
+    if (fields.accountId !== undefined) put('account_id', fields.accountId);
+    if (fields.opportunityId !== undefined) put('opportunity_id', fields.opportunityId);
+    if (fields.contactId !== undefined) put('contact_id', fields.contactId);
+    if (fields.meetingId !== undefined) put('meeting_id', fields.meetingId);
+    if (sets.length === 0) return;
+    this.db.prepare(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+  }
+
+  /** Deletes a call with the commitments made on it. */
+  deleteSession(id: string): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(id);
+      return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+    })();
+  }
+
+  updateMeeting(id: string, fields: MeetingFields, editor: string): void {
+    const db = this.db;
+    db.transaction(() => {
+      if (fields.notes !== undefined) {
+        db.prepare('UPDATE meetings SET notes = ?, notes_updated_at = ?, notes_updated_by = ? WHERE id = ?').run(fields.notes, this.iso(), editor, id);
+      }
+      if (fields.accountId !== undefined) db.prepare('UPDATE meetings SET account_id = ? WHERE id = ?').run(fields.accountId, id);
+      if (fields.opportunityId !== undefined) db.prepare('UPDATE meetings SET opportunity_id = ? WHERE id = ?').run(fields.opportunityId, id);
+    })();
+  }
+
+  addAutoCreated(meetingId: string, entries: { contactId: string; email: string }[]): void {
+    const meeting = this.meeting(meetingId);
+    if (meeting === null || entries.length === 0) return;
+    const merged = [...meeting.autoCreated, ...entries.filter((e) => !meeting.autoCreated.some((x) => x.contactId === e.contactId))];
+    this.db.prepare('UPDATE meetings SET auto_created = ? WHERE id = ?').run(JSON.stringify(merged), meetingId);
+  }
+
+  setProvider(provider: CalendarProviderId, state: ProviderState): void {
+    this.db
+      .prepare(
+        `INSERT INTO calendar_providers (provider, available, connected, needs_reconnect, email) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (provider) DO UPDATE SET available = excluded.available, connected = excluded.connected,
+          needs_reconnect = excluded.needs_reconnect, email = excluded.email`,
+      )
+      .run(provider, state.available ? 1 : 0, state.connected ? 1 : 0, state.needsReconnect ? 1 : 0, state.email);
+  }
+
+  providerState(provider: CalendarProviderId): ProviderState {
+    return providerOf(this.db.prepare('SELECT * FROM calendar_providers WHERE provider = ?').get(provider) as Row | undefined);
+  }
+
+  now(): string {
+    return this.iso();
+  }
+}

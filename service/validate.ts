@@ -1,0 +1,140 @@
+// Reading request bodies: every field is checked for its type and size before anything uses it,
+// and a bad one becomes a 400 with a sentence that names it.
+import type { Read, Speaker, TranscriptTurn } from '../common/service-types.js';
+
+/** A refusal with its status and the `error` text of the reply. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string): ApiError => new ApiError(400, message);
+export const notFound = (message: string): ApiError => new ApiError(404, message);
+
+export type Body = Record<string, unknown>;
+
+export const MAX_TEXT = 2_000;
+export const MAX_LONG_TEXT = 200_000;
+export const MAX_TURNS = 5_000;
+const MAX_TURN_TEXT = 10_000;
+
+export function isPlainObject(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The body's JSON text as an object. */
+export function parseBody(text: string): Body {
+  if (text.trim() === '') throw badRequest('the request needs a JSON body');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('the body is not valid JSON');
+  }
+  if (!isPlainObject(value)) throw badRequest('the body must be a JSON object');
+  return value;
+}
+
+/** A text that is not empty once trimmed. */
+export function reqText(body: Body, key: string, max = MAX_TEXT): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw badRequest(`${key} must be a text`);
+  const trimmed = value.trim();
+  if (trimmed === '') throw badRequest(`${key} must not be empty`);
+  if (trimmed.length > max) throw badRequest(`${key} is longer than ${max} characters`);
+  return trimmed;
+}
+
+/** A text or nothing: absent, null and blank all give null. */
+export function optText(body: Body, key: string, max = MAX_TEXT): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`${key} must be a text or null`);
+  const trimmed = value.trim();
+  if (trimmed.length > max) throw badRequest(`${key} is longer than ${max} characters`);
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * A reference that may be changed or cleared: undefined when the key is absent (leave it), null
+ * to clear it, else the id.
+ */
+export function optRef(body: Body, key: string): string | null | undefined {
+  if (!(key in body)) return undefined;
+  const value = body[key];
+  if (value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest(`${key} must be an id or null`);
+  return value;
+}
+
+export function optNumber(body: Body, key: string, min = -Infinity): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`${key} must be a number`);
+  if (value < min) throw badRequest(`${key} must be at least ${min}`);
+  return value;
+}
+
+export function reqList(body: Body, key: string, max: number): unknown[] {
+  const value = body[key];
+  if (!Array.isArray(value)) throw badRequest(`${key} must be a list`);
+  if (value.length > max) throw badRequest(`${key} holds more than ${max} entries`);
+  return value as unknown[];
+}
+
+function speakerOf(value: unknown, where: string): Speaker {
+  if (value !== 'self' && value !== 'other') throw badRequest(`${where}.speaker must be "self" or "other"`);
+  return value;
+}
+
+/** A wire transcript: turns with a speaker, a text and a non-negative `tEndMs`. */
+export function transcriptOf(body: Body, key = 'transcript'): TranscriptTurn[] {
+  return reqList(body, key, MAX_TURNS).map((turn, i) => {
+    const where = `${key}[${i}]`;
+    if (!isPlainObject(turn)) throw badRequest(`${where} must be an object`);
+    if (typeof turn.text !== 'string') throw badRequest(`${where}.text must be a text`);
+    if (turn.text.length > MAX_TURN_TEXT) throw badRequest(`${where}.text is longer than ${MAX_TURN_TEXT} characters`);
+    const tEndMs = turn.tEndMs;
+    if (typeof tEndMs !== 'number' || !Number.isFinite(tEndMs) || tEndMs < 0) throw badRequest(`${where}.tEndMs must be a number of milliseconds`);
+    return { speaker: speakerOf(turn.speaker, where), text: turn.text, tEndMs: Math.round(tEndMs) };
+  });
+}
+
+/** Shared turns: transcript turns with the wall-clock `atMs` of their end. */
+export function sharedTurnsOf(body: Body): (TranscriptTurn & { atMs: number })[] {
+  const turns = transcriptOf(body, 'turns');
+  const raw = body.turns as unknown[];
+  return turns.map((turn, i) => {
+    const atMs = (raw[i] as Body).atMs;
+    if (typeof atMs !== 'number' || !Number.isFinite(atMs) || atMs < 0) throw badRequest(`turns[${i}].atMs must be an instant in milliseconds`);
+    return { ...turn, atMs: Math.round(atMs) };
+  });
+}
+
+/** The read on the wire, or null when the key is absent. */
+export function riceOf(body: Body): Read | null {
+  const value = body.rice;
+  if (value === undefined || value === null) return null;
+  if (!isPlainObject(value)) throw badRequest('rice must be an object');
+  const dominant = value.dominant;
+  if (dominant !== null && dominant !== undefined && dominant !== 'reward' && dominant !== 'ideology' && dominant !== 'ego') {
+    throw badRequest('rice.dominant must be reward, ideology, ego or null');
+  }
+  const confidence = value.confidence;
+  if (confidence !== undefined && (typeof confidence !== 'number' || !Number.isFinite(confidence))) throw badRequest('rice.confidence must be a number');
+  return { dominant: dominant ?? null, confidence: Math.min(1, Math.max(0, confidence ?? 0)) };
+}
+
+/** An ISO instant, or null when absent. */
+export function optInstant(body: Body, key: string): number | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > 64) throw badRequest(`${key} must be an ISO instant`);
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) throw badRequest(`${key} must be an ISO instant`);
+  return ms;
+}

@@ -1,0 +1,168 @@
+// Two reps of one workspace, each with the app's own client and key, in one collaborative call.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TranscriptTurn } from '../../common/service-types.js';
+import type { OrletClient } from '../../core/client/orlet-client.js';
+import { JORDAN, JORDAN_KEY, LocalService, PRIYA_KEY, T0 } from './harness.js';
+
+type Obj = Record<string, unknown>;
+
+let local: LocalService;
+let maya: OrletClient;
+let jordan: OrletClient;
+beforeEach(async () => {
+  local = new LocalService({ variant: 'live' });
+  await local.start();
+  maya = local.client();
+  jordan = local.client(JORDAN_KEY);
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+const turn = (speaker: 'self' | 'other', text: string, tEndMs: number): TranscriptTurn => ({ speaker, text, tEndMs });
+
+/** Maya starts her session at T0, Jordan joins 20 s later; both hear Dana. */
+const MAYA_START = T0;
+const JORDAN_START = T0 + 20_000;
+const MAYA_TURNS = [
+  turn('self', 'Thanks for joining, Dana. Jordan runs the rollout with me.', 4_000),
+  turn('other', 'Great to meet you both. The payback is what our CFO will ask about.', 12_000),
+  turn('other', 'Jordan, how long does a depot take to switch over?', 21_000),
+];
+const JORDAN_TURNS = [
+  // What Dana said, heard again on Jordan's machine 0.4 s later.
+  turn('other', 'Jordan, how long does a depot take to switch over?', 1_400),
+  turn('self', 'About two days per depot, and we can start with the busiest ones.', 8_000),
+];
+
+async function ringAndAccept(): Promise<string> {
+  const id = await maya.inviteToCollab([JORDAN], 'Live call · Halcyon');
+  if (id === null) throw new Error('no call');
+  expect(await jordan.respondToCollab(id, true)).toEqual(expect.stringMatching(/^ses-/) as unknown);
+  return id;
+}
+
+describe('a collaborative call', () => {
+  it('rings the teammate: roster, invite, pending invite with the live meeting\'s names', async () => {
+    expect(await maya.collabRoster()).toEqual([
+      { email: 'jordan.lee@northwind-sample.com', name: 'Jordan Lee' },
+      { email: 'priya.shah@northwind-sample.com', name: 'Priya Shah' },
+    ]);
+    expect(await jordan.pendingInvite()).toBeNull();
+    const id = await maya.inviteToCollab([JORDAN.toUpperCase()], 'Live call · Halcyon');
+    expect(await jordan.pendingInvite()).toEqual({ collabId: id, host: 'maya.brooks@northwind-sample.com', title: 'Live call · Halcyon', accountName: 'Halcyon Freight', contactName: 'Dana Whitaker' });
+    expect(await maya.pendingInvite()).toBeNull();
+    expect(await local.client(PRIYA_KEY).pendingInvite()).toBeNull();
+  });
+
+  it('stops ringing once answered, either way', async () => {
+    const first = await maya.inviteToCollab([JORDAN]);
+    expect(await jordan.respondToCollab(first ?? '', false)).not.toBeNull();
+    expect(await jordan.pendingInvite()).toBeNull();
+    expect(await jordan.sendCollabTurns(first ?? '', JORDAN_TURNS, JORDAN_START)).toBe(409);
+    const second = await ringAndAccept();
+    expect(await jordan.pendingInvite()).toBeNull();
+    expect((await maya.collabState(second))?.participants).toEqual([
+      expect.objectContaining({ email: 'maya.brooks@northwind-sample.com', status: 'host' }) as unknown,
+      expect.objectContaining({ email: JORDAN, name: 'Jordan Lee', status: 'accepted' }) as unknown,
+    ]);
+  });
+
+  it('merges both reps\' turns on the wall clock into one debrief that both see', async () => {
+    const id = await ringAndAccept();
+    // Maya pushes all she has at once on joining, then Jordan pushes his; a repeat push is harmless.
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
+    expect(await jordan.sendCollabTurns(id, JORDAN_TURNS, JORDAN_START)).toBe(200);
+    expect(await jordan.sendCollabTurns(id, JORDAN_TURNS.slice(1), JORDAN_START)).toBe(200);
+    expect((await maya.collabState(id))?.turns).toBe(4);
+
+    const result = await maya.debriefCollab(id, 'Rollout with Dana', 'm1');
+    expect(result.status).toBe(200);
+    const sessionId = result.response?.sessionId as string;
+    expect(result.response?.meeting).toEqual({ id: 'm1', title: 'Rollout plan · Halcyon Freight' });
+    const detail = await maya.fetchSessionDetail(sessionId);
+    expect(detail?.transcript).toEqual([
+      turn('self', MAYA_TURNS[0]?.text ?? '', 4_000),
+      turn('other', MAYA_TURNS[1]?.text ?? '', 12_000),
+      turn('other', MAYA_TURNS[2]?.text ?? '', 21_000),
+      turn('self', JORDAN_TURNS[1]?.text ?? '', 28_000),
+    ]);
+    expect(detail).toMatchObject({ title: 'Rollout with Dana', owner: 'maya.brooks@northwind-sample.com', sharedWith: [JORDAN], riceDominant: 'reward' });
+    for (const rep of [maya, jordan]) expect(((await rep.fetchSessions()) as Obj[]).map((s) => s.id)).toContain(sessionId);
+    expect(((await local.client(PRIYA_KEY).fetchSessions()) as Obj[]).map((s) => s.id)).not.toContain(sessionId);
+
+    // Jordan ends too: the same shared session, written again with everything said.
+    expect(await jordan.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 30_000)], JORDAN_START)).toBe(200);
+    const second = await jordan.debriefCollab(id, 'Rollout with Dana');
+    expect(second.response?.sessionId).toBe(sessionId);
+    expect((await maya.fetchSessionDetail(sessionId))?.transcript).toHaveLength(5);
+    expect(await maya.fetchCommitments(`sessionId=${sessionId}`)).toEqual([expect.objectContaining({ text: 'Send the depot schedule', dueHint: 'Friday' }) as unknown]);
+
+    // Everyone has debriefed: the call is over.
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(410);
+    expect((await maya.debriefCollab(id, 'again')).status).toBe(410);
+    expect((await maya.collabState(id))?.status).toBe('ended');
+  });
+
+  it.each<[string, (id: string) => Promise<number>, number]>([
+    ['turns to an unknown call', () => maya.sendCollabTurns('collab-nobody', MAYA_TURNS, MAYA_START), 404],
+    ['turns from a rep who was never invited', (id) => local.client(PRIYA_KEY).sendCollabTurns(id, MAYA_TURNS, MAYA_START), 409],
+    ['turns from a rep who has not accepted', async (id) => {
+      const other = await maya.inviteToCollab([JORDAN]);
+      return jordan.sendCollabTurns(other ?? id, JORDAN_TURNS, JORDAN_START);
+    }, 409],
+    ['a debrief from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).debriefCollab(id, 'x')).status, 409],
+    ['a debrief of an empty shared transcript', async (id) => (await maya.debriefCollab(id, 'x')).status, 400],
+    ['a debrief of an unknown call', async () => (await maya.debriefCollab('collab-nobody', 'x')).status, 404],
+    ['an accept from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).send('POST', `/api/orlet/collab/${id}`, { action: 'accept' })).status, 403],
+    ['an unknown action', async (id) => (await maya.send('POST', `/api/orlet/collab/${id}`, { action: 'leave' })).status, 400],
+    ['turns without their instant', async (id) => (await maya.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: MAYA_TURNS })).status, 400],
+  ])('answers %s with %i', async (_case, act, status) => {
+    const id = await ringAndAccept();
+    expect(await act(id)).toBe(status);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['no one', [], /at least one/],
+    ['only the host', ['maya.brooks@northwind-sample.com'], /other than yourself/],
+    ['someone outside the workspace', ['dana.whitaker@halcyonfreight.example'], /not a teammate/],
+    ['not a list', 'jordan.lee@northwind-sample.com', /list/],
+  ])('is not rung for %s', async (_case, emails, error) => {
+    const reply = await maya.send('POST', '/api/orlet/collab', { emails });
+    expect(reply.status).toBe(400);
+    expect((reply.json as Obj).error).toMatch(error);
+    expect(await maya.inviteToCollab(emails as string[])).toBeNull();
+  });
+
+  it('gives an empty roster to a client whose key is refused, and no invite', async () => {
+    const stranger = local.client('key-of-nobody-000');
+    expect(await stranger.collabRoster()).toEqual([]);
+    expect(await stranger.inviteToCollab([JORDAN])).toBeNull();
+  });
+
+  it('files the shared debrief unfiled when its meeting is unknown, since the app will not send it again', async () => {
+    const id = await ringAndAccept();
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
+    const result = await maya.debriefCollab(id, 'Rollout with Dana', 'm-nobody');
+    expect(result.status).toBe(200);
+    expect(result.response?.meeting).toBeUndefined();
+  });
+
+  it('rings for ten minutes', async () => {
+    let now = T0;
+    await local.stop();
+    await local.start({ now: () => now });
+    const id = await local.client().inviteToCollab([JORDAN]);
+    now += 10 * 60_000;
+    expect((await local.client(JORDAN_KEY).pendingInvite())?.collabId).toBe(id);
+    now += 1;
+    expect(await local.client(JORDAN_KEY).pendingInvite()).toBeNull();
+  });
+
+  it('ends a call nobody has touched for hours', async () => {
+    const id = await ringAndAccept();
+    await local.stop();
+    await local.start({ now: () => T0 + 7 * 3_600_000 });
+    expect(await local.client().sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(410);
+  });
+});

@@ -1,0 +1,353 @@
+// The live calls through the app's client, the key check, bad bodies, and the browser handoff.
+import { chmodSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Speaker, TranscriptTurn } from '../../common/service-types.js';
+import type { OrletClient } from '../../core/client/orlet-client.js';
+import { DEBRIEF_TIMEOUT_MS, type DebriefRequest } from '../../core/client/orlet-client.js';
+import { MAX_BODY_BYTES } from '../../service/app.js';
+import type { SpeechToText } from '../../service/stt.js';
+import { DAY, JORDAN_KEY, LocalService, MAYA_KEY, raw, T0 } from './harness.js';
+
+type Obj = Record<string, unknown>;
+
+let local: LocalService;
+afterEach(async () => {
+  await local.dispose();
+});
+
+async function started(options: ConstructorParameters<typeof LocalService>[0] = {}): Promise<OrletClient> {
+  local = new LocalService(options);
+  await local.start();
+  return local.client();
+}
+
+/** A WAV of `seconds` of 16 kHz mono 16-bit silence, as the capture host sends it. */
+function wav(seconds: number): Uint8Array {
+  const samples = Math.round(seconds * 16_000);
+  const bytes = Buffer.alloc(44 + samples * 2);
+  bytes.write('RIFF', 0, 'ascii');
+  bytes.writeUInt32LE(36 + samples * 2, 4);
+  bytes.write('WAVEfmt ', 8, 'ascii');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(16_000, 24);
+  bytes.writeUInt32LE(32_000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write('data', 36, 'ascii');
+  bytes.writeUInt32LE(samples * 2, 40);
+  return new Uint8Array(bytes);
+}
+
+const o = (text: string, tEndMs: number): TranscriptTurn => ({ speaker: 'other', text, tEndMs });
+const s = (text: string, tEndMs: number): TranscriptTurn => ({ speaker: 'self', text, tEndMs });
+const CALL: TranscriptTurn[] = [
+  s('Thanks for making time today.', 3_000),
+  o("Honestly, I'm worried the rollout will slow our drivers down.", 9_000),
+  s("It sounds like you're worried about the drivers.", 12_000),
+  o('Sounds good. The payback matters most to our CFO.', 18_000),
+  s("I'll send the payback model by Thursday.", 22_000),
+];
+
+function request(over: Partial<DebriefRequest> = {}): DebriefRequest {
+  return { title: 'Rollout check-in', transcript: CALL, rice: { dominant: 'reward', confidence: 0.7 }, startedAt: T0 - 60_000, endedAt: T0, clientRef: 'sess-1:5', meetingId: null, ...over };
+}
+
+describe('transcribe', () => {
+  it('hands the WAV to the engine and gives its text, trimmed', async () => {
+    const heard: Array<[number, Speaker]> = [];
+    const stt: SpeechToText = (bytes, speaker) => {
+      heard.push([bytes.length, speaker]);
+      return Promise.resolve(`  heard ${bytes.length} bytes  \n`);
+    };
+    const client = await started({ stt });
+    const audio = wav(15);
+    expect(await client.transcribe(audio, 'other')).toBe(`heard ${audio.length} bytes`);
+    expect(heard).toEqual([[audio.length, 'other']]);
+  });
+
+  it('runs a command engine on a WAV file, without a shell', async () => {
+    local = new LocalService();
+    const engine = path.join(local.dataDir, 'engine.sh');
+    // Prints its one argument's size; a shell would have expanded the `$(…)` in the text.
+    writeFileSync(engine, '#!/bin/sh\nprintf "%s bytes, said: $(echo hi)" "$(wc -c < "$1" | tr -d " ")"\n');
+    chmodSync(engine, 0o700);
+    await local.start({ sttCommand: engine });
+    expect(await local.client().transcribe(wav(0.5), 'self')).toBe(`${44 + 16_000} bytes, said: hi`);
+  });
+
+  it.each<[string, SpeechToText | null, number, RegExp]>([
+    ['no engine', null, 503, /no speech-to-text engine is configured/],
+    ['a failing engine', () => Promise.reject(new Error('model missing')), 502, /model missing/],
+  ])('answers %s with a status the client reads as no text', async (_case, stt, status, error) => {
+    const client = await started({ stt });
+    expect(await client.transcribe(wav(1), 'self')).toBeNull();
+    const reply = await client.send('POST', '/api/orlet/transcribe', { audio: Buffer.from(wav(1)).toString('base64'), mimeType: 'audio/wav', speaker: 'self' });
+    expect(reply.status).toBe(status);
+    expect((reply.json as Obj).error).toMatch(error);
+  });
+
+  it.each<[string, Obj, RegExp]>([
+    ['audio that is not base64', { audio: 'not base64!', mimeType: 'audio/wav', speaker: 'self' }, /base64/],
+    ['audio that is not a WAV', { audio: Buffer.from('hello world, not a wav file at all, no header here').toString('base64'), mimeType: 'audio/wav', speaker: 'self' }, /WAV/],
+    ['another kind of audio', { audio: 'UklGRg==', mimeType: 'audio/ogg', speaker: 'self' }, /mimeType/],
+    ['an unknown speaker', { audio: 'UklGRg==', mimeType: 'audio/wav', speaker: 'them' }, /speaker/],
+  ])('refuses %s with 400', async (_case, body, error) => {
+    const client = await started({ stt: () => Promise.resolve('x') });
+    const reply = await client.send('POST', '/api/orlet/transcribe', body);
+    expect(reply.status).toBe(400);
+    expect((reply.json as Obj).error).toMatch(error);
+  });
+});
+
+describe('suggest and analyze', () => {
+  it('answer with a line and a read the client and the engine take', async () => {
+    const client = await started();
+    const line = await client.suggest([o('We budgeted for the pilot rate across all forty depots.', 4_000)], null);
+    expect(line).toEqual({ sayThis: 'All forty depots?', technique: 'mirror', techniqueGlance: expect.any(String) as unknown, authority: null });
+    const silence = await client.suggest([o('That is a deal-breaker for us.', 4_000)], { dominant: 'ego', confidence: 0.5 });
+    expect(silence).toMatchObject({ sayThis: '', technique: 'silence' });
+    const withRole = await client.suggest([o("It's an easy yes if I can take it to our CFO myself.", 4_000)], null);
+    expect(withRole?.authority).toMatchObject({ level: 'champion', route: expect.stringContaining('the CFO') as unknown });
+    const read = await client.analyze(CALL, null);
+    expect(read).toMatchObject({ rice: { dominant: 'reward', confidence: expect.any(Number) as unknown, evidence: expect.any(Array) as unknown }, orlet: { text: expect.any(String) as unknown } });
+  });
+
+  it.each<[string, Obj, RegExp]>([
+    ['no transcript', {}, /transcript must be a list/],
+    ['a turn without text', { transcript: [{ speaker: 'other', tEndMs: 1 }] }, /transcript\[0\]\.text/],
+    ['a turn of nobody', { transcript: [{ speaker: 'x', text: 'hi', tEndMs: 1 }] }, /transcript\[0\]\.speaker/],
+    ['a negative time', { transcript: [{ speaker: 'other', text: 'hi', tEndMs: -1 }] }, /tEndMs/],
+    ['a read of no lever', { transcript: [], rice: { dominant: 'greed', confidence: 1 } }, /rice\.dominant/],
+  ])('refuse %s with 400', async (_case, body, error) => {
+    const client = await started();
+    for (const path of ['/api/orlet/suggest', '/api/orlet/analyze']) {
+      const reply = await client.send('POST', path, body);
+      expect(reply.status, path).toBe(400);
+      expect((reply.json as Obj).error, path).toMatch(error);
+    }
+  });
+});
+
+describe('debrief', () => {
+  it('writes the debrief, stores the call with its transcript and promises, and lists it', async () => {
+    const client = await started();
+    const result = await client.debrief(request());
+    expect(result.status).toBe(200);
+    const reply = result.response as Obj;
+    expect(reply.debrief).toMatchObject({ overall: expect.any(Number) as unknown, summary: expect.stringContaining('Rollout check-in') as unknown, outcome: { achieved: 'yes' }, scores: expect.any(Array) as unknown, nextTime: expect.any(Array) as unknown });
+    expect(reply.meeting).toBeUndefined();
+    const id = reply.sessionId as string;
+    const detail = await client.fetchSessionDetail(id);
+    expect(detail).toMatchObject({ id, title: 'Rollout check-in', startedAt: '2026-03-10T14:29:00Z', endedAt: '2026-03-10T14:30:00Z', riceDominant: 'reward', transcript: CALL, debrief: reply.debrief });
+    expect((await client.fetchSessions())?.[0]).toMatchObject({ id, overall: (reply.debrief as Obj).overall });
+    expect(await client.fetchCommitments(`sessionId=${id}`)).toEqual([expect.objectContaining({ text: 'Send the payback model', side: 'us', dueHint: 'Thursday', status: 'open' }) as unknown]);
+    expect((await client.search('drivers down'))?.[0]).toMatchObject({ id, speaker: 'other' });
+  });
+
+  it('gives a resend with the same reference the same session, and another reference a new one', async () => {
+    const client = await started();
+    const first = await client.debrief(request());
+    const again = await client.debrief(request());
+    const other = await client.debrief(request({ clientRef: 'sess-1:6' }));
+    expect(again.response).toEqual(first.response);
+    expect(other.response?.sessionId).not.toBe(first.response?.sessionId);
+    expect((await client.fetchSessions())?.length).toBe(4 + 2);
+  });
+
+  it('keeps the references of two reps apart', async () => {
+    const client = await started();
+    const mine = await client.debrief(request());
+    const jordans = await local.client(JORDAN_KEY).debrief(request());
+    expect(jordans.response?.sessionId).not.toBe(mine.response?.sessionId);
+  });
+
+  it('files the call to its meeting, its client, deal and first guest, and adds the guest not on record', async () => {
+    const client = await started();
+    const result = await client.debrief(request({ meetingId: 'm1' }));
+    expect(result.response?.meeting).toEqual({ id: 'm1', title: 'Rollout plan · Halcyon Freight' });
+    const id = result.response?.sessionId as string;
+    expect(await client.fetchSessionDetail(id)).toMatchObject({ meetingId: 'm1', meetingTitle: 'Rollout plan · Halcyon Freight', accountId: 'acc-halcyon', opportunityId: 'opp-halcyon-rollout', contactName: 'Dana Whitaker' });
+    const payload = await client.fetchMeeting('m1');
+    expect(payload?.meeting.sessionIds).toEqual([id]);
+    expect(payload?.calls.map((c) => c.sessionId)).toEqual([id]);
+    expect(payload?.autoCreated.map((a) => a.email)).toEqual(['sofia.marin@halcyonfreight.example']);
+    expect(payload?.meeting.attendees.find((a) => a.email === 'sofia.marin@halcyonfreight.example')?.contactId).toBe(payload?.autoCreated[0]?.contactId);
+    // The declined guest and the teammate are not added.
+    const emails = ((await client.fetchContacts()) as Obj[]).map((c) => c.email);
+    expect(emails).not.toContain('alex.grant@halcyonfreight.example');
+    expect(emails).not.toContain('jordan.lee@northwind-sample.com');
+    expect(await client.fetchContactTabulo('con-dana')).toMatchObject({ contact: { riceDominant: 'reward', riceUpdatedAt: '2026-03-10T14:30:00Z' } });
+  });
+
+  it('refuses an unknown meeting with 422 naming it, which the client answers by sending again without it', async () => {
+    const client = await started();
+    const refused = await client.send('POST', '/api/orlet/debrief', { title: 'x', transcript: CALL, meetingId: 'm-nobody' });
+    expect(refused).toEqual({ status: 422, json: { error: 'unknown meeting m-nobody' } });
+    const result = await client.debrief(request({ meetingId: 'm-nobody', clientRef: 'sess-9:5' }));
+    expect(result.status).toBe(200);
+    expect(result.response?.meeting).toBeUndefined();
+  });
+
+  it.each<[string, Obj, RegExp]>([
+    ['an empty transcript', { title: 'x', transcript: [] }, /transcript is empty/],
+    ['a start that is not an instant', { title: 'x', transcript: CALL, startedAt: 'at noon', endedAt: '2026-03-10T14:30:00Z' }, /startedAt/],
+    ['a reference that is not a text', { title: 'x', transcript: CALL, clientRef: 7 }, /clientRef/],
+  ])('refuses %s with 400', async (_case, body, error) => {
+    const client = await started();
+    const reply = await client.send('POST', '/api/orlet/debrief', body, DEBRIEF_TIMEOUT_MS);
+    expect(reply.status).toBe(400);
+    expect((reply.json as Obj).error).toMatch(error);
+  });
+});
+
+describe('the key check', () => {
+  it.each<[string, string | null]>([
+    ['no key', null],
+    ['an empty key', ''],
+    ['a wrong key', 'key-of-maya-0123456788'],
+    ['a key of another length', MAYA_KEY.slice(0, -1)],
+  ])('refuses %s on every route with 401 and an error text', async (_case, key) => {
+    await started();
+    for (const [method, path] of [['GET', '/api/orlet/credits'], ['GET', '/api/orlet/sessions'], ['POST', '/api/orlet/debrief'], ['GET', '/api/orlet/no-such-route'], ['DELETE', '/api/orlet/sessions/ses-pricing-review']]) {
+      const reply = await raw(`${local.url}${path}`, { method, key });
+      expect(reply.status, `${method} ${path}`).toBe(401);
+      expect(typeof reply.json?.error, `${method} ${path}`).toBe('string');
+    }
+    expect(await local.client(MAYA_KEY).fetchSessionDetail('ses-pricing-review')).not.toBeNull();
+  });
+
+  it('is what the client\'s probe reads: 401 for a refused key, 200 and the account for a good one', async () => {
+    const client = await started();
+    expect(await local.client('key-of-nobody-000').probeAuth()).toBe(401);
+    expect(await local.client('key-of-nobody-000').fetchCredits()).toBeNull();
+    expect(await client.probeAuth()).toBe(200);
+    expect(await client.fetchCredits()).toMatchObject({ email: 'maya.brooks@northwind-sample.com' });
+    expect(await local.client(JORDAN_KEY).fetchCredits()).toMatchObject({ email: 'jordan.lee@northwind-sample.com' });
+  });
+});
+
+describe('bad bodies', () => {
+  it.each<[string, string, number, RegExp]>([
+    ['broken JSON', '{"transcript": [', 400, /not valid JSON/],
+    ['a JSON list', '[1, 2]', 400, /JSON object/],
+    ['no body', '', 400, /JSON body/],
+  ])('%s gets its status and an error text', async (_case, body, status, error) => {
+    await started();
+    const reply = await raw(`${local.url}/api/orlet/suggest`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    expect(reply.status).toBe(status);
+    expect(reply.json?.error).toMatch(error);
+  });
+
+  it('takes a 15 s utterance but not a body past the limit, and keeps serving', async () => {
+    const client = await started({ stt: (bytes) => Promise.resolve(`${bytes.length}`) });
+    expect(await client.transcribe(wav(15), 'self')).toBe(`${44 + 15 * 32_000}`);
+    expect(await client.transcribe(wav(30), 'self')).toBeNull();
+    expect(await client.fetchWorkspace()).not.toBeNull();
+    const huge = JSON.stringify({ transcript: [{ speaker: 'other', text: 'x'.repeat(MAX_BODY_BYTES), tEndMs: 1 }] });
+    const reply = await raw(`${local.url}/api/orlet/suggest`, { method: 'POST', body: huge, headers: { 'content-type': 'application/json' } });
+    expect(reply.status).toBe(413);
+    expect(reply.json?.error).toMatch(/larger than/);
+    const chunked = await raw(`${local.url}/api/orlet/suggest`, {
+      method: 'POST',
+      body: new Blob([huge]).stream(),
+      headers: { 'content-type': 'application/json' },
+      duplex: 'half',
+    });
+    expect(chunked.status).toBe(413);
+    expect(await client.fetchWorkspace()).not.toBeNull();
+  });
+});
+
+describe('the browser handoff', () => {
+  it('signs the browser in once with a code and connects the calendar it lands on', async () => {
+    const client = await started({ variant: 'disconnected' });
+    const address = await client.calendarConnectURL('microsoft');
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/orlet\/app-login\?code=[^&]+&next=%2Fapi%2Fmicrosoft%2Fcalendar%2Fstart$/);
+    expect(address).not.toContain(MAYA_KEY);
+    const login = await raw(address ?? '', { key: null });
+    expect(login.status).toBe(303);
+    expect(login.headers.get('location')).toBe('/api/microsoft/calendar/start');
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    expect(login.headers.get('set-cookie')).toMatch(/HttpOnly/i);
+
+    expect((await raw(`${local.url}/api/microsoft/calendar/start`, { key: null })).status).toBe(401);
+    const connected = await raw(`${local.url}/api/microsoft/calendar/start`, { key: null, headers: { cookie } });
+    expect(connected.status).toBe(200);
+    expect(connected.headers.get('content-type')).toMatch(/text\/html/);
+    expect(connected.text).toContain('Outlook is connected');
+    expect((await client.calendarConnections())?.microsoft).toEqual({ available: true, connected: true, needsReconnect: false, email: 'maya.brooks@northwind-sample.com' });
+    expect((await client.fetchMeetings(T0 - DAY, T0 + DAY))?.connected).toEqual({ google: false, microsoft: true });
+
+    expect((await raw(address ?? '', { key: null })).status).toBe(401);
+  });
+
+  it.each<[string, string]>([
+    ['another host', 'https://elsewhere.example/'],
+    ['a protocol-relative address', '//elsewhere.example/'],
+    ['no address', ''],
+  ])('does not send the browser to %s', async (_case, next) => {
+    const client = await started();
+    const code = decodeURIComponent((await client.calendarHandoffCode()) ?? '');
+    const reply = await raw(`${local.url}/api/orlet/app-login?code=${encodeURIComponent(code)}&next=${encodeURIComponent(next)}`, { key: null });
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get('location')).toBeNull();
+  });
+
+  it('takes a code only while it is fresh', async () => {
+    let now = T0;
+    const client = await started({ now: () => now });
+    const address = await client.appLoginURL('/api/google/calendar/start');
+    now += 61_000;
+    expect((await raw(address ?? '', { key: null })).status).toBe(401);
+    const fresh = await client.appLoginURL('/api/google/calendar/start');
+    now += 59_000;
+    expect((await raw(fresh ?? '', { key: null })).status).toBe(303);
+  });
+
+  it('needs the key for a code', async () => {
+    await started();
+    expect((await raw(`${local.url}/api/orlet/handoff`, { method: 'POST', key: null, body: '{}' })).status).toBe(401);
+  });
+});
+
+describe('the calendar', () => {
+  it('counts meetings from the start of the service and marks them live on its clock', async () => {
+    let now = T0;
+    const client = await started({ now: () => now });
+    const m1 = async () => (await client.fetchMeetings(T0, T0 + DAY))?.meetings.find((m) => m.id === 'm1');
+    expect(await m1()).toMatchObject({ startsAt: '2026-03-10T14:55:00Z', endsAt: '2026-03-10T15:40:00Z', live: false });
+    now = T0 + 30 * 60_000;
+    expect((await m1())?.live).toBe(true);
+    expect((await client.fetchMeeting('m1'))?.meeting.live).toBe(true);
+    now = T0 + 70 * 60_000;
+    expect((await m1())?.live).toBe(false);
+  });
+
+  it('lists on the older route the Google meetings about to start, with their people', async () => {
+    let now = T0;
+    const client = await started({ now: () => now });
+    expect(await client.upcomingMeetings(6)).toEqual({ connected: true, events: [] });
+    now = T0 + 20 * 60_000;
+    const events = (await client.upcomingMeetings(6))?.events as Obj[];
+    expect(events.map((e) => [e.id, e.startsAt])).toEqual([['m1', '2026-03-10T14:55:00Z']]);
+    expect((events[0]?.people as Obj[]).map((p) => [p.name, p.lever])).toEqual([
+      ['Dana Whitaker', 'ego'],
+      ['Marcus Chen', 'reward'],
+      ['Tom Becker', null],
+      ['Sofia Marin', null],
+    ]);
+  });
+});
+
+describe('an older server', () => {
+  it('answers the newer calendar routes with 404, so the client falls back', async () => {
+    const client = await started({ variant: 'legacy' });
+    expect((await client.send('GET', '/api/orlet/calendar/status')).status).toBe(404);
+    expect(await client.fetchMeetings(T0, T0 + DAY)).toEqual({ supported: false, connected: { google: false, microsoft: false }, meetings: [] });
+    expect(await client.disconnectProvider('google')).toBe(true);
+    expect((await client.calendarConnections())?.google.connected).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+// `orlet-service` as a real process: its ready line, its key line, and a clean stop on signals.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const READY = /^orlet-service listening on (http:\/\/127\.0\.0\.1:(\d+))$/;
+
+const dirs: string[] = [];
+const children: ChildProcessWithoutNullStreams[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  /** Resolves with the first `count` lines of standard output. */
+  lines(count: number): Promise<string[]>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const base = { ...process.env };
+  for (const key of ['ORLET_SERVICE_KEY', 'ORLET_SERVICE_KEYS', 'ORLET_SERVICE_STT']) delete base[key];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { cwd: ROOT, env: { ...base, ...env } });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  const waiters: Array<() => void> = [];
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) => {
+    child.on('exit', (code, signal) => {
+      for (const wake of waiters.splice(0)) wake();
+      resolve({ code, signal, stdout, stderr });
+    });
+  });
+  const lines = (count: number): Promise<string[]> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const done = stdout.split('\n');
+        if (done.length > count) resolve(done.slice(0, count));
+        else if (child.exitCode !== null) reject(new Error(`exited ${child.exitCode}: ${stderr}`));
+        else waiters.push(check);
+      };
+      check();
+    });
+  return { child, lines, exited };
+}
+
+function dataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orlet-service-cli-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('orlet-service', () => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('prints its line and its new key, answers, and exits 0 on %s', async (signal) => {
+    const dir = dataDir();
+    const service = run(['--port', '0', '--data', dir]);
+    const [ready, keyLine] = await service.lines(2);
+    const url = READY.exec(ready ?? '')?.[1];
+    expect(url).toBeDefined();
+    const key = /^orlet-service key: (\S+)$/.exec(keyLine ?? '')?.[1] ?? '';
+    expect(key.length).toBeGreaterThanOrEqual(40);
+    expect(statSync(path.join(dir, 'orlet-service.db')).isFile()).toBe(true);
+    const answered = await fetch(`${url}/api/orlet/credits`, { headers: { 'x-orlet-app-token': key } });
+    expect(answered.status).toBe(200);
+    expect(((await answered.json()) as { email: string }).email).toBe('maya.brooks@northwind-sample.com');
+    service.child.kill(signal);
+    const end = await service.exited;
+    expect(end).toMatchObject({ code: 0, signal: null });
+    expect(end.stdout.trim().split('\n')).toHaveLength(2);
+    expect(end.stderr).toBe('');
+  });
+
+  it('prints only its line when the key comes from the environment or from an earlier start', async () => {
+    const dir = dataDir();
+    const first = run(['--port', '0', '--data', dir], { ORLET_SERVICE_KEY: 'environment-key-1' });
+    await first.lines(1);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).stdout).toMatch(/^orlet-service listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+
+    const made = run(['--port', '0', '--data', dir]);
+    await made.lines(2);
+    made.child.kill('SIGTERM');
+    await made.exited;
+    const again = run(['--port', '0', '--data', dir]);
+    const [ready] = await again.lines(1);
+    const url = READY.exec(ready ?? '')?.[1];
+    expect((await fetch(`${url}/api/orlet/credits`, { headers: { 'x-orlet-app-token': 'environment-key-1' } })).status).toBe(401);
+    again.child.kill('SIGTERM');
+    expect((await again.exited).stdout.trim().split('\n')).toHaveLength(1);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--port', 'many'], /--port needs a port number/],
+    [['--colour'], /unknown option --colour/],
+  ])('refuses %j with status 2 and its usage', async (args, error) => {
+    const end = await run(args).exited;
+    expect(end.code).toBe(2);
+    expect(end.stderr).toMatch(error);
+    expect(end.stderr).toMatch(/usage: orlet-service/);
+    expect(end.stdout).toBe('');
+  });
+
+  it('exits 1 with the reason when the port is taken', async () => {
+    const dir = dataDir();
+    const first = run(['--port', '0', '--data', dir], { ORLET_SERVICE_KEY: 'environment-key-1' });
+    const port = READY.exec((await first.lines(1))[0] ?? '')?.[2] ?? '';
+    const second = await run(['--port', port, '--data', dataDir()], { ORLET_SERVICE_KEY: 'environment-key-1' }).exited;
+    expect(second.code).toBe(1);
+    expect(second.stderr).toMatch(/EADDRINUSE/);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  });
+});

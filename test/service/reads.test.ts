@@ -1,0 +1,58 @@
+// The local service, seeded from the sample workspace, answers every read through the app's
+// own client exactly as the fixture service answers it in-process: same records, same shapes,
+// through the same success tests and normalisers.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { normalizeMeeting, normalizeMeetingPayload } from '../../core/client/normalize.js';
+import { createFixtureApi } from '../../core/sample/fixture-api.js';
+import type { CalendarVariant } from '../../core/sample/workspace.js';
+import { LocalService, READS, T0 } from './harness.js';
+
+describe.each<CalendarVariant>(['upcoming', 'live', 'after', 'legacy'])('seeded with the %s calendar', (variant) => {
+  const seeded = new LocalService({ variant });
+  beforeAll(() => seeded.start());
+  afterAll(() => seeded.dispose());
+
+  it.each(READS)('%s reads as the fixture service', async (_name, read) => {
+    const fixture = await read(createFixtureApi(T0, variant));
+    expect(fixture).not.toBeUndefined();
+    expect(await read(seeded.client())).toEqual(fixture);
+  });
+});
+
+describe('the replies', () => {
+
+  let local: LocalService;
+  afterEach(async () => {
+    await local.dispose();
+  });
+
+  it('refuse a meetings range that ends before it starts, as the fixture does', async () => {
+    local = new LocalService();
+    await local.start();
+    expect(await local.client().fetchMeetings(T0, T0 - 1000)).toBeNull();
+    expect(await createFixtureApi(T0).fetchMeetings(T0, T0 - 1000)).toBeNull();
+  });
+
+  it('pass the client\'s tests, so none of the sample reads is null', async () => {
+    local = new LocalService();
+    await local.start();
+    const client = local.client();
+    for (const [name, read] of READS) {
+      if (name === 'collabState') continue;
+      expect(await read(client), name).not.toBeNull();
+    }
+  });
+
+  it('send meetings and meeting pages that normalise to full records', async () => {
+    local = new LocalService({ variant: 'after' });
+    await local.start();
+    const raw = await local.client().send('GET', '/api/orlet/meetings/m1');
+    const payload = normalizeMeetingPayload(raw.json);
+    expect(payload?.meeting).toMatchObject({ id: 'm1', title: 'Rollout plan · Halcyon Freight', hasNotes: true, notesUpdatedBy: 'jordan.lee@northwind-sample.com' });
+    expect(payload?.calls[0]).toMatchObject({ outcome: 'yes', outcomeScore: 84, outcomeNote: expect.any(String) as unknown, nextTime: expect.any(Array) as unknown });
+    expect(payload?.prep.people.map((p) => p.rice?.dominant ?? null)).toEqual(['ego', 'reward', null, null]);
+    const list = await local.client().send('GET', `/api/orlet/meetings?from=${encodeURIComponent('2026-03-10T00:00:00Z')}&to=${encodeURIComponent('2026-03-11T00:00:00Z')}`);
+    const meetings = (list.json as { meetings: unknown[] }).meetings;
+    expect(meetings.map((m) => normalizeMeeting(m)?.id)).toEqual(['m-pricing-review', 'm1', 'm-copperline-checkin', 'm-meridian-walkthrough', 'm-arbor-intro']);
+  });
+});

@@ -1,0 +1,199 @@
+// Writes through the app's client persist, show in later reads, survive a restart of the
+// service, and are refused (false, never a crash) when they name what is not there.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_OPERATIONS } from '../../common/service-operations.js';
+import type { OrletClient } from '../../core/client/orlet-client.js';
+import { SAMPLE_SESSION_ID } from '../../core/sample/workspace.js';
+import { DAY, LocalService, raw, READS, T0 } from './harness.js';
+
+type Obj = Record<string, unknown>;
+const T0_ISO = '2026-03-10T14:30:00Z';
+
+let local: LocalService;
+let client: OrletClient;
+beforeEach(async () => {
+  local = new LocalService();
+  await local.start();
+  client = local.client();
+});
+afterEach(async () => {
+  await local.dispose();
+});
+
+const list = async (p: Promise<unknown[] | null>): Promise<Obj[]> => ((await p) ?? []) as Obj[];
+const field = (o: Obj | null | undefined, key: string): unknown => o?.[key];
+
+/** Each write, what the client gives for it, and the read that shows it took. */
+const WRITES: Array<[string, (c: OrletClient) => Promise<unknown>, unknown, (c: OrletClient) => Promise<void>]> = [
+  ['updateWebhook', (c) => c.updateWebhook('https://hooks.example.com/orlet'), true, async (c) => {
+    expect(field(await c.fetchWorkspace(), 'webhookUrl')).toBe('https://hooks.example.com/orlet');
+  }],
+  ['updateWebhook with null', (c) => c.updateWebhook(null), true, async (c) => {
+    expect(field(await c.fetchWorkspace(), 'webhookUrl')).toBeNull();
+  }],
+  ['createDeal', (c) => c.createDeal('acc-arbor', 'Second site', 12000), true, async (c) => {
+    const deals = field(await c.fetchAccount('acc-arbor'), 'opportunities') as Obj[];
+    expect(deals).toContainEqual(expect.objectContaining({ name: 'Second site', stage: 'Lead', pipeline: 'commercial', valueUsd: 12000, closed: false }) as unknown);
+    const tabulo = await c.fetchTabulo();
+    expect((tabulo?.accounts as Obj[]).find((a) => a.id === 'acc-arbor')?.openValueUsd).toBe(9600 + 12000);
+  }],
+  ['disconnectCalendar', (c) => c.disconnectCalendar(), true, async (c) => {
+    expect(field(await c.calendarStatus(), 'connected')).toBe(false);
+  }],
+  ['disconnectProvider', (c) => c.disconnectProvider('google'), true, async (c) => {
+    expect((await c.calendarConnections())?.google).toMatchObject({ available: true, connected: false });
+    expect(await c.fetchMeetings(T0 - DAY, T0 + DAY)).toEqual({ supported: true, connected: { google: false, microsoft: false }, meetings: [] });
+  }],
+  ['updateMeeting', (c) => c.updateMeeting('m1', { notes: 'Ask Marcus about the board.' }), true, async (c) => {
+    expect((await c.fetchMeeting('m1'))?.meeting).toMatchObject({ notes: 'Ask Marcus about the board.', notesUpdatedBy: 'maya.brooks@northwind-sample.com', notesUpdatedAt: T0_ISO, hasNotes: true });
+  }],
+  ['updateMeeting filing', (c) => c.updateMeeting('m-arbor-intro', { accountId: 'acc-bluestem', opportunityId: null }), true, async (c) => {
+    expect((await c.fetchMeeting('m-arbor-intro'))?.meeting).toMatchObject({ accountName: 'Bluestem Health', opportunityId: null });
+  }],
+  ['logActivity', (c) => c.logActivity({ kind: 'call', body: 'Called Tom about the depots.', contactId: 'con-tom' }), true, async (c) => {
+    const entry = { kind: 'call', body: 'Called Tom about the depots.', author: 'maya.brooks@northwind-sample.com', createdAt: T0_ISO };
+    expect((field(await c.fetchContactTabulo('con-tom'), 'activities') as Obj[])[0]).toMatchObject(entry);
+    expect(field(await c.fetchAccount('acc-halcyon'), 'activities') as Obj[]).toContainEqual(expect.objectContaining(entry) as unknown);
+  }],
+  ['moveOpportunity', (c) => c.moveOpportunity('opp-copperline-team', 'Closed Won'), true, async (c) => {
+    const detail = await c.fetchDealDetail('opp-copperline-team');
+    expect(field(detail, 'deal')).toMatchObject({ stage: 'Closed Won', closed: true, updatedAt: T0_ISO });
+    expect((field(detail, 'activities') as Obj[])[0]).toMatchObject({ kind: 'system', body: 'Stage moved from Proposal to Closed Won.' });
+  }],
+  ['createContact', (c) => c.createContact({ accountId: 'acc-bluestem', name: 'Ana Silva', title: 'COO', email: 'ana.silva@bluestemhealth.example' }), true, async (c) => {
+    expect(await list(c.fetchContacts())).toContainEqual({
+      id: expect.stringMatching(/^con-/) as unknown, name: 'Ana Silva', title: 'COO', email: 'ana.silva@bluestemhealth.example',
+      accountId: 'acc-bluestem', accountName: 'Bluestem Health', riceDominant: null, riceConfidence: null,
+    });
+  }],
+  ['createAccount', (c) => c.createAccount('Harbor Dental', 'https://www.HarborDental.example/'), expect.stringMatching(/^acc-/) as unknown, async (c) => {
+    const accounts = (await c.fetchTabulo())?.accounts as Obj[];
+    expect(accounts).toContainEqual(expect.objectContaining({ name: 'Harbor Dental', domain: 'harbordental.example', contactCount: 0, openValueUsd: 0 }) as unknown);
+  }],
+  ['updateCommitment', (c) => c.updateCommitment('com-depot-list', 'done'), true, async (c) => {
+    expect((await list(c.fetchCommitments())).map((x) => x.id)).not.toContain('com-depot-list');
+    expect(await list(c.fetchCommitments('status=done'))).toContainEqual(expect.objectContaining({ id: 'com-depot-list', status: 'done' }) as unknown);
+  }],
+  ['updateSession', (c) => c.updateSession(SAMPLE_SESSION_ID, { title: 'Pricing review, part one', contactId: null, opportunityId: 'opp-halcyon-analytics' }), true, async (c) => {
+    expect(await c.fetchSessionDetail(SAMPLE_SESSION_ID)).toMatchObject({ title: 'Pricing review, part one', contactId: null, contactName: null, opportunityName: 'Depot analytics add-on', accountName: 'Halcyon Freight' });
+  }],
+  ['deleteSession', (c) => c.deleteSession('ses-copperline-intro'), true, async (c) => {
+    expect(await c.fetchSessionDetail('ses-copperline-intro')).toBeNull();
+    expect((await list(c.fetchSessions())).map((s) => s.id)).not.toContain('ses-copperline-intro');
+    expect((await list(c.fetchCommitments('status=all'))).map((x) => x.sessionId)).not.toContain('ses-copperline-intro');
+  }],
+  ['savePlaybook', (c) => c.savePlaybook('Open with a question.'), true, async (c) => {
+    expect(await c.fetchPlaybook()).toBe('Open with a question.');
+  }],
+  ['importRows', (c) => c.importRows([
+    { name: 'Lee Park', email: 'lee@harbor.example', title: 'Owner', company: 'Harbor Dental', domain: 'harbor.example' },
+    { name: 'Kim Park', email: 'kim@harbor.example', company: 'Harbor Dental' },
+    { email: 'LEE@harbor.example', company: 'Harbor Dental' },
+    { name: 'Dana W', email: 'dana.whitaker@halcyonfreight.example', domain: 'halcyonfreight.example' },
+    { name: 'Nia Cole', email: 'nia@halcyonfreight.example', company: 'HALCYON FREIGHT' },
+    { company: 'Quiet Co' },
+    { title: 'Just a title' },
+    'not a row',
+    { name: 42 },
+  ]), { accounts: 2, contacts: 3, skipped: 5 }, async (c) => {
+    const contacts = await list(c.fetchContacts());
+    expect(contacts.filter((x) => x.accountName === 'Harbor Dental').map((x) => x.name).sort()).toEqual(['Kim Park', 'Lee Park']);
+    expect(contacts.find((x) => x.name === 'Nia Cole')?.accountId).toBe('acc-halcyon');
+    expect(contacts.filter((x) => x.email === 'dana.whitaker@halcyonfreight.example')).toHaveLength(1);
+    expect(((await c.fetchTabulo())?.accounts as Obj[]).filter((a) => a.name === 'Quiet Co')).toHaveLength(1);
+  }],
+];
+
+describe('writes', () => {
+  it('and reads between them cover every page operation', () => {
+    const names = new Set([...READS, ...WRITES].map(([name]) => name.split(' ')[0]));
+    expect(PAGE_OPERATIONS.filter((op) => !names.has(op))).toEqual([]);
+  });
+
+  it.each(WRITES)('%s takes and shows in later reads', async (_name, write, result, check) => {
+    expect(await write(client)).toEqual(result);
+    await check(client);
+  });
+
+  it.each(WRITES)('%s survives a restart of the service', async (_name, write, _result, check) => {
+    await write(client);
+    await local.stop();
+    await local.start();
+    await check(local.client());
+  });
+});
+
+describe('refused writes', () => {
+  it.each<[string, (c: OrletClient) => Promise<boolean>]>([
+    ['a deal for an unknown client', (c) => c.createDeal('acc-nobody', 'X')],
+    ['a deal with a negative value', (c) => c.createDeal('acc-arbor', 'X', -5)],
+    ['a stage outside the deal\'s pipeline', (c) => c.moveOpportunity('opp-meridian-kickoff', 'Closed Won')],
+    ['a move of an unknown deal', (c) => c.moveOpportunity('opp-nobody', 'Lead')],
+    ['a commitment status that is not open or done', (c) => c.updateCommitment('com-order-form', 'maybe')],
+    ['an unknown commitment', (c) => c.updateCommitment('com-nobody', 'done')],
+    ['a contact whose address is on record', (c) => c.createContact({ accountId: null, name: 'Dana again', title: null, email: 'DANA.WHITAKER@halcyonfreight.example' })],
+    ['a contact without a name', (c) => c.createContact({ accountId: null, name: '  ', title: null, email: null })],
+    ['a rename to nothing', (c) => c.updateSession(SAMPLE_SESSION_ID, { title: '' })],
+    ['a filing to an unknown client', (c) => c.updateSession(SAMPLE_SESSION_ID, { accountId: 'acc-nobody' })],
+    ['a change of nothing', (c) => c.updateSession(SAMPLE_SESSION_ID, { colour: 'red' })],
+    ['a change to an unknown call', (c) => c.updateSession('ses-nobody', { title: 'X' })],
+    ['deleting an unknown call', (c) => c.deleteSession('ses-nobody')],
+    ['changing the invitation of a meeting', (c) => c.updateMeeting('m1', { title: 'Moved' })],
+    ['notes on an unknown meeting', (c) => c.updateMeeting('m-nobody', { notes: 'x' })],
+    ['an activity about nothing', (c) => c.logActivity({ kind: 'note', body: 'x' })],
+    ['an activity of no kind', (c) => c.logActivity({ kind: 'two words', body: 'x', accountId: 'acc-arbor' })],
+    ['a webhook that is not a web address', (c) => c.updateWebhook('ftp://hooks.example.com')],
+    ['disconnecting an unknown calendar', (c) => c.disconnectProvider('yahoo')],
+  ])('%s', async (_case, write) => {
+    const before = await Promise.all(READS.map(([, read]) => read(client)));
+    expect(await write(client)).toBe(false);
+    expect(await Promise.all(READS.map(([, read]) => read(client)))).toEqual(before);
+  });
+
+  it.each<[string, string, string, unknown, number, RegExp]>([
+    ['an unknown client', 'GET', '/api/orlet/accounts/acc-nobody', undefined, 404, /acc-nobody/],
+    ['an unknown contact', 'GET', '/api/orlet/contacts/con-nobody', undefined, 404, /con-nobody/],
+    ['an unknown deal', 'GET', '/api/orlet/opportunities/opp-nobody/detail', undefined, 404, /opp-nobody/],
+    ['an unknown call', 'GET', '/api/orlet/sessions/ses%2Fnobody', undefined, 404, /ses\/nobody/],
+    ['an unknown meeting', 'GET', '/api/orlet/meetings/m-nobody', undefined, 404, /m-nobody/],
+    ['an unknown route', 'GET', '/api/orlet/nothing-here', undefined, 404, /no route/],
+    ['a prep without an anchor', 'POST', '/api/orlet/prep', {}, 400, /contactId/],
+    ['a prep for an unknown contact', 'POST', '/api/orlet/prep', { contactId: 'con-nobody' }, 404, /con-nobody/],
+    ['a follow-up of an unknown call', 'POST', '/api/orlet/followup', { sessionId: 'ses-nobody' }, 404, /ses-nobody/],
+    ['import rows that are not a list', 'POST', '/api/orlet/import', { rows: 'a,b' }, 400, /rows/],
+    ['a client without a name', 'POST', '/api/orlet/tabulo', { name: 7, domain: 'x.example' }, 400, /name/],
+    ['a client with a broken domain', 'POST', '/api/orlet/tabulo', { name: 'X', domain: 'not a domain' }, 400, /domain/],
+    ['meetings between unreadable instants', 'GET', '/api/orlet/meetings?from=yesterday&to=today', undefined, 400, /from/],
+    ['meetings that end before they start', 'GET', `/api/orlet/meetings?from=${T0_ISO}&to=2026-03-09T00:00:00Z`, undefined, 400, /after/],
+    ['a commitments query of an unknown status', 'GET', '/api/orlet/commitments?status=late', undefined, 400, /status/],
+    ['upcoming meetings for a broken window', 'GET', '/api/google/calendar/upcoming?minutes=-3', undefined, 400, /minutes/],
+  ])('%s: the status and an error text that says why', async (_case, method, path, body, status, error) => {
+    const reply = await client.send(method as 'GET', path, body);
+    expect(reply.status).toBe(status);
+    expect((reply.json as Obj | null)?.error).toMatch(error);
+  });
+});
+
+describe('a restart', () => {
+  it('keeps a generated key, and prints it only when it was just made', async () => {
+    const fresh = new LocalService({ key: undefined });
+    try {
+      const first = await fresh.start();
+      expect(first.keyCreated).toBe(true);
+      await fresh.stop();
+      const second = await fresh.start();
+      expect(second).toMatchObject({ key: first.key, keyCreated: false });
+      expect((await raw(`${second.url}/api/orlet/credits`, { key: first.key })).status).toBe(200);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+
+  it('does not seed the workspace again', async () => {
+    expect(await client.deleteSession(SAMPLE_SESSION_ID)).toBe(true);
+    await local.stop();
+    await local.start({ variant: 'after' });
+    const sessions = await list(local.client().fetchSessions());
+    expect(sessions.map((s) => s.id)).toEqual(['ses-bluestem-discovery', 'ses-meridian-followup', 'ses-copperline-intro']);
+  });
+});
