@@ -1,0 +1,137 @@
+// The notification-area icon: its image says whether a session is running, its menu
+// runs sessions without opening a window, a click brings up the dashboard. Where the
+// platform has no notification area the model is still built, just not drawn.
+import { join } from 'node:path';
+import type { SessionCommand } from '../../common/session.js';
+import type { SystemTheme, TrayFactory, TrayIcon, TrayMenuItem } from '../../platform/windows.js';
+import { log } from '../app/log.js';
+import {
+  sameIconKey,
+  trayIconName,
+  trayMenu,
+  trayTooltip,
+  type TrayAction,
+  type TrayEntry,
+  type TrayIconKey,
+  type TrayStatus,
+} from './tray-menu.js';
+
+export interface TrayOperations {
+  status(): TrayStatus;
+  /** Not waited for. */
+  command(cmd: SessionCommand): unknown;
+  showDashboard(): void;
+  showSettings(): void;
+  /** The update service's interactive check; not waited for. */
+  checkForUpdates(): unknown;
+  quit(): void;
+}
+
+export interface TrayDeps {
+  createTray: TrayFactory;
+  theme: Pick<SystemTheme, 'lightTaskbar' | 'onChanged'>;
+  /** The folder holding the tray images. */
+  resourcesDir: string;
+  platform: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class TrayController {
+  private readonly ops: TrayOperations;
+  private readonly deps: TrayDeps;
+  private tray: TrayIcon | null;
+  private key: TrayIconKey | null = null;
+  private entries: TrayEntry[] = [];
+  private tip = '';
+  private stopTheme: (() => void) | null;
+
+  constructor(ops: TrayOperations, deps: TrayDeps) {
+    this.ops = ops;
+    this.deps = deps;
+    const key: TrayIconKey = { live: false, light: deps.theme.lightTaskbar() };
+    this.tray = deps.createTray?.(this.imageFile(key)) ?? null;
+    this.key = key;
+    this.tray?.onClick(() => ops.showDashboard());
+    this.stopTheme = deps.theme.onChanged(() => this.rebuild());
+    this.rebuild();
+  }
+
+  /** The menu last built. */
+  get menu(): readonly TrayEntry[] {
+    return this.entries;
+  }
+
+  get tooltip(): string {
+    return this.tip;
+  }
+
+  /** The image file last set; null once destroyed. */
+  get image(): string | null {
+    return this.key && this.stopTheme ? this.imageFile(this.key) : null;
+  }
+
+  rebuild(): void {
+    if (!this.stopTheme) return;
+    const status = this.ops.status();
+    const key: TrayIconKey = { live: status.capturing, light: this.deps.theme.lightTaskbar() };
+    if (!sameIconKey(this.key, key)) {
+      this.key = key;
+      this.tray?.setImage(this.imageFile(key));
+    }
+    this.tip = trayTooltip(status);
+    this.entries = trayMenu(status);
+    this.tray?.setToolTip(this.tip);
+    this.tray?.setMenu(this.entries.map((entry) => this.render(entry)));
+  }
+
+  destroy(): void {
+    this.stopTheme?.();
+    this.stopTheme = null;
+    this.tray?.destroy();
+    this.tray = null;
+  }
+
+  /** Runs what a menu row stands for. */
+  run(action: TrayAction): void {
+    switch (action.kind) {
+      case 'show-dashboard':
+        this.ops.showDashboard();
+        return;
+      case 'show-settings':
+        this.ops.showSettings();
+        return;
+      case 'check-for-updates':
+        this.settle('check for updates', () => this.ops.checkForUpdates());
+        return;
+      case 'quit':
+        this.ops.quit();
+        return;
+      case 'command':
+        this.settle(action.command.kind, () => this.ops.command(action.command));
+        return;
+    }
+  }
+
+  private render(entry: TrayEntry): TrayMenuItem {
+    if (entry.kind !== 'action') return entry;
+    const item: TrayMenuItem = { kind: 'action', label: entry.label, run: () => this.run(entry.action) };
+    return entry.checked === undefined ? item : { ...item, checked: entry.checked };
+  }
+
+  private imageFile(key: TrayIconKey): string {
+    return join(this.deps.resourcesDir, trayIconName(key, this.deps.platform));
+  }
+
+  /** A menu click has no one to report to: a failure is logged. */
+  private settle(what: string, start: () => unknown): void {
+    const failed = (error: unknown) => log.info(`tray: ${what} failed (${messageOf(error)})`);
+    try {
+      Promise.resolve(start()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
