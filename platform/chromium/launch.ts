@@ -1,0 +1,75 @@
+// Starting one browser instance. playwright-core talks to it over a pipe on the
+// child's extra file descriptors: the browser opens no debugging port anyone else
+// could connect to.
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** Quiet, self-contained browser: no background fetches, updates, sync or first-run screens, no QUIC. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** The capture host starts its audio without a click. */
+export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
+
+/**
+ * A fake microphone that plays a WAV file (tests and replay). The fake permission
+ * prompt (--use-fake-ui-for-media-stream) is deliberately not among them: it
+ * answers every page's request with a grant and so defeats the permission lock.
+ */
+export function fakeMicrophoneFlags(wavFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavFile}`];
+}
+
+/** Chromium refuses to start its sandbox as root; everyone else gets it (Windows has no user ids). */
+export function sandboxSupported(uid: number | undefined): boolean {
+  return uid !== 0;
+}
+
+export interface BrowserLaunch {
+  executablePath: string;
+  /** The instance's own profile folder (caches, crash state); created when missing. */
+  userDataDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+export interface LaunchedBrowser {
+  readonly browser: Browser;
+  /** The profile's own context: holds the start-up page and nothing of ours. */
+  readonly profile: BrowserContext;
+}
+
+export function launchOptions(launch: BrowserLaunch) {
+  return {
+    executablePath: launch.executablePath,
+    headless: launch.headless,
+    chromiumSandbox: launch.sandbox,
+    args: [...CHROMIUM_FLAGS, ...(launch.extraArgs ?? [])],
+    viewport: null,
+    // The core decides when to quit; the browser ends with the pipe when the process does.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    ...(launch.env ? { env: launch.env } : {}),
+    timeout: launch.timeoutMs ?? 60_000,
+  };
+}
+
+export async function launchBrowser(launch: BrowserLaunch): Promise<LaunchedBrowser> {
+  mkdirSync(launch.userDataDir, { recursive: true });
+  const profile = await chromium.launchPersistentContext(launch.userDataDir, launchOptions(launch));
+  const browser = profile.browser();
+  if (browser === null) {
+    await profile.close();
+    throw new Error('the browser started without a browser connection');
+  }
+  return { browser, profile };
+}

@@ -1,0 +1,345 @@
+// The desktop shell on Chromium. Two browser instances: a visible one for the
+// dashboard and the overlay (headed when there is a display) and a hidden,
+// always headless one for the capture host and snapshot scenes, which alone gets
+// the capture flags. Each is started on first use and again after it went away.
+// Every window is a browser context of its own; contexts keep nothing between runs
+// (the core owns every lasting state), while each instance's profile folder sits
+// inside the app's user-data folder.
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Appearance } from '../../common/prefs.js';
+import type { AppShell, PageGuard, StandardMenu } from '../shell.js';
+import type { Screens, WindowCreateOptions, WindowFactory } from '../windows.js';
+import { hasDisplay } from '../os/display.js';
+import { ChromiumBridgeTransport } from './bridge-transport.js';
+import { AUTOPLAY_FLAG, fakeMicrophoneFlags, launchBrowser, sandboxSupported, type LaunchedBrowser } from './launch.js';
+import type { NavigationGuard } from './page-guard.js';
+import {
+  ChromiumWindow,
+  displayFromScreenInfo,
+  virtualDisplay,
+  type BrowserKind,
+  type Display,
+  type ScreenSize,
+  type WindowHost,
+  type WindowOptions,
+} from './window.js';
+
+export interface HiddenBrowserOptions {
+  /** A WAV file the fake microphone plays (tests, replay); the real devices otherwise. */
+  fakeMicrophoneWav?: string;
+  extraArgs?: readonly string[];
+}
+
+export interface VisibleBrowserOptions {
+  extraArgs?: readonly string[];
+}
+
+export interface ChromiumShellOptions {
+  executablePath: string;
+  /** The app's user-data folder; each instance's profile goes in a folder inside it. */
+  userDataDir: string;
+  /** The application's page folder: the static server's /pages/ or the development server. */
+  pagesUrl: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  hiddenBrowser?: HiddenBrowserOptions;
+  visibleBrowser?: VisibleBrowserOptions;
+  /** The one display headless windows see. */
+  virtualScreen?: ScreenSize;
+  log?: (line: string) => void;
+  getuid?: () => number;
+}
+
+export const DEFAULT_VIRTUAL_SCREEN: ScreenSize = { width: 1920, height: 1080 };
+
+interface Instance {
+  readonly launched: LaunchedBrowser;
+  readonly session: CDPSession;
+  readonly headless: boolean;
+  /** Settles when the browser has gone. */
+  readonly gone: Promise<void>;
+}
+
+/** The core's window factory, with windows that are ours. */
+export interface ChromiumWindowFactory extends WindowFactory {
+  create: (options: WindowCreateOptions) => Promise<ChromiumWindow>;
+}
+
+/** How often a headed shell looks for displays that came, went or changed. */
+const DISPLAY_POLL_MS = 2_000;
+
+/** The core's description of a visible window, as far as a browser window can follow it. */
+export function visibleWindowOptions(options: WindowCreateOptions): WindowOptions {
+  return {
+    browser: 'visible',
+    bounds: options.bounds,
+    transparent: options.transparent,
+    backgroundColor: options.backgroundColor,
+    minSize: options.minSize,
+  };
+}
+
+async function minimise(launched: LaunchedBrowser, page: Page): Promise<void> {
+  const session = await launched.profile.newCDPSession(page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await session.detach();
+}
+
+/** How long a failed window waits to see whether its browser is ending. */
+const ENDING_WAIT_MS = 5_000;
+
+async function endsSoon(instance: Instance): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ENDING_WAIT_MS);
+  });
+  try {
+    return await Promise.race([instance.gone.then(() => true as const), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class ChromiumShell implements AppShell {
+  readonly transport: ChromiumBridgeTransport;
+  /** Whether the visible instance runs without a display (the hidden one always does). */
+  readonly visibleHeadless: boolean;
+
+  private readonly options: ChromiumShellOptions;
+  private readonly log: (line: string) => void;
+  private readonly instances = new Map<BrowserKind, Promise<Instance>>();
+  private readonly openWindows = new Set<ChromiumWindow>();
+  private readonly hooks: Array<(page: PageGuard) => void> = [];
+  private scheme: Appearance = 'system';
+  private menus: readonly StandardMenu[] | null = null;
+  private closing = false;
+  private readonly displayListeners = new Set<() => void>();
+  private displayWatch: NodeJS.Timeout | null = null;
+  private lastDisplays = '';
+
+  /** The core's windows: visible ones, hidden until shown. */
+  readonly windowFactory: ChromiumWindowFactory = {
+    create: (options) => this.createWindow(visibleWindowOptions(options)),
+  };
+
+  /**
+   * The displays the visible windows live on: the system's in a headed browser,
+   * the virtual screen without one. Where the pointer is cannot be asked of a
+   * browser, so the display "nearest the pointer" is the primary one.
+   */
+  readonly screens: Screens = {
+    displays: () => this.displays(),
+    displayNearestPointer: async () => {
+      const displays = await this.displays();
+      return displays.find((display) => display.primary) ?? displays[0] ?? this.virtual();
+    },
+    onChanged: (listener) => this.watchDisplays(listener),
+  };
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.log = options.log ?? (() => undefined);
+    this.transport = new ChromiumBridgeTransport(this.log);
+    this.visibleHeadless = !hasDisplay(options.env ?? process.env, options.platform ?? process.platform);
+  }
+
+  get colorSchemeSource(): Appearance {
+    return this.scheme;
+  }
+
+  /** The menus the core asked for; this shell draws no native menu bar. */
+  get applicationMenu(): readonly StandardMenu[] | null {
+    return this.menus;
+  }
+
+  setColorSchemeSource(source: Appearance): void {
+    this.scheme = source;
+    for (const window of this.openWindows) void window.setColorScheme(source).catch(() => undefined);
+  }
+
+  onPageCreated(hook: (page: PageGuard) => void): void {
+    this.hooks.push(hook);
+  }
+
+  setApplicationMenu(menus: readonly StandardMenu[] | null): void {
+    this.menus = menus === null ? null : [...menus];
+  }
+
+  windows(): readonly ChromiumWindow[] {
+    return [...this.openWindows];
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    if (this.closing) throw new Error('the shell is closing');
+    let instance = await this.liveInstance(options.browser);
+    let window: ChromiumWindow;
+    try {
+      window = await ChromiumWindow.open(this.windowHost(instance), options);
+    } catch (error) {
+      // A headed browser ends with its last window; a window asked for meanwhile goes to a new instance.
+      if (this.closing || !(await endsSoon(instance))) throw error;
+      instance = await this.liveInstance(options.browser);
+      window = await ChromiumWindow.open(this.windowHost(instance), options);
+    }
+    this.openWindows.add(window);
+    window.onClosed(() => this.openWindows.delete(window));
+    // The profile's start-up page goes once a window of ours is open in the instance.
+    for (const page of instance.launched.profile.pages()) void page.close().catch(() => undefined);
+    return window;
+  }
+
+  private windowHost(instance: Instance): WindowHost {
+    return {
+      browser: instance.launched.browser,
+      browserSession: instance.session,
+      headless: instance.headless,
+      transport: this.transport,
+      pagesUrl: this.options.pagesUrl,
+      colorScheme: () => this.scheme,
+      screen: this.options.virtualScreen ?? DEFAULT_VIRTUAL_SCREEN,
+      log: this.log,
+      pageCreated: (guard) => this.runHooks(guard),
+    };
+  }
+
+  /** A connected instance; one on its way out is waited for, since its profile stays locked until it has gone. */
+  private async liveInstance(kind: BrowserKind): Promise<Instance> {
+    const instance = await this.instance(kind);
+    if (instance.launched.browser.isConnected()) return instance;
+    await instance.gone;
+    return this.instance(kind);
+  }
+
+  private virtual(): Display {
+    return virtualDisplay(this.options.virtualScreen ?? DEFAULT_VIRTUAL_SCREEN);
+  }
+
+  /** `start`: start the visible browser when it is not running (a look now and then never does). */
+  private async displays(start = true): Promise<Display[]> {
+    if (this.visibleHeadless) return [this.virtual()];
+    try {
+      const running = this.instances.get('visible');
+      if (!start && running === undefined) throw new Error('no visible browser');
+      const instance = start ? await this.liveInstance('visible') : await running!;
+      const { screenInfos } = await instance.session.send('Emulation.getScreenInfos');
+      return screenInfos.length > 0 ? screenInfos.map(displayFromScreenInfo) : [this.virtual()];
+    } catch {
+      return [this.virtual()];
+    }
+  }
+
+  /** A headless shell's one screen never changes; a headed one's displays are looked at now and then. */
+  private watchDisplays(listener: () => void): () => void {
+    this.displayListeners.add(listener);
+    if (!this.visibleHeadless && this.displayWatch === null) {
+      void this.displays(false).then((displays) => (this.lastDisplays = JSON.stringify(displays)));
+      this.displayWatch = setInterval(() => {
+        if (this.instances.get('visible') === undefined) return;
+        void this.displays(false).then((displays) => {
+          const seen = JSON.stringify(displays);
+          if (seen === this.lastDisplays) return;
+          this.lastDisplays = seen;
+          for (const each of [...this.displayListeners]) each();
+        });
+      }, DISPLAY_POLL_MS);
+      this.displayWatch.unref();
+    }
+    return () => {
+      this.displayListeners.delete(listener);
+      if (this.displayListeners.size === 0 && this.displayWatch !== null) {
+        clearInterval(this.displayWatch);
+        this.displayWatch = null;
+      }
+    };
+  }
+
+  /** Closes every window and both instances. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.displayWatch !== null) clearInterval(this.displayWatch);
+    this.displayWatch = null;
+    await Promise.allSettled([...this.openWindows].map((window) => window.close()));
+    const instances = await Promise.allSettled([...this.instances.values()]);
+    this.instances.clear();
+    await Promise.allSettled(
+      instances.map((result) => (result.status === 'fulfilled' ? result.value.launched.profile.close() : Promise.resolve())),
+    );
+  }
+
+  private runHooks(guard: NavigationGuard): void {
+    for (const hook of this.hooks) {
+      try {
+        hook(guard);
+      } catch (error) {
+        this.log(`shell: a page hook failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  private instance(kind: BrowserKind): Promise<Instance> {
+    let pending = this.instances.get(kind);
+    if (pending === undefined) {
+      const started = this.startInstance(kind, () => {
+        if (this.instances.get(kind) === started) this.instances.delete(kind);
+      });
+      this.instances.set(kind, started);
+      pending = started;
+    }
+    return pending;
+  }
+
+  /** `forget` drops the instance, so that the next window starts a new one. */
+  private async startInstance(kind: BrowserKind, forget: () => void): Promise<Instance> {
+    const hidden = kind === 'hidden';
+    const headless = hidden || this.visibleHeadless;
+    const extraArgs = hidden
+      ? [
+          AUTOPLAY_FLAG,
+          ...(this.options.hiddenBrowser?.fakeMicrophoneWav ? fakeMicrophoneFlags(this.options.hiddenBrowser.fakeMicrophoneWav) : []),
+          ...(this.options.hiddenBrowser?.extraArgs ?? []),
+        ]
+      : [...(this.options.visibleBrowser?.extraArgs ?? [])];
+    let launched: LaunchedBrowser;
+    try {
+      launched = await launchBrowser({
+        executablePath: this.options.executablePath,
+        userDataDir: path.join(this.options.userDataDir, 'browser', kind),
+        headless,
+        sandbox: sandboxSupported(this.options.getuid ? this.options.getuid() : process.getuid?.()),
+        extraArgs,
+        ...(this.options.env ? { env: this.options.env } : {}),
+      });
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    let session: CDPSession;
+    try {
+      session = await launched.browser.newBrowserCDPSession();
+    } catch (error) {
+      forget();
+      await launched.profile.close().catch(() => undefined);
+      throw error;
+    }
+    const gone = new Promise<void>((resolve) => {
+      launched.browser.once('disconnected', () => {
+        if (!this.closing) this.log(`shell: the ${kind} browser went away`);
+        forget();
+        for (const window of [...this.openWindows]) if (window.kind === kind) window.browserGone();
+        resolve();
+      });
+    });
+    if (!launched.browser.isConnected()) forget();
+    const instance: Instance = { launched, session, headless, gone };
+    // The profile's start-up window stays out of sight until it is closed with the first window of ours.
+    if (!headless) await Promise.allSettled(launched.profile.pages().map((page) => minimise(launched, page)));
+    this.log(`shell: ${kind} browser ${launched.browser.version()} started${headless ? ' headless' : ''}`);
+    return instance;
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,640 @@
+// One window: a browser context of its own holding one page. Headed windows are
+// real browser windows placed through DevTools, with bounds that are the page's
+// (the browser's own frame and toolbar are measured and added); headless ones have
+// no place on a screen, so their position is remembered and their size is the viewport.
+//
+// A Chromium window is an ordinary browser window: it cannot be frameless,
+// transparent on the desktop, above other applications, unfocusable, left out of
+// the taskbar or hidden from screen capture, so those options have no effect here.
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Appearance } from '../../common/prefs.js';
+import type { PageName, Rect, ShellWindow, Size, TitleBarOverlay, TopmostLevel } from '../windows.js';
+import type { ChromiumBridgeTransport } from './bridge-transport.js';
+import { NavigationGuard } from './page-guard.js';
+import { lockPermissions } from './permissions.js';
+
+export type { PageName, Rect } from '../windows.js';
+export type BrowserKind = 'visible' | 'hidden';
+
+export interface Display {
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+  scaleFactor: number;
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** `visible`: the dashboard and the overlay; `hidden`: the capture host and snapshot scenes. */
+  browser: BrowserKind;
+  bounds: Rect;
+  /** The capture window: the only context granted the microphone and display capture. */
+  mediaCapture?: boolean;
+  /** Nothing behind the page's own drawing; captures keep the transparency. */
+  transparent?: boolean;
+  /** What shows where the page draws nothing, #RRGGBB or #RRGGBBAA. */
+  backgroundColor?: string;
+  /** The window is never made smaller than this. */
+  minSize?: Size | null;
+  /** Shown at once; windows start hidden otherwise. */
+  show?: boolean;
+}
+
+interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** #RRGGBB or #RRGGBBAA; null for anything else. */
+export function parseColor(color: string): Rgba | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})?$/i.exec(color);
+  if (!match) return null;
+  const [r, g, b] = [match[1]!, match[2]!, match[3]!].map((hex) => parseInt(hex, 16)) as [number, number, number];
+  return { r, g, b, a: match[4] === undefined ? 1 : parseInt(match[4], 16) / 255 };
+}
+
+/** How often a headed window's place is read to notice the rep moving it. */
+const MOVE_POLL_MS = 500;
+
+/** What a window needs of the shell that makes it. */
+export interface WindowHost {
+  readonly browser: Browser;
+  readonly browserSession: CDPSession;
+  readonly headless: boolean;
+  readonly transport: ChromiumBridgeTransport;
+  readonly pagesUrl: string;
+  /** The shell's appearance now. */
+  colorScheme(): Appearance;
+  readonly screen: ScreenSize;
+  readonly log: (line: string) => void;
+  /** Runs the shell's page hooks with this window's guard. */
+  pageCreated(guard: NavigationGuard): void;
+}
+
+/** How often a window puts its page back in a row before it leaves it be. */
+const MAX_RESTORES = 3;
+const LOAD_TIMEOUT_MS = 60_000;
+
+/** The address of one of the app's pages with its query. */
+export function pageAddress(pagesUrl: string, page: PageName, query: Readonly<Record<string, string>> = {}): string {
+  const url = new URL(`${page}/index.html`, pagesUrl.endsWith('/') ? pagesUrl : `${pagesUrl}/`);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url.href;
+}
+
+export function colorSchemeOf(source: Appearance): 'light' | 'dark' | null {
+  return source === 'system' ? null : source;
+}
+
+function roundRect(rect: Rect): Rect {
+  return {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.max(1, Math.round(rect.width)),
+    height: Math.max(1, Math.round(rect.height)),
+  };
+}
+
+function isRect(value: unknown): value is Rect {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((key) => typeof r[key] === 'number' && Number.isFinite(r[key]));
+}
+
+const SCREEN_EXPRESSION =
+  '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
+
+export interface ScreenInfo {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  isPrimary: boolean;
+}
+
+export function displayFromScreenInfo(info: ScreenInfo): Display {
+  return {
+    bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
+    workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+    primary: info.isPrimary,
+    scaleFactor: info.devicePixelRatio,
+  };
+}
+
+/** The one display a headless browser has. */
+export function virtualDisplay(screen: ScreenSize): Display {
+  const area = { x: 0, y: 0, width: screen.width, height: screen.height };
+  return { bounds: area, workArea: { ...area }, primary: true, scaleFactor: 1 };
+}
+
+export function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+let nextWindowNumber = 1;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: string;
+  readonly kind: BrowserKind;
+  readonly headless: boolean;
+  readonly transparent: boolean;
+  readonly guard = new NavigationGuard();
+  /** Asked for, and not something a browser window can be. */
+  alwaysOnTop: TopmostLevel | null = null;
+
+  private destroyed = false;
+  private crashed = false;
+  /** Set while a new page takes a crashed one's place, so the context does not refuse it as a popup. */
+  private adopting = false;
+  private currentPage: Page;
+  private session: CDPSession;
+  private shown: boolean;
+  private minimizedByRep = false;
+  private bounds: Rect;
+  private readonly minSize: Size | null;
+  private background: Rgba | null;
+  private readonly movedListeners = new Set<(bounds: Rect) => void>();
+  private moveWatch: NodeJS.Timeout | null = null;
+  /** Bounds seen to change once; reported when the next look finds them the same (the move has ended). */
+  private movingTo: Rect | null = null;
+  private boundsGeneration = 0;
+  private ownMoves = 0;
+  private windowId: number | null = null;
+  /** What a headed window's own frame and toolbar add around the page: bounds here are the page's. */
+  private insets = { left: 0, top: 0, width: 0, height: 0 };
+  private lastAddress: string | null = null;
+  private restores = 0;
+  private readonly closedListeners = new Set<() => void>();
+  private readonly crashListeners = new Set<() => void>();
+
+  private constructor(
+    private readonly host: WindowHost,
+    readonly context: BrowserContext,
+    page: Page,
+    session: CDPSession,
+    options: WindowOptions,
+  ) {
+    this.currentPage = page;
+    this.session = session;
+    this.id = `window-${nextWindowNumber++}`;
+    this.kind = options.browser;
+    this.headless = host.headless;
+    this.transparent = options.transparent === true;
+    this.shown = options.show === true;
+    this.minSize = options.minSize ?? null;
+    this.bounds = this.sized(roundRect(options.bounds));
+    this.background = this.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(options.backgroundColor ?? '');
+  }
+
+  private sized(rect: Rect): Rect {
+    if (this.minSize === null) return rect;
+    return { ...rect, width: Math.max(rect.width, this.minSize.width), height: Math.max(rect.height, this.minSize.height) };
+  }
+
+  /** The window's page, for tests and the snapshot runner; the core goes through the methods. */
+  get page(): Page {
+    return this.currentPage;
+  }
+
+  static async open(host: WindowHost, options: WindowOptions): Promise<ChromiumWindow> {
+    const bounds = roundRect(options.bounds);
+    if (options.minSize) {
+      bounds.width = Math.max(bounds.width, options.minSize.width);
+      bounds.height = Math.max(bounds.height, options.minSize.height);
+    }
+    const context = await host.browser.newContext({
+      ...(host.headless
+        ? { viewport: { width: bounds.width, height: bounds.height }, screen: host.screen, deviceScaleFactor: 1 }
+        : { viewport: null }),
+      colorScheme: colorSchemeOf(host.colorScheme()),
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    try {
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      const window = new ChromiumWindow(host, context, page, session, options);
+      // The page is still blank: the binding is in every frame before the first of ours loads.
+      await host.transport.attach(context, window, () => (window.page.isClosed() ? null : window.page));
+      await window.initialise(options);
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async initialise(options: WindowOptions): Promise<void> {
+    const { targetInfo } = await this.session.send('Target.getTargetInfo');
+    const contextId = targetInfo.browserContextId;
+    if (contextId === undefined) throw new Error('the window has no browser context id');
+    await lockPermissions(this.host.browserSession, this.context, contextId, {
+      mediaCapture: options.mediaCapture === true,
+      origin: new URL(this.host.pagesUrl).origin,
+    });
+    // Any other page in this context is a window the page opened: refused at once.
+    this.context.on('page', (other) => {
+      if (other !== this.currentPage && !this.adopting) other.close().catch(() => undefined);
+    });
+    await this.context.route('**/*', (route) => this.routeRequest(route));
+    await this.wirePage(this.currentPage, this.session);
+    this.host.pageCreated(this.guard);
+  }
+
+  /** Everything the window needs of one page; again for the page that replaces a crashed one. */
+  private async wirePage(page: Page, session: CDPSession): Promise<void> {
+    await session.send('Page.enable');
+    session.on('Page.windowOpen', (event) => this.guard.windowOpenRequested(event.url));
+    session.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId !== undefined || page !== this.currentPage) return;
+      this.onMainFrameCommitted(event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? ''));
+    });
+    page.on('crash', () => {
+      if (page !== this.currentPage) return;
+      this.crashed = true;
+      this.host.log(`shell: the page of ${this.id} crashed`);
+      for (const listener of [...this.crashListeners]) listener();
+    });
+    page.on('close', () => {
+      if (page === this.currentPage) this.markClosed();
+    });
+    await page.emulateMedia({ colorScheme: colorSchemeOf(this.host.colorScheme()) });
+    await this.applyBackground();
+    if (!this.headless) {
+      await this.applyHeadedBounds(this.bounds);
+      await this.measureInsets(page);
+      await this.applyHeadedBounds(this.bounds);
+      if (!this.shown) await this.setWindowState('minimized');
+    }
+  }
+
+  private async measureInsets(page: Page): Promise<void> {
+    const sizes: unknown = await page.evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]').catch(() => null);
+    if (!Array.isArray(sizes) || sizes.length !== 4 || !sizes.every((n) => typeof n === 'number')) return;
+    const [outerWidth, outerHeight, innerWidth, innerHeight] = sizes as [number, number, number, number];
+    const width = Math.max(0, outerWidth - innerWidth);
+    const height = Math.max(0, outerHeight - innerHeight);
+    // Side borders alike, the rest of the height on top (the toolbar).
+    const left = Math.floor(width / 2);
+    this.insets = { left, top: Math.max(0, height - left), width, height };
+  }
+
+  /** A crashed page cannot load again: a new page takes its place in the same context. */
+  private async replaceCrashedPage(): Promise<void> {
+    const crashed = this.currentPage;
+    this.adopting = true;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+      this.currentPage = page;
+    } finally {
+      this.adopting = false;
+    }
+    const session = await this.context.newCDPSession(page);
+    this.session = session;
+    this.windowId = null;
+    this.insets = { left: 0, top: 0, width: 0, height: 0 };
+    this.crashed = false;
+    await this.wirePage(page, session);
+    await crashed.close().catch(() => undefined);
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let ours = false;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      ours = frame.page() === this.page;
+      mainFrame = frame === this.page.mainFrame();
+    } catch {
+      // No frame yet: the first request of a window the page opened.
+    }
+    try {
+      if (!ours) return await route.abort('blockedbyclient');
+      if (request.isNavigationRequest() && mainFrame && !this.guard.admit(this.page.url(), request.url())) {
+        return await route.abort('aborted');
+      }
+      await route.continue();
+    } catch {
+      // The page went away while the request waited.
+    }
+  }
+
+  /** A document the guard never let through (about:blank, a blob) is replaced by the window's own page. */
+  private onMainFrameCommitted(url: string): void {
+    if (this.guard.committed(url)) return;
+    if (this.lastAddress === null || this.restores >= MAX_RESTORES) {
+      this.host.log(`shell: ${this.id} left its page for ${url}`);
+      return;
+    }
+    this.restores += 1;
+    this.host.log(`shell: ${this.id} left its page for ${url}; loading it again`);
+    this.navigate(this.lastAddress).catch(() => undefined);
+  }
+
+  private async navigate(address: string): Promise<void> {
+    if (this.crashed) await this.replaceCrashedPage();
+    this.guard.expect(address);
+    await this.page.goto(address, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopWatchingMoves();
+    this.host.transport.detach(this);
+    void this.context.close().catch(() => undefined);
+    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.clear();
+    this.crashListeners.clear();
+    this.movedListeners.clear();
+  }
+
+  /** The browser went away under the window. */
+  browserGone(): void {
+    this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  get visible(): boolean {
+    return !this.isDestroyed() && this.shown;
+  }
+
+  /** The address of the window's document; null once the window is gone. */
+  url(): string | null {
+    return this.isDestroyed() ? null : this.page.url();
+  }
+
+  /** Loads one of the app's pages with the given query. */
+  async load(page: PageName, query: Readonly<Record<string, string>> = {}): Promise<void> {
+    if (this.isDestroyed()) return;
+    const address = pageAddress(this.host.pagesUrl, page, query);
+    this.lastAddress = address;
+    this.restores = 0;
+    await this.navigate(address);
+  }
+
+  /** Loads the last page again (after a crash, say). */
+  async reload(): Promise<void> {
+    if (this.isDestroyed() || this.lastAddress === null) return;
+    this.restores = 0;
+    await this.navigate(this.lastAddress);
+  }
+
+  /** A window that goes away while it is being moved has nothing left to fail. */
+  private async whileAlive(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (!this.isDestroyed()) throw error;
+    }
+  }
+
+  get minimized(): boolean {
+    return this.visible && this.minimizedByRep;
+  }
+
+  /** Shows the window and gives it the focus. */
+  async show(): Promise<void> {
+    await this.showInactive();
+    await this.focus();
+  }
+
+  /** Shows the window; Chromium offers no way to keep the focus where it was. */
+  async showInactive(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.shown = true;
+    this.minimizedByRep = false;
+    if (this.headless) return;
+    await this.whileAlive(async () => {
+      await this.setWindowState('normal');
+      await this.applyHeadedBounds(this.bounds);
+    });
+    this.watchMoves();
+  }
+
+  async hide(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.shown = false;
+    this.stopWatchingMoves();
+    if (this.headless) return;
+    await this.whileAlive(() => this.setWindowState('minimized'));
+  }
+
+  /** Undoes the rep's minimising. */
+  async restore(): Promise<void> {
+    if (!this.minimized) return;
+    await this.showInactive();
+  }
+
+  /** Brings the window to the front and gives it the focus. */
+  async focus(): Promise<void> {
+    if (this.isDestroyed() || this.headless) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  setAlwaysOnTop(level: TopmostLevel): Promise<void> {
+    this.alwaysOnTop = level;
+    return Promise.resolve();
+  }
+
+  async setBackgroundColor(color: string): Promise<void> {
+    const parsed = parseColor(color);
+    if (parsed === null || this.transparent || this.isDestroyed()) return;
+    this.background = parsed;
+    await this.applyBackground();
+  }
+
+  /** The caption buttons over the page are a Windows frame's; a browser window keeps its own. */
+  setTitleBarOverlay(_overlay: TitleBarOverlay): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The end of a move by the rep. Headless windows never move by themselves. */
+  onMoved(listener: (bounds: Rect) => void): () => void {
+    this.movedListeners.add(listener);
+    this.watchMoves();
+    return () => {
+      this.movedListeners.delete(listener);
+      if (this.movedListeners.size === 0) this.stopWatchingMoves();
+    };
+  }
+
+  private watchMoves(): void {
+    if (this.headless || this.moveWatch !== null || this.movedListeners.size === 0 || !this.visible) return;
+    this.moveWatch = setInterval(() => void this.lookForMove(), MOVE_POLL_MS);
+    this.moveWatch.unref();
+  }
+
+  private stopWatchingMoves(): void {
+    if (this.moveWatch !== null) clearInterval(this.moveWatch);
+    this.moveWatch = null;
+    this.movingTo = null;
+  }
+
+  private async lookForMove(): Promise<void> {
+    const before = { ...this.bounds };
+    const now = await this.readHeadedBounds();
+    if (now === null) return;
+    if (!sameRect(now, before)) {
+      this.movingTo = now;
+      return;
+    }
+    if (this.movingTo !== null && sameRect(this.movingTo, now)) {
+      this.movingTo = null;
+      for (const listener of [...this.movedListeners]) listener({ ...now });
+    }
+  }
+
+  /**
+   * Reads where the headed window's page is and keeps it as the known bounds;
+   * null when it cannot be read, is minimised, or the window was moved by us meanwhile.
+   */
+  private async readHeadedBounds(): Promise<Rect | null> {
+    const generation = this.boundsGeneration;
+    if (this.ownMoves > 0) return null;
+    let bounds;
+    try {
+      ({ bounds } = await this.session.send('Browser.getWindowBounds', { windowId: await this.headedWindowId() }));
+    } catch {
+      return null;
+    }
+    if (generation !== this.boundsGeneration || this.ownMoves > 0) return null;
+    if (bounds.windowState === 'minimized') {
+      if (this.shown) this.minimizedByRep = true;
+      return null;
+    }
+    this.minimizedByRep = false;
+    if (bounds.windowState !== 'normal' && bounds.windowState !== undefined) return null;
+    const { left, top, width, height } = this.insets;
+    this.bounds = {
+      x: bounds.left === undefined ? this.bounds.x : bounds.left + left,
+      y: bounds.top === undefined ? this.bounds.y : bounds.top + top,
+      width: bounds.width === undefined ? this.bounds.width : bounds.width - width,
+      height: bounds.height === undefined ? this.bounds.height : bounds.height - height,
+    };
+    return { ...this.bounds };
+  }
+
+  async getBounds(): Promise<Rect> {
+    if (!this.isDestroyed() && !this.headless && this.shown) await this.readHeadedBounds();
+    return { ...this.bounds };
+  }
+
+  async setBounds(rect: Rect): Promise<void> {
+    if (this.isDestroyed()) return;
+    const next = this.sized(roundRect(rect));
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (this.headless) {
+      if (resized) await this.whileAlive(() => this.page.setViewportSize({ width: next.width, height: next.height }));
+      return;
+    }
+    // A minimised window takes its bounds when it is shown again.
+    if (this.shown) await this.whileAlive(() => this.applyHeadedBounds(next));
+  }
+
+  /** The work area of the display the window's page is on. */
+  async workArea(): Promise<Rect> {
+    const area: unknown = await this.page.evaluate(SCREEN_EXPRESSION);
+    if (!isRect(area)) throw new Error('the page reported no screen');
+    return area;
+  }
+
+  /** Every display: the system's in a headed browser, the one virtual screen in a headless one. */
+  async displays(): Promise<Display[]> {
+    if (!this.headless) {
+      try {
+        const { screenInfos } = await this.session.send('Emulation.getScreenInfos');
+        if (screenInfos.length > 0) return screenInfos.map(displayFromScreenInfo);
+      } catch {
+        // Older browsers: the page's own screen below.
+      }
+    }
+    const area = await this.workArea();
+    const { width, height } = this.headless ? this.host.screen : area;
+    return [{ bounds: { x: 0, y: 0, width, height }, workArea: area, primary: true, scaleFactor: 1 }];
+  }
+
+  /** The window's content as PNG, one pixel per CSS pixel: exactly the window's size. */
+  async capturePng(): Promise<Buffer> {
+    if (this.isDestroyed()) throw new Error(`${this.id} is closed`);
+    const png = await this.page.screenshot({ type: 'png', scale: 'css', omitBackground: this.transparent, animations: 'allow' });
+    // The screenshot puts the default background back.
+    if (this.transparent) await this.applyBackground();
+    return png;
+  }
+
+  /** Follows the shell's appearance. */
+  async setColorScheme(source: Appearance): Promise<void> {
+    if (this.isDestroyed() || this.crashed) return;
+    await this.page.emulateMedia({ colorScheme: colorSchemeOf(source) });
+  }
+
+  onClosed(listener: () => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  onCrashed(listener: () => void): () => void {
+    this.crashListeners.add(listener);
+    return () => this.crashListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.context.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  private async applyBackground(): Promise<void> {
+    if (this.background === null) return;
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background }).catch(() => undefined);
+  }
+
+  private async headedWindowId(): Promise<number> {
+    if (this.windowId === null) {
+      const { windowId } = await this.session.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    }
+    return this.windowId;
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
+    const windowId = await this.headedWindowId();
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  /** Moves made here are ours: reads in flight meanwhile are dropped, so none is taken for the rep's. */
+  private async applyHeadedBounds(rect: Rect): Promise<void> {
+    this.boundsGeneration++;
+    this.ownMoves++;
+    this.movingTo = null;
+    try {
+      const windowId = await this.headedWindowId();
+      const { left, top, width, height } = this.insets;
+      await this.session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: rect.x - left, top: rect.y - top, width: rect.width + width, height: rect.height + height },
+      });
+    } finally {
+      this.ownMoves--;
+      this.boundsGeneration++;
+    }
+  }
+}

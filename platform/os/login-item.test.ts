@@ -1,0 +1,59 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { execValue, parseExecValue, parseWindowsCommandLine, quoteExecArgument, windowsCommandLine } from './login-item.js';
+
+describe('desktop-entry Exec quoting', () => {
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['--hidden', '--hidden'],
+    ['/opt/My Apps/node', '"/opt/My Apps/node"'],
+    ['100%', '100%%'],
+    ['a"b', '"a\\"b"'],
+    ['$HOME', '"\\$HOME"'],
+    ['`id`', '"\\`id\\`"'],
+    ['back\\slash', '"back\\\\slash"'],
+    ["it's", `"it's"`],
+    ['', '""'],
+  ])('quotes %j as %s', (arg, quoted) => {
+    expect(quoteExecArgument(arg)).toBe(quoted);
+  });
+
+  it('escapes a backslash again at the string level, so a literal one is four in the file', () => {
+    expect(execValue(['C:\\x'])).toBe('"C:\\\\\\\\x"');
+  });
+
+  it('reads back every argument list it writes', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'binary' }), { minLength: 1, maxLength: 5 }), (argv) => {
+        expect(parseExecValue(execValue(argv))).toEqual(argv);
+      }),
+    );
+  });
+
+  it('never writes a line break into the value', () => {
+    expect(execValue(['a\nb', 'c\rd'])).not.toMatch(/[\n\r]/);
+  });
+
+  it('refuses a value with an unclosed quote', () => {
+    expect(parseExecValue('"/opt/node --hidden')).toBeNull();
+  });
+});
+
+describe('Windows command lines', () => {
+  it.each([
+    [['C:\\Program Files\\nodejs\\node.exe', 'C:\\Orlet\\main.js', '--hidden'], '"C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\main.js --hidden'],
+    [['say "hi"'], '"say \\"hi\\""'],
+    [['C:\\dir with space\\'], '"C:\\dir with space\\\\"'],
+    [[''], '""'],
+  ])('writes %j as %s', (argv, line) => {
+    expect(windowsCommandLine(argv)).toBe(line);
+  });
+
+  it('reads back every argument list it writes', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string(), { minLength: 1, maxLength: 5 }), (argv) => {
+        expect(parseWindowsCommandLine(windowsCommandLine(argv))).toEqual(argv);
+      }),
+    );
+  });
+});
