@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // The orlet command: the normal application, --replay or --snapshot.
+import { rm } from 'node:fs/promises';
 import { acquireSingleInstanceLock } from '../platform/single-instance.js';
 import { createProcessShell } from '../platform/process-shell.js';
 import { runEntry } from './app/entry.js';
@@ -13,7 +14,14 @@ await runEntry(process.argv.slice(2), process.env, {
   shell: createProcessShell(),
   platform: process.platform,
   acquireLock: (dir, onSecondInstance) => acquireSingleInstanceLock(dir, onSecondInstance),
-  runReplay: (args) => runReplay(args),
+  runReplay: async (args, context) => {
+    try {
+      return await runReplay(args, { userDataDir: context.userDataDir });
+    } finally {
+      // The entry made this folder fresh for the run; the capture host's browser profile must not outlive it.
+      await rm(context.userDataDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  },
   startSnapshot: () => {
     notBuilt('the snapshot mode (--snapshot)');
     process.exit(1);

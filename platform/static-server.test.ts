@@ -155,3 +155,40 @@ describe('refusals', () => {
     expect(answer.body).not.toContain('home');
   });
 });
+
+describe('extra headers', () => {
+  it('sends them with files and refusals alike, beside the fixed ones', async () => {
+    const extra = await startStaticServer({ root: path.join(base, 'pages'), headers: { 'Permissions-Policy': 'display-capture=()' } });
+    try {
+      for (const [rawPath, status] of [
+        ['/pages/index.html', 200],
+        ['/pages/missing.js', 404],
+      ] as const) {
+        const answer = await send(extra.port, rawPath);
+        expect([answer.status, answer.headers['permissions-policy']]).toEqual([status, 'display-capture=()']);
+        expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      }
+      const foreign = await send(extra.port, '/pages/index.html', { host: `localhost:${extra.port}` });
+      expect([foreign.status, foreign.headers['permissions-policy']]).toEqual([403, 'display-capture=()']);
+    } finally {
+      await extra.close();
+    }
+    expect((await send(server.port, '/pages/index.html')).headers['permissions-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['content-security-policy', "default-src *", "the header content-security-policy is the server's own"],
+    ['X-Frame-Options', 'SAMEORIGIN', "the header X-Frame-Options is the server's own"],
+    ['Content-Type', 'text/plain', "the header Content-Type is the server's own"],
+    ['Bad Name', 'x', 'Header name must be a valid HTTP token'],
+    ['X-Note', 'two\r\nSet-Cookie: a=b', 'Invalid character in header content'],
+  ])('refuses to start with %s: %s', async (name, value, error) => {
+    await expect(startStaticServer({ root: path.join(base, 'pages'), headers: { [name]: value } })).rejects.toThrow(error);
+  });
+
+  it('refuses a header given twice under two spellings', async () => {
+    await expect(
+      startStaticServer({ root: path.join(base, 'pages'), headers: { 'Permissions-Policy': 'a=()', 'permissions-policy': 'b=()' } }),
+    ).rejects.toThrow('the header permissions-policy is given twice');
+  });
+});

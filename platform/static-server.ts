@@ -5,7 +5,7 @@
 // server rather than request interception, because worklet modules bypass it.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, validateHeaderName, validateHeaderValue, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -69,6 +69,11 @@ export interface StaticServerOptions {
   root: string;
   /** The address folder they are served under, as one path segment. */
   mount?: string;
+  /**
+   * More headers for every answer (a Permissions-Policy, say). They add to the
+   * fixed ones and can never replace them: the policy above stays as strict as it is.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface StaticServer {
@@ -123,10 +128,31 @@ const REASONS: Readonly<Record<number, string>> = {
   500: 'Server error',
 };
 
-function refuse(response: ServerResponse, status: number, extra: Record<string, string> = {}): void {
+/** What the server sets itself, by lower-case name. */
+const OWN_HEADERS: ReadonlySet<string> = new Set(
+  [...Object.keys(COMMON_HEADERS), 'Content-Type', 'Content-Length', 'Allow'].map((name) => name.toLowerCase()),
+);
+
+/** The extra headers, checked once at start: valid names and values, none of the server's own. */
+export function extraHeaders(headers: Readonly<Record<string, string>> = {}): Record<string, string> {
+  const seen = new Set<string>();
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    const key = name.toLowerCase();
+    if (OWN_HEADERS.has(key)) throw new Error(`the header ${name} is the server's own`);
+    if (seen.has(key)) throw new Error(`the header ${name} is given twice`);
+    seen.add(key);
+    out[name] = value;
+  }
+  return out;
+}
+
+function refuse(response: ServerResponse, headers: Record<string, string>, status: number, extra: Record<string, string> = {}): void {
   const body = `${REASONS[status] ?? 'Error'}\n`;
   response.writeHead(status, {
-    ...COMMON_HEADERS,
+    ...headers,
     ...extra,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
@@ -139,33 +165,34 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   if (mount === '' || /[/\\]/.test(mount)) throw new Error(`mount must be one path segment: ${mount}`);
   // Resolved once: containment is checked against the real folder, links and all.
   const root = await realpath(path.resolve(options.root));
+  const headers = { ...COMMON_HEADERS, ...extraHeaders(options.headers) };
   let expectedHost = '';
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (request.headers.host !== expectedHost) return refuse(response, 403);
-    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, { Allow: 'GET, HEAD' });
+    if (request.headers.host !== expectedHost) return refuse(response, headers, 403);
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, headers, 405, { Allow: 'GET, HEAD' });
     const target = request.url ?? '';
     const query = target.indexOf('?');
     const resolved = resolveRequestPath(query < 0 ? target : target.slice(0, query), mount);
-    if (resolved.status !== 200) return refuse(response, resolved.status);
+    if (resolved.status !== 200) return refuse(response, headers, resolved.status);
 
     const file = path.resolve(root, ...resolved.relative);
-    if (!isInside(root, file)) return refuse(response, 400);
+    if (!isInside(root, file)) return refuse(response, headers, 400);
     let real: string;
     let size: number;
     try {
       real = await realpath(file);
       const info = await stat(real);
-      if (!info.isFile()) return refuse(response, 404);
+      if (!info.isFile()) return refuse(response, headers, 404);
       size = info.size;
     } catch {
-      return refuse(response, 404);
+      return refuse(response, headers, 404);
     }
     // A link inside the folder must not lead out of it.
-    if (!isInside(root, real)) return refuse(response, 404);
+    if (!isInside(root, real)) return refuse(response, headers, 404);
 
     response.writeHead(200, {
-      ...COMMON_HEADERS,
+      ...headers,
       'Content-Type': contentTypeFor(real),
       'Content-Length': String(size),
     });
@@ -180,7 +207,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
 
   const server = createServer((request, response) => {
     serve(request, response).catch(() => {
-      if (!response.headersSent) refuse(response, 500);
+      if (!response.headersSent) refuse(response, headers, 500);
       else response.destroy();
     });
   });

@@ -11,6 +11,7 @@ import type { Speaker, TranscriptTurn } from '../../common/service-types.js';
 import { DEFAULT_BASE_URL, DEFAULT_OWNER } from '../app/build-constants.js';
 import { OrletClient } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } from '../live/session-engine.js';
+import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from './capture-feed.js';
 import { watcher } from './watcher.js';
 
 export const RULE = '-'.repeat(68);
@@ -38,6 +39,11 @@ export interface ReplayDeps {
   readFile: (path: string) => Uint8Array;
   makeClient: (settings: { baseURL: string; token: string; owner: string }) => ReplayClient;
   sleep: (ms: number) => Promise<void>;
+  /** The run's user-data folder: --capture keeps the browser's profile there (a folder of its own when absent). */
+  userDataDir?: string;
+  /** --capture: the built pages; this install's dist/pages when absent. */
+  pagesDir?: string;
+  platform?: NodeJS.Platform;
 }
 
 const defaultDeps: ReplayDeps = {
@@ -182,11 +188,6 @@ export async function runReplay(args: readonly string[], overrides: Partial<Repl
     print(USAGE);
     return 2;
   }
-  if (options.has('--capture')) {
-    // Feeding through the capture page needs the windowed shell, which this build does not have yet.
-    print('replay: --capture needs the capture host, which is not built yet in this version; run without it for the headless feed.');
-    return 2;
-  }
   const client = deps.makeClient({
     baseURL: env.ORLET_BASE_URL || DEFAULT_BASE_URL,
     token,
@@ -195,13 +196,44 @@ export async function runReplay(args: readonly string[], overrides: Partial<Repl
 
   const files = load(paths, deps);
   if (files.length === 0) return 1;
-  print(`Orlet for Windows replay · ${client.baseURL} · ${files.length} files · headless DSP`);
+  const throughHost = options.has('--capture');
+  print(`Orlet for Windows replay · ${client.baseURL} · ${files.length} files · ${throughHost ? 'capture worklet' : 'headless DSP'}`);
   print(RULE);
 
+  if (!throughHost) return coach(files, client, options, deps, null);
+  let host: ReplayCaptureHost;
+  try {
+    host = await openCaptureHost(files, {
+      env,
+      ...(deps.userDataDir !== undefined ? { userDataDir: deps.userDataDir } : {}),
+      ...(deps.pagesDir !== undefined ? { pagesDir: deps.pagesDir } : {}),
+      ...(deps.platform !== undefined ? { platform: deps.platform } : {}),
+    });
+  } catch (error) {
+    print(`replay: the capture host could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+  try {
+    return await coach(files, client, options, deps, host);
+  } finally {
+    // The browser and the server would keep the process alive.
+    await host.close();
+  }
+}
+
+/** The coached call itself: the engine, the feed, the debrief or discard, the summary; gives the exit code. */
+async function coach(
+  files: readonly LoadedFile[],
+  client: ReplayClient,
+  options: ReadonlySet<string>,
+  deps: ReplayDeps,
+  host: ReplayCaptureHost | null,
+): Promise<number> {
+  const { print } = deps;
   const watch = watcher(print);
   const turns: TranscriptTurn[] = [];
   let engine: SessionEngine | null = null;
-  const capture: CaptureAdapter = {
+  const capture: CaptureAdapter = host?.capture ?? {
     start: () => undefined,
     setHeadphones: () => undefined,
     // Nothing is left to flush by the next turn of the event loop.
@@ -218,10 +250,16 @@ export async function runReplay(args: readonly string[], overrides: Partial<Repl
       print(`[${turn.speaker === 'self' ? 'YOU ' : 'THEM'}] ${turn.text}`);
     },
   });
-  engine.startCapture();
-  engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
-
-  await feedHeadless(engine, files, options.has('--fast'), deps);
+  if (host) {
+    host.listen(engine);
+    engine.startCapture();
+    // The page plays in real time whatever --fast says.
+    await feedThroughCaptureHost(engine, files, { ...deps, idle: (quiet) => idle(quiet, deps) });
+  } else {
+    engine.startCapture();
+    engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
+    await feedHeadless(engine, files, options.has('--fast'), deps);
+  }
 
   print('');
   print(RULE);

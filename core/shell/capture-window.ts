@@ -1,0 +1,95 @@
+// The capture host's window and the session engine's way of driving it. The window
+// is hidden for good: 320 x 200, never shown, in the hidden browser, the only
+// context granted the microphone. Every push goes to the page the window holds
+// now, so a reloaded page is the one told.
+import { PUSH, type CaptureStartRequest, type ReplayFile } from '../../common/channels.js';
+import type { PageWindow } from '../../platform/bridge.js';
+import type { WindowOptions } from '../../platform/chromium/window.js';
+import type { PageName, Size } from '../../platform/windows.js';
+import { log } from '../app/log.js';
+import type { CaptureAdapter } from '../live/session-engine.js';
+import type { Pushes } from './bridge-handlers.js';
+
+export const CAPTURE_WINDOW_SIZE: Readonly<Size> = Object.freeze({ width: 320, height: 200 });
+
+export const MIC_ONLY_LOG = 'display-media: system-audio loopback is Windows only; this session runs mic-only';
+
+/** The options of the capture window: hidden browser, never shown, media capture granted. */
+export function captureWindowOptions(): WindowOptions {
+  return {
+    browser: 'hidden',
+    bounds: { x: 0, y: 0, width: CAPTURE_WINDOW_SIZE.width, height: CAPTURE_WINDOW_SIZE.height },
+    mediaCapture: true,
+    show: false,
+  };
+}
+
+/** What the capture window needs of a window. */
+export interface CaptureHostWindow extends PageWindow {
+  load(page: PageName, query?: Readonly<Record<string, string>>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the capture window needs of the shell. */
+export interface CaptureWindowShell<W extends CaptureHostWindow> {
+  createWindow(options: WindowOptions): Promise<W>;
+}
+
+export interface CaptureWindowOptions {
+  platform?: NodeJS.Platform;
+  /**
+   * A replay plays files and opens no device, so the screen-stream rule does not
+   * apply and its notice would only mislead.
+   */
+  replay?: boolean;
+}
+
+export interface CaptureWindow<W extends CaptureHostWindow = CaptureHostWindow> {
+  readonly window: W;
+  /** The capture page's window, or null once it is gone. */
+  page(): W | null;
+  close(): Promise<void>;
+}
+
+/** Opens the capture window and waits until the capture page has loaded in it. */
+export async function createCaptureWindow<W extends CaptureHostWindow>(
+  shell: CaptureWindowShell<W>,
+  options: CaptureWindowOptions = {},
+): Promise<CaptureWindow<W>> {
+  const platform = options.platform ?? process.platform;
+  const window = await shell.createWindow(captureWindowOptions());
+  try {
+    await window.load('capture');
+  } catch (error) {
+    await window.close().catch(() => undefined);
+    throw error;
+  }
+  // The pages are served with display capture refused (see the pages host); say so once.
+  if (platform !== 'win32' && options.replay !== true) log.info(MIC_ONLY_LOG);
+  return {
+    window,
+    page: () => (window.isDestroyed() ? null : window),
+    close: () => window.close(),
+  };
+}
+
+/** The engine's capture interface: start, stop and the headphones switch, pushed to the capture page. */
+export function captureAdapter(
+  pushes: Pick<Pushes, 'pushTo'>,
+  capturePage: () => PageWindow | null,
+  replay: readonly ReplayFile[] = [],
+): CaptureAdapter {
+  return {
+    start(options) {
+      const request: CaptureStartRequest = { headphonesOn: options.headphonesOn };
+      if (replay.length > 0) request.replay = replay.map((file) => ({ speaker: file.speaker, wav: file.wav }));
+      pushes.pushTo(capturePage(), PUSH.captureStart, request);
+    },
+    stop() {
+      pushes.pushTo(capturePage(), PUSH.captureStop, null);
+    },
+    setHeadphones(on) {
+      pushes.pushTo(capturePage(), PUSH.headphones, on);
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// The pages of one run: the static server on the built pages folder and the
+// Chromium shell whose windows load them, started together and closed together.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../../platform/find-browser.js';
+import { createChromiumShell, type ChromiumShell, type HiddenBrowserOptions, type VisibleBrowserOptions } from '../../platform/chromium/shell.js';
+import type { ScreenSize } from '../../platform/chromium/window.js';
+import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
+import type { PageName } from '../../platform/windows.js';
+import { log } from '../app/log.js';
+
+/**
+ * Off Windows no page gets a screen stream: the system's audio loopback that it
+ * would carry exists on Windows only. Refused by policy, getDisplayMedia fails at
+ * once instead of waiting on a picker that a hidden page can never answer.
+ */
+export const NO_DISPLAY_CAPTURE: Readonly<Record<string, string>> = Object.freeze({ 'Permissions-Policy': 'display-capture=()' });
+
+/**
+ * Timers and audio of a hidden page must run at full rate. Playwright passes these
+ * too; they are named here so the capture host never depends on its defaults.
+ */
+export const UNTHROTTLED_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+]);
+
+export class PagesNotBuiltError extends Error {
+  override name = 'PagesNotBuiltError';
+}
+
+export function pagesNotBuiltMessage(pagesDir: string, missing: string | null): string {
+  const what = missing === null ? `there are no built pages in ${pagesDir}` : `the built pages in ${pagesDir} lack ${missing}`;
+  return `${what}; run npm run build first`;
+}
+
+/**
+ * The built pages of this install: dist/pages beside dist/core when running the
+ * build, the repository's dist/pages when running the sources.
+ */
+export function builtPagesDir(moduleDir: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  const above = path.resolve(moduleDir, '..', '..');
+  return path.basename(above) === 'dist' ? path.join(above, 'pages') : path.join(above, 'dist', 'pages');
+}
+
+/** The environment without the access key: the browser never needs it. */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  // Windows names variables without regard to case.
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name.toUpperCase() !== 'ORLET_APP_TOKEN'));
+}
+
+/** The response headers the pages are served with on this platform. */
+export function pagesHeaders(platform: NodeJS.Platform): Readonly<Record<string, string>> {
+  return platform === 'win32' ? {} : NO_DISPLAY_CAPTURE;
+}
+
+/** Throws PagesNotBuiltError unless the folder holds the index of every page named. */
+export function checkBuiltPages(pagesDir: string, pages: readonly PageName[]): void {
+  let isFolder = false;
+  try {
+    isFolder = statSync(pagesDir).isDirectory();
+  } catch {
+    isFolder = false;
+  }
+  if (!isFolder) throw new PagesNotBuiltError(pagesNotBuiltMessage(pagesDir, null));
+  for (const page of pages) {
+    const index = `${page}/index.html`;
+    if (!existsSync(path.join(pagesDir, page, 'index.html'))) throw new PagesNotBuiltError(pagesNotBuiltMessage(pagesDir, index));
+  }
+}
+
+export interface PagesHostOptions {
+  /** The run's user-data folder; the browsers' profiles go in it. */
+  userDataDir: string;
+  /** The built pages; this install's dist/pages when absent. */
+  pagesDir?: string;
+  /** Pages the run cannot do without; checked before anything starts. */
+  requiredPages?: readonly PageName[];
+  /** The browser; found as the shell finds one when absent. */
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  hiddenBrowser?: HiddenBrowserOptions;
+  visibleBrowser?: VisibleBrowserOptions;
+  virtualScreen?: ScreenSize;
+  log?: (line: string) => void;
+}
+
+export interface PagesHost {
+  readonly server: StaticServer;
+  readonly shell: ChromiumShell;
+  /** The application's page folder: http://127.0.0.1:{port}/pages/ */
+  readonly pagesUrl: string;
+  /** Closes the shell (every window and browser), then the server. */
+  close(): Promise<void>;
+}
+
+export async function startPagesHost(options: PagesHostOptions): Promise<PagesHost> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const pagesDir = options.pagesDir ?? builtPagesDir();
+  checkBuiltPages(pagesDir, options.requiredPages ?? []);
+  // Found before the server starts, so a missing browser leaves nothing running.
+  const executablePath = options.executablePath ?? findBrowser({ env, platform });
+  const server = await startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) });
+  const shell = createChromiumShell({
+    executablePath,
+    userDataDir: options.userDataDir,
+    pagesUrl: server.pagesUrl,
+    env: browserEnvironment(env),
+    platform,
+    hiddenBrowser: {
+      ...options.hiddenBrowser,
+      extraArgs: [...UNTHROTTLED_FLAGS, ...(options.hiddenBrowser?.extraArgs ?? [])],
+    },
+    ...(options.visibleBrowser ? { visibleBrowser: options.visibleBrowser } : {}),
+    ...(options.virtualScreen ? { virtualScreen: options.virtualScreen } : {}),
+    log: options.log ?? ((line) => log.info(line)),
+  });
+  let closed: Promise<void> | null = null;
+  return {
+    server,
+    shell,
+    pagesUrl: server.pagesUrl,
+    close: () => {
+      closed ??= (async () => {
+        await shell.close().catch(() => undefined);
+        await server.close();
+      })();
+      return closed;
+    },
+  };
+}
