@@ -6,7 +6,7 @@ import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { createPushes } from './bridge-handlers.js';
-import { captureAdapter, createCaptureWindow, MIC_ONLY_LOG, type CaptureHostWindow } from './capture-window.js';
+import { captureAdapter, createCaptureWindow, LOOPBACK_NOT_BUILT_LOG, MIC_ONLY_LOG, type CaptureHostWindow } from './capture-window.js';
 
 class FakeWindow implements CaptureHostWindow {
   destroyed = false;
@@ -63,7 +63,7 @@ describe('createCaptureWindow', () => {
   it.each([
     ['linux', false, [MIC_ONLY_LOG]],
     ['darwin', false, [MIC_ONLY_LOG]],
-    ['win32', false, []],
+    ['win32', false, [LOOPBACK_NOT_BUILT_LOG]],
     ['linux', true, []],
   ] as const)('on %s (replay %s) logs %j', async (platform, replay, expected) => {
     await createCaptureWindow(fakeShell(new FakeWindow('capture')), { platform, replay });

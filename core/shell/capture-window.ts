@@ -13,6 +13,7 @@ import type { Pushes } from './bridge-handlers.js';
 export const CAPTURE_WINDOW_SIZE: Readonly<Size> = Object.freeze({ width: 320, height: 200 });
 
 export const MIC_ONLY_LOG = 'display-media: system-audio loopback is Windows only; this session runs mic-only';
+export const LOOPBACK_NOT_BUILT_LOG = 'display-media: system-audio loopback is not available in this build yet; this session runs mic-only';
 
 /** The options of the capture window: hidden browser, never shown, media capture granted. */
 export function captureWindowOptions(): WindowOptions {
@@ -65,7 +66,7 @@ export async function createCaptureWindow<W extends CaptureHostWindow>(
     throw error;
   }
   // The pages are served with display capture refused (see the pages host); say so once.
-  if (platform !== 'win32' && options.replay !== true) log.info(MIC_ONLY_LOG);
+  if (options.replay !== true) log.info(platform === 'win32' ? LOOPBACK_NOT_BUILT_LOG : MIC_ONLY_LOG);
   return {
     window,
     page: () => (window.isDestroyed() ? null : window),

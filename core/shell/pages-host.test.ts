@@ -79,7 +79,7 @@ describe('startPagesHost', () => {
   it.each([
     ['linux', NO_DISPLAY_CAPTURE['Permissions-Policy']],
     ['darwin', NO_DISPLAY_CAPTURE['Permissions-Policy']],
-    ['win32', undefined],
+    ['win32', NO_DISPLAY_CAPTURE['Permissions-Policy']],
   ] as const)('on %s serves the pages with Permissions-Policy %s, and closes the server', async (platform, policy) => {
     expect(pagesHeaders(platform)['Permissions-Policy']).toBe(policy);
     // The browser starts with the first window only, so none is needed here.

@@ -51,9 +51,14 @@ export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([name]) => name.toUpperCase() !== 'ORLET_APP_TOKEN'));
 }
 
-/** The response headers the pages are served with on this platform. */
-export function pagesHeaders(platform: NodeJS.Platform): Readonly<Record<string, string>> {
-  return platform === 'win32' ? {} : NO_DISPLAY_CAPTURE;
+/**
+ * The response headers the pages are served with on this platform. Display capture is
+ * refused everywhere for now: this shell has no way yet to grant the Windows screen with
+ * its loopback audio without a picker, and an ungranted request never settles, which
+ * would hold the capture page's start forever. Refused, the session runs mic-only.
+ */
+export function pagesHeaders(_platform: NodeJS.Platform): Readonly<Record<string, string>> {
+  return NO_DISPLAY_CAPTURE;
 }
 
 /** Throws PagesNotBuiltError unless the folder holds the index of every page named. */
