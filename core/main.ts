@@ -4,6 +4,8 @@ import { rm } from 'node:fs/promises';
 import { acquireSingleInstanceLock } from '../platform/single-instance.js';
 import { createProcessShell } from '../platform/process-shell.js';
 import { runEntry } from './app/entry.js';
+import { log } from './app/log.js';
+import { startApp, type OrletApp } from './app/start-app.js';
 import { runReplay } from './replay/replay.js';
 
 function notBuilt(what: string): void {
@@ -26,10 +28,27 @@ await runEntry(process.argv.slice(2), process.env, {
     notBuilt('the snapshot mode (--snapshot)');
     process.exit(1);
   },
-  startApp: async (_context, lock) => {
-    notBuilt('the desktop application (windows, tray and live coaching)');
+  startApp: async (context, lock, secondStarts) => {
+    // A signal during the start is kept until there is an app to ask.
+    let app: OrletApp | null = null;
+    let quitAsked = false;
+    const onSignal = (): void => {
+      if (app) void app.requestQuit();
+      else quitAsked = true;
+    };
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
+    try {
+      app = await startApp(context, secondStarts);
+    } catch (error) {
+      log.info(`start: ${error instanceof Error ? error.message : String(error)}`);
+      await lock?.release();
+      process.exit(1);
+    }
+    if (quitAsked) void app.requestQuit();
+    await app.ended;
     await lock?.release();
-    process.exit(1);
+    process.exit(0);
   },
   exit: (code) => process.exit(code),
   warn: (message) => process.stderr.write(`${message}\n`),

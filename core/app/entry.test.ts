@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { SingleInstanceLock } from '../../platform/single-instance.js';
+import { describe, expect, it, vi } from 'vitest';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance.js';
 import {
   type EntryDeps,
   chooseUserDataDir,
@@ -157,7 +157,7 @@ describe('runEntry', () => {
   });
 });
 
-it('the orlet command runs each mode, and says plainly which are not built yet', async () => {
+it('the orlet command runs each mode, and says plainly which are not built yet', { timeout: 60_000 }, async () => {
   const { spawnSync } = await import('node:child_process');
   const home = mkdtempSync(join(tmpdir(), 'orlet-entry-home-'));
   try {
@@ -181,9 +181,26 @@ it('the orlet command runs each mode, and says plainly which are not built yet',
     const snapshot = run(['--snapshot', join(home, 'shots')]);
     expect(snapshot.status).toBe(1);
     expect(snapshot.stderr).toContain('the snapshot mode (--snapshot) is not built yet');
-    const normal = run([]);
-    expect(normal.status).toBe(1);
-    expect(normal.stderr).toContain('is not built yet');
+    // The normal mode, while another instance holds the lock: it hands over and leaves no trace.
+    const userData = join(home, 'config', 'Orlet');
+    const heard: string[][] = [];
+    const holder = await acquireSingleInstanceLock(userData, (argv) => heard.push(argv), []);
+    try {
+      const { execFile } = await import('node:child_process');
+      const normal = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', 'core/main.ts', '--hidden'],
+          { encoding: 'utf8', env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ORLET_HEADLESS: '1' } },
+          (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+        );
+      });
+      expect(normal).toEqual({ code: 0, stderr: '' });
+      await vi.waitFor(() => expect(heard).toEqual([['--hidden']]));
+      expect(readdirSync(userData)).toEqual(['orlet.sock']);
+    } finally {
+      await holder?.release();
+    }
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

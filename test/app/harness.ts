@@ -1,0 +1,145 @@
+// Runs the whole application in-process for a test: the app's real pages built into a
+// folder of the test's own, the real Chromium shell with every window headless, a
+// scripted service on 127.0.0.1, a temporary user-data folder and the key in the
+// environment. The OS services are doubles: no message box can be answered here.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { encodeWav } from '../../audio/wav.js';
+import { parseCommandLine, SecondStarts, type EntryContext } from '../../core/app/entry.js';
+import { LOG_FILE_NAME } from '../../core/app/log.js';
+import { startApp, type OrletApp } from '../../core/app/start-app.js';
+import { createFakeOsServices, type FakeOsServices } from '../../platform/os/fake.js';
+import type { MessageBoxOptions } from '../../platform/os-services.js';
+import { FakeProtectedStorage } from '../../platform/protected-storage/fake.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance.js';
+import { pagesBuildConfig } from '../../vite.config.js';
+import { commandLineOf, descendantPids, writeFiles } from '../shell/support.js';
+import { ScriptedService } from '../support/scripted-service.js';
+
+export { BROWSER_TIMEOUT_MS, CHROMIUM, POLL } from '../shell/support.js';
+import { CHROMIUM } from '../shell/support.js';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const TEST_KEY = 'test-access-key';
+
+/**
+ * Until the dashboard page exists, a page of the test's own stands in for it: it
+ * keeps every push it is sent, so a test can see what the dashboard was told.
+ */
+const STAND_IN_DASHBOARD = {
+  'dashboard/index.html':
+    '<!doctype html><html><head><meta charset="utf-8"><title>Orlet</title><script src="./pushes.js"></script></head><body>dashboard</body></html>',
+  'dashboard/pushes.js':
+    'window.__pushes = []; window.__orletPush = function (channel, payload) { window.__pushes.push([channel, payload]); };',
+};
+
+export interface BuiltPages {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/** The app's pages, built as `npm run build` builds them, into a temporary folder. */
+export async function buildAppPages(): Promise<BuiltPages> {
+  const root = await mkdtemp(path.join(tmpdir(), 'orlet-app-pages-'));
+  const dir = path.join(root, 'pages');
+  try {
+    await build({ configFile: false, logLevel: 'silent', ...pagesBuildConfig({ pagesDir: path.join(REPO, 'pages'), outDir: dir }) });
+    if (!existsSync(path.join(dir, 'dashboard', 'index.html'))) await writeFiles(dir, STAND_IN_DASHBOARD);
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  return { dir, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+/** Two seconds of silence for the fake microphone: a call with nothing to transcribe. */
+export function silentWav(): Uint8Array {
+  return encodeWav(new Int16Array(2 * 16_000), 16_000);
+}
+
+export interface RunningApp {
+  app: OrletApp;
+  service: ScriptedService;
+  os: FakeOsServices;
+  userDataDir: string;
+  secondStarts: SecondStarts;
+  lock: SingleInstanceLock | null;
+  logText(): Promise<string>;
+  /** Lines of the log that contain `text`. */
+  logLines(text: string): Promise<string[]>;
+  /** Ends the app without asking anyone, then removes everything the run made. */
+  close(): Promise<void>;
+}
+
+export interface RunOptions {
+  pages: BuiltPages;
+  argv?: string[];
+  /** The answer to each message box; the cancel button when it gives undefined. */
+  answer?: (box: MessageBoxOptions) => number | undefined;
+  /** Takes the single-instance lock, as the entry does, so later starts reach the app. */
+  lock?: boolean;
+}
+
+export async function runApp(options: RunOptions): Promise<RunningApp> {
+  const userDataDir = await mkdtemp(path.join(tmpdir(), 'orlet-app-'));
+  const service = await ScriptedService.start();
+  const argv = options.argv ?? [];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORLET_HEADLESS: '1',
+    ORLET_APP_TOKEN: TEST_KEY,
+    ORLET_BASE_URL: service.url,
+    // The browser's own files (crash reports) stay in the run's folder too.
+    XDG_CONFIG_HOME: userDataDir,
+  };
+  delete env.ORLET_APPEARANCE;
+  const context: EntryContext = { options: parseCommandLine(argv, env), userDataDir, argv, env };
+  const secondStarts = new SecondStarts();
+  const os = createFakeOsServices({ messageBox: (box) => options.answer?.(box) ?? box.cancelId ?? box.buttons.length - 1 });
+  let lock: SingleInstanceLock | null = null;
+  let app: OrletApp | null = null;
+  const cleanUp = async (): Promise<void> => {
+    if (app) await app.end();
+    await lock?.release();
+    await service.close();
+    await rm(userDataDir, { recursive: true, force: true });
+  };
+  try {
+    if (options.lock) lock = await acquireSingleInstanceLock(userDataDir, (later) => secondStarts.notify(later), argv);
+    const wav = path.join(userDataDir, 'silence.wav');
+    await writeFiles(userDataDir, { 'silence.wav': silentWav() });
+    app = await startApp(context, secondStarts, {
+      os,
+      storage: new FakeProtectedStorage(),
+      pages: { pagesDir: options.pages.dir, executablePath: CHROMIUM, hiddenBrowser: { fakeMicrophoneWav: wav } },
+    });
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  const logText = () => readFile(path.join(userDataDir, LOG_FILE_NAME), 'utf8').catch(() => '');
+  return {
+    app,
+    service,
+    os,
+    userDataDir,
+    secondStarts,
+    lock,
+    logText,
+    logLines: async (text) => (await logText()).split('\n').filter((line) => line.includes(text)),
+    close: cleanUp,
+  };
+}
+
+/** The browsers this process started for a user-data folder that are still running. */
+export async function browsersOf(userDataDir: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await descendantPids(process.pid)) {
+    if ((await commandLineOf(pid)).some((part) => part.includes(userDataDir))) found.push(pid);
+  }
+  return found;
+}
