@@ -3,6 +3,7 @@
 // can change what runs; it gets no window, a time-out and a cap on its output.
 // The promise always resolves: every way a run can go wrong is a result record.
 import { execFile, type ExecFileException } from 'node:child_process';
+import { messageOf } from '../common/guards.js';
 
 export const COMMAND_TIMEOUT_MS = 4_000;
 export const COMMAND_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
@@ -66,10 +67,6 @@ function classify(error: ExecFileException): CommandFailureKind {
   if (typeof code === 'number') return 'exit';
   if (error.signal) return 'signal';
   return 'error';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createSystemCommandRunner(options: SystemCommandOptions = {}): SystemCommandRunner {

@@ -10,6 +10,7 @@ import { createProtectedStorage, type ProtectedStorage } from '../../platform/pr
 import { DEFAULT_BASE_URL, DEFAULT_OWNER, SNAPSHOT_OWNER, SNAPSHOT_TOKEN } from './build-constants.js';
 import { JsonStore } from './json-store.js';
 import { log } from './log.js';
+import { messageOf } from '../../common/guards.js';
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const KEY_FILE_NAME = 'device-key.bin';
@@ -44,10 +45,6 @@ type CachedKey = { state: 'unread' } | { state: 'absent' } | { state: 'present';
 
 const UNREAD: CachedKey = { state: 'unread' };
 const ABSENT: CachedKey = { state: 'absent' };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

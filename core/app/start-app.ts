@@ -35,6 +35,7 @@ import type { EntryContext, SecondStarts } from './entry.js';
 import { initLog, log, logFilePath } from './log.js';
 import { createPrefsStore, type PrefsStore } from './prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from './shell-policy.js';
+import { messageOf } from '../../common/guards.js';
 
 export const CAPTURE_GONE_PROBLEM = 'Audio capture stopped unexpectedly. End the call and start a new session to keep coaching.';
 
@@ -58,10 +59,6 @@ export const APP_LOG = Object.freeze({
   qaCaptured: (file: string, width: number, height: number) => `qa: dashboard captured to ${file} (${width}x${height})`,
   dashboardNotBuilt: 'dashboard: page not built yet',
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The folder holding package.json and resources/, whether running the sources or the build. */
 export function installRoot(moduleDir: string = path.dirname(fileURLToPath(import.meta.url))): string {

@@ -18,15 +18,14 @@ import type {
   PrepPerson,
   PrepSheet,
 } from '../../common/service-types.js';
+import { isObject as isObj } from '../../common/guards.js';
 
 export type Obj = Record<string, unknown>;
 
 // ---- value rules ----
 
-/** A JSON object: not null, not a list. */
-export function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// A JSON object: not null, not a list. Re-exported for the client and its callers.
+export { isObj };
 
 /** A text that is not empty, else null. */
 export function text(value: unknown): string | null {

@@ -4,6 +4,7 @@
 import { log } from '../app/log.js';
 import type { Brief, BriefPerson } from '../../common/session.js';
 import type { Attendee, MeetingPayload, MeetingRecord, MeetingsList } from '../../common/service-types.js';
+import { isObject as isObj } from '../../common/guards.js';
 
 export const TICK_MS = 60_000;
 export const LOOKAHEAD_MIN = 6;
@@ -23,10 +24,6 @@ export interface BriefClient {
   upcomingMeetings(minutes: number): Promise<Obj | null>;
   fetchContactTabulo(id: string): Promise<Obj | null>;
   fetchSessionDetail(id: string): Promise<Obj | null>;
-}
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -33,6 +33,7 @@ import {
   quitDialog,
   savedLine,
 } from './texts.js';
+import { isObject } from '../../common/guards.js';
 
 export type { Dialog } from './texts.js';
 export { PRIVACY_URL } from './texts.js';
@@ -109,10 +110,6 @@ export interface ControllerDeps {
 type Timer = ReturnType<typeof setTimeout>;
 
 const PASSING_ON_START: ReadonlySet<OverlayMode['mode']> = new Set(['nudge', 'brief', 'call-ended']);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An invite must name its call and who rings; the service's record is passed on as it came. */
 function isInvite(value: unknown): value is Invite {

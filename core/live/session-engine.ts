@@ -16,6 +16,7 @@ import { log } from '../app/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
 import { ellipsize, firstChars, liveCallTitle } from './text-format.js';
+import { isObject, messageOf } from '../../common/guards.js';
 
 export const SELF_KICK_MS = 12_000;
 export const STALL_MS = 30_000;
@@ -98,14 +99,6 @@ export interface EngineDeps {
 export function hasDebrief(result: DebriefResult): boolean {
   const debrief = result.response?.debrief;
   return typeof debrief === 'object' && debrief !== null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -1,3 +1,4 @@
+import { isObject } from '../../common/guards.js';
 // Every text the session controller puts in front of the rep: the bar's lines,
 // the problem sentences and the native message boxes.
 
@@ -96,10 +97,6 @@ export function quitDialog(capturing: boolean): Dialog {
     cancelId: 2,
     type: 'warning',
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** "Debrief saved · 82/100." and, when the reply names a meeting with a title, " Filed to {title}." */

@@ -13,6 +13,7 @@ import { OrletClient } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } from '../live/session-engine.js';
 import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from './capture-feed.js';
 import { watcher } from './watcher.js';
+import { isObject } from '../../common/guards.js';
 
 export const RULE = '-'.repeat(68);
 export const BLOCK_SEC = 0.1;
@@ -147,10 +148,6 @@ export async function feedHeadless(
   }
   dsp.flush();
   await idle(engine, deps);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A reply field as printed: texts and numbers as they are, anything else as nothing. */

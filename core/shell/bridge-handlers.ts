@@ -31,6 +31,7 @@ import { log } from '../app/log.js';
 import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
 import { micStatus, openMicSettings } from './permissions.js';
+import { isObject } from '../../common/guards.js';
 
 export const CLIPBOARD_LIMIT = 100_000;
 export const RENDERER_LOG_LIMIT = 500;
@@ -136,10 +137,6 @@ export interface HandlerDeps {
 }
 
 // ---- small rules ----
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;

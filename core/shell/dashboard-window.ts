@@ -13,6 +13,7 @@ import type {
   WindowFactory,
 } from '../../platform/windows.js';
 import { log } from '../app/log.js';
+import { messageOf } from '../../common/guards.js';
 
 export const DASHBOARD_SIZE: Readonly<Size> = Object.freeze({ width: 1200, height: 768 });
 export const DASHBOARD_MIN: Readonly<Size> = Object.freeze({ width: 960, height: 640 });
@@ -72,10 +73,6 @@ function grabbable(bounds: Rect, area: Rect): boolean {
   const across = Math.min(bounds.x + bounds.width, area.x + area.width) - Math.max(bounds.x, area.x);
   const down = Math.min(bounds.y + bounds.height, area.y + area.height) - Math.max(bounds.y, area.y);
   return across > GRAB_WIDTH && down > GRAB_HEIGHT;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -6,6 +6,7 @@ import type { OverlayAnchor, Preferences } from '../../common/prefs.js';
 import type { Rect, Screens, ShellWindow, Size, WindowCreateOptions, WindowFactory } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { anchorFromBounds, anchorIsOnScreen, defaultAnchor, overlayBounds } from './overlay-placement.js';
+import { messageOf } from '../../common/guards.js';
 
 export const OVERLAY_SIZE: Readonly<Size> = Object.freeze({ width: 600, height: 160 });
 
@@ -59,10 +60,6 @@ function isAnchor(value: unknown): value is OverlayAnchor {
 
 function primaryArea(displays: readonly { workArea: Rect; primary: boolean }[]): Rect | null {
   return (displays.find((display) => display.primary) ?? displays[0])?.workArea ?? null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored anchor when a window of this size there would be on a display; else the primary's default. */

@@ -15,6 +15,7 @@ import {
   type TrayIconKey,
   type TrayStatus,
 } from './tray-menu.js';
+import { messageOf } from '../../common/guards.js';
 
 export interface TrayOperations {
   status(): TrayStatus;
@@ -33,10 +34,6 @@ export interface TrayDeps {
   /** The folder holding the tray images. */
   resourcesDir: string;
   platform: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class TrayController {

@@ -5,6 +5,7 @@ import type { UpdateStatus } from '../../common/channels.js';
 import type { MessageBoxOptions } from '../../platform/os-services.js';
 import type { UpdaterFacility, UpdaterLogLevel } from '../../platform/updater.js';
 import { log } from '../app/log.js';
+import { messageOf } from '../../common/guards.js';
 
 export const SIX_HOURS = 6 * 3_600 * 1_000;
 
@@ -49,10 +50,6 @@ export interface UpdateDeps {
   /** The running version. */
   version: string;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function versionOf(status: UpdateStatus): string {
