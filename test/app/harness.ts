@@ -82,6 +82,8 @@ export interface RunOptions {
   answer?: (box: MessageBoxOptions) => number | undefined;
   /** Takes the single-instance lock, as the entry does, so later starts reach the app. */
   lock?: boolean;
+  /** What the fake microphone plays, looped; two seconds of silence unless given. */
+  microphone?: Uint8Array;
 }
 
 export async function runApp(options: RunOptions): Promise<RunningApp> {
@@ -110,8 +112,8 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
   };
   try {
     if (options.lock) lock = await acquireSingleInstanceLock(userDataDir, (later) => secondStarts.notify(later), argv);
-    const wav = path.join(userDataDir, 'silence.wav');
-    await writeFiles(userDataDir, { 'silence.wav': silentWav() });
+    const wav = path.join(userDataDir, 'microphone.wav');
+    await writeFiles(userDataDir, { 'microphone.wav': options.microphone ?? silentWav() });
     app = await startApp(context, secondStarts, {
       os,
       storage: new FakeProtectedStorage(),
