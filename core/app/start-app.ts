@@ -58,6 +58,7 @@ export const APP_LOG = Object.freeze({
   captureGone: (reason: string) => `capture host gone (${reason}); reloading`,
   qaCaptured: (file: string, width: number, height: number) => `qa: dashboard captured to ${file} (${width}x${height})`,
   dashboardNotBuilt: 'dashboard: page not built yet',
+  secondStart: 'second start: dashboard brought forward',
 });
 
 /** The folder holding package.json and resources/, whether running the sources or the build. */
@@ -539,7 +540,11 @@ export async function startApp(
     undo.push(stopTheme);
 
     // There is no activate request on this shell; a later start is the one way back.
-    secondStarts.subscribe(() => showDashboard());
+    secondStarts.subscribe(() => {
+      if (quitting) return;
+      showDashboard();
+      if (dashboardBuilt) log.info(APP_LOG.secondStart);
+    });
 
     updater.start();
     log.info(APP_LOG.ready(material, config.publicConfig().tokenSource));

@@ -187,6 +187,7 @@ describe('--hidden and a second start', { timeout: BROWSER_TIMEOUT_MS }, () => {
     // A second start finds the lock taken, hands over and goes.
     expect(await acquireSingleInstanceLock(run.userDataDir, () => undefined, [])).toBeNull();
     await expect.poll(() => dashboard.visible, POLL).toBe(true);
+    expect(await run.logLines(APP_LOG.secondStart)).toHaveLength(1);
   });
 
   it('a page turning on launch at login registers the login item with --hidden alone, and every page is told', async () => {
