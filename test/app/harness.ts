@@ -84,6 +84,8 @@ export interface RunOptions {
   lock?: boolean;
   /** What the fake microphone plays, looped; two seconds of silence unless given. */
   microphone?: Uint8Array;
+  /** An X display to show the visible windows on; every window is headless without it. */
+  display?: string;
 }
 
 export async function runApp(options: RunOptions): Promise<RunningApp> {
@@ -99,6 +101,13 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
     XDG_CONFIG_HOME: userDataDir,
   };
   delete env.ORLET_APPEARANCE;
+  delete env.WAYLAND_DISPLAY;
+  if (options.display) {
+    env.DISPLAY = options.display;
+    delete env.ORLET_HEADLESS;
+  } else {
+    delete env.DISPLAY;
+  }
   const context: EntryContext = { options: parseCommandLine(argv, env), userDataDir, argv, env };
   const secondStarts = new SecondStarts();
   const os = createFakeOsServices({ messageBox: (box) => options.answer?.(box) ?? box.cancelId ?? box.buttons.length - 1 });

@@ -1,0 +1,129 @@
+// A private X display for tests: an Xvfb server of a chosen size, with no window
+// manager, so a top-level window stands exactly where the application asked. The X
+// server's own answer (xwininfo) is what a test checks placements against.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { describe } from 'vitest';
+
+export interface XTool {
+  program: string;
+  debianPackage: string;
+}
+
+export const X_TOOLS: readonly XTool[] = [
+  { program: 'Xvfb', debianPackage: 'xvfb' },
+  { program: 'xwininfo', debianPackage: 'x11-utils' },
+];
+
+const START_TIMEOUT_MS = 15_000;
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * A describe block that needs an X server. Skipped off Linux, and on Linux without
+ * the tools (saying so in its name), except under CI, where that is a broken machine.
+ */
+export function describeWithX(name: string, body: () => void): void {
+  if (process.platform !== 'linux') {
+    describe.skip(`${name} (needs Linux)`, body);
+    return;
+  }
+  const missing = X_TOOLS.filter((tool) => !onPath(tool.program));
+  if (missing.length === 0) {
+    describe(name, body);
+  } else if (process.env.CI) {
+    describe(name, () => {
+      throw new Error(`missing ${missing.map((tool) => `${tool.program} (Debian package ${tool.debianPackage})`).join(', ')}`);
+    });
+  } else {
+    describe.skip(`${name} (needs ${missing.map((tool) => tool.debianPackage).join(', ')})`, body);
+  }
+}
+
+export interface XDisplay {
+  /** The DISPLAY value, such as ":7". */
+  name: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb with one screen of `width` x `height`; the server picks a free display number. */
+export async function startXDisplay(width: number, height: number): Promise<XDisplay> {
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    let errors = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors.trim()}`)), START_TIMEOUT_MS);
+    server.stdio[2]?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited (${code}): ${errors.trim()}`));
+    });
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  return {
+    name: `:${number}`,
+    stop: async () => {
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The mapped top-level windows of the display, as the X server has them. */
+export function topLevelWindows(display: string): Promise<XWindow[]> {
+  return new Promise((resolve, reject) => {
+    execFile('xwininfo', ['-root', '-children', '-display', display], { timeout: 10_000 }, (error, stdout) => {
+      if (error) {
+        reject(new Error(`xwininfo failed: ${error.message}`));
+        return;
+      }
+      // 0x200003 "Orlet": ("chromium" "Chromium")  1200x768+200+26  +200+26
+      const found: XWindow[] = [];
+      for (const line of stdout.split('\n')) {
+        const match = /^\s*(0x[0-9a-f]+) (?:"(.*)"|\(has no name\)).*?\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+[+-]-?\d+[+-]-?\d+\s*$/.exec(line);
+        if (!match) continue;
+        const [, id = '', name = '', width, height, x, y] = match;
+        found.push({ id, name, x: Number(x), y: Number(y), width: Number(width), height: Number(height) });
+      }
+      resolve(found);
+    });
+  });
+}
+
+/** Whether the X server shows the window (mapped and viewable). */
+export function isViewable(display: string, id: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('xwininfo', ['-id', id, '-display', display], { timeout: 10_000 }, (error, stdout) => {
+      resolve(!error && /Map State: IsViewable/.test(stdout));
+    });
+  });
+}
