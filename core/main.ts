@@ -5,6 +5,7 @@ import { acquireSingleInstanceLock } from '../platform/single-instance.js';
 import { createProcessShell } from '../platform/process-shell.js';
 import { runEntry } from './app/entry.js';
 import { log } from './app/log.js';
+import { QuitSignals } from './app/quit-signals.js';
 import { startApp, type OrletApp } from './app/start-app.js';
 import { runReplay } from './replay/replay.js';
 
@@ -30,14 +31,11 @@ await runEntry(process.argv.slice(2), process.env, {
   },
   startApp: async (context, lock, secondStarts) => {
     // A signal during the start is kept until there is an app to ask.
-    let app: OrletApp | null = null;
-    let quitAsked = false;
-    const onSignal = (): void => {
-      if (app) void app.requestQuit();
-      else quitAsked = true;
-    };
+    const signals = new QuitSignals();
+    const onSignal = (): void => signals.onSignal();
     process.on('SIGTERM', onSignal);
     process.on('SIGINT', onSignal);
+    let app: OrletApp;
     try {
       app = await startApp(context, secondStarts);
     } catch (error) {
@@ -45,7 +43,7 @@ await runEntry(process.argv.slice(2), process.env, {
       await lock?.release();
       process.exit(1);
     }
-    if (quitAsked) void app.requestQuit();
+    signals.attach(app);
     await app.ended;
     await lock?.release();
     process.exit(0);
