@@ -8,10 +8,11 @@
 // stops the keyring and dbus-run-session takes the bus down with it.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, it } from 'vitest';
+import { onPath } from './on-path.js';
 
 export interface KeyringTool {
   program: string;
@@ -27,19 +28,6 @@ export const KEYRING_TOOLS: readonly KeyringTool[] = [
 
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
-
-function onPath(program: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return false;
-}
 
 export function missingKeyringTools(): KeyringTool[] {
   return KEYRING_TOOLS.filter((tool) => !onPath(tool.program));

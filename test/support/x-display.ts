@@ -2,9 +2,8 @@
 // manager, so a top-level window stands exactly where the application asked. The X
 // server's own answer (xwininfo) is what a test checks placements against.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { describe } from 'vitest';
+import { onPath } from './on-path.js';
 
 export interface XTool {
   program: string;
@@ -17,18 +16,6 @@ export const X_TOOLS: readonly XTool[] = [
 ];
 
 const START_TIMEOUT_MS = 15_000;
-
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    if (!dir) return false;
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /**
  * A describe block that needs an X server. Skipped off Linux, and on Linux without
