@@ -2,7 +2,6 @@
 // folder of the test's own, the real Chromium shell with every window headless, a
 // scripted service on 127.0.0.1, a temporary user-data folder and the key in the
 // environment. The OS services are doubles: no message box can be answered here.
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,17 +25,6 @@ import { CHROMIUM } from '../shell/support.js';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const TEST_KEY = 'test-access-key';
 
-/**
- * Until the dashboard page exists, a page of the test's own stands in for it: it
- * keeps every push it is sent, so a test can see what the dashboard was told.
- */
-const STAND_IN_DASHBOARD = {
-  'dashboard/index.html':
-    '<!doctype html><html><head><meta charset="utf-8"><title>Orlet</title><script src="./pushes.js"></script></head><body>dashboard</body></html>',
-  'dashboard/pushes.js':
-    'window.__pushes = []; window.__orletPush = function (channel, payload) { window.__pushes.push([channel, payload]); };',
-};
-
 export interface BuiltPages {
   dir: string;
   remove(): Promise<void>;
@@ -48,7 +36,6 @@ export async function buildAppPages(): Promise<BuiltPages> {
   const dir = path.join(root, 'pages');
   try {
     await build({ configFile: false, logLevel: 'silent', ...pagesBuildConfig({ pagesDir: path.join(REPO, 'pages'), outDir: dir }) });
-    if (!existsSync(path.join(dir, 'dashboard', 'index.html'))) await writeFiles(dir, STAND_IN_DASHBOARD);
   } catch (error) {
     await rm(root, { recursive: true, force: true });
     throw error;

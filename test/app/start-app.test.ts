@@ -63,13 +63,11 @@ describe('the 401 rule', { timeout: BROWSER_TIMEOUT_MS }, () => {
     await expect.poll(() => run.app.config.keyRejected, POLL).toBe(true);
     expect(await run.logLines(APP_LOG.keyRefused)).toHaveLength(1);
     expect(credits()).toHaveLength(before + 1);
+    // The dashboard learns it and puts its welcome flow up, with the refused-key notice.
     const dashboardPage = run.app.dashboard().page;
     await expect
-      .poll(async () => {
-        const pushes = (await evaluateOrUndefined(dashboardPage, 'window.__pushes')) as Array<[string, unknown]> | undefined;
-        return pushes?.find(([channel, payload]) => channel === 'push:config' && (payload as { keyRejected?: boolean }).keyRejected);
-      }, POLL)
-      .toEqual(['push:config', expect.objectContaining({ keyRejected: true, hasToken: true })]);
+      .poll(() => evaluateOrUndefined(dashboardPage, 'document.body.innerText'), POLL)
+      .toContain('This access key is no longer accepted. Paste a new one to reconnect.');
 
     expect(await run.app.client.fetchSessions()).toBeNull();
     expect(run.app.probing).toBe(false);
@@ -192,6 +190,10 @@ describe('--hidden and a second start', { timeout: BROWSER_TIMEOUT_MS }, () => {
 
   it('a page turning on launch at login registers the login item with --hidden alone, and every page is told', async () => {
     const page = run.app.dashboard().page;
+    // Every push the page is sent from now on is also kept where the test can read it.
+    await page.evaluate(
+      'const dispatch = window.__orletPush; window.__pushes = []; window.__orletPush = (channel, payload) => { window.__pushes.push([channel, payload]); return dispatch(channel, payload); }',
+    );
     const answer = await page.evaluate(
       "window.__orletBridge({ kind: 'request', channel: 'prefs:set', args: [{ launchAtLogin: true }] })",
     );

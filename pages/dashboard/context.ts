@@ -1,0 +1,70 @@
+// What the page hands down: the page's services (bridge, platform class, snapshot mode,
+// the in-flight counter) to everything in it, and the screen context to every screen.
+import { createContext, useContext } from 'react';
+import type { AppInfo } from '../../common/channels.js';
+import type { PublicConfig } from '../../common/config-types.js';
+import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
+import type { OrletBridge } from '../shared/bridge.js';
+import type { DashboardScene } from './scenes.js';
+import type { Section } from './sections.js';
+import type { PlatformClass } from './shortcuts.js';
+
+export interface DashboardServices {
+  bridge: OrletBridge;
+  platform: PlatformClass;
+  /** True while the page renders a snapshot scene: nothing polls or ticks. */
+  snapshot: boolean;
+  /** Counts a request as in flight for the snapshot mode's ready signal. */
+  track: <T>(request: Promise<T>) => Promise<T>;
+  log: (text: string) => void;
+}
+
+export const DashboardContext = createContext<DashboardServices | null>(null);
+
+export function useDashboard(): DashboardServices {
+  const services = useContext(DashboardContext);
+  if (!services) throw new Error('useDashboard outside the dashboard');
+  return services;
+}
+
+/** A log operation on a bridge that never throws. */
+export function logThrough(bridge: OrletBridge): (text: string) => void {
+  return (text) => {
+    try {
+      bridge.send('msg:log', text);
+    } catch {
+      // Logging never breaks the page.
+    }
+  };
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The core's ask to open a meeting's detail page; each new ask has a higher sequence. */
+export interface MeetingRequest {
+  meetingId: string;
+  sequence: number;
+}
+
+export interface ScreenContextValue {
+  appInfo: AppInfo;
+  publicConfig: PublicConfig;
+  session: SessionSnapshot;
+  navigate: (section: Section) => void;
+  command: (command: SessionCommand) => void;
+  searchFocus: number;
+  /** The snapshot scene; null outside the snapshot mode. */
+  scene: DashboardScene | null;
+  meetingRequest: MeetingRequest | null;
+  clearMeetingRequest: () => void;
+}
+
+export const ScreenContext = createContext<ScreenContextValue | null>(null);
+
+export function useScreen(): ScreenContextValue {
+  const value = useContext(ScreenContext);
+  if (!value) throw new Error('useScreen outside the dashboard');
+  return value;
+}

@@ -1,0 +1,104 @@
+// The dashboard page's start-up: ask the core for the app information, mark the root with
+// the material and the platform class, look the snapshot scene up, tell the ready signal,
+// then build the frame.
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import type { AppInfo } from '../../common/channels.js';
+import type { OrletBridge } from '../shared/bridge.js';
+import { markSnapshot, SnapshotContext, type ReadySignal } from '../shared/snapshot.js';
+import { DashboardContext, describeError, logThrough, type DashboardServices } from './context.js';
+import { DashboardFrame } from './frame.js';
+import { dashboardScene, type DashboardScene } from './scenes.js';
+import type { ScreenRegistry } from './screens.js';
+import { platformClassOf, platformFromUserAgent, type PlatformClass } from './shortcuts.js';
+
+export interface DashboardPageProps {
+  bridge: OrletBridge;
+  /** Told when the page turns out to be a snapshot scene; counts the load state's attempts. */
+  ready?: ReadySignal;
+  /** Where the markers go; the document's root element by default. */
+  rootElement?: HTMLElement;
+  userAgent?: string;
+  screens?: ScreenRegistry;
+}
+
+interface Started {
+  appInfo: AppInfo;
+  snapshot: boolean;
+  scene: DashboardScene | null;
+  platform: PlatformClass;
+}
+
+/** What the page makes of the app information; a page without it runs as an ordinary one. */
+export function startFrom(info: AppInfo | null, assumed: PlatformClass): Started {
+  if (!info) {
+    return { appInfo: { version: '', platform: assumed, material: 'none', snapshot: null, logPath: '' }, snapshot: false, scene: null, platform: assumed };
+  }
+  const name = info.snapshot?.scene;
+  if (typeof name === 'string') {
+    const scene = dashboardScene(name);
+    return { appInfo: info, snapshot: true, scene, platform: scene?.platform ?? 'win32' };
+  }
+  return { appInfo: info, snapshot: false, scene: null, platform: platformClassOf(info.platform) };
+}
+
+const untracked = <T,>(request: Promise<T>): Promise<T> => request;
+
+export function DashboardPage({ bridge, ready, rootElement, userAgent, screens }: DashboardPageProps) {
+  const assumed = platformFromUserAgent(userAgent ?? navigator.userAgent);
+  const [started, setStarted] = useState<Started | null>(null);
+  const log = useMemo(() => logThrough(bridge), [bridge]);
+
+  useLayoutEffect(() => {
+    const element = rootElement ?? document.documentElement;
+    element.dataset.platform = assumed;
+    element.dataset.material = 'none';
+  }, [rootElement, assumed]);
+
+  useEffect(() => {
+    let live = true;
+    const begin = (info: AppInfo | null): void => {
+      if (!live) return;
+      const next = startFrom(info, assumed);
+      const element = rootElement ?? document.documentElement;
+      element.dataset.material = next.appInfo.material === 'mica' ? 'mica' : 'none';
+      element.dataset.platform = next.platform;
+      if (next.snapshot) markSnapshot(element);
+      setStarted(next);
+    };
+    bridge.invoke('app:info').then(begin, (error: unknown) => {
+      log(`dashboard: app information failed (${describeError(error)})`);
+      begin(null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [bridge, ready, rootElement, assumed, log]);
+
+  // Told once the frame is built: its own effects have run first, so its first requests
+  // are already counted and the page cannot look settled before it has asked for anything.
+  const snapshot = started?.snapshot === true;
+  useEffect(() => {
+    if (snapshot) ready?.sceneSet();
+  }, [snapshot, ready]);
+
+  const services = useMemo<DashboardServices | null>(
+    () =>
+      started && {
+        bridge,
+        platform: started.platform,
+        snapshot: started.snapshot,
+        track: ready ? (request) => ready.track(request) : untracked,
+        log,
+      },
+    [bridge, started, ready, log],
+  );
+
+  if (!started || !services) return null;
+  return (
+    <DashboardContext value={services}>
+      <SnapshotContext value={started.snapshot}>
+        <DashboardFrame appInfo={started.appInfo} scene={started.scene} screens={screens} />
+      </SnapshotContext>
+    </DashboardContext>
+  );
+}

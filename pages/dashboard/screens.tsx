@@ -1,0 +1,32 @@
+// The screen of each section. None of the seven is in this build yet: each shows its title
+// and says so, and a real screen replaces its entry here when it lands.
+import type { ComponentType } from 'react';
+import { EmptyState } from '../shared/layout.js';
+import { Page, PageHead } from './scaffold.js';
+import { SECTION_TITLES, type Section } from './sections.js';
+
+export type ScreenRegistry = Readonly<Record<Section, ComponentType>>;
+
+function interimScreen(section: Section): ComponentType {
+  const title = SECTION_TITLES[section];
+  function InterimScreen() {
+    return (
+      <Page>
+        <PageHead title={title} />
+        <EmptyState icon={section} title={title} text="This screen isn't in this build yet." />
+      </Page>
+    );
+  }
+  InterimScreen.displayName = `Interim${title}`;
+  return InterimScreen;
+}
+
+export const SCREENS: ScreenRegistry = Object.freeze({
+  home: interimScreen('home'),
+  sessions: interimScreen('sessions'),
+  team: interimScreen('team'),
+  contacts: interimScreen('contacts'),
+  clients: interimScreen('clients'),
+  pipeline: interimScreen('pipeline'),
+  settings: interimScreen('settings'),
+});
