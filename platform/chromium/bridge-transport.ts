@@ -1,5 +1,6 @@
 // The bridge as Chromium carries it. Page to core: a DevTools binding that each
-// window's context installs in every frame before any of the frame's scripts run;
+// window's context (or, for a window sharing its context with others, its page)
+// installs in every frame before any of the frame's scripts run;
 // the browser tells us which frame called, so the sender's address is the frame's
 // own, never one the page claims. Core to page: a call of the page's dispatcher.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -80,10 +81,13 @@ export class ChromiumBridgeTransport implements BridgeTransport {
     dispatchPush(page, channel, payload);
   }
 
-  /** Installs the binding in a window's context; `page` gives the window's own page. */
-  async attach(context: BrowserContext, window: PageWindow, page: () => Page | null): Promise<void> {
+  /**
+   * Installs the binding in a window's context, or in its page when the context is
+   * shared (again for a page that takes a crashed one's place); `page` gives the window's own page.
+   */
+  async attach(target: BrowserContext | Page, window: PageWindow, page: () => Page | null): Promise<void> {
     this.pages.set(window, page);
-    await context.exposeBinding(BRIDGE_BINDING, (source, envelope: unknown) =>
+    await target.exposeBinding(BRIDGE_BINDING, (source, envelope: unknown) =>
       this.receive(
         { frameUrl: frameAddress(source.frame), window: source.page === page() ? window : null },
         envelope,

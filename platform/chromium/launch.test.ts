@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hasDisplay } from '../os/display.js';
 import { AUTOPLAY_FLAG, CHROMIUM_FLAGS, fakeMicrophoneFlags, launchOptions, sandboxSupported } from './launch.js';
-import { colorSchemeOf, pageAddress } from './window.js';
+import { openExpression, popupFeatures } from './app-windows.js';
+import { colorSchemeOf, outOfSight, pageAddress } from './window.js';
 
 describe('launching', () => {
   it('starts the browser with our flags after its own, and leaves the signals to the core', () => {
@@ -23,6 +24,8 @@ describe('launching', () => {
       '--use-file-for-fake-audio-capture=/tmp/call.wav',
     ]);
     expect(options).toMatchObject({ chromiumSandbox: true, headless: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+    // The profile's context holds a headed browser's windows: it is as locked down as any other of ours.
+    expect(options).toMatchObject({ serviceWorkers: 'block', acceptDownloads: false });
     expect(CHROMIUM_FLAGS.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
@@ -71,5 +74,21 @@ describe('page addresses', () => {
     ['dark', 'dark'],
   ] as const)('appearance %s emulates %s', (source, scheme) => {
     expect(colorSchemeOf(source)).toBe(scheme);
+  });
+});
+
+describe('headed window placement', () => {
+  it.each([
+    ['one display at the origin', [{ left: 0, top: 0 }], { left: -664, top: -224 }],
+    ['a display left of and above the primary one', [{ left: 0, top: 0 }, { left: -1920, top: -300 }], { left: -2584, top: -524 }],
+    ['no display known', [], { left: -664, top: -224 }],
+  ])('puts a 600x160 window out of sight of %s', (_what, screens, origin) => {
+    expect(outOfSight(screens, { width: 600, height: 160 })).toEqual(origin);
+  });
+
+  it('asks for a popup with no way back to its opener, its features quoted rather than spliced', () => {
+    const features = popupFeatures({ x: -20, y: 14, width: 652, height: 181 });
+    expect(features).toBe('popup,noopener,left=-20,top=14,width=652,height=181');
+    expect(openExpression("a',b", "n'")).toBe(`void window.open('about:blank', "n'", "a',b")`);
   });
 });

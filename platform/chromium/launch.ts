@@ -43,7 +43,7 @@ export interface BrowserLaunch {
 
 export interface LaunchedBrowser {
   readonly browser: Browser;
-  /** The profile's own context: holds the start-up page and nothing of ours. */
+  /** The profile's own context: the start-up page, and in a headed visible browser the windows it opens. */
   readonly profile: BrowserContext;
 }
 
@@ -54,6 +54,9 @@ export function launchOptions(launch: BrowserLaunch) {
     chromiumSandbox: launch.sandbox,
     args: [...CHROMIUM_FLAGS, ...(launch.extraArgs ?? [])],
     viewport: null,
+    // As in every context of ours: a headed visible browser's windows live in this one.
+    serviceWorkers: 'block' as const,
+    acceptDownloads: false,
     // The core decides when to quit; the browser ends with the pipe when the process does.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -2,15 +2,17 @@
 // dashboard and the overlay (headed when there is a display) and a hidden,
 // always headless one for the capture host and snapshot scenes, which alone gets
 // the capture flags. Each is started on first use and again after it went away.
-// Every window is a browser context of its own; contexts keep nothing between runs
-// (the core owns every lasting state), while each instance's profile folder sits
-// inside the app's user-data folder.
+// A headless instance's windows are browser contexts of their own; a headed visible
+// instance's are chrome-less popups of its profile's context (see app-windows.ts).
+// Contexts keep nothing between runs (the core owns every lasting state), while each
+// instance's profile folder sits inside the app's user-data folder.
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { Appearance } from '../../common/prefs.js';
 import type { AppShell, PageGuard, StandardMenu } from '../shell.js';
 import type { Screens, WindowCreateOptions, WindowFactory } from '../windows.js';
 import { hasDisplay } from '../os/display.js';
+import { APP_WINDOW_FLAGS, AppWindowOpener } from './app-windows.js';
 import { ChromiumBridgeTransport } from './bridge-transport.js';
 import { AUTOPLAY_FLAG, fakeMicrophoneFlags, launchBrowser, sandboxSupported, type LaunchedBrowser } from './launch.js';
 import type { NavigationGuard } from './page-guard.js';
@@ -59,6 +61,8 @@ interface Instance {
   readonly headless: boolean;
   /** Settles when the browser has gone. */
   readonly gone: Promise<void>;
+  /** A headed visible instance's source of windows; absent in a headless one. */
+  readonly appWindows?: AppWindowOpener;
 }
 
 /** The core's window factory, with windows that are ours. */
@@ -78,13 +82,6 @@ export function visibleWindowOptions(options: WindowCreateOptions): WindowOption
     backgroundColor: options.backgroundColor,
     minSize: options.minSize,
   };
-}
-
-async function minimise(launched: LaunchedBrowser, page: Page): Promise<void> {
-  const session = await launched.profile.newCDPSession(page);
-  const { windowId } = await session.send('Browser.getWindowForTarget');
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  await session.detach();
 }
 
 /** How long a failed window waits to see whether its browser is ending. */
@@ -185,8 +182,10 @@ export class ChromiumShell implements AppShell {
     }
     this.openWindows.add(window);
     window.onClosed(() => this.openWindows.delete(window));
-    // The profile's start-up page goes once a window of ours is open in the instance.
-    for (const page of instance.launched.profile.pages()) void page.close().catch(() => undefined);
+    // A headless profile's start-up page goes once a window of ours is open in the instance; a headed one's is the opener.
+    if (instance.appWindows === undefined) {
+      for (const page of instance.launched.profile.pages()) void page.close().catch(() => undefined);
+    }
     return window;
   }
 
@@ -201,6 +200,7 @@ export class ChromiumShell implements AppShell {
       screen: this.options.virtualScreen ?? DEFAULT_VIRTUAL_SCREEN,
       log: this.log,
       pageCreated: (guard) => this.runHooks(guard),
+      ...(instance.appWindows ? { appWindows: instance.appWindows } : {}),
     };
   }
 
@@ -300,7 +300,7 @@ export class ChromiumShell implements AppShell {
           ...(this.options.hiddenBrowser?.fakeMicrophoneWav ? fakeMicrophoneFlags(this.options.hiddenBrowser.fakeMicrophoneWav) : []),
           ...(this.options.hiddenBrowser?.extraArgs ?? []),
         ]
-      : [...(this.options.visibleBrowser?.extraArgs ?? [])];
+      : [...(headless ? [] : APP_WINDOW_FLAGS), ...(this.options.visibleBrowser?.extraArgs ?? [])];
     let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({
@@ -332,9 +332,19 @@ export class ChromiumShell implements AppShell {
       });
     });
     if (!launched.browser.isConnected()) forget();
-    const instance: Instance = { launched, session, headless, gone };
-    // The profile's start-up window stays out of sight until it is closed with the first window of ours.
-    if (!headless) await Promise.allSettled(launched.profile.pages().map((page) => minimise(launched, page)));
+    let appWindows: AppWindowOpener | undefined;
+    if (!headless) {
+      // The start-up app window opens the others and stays out of sight; our windows stand in for it when it has gone.
+      const donors = () => [...this.openWindows].filter((window) => window.kind === kind && window.context === launched.profile);
+      try {
+        appWindows = await AppWindowOpener.start(launched.profile, donors, this.log);
+      } catch (error) {
+        forget();
+        await launched.profile.close().catch(() => undefined);
+        throw error;
+      }
+    }
+    const instance: Instance = { launched, session, headless, gone, ...(appWindows ? { appWindows } : {}) };
     this.log(`shell: ${kind} browser ${launched.browser.version()} started${headless ? ' headless' : ''}`);
     return instance;
   }

@@ -1,11 +1,14 @@
-// One window: a browser context of its own holding one page. Headed windows are
-// real browser windows placed through DevTools, with bounds that are the page's
-// (the browser's own frame and toolbar are measured and added); headless ones have
-// no place on a screen, so their position is remembered and their size is the viewport.
+// One window: one page, in a browser context of its own, except for a headed
+// visible browser's windows, which are chrome-less popups sharing the profile's
+// context (see app-windows.ts). Headed windows are real browser windows placed
+// through DevTools, with bounds that are the page's (whatever frame the browser
+// draws is measured and added); headless ones have no place on a screen, so their
+// position is remembered and their size is the viewport.
 //
-// A Chromium window is an ordinary browser window: it cannot be frameless,
-// transparent on the desktop, above other applications, unfocusable, left out of
-// the taskbar or hidden from screen capture, so those options have no effect here.
+// A Chromium window cannot be transparent on the desktop, above other
+// applications, unfocusable, left out of the taskbar or hidden from screen
+// capture, so those options have no effect here.
+import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Appearance } from '../../common/prefs.js';
 import type { PageName, Rect, ShellWindow, Size, TitleBarOverlay, TopmostLevel } from '../windows.js';
@@ -62,6 +65,12 @@ export function parseColor(color: string): Rgba | null {
 /** How often a headed window's place is read to notice the rep moving it. */
 const MOVE_POLL_MS = 500;
 
+/** Where a headed visible browser's windows come from: chrome-less popups in the profile's context. */
+export interface AppWindowSource {
+  /** The page of a new window standing at `bounds`, still blank. */
+  open(bounds: Rect): Promise<Page>;
+}
+
 /** What a window needs of the shell that makes it. */
 export interface WindowHost {
   readonly browser: Browser;
@@ -75,6 +84,8 @@ export interface WindowHost {
   readonly log: (line: string) => void;
   /** Runs the shell's page hooks with this window's guard. */
   pageCreated(guard: NavigationGuard): void;
+  /** Set for a headed visible browser: its windows are popups of the profile's context, not contexts of their own. */
+  readonly appWindows?: AppWindowSource;
 }
 
 /** How often a window puts its page back in a row before it leaves it be. */
@@ -138,6 +149,19 @@ export function virtualDisplay(screen: ScreenSize): Display {
   return { bounds: area, workArea: { ...area }, primary: true, scaleFactor: 1 };
 }
 
+/** How far past the displays a window out of sight stands. */
+const OUT_OF_SIGHT_GAP = 64;
+
+/**
+ * Where a window of `size` touches no display: above and left of all of them.
+ * Minimising alone leaves a window in view where no window manager minimises it.
+ */
+export function outOfSight(screens: readonly Pick<ScreenInfo, 'left' | 'top'>[], size: ScreenSize): { left: number; top: number } {
+  const left = Math.min(0, ...screens.map((screen) => screen.left));
+  const top = Math.min(0, ...screens.map((screen) => screen.top));
+  return { left: left - size.width - OUT_OF_SIGHT_GAP, top: top - size.height - OUT_OF_SIGHT_GAP };
+}
+
 export function sameRect(a: Rect, b: Rect): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -157,6 +181,10 @@ export class ChromiumWindow implements ShellWindow {
   private crashed = false;
   /** Set while a new page takes a crashed one's place, so the context does not refuse it as a popup. */
   private adopting = false;
+  /** The page is a popup in the profile's context, shared with the browser's other windows. */
+  private readonly shared: boolean;
+  /** Names of windows the shell itself opens from this page; the guard is not told of them. */
+  private readonly shellOpens = new Set<string>();
   private currentPage: Page;
   private session: CDPSession;
   private shown: boolean;
@@ -187,6 +215,7 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.currentPage = page;
     this.session = session;
+    this.shared = host.appWindows !== undefined;
     this.id = `window-${nextWindowNumber++}`;
     this.kind = options.browser;
     this.headless = host.headless;
@@ -213,6 +242,7 @@ export class ChromiumWindow implements ShellWindow {
       bounds.width = Math.max(bounds.width, options.minSize.width);
       bounds.height = Math.max(bounds.height, options.minSize.height);
     }
+    if (host.appWindows !== undefined) return ChromiumWindow.openShared(host, host.appWindows, options, bounds);
     const context = await host.browser.newContext({
       ...(host.headless
         ? { viewport: { width: bounds.width, height: bounds.height }, screen: host.screen, deviceScaleFactor: 1 }
@@ -235,6 +265,30 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** A popup of the profile's context: the binding and the routing go on the page, since the context is shared. */
+  private static async openShared(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
+    // A grant would reach every window of the shared context.
+    if (options.mediaCapture === true) throw new Error('a window sharing the profile\'s context cannot be the capture window');
+    const page = await source.open(bounds);
+    try {
+      const context = page.context();
+      const session = await context.newCDPSession(page);
+      const window = new ChromiumWindow(host, context, page, session, options);
+      await window.claimSharedPage(page);
+      await window.initialise(options);
+      return window;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The page is still blank: binding and routing are in place before the first document of ours loads. */
+  private async claimSharedPage(page: Page): Promise<void> {
+    await this.host.transport.attach(page, this, () => (this.page.isClosed() ? null : this.page));
+    await page.route('**/*', (route) => this.routeRequest(route));
+  }
+
   private async initialise(options: WindowOptions): Promise<void> {
     const { targetInfo } = await this.session.send('Target.getTargetInfo');
     const contextId = targetInfo.browserContextId;
@@ -243,11 +297,13 @@ export class ChromiumWindow implements ShellWindow {
       mediaCapture: options.mediaCapture === true,
       origin: new URL(this.host.pagesUrl).origin,
     });
-    // Any other page in this context is a window the page opened: refused at once.
-    this.context.on('page', (other) => {
-      if (other !== this.currentPage && !this.adopting) other.close().catch(() => undefined);
-    });
-    await this.context.route('**/*', (route) => this.routeRequest(route));
+    if (!this.shared) {
+      // Any other page in this context is a window the page opened: refused at once (the opener does so for a shared one).
+      this.context.on('page', (other) => {
+        if (other !== this.currentPage && !this.adopting) other.close().catch(() => undefined);
+      });
+      await this.context.route('**/*', (route) => this.routeRequest(route));
+    }
     await this.wirePage(this.currentPage, this.session);
     this.host.pageCreated(this.guard);
   }
@@ -255,7 +311,9 @@ export class ChromiumWindow implements ShellWindow {
   /** Everything the window needs of one page; again for the page that replaces a crashed one. */
   private async wirePage(page: Page, session: CDPSession): Promise<void> {
     await session.send('Page.enable');
-    session.on('Page.windowOpen', (event) => this.guard.windowOpenRequested(event.url));
+    session.on('Page.windowOpen', (event) => {
+      if (!this.shellOpens.delete(event.windowName)) this.guard.windowOpenRequested(event.url);
+    });
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined || page !== this.currentPage) return;
       this.onMainFrameCommitted(event.frame.unreachableUrl ?? event.frame.url + (event.frame.urlFragment ?? ''));
@@ -275,8 +333,28 @@ export class ChromiumWindow implements ShellWindow {
       await this.applyHeadedBounds(this.bounds);
       await this.measureInsets(page);
       await this.applyHeadedBounds(this.bounds);
-      if (!this.shown) await this.setWindowState('minimized');
+      if (!this.shown) await this.putOutOfSight();
     }
+  }
+
+  /**
+   * Opens an about:blank popup with these features from an isolated world of the
+   * page, which the page's scripts cannot reach; for the shell's own use.
+   */
+  async openForShell(features: string): Promise<void> {
+    const name = `orlet-shell-${randomUUID()}`;
+    this.shellOpens.add(name);
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'orlet-shell',
+    });
+    const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: `void window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    if (exceptionDetails) throw new Error(`${this.id} could not open a window: ${exceptionDetails.text}`);
   }
 
   private async measureInsets(page: Page): Promise<void> {
@@ -296,11 +374,12 @@ export class ChromiumWindow implements ShellWindow {
     this.adopting = true;
     let page: Page;
     try {
-      page = await this.context.newPage();
+      page = this.host.appWindows !== undefined ? await this.host.appWindows.open(this.bounds) : await this.context.newPage();
       this.currentPage = page;
     } finally {
       this.adopting = false;
     }
+    if (this.shared) await this.claimSharedPage(page);
     const session = await this.context.newCDPSession(page);
     this.session = session;
     this.windowId = null;
@@ -355,7 +434,7 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.stopWatchingMoves();
     this.host.transport.detach(this);
-    void this.context.close().catch(() => undefined);
+    void this.closePageOrContext();
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();
     this.crashListeners.clear();
@@ -433,7 +512,24 @@ export class ChromiumWindow implements ShellWindow {
     this.shown = false;
     this.stopWatchingMoves();
     if (this.headless) return;
-    await this.whileAlive(() => this.setWindowState('minimized'));
+    await this.whileAlive(() => this.putOutOfSight());
+  }
+
+  /**
+   * Minimised, and first moved off every display: without a window manager
+   * minimising does nothing. Showing puts the window back at its bounds.
+   */
+  private async putOutOfSight(): Promise<void> {
+    const windowId = await this.headedWindowId();
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') return;
+    // Bounds are only set on a window in its normal state.
+    if (bounds.windowState !== 'normal') await this.setWindowState('normal');
+    const { screenInfos } = await this.session.send('Emulation.getScreenInfos').catch(() => ({ screenInfos: [] as ScreenInfo[] }));
+    const width = this.bounds.width + this.insets.width;
+    const height = this.bounds.height + this.insets.height;
+    await this.setHeadedWindowBounds({ ...outOfSight(screenInfos, { width, height }), width, height });
+    await this.setWindowState('minimized');
   }
 
   /** Undoes the rep's minimising. */
@@ -598,8 +694,13 @@ export class ChromiumWindow implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.context.close().catch(() => undefined);
+    await this.closePageOrContext();
     this.markClosed();
+  }
+
+  /** A shared context outlives the window; an own one goes with it. */
+  private async closePageOrContext(): Promise<void> {
+    await (this.shared ? this.currentPage.close() : this.context.close()).catch(() => undefined);
   }
 
   private async applyBackground(): Promise<void> {
@@ -620,18 +721,19 @@ export class ChromiumWindow implements ShellWindow {
     await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
-  /** Moves made here are ours: reads in flight meanwhile are dropped, so none is taken for the rep's. */
   private async applyHeadedBounds(rect: Rect): Promise<void> {
+    const { left, top, width, height } = this.insets;
+    await this.setHeadedWindowBounds({ left: rect.x - left, top: rect.y - top, width: rect.width + width, height: rect.height + height });
+  }
+
+  /** Moves made here are ours: reads in flight meanwhile are dropped, so none is taken for the rep's. */
+  private async setHeadedWindowBounds(bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
     this.boundsGeneration++;
     this.ownMoves++;
     this.movingTo = null;
     try {
       const windowId = await this.headedWindowId();
-      const { left, top, width, height } = this.insets;
-      await this.session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: rect.x - left, top: rect.y - top, width: rect.width + width, height: rect.height + height },
-      });
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds });
     } finally {
       this.ownMoves--;
       this.boundsGeneration++;
