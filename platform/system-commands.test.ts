@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it, expect } from 'vitest';
 import {
   COMMAND_OUTPUT_LIMIT_BYTES,
@@ -64,6 +68,30 @@ describe('runSystemCommand', () => {
     expect(result).toMatchObject({ ok: false, ...expected });
     expect(commandOutput(result)).toBeNull();
     if (!result.ok) expect(result.message).not.toBe('');
+  });
+});
+
+describe('commands outliving the process', () => {
+  it('stops a command still running when the process exits', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orlet-commands-'));
+    try {
+      const pidFile = path.join(dir, 'pid');
+      const child = spawn(node, ['--import', 'tsx', 'test/fixtures/command-then-exit.ts', pidFile], { stdio: 'ignore' });
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+      const pid = Number((await readFile(pidFile, 'utf8')).trim());
+      expect(pid).toBeGreaterThan(0);
+      const alive = (): boolean => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(alive, { timeout: 5_000, interval: 20 }).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // program is started directly, never through a shell, so nothing in an argument
 // can change what runs; it gets no window, a time-out and a cap on its output.
 // The promise always resolves: every way a run can go wrong is a result record.
-import { execFile, type ExecFileException } from 'node:child_process';
+import { execFile, type ChildProcess, type ExecFileException } from 'node:child_process';
 import { messageOf } from '../common/guards.js';
 
 export const COMMAND_TIMEOUT_MS = 4_000;
@@ -69,6 +69,23 @@ function classify(error: ExecFileException): CommandFailureKind {
   return 'error';
 }
 
+// Children still running when this process exits are stopped with it: a message box or a
+// command left behind would stand on the rep's screen, or run on, after the app has gone.
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function keepUntilDone(child: ChildProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const each of running) each.kill('SIGTERM');
+    });
+  }
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  child.once('error', () => running.delete(child));
+}
+
 export function createSystemCommandRunner(options: SystemCommandOptions = {}): SystemCommandRunner {
   const timeout = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const maxBuffer = options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES;
@@ -97,6 +114,7 @@ export function createSystemCommandRunner(options: SystemCommandOptions = {}): S
             resolve(failure(kind, error.message, stdout, stderr, exitCode));
           },
         );
+        keepUntilDone(child);
         // Nothing is ever written to it; a program that reads its input sees the end at once.
         child.stdin?.on('error', () => undefined);
         child.stdin?.end();

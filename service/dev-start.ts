@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // npm start: the local service on loopback, and the app signed in to it with the service's key.
 // The service's data stays in ~/.orlet-service between runs, like `orlet-service` alone.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,21 +20,35 @@ process.stdout.write(`orlet-service listening on ${running.url} (data in ${parse
 const shutDown = (code: number): void => {
   void running.close().then(() => process.exit(code));
 };
-process.once('SIGINT', () => shutDown(0));
-process.once('SIGTERM', () => shutDown(0));
+
+// The app runs in a process group of its own, so a Ctrl-C reaches it once, through here:
+// the first signal asks it to quit (it may ask the rep), a second one ends it.
+let app: ChildProcess | null = null;
+let stopping = false;
+const onSignal = (signal: NodeJS.Signals): void => {
+  if (app && app.exitCode === null && app.signalCode === null) {
+    stopping = true;
+    app.kill(signal);
+    return;
+  }
+  shutDown(0);
+};
+process.on('SIGINT', () => onSignal('SIGINT'));
+process.on('SIGTERM', () => onSignal('SIGTERM'));
 
 if (!existsSync(appEntry)) {
   process.stderr.write(`npm start: ${appEntry} is missing; run npm run build first\n`);
   shutDown(1);
 } else {
-  const app = spawn(process.execPath, [appEntry, ...process.argv.slice(2)], {
+  app = spawn(process.execPath, [appEntry, ...process.argv.slice(2)], {
     stdio: 'inherit',
+    detached: process.platform !== 'win32',
     // The key goes to the app through its environment only, never on a command line.
     env: { ...process.env, ORLET_BASE_URL: running.url, ORLET_APP_TOKEN: running.key },
   });
   app.once('exit', (code) => {
-    if (code === 0) {
-      shutDown(0);
+    if (code === 0 || stopping) {
+      shutDown(code ?? 1);
       return;
     }
     // The windowed app may not exist yet: keep the service up for replays against it.
