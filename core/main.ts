@@ -8,10 +8,7 @@ import { log } from './app/log.js';
 import { QuitSignals } from './app/quit-signals.js';
 import { startApp, type OrletApp } from './app/start-app.js';
 import { runReplay } from './replay/replay.js';
-
-function notBuilt(what: string): void {
-  process.stderr.write(`orlet: ${what} is not built yet in this version of Orlet.\n`);
-}
+import { startSnapshot } from './snapshot/start-snapshot.js';
 
 await runEntry(process.argv.slice(2), process.env, {
   shell: createProcessShell(),
@@ -25,9 +22,17 @@ await runEntry(process.argv.slice(2), process.env, {
       await rm(context.userDataDir, { recursive: true, force: true }).catch(() => undefined);
     }
   },
-  startSnapshot: () => {
-    notBuilt('the snapshot mode (--snapshot)');
-    process.exit(1);
+  startSnapshot: async (dir, context) => {
+    let code = 1;
+    try {
+      code = await startSnapshot(dir, context);
+    } catch (error) {
+      log.info(`snapshot: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      // Like the replay's: the browsers' profiles and the log go with the run.
+      await rm(context.userDataDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+    process.exit(code);
   },
   startApp: async (context, lock, secondStarts) => {
     // A signal during the start is kept until there is an app to ask.

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -157,14 +157,14 @@ describe('runEntry', () => {
   });
 });
 
-it('the orlet command runs each mode, and says plainly which are not built yet', { timeout: 60_000 }, async () => {
+it('the orlet command runs each mode', { timeout: 60_000 }, async () => {
   const { spawnSync } = await import('node:child_process');
   const home = mkdtempSync(join(tmpdir(), 'orlet-entry-home-'));
   try {
-    const run = (args: string[]) =>
+    const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'core/main.ts', ...args], {
         encoding: 'utf8',
-        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ORLET_APP_TOKEN: '' },
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), ORLET_APP_TOKEN: '', ...env },
       });
     const replay = run(['--replay', 'a.wav']);
     expect(replay.status).toBe(2);
@@ -178,9 +178,15 @@ it('the orlet command runs each mode, and says plainly which are not built yet',
     expect(offline.stdout).toContain('debrief failed (status 0)');
     expect(offline.stdout).toContain('replay complete: 0 turns, 0 line(s) shown, 02-prospect.wav');
     expect(offline.status).toBe(1);
-    const snapshot = run(['--snapshot', join(home, 'shots')]);
-    expect(snapshot.status).toBe(1);
-    expect(snapshot.stderr).toContain('the snapshot mode (--snapshot) is not built yet');
+    // A scene list that names nothing renders nothing; without built pages the mode says so.
+    const temp = join(home, 'temp');
+    mkdirSync(temp);
+    const built = ['dashboard', 'overlay'].every((page) => existsSync(join('dist', 'pages', page, 'index.html')));
+    const snapshot = run(['--snapshot', join(home, 'shots')], { ORLET_SNAPSHOT_ONLY: 'no-such-scene', TMPDIR: temp });
+    expect([snapshot.status, snapshot.stdout]).toEqual(built ? [0, 'all scenes rendered\n'] : [1, '']);
+    if (!built) expect(snapshot.stderr).toContain('run npm run build first');
+    // The run's own user-data folder goes with it.
+    expect(readdirSync(temp).filter((name) => name.startsWith('orlet-snapshot-'))).toEqual([]);
     // The normal mode, while another instance holds the lock: it hands over and leaves no trace.
     const userData = join(home, 'config', 'Orlet');
     const heard: string[][] = [];

@@ -1,0 +1,204 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCENES, sceneByName, type Scene } from '../../common/scenes.js';
+import type { OverlayMode } from '../../common/session.js';
+import { FakeSnapshotShell, type PageBehaviour } from '../../test/snapshot/fakes.js';
+import { log } from '../app/log.js';
+import { coachFor, createFixtureApi, sampleBrief, sampleInvite, samplePickerMates } from '../sample/index.js';
+import { SAMPLE_MEETING_TITLE } from '../sample/workspace.js';
+import { chooseScenes, SnapshotRunner } from './runner.js';
+
+function scene(name: string): Scene {
+  const found = sceneByName(name);
+  if (!found) throw new Error(`no scene ${name}`);
+  return found;
+}
+
+describe('sessionFor', () => {
+  const CONSTRUCTED_AT = 1_000_000;
+  const REQUESTED_AT = 9_000_000;
+
+  function runner(): SnapshotRunner {
+    const times = [CONSTRUCTED_AT, REQUESTED_AT];
+    return new SnapshotRunner({ shell: new FakeSnapshotShell(), clock: () => times.shift() ?? REQUESTED_AT });
+  }
+
+  const bar: OverlayMode = { mode: 'bar' };
+  it.each<[string, string, boolean, boolean, boolean, boolean, OverlayMode]>([
+    // scene, coach, capturing, sessionActive, overlayVisible, with the meeting, overlay part
+    ['home', 'idle', false, false, false, false, bar],
+    ['home-live', 'live', true, true, false, false, bar],
+    ['home-scoring', 'debriefing', false, true, false, false, bar],
+    ['home-coaching-meeting', 'live', true, true, false, true, bar],
+    ['meeting-prep-coaching', 'live', true, true, false, true, bar],
+    ['orletbar', 'live', true, true, true, false, bar],
+    ['orletbar-history', 'browsing', false, true, true, false, bar],
+    ['orletbar-pill', 'silence', true, true, true, false, bar],
+    ['orletbar-picker', 'live', true, true, true, false, { mode: 'picker', mates: samplePickerMates() }],
+    ['orletbar-ring', 'idle', false, false, true, false, { mode: 'ring', invite: sampleInvite() }],
+    ['orletbar-nudge', 'idle', false, false, true, false, { mode: 'nudge' }],
+    ['orletbar-brief', 'idle', false, false, true, false, { mode: 'brief', brief: sampleBrief(REQUESTED_AT) }],
+    ['orletbar-call-ended', 'live', true, true, true, false, { mode: 'call-ended' }],
+  ])('%s: coach %s, capturing %s, active %s, overlay visible %s, meeting %s', (name, coach, capturing, active, visible, meeting, overlay) => {
+    const snapshot = runner().sessionFor(scene(name));
+    // The sample's instants count from the request, not from the start of the run.
+    expect(snapshot.coach).toEqual(coachFor(coach, REQUESTED_AT));
+    expect(snapshot.status).toEqual({
+      capturing,
+      sessionActive: active,
+      debriefPending: false,
+      overlayVisible: visible,
+      headphonesOn: true,
+      inCollab: false,
+      meeting: meeting ? { id: 'm1', title: SAMPLE_MEETING_TITLE } : null,
+    });
+    expect(snapshot.overlay).toEqual(overlay);
+  });
+});
+
+describe('apiFor', () => {
+  it('gives one fixture service per calendar variant, made on first use from the run’s instant, and none without a variant', async () => {
+    const runner = new SnapshotRunner({ shell: new FakeSnapshotShell(), clock: () => 5_000_000 });
+    expect(runner.apiFor(scene('home'))).toBeNull();
+    expect(runner.apiFor(scene('orletbar'))).toBeNull();
+    const live = runner.apiFor(scene('home-meeting-live'));
+    expect(live).not.toBeNull();
+    expect(runner.apiFor(scene('meeting-prep-live'))).toBe(live);
+    expect(runner.apiFor(scene('home-coaching-meeting'))).toBe(live);
+    const none = runner.apiFor(scene('home-no-meetings'));
+    expect(none).not.toBe(live);
+    expect(runner.apiFor(scene('settings-older-server'))).toBe(runner.apiFor(scene('home-older-server')));
+    expect(runner.fixture()).toBe(runner.fixture('upcoming'));
+    expect(runner.fixture()).not.toBe(live);
+
+    const window = { from: 5_000_000 - 86_400_000, to: 5_000_000 + 7 * 86_400_000 };
+    for (const [name, variant] of [['home-meeting-live', 'live'], ['home-no-meetings', 'none'], ['home-older-server', 'legacy']] as const) {
+      const api = runner.apiFor(scene(name));
+      expect(await api?.fetchMeetings(window.from, window.to)).toEqual(await createFixtureApi(5_000_000, variant).fetchMeetings(window.from, window.to));
+      expect(await api?.calendarConnections()).toEqual(await createFixtureApi(5_000_000, variant).calendarConnections());
+    }
+    expect(await runner.fixture().fetchMeetings(window.from, window.to)).not.toEqual(await none?.fetchMeetings(window.from, window.to));
+  });
+});
+
+describe('chooseScenes', () => {
+  it.each<[string, string[], string[]]>([
+    ['every scene for an empty list', [], SCENES.map((each) => each.name)],
+    ['the named ones in table order, unknown names ignored', ['orletbar', 'nope', 'welcome', 'home'], ['home', 'welcome', 'orletbar']],
+    ['nothing when no name matches', ['nope', 'Home'], []],
+  ])('%s', (_case, only, expected) => {
+    expect(chooseScenes(SCENES, only).map((each) => each.name)).toEqual(expected);
+  });
+});
+
+describe('run', () => {
+  let outDir: string;
+  let lines: string[];
+  let logged: string[];
+
+  beforeEach(async () => {
+    outDir = path.join(await mkdtemp(path.join(tmpdir(), 'orlet-runner-')), 'deep', 'out');
+    lines = [];
+    logged = [];
+    vi.spyOn(log, 'info').mockImplementation((line: string) => void logged.push(line));
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await rm(path.dirname(path.dirname(outDir)), { recursive: true, force: true });
+  });
+
+  function make(behaviours: Record<string, PageBehaviour> = {}) {
+    const shell = new FakeSnapshotShell(behaviours);
+    const runner = new SnapshotRunner({ shell, out: (text) => void lines.push(text), timings: { readyTimeoutMs: 5, settleMs: 0 } });
+    shell.settle = (window) => runner.ready({ frameUrl: 'http://127.0.0.1/pages/x/index.html', window });
+    return { shell, runner };
+  }
+
+  it('renders the chosen scenes light then dark, each in a window of its own size, and closes every window', async () => {
+    const { shell, runner } = make();
+    const seen: Array<string | undefined> = [];
+    shell.onLoad = (window) => {
+      seen.push(runner.sceneFor({ frameUrl: null, window })?.name);
+      return Promise.resolve();
+    };
+    expect(await runner.run(outDir, ['orletbar', 'no-such-scene', 'welcome'])).toBe(0);
+
+    expect(lines).toEqual(['wrote light/welcome.png\n', 'wrote light/orletbar.png\n', 'wrote dark/welcome.png\n', 'wrote dark/orletbar.png\n']);
+    expect(shell.schemes).toEqual(['light', 'dark']);
+    expect(seen).toEqual(['welcome', 'orletbar', 'welcome', 'orletbar']);
+
+    const [keepAlive, ...scenes] = shell.windows;
+    expect(keepAlive?.options).toEqual({ browser: 'hidden', bounds: { x: 0, y: 0, width: 1, height: 1 } });
+    expect(keepAlive?.loaded).toBeNull();
+    expect(scenes.map((w) => [w.loaded, w.options.bounds.width, w.options.bounds.height, w.options.browser, w.options.transparent])).toEqual([
+      [{ page: 'dashboard', query: { snapshot: 'welcome' } }, 1200, 768, 'hidden', false],
+      [{ page: 'overlay', query: { snapshot: 'orletbar' } }, 760, 380, 'hidden', true],
+      [{ page: 'dashboard', query: { snapshot: 'welcome' } }, 1200, 768, 'hidden', false],
+      [{ page: 'overlay', query: { snapshot: 'orletbar' } }, 760, 380, 'hidden', true],
+    ]);
+    expect(shell.windows.every((w) => w.closed)).toBe(true);
+    expect(scenes.map((w) => runner.sceneFor({ frameUrl: null, window: w }))).toEqual([null, null, null, null]);
+
+    for (const theme of ['light', 'dark']) {
+      expect((await readdir(path.join(outDir, theme))).sort()).toEqual(['orletbar.png', 'welcome.png']);
+      expect(await readFile(path.join(outDir, theme, 'orletbar.png'), 'utf8')).toBe(`${theme}:orletbar:760x380`);
+    }
+    expect(logged.filter((line) => line.startsWith('snapshot:'))).toEqual([]);
+  });
+
+  it('renders nothing when no name matches, and still makes the two folders', async () => {
+    const { shell, runner } = make();
+    expect(await runner.run(outDir, ['nope'])).toBe(0);
+    expect(lines).toEqual([]);
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.windows[0]?.closed).toBe(true);
+    expect((await readdir(outDir)).sort()).toEqual(['dark', 'light']);
+  });
+
+  it('captures a page that never reports ready, and fails only empty pictures and errors without stopping', async () => {
+    const { shell, runner } = make({ welcome: 'silent', home: 'empty', sessions: 'load-fails', debrief: 'capture-fails' });
+    expect(await runner.run(outDir, ['home', 'sessions', 'debrief', 'welcome', 'orletbar'])).toBe(6);
+
+    expect(lines.slice(0, 5)).toEqual([
+      'FAILED light/home.png\n',
+      'FAILED light/sessions.png\n',
+      'FAILED light/debrief.png\n',
+      'wrote light/welcome.png\n',
+      'wrote light/orletbar.png\n',
+    ]);
+    expect(lines).toHaveLength(10);
+    expect(logged.filter((line) => line.startsWith('snapshot:')).slice(0, 4)).toEqual([
+      'snapshot: FAILED home (empty capture)',
+      'snapshot: FAILED sessions (the page did not load)',
+      'snapshot: FAILED debrief (the page crashed)',
+      'snapshot: welcome never reported ready; capturing anyway',
+    ]);
+    expect((await readdir(path.join(outDir, 'dark'))).sort()).toEqual(['orletbar.png', 'welcome.png']);
+    expect(shell.windows.every((w) => w.closed)).toBe(true);
+  });
+
+  it('fails a scene whose window cannot be opened and goes on', async () => {
+    const { shell, runner } = make();
+    shell.failCreate = true;
+    expect(await runner.run(outDir, ['home'])).toBe(2);
+    expect(lines).toEqual(['FAILED light/home.png\n', 'FAILED dark/home.png\n']);
+    expect(logged).toContain('snapshot: FAILED home (no more windows)');
+    expect(shell.windows[0]?.closed).toBe(true);
+  });
+
+  it('takes a ready signal only from the scene window itself', async () => {
+    const { shell, runner } = make({ home: 'silent' });
+    const stranger = { id: 'other', isDestroyed: () => false };
+    shell.onLoad = () => {
+      runner.ready({ frameUrl: null, window: null });
+      runner.ready({ frameUrl: 'http://127.0.0.1/pages/dashboard/index.html', window: stranger });
+      expect(runner.sceneFor({ frameUrl: null, window: stranger })).toBeNull();
+      return Promise.resolve();
+    };
+    await runner.run(outDir, ['home']);
+    expect(logged.filter((line) => line.includes('never reported ready'))).toHaveLength(2);
+  });
+});
