@@ -5,16 +5,21 @@
 // A headless instance's windows are browser contexts of their own; a headed visible
 // instance's are chrome-less popups of its profile's context (see app-windows.ts).
 // Contexts keep nothing between runs (the core owns every lasting state), while each
-// instance's profile folder sits inside the app's user-data folder.
+// instance's profile folder sits inside the app's user-data folder. What a headed
+// window asks of the system (above everything, out of the taskbar and of captures)
+// the system's window styler applies from outside the browser.
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { Appearance } from '../../common/prefs.js';
 import type { AppShell, PageGuard, StandardMenu } from '../shell.js';
 import type { Screens, WindowCreateOptions, WindowFactory } from '../windows.js';
 import { hasDisplay } from '../os/display.js';
+import { createNativeWindowStyler } from '../os/native-styler.js';
+import type { NativeStyle, NativeWindowStyler, StyleFeature } from '../os/window-styling.js';
 import { APP_WINDOW_FLAGS, AppWindowOpener } from './app-windows.js';
 import { ChromiumBridgeTransport } from './bridge-transport.js';
 import { AUTOPLAY_FLAG, fakeMicrophoneFlags, launchBrowser, sandboxSupported, type LaunchedBrowser } from './launch.js';
+import type { StylingHost } from './native-style.js';
 import type { NavigationGuard } from './page-guard.js';
 import {
   ChromiumWindow,
@@ -51,6 +56,8 @@ export interface ChromiumShellOptions {
   virtualScreen?: ScreenSize;
   log?: (line: string) => void;
   getuid?: () => number;
+  /** Styles the headed visible browser's system windows, closed with the shell; the system's own when absent. */
+  nativeStyler?: NativeWindowStyler;
 }
 
 export const DEFAULT_VIRTUAL_SCREEN: ScreenSize = { width: 1920, height: 1080 };
@@ -63,6 +70,8 @@ interface Instance {
   readonly gone: Promise<void>;
   /** A headed visible instance's source of windows; absent in a headless one. */
   readonly appWindows?: AppWindowOpener;
+  /** A headed visible instance's system styling; absent in a headless one. */
+  readonly styling?: StylingHost;
 }
 
 /** The core's window factory, with windows that are ours. */
@@ -73,6 +82,17 @@ export interface ChromiumWindowFactory extends WindowFactory {
 /** How often a headed shell looks for displays that came, went or changed. */
 const DISPLAY_POLL_MS = 2_000;
 
+/** What of the core's options the system applies to the window, not the browser. */
+export function nativeStyleOf(options: WindowCreateOptions): NativeStyle {
+  return {
+    topmost: options.alwaysOnTop !== null,
+    noActivate: !options.focusable,
+    skipTaskbar: options.skipTaskbar,
+    excludeFromCapture: options.contentProtection,
+    allWorkspaces: options.allWorkspaces,
+  };
+}
+
 /** The core's description of a visible window, as far as a browser window can follow it. */
 export function visibleWindowOptions(options: WindowCreateOptions): WindowOptions {
   return {
@@ -81,7 +101,16 @@ export function visibleWindowOptions(options: WindowCreateOptions): WindowOption
     transparent: options.transparent,
     backgroundColor: options.backgroundColor,
     minSize: options.minSize,
+    nativeStyle: nativeStyleOf(options),
   };
+}
+
+/** The browser process and its children, as the browser tells them. */
+async function browserPids(session: CDPSession): Promise<number[]> {
+  const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+  const pids = processInfo.map((each) => each.id).filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+  if (pids.length === 0) throw new Error('the browser told no process id');
+  return pids;
 }
 
 /** How long a failed window waits to see whether its browser is ending. */
@@ -115,6 +144,9 @@ export class ChromiumShell implements AppShell {
   private readonly displayListeners = new Set<() => void>();
   private displayWatch: NodeJS.Timeout | null = null;
   private lastDisplays = '';
+  private styler: NativeWindowStyler | null = null;
+  /** Said once a run, for all windows alike. */
+  private readonly saidUnavailable = new Set<StyleFeature>();
 
   /** The core's windows: visible ones, hidden until shown. */
   readonly windowFactory: ChromiumWindowFactory = {
@@ -201,7 +233,16 @@ export class ChromiumShell implements AppShell {
       log: this.log,
       pageCreated: (guard) => this.runHooks(guard),
       ...(instance.appWindows ? { appWindows: instance.appWindows } : {}),
+      ...(instance.styling ? { styling: instance.styling } : {}),
     };
+  }
+
+  /** The styler, made on first use: on Windows it keeps a helper process. */
+  private nativeStyler(): NativeWindowStyler {
+    this.styler ??=
+      this.options.nativeStyler ??
+      createNativeWindowStyler({ platform: this.options.platform ?? process.platform, env: this.options.env ?? process.env });
+    return this.styler;
   }
 
   /** A connected instance; one on its way out is waited for, since its profile stays locked until it has gone. */
@@ -266,6 +307,8 @@ export class ChromiumShell implements AppShell {
     await Promise.allSettled(
       instances.map((result) => (result.status === 'fulfilled' ? result.value.launched.profile.close() : Promise.resolve())),
     );
+    this.styler?.close();
+    this.styler = null;
   }
 
   private runHooks(guard: NavigationGuard): void {
@@ -344,7 +387,10 @@ export class ChromiumShell implements AppShell {
         throw error;
       }
     }
-    const instance: Instance = { launched, session, headless, gone, ...(appWindows ? { appWindows } : {}) };
+    const styling: StylingHost | undefined = headless
+      ? undefined
+      : { styler: this.nativeStyler(), log: this.log, browserPids: () => browserPids(session), saidUnavailable: this.saidUnavailable };
+    const instance: Instance = { launched, session, headless, gone, ...(appWindows ? { appWindows } : {}), ...(styling ? { styling } : {}) };
     this.log(`shell: ${kind} browser ${launched.browser.version()} started${headless ? ' headless' : ''}`);
     return instance;
   }

@@ -5,14 +5,17 @@
 // draws is measured and added); headless ones have no place on a screen, so their
 // position is remembered and their size is the viewport.
 //
-// A Chromium window cannot be transparent on the desktop, above other
-// applications, unfocusable, left out of the taskbar or hidden from screen
-// capture, so those options have no effect here.
+// A Chromium window cannot be transparent on the desktop. Being above other
+// applications, unfocusable, out of the taskbar, on every workspace and out of
+// screen capture are applied to a headed window from outside, by the system,
+// where it can (see native-style.ts); a headless window has no place to apply them.
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Appearance } from '../../common/prefs.js';
 import type { PageName, Rect, ShellWindow, Size, TitleBarOverlay, TopmostLevel } from '../windows.js';
+import { PLAIN_STYLE, type NativeStyle } from '../os/window-styling.js';
 import type { ChromiumBridgeTransport } from './bridge-transport.js';
+import { WindowStyling, type StylingHost } from './native-style.js';
 import { NavigationGuard } from './page-guard.js';
 import { lockPermissions } from './permissions.js';
 
@@ -45,6 +48,8 @@ export interface WindowOptions {
   minSize?: Size | null;
   /** Shown at once; windows start hidden otherwise. */
   show?: boolean;
+  /** What the system is asked to do with a headed window once it is shown. */
+  nativeStyle?: NativeStyle;
 }
 
 interface Rgba {
@@ -86,6 +91,8 @@ export interface WindowHost {
   pageCreated(guard: NavigationGuard): void;
   /** Set for a headed visible browser: its windows are popups of the profile's context, not contexts of their own. */
   readonly appWindows?: AppWindowSource;
+  /** Set for a headed visible browser: who styles its system windows. */
+  readonly styling?: StylingHost;
 }
 
 /** How often a window puts its page back in a row before it leaves it be. */
@@ -174,7 +181,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly headless: boolean;
   readonly transparent: boolean;
   readonly guard = new NavigationGuard();
-  /** Asked for, and not something a browser window can be. */
+  /** Asked for; applied by the system to a headed window where it can. */
   alwaysOnTop: TopmostLevel | null = null;
 
   private destroyed = false;
@@ -205,6 +212,7 @@ export class ChromiumWindow implements ShellWindow {
   private restores = 0;
   private readonly closedListeners = new Set<() => void>();
   private readonly crashListeners = new Set<() => void>();
+  private readonly styling: WindowStyling | null;
 
   private constructor(
     private readonly host: WindowHost,
@@ -224,6 +232,10 @@ export class ChromiumWindow implements ShellWindow {
     this.minSize = options.minSize ?? null;
     this.bounds = this.sized(roundRect(options.bounds));
     this.background = this.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(options.backgroundColor ?? '');
+    this.styling =
+      host.headless || host.styling === undefined
+        ? null
+        : new WindowStyling(host.styling, (title) => this.retitle(title), options.nativeStyle ?? PLAIN_STYLE);
   }
 
   private sized(rect: Rect): Rect {
@@ -383,6 +395,7 @@ export class ChromiumWindow implements ShellWindow {
     const session = await this.context.newCDPSession(page);
     this.session = session;
     this.windowId = null;
+    this.styling?.forget();
     this.insets = { left: 0, top: 0, width: 0, height: 0 };
     this.crashed = false;
     await this.wirePage(page, session);
@@ -424,14 +437,18 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async navigate(address: string): Promise<void> {
-    if (this.crashed) await this.replaceCrashedPage();
+    const replaced = this.crashed;
+    if (replaced) await this.replaceCrashedPage();
     this.guard.expect(address);
     await this.page.goto(address, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
+    // A new page is a new system window: styled once it carries its document.
+    if (replaced && this.shown) void this.styling?.apply();
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.styling?.dispose();
     this.stopWatchingMoves();
     this.host.transport.detach(this);
     void this.closePageOrContext();
@@ -505,6 +522,8 @@ export class ChromiumWindow implements ShellWindow {
       await this.applyHeadedBounds(this.bounds);
     });
     this.watchMoves();
+    // Not waited for: a slow or missing system tool must not hold the window back.
+    void this.styling?.apply();
   }
 
   async hide(): Promise<void> {
@@ -544,9 +563,42 @@ export class ChromiumWindow implements ShellWindow {
     await this.page.bringToFront().catch(() => undefined);
   }
 
+  /** Asks the system again: some drop a topmost window behind a new full-screen one. */
   setAlwaysOnTop(level: TopmostLevel): Promise<void> {
     this.alwaysOnTop = level;
+    this.styling?.add({ topmost: true });
+    if (this.visible) void this.styling?.apply();
     return Promise.resolve();
+  }
+
+  /** Settles when the system styling asked for so far has been tried (tests; nothing waits for it otherwise). */
+  nativeStyleSettled(): Promise<void> {
+    return this.styling?.settled() ?? Promise.resolve();
+  }
+
+  /**
+   * Gives the page `title` from an isolated world, for finding the system window by
+   * it; the undo puts the page's own title back unless the page changed it meanwhile.
+   * The titles go in as call arguments, never as source.
+   */
+  private async retitle(title: string): Promise<() => Promise<void>> {
+    const session = this.session;
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'orlet-shell' });
+    const swap = async (from: string | null, to: string): Promise<unknown> => {
+      const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (from, to) { const before = document.title; if (from === null || before === from) document.title = to; return before; }',
+        executionContextId,
+        arguments: [{ value: from }, { value: to }],
+        returnByValue: true,
+      });
+      if (exceptionDetails) throw new Error(`${this.id} could not set its title: ${exceptionDetails.text}`);
+      return result.value;
+    };
+    const before = await swap(null, title);
+    return async () => {
+      if (session === this.session && !this.isDestroyed()) await swap(title, typeof before === 'string' ? before : '');
+    };
   }
 
   async setBackgroundColor(color: string): Promise<void> {
