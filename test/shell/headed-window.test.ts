@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSameDocument } from '../../core/app/shell-policy.js';
+import { overlayWindowOptions } from '../../core/shell/overlay-window.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { Rect, WindowCreateOptions } from '../../platform/windows.js';
@@ -72,29 +73,7 @@ afterAll(async () => {
 }, BROWSER_TIMEOUT_MS);
 
 /** What the core asks for its overlay bar. */
-const OVERLAY_LIKE: WindowCreateOptions = {
-  bounds: { x: 300, y: 200, width: 600, height: 160 },
-  minSize: null,
-  title: 'Orlet',
-  frame: false,
-  titleBarOverlay: null,
-  menuBarVisible: false,
-  backgroundColor: '#00000000',
-  transparent: true,
-  material: 'none',
-  resizable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  focusable: false,
-  hasShadow: false,
-  alwaysOnTop: 'screen-saver',
-  allWorkspaces: true,
-  contentProtection: true,
-  backgroundThrottling: false,
-  spellcheck: false,
-};
+const OVERLAY_LIKE: WindowCreateOptions = overlayWindowOptions({ x: 300, y: 200, width: 600, height: 160 });
 
 async function openWindow(on: ChromiumShell, name: 'dashboard' | 'overlay', bounds: Rect): Promise<ChromiumWindow> {
   const window = await on.createWindow({ browser: 'visible', bounds });

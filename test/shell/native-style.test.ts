@@ -5,6 +5,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { overlayWindowOptions } from '../../core/shell/overlay-window.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { NativeStyle, NativeWindowStyler, StyleReport, WindowTarget } from '../../platform/os/window-styling.js';
@@ -20,29 +21,7 @@ const PAGES = {
 };
 
 /** What the core asks for its overlay bar, and for its dashboard. */
-const BAR: WindowCreateOptions = {
-  bounds: { x: 300, y: 200, width: 600, height: 160 },
-  minSize: null,
-  title: 'Orlet',
-  frame: false,
-  titleBarOverlay: null,
-  menuBarVisible: false,
-  backgroundColor: '#00000000',
-  transparent: true,
-  material: 'none',
-  resizable: false,
-  minimizable: false,
-  maximizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  focusable: false,
-  hasShadow: false,
-  alwaysOnTop: 'screen-saver',
-  allWorkspaces: true,
-  contentProtection: true,
-  backgroundThrottling: false,
-  spellcheck: false,
-};
+const BAR: WindowCreateOptions = overlayWindowOptions({ x: 300, y: 200, width: 600, height: 160 });
 const DASHBOARD: WindowCreateOptions = {
   ...BAR,
   frame: true,
