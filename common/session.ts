@@ -1,6 +1,6 @@
 // What the session controller reports to the pages and the tray, and the
 // commands they send back.
-import type { CoachState } from './coach-state.js';
+import { initialCoachState, type CoachState } from './coach-state.js';
 import type { Invite, Teammate } from './service-types.js';
 
 /** The calendar meeting a session was started from. */
@@ -73,3 +73,20 @@ export type SessionCommand =
   | { kind: 'invite'; emails: string[] }
   | { kind: 'accept-invite'; invite: Invite }
   | { kind: 'decline-invite'; invite: Invite };
+
+/** What a page shows until the core's first answer: nothing running, headphones on, the bar. */
+export function initialSessionSnapshot(): SessionSnapshot {
+  return {
+    status: {
+      capturing: false,
+      sessionActive: false,
+      debriefPending: false,
+      overlayVisible: false,
+      headphonesOn: true,
+      inCollab: false,
+      meeting: null,
+    },
+    coach: initialCoachState(),
+    overlay: { mode: 'bar' },
+  };
+}

@@ -3,29 +3,13 @@
 // arrives after a notice is not newer than the notice, so the notice stays.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { PrefsPatch, UpdateStatus } from '../../common/channels.js';
-import { initialCoachState } from '../../common/coach-state.js';
 import type { PublicConfig } from '../../common/config-types.js';
 import type { PublicPrefs } from '../../common/prefs.js';
-import type { SessionSnapshot } from '../../common/session.js';
+import { initialSessionSnapshot, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import { describeError, useDashboard } from './context.js';
 
-/** The session snapshot until the core's first answer: nothing running, headphones on. */
-export function defaultSession(): SessionSnapshot {
-  return {
-    status: {
-      capturing: false,
-      sessionActive: false,
-      debriefPending: false,
-      overlayVisible: false,
-      headphonesOn: true,
-      inCollab: false,
-      meeting: null,
-    },
-    coach: initialCoachState(),
-    overlay: { mode: 'bar' },
-  };
-}
+export const defaultSession = initialSessionSnapshot;
 
 function useFollowed<T>(
   initial: () => T,

@@ -3,8 +3,7 @@
 // by the overlay mode. The only state of its own is whether the rep collapsed the bar.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentSize } from '../../common/channels.js';
-import { initialCoachState } from '../../common/coach-state.js';
-import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
+import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import { markSnapshot, SnapshotContext, type ReadySignal } from '../shared/snapshot.js';
 import { Bar } from './bar.js';
@@ -13,22 +12,7 @@ import { SHADOW_MARGIN } from './geometry.js';
 import { Pill } from './pill.js';
 import { overlayScene } from './scenes.js';
 
-/** What the page shows until the core's first answer. */
-export function defaultSnapshot(): SessionSnapshot {
-  return {
-    status: {
-      capturing: false,
-      sessionActive: false,
-      debriefPending: false,
-      overlayVisible: false,
-      headphonesOn: true,
-      inCollab: false,
-      meeting: null,
-    },
-    coach: initialCoachState(),
-    overlay: { mode: 'bar' },
-  };
-}
+export const defaultSnapshot = initialSessionSnapshot;
 
 /** The report for a measured box, or null while it is too small to mean anything. */
 export function sizeReport(box: { width: number; height: number }): ContentSize | null {
