@@ -67,6 +67,8 @@ export interface WindowCreateOptions {
 export interface ShellWindow extends PageWindow {
   /** Exists and is shown (a minimised window counts as shown). */
   readonly visible: boolean;
+  /** What the page leaves unpainted lets the desktop (or a captured picture's alpha) show through. */
+  readonly seeThrough: boolean;
   readonly minimized: boolean;
   getBounds(): Promise<Rect>;
   setBounds(bounds: Rect): Promise<void>;

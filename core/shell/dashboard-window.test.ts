@@ -32,6 +32,7 @@ class FakeWindow implements ShellWindow {
   destroyed = false;
   visible = false;
   minimized = false;
+  seeThrough = false;
   calls: string[] = [];
   background: string[] = [];
   captions: TitleBarOverlay[] = [];

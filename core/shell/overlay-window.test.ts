@@ -23,7 +23,8 @@ class FakeWindow implements ShellWindow {
   destroyed = false;
   visible = false;
   minimized = false;
-  loaded: PageName[] = [];
+  seeThrough = true;
+  loaded: Array<[PageName, Readonly<Record<string, string>> | undefined]> = [];
   setBoundsCalls: Rect[] = [];
   calls: string[] = [];
   topmost: TopmostLevel[] = [];
@@ -76,8 +77,8 @@ class FakeWindow implements ShellWindow {
   setTitleBarOverlay(_overlay: TitleBarOverlay): Promise<void> {
     return Promise.resolve();
   }
-  load(page: PageName): Promise<void> {
-    this.loaded.push(page);
+  load(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
+    this.loaded.push([page, query]);
     return Promise.resolve();
   }
   onMoved(listener: (bounds: Rect) => void): () => void {
@@ -140,7 +141,7 @@ interface Rig {
 const primary = (workArea: Rect): DisplayInfo => ({ workArea, primary: true });
 const other = (workArea: Rect): DisplayInfo => ({ workArea, primary: false });
 
-async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Partial<Preferences> = {}): Promise<Rig> {
+async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Partial<Preferences> = {}, seeThrough = true): Promise<Rig> {
   const screens = new FakeScreens(displays);
   const prefs = new FakePrefs(prefsPatch);
   const created: WindowCreateOptions[] = [];
@@ -149,6 +150,7 @@ async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Par
     create(options) {
       created.push(options);
       win = new FakeWindow({ ...options.bounds });
+      win.seeThrough = seeThrough;
       return Promise.resolve(win);
     },
   };
@@ -168,7 +170,7 @@ describe('OverlayWindow', () => {
     const { overlay, win, prefs, created } = await rig();
     expect(created).toHaveLength(1);
     expect(win.bounds).toEqual({ x: 660, y: 14, width: 600, height: 160 });
-    expect(win.loaded).toEqual(['overlay']);
+    expect(win.loaded).toEqual([['overlay', {}]]);
 
     await overlay.applyContentSize({ width: 620.4, height: 210.2 });
     expect(win.bounds).toEqual({ x: 650, y: 14, width: 621, height: 211 });
@@ -188,6 +190,11 @@ describe('OverlayWindow', () => {
     // The size stands: placing again keeps 600 x 160.
     await overlay.show();
     expect(win.bounds).toEqual({ x: 660, y: 14, width: 600, height: 160 });
+  });
+
+  it('tells the page when its window cannot show through, so the view fills it', async () => {
+    const { win } = await rig([primary(FULL_HD)], {}, false);
+    expect(win.loaded).toEqual([['overlay', { frame: 'opaque' }]]);
   });
 
   it('stores the anchor of a drag and grows around it, held inside the work area', async () => {

@@ -21,6 +21,9 @@ export interface OverlayDeps {
   screens: Screens;
 }
 
+/** Tells the page its window is opaque: no room for a shadow that would only draw as a frame. */
+export const OPAQUE_FRAME_QUERY: Readonly<Record<string, string>> = Object.freeze({ frame: 'opaque' });
+
 export function overlayWindowOptions(bounds: Rect): WindowCreateOptions {
   return {
     bounds,
@@ -93,7 +96,7 @@ export class OverlayWindow {
     const win = await deps.windows.create(overlayWindowOptions(bounds));
     const overlay = new OverlayWindow(win, deps, anchor);
     await overlay.place();
-    await win.load('overlay');
+    await win.load('overlay', win.seeThrough ? {} : OPAQUE_FRAME_QUERY);
     return overlay;
   }
 

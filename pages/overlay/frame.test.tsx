@@ -119,6 +119,18 @@ describe('the frame', () => {
     expect(screen.getByText('Newer line')).toBeTruthy();
   });
 
+  it('leaves room for the shadow only where the window shows through', () => {
+    const padding = (opaque: boolean) => {
+      const { container, unmount } = render(<OverlayPage bridge={core.bridge} rootElement={root} opaque={opaque} />);
+      const element = container.querySelector<HTMLElement>('.ov-root');
+      const seen = [element?.style.padding, element?.classList.contains('ov-opaque')];
+      unmount();
+      return seen;
+    };
+    expect(padding(false)).toEqual(['16px', false]);
+    expect(padding(true)).toEqual(['0px', true]);
+  });
+
   it('keeps a push that beat the answer to the first request', async () => {
     render(<OverlayPage bridge={core.bridge} rootElement={root} />);
     act(() => core.push('push:session', snapshot(liveCoach({ sayThis: 'Pushed first' }))));

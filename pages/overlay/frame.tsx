@@ -57,6 +57,8 @@ export interface OverlayPageProps {
   ready?: ReadySignal;
   /** Where the snapshot attribute goes; the document's root element by default. */
   rootElement?: HTMLElement;
+  /** The window cannot show through: the view fills it, with no shadow margin around it. */
+  opaque?: boolean;
 }
 
 interface Received {
@@ -64,7 +66,7 @@ interface Received {
   at: number;
 }
 
-export function OverlayPage({ bridge, ready, rootElement }: OverlayPageProps) {
+export function OverlayPage({ bridge, ready, rootElement, opaque = false }: OverlayPageProps) {
   const [received, setReceived] = useState<Received>(() => ({ snapshot: defaultSnapshot(), at: Date.now() }));
   const [scene, setScene] = useState<{ name: string; at: number } | null>(null);
   const [collapsed, setCollapsed] = useState(false);
@@ -156,7 +158,7 @@ export function OverlayPage({ bridge, ready, rootElement }: OverlayPageProps) {
 
   return (
     <SnapshotContext value={scene !== null}>
-      <div className="ov-root" ref={root} style={{ padding: SHADOW_MARGIN }}>
+      <div className={opaque ? 'ov-root ov-opaque' : 'ov-root'} ref={root} style={{ padding: opaque ? 0 : SHADOW_MARGIN }}>
         {view}
       </div>
     </SnapshotContext>

@@ -11,11 +11,15 @@ import { OverlayPage } from './frame.js';
 const ready = new ReadySignal(() => orlet.invoke('snapshot:ready'), browserReadyEnvironment());
 const bridge = trackedBridge(orlet, ready);
 
+// The core says so when the window cannot show the desktop through the page.
+const opaque = new URLSearchParams(location.search).get('frame') === 'opaque';
+if (opaque) document.documentElement.dataset.frame = 'opaque';
+
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <OverlayPage bridge={bridge} ready={ready} />
+      <OverlayPage bridge={bridge} ready={ready} opaque={opaque} />
     </StrictMode>,
   );
 }

@@ -180,6 +180,11 @@ export class ChromiumWindow implements ShellWindow {
   readonly kind: BrowserKind;
   readonly headless: boolean;
   readonly transparent: boolean;
+
+  /** Only a headless window keeps its transparency; a headed one is painted on an opaque system window. */
+  get seeThrough(): boolean {
+    return this.transparent && this.headless;
+  }
   readonly guard = new NavigationGuard();
   /** Asked for; applied by the system to a headed window where it can. */
   alwaysOnTop: TopmostLevel | null = null;

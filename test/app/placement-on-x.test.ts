@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { consentDialog } from '../../core/live/texts.js';
+import { BAR_WIDTH } from '../../pages/overlay/geometry.js';
 import { describeWithX, isViewable, startXDisplay, topLevelWindows, type XDisplay } from '../support/x-display.js';
 import { BROWSER_TIMEOUT_MS, POLL, buildAppPages, runApp, type BuiltPages, type RunningApp } from './harness.js';
 
@@ -64,6 +65,8 @@ describeWithX('the windows on an X display', () => {
     const root = () => page.evaluate<number[]>('[document.body.firstElementChild.offsetWidth, document.body.firstElementChild.offsetHeight]');
     await expect.poll(async () => (await root())[0], POLL).toBeGreaterThan(600);
     const [width, height] = await root();
+    // The system window cannot show through, so the page drops its shadow margin: the bar is the window.
+    expect(width).toBe(BAR_WIDTH);
     // The anchor's centre is the screen's (800), its top 14 below the screen's top.
     await expect.poll(() => pageBoxOnScreen(page), POLL).toEqual({ x: Math.round(800 - width! / 2), y: 14, width, height });
   });
