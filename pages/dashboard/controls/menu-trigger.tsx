@@ -1,0 +1,123 @@
+// The select-like button that opens an option menu under itself, and the opener that serves
+// a right-click or the menu key on a row or card.
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { Icon } from '../../shared/icons.js';
+import { OptionMenu } from './menu.js';
+import type { MenuOption, PointAnchor, RectAnchor } from './menu-logic.js';
+import './controls.css';
+
+export type MenuTriggerVariant = 'field' | 'chip' | 'quiet';
+
+export interface MenuTriggerProps {
+  options: readonly MenuOption[];
+  onPick: (value: string) => void;
+  label: string;
+  current?: string | null;
+  placeholder?: string;
+  variant?: MenuTriggerVariant;
+  icon?: string;
+  disabled?: boolean;
+  /** Opens the menu once, right after the trigger is first shown. */
+  defaultOpen?: boolean;
+}
+
+export function MenuTrigger({ options, onPick, label, current, placeholder, variant = 'field', icon, disabled = false, defaultOpen = false }: MenuTriggerProps) {
+  const button = useRef<HTMLButtonElement>(null);
+  const [anchor, setAnchor] = useState<RectAnchor | null>(null);
+  const listId = useId();
+  const hasCurrent = typeof current === 'string' && current !== '';
+  const text = hasCurrent ? current : (placeholder ?? '');
+
+  const open = (): void => {
+    const element = button.current;
+    if (!element || disabled) return;
+    const box = element.getBoundingClientRect();
+    setAnchor({ kind: 'rect', left: box.left, top: box.top, bottom: box.bottom, width: box.width, matchWidth: variant === 'field' });
+  };
+  const latestOpen = useRef(open);
+  latestOpen.current = open;
+  useEffect(() => {
+    if (defaultOpen) latestOpen.current();
+    // Once, on first showing only.
+  }, []);
+
+  const onClick = (): void => {
+    if (disabled) return;
+    if (anchor) setAnchor(null);
+    else open();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !anchor && !disabled) {
+      event.preventDefault();
+      open();
+    }
+  };
+  const onClose = (returnFocus: boolean): void => {
+    setAnchor(null);
+    if (returnFocus) button.current?.focus({ preventScroll: true });
+  };
+
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="dc-trigger"
+        data-variant={variant}
+        data-placeholder={hasCurrent ? undefined : ''}
+        aria-label={`${label}: ${hasCurrent ? current : placeholder || 'none'}`}
+        aria-haspopup="listbox"
+        aria-expanded={anchor !== null}
+        disabled={disabled}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      >
+        {icon !== undefined ? <Icon name={icon} size={14} /> : null}
+        <span className="dc-trigger-text o-ellipsis">{text}</span>
+        <Icon name={variant === 'chip' ? 'chevron-down' : 'updown'} size={variant === 'chip' ? 12 : 13} className="dc-trigger-glyph" />
+      </button>
+      {anchor ? (
+        <OptionMenu options={options} anchor={anchor} onPick={onPick} onClose={onClose} label={label} listId={listId} trigger={button.current} />
+      ) : null}
+    </>
+  );
+}
+
+export interface ContextMenuOpener {
+  /** Serves a context-menu event: suppresses the system menu and opens ours at the pointer or the element. */
+  open: (event: MouseEvent<HTMLElement>, options: readonly MenuOption[], onPick: (value: string) => void) => void;
+  /** Render this somewhere in the screen; it is the open menu, or nothing. */
+  menu: ReactNode;
+}
+
+interface Opened {
+  options: readonly MenuOption[];
+  onPick: (value: string) => void;
+  anchor: PointAnchor;
+  element: HTMLElement;
+}
+
+/** The point a context menu opens at; the menu key reports 0,0, so it goes under the element instead. */
+export function contextPoint(clientX: number, clientY: number, element: { left: number; bottom: number }): PointAnchor {
+  if (clientX === 0 && clientY === 0) return { kind: 'point', x: element.left + 24, y: element.bottom };
+  return { kind: 'point', x: clientX, y: clientY };
+}
+
+export function useContextMenu(label: string): ContextMenuOpener {
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const listId = useId();
+  const open: ContextMenuOpener['open'] = (event, options, onPick) => {
+    event.preventDefault();
+    const element = event.currentTarget;
+    setOpened({ options, onPick, element, anchor: contextPoint(event.clientX, event.clientY, element.getBoundingClientRect()) });
+  };
+  const onClose = (returnFocus: boolean): void => {
+    const element = opened?.element;
+    setOpened(null);
+    if (returnFocus && element?.isConnected === true) element.focus({ preventScroll: true });
+  };
+  const menu = opened ? (
+    <OptionMenu options={opened.options} anchor={opened.anchor} onPick={opened.onPick} onClose={onClose} label={label} listId={listId} />
+  ) : null;
+  return { open, menu };
+}

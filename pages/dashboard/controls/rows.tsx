@@ -1,0 +1,142 @@
+// The rows that show a coached call, the commitment row, and the live call's sound-bars glyph.
+import { useState, type MouseEvent } from 'react';
+import { LeverChip } from '../../shared/chips.js';
+import { HoverRow, Tick } from '../../shared/controls.js';
+import { relativeTime } from '../../shared/format.js';
+import { ScoreCell } from '../../shared/scores.js';
+import './controls.css';
+
+/** One coached call as `fetchSessions` gives it; the row reads these fields and ignores the rest. */
+export interface SessionSummary {
+  id: string;
+  title: string;
+  overall: number | null;
+  contactName: string | null;
+  accountName: string | null;
+  riceDominant: string | null;
+  riceConfidence: number | null;
+  startedAt: string | null;
+}
+
+function present(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+/** The rows do not tick; a screen that wants fresh times passes its clock's `now`. */
+function useShownAt(now: number | undefined): number {
+  const [mounted] = useState(() => Date.now());
+  return now ?? mounted;
+}
+
+export interface SessionRowProps {
+  session: SessionSummary;
+  onOpen: () => void;
+  onContextMenu?: (event: MouseEvent<HTMLButtonElement>) => void;
+  now?: number;
+}
+
+export function SessionRow({ session, onOpen, onContextMenu, now }: SessionRowProps) {
+  const at = useShownAt(now);
+  const sub = [session.contactName, session.accountName].filter(present).join(' · ');
+  return (
+    <HoverRow onClick={onOpen} onContextMenu={onContextMenu} label={session.title} className="dc-sessionrow">
+      <ScoreCell score={session.overall} />
+      <span className="dc-row-text">
+        <span className="dc-row-title o-ellipsis">{session.title}</span>
+        {sub !== '' ? <span className="dc-row-sub o-ellipsis">{sub}</span> : null}
+      </span>
+      {present(session.riceDominant) ? (
+        <LeverChip lever={session.riceDominant} confidence={session.riceConfidence} />
+      ) : (
+        <span className="dc-row-noread">no read yet</span>
+      )}
+      <span className="dc-row-time">{relativeTime(session.startedAt, at) ?? ''}</span>
+    </HoverRow>
+  );
+}
+
+export interface CallRowProps {
+  title: string;
+  score: number | null | undefined;
+  startedAt: string | null | undefined;
+  sub?: string | null;
+  onOpen: () => void;
+  now?: number;
+}
+
+export function CallRow({ title, score, startedAt, sub, onOpen, now }: CallRowProps) {
+  const at = useShownAt(now);
+  return (
+    <HoverRow onClick={onOpen} label={title} className="dc-callrow">
+      <ScoreCell score={score} />
+      <span className="dc-row-text">
+        <span className="dc-row-title o-ellipsis">{title}</span>
+        {present(sub) ? <span className="dc-row-sub o-ellipsis">{sub}</span> : null}
+      </span>
+      <span className="dc-row-time">{relativeTime(startedAt, at) ?? ''}</span>
+    </HoverRow>
+  );
+}
+
+export type CommitmentStatus = 'open' | 'done';
+
+/** One promise made on a call, as `fetchCommitments` gives it. */
+export interface Commitment {
+  id: string;
+  text: string;
+  /** `us`: the rep owes it; `them`: the other side does. */
+  side: 'us' | 'them';
+  status: CommitmentStatus;
+  dueHint: string | null;
+}
+
+export interface CommitmentRowProps {
+  commitment: Commitment;
+  onToggle: (status: CommitmentStatus) => void;
+  showSide?: boolean;
+}
+
+export function CommitmentRow({ commitment, onToggle, showSide = true }: CommitmentRowProps) {
+  const done = commitment.status === 'done';
+  const due = present(commitment.dueHint) ? <span className="dc-commitment-due">{commitment.dueHint}</span> : null;
+  return (
+    <HoverRow
+      onClick={() => onToggle(done ? 'open' : 'done')}
+      label={`${done ? 'Reopen' : 'Done'}: ${commitment.text}`}
+      className={done ? 'dc-commitment dc-commitment-done' : 'dc-commitment'}
+    >
+      <Tick done={done} />
+      {showSide ? (
+        <>
+          <span className="dc-commitment-text">{commitment.text}</span>
+          <span className="dc-commitment-side" data-ours={commitment.side === 'us' ? '' : undefined}>
+            {commitment.side === 'us' ? 'You owe' : 'They owe'}
+          </span>
+          {due}
+        </>
+      ) : (
+        <span className="dc-commitment-stack">
+          <span className="dc-commitment-text">{commitment.text}</span>
+          {due}
+        </span>
+      )}
+    </HoverRow>
+  );
+}
+
+/** Four rounded bars, for the live call; decoration only. */
+export function SoundBars() {
+  const bars: readonly (readonly [number, number])[] = [
+    [1, 6],
+    [5.4, 12],
+    [9.8, 16],
+    [14.2, 10],
+  ];
+  return (
+    <svg className="dc-soundbars" width={18} height={16} viewBox="0 0 20 16" fill="currentColor" aria-hidden="true" focusable="false">
+      {bars.map(([x, height]) => (
+        <rect key={x} x={x} y={(16 - height) / 2} width={2.4} height={height} rx={1.2} />
+      ))}
+    </svg>
+  );
+}
