@@ -1,9 +1,10 @@
-// The screen of each section. None of the seven is in this build yet: each shows its title
-// and says so, and a real screen replaces its entry here when it lands.
+// The screen of each section. Screens not in this build yet show their title and say so;
+// a real screen replaces its entry here when it lands.
 import type { ComponentType } from 'react';
 import { EmptyState } from '../shared/layout.js';
 import { Page, PageHead } from './scaffold.js';
 import { SECTION_TITLES, type Section } from './sections.js';
+import { SettingsScreen } from './settings/settings-screen.js';
 
 export type ScreenRegistry = Readonly<Record<Section, ComponentType>>;
 
@@ -28,5 +29,5 @@ export const SCREENS: ScreenRegistry = Object.freeze({
   contacts: interimScreen('contacts'),
   clients: interimScreen('clients'),
   pipeline: interimScreen('pipeline'),
-  settings: interimScreen('settings'),
+  settings: SettingsScreen,
 });
