@@ -6,6 +6,7 @@ import { EmptyState } from '../shared/layout.js';
 import { BreadcrumbBar } from './controls/breadcrumb.js';
 import type { DetailKind, DetailPageProps, DetailPages } from './detail.js';
 import { Page } from './scaffold.js';
+import { CallDetail } from './sessions/call-detail.js';
 
 const KIND_TITLES: Readonly<Record<DetailKind, string>> = Object.freeze({
   session: 'Call',
@@ -30,7 +31,7 @@ function interimDetail<K extends DetailKind>(kind: K): ComponentType<DetailPageP
 }
 
 export const DETAIL_PAGES: DetailPages = Object.freeze({
-  session: interimDetail('session'),
+  session: CallDetail,
   contact: interimDetail('contact'),
   account: interimDetail('account'),
   deal: interimDetail('deal'),

@@ -5,6 +5,7 @@ import { EmptyState } from '../shared/layout.js';
 import { Page, PageHead } from './scaffold.js';
 import { SECTION_TITLES, type Section } from './sections.js';
 import { SettingsScreen } from './settings/settings-screen.js';
+import { SessionsScreen } from './sessions/sessions-screen.js';
 
 export type ScreenRegistry = Readonly<Record<Section, ComponentType>>;
 
@@ -24,7 +25,7 @@ function interimScreen(section: Section): ComponentType {
 
 export const SCREENS: ScreenRegistry = Object.freeze({
   home: interimScreen('home'),
-  sessions: interimScreen('sessions'),
+  sessions: SessionsScreen,
   team: interimScreen('team'),
   contacts: interimScreen('contacts'),
   clients: interimScreen('clients'),

@@ -1,0 +1,549 @@
+// The call detail: the debrief of one call, its transcript, and the rail that files the
+// call to a client, an opportunity and a contact.
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { LeverChip, RapportChip } from '../../shared/chips.js';
+import { Button, Field, HoverRow, IconButton, Tick } from '../../shared/controls.js';
+import { relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
+import { Icon } from '../../shared/icons.js';
+import { Kicker, Panel } from '../../shared/layout.js';
+import { ArcRing, DimensionBar, ScoreRing } from '../../shared/scores.js';
+import { toneColor } from '../../shared/tones.js';
+import { useClock } from '../clock.js';
+import { useDashboard, useScreen } from '../context.js';
+import { BreadcrumbBar } from '../controls/breadcrumb.js';
+import { ConfirmDialog } from '../controls/confirm-dialog.js';
+import { useCopy } from '../controls/copy.js';
+import type { MenuOption } from '../controls/menu-logic.js';
+import { MenuTrigger } from '../controls/menu-trigger.js';
+import { OpenLoops } from '../controls/open-loops.js';
+import { Sheet } from '../controls/sheet.js';
+import type { DetailPageProps } from '../detail.js';
+import { useLoad, type LoadState } from '../load.js';
+import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DeleteCallDialog, useAlive } from './delete-dialog.js';
+import {
+  draftFollowUp,
+  fetchClientContacts,
+  fetchSessionDetail,
+  fetchTabuloLists,
+  updateSession,
+  type ClientContact,
+  type Debrief,
+  type FollowUpDraft,
+  type SessionDetail,
+  type SessionFields,
+  type TabuloLists,
+  type Turn,
+} from './service.js';
+import {
+  callClock,
+  callLength,
+  jumpTarget,
+  meetingAddress,
+  pageStorage,
+  readDoneMarks,
+  splitBetterMove,
+  toggleDone,
+  verdictText,
+  writeDoneMarks,
+} from './texts.js';
+import './sessions.css';
+
+export const NONE = '__none';
+/** How long a jumped-to turn is held in the middle while content above it still arrives. */
+export const JUMP_WATCH_MS = 1500;
+
+type Layer = 'rename' | 'delete' | 'follow-up' | null;
+
+export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailPageProps['session']) {
+  const { bridge, snapshot } = useDashboard();
+  const { scene } = useScreen();
+  const now = useClock(60_000);
+  const alive = useAlive();
+  const detail = useLoad(() => fetchSessionDetail(bridge.api, id), [id]);
+  const tabulo = useLoad(() => fetchTabuloLists(bridge.api), []);
+  const accountId = detail.data?.accountId ?? null;
+  const contacts = useLoad(() => (accountId === null ? Promise.resolve(null) : fetchClientContacts(bridge.api, accountId)), [accountId]);
+
+  const [renamed, setRenamed] = useState<string | null>(null);
+  const [layer, setLayer] = useState<Layer>(() => (scene?.sheet === 'rename' || scene?.sheet === 'delete' ? scene.sheet : null));
+  const [draft, setDraft] = useState<FollowUpDraft | null>(null);
+  const [drafting, setDrafting] = useState(false);
+  const [draftFailed, setDraftFailed] = useState(false);
+  const [assignFailed, setAssignFailed] = useState(false);
+  const [done, setDone] = useState<number[]>(() => readDoneMarks(pageStorage(), id));
+  const jump = useJump(snapshot);
+
+  const startDraft = (): void => {
+    if (draft) {
+      setLayer('follow-up');
+      return;
+    }
+    setDrafting(true);
+    setDraftFailed(false);
+    void draftFollowUp(bridge.api, id).then((answer) => {
+      if (!alive.current) return;
+      setDrafting(false);
+      if (answer) {
+        setDraft(answer);
+        setLayer('follow-up');
+      } else setDraftFailed(true);
+    });
+  };
+  const latestDraft = useRef(startDraft);
+  latestDraft.current = startDraft;
+  useEffect(() => {
+    if (scene?.sheet === 'follow-up') latestDraft.current();
+    // Once, when the page is built.
+  }, []);
+
+  const session = detail.data;
+  const jumpTo = jump.to;
+  const sceneJump = useRef(scene?.jump === true);
+  useEffect(() => {
+    if (!session || !sceneJump.current) return;
+    sceneJump.current = false;
+    const first = session.debrief?.missed[0];
+    if (!first) return;
+    const frame = requestAnimationFrame(() => jumpTo(session.transcript, first.tEndMs));
+    return () => cancelAnimationFrame(frame);
+  }, [session, jumpTo]);
+
+  if (!session) {
+    return (
+      <Page>
+        <BreadcrumbBar backLabel={backLabel} onBack={back} current="Call" />
+        <LoadPlaceholder load={detail} what="call" />
+      </Page>
+    );
+  }
+
+  const title = renamed ?? session.title;
+  const assign = (fields: SessionFields): void => {
+    setAssignFailed(false);
+    void updateSession(bridge.api, id, fields).then((ok) => {
+      if (!alive.current) return;
+      if (!ok) {
+        setAssignFailed(true);
+        return;
+      }
+      detail.reload();
+      onChange();
+    });
+  };
+  const tick = (index: number): void => {
+    const next = toggleDone(done, index);
+    setDone(next);
+    writeDoneMarks(pageStorage(), id, next);
+  };
+
+  const draftLabel = drafting ? 'Drafting…' : draftFailed ? "Couldn't draft, retry" : 'Draft follow-up';
+  const actions = (
+    <>
+      <Button icon="mail" disabled={drafting} onClick={startDraft}>
+        {draftLabel}
+      </Button>
+      <IconButton icon="pencil" label="Rename call" onClick={() => setLayer('rename')} />
+      <IconButton icon="trash" label="Delete call" onClick={() => setLayer('delete')} />
+    </>
+  );
+
+  const main = (
+    <div ref={jump.column} className="cd-main">
+      <CallHeader session={session} title={title} now={now} />
+      {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
+      {session.debrief ? <OutcomeCard debrief={session.debrief} /> : <p className="cd-none">This call has no debrief yet.</p>}
+      {session.debrief?.summary ? (
+        <Section title="Summary">
+          <p className="cd-summary">{session.debrief.summary}</p>
+        </Section>
+      ) : null}
+      {session.debrief && session.debrief.missed.length > 0 && session.transcript.length > 0 ? (
+        <Section title="Missed moments" count={session.debrief.missed.length}>
+          <div className="cd-missed-list">
+            {session.debrief.missed.map((moment, index) => {
+              const better = splitBetterMove(moment.betterMove);
+              return (
+                <button
+                  key={`${moment.tEndMs}:${index}`}
+                  type="button"
+                  className="cd-missed"
+                  title="Show this line in the transcript"
+                  onClick={() => jump.to(session.transcript, moment.tEndMs)}
+                >
+                  <span className="cd-missed-head">
+                    <span className="cd-time-chip o-mono">
+                      <Icon name="play" size={10} />
+                      {callClock(moment.tEndMs)}
+                    </span>
+                    <span className="cd-missed-context">{`“${moment.context}”`}</span>
+                  </span>
+                  <span className="cd-missed-better">
+                    <strong>Better move</strong>
+                    {better.move !== null ? ` · ${better.move}:` : ':'} {better.rest}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </Section>
+      ) : null}
+      {session.debrief && session.debrief.nextTime.length > 0 ? (
+        <Section title="Next time">
+          <div className="cd-next-list">
+            {session.debrief.nextTime.map((advice, index) => {
+              const ticked = done.includes(index);
+              return (
+                <HoverRow key={index} label={advice} selected={ticked} className={ticked ? 'cd-next cd-next-done' : 'cd-next'} onClick={() => tick(index)}>
+                  <Tick done={ticked} />
+                  <span className="cd-next-text">{advice}</span>
+                </HoverRow>
+              );
+            })}
+          </div>
+        </Section>
+      ) : null}
+      <OpenLoops query={`sessionId=${id}`} title="Commitments" />
+      <Transcript turns={session.transcript} jumped={jump.index} register={jump.register} />
+    </div>
+  );
+
+  return (
+    <Page wide>
+      <BreadcrumbBar backLabel={backLabel} onBack={back} current={title} actions={actions} />
+      <DetailSplit
+        main={main}
+        rail={
+          <Rail
+            session={session}
+            tabulo={tabulo}
+            contacts={contacts}
+            assignFailed={assignFailed}
+            openClientMenu={scene?.sheet === 'assign-menu'}
+            onAssign={assign}
+          />
+        }
+      />
+      {layer === 'rename' ? (
+        <RenameDialog
+          sessionId={id}
+          title={title}
+          onCancel={() => setLayer(null)}
+          onRenamed={(next) => {
+            setRenamed(next);
+            setLayer(null);
+            onChange();
+          }}
+        />
+      ) : null}
+      {layer === 'delete' ? <DeleteCallDialog sessionId={id} onCancel={() => setLayer(null)} onDeleted={onDeleted} /> : null}
+      {layer === 'follow-up' && draft ? (
+        <FollowUpSheet draft={draft} title={title} startedAt={relativeTime(session.startedAt, now)} onClose={() => setLayer(null)} />
+      ) : null}
+    </Page>
+  );
+}
+
+function CallHeader({ session, title, now }: { session: SessionDetail; title: string; now: number }) {
+  const meta = [session.contactName, session.accountName, session.opportunityName, relativeTime(session.startedAt, now), callLength(session.transcript)]
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join(' · ');
+  return (
+    <header className="cd-header">
+      <h1 className="cd-title cd-selectable">{title}</h1>
+      {meta !== '' ? <div className="cd-meta">{meta}</div> : null}
+    </header>
+  );
+}
+
+function FiledTo({ meetingId, meetingTitle }: { meetingId: string; meetingTitle: string | null }) {
+  const { bridge, log } = useDashboard();
+  const open = (): void => {
+    bridge.invoke('shell:open-external', meetingAddress(meetingId)).catch(() => log('dashboard: opening the meeting page failed'));
+  };
+  return (
+    <div className="cd-filed">
+      <Icon name="calendar" size={14} />
+      <span>
+        Filed to: <strong>{meetingTitle ?? 'a calendar meeting'}</strong>
+      </span>
+      <button type="button" className="cd-link" onClick={open}>
+        Open in Tabulo
+      </button>
+    </div>
+  );
+}
+
+function OutcomeCard({ debrief }: { debrief: Debrief }) {
+  const { outcome } = debrief;
+  if (!outcome) {
+    return (
+      <Panel className="cd-outcome">
+        <ScoreRing hero score={debrief.overall} caption="Technique" />
+        <div className="cd-outcome-text">
+          <div className="cd-verdict">Technique</div>
+          <div className="cd-outcome-line">Weighted by the openings the call gave you.</div>
+        </div>
+      </Panel>
+    );
+  }
+  return (
+    <Panel className="cd-outcome">
+      <div className="cd-outcome-row">
+        <ScoreRing hero score={outcome.score ?? debrief.overall} caption="Outcome" />
+        <div className="cd-outcome-text">
+          <div className="cd-verdict">{verdictText(outcome.achieved)}</div>
+          <div className="cd-outcome-line">
+            Objective: {outcome.objective}
+          </div>
+          <RapportChip rapport={outcome.rapport} />
+        </div>
+        <div className="cd-technique" style={{ color: toneColor(scoreTone(debrief.overall)) }}>
+          <Kicker>Technique</Kicker>
+          <span className="cd-technique-score">
+            <span className="o-mono">{debrief.overall ?? '–'}</span>
+            <ArcRing score={debrief.overall} size={20} />
+          </span>
+          <span className="cd-technique-note">weighted by the openings the call gave you</span>
+        </div>
+      </div>
+      {outcome.note !== null ? <p className="cd-outcome-note">{outcome.note}</p> : null}
+    </Panel>
+  );
+}
+
+function Transcript({ turns, jumped, register }: { turns: Turn[]; jumped: number | null; register: (index: number, element: HTMLElement | null) => void }) {
+  if (turns.length === 0) return <p className="cd-none">No transcript was captured for this call.</p>;
+  return (
+    <Section title="Transcript">
+      <ol className="cd-transcript">
+        {turns.map((turn, index) => (
+          <li
+            key={index}
+            ref={(element) => register(index, element)}
+            className="cd-turn"
+            data-jumped={jumped === index ? '' : undefined}
+            data-them={turn.speaker === 'self' ? undefined : ''}
+          >
+            <span className="cd-turn-who">
+              <span className="cd-turn-speaker">{turn.speaker === 'self' ? 'You' : 'Them'}</span>
+              <span className="cd-turn-time o-mono">{callClock(turn.tEndMs)}</span>
+            </span>
+            <span className="cd-turn-text cd-selectable">{turn.text}</span>
+          </li>
+        ))}
+      </ol>
+    </Section>
+  );
+}
+
+interface Jump {
+  index: number | null;
+  to: (turns: readonly Turn[], tEndMs: number) => void;
+  register: (index: number, element: HTMLElement | null) => void;
+  column: RefObject<HTMLDivElement | null>;
+}
+
+/** The jumped-to turn, scrolled to the middle and held there while the column settles. */
+function useJump(snapshot: boolean): Jump {
+  const [jumped, setJumped] = useState<{ index: number; sequence: number } | null>(null);
+  const rows = useRef(new Map<number, HTMLElement>());
+  const column = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    if (jumped === null) return;
+    const centre = (smooth: boolean): void => {
+      const row = rows.current.get(jumped.index);
+      // jsdom has no scrolling.
+      if (typeof row?.scrollIntoView === 'function') row.scrollIntoView({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
+    };
+    centre(!snapshot);
+    const element = column.current;
+    let observer: ResizeObserver | null = null;
+    if (element && typeof ResizeObserver === 'function') {
+      let first = true;
+      observer = new ResizeObserver(() => {
+        // The first notice reports the size the column already had.
+        if (first) first = false;
+        else centre(false);
+      });
+      observer.observe(element);
+    }
+    const stop = (): void => observer?.disconnect();
+    const timer = setTimeout(stop, JUMP_WATCH_MS);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [jumped, snapshot]);
+
+  const [stable] = useState(() => ({
+    register: (at: number, element: HTMLElement | null): void => {
+      if (element) rows.current.set(at, element);
+      else rows.current.delete(at);
+    },
+    to: (turns: readonly Turn[], tEndMs: number): void => {
+      const at = jumpTarget(turns, tEndMs);
+      if (at === null) return;
+      setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
+    },
+  }));
+  return { index: jumped?.index ?? null, to: stable.to, register: stable.register, column };
+}
+
+interface RailProps {
+  session: SessionDetail;
+  tabulo: LoadState<TabuloLists>;
+  contacts: LoadState<ClientContact[]>;
+  assignFailed: boolean;
+  openClientMenu: boolean;
+  onAssign: (fields: SessionFields) => void;
+}
+
+/** "None" is the current choice while nothing is assigned. */
+function withNone(rest: MenuOption[], assigned: string | null): MenuOption[] {
+  return [{ value: NONE, label: 'None', checked: assigned === null }, ...rest.map((option, index) => (index === 0 ? { ...option, divider: true } : option))];
+}
+
+function Rail({ session, tabulo, contacts, assignFailed, openClientMenu, onAssign }: RailProps) {
+  const scores = session.debrief?.scores ?? [];
+  const hasClient = session.accountId !== null;
+  const accounts = tabulo.data?.accounts ?? [];
+  const deals = (tabulo.data?.pipeline ?? []).filter((deal) => !hasClient || deal.accountId === session.accountId);
+  const people = hasClient ? (contacts.data ?? []) : [];
+
+  const clientOptions = withNone(accounts.map((account) => ({ value: account.id, label: account.name, checked: account.id === session.accountId })),
+    session.accountId,
+  );
+  const dealOptions = withNone(
+    deals.map((deal) => ({
+      value: deal.id,
+      label: deal.name,
+      checked: deal.id === session.opportunityId,
+      ...(!hasClient && deal.accountName !== null ? { detail: deal.accountName } : {}),
+    })),
+    session.opportunityId,
+  );
+  const contactOptions = withNone(
+    people.map((person) => ({ value: person.id, label: person.name, checked: person.id === session.contactId, ...(person.title !== null ? { detail: person.title } : {}) })),
+    session.contactId,
+  );
+
+  return (
+    <>
+      {session.riceDominant !== null ? (
+        <Fact label="Read">
+          <LeverChip strong lever={session.riceDominant} confidence={session.riceConfidence} />
+        </Fact>
+      ) : null}
+      {scores.length > 0 ? (
+        <Fact label="Technique by move">
+          <div className="cd-dims">
+            {scores.map((score) => (
+              <DimensionBar key={score.dimension} label={techniqueLabel(score.dimension)} value={score.score} count={score.opportunities} />
+            ))}
+          </div>
+        </Fact>
+      ) : null}
+      <Fact label="Turns">
+        <span className="o-mono">{session.transcript.length}</span>
+      </Fact>
+      <Fact label="Client">
+        <MenuTrigger
+          label="Client"
+          current={session.accountName}
+          placeholder="Assign client"
+          options={clientOptions}
+          defaultOpen={openClientMenu}
+          onPick={(value) => onAssign(value === NONE ? { accountId: null, opportunityId: null, contactId: null } : { accountId: value })}
+        />
+      </Fact>
+      <Fact label="Opportunity">
+        <MenuTrigger
+          label="Opportunity"
+          current={session.opportunityName}
+          placeholder="Assign opportunity"
+          options={dealOptions}
+          onPick={(value) => onAssign({ opportunityId: value === NONE ? null : value })}
+        />
+      </Fact>
+      {hasClient ? (
+        <Fact label="Contact">
+          <MenuTrigger
+            label="Contact"
+            current={session.contactName}
+            placeholder="Assign contact"
+            options={contactOptions}
+            onPick={(value) => onAssign({ contactId: value === NONE ? null : value })}
+          />
+        </Fact>
+      ) : null}
+      {assignFailed ? (
+        <div className="dc-failure" role="alert">
+          Couldn&apos;t save that. Check your connection and try again.
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function RenameDialog({ sessionId, title, onCancel, onRenamed }: { sessionId: string; title: string; onCancel: () => void; onRenamed: (title: string) => void }) {
+  const { bridge } = useDashboard();
+  const alive = useAlive();
+  const [opened] = useState(title);
+  const [value, setValue] = useState(title);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const next = value.trim();
+  const disabled = next === '' || next === opened;
+  const save = (): void => {
+    if (disabled || busy) return;
+    setBusy(true);
+    setFailed(false);
+    void updateSession(bridge.api, sessionId, { title: next }).then((ok) => {
+      if (!alive.current) return;
+      if (ok) {
+        onRenamed(next);
+        return;
+      }
+      setBusy(false);
+      setFailed(true);
+    });
+  };
+  return (
+    <ConfirmDialog title="Rename call" actions={[{ label: 'Save', variant: 'primary', disabled, busy, onAction: save }]} onCancel={onCancel}>
+      <Field ariaLabel="Title" value={value} onChange={setValue} onSubmit={save} autoFocus />
+      {failed ? (
+        <div className="dc-failure" role="alert">
+          Couldn&apos;t rename the call. Check your connection and try again.
+        </div>
+      ) : null}
+    </ConfirmDialog>
+  );
+}
+
+function FollowUpSheet({ draft, title, startedAt, onClose }: { draft: FollowUpDraft; title: string; startedAt: string | null; onClose: () => void }) {
+  const { copied, copy } = useCopy();
+  return (
+    <Sheet
+      title="Follow-up draft"
+      subtitle={`From ${title}${startedAt !== null ? ` · ${startedAt}` : ''}`}
+      width={580}
+      onClose={onClose}
+      footer={
+        <>
+          <span className="cd-followup-note">Written from the transcript and your commitments.</span>
+          <span className="dc-spacer" />
+          <Button variant="primary" icon={copied ? 'check' : 'clipboard'} onClick={() => copy(draft.body)}>
+            {copied ? 'Copied' : 'Copy body'}
+          </Button>
+        </>
+      }
+    >
+      <Kicker>Subject</Kicker>
+      <div className="cd-followup-subject cd-selectable">{draft.subject}</div>
+      <Kicker>Body</Kicker>
+      <div className="cd-followup-body cd-selectable">{draft.body}</div>
+    </Sheet>
+  );
+}

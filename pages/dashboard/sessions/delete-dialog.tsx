@@ -1,0 +1,48 @@
+// The dialog that deletes a call, shared by the list's context menu and the call detail.
+import { useEffect, useRef, useState } from 'react';
+import { ConfirmDialog } from '../controls/confirm-dialog.js';
+import { useDashboard } from '../context.js';
+import { deleteSession } from './service.js';
+
+export function DeleteCallDialog({ sessionId, onDeleted, onCancel }: { sessionId: string; onDeleted: () => void; onCancel: () => void }) {
+  const { bridge } = useDashboard();
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const alive = useAlive();
+  const run = (): void => {
+    setBusy(true);
+    setFailed(false);
+    void deleteSession(bridge.api, sessionId).then((ok) => {
+      if (!alive.current) return;
+      setBusy(false);
+      if (ok) onDeleted();
+      else setFailed(true);
+    });
+  };
+  return (
+    <ConfirmDialog
+      title="Delete this call?"
+      message="The transcript and debrief are permanently removed."
+      actions={[{ label: 'Delete', variant: 'destructive', busy, onAction: run }]}
+      onCancel={onCancel}
+    >
+      {failed ? (
+        <div className="dc-failure" role="alert">
+          Couldn&apos;t delete the call. Check your connection and try again.
+        </div>
+      ) : null}
+    </ConfirmDialog>
+  );
+}
+
+/** False once the component is gone, so late answers change nothing. */
+export function useAlive(): { readonly current: boolean } {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
