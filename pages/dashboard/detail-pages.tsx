@@ -6,6 +6,7 @@ import { EmptyState } from '../shared/layout.js';
 import { BreadcrumbBar } from './controls/breadcrumb.js';
 import type { DetailKind, DetailPageProps, DetailPages } from './detail.js';
 import { Page } from './scaffold.js';
+import { DealDetail } from './pipeline/deal-detail.js';
 import { CallDetail } from './sessions/call-detail.js';
 
 const KIND_TITLES: Readonly<Record<DetailKind, string>> = Object.freeze({
@@ -34,6 +35,6 @@ export const DETAIL_PAGES: DetailPages = Object.freeze({
   session: CallDetail,
   contact: interimDetail('contact'),
   account: interimDetail('account'),
-  deal: interimDetail('deal'),
+  deal: DealDetail,
   meeting: interimDetail('meeting'),
 });

@@ -5,6 +5,7 @@ import { EmptyState } from '../shared/layout.js';
 import { Page, PageHead } from './scaffold.js';
 import { SECTION_TITLES, type Section } from './sections.js';
 import { SettingsScreen } from './settings/settings-screen.js';
+import { PipelineScreen } from './pipeline/pipeline-screen.js';
 import { SessionsScreen } from './sessions/sessions-screen.js';
 
 export type ScreenRegistry = Readonly<Record<Section, ComponentType>>;
@@ -29,6 +30,6 @@ export const SCREENS: ScreenRegistry = Object.freeze({
   team: interimScreen('team'),
   contacts: interimScreen('contacts'),
   clients: interimScreen('clients'),
-  pipeline: interimScreen('pipeline'),
+  pipeline: PipelineScreen,
   settings: SettingsScreen,
 });

@@ -1,0 +1,201 @@
+// The board: one column per stage, cards that move by dragging or by their context menu.
+// A move shows at once as the card's pending stage; new data drops every pending stage.
+import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import type { PipelineDefinition } from '../../../common/service-types.js';
+import { formatMoney, relativeTime } from '../../shared/format.js';
+import { useContextMenu } from '../controls/index.js';
+import { useDashboard } from '../context.js';
+import { totalValue, type DealSummary } from './model.js';
+import { moveOpportunity } from './service.js';
+import { FailureDot, MOVE_FAILED_TIP, stageOptions } from './stage-chip.js';
+import './pipeline.css';
+
+export interface BoardProps {
+  pipeline: PipelineDefinition;
+  columns: readonly string[];
+  deals: readonly DealSummary[];
+  onOpen: (deal: DealSummary) => void;
+  onMoved: () => void;
+  now: number;
+}
+
+interface Pending {
+  /** The deals these pending stages were set against. */
+  data: readonly DealSummary[];
+  stages: ReadonlyMap<string, string>;
+}
+
+export function Board({ pipeline, columns, deals, onOpen, onMoved, now }: BoardProps) {
+  const { bridge, track } = useDashboard();
+  const [pending, setPending] = useState<Pending>({ data: deals, stages: new Map() });
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const [dragging, setDragging] = useState<string | null>(null);
+  const [over, setOver] = useState<string | null>(null);
+  const contextMenu = useContextMenu('Move to');
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const pendingStages = pending.data === deals ? pending.stages : new Map<string, string>();
+  const shownStage = (deal: DealSummary): string => pendingStages.get(deal.id) ?? deal.stage;
+
+  const setPendingStage = (deal: DealSummary, stage: string): void => {
+    setPending((state) => {
+      const stages = new Map(state.data === deals ? state.stages : []);
+      if (stage === deal.stage) stages.delete(deal.id);
+      else stages.set(deal.id, stage);
+      return { data: deals, stages };
+    });
+  };
+  const markFailed = (id: string, on: boolean): void => {
+    setFailed((set) => {
+      if (set.has(id) === on) return set;
+      const next = new Set(set);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  };
+
+  const move = (deal: DealSummary, target: string): void => {
+    const from = shownStage(deal);
+    if (target === from) return;
+    setPendingStage(deal, target);
+    markFailed(deal.id, false);
+    void track(moveOpportunity(bridge.api, deal.id, target)).then((ok) => {
+      if (!alive.current) return;
+      if (ok) {
+        onMoved();
+      } else {
+        setPendingStage(deal, from);
+        markFailed(deal.id, true);
+      }
+    });
+  };
+
+  const endDrag = (): void => {
+    setDragging(null);
+    setOver(null);
+  };
+  const dropOn = (stage: string, event: DragEvent<HTMLElement>): void => {
+    event.preventDefault();
+    const id = event.dataTransfer.getData('text/plain');
+    setOver(null);
+    setDragging(null);
+    const deal = deals.find((candidate) => candidate.id === id);
+    if (deal) move(deal, stage);
+  };
+
+  return (
+    <div className="pl-board" role="list" aria-label={`${pipeline.label} pipeline`}>
+      {columns.map((stage) => {
+        const inColumn = deals.filter((deal) => shownStage(deal) === stage);
+        return (
+          <div
+            key={stage}
+            className="pl-column"
+            role="listitem"
+            aria-label={`${stage}, ${inColumn.length} deals`}
+            data-over={over === stage ? '' : undefined}
+            onDragOver={(event) => {
+              if (dragging === null) return;
+              event.preventDefault();
+              event.dataTransfer.dropEffect = 'move';
+              if (over !== stage) setOver(stage);
+            }}
+            onDragLeave={(event) => {
+              const to = event.relatedTarget;
+              if (to instanceof Node && event.currentTarget.contains(to)) return;
+              if (over === stage) setOver(null);
+            }}
+            onDrop={(event) => dropOn(stage, event)}
+          >
+            <div className="pl-column-head">
+              <span className="pl-column-title o-ellipsis">{stage}</span>
+              <span className="pl-column-count o-mono">{inColumn.length}</span>
+              <span className="pl-gap" />
+              <span className="pl-column-total o-mono">{formatMoney(totalValue(inColumn))}</span>
+            </div>
+            <div className="pl-column-body">
+              {inColumn.length === 0 ? <div className="pl-column-empty" data-testid="empty-column" /> : null}
+              {inColumn.map((deal) => (
+                <DealCard
+                  key={deal.id}
+                  deal={deal}
+                  pending={pendingStages.has(deal.id)}
+                  dragged={dragging === deal.id}
+                  failed={failed.has(deal.id)}
+                  now={now}
+                  onOpen={() => onOpen(deal)}
+                  onDragStart={(event) => {
+                    event.dataTransfer.setData('text/plain', deal.id);
+                    event.dataTransfer.effectAllowed = 'move';
+                    setDragging(deal.id);
+                  }}
+                  onDragEnd={endDrag}
+                  onContextMenu={(event) =>
+                    contextMenu.open(event, stageOptions(pipeline.stages, shownStage(deal)), (target) => move(deal, target))
+                  }
+                />
+              ))}
+            </div>
+          </div>
+        );
+      })}
+      {contextMenu.menu}
+    </div>
+  );
+}
+
+interface DealCardProps {
+  deal: DealSummary;
+  pending: boolean;
+  dragged: boolean;
+  failed: boolean;
+  now: number;
+  onOpen: () => void;
+  onDragStart: (event: DragEvent<HTMLDivElement>) => void;
+  onDragEnd: () => void;
+  onContextMenu: (event: MouseEvent<HTMLDivElement>) => void;
+}
+
+function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, onDragEnd, onContextMenu }: DealCardProps) {
+  const value = formatMoney(deal.valueUsd);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'Enter' && event.target === event.currentTarget) {
+      event.preventDefault();
+      onOpen();
+    }
+  };
+  return (
+    <div
+      className="pl-card"
+      role="group"
+      tabIndex={0}
+      draggable
+      aria-label={`${deal.name}, ${deal.accountName}, ${value}. Context menu to move.`}
+      title={failed ? MOVE_FAILED_TIP : undefined}
+      data-pending={pending ? '' : undefined}
+      data-dragged={dragged ? '' : undefined}
+      onKeyDown={onKeyDown}
+      onDragStart={onDragStart}
+      onDragEnd={onDragEnd}
+      onContextMenu={onContextMenu}
+    >
+      <button type="button" className="db-link pl-card-title" tabIndex={-1} onClick={onOpen}>
+        {deal.name}
+      </button>
+      <div className="pl-card-client o-ellipsis">{deal.accountName}</div>
+      <div className="pl-card-foot">
+        <span className="o-mono">{value}</span>
+        {failed ? <FailureDot /> : null}
+        <span className="pl-gap" />
+        <span className="pl-card-time">{relativeTime(deal.updatedAt, now) ?? ''}</span>
+      </div>
+    </div>
+  );
+}

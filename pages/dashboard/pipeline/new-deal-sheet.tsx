@@ -1,0 +1,131 @@
+// The new deal sheet, with the client picker it starts with when no client is fixed, and
+// the mode that creates the client as well.
+import { useRef, useState } from 'react';
+import { Button, Field } from '../../shared/controls.js';
+import { formatMoney, parseMoney } from '../../shared/format.js';
+import { CreateFailureLine, FormSheet, MenuTrigger, type CreatedThing } from '../controls/index.js';
+import { useDashboard } from '../context.js';
+import { useLoad } from '../load.js';
+import { compareNames } from './model.js';
+import { createAccount, createDeal, fetchTabulo } from './service.js';
+import './pipeline.css';
+
+export const VALUE_HINT_BLANK = '25k and 1.2m work.';
+export const VALUE_HINT_UNREADABLE = "That isn't an amount Orlet can read; the deal is created without one.";
+
+export function valueHint(text: string): string {
+  if (text.trim() === '') return VALUE_HINT_BLANK;
+  const value = parseMoney(text);
+  return value === null ? VALUE_HINT_UNREADABLE : formatMoney(value);
+}
+
+export interface ClientPickerProps {
+  value: string | null;
+  onChange: (id: string) => void;
+}
+
+export function ClientPicker({ value, onChange }: ClientPickerProps) {
+  const { bridge } = useDashboard();
+  const load = useLoad(() => fetchTabulo(bridge.api), []);
+  const clients = [...(load.data?.accounts ?? [])].sort((a, b) => compareNames(a.name, b.name));
+  const chosen = clients.find((client) => client.id === value) ?? null;
+  const options = clients.map((client) => ({
+    value: client.id,
+    label: client.name,
+    ...(client.domain !== null ? { detail: client.domain } : {}),
+    checked: client.id === value,
+  }));
+  return (
+    <div className="o-field">
+      <span className="o-field-label">Client</span>
+      <MenuTrigger
+        label="Client"
+        options={options}
+        current={chosen?.name ?? null}
+        placeholder={load.loaded ? 'Choose…' : 'Loading clients…'}
+        disabled={clients.length === 0}
+        onPick={onChange}
+      />
+    </div>
+  );
+}
+
+export interface NewDealSheetProps {
+  /** The client the deal is for; without it the sheet asks. */
+  client?: { id: string; name: string } | null;
+  initialNewClient?: boolean;
+  onDone: () => void;
+  onClose: () => void;
+}
+
+export function NewDealSheet({ client = null, initialNewClient = false, onDone, onClose }: NewDealSheetProps) {
+  const { bridge, track } = useDashboard();
+  const [newClient, setNewClient] = useState(initialNewClient);
+  const [picked, setPicked] = useState<string | null>(null);
+  const [clientName, setClientName] = useState('');
+  const [name, setName] = useState('');
+  const [value, setValue] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<CreatedThing | null>(null);
+  // A client made for a deal that then failed is used again, so a retry makes no second one.
+  const made = useRef<{ name: string; id: string } | null>(null);
+
+  const creatingClient = client === null && newClient;
+  const hasClient = client !== null || (newClient ? clientName.trim() !== '' : picked !== null);
+  const ready = !busy && name.trim() !== '' && hasClient;
+
+  const submit = async (): Promise<void> => {
+    if (!ready) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      let accountId = client?.id ?? picked;
+      if (creatingClient) {
+        const wanted = clientName.trim();
+        accountId = made.current?.name === wanted ? made.current.id : await track(createAccount(bridge.api, wanted));
+        if (accountId === null) {
+          setFailure('client');
+          return;
+        }
+        made.current = { name: wanted, id: accountId };
+      }
+      if (accountId === null) return;
+      const ok = await track(createDeal(bridge.api, accountId, name.trim(), parseMoney(value)));
+      if (ok) onDone();
+      else setFailure('deal');
+    } finally {
+      setBusy(false);
+    }
+  };
+  const onSubmit = (): void => {
+    void submit();
+  };
+
+  return (
+    <FormSheet
+      title="New deal"
+      onClose={onClose}
+      footer={
+        <Button variant="primary" disabled={!ready} busy={busy} onClick={onSubmit}>
+          {busy ? 'Creating…' : 'Create deal'}
+        </Button>
+      }
+    >
+      {client === null ? (
+        <div className="pl-clientfield">
+          {newClient ? (
+            <Field label="New client" placeholder="Acme Inc" value={clientName} onChange={setClientName} onSubmit={onSubmit} autoFocus />
+          ) : (
+            <ClientPicker value={picked} onChange={setPicked} />
+          )}
+          <button type="button" className="db-link pl-switch" onClick={() => setNewClient(!newClient)}>
+            {newClient ? 'Pick an existing client instead' : "Client isn't in Tabulo yet? Add them here"}
+          </button>
+        </div>
+      ) : null}
+      <Field label="Deal name" placeholder="Team rollout" value={name} onChange={setName} onSubmit={onSubmit} autoFocus={client !== null} />
+      <Field label="Value (optional)" placeholder="25k" value={value} onChange={setValue} onSubmit={onSubmit} hint={valueHint(value)} />
+      <CreateFailureLine thing={failure ?? 'deal'} shown={failure !== null} />
+    </FormSheet>
+  );
+}
