@@ -6,6 +6,7 @@ import { EmptyState } from '../shared/layout.js';
 import { BreadcrumbBar } from './controls/breadcrumb.js';
 import type { DetailKind, DetailPageProps, DetailPages } from './detail.js';
 import { Page } from './scaffold.js';
+import { MeetingDetail } from './meetings/meeting-page.js';
 import { DealDetail } from './pipeline/deal-detail.js';
 import { CallDetail } from './sessions/call-detail.js';
 
@@ -36,5 +37,5 @@ export const DETAIL_PAGES: DetailPages = Object.freeze({
   contact: interimDetail('contact'),
   account: interimDetail('account'),
   deal: DealDetail,
-  meeting: interimDetail('meeting'),
+  meeting: MeetingDetail,
 });

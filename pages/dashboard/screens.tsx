@@ -5,6 +5,7 @@ import { EmptyState } from '../shared/layout.js';
 import { Page, PageHead } from './scaffold.js';
 import { SECTION_TITLES, type Section } from './sections.js';
 import { SettingsScreen } from './settings/settings-screen.js';
+import { HomeScreen } from './home/home-screen.js';
 import { PipelineScreen } from './pipeline/pipeline-screen.js';
 import { SessionsScreen } from './sessions/sessions-screen.js';
 
@@ -25,7 +26,7 @@ function interimScreen(section: Section): ComponentType {
 }
 
 export const SCREENS: ScreenRegistry = Object.freeze({
-  home: interimScreen('home'),
+  home: HomeScreen,
   sessions: SessionsScreen,
   team: interimScreen('team'),
   contacts: interimScreen('contacts'),
