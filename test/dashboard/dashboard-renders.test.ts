@@ -39,8 +39,8 @@ const CASES: Case[] = [
     script: { scene: 'welcome-permissions', config: config({ hasToken: false, tokenSource: 'none' }), microphone: 'denied' },
     texts: [`Connected as ${OWNER}`, 'One permission', 'Your side of the call. Turn on microphone access for desktop apps in Windows Settings.', 'Open Settings', 'Open Orlet'],
   },
-  { picture: 'home', script: { scene: 'home', config: config() }, texts: ['Home', "This screen isn't in this build yet.", 'Tabulo', 'Ctrl+,'] },
-  { picture: 'home-macos', script: { scene: 'home-macos', config: config() }, texts: ["This screen isn't in this build yet.", '⌘,'] },
+  { picture: 'home', script: { scene: 'home', config: config() }, texts: ['Home', 'Ready when you are', 'Tabulo', 'Ctrl+,'] },
+  { picture: 'home-macos', script: { scene: 'home-macos', config: config() }, texts: ['Ready when you are', '⌘S', '⌘,'] },
 ];
 
 let tmp: Awaited<ReturnType<typeof makeTempDir>>;

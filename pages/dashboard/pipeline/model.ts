@@ -88,7 +88,8 @@ function texts(value: unknown): string[] {
   return listOf(value, text);
 }
 
-function pipelines(value: unknown): PipelineDefinition[] | null {
+/** The pipelines a payload carries; null when it carries none. */
+export function readPipelines(value: unknown): PipelineDefinition[] | null {
   if (!Array.isArray(value)) return null;
   return listOf(value, (item) => {
     if (!isObject(item) || typeof item.id !== 'string') return null;
@@ -129,7 +130,7 @@ export function readTabulo(answer: unknown): TabuloPayload | null {
     stages: texts(answer.stages),
     accounts: listOf(answer.accounts, readClient),
     pipeline: listOf(answer.pipeline, readDeal),
-    pipelines: pipelines(answer.pipelines),
+    pipelines: readPipelines(answer.pipelines),
   };
 }
 
@@ -165,7 +166,7 @@ export function readDealDetail(answer: unknown): DealDetailRecord | null {
     stakeholders: listOf(answer.stakeholders, readStakeholder),
     sessions: listOf(answer.sessions, readCall),
     activities: Array.isArray(answer.activities) ? answer.activities : [],
-    pipelines: pipelines(answer.pipelines),
+    pipelines: readPipelines(answer.pipelines),
   };
 }
 
