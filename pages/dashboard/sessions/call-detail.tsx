@@ -20,7 +20,8 @@ import { Sheet } from '../controls/sheet.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad, type LoadState } from '../load.js';
 import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
-import { DeleteCallDialog, useAlive } from './delete-dialog.js';
+import { useAlive } from '../alive.js';
+import { DeleteCallDialog } from './delete-dialog.js';
 import {
   draftFollowUp,
   fetchClientContacts,

@@ -1,5 +1,6 @@
 // The dialog that deletes a call, shared by the list's context menu and the call detail.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
+import { useAlive } from '../alive.js';
 import { ConfirmDialog } from '../controls/confirm-dialog.js';
 import { useDashboard } from '../context.js';
 import { deleteSession } from './service.js';
@@ -35,14 +36,3 @@ export function DeleteCallDialog({ sessionId, onDeleted, onCancel }: { sessionId
   );
 }
 
-/** False once the component is gone, so late answers change nothing. */
-export function useAlive(): { readonly current: boolean } {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}

@@ -7,7 +7,7 @@ import { Button, Toggle } from '../../shared/controls.js';
 import { describeError, useDashboard } from '../context.js';
 import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
-import { useAlive } from './alive.js';
+import { useAlive } from '../alive.js';
 import { SettingRow, SettingsCard } from './rows.js';
 import { calendarConnections, disconnectProvider, PROVIDERS } from './service.js';
 import { PROVIDER_NAME, PROVIDER_TITLE } from './texts.js';

@@ -7,7 +7,7 @@ import { isObject } from '../../../common/guards.js';
 import { Button, Field } from '../../shared/controls.js';
 import { describeError, useDashboard, useScreen } from '../context.js';
 import { Section } from '../scaffold.js';
-import { useAlive } from './alive.js';
+import { useAlive } from '../alive.js';
 import { SaveBar, SettingBlock, SettingRow, SettingsCard, StatusLine } from './rows.js';
 import { DEFAULT_SERVER, SAMPLE_EMAIL, SAVED } from './texts.js';
 

@@ -6,7 +6,7 @@ import { Button, Field } from '../../shared/controls.js';
 import { describeError, useDashboard } from '../context.js';
 import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
-import { useAlive } from './alive.js';
+import { useAlive } from '../alive.js';
 import { SaveBar, SettingBlock, SettingsCard, StatusLine } from './rows.js';
 import { fetchPlaybook, fetchWorkspace, savePlaybook, updateWebhook } from './service.js';
 import { API_DOCS_URL, SAMPLE_HOOK, SAVED } from './texts.js';
