@@ -4,7 +4,8 @@ import type { AppInfo, PushChannel, PushTypes, RequestAnswer, RequestArgs, Reque
 import type { PublicConfig } from '../../common/config-types.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import type { DashboardServices } from './context.js';
-import { defaultSession } from './live.js';
+import { initialSessionSnapshot } from '../../common/session.js';
+
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -49,7 +50,7 @@ export class FakeCore {
   constructor() {
     this.answer('app:info', () => appInfo());
     this.answer('config:get', () => publicConfig());
-    this.answer('session:get', () => defaultSession());
+    this.answer('session:get', () => initialSessionSnapshot());
     this.answer('mic:status', () => ({ microphone: 'granted' }));
   }
 

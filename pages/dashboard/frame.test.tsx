@@ -4,11 +4,11 @@ import { useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo } from '../../common/channels.js';
 import type { PublicConfig } from '../../common/config-types.js';
-import type { SessionSnapshot } from '../../common/session.js';
+import { initialSessionSnapshot, type SessionSnapshot } from '../../common/session.js';
 import { ReadySignal, trackedBridge, type ReadyEnvironment } from '../shared/snapshot.js';
 import { useScreen } from './context.js';
 import { appInfo, FakeCore, publicConfig } from './fake-core.js';
-import { defaultSession } from './live.js';
+
 import { DashboardPage } from './page.js';
 import type { ScreenRegistry } from './screens.js';
 import { SECTIONS, type Section } from './sections.js';
@@ -77,7 +77,7 @@ const current = () => sidebar().querySelector('[aria-current="page"]')?.querySel
 const click = (name: string) => fireEvent.click(within(sidebar()).getByRole('button', { name: new RegExp(`^${name}`) }));
 
 function session(running: 'idle' | 'capturing' | 'active'): SessionSnapshot {
-  const base = defaultSession();
+  const base = initialSessionSnapshot();
   return { ...base, status: { ...base.status, capturing: running === 'capturing', sessionActive: running !== 'idle' } };
 }
 

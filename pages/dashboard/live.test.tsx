@@ -5,7 +5,8 @@ import type { UpdateStatus } from '../../common/channels.js';
 import { DEFAULT_PREFS, publicPrefs, type PublicPrefs } from '../../common/prefs.js';
 import { DashboardContext } from './context.js';
 import { FakeCore } from './fake-core.js';
-import { defaultSession, useLiveSession, usePrefs, useUpdateStatus, type LivePrefs } from './live.js';
+import { useLiveSession, usePrefs, useUpdateStatus, type LivePrefs } from './live.js';
+import { initialSessionSnapshot } from '../../common/session.js';
 
 let core: FakeCore;
 
@@ -81,11 +82,11 @@ describe('the followed records', () => {
       </DashboardContext>,
     );
     expect(screen.getByTestId('records').textContent).toBe('false idle');
-    const capturing = defaultSession();
+    const capturing = initialSessionSnapshot();
     capturing.status.capturing = true;
     act(() => core.push('push:session', capturing));
     act(() => core.push('push:update-status', { state: 'checking' }));
-    session.resolve(defaultSession());
+    session.resolve(initialSessionSnapshot());
     update.resolve({ state: 'current', version: '0.1.0' } satisfies UpdateStatus);
     await settle();
     expect(screen.getByTestId('records').textContent).toBe('true checking');

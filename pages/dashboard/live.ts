@@ -8,8 +8,7 @@ import type { PublicPrefs } from '../../common/prefs.js';
 import { initialSessionSnapshot, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import { describeError, useDashboard } from './context.js';
-
-export const defaultSession = initialSessionSnapshot;
+import { useAlive } from './alive.js';
 
 function useFollowed<T>(
   initial: () => T,
@@ -44,7 +43,7 @@ function useFollowed<T>(
 
 export function useLiveSession(): SessionSnapshot {
   return useFollowed(
-    defaultSession,
+    initialSessionSnapshot,
     (bridge) => bridge.invoke('session:get'),
     (bridge, listener) => bridge.on('push:session', listener),
     'session snapshot',
@@ -85,13 +84,7 @@ export function usePrefs(): LivePrefs {
     (b, listener) => b.on('push:prefs', listener),
     'preferences',
   );
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const change = useCallback(
     (patch: PrefsPatch) => {
       setPrefs((known) => (known ? { ...known, ...patch } : known));

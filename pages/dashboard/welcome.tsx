@@ -7,6 +7,7 @@ import { Icon } from '../shared/icons.js';
 import { Banner, Panel } from '../shared/layout.js';
 import { OrletMark } from '../shared/marks.js';
 import { describeError, useDashboard } from './context.js';
+import { useAlive } from './alive.js';
 
 export const MAKER_SITE = 'https://orlet.app';
 export const MAKER_SITE_NAME = 'orlet.app';
@@ -83,13 +84,7 @@ function ConnectStep({ rejected, onConnecting, onConnected, onConnectFailed }: C
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const blank = accessKey.trim() === '';
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, PushChannel, PushTypes, RequestChannel } from '../../common/channels.js';
 import { initialCoachState, type CoachState } from '../../common/coach-state.js';
-import type { OverlayMode, SessionSnapshot } from '../../common/session.js';
+import { initialSessionSnapshot, type OverlayMode, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import { ReadySignal, trackedBridge, type ReadyEnvironment } from '../shared/snapshot.js';
-import { defaultSnapshot, OverlayPage, sizeReport } from './frame.js';
+import { OverlayPage, sizeReport } from './frame.js';
 
 const NOW = Date.UTC(2026, 0, 20, 15, 0, 0);
 
@@ -83,7 +83,7 @@ function liveCoach(patch: Partial<CoachState> = {}): CoachState {
 }
 
 function snapshot(coach: CoachState, overlay: OverlayMode = { mode: 'bar' }): SessionSnapshot {
-  return { ...defaultSnapshot(), coach, overlay };
+  return { ...initialSessionSnapshot(), coach, overlay };
 }
 
 let core: FakeCore;

@@ -12,8 +12,6 @@ import { SHADOW_MARGIN } from './geometry.js';
 import { Pill } from './pill.js';
 import { overlayScene } from './scenes.js';
 
-export const defaultSnapshot = initialSessionSnapshot;
-
 /** The report for a measured box, or null while it is too small to mean anything. */
 export function sizeReport(box: { width: number; height: number }): ContentSize | null {
   if (!(box.width > 1 && box.height > 1)) return null;
@@ -67,7 +65,7 @@ interface Received {
 }
 
 export function OverlayPage({ bridge, ready, rootElement, opaque = false }: OverlayPageProps) {
-  const [received, setReceived] = useState<Received>(() => ({ snapshot: defaultSnapshot(), at: Date.now() }));
+  const [received, setReceived] = useState<Received>(() => ({ snapshot: initialSessionSnapshot(), at: Date.now() }));
   const [scene, setScene] = useState<{ name: string; at: number } | null>(null);
   const [collapsed, setCollapsed] = useState(false);
 

@@ -15,6 +15,7 @@ import { fetchAccounts, type AccountSummary } from './records.js';
 import { useSearchFocus } from './search-focus.js';
 import { NewClientSheet } from './sheets.js';
 import './contacts.css';
+import { useAlive } from '../alive.js';
 
 export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge } = useDashboard();
@@ -30,13 +31,7 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
   const [importing, setImporting] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const onFile = (event: ChangeEvent<HTMLInputElement>): void => {
     const file = event.target.files?.[0];

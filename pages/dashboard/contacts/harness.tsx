@@ -5,11 +5,12 @@ import { DashboardContext, ScreenContext, type ScreenContextValue } from '../con
 import { DETAIL_PAGES } from '../detail-pages.js';
 import type { DetailPages } from '../detail.js';
 import { appInfo, FakeCore, publicConfig } from '../fake-core.js';
-import { defaultSession } from '../live.js';
+
 import { dashboardScene } from '../scenes.js';
 import { FakeService } from '../settings/harness.js';
 import { AccountDetail } from './account-detail.js';
 import { ContactDetail } from './contact-detail.js';
+import { initialSessionSnapshot } from '../../../common/session.js';
 
 export { FakeService };
 
@@ -31,7 +32,7 @@ export function ScreenHarness({ core, service, children, scene, searchFocus = 0 
   const value: ScreenContextValue = {
     appInfo: appInfo(),
     publicConfig: publicConfig(),
-    session: defaultSession(),
+    session: initialSessionSnapshot(),
     navigate: () => undefined,
     command: () => undefined,
     searchFocus,

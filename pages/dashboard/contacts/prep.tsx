@@ -10,6 +10,7 @@ import { Sheet, useCopy } from '../controls/index.js';
 import { prepPlainText } from './order.js';
 import { prep, type PrepAnchor, type PrepSheetRecord } from './records.js';
 import './contacts.css';
+import { useAlive } from '../alive.js';
 
 export interface PrepCallButtonProps {
   anchor: PrepAnchor;
@@ -25,14 +26,8 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
   const [open, setOpen] = useState(false);
   const [preparing, setPreparing] = useState(false);
   const [failed, setFailed] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const running = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const start = (): void => {
     if (held) {

@@ -1,6 +1,6 @@
 // The create sheets of the people and company screens, and the client picker the new
 // contact sheet starts with when no client is given.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { useDashboard } from '../context.js';
 import { CreateFailureLine, FormSheet, MenuTrigger } from '../controls/index.js';
@@ -8,6 +8,7 @@ import { useLoad } from '../load.js';
 import { byName } from './order.js';
 import { createAccount, createContact, fetchAccounts } from './records.js';
 import './contacts.css';
+import { useAlive } from '../alive.js';
 
 /** A client as the picker and the new contact sheet know it. */
 export interface ClientChoice {
@@ -52,14 +53,8 @@ function useSubmit<T>() {
   const { track } = useDashboard();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const running = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   const run = (request: () => Promise<T>, succeeded: (answer: T) => boolean, done: () => void): void => {
     if (running.current) return;
     running.current = true;

@@ -1,6 +1,6 @@
 // The activity timeline of a client, contact or deal page: a composer that logs a note,
 // call, email or meeting, and the entries in the service's order.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { capitalise, localPart, relativeTime } from '../../shared/format.js';
 import { Kicker } from '../../shared/layout.js';
@@ -9,6 +9,7 @@ import { MenuTrigger } from '../controls/index.js';
 import { Section } from '../scaffold.js';
 import { logActivity, type Activity, type PageIds } from './records.js';
 import './contacts.css';
+import { useAlive } from '../alive.js';
 
 export const ACTIVITY_KINDS = Object.freeze([
   { value: 'note', label: 'Note' },
@@ -35,14 +36,8 @@ export function ActivityTimeline({ ids, entries, onLogged, compact = false }: Ac
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const [now] = useState(() => Date.now());
-  const alive = useRef(true);
+  const alive = useAlive();
   const running = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const blank = body.trim() === '';
   const submit = (): void => {

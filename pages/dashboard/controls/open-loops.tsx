@@ -1,6 +1,6 @@
 // A section of commitments. A toggle flips its row only once the service confirms it; the
 // confirmed statuses outlive reloads of the list for as long as the section is shown.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Panel } from '../../shared/layout.js';
 import { useDashboard } from '../context.js';
 import { useLoad } from '../load.js';
@@ -8,6 +8,7 @@ import { Section } from '../scaffold.js';
 import { fetchCommitments, updateCommitment } from './commitments.js';
 import { CommitmentRow, type Commitment, type CommitmentStatus } from './rows.js';
 import './controls.css';
+import { useAlive } from '../alive.js';
 
 export interface OpenLoopsProps {
   /** Passed to `fetchCommitments` as it is, e.g. `status=open&accountId=…`. */
@@ -23,13 +24,7 @@ export function OpenLoops({ query, title = 'Open loops', side, limit = 200, card
   const { bridge } = useDashboard();
   const load = useLoad(() => fetchCommitments(bridge.api, query), [query]);
   const [remembered, setRemembered] = useState<ReadonlyMap<string, CommitmentStatus>>(() => new Map());
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const rows: Commitment[] = (load.data ?? [])
     .filter((commitment) => side === undefined || commitment.side === side)

@@ -3,15 +3,15 @@
 import type { ReactNode } from 'react';
 import type { CoachState } from '../../../common/coach-state.js';
 import type { Attendee, MeetingDetail, MeetingPayload, MeetingRecord } from '../../../common/service-types.js';
-import type { SessionCommand, SessionSnapshot, SessionStatus } from '../../../common/session.js';
+import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot, type SessionStatus } from '../../../common/session.js';
 import { DashboardContext, ScreenContext, type MeetingRequest, type ScreenContextValue } from '../context.js';
 import { appInfo, publicConfig, type FakeCore } from '../fake-core.js';
-import { defaultSession } from '../live.js';
+
 import type { Section } from '../sections.js';
 import type { FakeService } from '../settings/harness.js';
 
 export function sessionWith(status: Partial<SessionStatus> = {}, coach: Partial<CoachState> = {}): SessionSnapshot {
-  const base = defaultSession();
+  const base = initialSessionSnapshot();
   return { ...base, status: { ...base.status, ...status }, coach: { ...base.coach, ...coach } };
 }
 
@@ -76,7 +76,7 @@ export interface ScreenHarnessProps {
   snapshot?: boolean;
 }
 
-export function ScreenHarness({ core, service, spy, children, session = defaultSession(), meetingRequest = null, owner, snapshot = false }: ScreenHarnessProps) {
+export function ScreenHarness({ core, service, spy, children, session = initialSessionSnapshot(), meetingRequest = null, owner, snapshot = false }: ScreenHarnessProps) {
   const services = core.services({ bridge: { ...core.bridge, api: service.api }, snapshot });
   const screen: ScreenContextValue = {
     appInfo: appInfo(),

@@ -1,6 +1,6 @@
 // The board: one column per stage, cards that move by dragging or by their context menu.
 // A move shows at once as the card's pending stage; new data drops every pending stage.
-import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { formatMoney, relativeTime } from '../../shared/format.js';
 import { useContextMenu } from '../controls/index.js';
@@ -9,6 +9,7 @@ import { totalValue, type DealSummary } from './model.js';
 import { moveOpportunity } from './service.js';
 import { FailureDot, MOVE_FAILED_TIP, stageOptions } from './stage-chip.js';
 import './pipeline.css';
+import { useAlive } from '../alive.js';
 
 export interface BoardProps {
   pipeline: PipelineDefinition;
@@ -32,13 +33,7 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now }: BoardP
   const [dragging, setDragging] = useState<string | null>(null);
   const [over, setOver] = useState<string | null>(null);
   const contextMenu = useContextMenu('Move to');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const pendingStages = pending.data === deals ? pending.stages : new Map<string, string>();
   const shownStage = (deal: DealSummary): string => pendingStages.get(deal.id) ?? deal.stage;

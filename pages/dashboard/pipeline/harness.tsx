@@ -3,9 +3,10 @@
 import type { ReactNode } from 'react';
 import { DashboardContext, ScreenContext, type ScreenContextValue } from '../context.js';
 import { appInfo, FakeCore, publicConfig } from '../fake-core.js';
-import { defaultSession } from '../live.js';
+
 import { dashboardScene } from '../scenes.js';
 import type { FakeService } from '../settings/harness.js';
+import { initialSessionSnapshot } from '../../../common/session.js';
 
 export { FakeService } from '../settings/harness.js';
 
@@ -24,7 +25,7 @@ export function PipelineHarness({ service, children, scene, searchFocus = 0 }: P
   const value: ScreenContextValue = {
     appInfo: appInfo(),
     publicConfig: publicConfig(),
-    session: defaultSession(),
+    session: initialSessionSnapshot(),
     navigate: () => undefined,
     command: () => undefined,
     searchFocus,

@@ -1,11 +1,12 @@
 // The stage chip, the opportunity row that carries it, and the failure dot both it and the
 // board's cards show when the service refused a move.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { formatMoney } from '../../shared/format.js';
 import { MenuTrigger, type MenuOption } from '../controls/index.js';
 import { useDashboard } from '../context.js';
 import { moveOpportunity } from './service.js';
 import './pipeline.css';
+import { useAlive } from '../alive.js';
 
 export const MOVE_FAILED_LABEL = 'Move failed';
 export const MOVE_FAILED_TIP = "Couldn't move this deal. It is back where it was.";
@@ -31,13 +32,7 @@ export function StageChip({ dealId, stage, stages, onMoved, defaultOpen = false 
   const [held, setHeld] = useState(stage);
   const [given, setGiven] = useState(stage);
   const [failed, setFailed] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   // The owner's data brings the deal's stage; the chip takes a new one when it comes.
   if (given !== stage) {
     setGiven(stage);

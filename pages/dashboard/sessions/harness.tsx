@@ -1,9 +1,9 @@
 // The Sessions screen and call detail around a stand-in core and service, for the jsdom tests.
 import type { ReactNode } from 'react';
-import type { SessionCommand, SessionSnapshot } from '../../../common/session.js';
+import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot } from '../../../common/session.js';
 import { DashboardContext, ScreenContext, type ScreenContextValue } from '../context.js';
 import { appInfo, type FakeCore, publicConfig } from '../fake-core.js';
-import { defaultSession } from '../live.js';
+
 import type { DashboardScene } from '../scenes.js';
 import type { PlatformClass } from '../shortcuts.js';
 import type { FakeService } from '../settings/harness.js';
@@ -22,7 +22,7 @@ export interface HarnessProps {
 }
 
 export function activeSession(active: boolean): SessionSnapshot {
-  const base = defaultSession();
+  const base = initialSessionSnapshot();
   return { ...base, status: { ...base.status, sessionActive: active } };
 }
 

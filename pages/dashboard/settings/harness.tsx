@@ -7,7 +7,8 @@ import type { CalendarConnections, CalendarProviderStatus } from '../../../commo
 import type { PageApi } from '../../shared/bridge.js';
 import { DashboardContext, ScreenContext, type ScreenContextValue } from '../context.js';
 import { appInfo, type FakeCore, publicConfig } from '../fake-core.js';
-import { defaultSession } from '../live.js';
+import { initialSessionSnapshot } from '../../../common/session.js';
+
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -65,7 +66,7 @@ export function Harness({ core, service, children, config = publicConfig(), info
   const screen: ScreenContextValue = {
     appInfo: info,
     publicConfig: config,
-    session: defaultSession(),
+    session: initialSessionSnapshot(),
     navigate: () => undefined,
     command: () => undefined,
     searchFocus: 0,
