@@ -46,6 +46,27 @@ describe('suggestion history', () => {
     expect(goBack(initialCoachState())).toEqual(initialCoachState());
   });
 
+  it.each([
+    // [index, what Back shows, what Forward shows]
+    [2, 'line 2', 'line 2'],
+    [1, 'line 1', 'line 1'],
+    [0, 'line 0', 'line 0'],
+  ])('with a status text over line %i, paging first brings that line back', (index, back, forward) => {
+    const covered = { ...withHistory(3, index), sayThis: 'Listening again.' };
+    expect(goBack(covered)).toMatchObject({ sayIndex: index, sayThis: back, sayShownAt: 1 });
+    const ahead = goForward(covered, 50);
+    expect(ahead).toMatchObject({ sayIndex: index, sayThis: forward, sayShownAt: index === 2 ? 50 : 1 });
+    // From there paging walks the history one line at a time.
+    expect(goBack(goBack(covered))).toMatchObject({ sayIndex: Math.max(0, index - 1) });
+    expect(goForward(goForward(covered, 50), 60).sayIndex).toBe(Math.min(2, index + 1));
+  });
+
+  it('leaves a status text alone when there is no history to page through', () => {
+    const status = { ...initialCoachState(), sayThis: 'Listening again.' };
+    expect(goBack(status)).toBe(status);
+    expect(goForward(status, 5)).toBe(status);
+  });
+
   it('pages onto a silence instruction as the empty line', () => {
     const state = pushSuggestion(pushSuggestion(initialCoachState(), '', 7, 1), 'Say it', 7, 2);
     expect(goBack(state).sayThis).toBe('');

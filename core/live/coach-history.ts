@@ -25,7 +25,17 @@ export function pushSuggestion(state: CoachState, line: string, dwellSec: number
   };
 }
 
+/**
+ * A status text of the controller ("Listening again." and the like) can stand where a line
+ * was; paging then first brings back the line it covers, so no line is skipped.
+ */
+function covered(state: CoachState): boolean {
+  const line = state.sayHistory[state.sayIndex];
+  return line !== undefined && line !== state.sayThis;
+}
+
 export function goBack(state: CoachState): CoachState {
+  if (covered(state)) return { ...state, sayThis: state.sayHistory[state.sayIndex] ?? '' };
   if (state.sayIndex <= 0 || state.sayHistory.length === 0) return state;
   const index = state.sayIndex - 1;
   return { ...state, sayIndex: index, sayThis: state.sayHistory[index] ?? '' };
@@ -33,6 +43,11 @@ export function goBack(state: CoachState): CoachState {
 
 export function goForward(state: CoachState, now: number): CoachState {
   const last = state.sayHistory.length - 1;
+  if (covered(state)) {
+    const next: CoachState = { ...state, sayThis: state.sayHistory[state.sayIndex] ?? '' };
+    if (state.sayIndex === last) next.sayShownAt = now;
+    return next;
+  }
   if (state.sayIndex >= last) return state;
   const index = state.sayIndex + 1;
   const next: CoachState = { ...state, sayIndex: index, sayThis: state.sayHistory[index] ?? '' };

@@ -14,7 +14,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const okDebrief = (overall = 80): DebriefResult => ({ response: { debrief: { overall } }, status: 200 });
 
-function setup(options: { headphonesOn?: boolean } = {}) {
+function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } = {}) {
   const calls = {
     suggest: [] as TranscriptTurn[][],
     analyze: [] as { transcript: TranscriptTurn[]; rice: Read | null }[],
@@ -29,6 +29,8 @@ function setup(options: { headphonesOn?: boolean } = {}) {
     debrief: [] as DebriefResult[],
     collabDebrief: [] as DebriefResult[],
     pushStatus: 200,
+    /** Replies of the next pushes, in order; then `pushStatus`. */
+    pushes: [] as Promise<number>[],
   };
   const client: EngineClient = {
     async transcribe(wav) {
@@ -59,7 +61,7 @@ function setup(options: { headphonesOn?: boolean } = {}) {
     },
     sendCollabTurns(id, turns) {
       calls.pushes.push({ id, turns: [...turns] });
-      return Promise.resolve(replies.pushStatus);
+      return replies.pushes.shift() ?? Promise.resolve(replies.pushStatus);
     },
   };
   const changes = vi.fn();
@@ -77,6 +79,7 @@ function setup(options: { headphonesOn?: boolean } = {}) {
     onTurn: (turn) => turns.push(turn),
     newSessionRef: () => `session-${++ref}`,
     locale: 'en-US',
+    ...(options.monotonicNow ? { monotonicNow: options.monotonicNow } : {}),
   });
   const say = (speaker: 'self' | 'other', text: string, extra: Partial<UtteranceRecord> & { delayMs?: number } = {}) =>
     engine.onUtterance({ speaker, wav: wavOf(text, extra.delayMs), seconds: 2, endedAt: Date.now(), ...extra });
@@ -178,7 +181,11 @@ describe('starting, pausing and the serial consumer', () => {
     engine.startCapture();
     for (let i = 0; i < 3; i++) say('other', '');
     await vi.advanceTimersByTimeAsync(10);
-    expect(engine.state).toMatchObject({ transcribeFailures: 3, problem: TEXT.connectionTrouble, glance: 'Connection trouble…' });
+    expect(engine.state).toMatchObject({
+      transcribeFailures: 3,
+      problem: "Orlet can't reach the coaching service right now. Check your connection; the call keeps recording.",
+      glance: 'Connection trouble…',
+    });
     expect(engine.state.talkOtherSec).toBe(6);
     say('other', 'back again');
     await vi.advanceTimersByTimeAsync(10);
@@ -208,7 +215,11 @@ describe('capture status and the stall watchdog', () => {
     expect(engine.state.problem).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lines).toContain('watchdog: no mic buffers for 35s; capture appears dead');
-    expect(engine.state).toMatchObject({ problem: TEXT.stalled, glance: 'Not hearing you', transcribeFailures: 3 });
+    expect(engine.state).toMatchObject({
+      problem: 'Orlet stopped hearing your microphone. End the call and start a new session to keep coaching.',
+      glance: 'Not hearing you',
+      transcribeFailures: 3,
+    });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lines).toContain('watchdog: no mic buffers for 45s; capture appears dead');
   });
@@ -217,7 +228,10 @@ describe('capture status and the stall watchdog', () => {
     const { engine } = setup();
     engine.startCapture();
     engine.onCaptureStatus({ mic: 'lost', system: 'ok' });
-    expect(engine.state).toMatchObject({ problem: TEXT.micUnavailable, glance: 'Microphone lost' });
+    expect(engine.state).toMatchObject({
+      problem: 'Microphone unavailable. Allow microphone access in Windows Settings → Privacy & security → Microphone.',
+      glance: 'Microphone lost',
+    });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lines.some((l) => l.startsWith('watchdog:'))).toBe(false);
     expect(lines).toContain('capture: mic=lost system=ok');
@@ -283,7 +297,7 @@ describe('the reading-pace gate', () => {
     const { engine, line } = setup();
     engine.startCapture();
     engine.presentSuggestion(line('The budget conversation can wait for now.'));
-    vi.setSystemTime(Date.now() + 10_000);
+    vi.advanceTimersByTime(10_000);
     engine.presentSuggestion({ ...line(next, 'elicit'), authority: { level: 'champion', confidence: 0.7, route: 'Ask for the CFO' } });
     expect(engine.state.sayThis).toBe(skipped ? 'The budget conversation can wait for now.' : next);
     expect(engine.state).toMatchObject({ technique: 'Draw it out', authorityLabel: 'champion, not the buyer', authorityRoute: 'Ask for the CFO' });
@@ -294,7 +308,7 @@ describe('the reading-pace gate', () => {
     engine.startCapture();
     const emoji = '😀'.repeat(29);
     engine.presentSuggestion(line(`${emoji}a tail`));
-    vi.setSystemTime(Date.now() + 10_000);
+    vi.advanceTimersByTime(10_000);
     engine.presentSuggestion(line(`${emoji}A different tail`));
     expect(engine.state.sayHistory).toHaveLength(1);
     engine.presentSuggestion(line(`${emoji}b tail`));
@@ -531,4 +545,273 @@ it('logs the audio mode and passes it to the capture host', () => {
   expect(lines).toContain('audio mode: headphonesOn=false echoGate=true');
   expect(calls.capture).toEqual(['headphones false', 'start headphones=false']);
   expect(engine.headphonesOn).toBe(false);
+});
+
+describe('the microphone problems', () => {
+  const STALLED = 'Orlet stopped hearing your microphone. End the call and start a new session to keep coaching.';
+
+  it("keeps the dead-microphone warning through the other side's turns until the rep is heard again", async () => {
+    const { engine, say } = setup();
+    engine.startCapture();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(engine.state).toMatchObject({ problem: STALLED, glance: 'Not hearing you', transcribeFailures: 3 });
+    say('other', 'Are you still there?');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(engine.state).toMatchObject({ problem: STALLED, glance: 'Not hearing you', transcribeFailures: 3 });
+    engine.onHeartbeat({ micAt: Date.now(), systemAt: Date.now() });
+    say('self', 'Sorry, I was on mute.');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.state).toMatchObject({ problem: null, glance: null, transcribeFailures: 0 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.state.problem).toBeNull();
+  });
+
+  it.each<[string, (h: ReturnType<typeof setup>) => Promise<void>]>([
+    ['connection trouble', async ({ say }) => {
+      for (let i = 0; i < 3; i++) say('self', '');
+      await vi.advanceTimersByTimeAsync(10);
+    }],
+    ['the dead-microphone warning', async ({ engine }) => {
+      await vi.advanceTimersByTimeAsync(40_000);
+      engine.onHeartbeat({ micAt: Date.now(), systemAt: null });
+    }],
+  ])('puts the mic-only notice back when the rep is heard again after %s', async (_name, trouble) => {
+    const h = setup();
+    h.engine.startCapture();
+    h.engine.onCaptureStatus({ mic: 'ok', system: 'lost' });
+    expect(h.engine.state).toMatchObject({
+      problem: "Orlet can't hear the other side. Check your audio output device, then restart the session.",
+      glance: "Mic-only: can't hear them",
+    });
+    await trouble(h);
+    expect(h.engine.state.problem).not.toBe(TEXT.cantHearThem);
+    h.say('self', 'Can you hear me now?');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.engine.state).toMatchObject({
+      problem: "Orlet can't hear the other side. Check your audio output device, then restart the session.",
+      glance: "Mic-only: can't hear them",
+      transcribeFailures: 0,
+    });
+  });
+});
+
+describe('the reading-pace gate and a clock that moves', () => {
+  it('holds a line for the rest of its dwell when the wall clock steps back', async () => {
+    const { engine, line } = setup();
+    engine.startCapture();
+    engine.presentSuggestion(line('First'));
+    vi.setSystemTime(Date.now() - 60_000);
+    await vi.advanceTimersByTimeAsync(3000);
+    engine.presentSuggestion(line('Second'));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(engine.state.sayThis).toBe('First');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.state).toMatchObject({ sayThis: 'Second', sayShownAt: Date.now() });
+    expect(engine.busy).toBe(false);
+  });
+
+  it('never holds a line longer than the dwell, whatever the clocks say', async () => {
+    let monotonic = 500_000;
+    const { engine, line } = setup({ monotonicNow: () => monotonic });
+    engine.startCapture();
+    engine.presentSuggestion(line('First'));
+    // Both clocks step back a minute, as a clock that is not monotonic at all would.
+    monotonic -= 60_000;
+    vi.setSystemTime(Date.now() - 60_000);
+    engine.presentSuggestion(line('Second'));
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(engine.state.sayThis).toBe('Second');
+    expect(engine.busy).toBe(false);
+  });
+
+  it('starts the lanes from the rep by the monotonic clock in mic-only mode', async () => {
+    const { engine, say, calls } = setup();
+    engine.startCapture();
+    engine.onCaptureStatus({ mic: 'ok', system: 'unavailable' });
+    say('self', 'one');
+    await vi.advanceTimersByTimeAsync(10);
+    vi.setSystemTime(Date.now() - 60_000);
+    await vi.advanceTimersByTimeAsync(12_000);
+    say('self', 'two');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.suggest.map((t) => t.at(-1)?.text)).toEqual(['one', 'two']);
+  });
+
+  it.each([
+    [7_000, true],
+    [6_999, false],
+  ])('a line %i ms after the one on screen lands at once: %s', async (gap, atOnce) => {
+    const { engine, line } = setup();
+    engine.startCapture();
+    engine.presentSuggestion(line('First'));
+    await vi.advanceTimersByTimeAsync(gap);
+    engine.presentSuggestion(line('Second'));
+    expect(engine.state.sayThis).toBe(atOnce ? 'Second' : 'First');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.state.sayThis).toBe('Second');
+  });
+
+  it.each([
+    [9_999, true],
+    [10_000, false],
+  ])('a microphone whose last buffer came %i ms after the start is reported at the 40 s check: %s', async (offset, reported) => {
+    const { engine } = setup();
+    engine.startCapture();
+    engine.onHeartbeat({ micAt: Date.now() + offset, systemAt: null });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(lines.includes('watchdog: no mic buffers for 30s; capture appears dead')).toBe(reported);
+    expect(engine.state.problem !== null).toBe(reported);
+  });
+});
+
+describe('one session to the next', () => {
+  type Harness = ReturnType<typeof setup>;
+  // Each row: what the first session leaves behind, and what the second must show of it.
+  type Step = (h: Harness) => Promise<void> | void;
+  it.each<[string, Step, Step]>([
+    [
+      'the time a line was last shown',
+      ({ engine, line }) => {
+        engine.presentSuggestion(line('Old session line'));
+      },
+      ({ engine, line }) => {
+        engine.presentSuggestion(line('New session line'));
+        expect(engine.state.sayThis).toBe('New session line');
+      },
+    ],
+    [
+      'a held line',
+      ({ engine, line }) => {
+        engine.presentSuggestion(line('Shown'));
+        engine.presentSuggestion(line('Held'));
+        expect(engine.busy).toBe(true);
+      },
+      async ({ engine }) => {
+        expect(engine.busy).toBe(false);
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(engine.state.sayHistory).toEqual([]);
+      },
+    ],
+    [
+      "a lane's follow-up mark",
+      async ({ engine, say, replies }) => {
+        replies.suggest.push({ delayMs: 1000, reply: null });
+        say('other', 'first session');
+        await vi.advanceTimersByTimeAsync(10);
+        engine.kickSuggestLane();
+      },
+      async ({ calls }) => {
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(calls.suggest).toHaveLength(1);
+      },
+    ],
+    [
+      'the held partial',
+      async ({ engine }) => {
+        engine.onPartial({ wav: wavOf('Old partial') });
+        await vi.advanceTimersByTimeAsync(10);
+      },
+      async ({ engine, calls }) => {
+        engine.kickSuggestLane();
+        await vi.advanceTimersByTimeAsync(10);
+        expect(calls.suggest.at(-1)).toEqual([]);
+      },
+    ],
+    [
+      'the talk times',
+      async ({ engine, say }) => {
+        say('other', 'first session', { seconds: 4 });
+        await vi.advanceTimersByTimeAsync(10);
+        engine.discardSession();
+        // Even times left on the record after the end do not carry over.
+        engine.patch({ talkSelfSec: 9, talkOtherSec: 4 });
+      },
+      async ({ engine, say }) => {
+        say('self', 'second session', { seconds: 3 });
+        await vi.advanceTimersByTimeAsync(10);
+        expect(engine.state).toMatchObject({ talkSelfSec: 3, talkOtherSec: 0 });
+      },
+    ],
+    [
+      "the rep's last start of the lanes",
+      async ({ engine, say }) => {
+        engine.onCaptureStatus({ mic: 'ok', system: 'lost' });
+        say('self', 'first session');
+        await vi.advanceTimersByTimeAsync(10);
+      },
+      async ({ engine, say, calls }) => {
+        engine.onCaptureStatus({ mic: 'ok', system: 'lost' });
+        say('self', 'second session');
+        await vi.advanceTimersByTimeAsync(10);
+        expect(calls.suggest.at(-1)?.map((turn) => turn.text)).toEqual(['second session']);
+      },
+    ],
+  ])('a new session does not inherit %s', async (_name, first, second) => {
+    const h = setup();
+    h.engine.startCapture();
+    await first(h);
+    if (h.engine.sessionActive) h.engine.discardSession();
+    h.engine.startCapture();
+    await second(h);
+  });
+
+  it('does not show a suggestion that returns from an ended session', async () => {
+    const { engine, say, replies, line } = setup();
+    replies.suggest.push({ delayMs: 1000, reply: line('Stale line') });
+    engine.startCapture();
+    say('other', 'first session');
+    await vi.advanceTimersByTimeAsync(10);
+    engine.discardSession();
+    engine.startCapture();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engine.state.sayHistory).toEqual([]);
+    expect(engine.state.sayThis).not.toBe('Stale line');
+  });
+
+  it('drops an utterance flushed after the debrief was written, with its log line', async () => {
+    const { engine, say, turns, replies } = setup();
+    replies.debrief.push(okDebrief());
+    engine.startCapture();
+    say('other', 'hello');
+    await vi.advanceTimersByTimeAsync(10);
+    const ending = engine.endAndDebrief();
+    // The capture host never reports both sides off, so the drain stops waiting after 2 s.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect((await ending).status).toBe(200);
+    say('self', 'flushed too late', { seconds: 3 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lines).toContain('utterance [self] arrived after capture stopped; dropped');
+    expect(turns.map((turn) => turn.text)).toEqual(['hello']);
+    expect(engine.state.talkSelfSec).toBe(0);
+    expect(engine.busy).toBe(false);
+  });
+
+  it('drops a partial whose transcription returns after capture stopped', async () => {
+    const { engine, calls } = setup();
+    engine.startCapture();
+    engine.onPartial({ wav: wavOf('Late partial', 500) });
+    await vi.advanceTimersByTimeAsync(100);
+    engine.stopCapture();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).not.toContain('partial [other] Late partial -> priming');
+    engine.startCapture();
+    engine.kickSuggestLane();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.suggest).toEqual([[]]);
+  });
+
+  it('a "gone" push of an earlier call leaves the call the session feeds now', async () => {
+    const { engine, say, replies } = setup();
+    engine.startCapture();
+    engine.joinCollab('c1');
+    let gone: (status: number) => void = () => undefined;
+    replies.pushes.push(new Promise((resolve) => (gone = resolve)));
+    say('other', 'one');
+    await vi.advanceTimersByTimeAsync(10);
+    engine.joinCollab('c2');
+    gone(410);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines).toContain('collab c1 gone (410); reverting to solo for the rest of this call');
+    expect(engine.collabId).toBe('c2');
+  });
 });

@@ -91,6 +91,8 @@ export interface EngineDeps {
   onChange: () => void;
   onTurn?: (turn: TranscriptTurn) => void;
   now?: () => number;
+  /** A clock that never steps, in ms, for every dwell and hold; the process's own by default. */
+  monotonicNow?: () => number;
   newSessionRef?: () => string;
   /** Locale of the call titles; the system's by default. */
   locale?: string;
@@ -120,6 +122,7 @@ export class SessionEngine {
   private readonly onChange: () => void;
   private readonly onTurn: ((turn: TranscriptTurn) => void) | undefined;
   private readonly now: () => number;
+  private readonly monotonicNow: () => number;
   private readonly newSessionRef: () => string;
   private readonly locale: string | undefined;
 
@@ -137,6 +140,10 @@ export class SessionEngine {
   private queue: Promise<void> = Promise.resolve();
   private awaitingFlush = false;
   private micOnly = false;
+  /** What the capture host last said was wrong with the microphone, kept while this capture runs. */
+  private micFailure: { problem: string; glance: string } | null = null;
+  /** The watchdog's warning stands until the rep's own words are heard again. */
+  private micStalled = false;
   private otherFinals = 0;
   private lastSelfKick = -Infinity;
   private stallTimer: ReturnType<typeof setInterval> | null = null;
@@ -159,6 +166,7 @@ export class SessionEngine {
     this.onChange = deps.onChange;
     this.onTurn = deps.onTurn;
     this.now = deps.now ?? Date.now;
+    this.monotonicNow = deps.monotonicNow ?? (() => performance.now());
     this.newSessionRef = deps.newSessionRef ?? randomUUID;
     this.locale = deps.locale;
     this.sessionRef = this.newSessionRef();
@@ -184,6 +192,10 @@ export class SessionEngine {
   }
   get turnCount(): number {
     return this.transcript.length;
+  }
+  /** The session's generation: it moves when a session opens and when one ends. */
+  get generation(): number {
+    return this.epoch;
   }
   /** Anything still in flight: a transcription, a partial, a lane, or a held line. */
   get busy(): boolean {
@@ -227,6 +239,8 @@ export class SessionEngine {
     if (this._capturing) return;
     this._capturing = true;
     this.micOnly = false;
+    this.micFailure = null;
+    this.micStalled = false;
     const fresh = !this._sessionActive;
     if (fresh) {
       this.transcript = [];
@@ -311,8 +325,10 @@ export class SessionEngine {
       }
       return;
     }
+    // Only the rep's own words prove the microphone is back; the other side's keep its warning up.
+    if (self) this.micStalled = false;
     if (this.coach.transcribeFailures >= DEAF_AFTER) {
-      this.patch({ problem: null, glance: null, transcribeFailures: 0 });
+      if (!this.micStalled) this.patch({ ...this.standingNotice(), transcribeFailures: 0 });
     } else if (this.coach.transcribeFailures > 0) {
       this.patch({ transcribeFailures: 0 });
     }
@@ -332,7 +348,7 @@ export class SessionEngine {
       this.kickSuggestLane();
       this.kickSenseLane();
     } else if (this.micOnly) {
-      const now = this.now();
+      const now = this.monotonicNow();
       if (now - this.lastSelfKick >= SELF_KICK_MS) {
         this.lastSelfKick = now;
         this.kickSuggestLane();
@@ -381,8 +397,9 @@ export class SessionEngine {
     }
     if (status.mic === 'denied' || status.mic === 'unavailable' || status.mic === 'lost') {
       this.micLive = false;
-      fields.problem = status.detail || TEXT.micUnavailable;
-      fields.glance = TEXT.micLostGlance;
+      this.micFailure = { problem: status.detail || TEXT.micUnavailable, glance: TEXT.micLostGlance };
+      fields.problem = this.micFailure.problem;
+      fields.glance = this.micFailure.glance;
     }
     log.info(`capture: mic=${status.mic} system=${status.system}${status.detail ? ` (${status.detail})` : ''}`);
     if (Object.keys(fields).length > 0) this.patch(fields);
@@ -410,11 +427,19 @@ export class SessionEngine {
     const silentMs = this.now() - this.lastMicAt;
     if (silentMs <= STALL_MS) return;
     log.info(`watchdog: no mic buffers for ${Math.round(silentMs / 1000)}s; capture appears dead`);
+    this.micStalled = true;
     this.patch({
       problem: TEXT.stalled,
       glance: TEXT.stalledGlance,
       transcribeFailures: Math.max(DEAF_AFTER, this.coach.transcribeFailures),
     });
+  }
+
+  /** What stays on screen once transient trouble clears: the microphone's problem, else the mic-only notice. */
+  private standingNotice(): Pick<CoachState, 'problem' | 'glance'> {
+    if (this.micFailure) return { ...this.micFailure };
+    if (this.micOnly) return { problem: TEXT.cantHearThem, glance: TEXT.micOnlyGlance };
+    return { problem: null, glance: null };
   }
 
   // ---- partials and the coaching lanes ----
@@ -509,6 +534,7 @@ export class SessionEngine {
   presentSuggestion(suggestion: SuggestionRecord): void {
     if (!this._capturing) return;
     const now = this.now();
+    const tick = this.monotonicNow();
     const authority: Partial<CoachState> = {};
     if (suggestion.authority && suggestion.authority.confidence >= AUTHORITY_THRESHOLD) {
       authority.authorityLabel = authorityLabel(suggestion.authority.level);
@@ -517,7 +543,7 @@ export class SessionEngine {
     const technique = techniqueLabel(suggestion.technique);
 
     if (suggestion.technique === 'silence') {
-      this.lastShownAt = now;
+      this.lastShownAt = tick;
       const glance = suggestion.techniqueGlance ?? TEXT.silenceGlance;
       this.update((state) => pushSuggestion({ ...state, ...authority, technique, glance }, '', DWELL_SEC, now));
       return;
@@ -530,23 +556,26 @@ export class SessionEngine {
     if (prefix(line) === prefix(this.coach.sayThis)) return;
 
     this.cancelPendingShow();
-    const since = now - this.lastShownAt;
+    const since = tick - this.lastShownAt;
     if (since >= DWELL_MS) {
-      this.showLine(line, now);
+      this.showLine(line, now, tick);
       return;
     }
     const epoch = this.epoch;
+    // A clock that went backwards must not hold a line past its dwell.
+    const hold = Math.min(DWELL_MS, Math.max(0, DWELL_MS - since));
     this.pendingShow = unref(
       setTimeout(() => {
         this.pendingShow = null;
         if (epoch !== this.epoch || !this._capturing) return;
-        this.showLine(line, this.now());
-      }, DWELL_MS - since),
+        this.showLine(line, this.now(), this.monotonicNow());
+      }, hold),
     );
   }
 
-  private showLine(line: string, at: number): void {
-    this.lastShownAt = at;
+  /** `at` is the wall-clock instant the pages see; `tick` the monotonic one the dwell counts from. */
+  private showLine(line: string, at: number, tick: number): void {
+    this.lastShownAt = tick;
     this.update((state) => pushSuggestion(state, line, DWELL_SEC, at));
   }
 
@@ -628,6 +657,8 @@ export class SessionEngine {
     this._collabId = null;
     this._meeting = null;
     this.provisionalOther = null;
+    // Whatever the capture host still flushes belongs to no session now.
+    this.awaitingFlush = false;
     this.epoch++;
     this.cancelPendingShow();
     this.suggestLane.dirty = false;
