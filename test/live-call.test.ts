@@ -91,6 +91,7 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
       inviteToCollab: () => Promise.resolve(null),
       pendingInvite: () => Promise.resolve(null),
       respondToCollab: () => Promise.resolve(null),
+      inviteIntoCollab: () => Promise.resolve(null),
     },
     overlay: { show: () => undefined, hide: () => undefined },
     prefs: { get: () => prefs, set: (patch) => (prefs = { ...prefs, ...patch }) },

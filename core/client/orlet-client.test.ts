@@ -162,6 +162,10 @@ const ROWS: Row[] = [
     name: 'pendingInvite', run: (c) => c.pendingInvite(), method: 'GET', path: '/api/orlet/collab/pending', reply: { invite: { collabId: 'k1', host: 'h@x', title: 'T' } },
     result: { collabId: 'k1', host: 'h@x', title: 'T' }, fail: null,
   },
+  {
+    name: 'inviteIntoCollab', run: (c) => c.inviteIntoCollab('k1', ['c@x']), method: 'POST', path: '/api/orlet/collab/k1', reply: { collabId: 'k1' }, result: 'k1',
+    body: { action: 'invite', emails: ['c@x'] }, fail: null,
+  },
   { name: 'respondToCollab accept', run: (c) => c.respondToCollab('k1', true), method: 'POST', path: '/api/orlet/collab/k1', reply: { sessionId: 's1' }, result: 's1', body: { action: 'accept' }, fail: null },
   { name: 'respondToCollab decline', run: (c) => c.respondToCollab('k1', false), method: 'POST', path: '/api/orlet/collab/k1', reply: { sessionId: 's1' }, result: 's1', body: { action: 'decline' }, fail: null },
   {
@@ -221,6 +225,7 @@ describe('operations', () => {
     ['pendingInvite', (c) => c.pendingInvite(), '/api/orlet/collab/pending', { invite: null }],
     ['respondToCollab', (c) => c.respondToCollab('k', true), '/api/orlet/collab/k', {}],
     ['inviteToCollab', (c) => c.inviteToCollab(['a@x']), '/api/orlet/collab', { collabId: null }],
+    ['inviteIntoCollab', (c) => c.inviteIntoCollab('k', ['a@x']), '/api/orlet/collab/k', { ok: true }],
   ])('%s gives null for a 200 of the wrong shape', async (_name, run, path, reply) => {
     svc.on('GET', path, { json: reply }).on('POST', path, { json: reply });
     expect(await run(client)).toBeNull();
@@ -474,6 +479,7 @@ describe('identifiers in paths', () => {
     ['fetchMeeting', (c) => c.fetchMeeting(ID), 'GET', `/api/orlet/meetings/${E}`],
     ['updateMeeting', (c) => c.updateMeeting(ID, {}), 'PATCH', `/api/orlet/meetings/${E}`],
     ['respondToCollab', (c) => c.respondToCollab(ID, true), 'POST', `/api/orlet/collab/${E}`],
+    ['inviteIntoCollab', (c) => c.inviteIntoCollab(ID, ['a@x']), 'POST', `/api/orlet/collab/${E}`],
     ['sendCollabTurns', (c) => c.sendCollabTurns(ID, TURNS, T0), 'POST', `/api/orlet/collab/${E}`],
     ['collabState', (c) => c.collabState(ID), 'GET', `/api/orlet/collab/${E}`],
     ['debriefCollab', (c) => c.debriefCollab(ID, 'T'), 'POST', `/api/orlet/collab/${E}`],

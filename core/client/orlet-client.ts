@@ -607,6 +607,13 @@ export class OrletClient {
     return this.postWith('/api/orlet/collab', body, (b) => (typeof b.collabId === 'string' ? b.collabId : null));
   }
 
+  /** Rings more teammates into a call already under way; the call's id, else null. */
+  inviteIntoCollab(id: string, emails: readonly string[]): Promise<string | null> {
+    return this.postWith(`/api/orlet/collab/${enc(id)}`, { action: 'invite', emails }, (b) =>
+      typeof b.collabId === 'string' ? b.collabId : null,
+    );
+  }
+
   pendingInvite(): Promise<Invite | null> {
     return this.getWith('/api/orlet/collab/pending', (b) => (isObj(b.invite) ? (b.invite as unknown as Invite) : null));
   }

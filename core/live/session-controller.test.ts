@@ -96,6 +96,7 @@ function setup(options: Options = {}) {
       events.push(`respond ${id} ${accept ? 'accept' : 'decline'}`);
       return Promise.resolve('shared-1');
     }),
+    inviteIntoCollab: vi.fn<CollabClient['inviteIntoCollab']>((id) => Promise.resolve(id)),
   };
   const overlay = {
     show: vi.fn(() => events.push('overlay show')),
@@ -1086,5 +1087,326 @@ describe('collaborative calls', () => {
       await h.ctl.checkForCollabInvite();
       expect(h.mode()).toBe('ring');
     });
+  });
+});
+
+/** The next question stays open until the test answers it. */
+function holdNextQuestion(h: Harness) {
+  const answer = deferred<number>();
+  h.ask.mockImplementationOnce((dialog: Dialog) => {
+    h.dialogs.push(dialog);
+    return answer.promise;
+  });
+  return answer;
+}
+
+const staleAnswer = (message: string) => `session: answer to "${message}" came back after the session changed; ignored`;
+
+describe('answers that come back under another session', () => {
+  it.each([
+    ['Retry', 0],
+    ['Later', 1],
+    ['Discard call', 2],
+  ])('"%s" on a debrief-failure box left open does nothing to the next call', async (_label, index) => {
+    const h = setup();
+    await h.liveCall();
+    h.client.debriefReplies.push({ response: null, status: 500 });
+    const answer = holdNextQuestion(h);
+    const ending = h.run({ kind: 'end' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.dialogs.map((d) => d.message)).toEqual(["The debrief didn't go through"]);
+    // Meanwhile the tray's retry files the call and the rep starts the next one.
+    h.client.debriefReplies.push(saved({ overall: 71 }));
+    await h.run({ kind: 'retry-debrief' });
+    await h.liveCall();
+    const requests = h.client.debriefRequests.length;
+    answer.resolve(index);
+    await ending;
+    expect(h.ctl.status()).toMatchObject({ capturing: true, sessionActive: true, debriefPending: false });
+    expect(h.engine.turnCount).toBe(1);
+    expect(h.client.debriefRequests).toHaveLength(requests);
+    expect(h.coach().problem).toBeNull();
+    expect(logLines).toContain(`session: answer to "The debrief didn't go through" came back after the session changed; ignored`);
+  });
+
+  it.each([
+    ['End & debrief, then quit', 0],
+    ['Quit without debrief', 1],
+  ])('"%s" on a quit box left open neither ends nor drops the next call, and the app stays', async (_label, index) => {
+    const h = setup();
+    await h.liveCall();
+    const answer = holdNextQuestion(h);
+    const quitting = h.ctl.confirmQuit();
+    await vi.advanceTimersByTimeAsync(0);
+    h.client.debriefReplies.push(saved({ overall: 64 }));
+    await h.run({ kind: 'end' });
+    await h.liveCall();
+    const requests = h.client.debriefRequests.length;
+    answer.resolve(index);
+    await expect(quitting).resolves.toBe(false);
+    expect(h.ctl.status()).toMatchObject({ capturing: true, sessionActive: true });
+    expect(h.client.debriefRequests).toHaveLength(requests);
+    expect(logLines).not.toContain("quit: session discarded at the user's request");
+    expect(logLines).toContain(staleAnswer("You're in a live session"));
+  });
+
+  it('a quitting answer that comes back once no session is left lets the app quit', async () => {
+    const h = setup();
+    await h.liveCall();
+    const answer = holdNextQuestion(h);
+    const quitting = h.ctl.confirmQuit();
+    await vi.advanceTimersByTimeAsync(0);
+    h.client.debriefReplies.push(saved({ overall: 64 }));
+    await h.run({ kind: 'end' });
+    answer.resolve(1);
+    await expect(quitting).resolves.toBe(true);
+    expect(logLines).not.toContain("quit: session discarded at the user's request");
+  });
+
+  it.each<[string, (h: Harness) => ReturnType<typeof deferred<number>>, string]>([
+    ['the consent question', (h) => holdNextQuestion(h), 'Before your first coached call'],
+    [
+      'the microphone request',
+      (h) => {
+        const granted = deferred<number>();
+        h.requestMic.mockImplementationOnce(() => granted.promise.then((value) => value === 0));
+        return granted;
+      },
+      'the microphone request',
+    ],
+  ])('%s answered after the paused call was discarded starts nothing', async (_label, hold, what) => {
+    const h = setup({ consent: false, mic: 'not-determined' });
+    h.engine.startCapture(); // a call from before the preferences were reset
+    await h.say();
+    await h.run({ kind: 'pause' });
+    h.answers.push(0);
+    const answer = hold(h);
+    const starting = h.run({ kind: 'start' });
+    await vi.advanceTimersByTimeAsync(0);
+    h.ctl.discardCall();
+    answer.resolve(0);
+    await starting;
+    expect(h.ctl.status()).toMatchObject({ capturing: false, sessionActive: false });
+    expect(h.capture.starts).toBe(1);
+    expect(logLines).toContain(staleAnswer(what));
+  });
+});
+
+describe('collaborative prompts across sessions', () => {
+  const mates: Teammate[] = [{ email: 'sales.lead@x', name: 'Sales Lead' }];
+
+  it('an invitation that returns after its call ended leaves the next call solo', async () => {
+    const h = setup();
+    await h.liveCall();
+    const rung = deferred<string | null>();
+    h.collab.inviteToCollab.mockReturnValueOnce(rung.promise);
+    const inviting = h.run({ kind: 'invite', emails: ['sales.lead@x'] });
+    await vi.advanceTimersByTimeAsync(0);
+    h.client.debriefReplies.push(saved({ overall: 80 }));
+    await h.run({ kind: 'end' });
+    await h.liveCall();
+    rung.resolve('collab-old');
+    await inviting;
+    expect(h.engine.collabId).toBeNull();
+    expect(h.ctl.status().inCollab).toBe(false);
+    expect(h.coach().sayThis).not.toBe('Invited sales.lead. Waiting for them to join.');
+    expect(logLines).toContain('collab: invitation collab-old came back after its call ended; not joined');
+  });
+
+  it('a picker answered after its call ended rings nobody', async () => {
+    const h = setup({ roster: mates });
+    await h.liveCall();
+    await h.run({ kind: 'open-invite-picker' });
+    h.client.debriefReplies.push(saved({ overall: 80 }));
+    await h.run({ kind: 'end' });
+    await h.liveCall();
+    await h.run({ kind: 'invite', emails: ['sales.lead@x'] });
+    expect(h.collab.inviteToCollab).not.toHaveBeenCalled();
+    expect(h.engine.collabId).toBeNull();
+    expect(logLines).toContain('session: answer to "the teammate picker" came back after the session changed; ignored');
+  });
+
+  it('a roster that returns after its call ended opens no picker over the next one', async () => {
+    const h = setup({ roster: mates });
+    await h.liveCall();
+    const roster = deferred<Teammate[]>();
+    h.collab.collabRoster.mockReturnValueOnce(roster.promise);
+    const opening = h.run({ kind: 'open-invite-picker' });
+    await vi.advanceTimersByTimeAsync(0);
+    h.ctl.discardCall();
+    await h.liveCall();
+    roster.resolve(mates);
+    await opening;
+    expect(h.mode()).toBe('bar');
+  });
+
+  it.each<[string, (h: Harness) => () => void]>([
+    [
+      'the consent question',
+      (h) => {
+        const answer = holdNextQuestion(h);
+        return () => answer.resolve(0);
+      },
+    ],
+    [
+      'the microphone request',
+      (h) => {
+        const granted = deferred<boolean>();
+        h.requestMic.mockImplementationOnce(() => granted.promise);
+        return () => granted.resolve(true);
+      },
+    ],
+  ])('accepting a ring while %s is open joins the call once the start completes', async (_label, hold) => {
+    const h = setup({ consent: false, mic: 'not-determined' });
+    h.answers.push(0);
+    h.collab.pendingInvite.mockResolvedValue(invite());
+    await h.ctl.checkForCollabInvite();
+    const finish = hold(h);
+    const starting = h.run({ kind: 'start' });
+    await vi.advanceTimersByTimeAsync(0);
+    const accepting = h.run({ kind: 'accept-invite', invite: invite() });
+    await vi.advanceTimersByTimeAsync(0);
+    finish();
+    await Promise.all([starting, accepting]);
+    expect(h.ctl.status()).toMatchObject({ capturing: true, inCollab: true, overlayVisible: true });
+    expect(h.engine.collabId).toBe('collab-9');
+    expect(h.coach().sayThis).toBe("Joined Sales.lead's call.");
+    expect(h.capture.starts).toBe(1);
+  });
+
+  it('an accept that returns after the call it was for ended joins nothing', async () => {
+    const h = setup();
+    await h.liveCall();
+    h.collab.pendingInvite.mockResolvedValue(invite());
+    await h.ctl.checkForCollabInvite();
+    const accepted = deferred<string | null>();
+    h.collab.respondToCollab.mockReturnValueOnce(accepted.promise);
+    const accepting = h.run({ kind: 'accept-invite', invite: invite() });
+    await vi.advanceTimersByTimeAsync(0);
+    h.ctl.discardCall();
+    await h.liveCall();
+    accepted.resolve('shared-1');
+    await accepting;
+    expect(h.engine.collabId).toBeNull();
+    expect(logLines).toContain('collab: accept of collab-9 came back after its call ended; not joined');
+  });
+
+  it('bringing in another teammate during a collaborative call rings them into that call', async () => {
+    const h = setup();
+    await h.liveCall();
+    h.collab.inviteToCollab.mockResolvedValueOnce('collab-1').mockResolvedValueOnce('collab-2');
+    await h.run({ kind: 'invite', emails: ['sales.lead@x'] });
+    await h.run({ kind: 'invite', emails: ['ae@x'] });
+    expect(h.collab.inviteToCollab).toHaveBeenCalledTimes(1);
+    expect(h.collab.inviteIntoCollab).toHaveBeenCalledWith('collab-1', ['ae@x']);
+    expect(h.engine.collabId).toBe('collab-1');
+    expect(h.coach().sayThis).toBe('Invited ae. Waiting for them to join.');
+
+    h.collab.inviteIntoCollab.mockResolvedValueOnce(null);
+    await h.run({ kind: 'invite', emails: ['cfo@x'] });
+    expect(h.coach().sayThis).toBe("Couldn't reach your teammates. Try again in a moment.");
+    expect(h.engine.collabId).toBe('collab-1');
+  });
+});
+
+describe('a start from another meeting while a call waits for its debrief', () => {
+  const pendingFrom = async (h: Harness) => {
+    await h.run({ kind: 'start', meetingId: 'm-1', meetingTitle: 'Yesterday' });
+    await h.say('Let us pick this up tomorrow');
+    h.client.debriefReplies.push({ response: null, status: 0 });
+    h.answers.push(1);
+    await h.run({ kind: 'end' });
+    expect(h.ctl.status()).toMatchObject({ debriefPending: true, meeting: { id: 'm-1', title: 'Yesterday' } });
+    h.dialogs.length = 0;
+  };
+
+  it('asks first, files the old call, then starts the new one fresh', async () => {
+    const h = setup();
+    await pendingFrom(h);
+    vi.setSystemTime(Date.now() + 20 * 3_600_000);
+    h.answers.push(0);
+    h.client.debriefReplies.push(saved({ overall: 58 }));
+    await h.run({ kind: 'start', meetingId: 'm-2', meetingTitle: 'Today' });
+    expect(h.dialogs).toEqual([
+      {
+        message: "Your last call hasn't been debriefed yet",
+        detail: 'Debrief it so the call is scored and saved to Tabulo, or discard it. Either way this meeting starts as a new call.',
+        buttons: ['Debrief, then start', 'Discard, then start', 'Cancel'],
+        cancelId: 2,
+        type: 'warning',
+      },
+    ]);
+    const filed = h.client.debriefRequests.at(-1);
+    expect(filed).toMatchObject({ meetingId: 'm-1', transcript: [{ text: 'Let us pick this up tomorrow' }] });
+    expect(h.ctl.status()).toMatchObject({ capturing: true, debriefPending: false, meeting: { id: 'm-2', title: 'Today' } });
+    expect(h.engine.turnCount).toBe(0);
+    expect(h.coach()).toMatchObject({ startedAt: Date.now(), sayThis: "Listening. Start talking and I'll read the room." });
+  });
+
+  it('discards the old call at the rep\'s word, then starts the new one fresh', async () => {
+    const h = setup();
+    await pendingFrom(h);
+    const requests = h.client.debriefRequests.length;
+    h.answers.push(1);
+    await h.run({ kind: 'start', meetingId: 'm-2', meetingTitle: 'Today' });
+    expect(h.client.debriefRequests).toHaveLength(requests);
+    expect(h.ctl.status()).toMatchObject({ capturing: true, meeting: { id: 'm-2', title: 'Today' } });
+    expect(h.engine.turnCount).toBe(0);
+    expect(logLines).toContain("start: the call waiting for its debrief was discarded at the user's request");
+  });
+
+  it.each([
+    ['Cancel', [2]],
+    ['dismissing', []],
+  ])('%s keeps the old call waiting and starts nothing', async (_label, answers) => {
+    const h = setup();
+    await pendingFrom(h);
+    h.answers.push(...answers);
+    await h.run({ kind: 'start', meetingId: 'm-2', meetingTitle: 'Today' });
+    expect(h.ctl.status()).toMatchObject({ capturing: false, debriefPending: true, meeting: { id: 'm-1', title: 'Yesterday' } });
+    expect(h.engine.turnCount).toBe(1);
+  });
+
+  it('a filing that fails reports it and starts nothing', async () => {
+    const h = setup();
+    await pendingFrom(h);
+    h.answers.push(0, 1);
+    h.client.debriefReplies.push({ response: null, status: 503 });
+    await h.run({ kind: 'start', meetingId: 'm-2', meetingTitle: 'Today' });
+    expect(h.dialogs.map((d) => d.message)).toEqual(["Your last call hasn't been debriefed yet", "The debrief didn't go through"]);
+    expect(h.ctl.status()).toMatchObject({ capturing: false, debriefPending: true, meeting: { id: 'm-1', title: 'Yesterday' } });
+  });
+
+  it('a start from the same meeting continues the call without asking', async () => {
+    const h = setup();
+    await pendingFrom(h);
+    await h.run({ kind: 'start', meetingId: 'm-1', meetingTitle: 'Yesterday' });
+    expect(h.dialogs).toEqual([]);
+    expect(h.ctl.status()).toMatchObject({ capturing: true, meeting: { id: 'm-1', title: 'Yesterday' } });
+    expect(h.engine.turnCount).toBe(1);
+  });
+});
+
+describe('paging as the rep sees it', () => {
+  it('walks the real history after a status text replaced the newest line', async () => {
+    const h = setup();
+    await h.liveCall();
+    const line = (sayThis: string): SuggestionRecord => ({ sayThis, technique: 'label', techniqueGlance: null, authority: null });
+    h.engine.presentSuggestion(line('Ask what a slip would cost them'));
+    await vi.advanceTimersByTimeAsync(7000);
+    h.engine.presentSuggestion(line('Name the deadline back to them'));
+    await h.run({ kind: 'pause' });
+    await h.run({ kind: 'resume' });
+    expect(h.coach().sayThis).toBe('Listening again.');
+    await h.run({ kind: 'history-back' });
+    expect(h.coach().sayThis).toBe('Name the deadline back to them');
+    await h.run({ kind: 'history-back' });
+    expect(h.coach().sayThis).toBe('Ask what a slip would cost them');
+    await h.run({ kind: 'history-forward' });
+    expect(h.coach().sayThis).toBe('Name the deadline back to them');
+
+    await h.run({ kind: 'set-headphones', on: false });
+    await h.run({ kind: 'history-forward' });
+    expect(h.coach()).toMatchObject({ sayThis: 'Name the deadline back to them', sayShownAt: Date.now() });
   });
 });

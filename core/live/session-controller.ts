@@ -21,6 +21,8 @@ import {
   DEBRIEF_RETRY,
   type Dialog,
   MIC_OPEN_SETTINGS,
+  PENDING_DEBRIEF,
+  PENDING_DISCARD,
   PROBLEM,
   QUIT_DEBRIEF,
   QUIT_DISCARD,
@@ -30,6 +32,7 @@ import {
   invitedText,
   joinedText,
   micRefusedDialog,
+  pendingCallDialog,
   quitDialog,
   savedLine,
 } from './texts.js';
@@ -53,6 +56,7 @@ export type ControllerEngine = Pick<
   | 'meeting'
   | 'headphonesOn'
   | 'turnCount'
+  | 'generation'
   | 'patch'
   | 'historyBack'
   | 'historyForward'
@@ -71,6 +75,8 @@ export interface CollabClient {
   inviteToCollab(emails: readonly string[], title?: string | null): Promise<string | null>;
   pendingInvite(): Promise<Invite | null>;
   respondToCollab(id: string, accept: boolean): Promise<string | null>;
+  /** Rings more teammates into a call already under way; the call's id, else null. */
+  inviteIntoCollab(id: string, emails: readonly string[]): Promise<string | null>;
 }
 
 export interface OverlayWindow {
@@ -132,8 +138,10 @@ export class SessionController {
   private deferredBrief: Brief | null = null;
   private briefTimer: Timer | null = null;
 
-  /** A start flow is waiting for a dialog or the permission; a second start waits for nothing. */
-  private starting = false;
+  /** The start flow waiting for a dialog or the permission; a second start waits for nothing. */
+  private startRun: Promise<void> | null = null;
+  /** The session generation the teammate picker was opened for. */
+  private pickerGeneration: number | null = null;
   /** The debrief being written now, so quitting can wait for it instead of writing a second one. */
   private debriefRun: Promise<DebriefResult> | null = null;
   /** Counts discards, so a debrief that returns after its call was discarded reports nothing. */
@@ -247,38 +255,87 @@ export class SessionController {
   // ---- starting, pausing, resuming ----
 
   /** Key, consent and microphone, then capture. */
-  private async start(meeting?: MeetingRef): Promise<void> {
-    if (this.engine.capturing || this.starting || this.debriefing) return;
+  private start(meeting?: MeetingRef): Promise<void> {
+    if (this.engine.capturing || this.startRun || this.debriefing) return Promise.resolve();
     if (!this.deps.hasToken()) {
       this.deps.showDashboard();
+      return Promise.resolve();
+    }
+    const run = this.startFlow(meeting).finally(() => {
+      this.startRun = null;
+    });
+    this.startRun = run;
+    return run;
+  }
+
+  private async startFlow(meeting?: MeetingRef): Promise<void> {
+    let generation = this.engine.generation;
+    if (meeting && this.status().debriefPending && this.engine.meeting?.id !== meeting.id) {
+      if (!(await this.settlePendingCall())) return;
+      generation = this.engine.generation;
+    }
+    if (!this.prefs.get().consentAcknowledged) {
+      const dialog = consentDialog();
+      const answer = await this.deps.ask(dialog);
+      if (!this.stillCurrent(generation, dialog.message) || answer !== CONSENT_OK) return;
+      this.prefs.set({ consentAcknowledged: true });
+    }
+    let mic = this.deps.micStatus();
+    if (mic === 'not-determined') {
+      const granted = await this.deps.requestMic();
+      if (!this.stillCurrent(generation, 'the microphone request')) return;
+      mic = granted ? 'granted' : 'denied';
+    }
+    if (mic === 'denied' || mic === 'restricted') {
+      await this.micRefused();
       return;
     }
-    this.starting = true;
-    try {
-      if (!this.prefs.get().consentAcknowledged) {
-        const answer = await this.deps.ask(consentDialog());
-        if (answer !== CONSENT_OK) return;
-        this.prefs.set({ consentAcknowledged: true });
-      }
-      let mic = this.deps.micStatus();
-      if (mic === 'not-determined') mic = (await this.deps.requestMic()) ? 'granted' : 'denied';
-      if (mic === 'denied' || mic === 'restricted') {
-        await this.micRefused();
-        return;
-      }
-      // Something else may have started capture or begun a debrief while a dialog waited.
-      if (this.engine.capturing || this.debriefing) return;
+    // Something else may have started capture or begun a debrief while a dialog waited.
+    if (this.engine.capturing || this.debriefing) return;
+    this.engine.patch({ problem: null });
+    this.engine.startCapture(meeting);
+    this.engine.patch({ sayThis: SAY.listening });
+    this.overlay.show();
+    this.overlayVisible = true;
+    this.transientOverlay = false;
+    if (PASSING_ON_START.has(this.overlayMode.mode)) this.setOverlayMode({ mode: 'bar' });
+    else this.deps.onChange();
+  }
+
+  /**
+   * A start from another meeting found a call still waiting for its debrief. Continuing it
+   * would debrief two calls as one under the old meeting, so the rep files or drops it first.
+   * True when the way is clear for a new call.
+   */
+  private async settlePendingCall(): Promise<boolean> {
+    const generation = this.engine.generation;
+    const dialog = pendingCallDialog();
+    const answer = await this.deps.ask(dialog);
+    if (!this.stillCurrent(generation, dialog.message)) return false;
+    if (answer === PENDING_DISCARD) {
+      this.discards++;
+      this.engine.discardSession();
       this.engine.patch({ problem: null });
-      this.engine.startCapture(meeting);
-      this.engine.patch({ sayThis: SAY.listening });
-      this.overlay.show();
-      this.overlayVisible = true;
-      this.transientOverlay = false;
-      if (PASSING_ON_START.has(this.overlayMode.mode)) this.setOverlayMode({ mode: 'bar' });
-      else this.deps.onChange();
-    } finally {
-      this.starting = false;
+      log.info("start: the call waiting for its debrief was discarded at the user's request");
+      return true;
     }
+    if (answer !== PENDING_DEBRIEF || this.debriefing) return false;
+    const discards = this.discards;
+    const result = await this.writeDebrief(() => this.engine.retryDebrief(), { sayThis: SAY.writingDebrief });
+    if (discards !== this.discards) return false;
+    if (hasDebrief(result)) {
+      this.engine.patch({ sayThis: savedLine(result.response), problem: null });
+      return true;
+    }
+    await this.debriefFailed(result.status);
+    return false;
+  }
+
+  /** Whether an answer came back under the session it was asked for; one that did not is logged and does nothing. */
+  private stillCurrent(generation: number, question: string): boolean {
+    if (this.engine.generation === generation) return true;
+    log.info(`session: answer to "${question}" came back after the session changed; ignored`);
+    return false;
   }
 
   private async micRefused(): Promise<void> {
@@ -358,7 +415,11 @@ export class SessionController {
 
   private async debriefFailed(status: number): Promise<void> {
     this.deps.showDashboard();
-    const answer = await this.deps.ask(debriefFailedDialog(status));
+    const generation = this.engine.generation;
+    const dialog = debriefFailedDialog(status);
+    const answer = await this.deps.ask(dialog);
+    // The tray may have filed or dropped the call meanwhile, and the next one begun.
+    if (!this.stillCurrent(generation, dialog.message)) return;
     if (answer === DEBRIEF_RETRY) {
       await this.retryDebrief();
     } else if (answer === DEBRIEF_DISCARD) {
@@ -511,7 +572,14 @@ export class SessionController {
   /** True when the application may quit now. */
   async confirmQuit(): Promise<boolean> {
     if (!this.sessionInProgress) return true;
-    const answer = await this.deps.ask(quitDialog(this.engine.capturing));
+    const generation = this.engine.generation;
+    const dialog = quitDialog(this.engine.capturing);
+    const answer = await this.deps.ask(dialog);
+    if (!this.stillCurrent(generation, dialog.message)) {
+      // The call asked about is over; a later one is never ended or dropped by this answer,
+      // but with nothing left in progress the quit may go ahead.
+      return (answer === QUIT_DEBRIEF || answer === QUIT_DISCARD) && !this.sessionInProgress;
+    }
     if (answer === QUIT_DEBRIEF) {
       // An end already writing the debrief is waited for, not doubled; it reports its own failure.
       if (this.debriefRun) {
@@ -539,7 +607,9 @@ export class SessionController {
   private async openInvitePicker(): Promise<void> {
     // Teammates are brought onto a call; with none in progress there is nothing to join.
     if (!this.sessionInProgress) return;
+    const generation = this.engine.generation;
     const mates = await this.client.collabRoster();
+    if (this.engine.generation !== generation) return; // the call the picker was for is over
     if (mates.length === 0) {
       this.engine.patch({ sayThis: SAY.noTeammates });
       return;
@@ -550,28 +620,45 @@ export class SessionController {
       this.overlayVisible = true;
       this.transientOverlay = false;
     }
+    this.pickerGeneration = generation;
     this.setOverlayMode({ mode: 'picker', mates });
   }
 
   private async invite(emails: string[]): Promise<void> {
+    const generation = this.pickerGeneration ?? this.engine.generation;
+    this.pickerGeneration = null;
     this.setOverlayMode({ mode: 'bar' });
     if (emails.length === 0 || !this.sessionInProgress) return;
-    const id = await this.client.inviteToCollab(emails, liveCallTitle(this.now(), this.deps.locale));
+    if (!this.stillCurrent(generation, 'the teammate picker')) return;
+    // Teammates brought into a call already under way join that call; a new one would split it.
+    const current = this.engine.collabId;
+    const id = current
+      ? await this.client.inviteIntoCollab(current, emails)
+      : await this.client.inviteToCollab(emails, liveCallTitle(this.now(), this.deps.locale));
+    if (this.engine.generation !== generation) {
+      if (id !== null) log.info(`collab: invitation ${id} came back after its call ended; not joined`);
+      return;
+    }
     if (id === null) {
       this.engine.patch({ sayThis: SAY.inviteFailed });
       return;
     }
-    // A call that ended while the service rang must not leave the next session attached.
-    if (!this.sessionInProgress) return;
-    this.engine.joinCollab(id);
+    if (!current) this.engine.joinCollab(id);
     this.engine.patch({ sayThis: invitedText(emails) });
   }
 
   private async acceptInvite(invite: Invite): Promise<void> {
     this.ringing = null;
     this.setOverlayMode({ mode: 'bar' });
+    const forCall = this.sessionInProgress ? this.engine.generation : null;
     await this.client.respondToCollab(invite.collabId, true);
-    if (!this.engine.capturing) await this.start();
+    if (forCall !== null && this.engine.generation !== forCall) {
+      log.info(`collab: accept of ${invite.collabId} came back after its call ended; not joined`);
+      return;
+    }
+    // A start already waiting for the rep is the one to join once it completes.
+    if (this.startRun) await this.startRun;
+    else if (!this.engine.capturing) await this.start();
     if (this.engine.sessionActive && !this.debriefing) {
       this.engine.joinCollab(invite.collabId);
       this.engine.patch({ sayThis: joinedText(invite.host) });

@@ -99,6 +99,20 @@ export function quitDialog(capturing: boolean): Dialog {
   };
 }
 
+export const PENDING_DEBRIEF = 0;
+export const PENDING_DISCARD = 1;
+
+/** Asked when a start from another meeting finds a call still waiting for its debrief: two calls never become one. */
+export function pendingCallDialog(): Dialog {
+  return {
+    message: "Your last call hasn't been debriefed yet",
+    detail: 'Debrief it so the call is scored and saved to Tabulo, or discard it. Either way this meeting starts as a new call.',
+    buttons: ['Debrief, then start', 'Discard, then start', 'Cancel'],
+    cancelId: 2,
+    type: 'warning',
+  };
+}
+
 /** "Debrief saved · 82/100." and, when the reply names a meeting with a title, " Filed to {title}." */
 export function savedLine(response: Record<string, unknown> | null): string {
   const debrief = response && isObject(response.debrief) ? response.debrief : null;
