@@ -149,6 +149,27 @@ describe('BriefScheduler timer', () => {
     s.stop();
   });
 
+  it('restarted while a check from before the stop is in flight, checks again as soon as that one returns', async () => {
+    let release: (list: MeetingsList | null) => void = () => undefined;
+    client.fetchMeetings.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    world.list = supported([meeting('m1', 3 * MIN)]);
+    const s = scheduler();
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    s.stop();
+    s.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(client.fetchMeetings).toHaveBeenCalledTimes(1);
+    release(supported([meeting('m1', 3 * MIN)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.fetchMeetings).toHaveBeenCalledTimes(2);
+    expect(briefs.map((b) => b.eventId)).toEqual(['m1']);
+    // The restart's own timer keeps its minute.
+    await vi.advanceTimersByTimeAsync(TICK_MS - 500);
+    expect(client.fetchMeetings).toHaveBeenCalledTimes(3);
+    s.stop();
+  });
+
   it('hands nothing on when stopped mid-check, and briefs that meeting after a restart', async () => {
     world.list = supported([meeting('m1', 3 * MIN)]);
     let answer: (payload: MeetingPayload | null) => void = () => undefined;

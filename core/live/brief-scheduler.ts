@@ -57,6 +57,9 @@ export class BriefScheduler {
   private checking = false;
   // Bumped by stop(), so a check that is still waiting when briefs are turned off hands nothing on.
   private epoch = 0;
+  private checkingEpoch = 0;
+  /** A check was asked for while one from before a stop still ran; it runs as soon as that one ends. */
+  private owed = false;
 
   constructor(client: BriefClient, onBrief: (brief: Brief) => void, now: () => number = Date.now) {
     this.client = client;
@@ -85,12 +88,21 @@ export class BriefScheduler {
   }
 
   async tick(): Promise<void> {
-    if (this.checking) return;
+    if (this.checking) {
+      // Checks never overlap, but one that will hand nothing on must not cost a restart its minute.
+      if (this.checkingEpoch !== this.epoch) this.owed = true;
+      return;
+    }
     this.checking = true;
+    this.checkingEpoch = this.epoch;
     try {
       await this.check(this.epoch);
     } finally {
       this.checking = false;
+      if (this.owed) {
+        this.owed = false;
+        if (this.timer !== null) this.runTick();
+      }
     }
   }
 

@@ -214,6 +214,20 @@ describe('startLiveServices', () => {
     expect(client.fetchMeetings).toHaveBeenCalledTimes(1);
   });
 
+  it('turning briefs off and on while a check is in flight still briefs without waiting a minute', async () => {
+    let answer: (list: MeetingsList | null) => void = () => undefined;
+    client.fetchMeetings.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const handle = services({}, true);
+    await vi.advanceTimersByTimeAsync(0);
+    handle.applyPrefs({ briefsEnabled: false });
+    handle.applyPrefs({ briefsEnabled: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    answer(MEETINGS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.showBrief).toHaveBeenCalledWith(expect.objectContaining({ eventId: 'm1' }));
+    expect(client.fetchMeetings).toHaveBeenCalledTimes(2);
+  });
+
   it('without a usable key makes no calendar request while the detector keeps running', async () => {
     key = false;
     client.fetchMeetings.mockResolvedValue({ supported: false, connected: { google: false, microsoft: false }, meetings: [] });
