@@ -213,6 +213,20 @@ describe('UpdateService', () => {
     expect(facility.downloads).toBe(0);
   });
 
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no display to show the box on'))],
+    ['throws', () => {
+      throw new Error('message boxes are gone');
+    }],
+  ])('counts a question whose box %s as "Later"', async (_name, showMessageBox) => {
+    const { service, facility, statuses } = rig({ showMessageBox });
+    facility.answer = UPDATE;
+    await expect(service.check(true)).resolves.toEqual({ state: 'available', version: '1.3.0', notes: 'Faster debriefs.' });
+    expect(facility.downloads).toBe(0);
+    expect(statuses.at(-1)).toEqual({ state: 'available', version: '1.3.0', notes: 'Faster debriefs.' });
+    expect(logged).toEqual([expect.stringMatching(/^updater: the update question could not be shown \(.+\); counted as Later$/)]);
+  });
+
   it('downloads on "Install & Restart", rounds the progress, and restarts into the update on the next turn', async () => {
     vi.useFakeTimers();
     const { service, facility, statuses } = rig({}, () => INSTALL);

@@ -13,6 +13,7 @@ export const SIX_HOURS = 6 * 3_600 * 1_000;
 export const DOWNLOAD_URL = 'https://orlet.app/download';
 
 const INSTALL = 0;
+const LATER = 1;
 
 export const UPDATE_TEXT = {
   unsupportedReason: 'Updates install from the Windows build of Orlet.',
@@ -136,14 +137,14 @@ export class UpdateService {
 
     // Asked whether the check was the rep's or the timer's.
     this.set({ state: 'available', version: found.version, notes: found.notes });
-    const answer = await this.deps.showMessageBox({
+    const answer = await this.askInstall({
       type: 'info',
       title: 'Orlet',
       message: UPDATE_TEXT.available(found.version),
       detail: found.notes !== null && found.notes.trim() !== '' ? found.notes : UPDATE_TEXT.installPrompt,
       buttons: ['Install & Restart', 'Later'],
       defaultId: 0,
-      cancelId: 1,
+      cancelId: LATER,
     });
     if (answer === INSTALL) await this.install(facility, found.version);
     return this.status;
@@ -202,11 +203,25 @@ export class UpdateService {
     this.ops.onStatus(status);
   }
 
+  /** The install question; a box that cannot be shown counts as "Later", so nothing installs unasked. */
+  private async askInstall(options: MessageBoxOptions): Promise<number> {
+    try {
+      return await this.deps.showMessageBox(options);
+    } catch (error) {
+      log.info(`updater: the update question could not be shown (${messageOf(error)}); counted as Later`);
+      return LATER;
+    }
+  }
+
   /** An information box; the status does not wait for its OK. */
   private inform(detail: string): void {
-    this.deps
-      .showMessageBox({ type: 'info', title: 'Orlet', message: 'Software Update', detail, buttons: ['OK'] })
-      .catch(() => undefined);
+    try {
+      this.deps
+        .showMessageBox({ type: 'info', title: 'Orlet', message: 'Software Update', detail, buttons: ['OK'] })
+        .catch(() => undefined);
+    } catch {
+      // A box that cannot be shown leaves the status to say it.
+    }
   }
 
   private facilityLog(level: UpdaterLogLevel, message: string): void {
