@@ -6,6 +6,7 @@ import { SecretServiceStorage } from './protected-storage/secret-service.js';
 import type { ProtectedStorage, StorageBackend, StorageProcessOptions } from './protected-storage/types.js';
 
 export type { ProtectedStorage, StorageBackend, StorageProcessOptions } from './protected-storage/types.js';
+export { TransientStorageError } from './protected-storage/types.js';
 export { DpapiStorage } from './protected-storage/dpapi.js';
 export { SecretServiceStorage } from './protected-storage/secret-service.js';
 export { FakeProtectedStorage, type FakeProtectedStorageOptions } from './protected-storage/fake.js';
@@ -17,6 +18,14 @@ export class UnavailableStorage implements ProtectedStorage {
 
   selectedBackend(): StorageBackend {
     return 'unavailable';
+  }
+
+  unreachableForNow(): boolean {
+    return false;
+  }
+
+  recheck(): void {
+    // Nothing here can change during a run.
   }
 
   encryptString(): Buffer {

@@ -14,20 +14,23 @@ describeWithKeyring('ConfigService over a real keyring', () => {
   let emptyKeyring: PrivateSession;
   let keyedKeyring: PrivateSession;
   let noBus: PrivateSession;
+  let notUpYet: PrivateSession;
   let dir: string;
   let lines: string[];
 
   beforeAll(async () => {
-    [keyring, emptyKeyring, keyedKeyring, noBus] = await Promise.all([
+    [keyring, emptyKeyring, keyedKeyring, noBus, notUpYet] = await Promise.all([
       startSession('keyring'),
       startSession('keyring'),
       startSession('keyring'),
       startSession('none'),
+      // A session bus on which no keyring answers yet, as at login before the keyring daemon is up.
+      startSession('bus-only'),
     ]);
   });
 
   afterAll(async () => {
-    await Promise.all([keyring?.stop(), emptyKeyring?.stop(), keyedKeyring?.stop(), noBus?.stop()]);
+    await Promise.all([keyring?.stop(), emptyKeyring?.stop(), keyedKeyring?.stop(), noBus?.stop(), notUpYet?.stop()]);
   });
 
   beforeEach(() => {
@@ -85,6 +88,51 @@ describeWithKeyring('ConfigService over a real keyring', () => {
     expect(lines[0]).toMatch(/^config: device key unreadable \(.+\); treating as signed out$/);
     expect(lines[0]).not.toContain('orlet-live-key-77');
     expect(readFileSync(join(dir, 'device-key.bin'))).toEqual(sealed);
+  });
+
+  /** A run started before the keyring is up; `keyringUp()` then points its session at the running keyring. */
+  function earlyRun() {
+    const env: NodeJS.ProcessEnv = { ...notUpYet.env };
+    let clock = 0;
+    const config = new ConfigService(dir, { env: {}, storage: createProtectedStorage('linux', { env, now: () => clock }) });
+    return {
+      config,
+      keyringUp: () => Object.assign(env, keyring.env),
+      wait: (ms: number) => (clock += ms),
+    };
+  }
+
+  it('keeps the key file when the same key is pasted before the keyring is up, so the next run signs in', () => {
+    run(keyring).saveKey('orlet-live-key-early');
+    const sealed = readFileSync(join(dir, 'device-key.bin'));
+    lines.length = 0;
+    const early = earlyRun();
+    expect(early.config.publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none', secureStorage: false });
+    early.config.saveKey('orlet-live-key-early');
+    expect(lines).toEqual(['config: secure storage unavailable; key held in memory for this run']);
+    expect(early.config.load().token).toBe('orlet-live-key-early');
+    expect(readFileSync(join(dir, 'device-key.bin'))).toEqual(sealed);
+    expect(run(keyring).load().token).toBe('orlet-live-key-early');
+  });
+
+  it('signs in during the run once a keyring that was not up at start answers', () => {
+    run(keyring).saveKey('orlet-live-key-late');
+    const early = earlyRun();
+    expect(early.config.load().token).toBe('');
+    early.keyringUp();
+    early.wait(60_000);
+    expect(early.config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: true });
+    expect(early.config.load().token).toBe('orlet-live-key-late');
+  });
+
+  it('asks the keyring again when saving, and seals the key as soon as it is up', () => {
+    const early = earlyRun();
+    expect(early.config.publicConfig().secureStorage).toBe(false);
+    early.keyringUp();
+    lines.length = 0;
+    early.config.saveKey('orlet-live-key-new');
+    expect(lines).toEqual(['config: device key saved to secure storage']);
+    expect(run(keyring).load().token).toBe('orlet-live-key-new');
   });
 
   it('holds the key in memory for the run when there is no keyring at all', () => {

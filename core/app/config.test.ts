@@ -182,7 +182,7 @@ describe('saveKey', () => {
   });
 
   it.each<[string, () => void, RegExp]>([
-    ['encryption fails', () => (storage.encryptFailure = 'keyring locked'), /^config: secure storage write failed \(keyring locked\); key held in memory$/],
+    ['encryption plainly fails', () => (storage.encryptFailure = 'sealing not supported'), /^config: secure storage write failed \(sealing not supported\); key held in memory$/],
     ['the file cannot be written', () => mkdirSync(`${keyFile()}.tmp`), /^config: secure storage write failed \(.*EISDIR.*\); key held in memory$/],
   ])('holds the key in memory when %s, and the next run starts signed out', (_name, arrange, line) => {
     make().saveKey('k-old');
@@ -240,6 +240,68 @@ describe('saveKey', () => {
     expect(lines).toEqual(['config: device key removed']);
     expect(existsSync(keyFile())).toBe(false);
     expect(config.publicConfig().tokenSource).toBe('none');
+  });
+});
+
+describe('the device key across storage hiccups', () => {
+  /** A run whose storage is there but not answering, as a keyring that is not up yet. */
+  function unreachable(fake: FakeProtectedStorage): void {
+    fake.available = false;
+    fake.transient = true;
+  }
+
+  it('signs in once a storage that did not answer at start answers, and reads the key only then', () => {
+    make().saveKey('k-early');
+    storage.decryptCalls = 0;
+    unreachable(storage);
+    const config = make();
+    expect(config.publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none', secureStorage: false });
+    expect(config.load().token).toBe('');
+    storage.available = true;
+    expect(config.load().token).toBe('k-early');
+    config.load();
+    expect(storage.decryptCalls).toBe(1);
+  });
+
+  const lockedForNow = (fake: FakeProtectedStorage) => {
+    fake.encryptFailure = 'keyring locked';
+    fake.transient = true;
+  };
+  const plainTextOnly = (fake: FakeProtectedStorage) => {
+    fake.backend = 'basic_text';
+  };
+  const cannotSeal = (fake: FakeProtectedStorage) => {
+    fake.encryptFailure = 'no keyring to seal with';
+  };
+
+  it.each<[string, string, boolean, (fake: FakeProtectedStorage) => void]>([
+    // [what fails, the key saved, whether the older key file survives, how it fails]
+    ['a storage that does not answer', 'k-old', true, unreachable],
+    ['a storage that does not answer', 'k-new', true, unreachable],
+    ['a storage that fails to seal for now', 'k-new', true, lockedForNow],
+    ['a storage with only plain text', 'k-old', true, plainTextOnly],
+    ['a storage with only plain text', 'k-new', false, plainTextOnly],
+    ['a storage that plainly cannot seal', 'k-new', false, cannotSeal],
+  ])('with %s, saving %s keeps the older key file: %s', (_what, token, kept, fail) => {
+    make().saveKey('k-old');
+    const sealed = readFileSync(keyFile());
+    const config = make();
+    expect(config.load().token).toBe('k-old');
+    fail(storage);
+    config.saveKey(token);
+    expect(config.load().token).toBe(token);
+    expect(existsSync(keyFile())).toBe(kept);
+    if (kept) expect(readFileSync(keyFile())).toEqual(sealed);
+    // The next run, with the storage answering again.
+    Object.assign(storage, { available: true, transient: false, backend: 'secret_service', encryptFailure: null });
+    expect(make().load().token).toBe(kept ? 'k-old' : '');
+  });
+
+  it('drops a key file it never could read when the storage plainly cannot keep the new key', () => {
+    make().saveKey('k-old');
+    storage.backend = 'basic_text';
+    make().saveKey('k-pasted');
+    expect(existsSync(keyFile())).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@
 import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PublicConfig, TokenSource } from '../../common/config-types.js';
-import { createProtectedStorage, type ProtectedStorage } from '../../platform/protected-storage.js';
+import { createProtectedStorage, TransientStorageError, type ProtectedStorage } from '../../platform/protected-storage.js';
 import { DEFAULT_BASE_URL, DEFAULT_OWNER, SNAPSHOT_OWNER, SNAPSHOT_TOKEN } from './build-constants.js';
 import { JsonStore } from './json-store.js';
 import { log } from './log.js';
@@ -64,6 +64,8 @@ export class ConfigService {
   private readonly storage: ProtectedStorage;
   private memoryKey: string | null = null;
   private cachedKey: CachedKey = UNREAD;
+  /** The key device-key.bin holds as far as this run knows: null for no file, undefined when unknown. */
+  private fileKey: string | null | undefined = undefined;
   private rejected = false;
 
   constructor(userDataDir: string, options: ConfigServiceOptions = {}) {
@@ -100,15 +102,23 @@ export class ConfigService {
     if (this.cachedKey.state === 'present') return this.cachedKey.key;
     if (this.cachedKey.state === 'absent') return '';
     let key = this.memoryKey ?? '';
-    if (key === '' && !this.snapshot && existsSync(this.keyFile) && this.secureStorageAvailable()) {
-      try {
-        key = this.storage.decryptString(readFileSync(this.keyFile));
-      } catch (error) {
-        log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
-        key = '';
+    // A storage that did not answer yet (a keyring not up at login) is asked again later.
+    let settled = true;
+    if (key === '' && !this.snapshot && existsSync(this.keyFile)) {
+      if (this.secureStorageAvailable()) {
+        try {
+          key = this.storage.decryptString(readFileSync(this.keyFile));
+          this.fileKey = key;
+        } catch (error) {
+          log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
+          key = '';
+          settled = !(error instanceof TransientStorageError);
+        }
+      } else {
+        settled = !this.storageUnreachableForNow();
       }
     }
-    this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
+    if (settled) this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
     return key;
   }
 
@@ -150,22 +160,30 @@ export class ConfigService {
       this.clearKey();
       return;
     }
+    // The keyring may have come up since it was last asked.
+    if (!this.snapshot) this.storage.recheck();
+    let mayPass: boolean;
     if (this.secureStorageAvailable()) {
       try {
         this.writeKeyFile(this.storage.encryptString(token));
+        this.fileKey = token;
         this.memoryKey = null;
         log.info('config: device key saved to secure storage');
         return;
       } catch (error) {
         const reason = messageOf(error).split(token).join('[redacted]');
         log.info(`config: secure storage write failed (${reason}); key held in memory`);
+        mayPass = error instanceof TransientStorageError;
       }
     } else {
       log.info('config: secure storage unavailable; key held in memory for this run');
+      mayPass = this.storageUnreachableForNow();
     }
-    // An older key left on disk would sign the next run in as whoever it belonged to.
-    this.removeKeyFile();
     this.memoryKey = token;
+    // An older key left on disk would sign the next run in as whoever it belonged to. It goes
+    // only when the storage plainly cannot keep this key and the file may hold another: after a
+    // hiccup it is still the best the next run has.
+    if (!mayPass && this.fileKey !== token) this.removeKeyFile();
   }
 
   clearKey(): void {
@@ -223,12 +241,22 @@ export class ConfigService {
     }
   }
 
+  private storageUnreachableForNow(): boolean {
+    try {
+      return this.storage.unreachableForNow();
+    } catch {
+      return false;
+    }
+  }
+
   private removeKeyFile(): void {
     if (this.snapshot) return;
     try {
       unlinkSync(this.keyFile);
+      this.fileKey = null;
     } catch (error) {
-      if (!isMissingFile(error)) log.info(`config: device key file could not be deleted (${messageOf(error)})`);
+      if (isMissingFile(error)) this.fileKey = null;
+      else log.info(`config: device key file could not be deleted (${messageOf(error)})`);
     }
   }
 }

@@ -9,7 +9,7 @@ import {
   type CommandResult,
   type RunCommand,
 } from '../run-command.js';
-import type { ProtectedStorage, StorageBackend, StorageProcessOptions } from './types.js';
+import { TransientStorageError, type ProtectedStorage, type StorageBackend, type StorageProcessOptions } from './types.js';
 
 // PowerShell takes a second or more to start on a cold machine.
 export const POWERSHELL_TIMEOUT_MS = 20_000;
@@ -62,6 +62,15 @@ export class DpapiStorage implements ProtectedStorage {
     return this.missing ? 'unavailable' : 'dpapi';
   }
 
+  // DPAPI is either there or plainly missing; only a slow PowerShell fails for now.
+  unreachableForNow(): boolean {
+    return false;
+  }
+
+  recheck(): void {
+    this.missing = false;
+  }
+
   encryptString(text: string): Buffer {
     return this.transform('Protect', Buffer.from(text, 'utf8'));
   }
@@ -87,7 +96,8 @@ export class DpapiStorage implements ProtectedStorage {
     if (result.error?.code === 'ENOENT') this.missing = true;
     const verb = operation === 'Protect' ? 'protect' : 'unprotect';
     if (launchFailure('PowerShell', result) !== null || result.status !== 0) {
-      throw new Error(`DPAPI could not ${verb} the data (${reason(result, input)})`);
+      const message = `DPAPI could not ${verb} the data (${reason(result, input)})`;
+      throw result.error?.code === 'ETIMEDOUT' ? new TransientStorageError(message) : new Error(message);
     }
     const text = result.stdout.trim();
     if (!BASE64.test(text) || (operation === 'Protect' && text === '')) {

@@ -3,7 +3,7 @@
 // does not open in another. Its switches can be flipped between calls.
 import { randomBytes } from 'node:crypto';
 import { KEY_BYTES, open, seal } from './aes-gcm.js';
-import type { ProtectedStorage, StorageBackend } from './types.js';
+import { TransientStorageError, type ProtectedStorage, type StorageBackend } from './types.js';
 
 export interface FakeProtectedStorageOptions {
   available?: boolean;
@@ -19,8 +19,11 @@ export class FakeProtectedStorage implements ProtectedStorage {
   decryptFailure: string | null = null;
   /** When true, the availability queries themselves throw. */
   queriesThrow = false;
+  /** When true, its refusals may pass: unavailable means not answering for now, and a failure to seal is transient. */
+  transient = false;
   encryptCalls = 0;
   decryptCalls = 0;
+  rechecks = 0;
   private readonly key = randomBytes(KEY_BYTES);
 
   constructor(options: FakeProtectedStorageOptions = {}) {
@@ -38,9 +41,20 @@ export class FakeProtectedStorage implements ProtectedStorage {
     return this.backend;
   }
 
+  unreachableForNow(): boolean {
+    if (this.queriesThrow) throw new Error('protected storage query failed');
+    return this.transient && !this.available;
+  }
+
+  recheck(): void {
+    this.rechecks += 1;
+  }
+
   encryptString(text: string): Buffer {
     this.encryptCalls += 1;
-    if (this.encryptFailure !== null) throw new Error(this.encryptFailure);
+    if (this.encryptFailure !== null) {
+      throw this.transient ? new TransientStorageError(this.encryptFailure) : new Error(this.encryptFailure);
+    }
     if (!this.available) throw new Error('protected storage is not available');
     return seal(this.key, text);
   }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeWithKeyring, secretTool, startSession, type PrivateSession } from '../../test/support/keyring.js';
 import { runCommand, type CommandOptions, type CommandResult, type RunCommand } from '../run-command.js';
 import { IV_BYTES, TAG_BYTES } from './aes-gcm.js';
-import { MASTER_KEY_ATTRIBUTES, SecretServiceStorage } from './secret-service.js';
+import { MASTER_KEY_ATTRIBUTES, RECHECK_MS, SecretServiceStorage } from './secret-service.js';
+import { TransientStorageError } from './types.js';
 
 interface Call {
   file: string;
@@ -38,29 +39,75 @@ function fakeSecretTool(initial?: string) {
 }
 
 describe('SecretServiceStorage over a scripted secret-tool', () => {
-  it.each<[string, CommandResult, string, boolean]>([
-    ['no item found', exit(1), 'secret_service', true],
-    ['an item found', ok(randomBytes(32).toString('base64')), 'secret_service', true],
-    ['secret-tool missing', launchError('ENOENT'), 'basic_text', false],
-    ['secret-tool hanging', launchError('ETIMEDOUT'), 'basic_text', false],
-    ['no session bus', exit(1, 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n'), 'basic_text', false],
-    ['no Secret Service on the bus', exit(1, 'secret-tool: The name org.freedesktop.secrets was not provided\n'), 'basic_text', false],
-    ['killed by a signal', { status: null, signal: 'SIGSEGV', stdout: '', stderr: '' }, 'basic_text', false],
-  ])('classifies %s', (_name, reply, backend, available) => {
+  it.each<[string, CommandResult, string, boolean, boolean]>([
+    // [case, reply, backend, available, unreachable for now]
+    ['no item found', exit(1), 'secret_service', true, false],
+    ['an item found', ok(randomBytes(32).toString('base64')), 'secret_service', true, false],
+    ['secret-tool missing', launchError('ENOENT'), 'basic_text', false, false],
+    ['secret-tool hanging', launchError('ETIMEDOUT'), 'basic_text', false, true],
+    ['no session bus', exit(1, 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n'), 'basic_text', false, true],
+    ['no Secret Service on the bus', exit(1, 'secret-tool: The name org.freedesktop.secrets was not provided\n'), 'basic_text', false, true],
+    ['killed by a signal', { status: null, signal: 'SIGSEGV', stdout: '', stderr: '' }, 'basic_text', false, true],
+  ])('classifies %s', (_name, reply, backend, available, forNow) => {
     const calls: Call[] = [];
     const storage = new SecretServiceStorage({
       runCommand: (file, args, options) => {
         calls.push({ file, args, options });
         return reply;
       },
+      now: () => 0,
     });
     expect(storage.selectedBackend()).toBe(backend);
     expect(storage.isEncryptionAvailable()).toBe(available);
+    expect(storage.unreachableForNow()).toBe(forNow);
     expect(storage.selectedBackend()).toBe(backend);
-    // One question per run, however often it is asked.
+    // One question, however often it is asked in a row.
     expect(calls).toHaveLength(1);
     expect(calls[0]?.file).toBe('secret-tool');
     expect(calls[0]?.args).toEqual(['lookup', ...MASTER_KEY_ATTRIBUTES]);
+  });
+
+  it('asks a keyring that was out of reach again once the wait has passed, and at once when told to', () => {
+    let up = false;
+    let clock = 1_000;
+    const tool = fakeSecretTool();
+    const run: RunCommand = (file, args, options) =>
+      up ? tool.run(file, args, options) : exit(1, 'secret-tool: The name org.freedesktop.secrets was not provided\n');
+    let asked = 0;
+    const storage = new SecretServiceStorage({ runCommand: (...call) => (asked++, run(...call)), now: () => clock });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.unreachableForNow()).toBe(true);
+    up = true;
+    clock += RECHECK_MS - 1;
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(asked).toBe(1);
+    clock += 1;
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(asked).toBe(2);
+
+    up = false;
+    storage.recheck();
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    up = true;
+    storage.recheck();
+    expect(storage.encryptString('tok')).toHaveLength(IV_BYTES + TAG_BYTES + 3);
+  });
+
+  it.each<[string, boolean, RunCommand]>([
+    ['a keyring that does not answer', true, () => exit(1, 'secret-tool: The name org.freedesktop.secrets was not provided\n')],
+    ['a keyring that refuses the new master key', true, (_f, args) => (args[0] === 'store' ? exit(1, 'secret-tool: Cannot create an item in a locked collection\n') : exit(1))],
+    ['no secret-tool at all', false, () => launchError('ENOENT')],
+    ['a malformed master key', false, () => ok('not base64 at all!')],
+  ])('a failure to seal with %s may pass: %s', (_name, transient, run) => {
+    const storage = new SecretServiceStorage({ runCommand: run });
+    let failure: unknown = null;
+    try {
+      storage.encryptString('tok');
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof TransientStorageError).toBe(transient);
   });
 
   it('passes the given environment and a time-out to secret-tool', () => {

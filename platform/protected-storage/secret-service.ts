@@ -11,26 +11,33 @@ import {
   type RunCommand,
 } from '../run-command.js';
 import { KEY_BYTES, open, seal } from './aes-gcm.js';
-import type { ProtectedStorage, StorageBackend, StorageProcessOptions } from './types.js';
+import { TransientStorageError, type ProtectedStorage, type StorageBackend, type StorageProcessOptions } from './types.js';
 
 export const SECRET_TOOL = 'secret-tool';
 export const MASTER_KEY_ATTRIBUTES: readonly string[] = ['application', 'orlet', 'kind', 'master-key'];
 export const MASTER_KEY_LABEL = 'Orlet master key';
 // Long enough for the rep to answer a keyring unlock prompt.
 export const SECRET_TOOL_TIMEOUT_MS = 20_000;
+/** How long "the keyring did not answer" stands before the keyring is asked again. */
+export const RECHECK_MS = 30_000;
 
-type Lookup =
-  | { kind: 'found'; key: Buffer }
-  | { kind: 'absent' }
-  | { kind: 'malformed' }
-  | { kind: 'unreachable'; reason: string };
+/** `transient`: the keyring may answer later; only a missing secret-tool is a plain no. */
+type Unreachable = { reason: string; transient: boolean };
 
-type Probe = { reachable: true } | { reachable: false; reason: string };
+type Lookup = { kind: 'found'; key: Buffer } | { kind: 'absent' } | { kind: 'malformed' } | ({ kind: 'unreachable' } & Unreachable);
+
+type Probe = { reachable: true } | ({ reachable: false; at: number } & Unreachable);
+
+function unreachableError({ reason, transient }: Unreachable): Error {
+  const message = `the keyring is unreachable (${reason})`;
+  return transient ? new TransientStorageError(message) : new Error(message);
+}
 
 export class SecretServiceStorage implements ProtectedStorage {
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: RunCommand;
   private readonly timeoutMs: number;
+  private readonly now: () => number;
   private probed: Probe | null = null;
   private masterKey: Buffer | null = null;
 
@@ -38,6 +45,7 @@ export class SecretServiceStorage implements ProtectedStorage {
     this.env = options.env ?? process.env;
     this.run = options.runCommand ?? defaultRunCommand;
     this.timeoutMs = options.timeoutMs ?? SECRET_TOOL_TIMEOUT_MS;
+    this.now = options.now ?? (() => performance.now());
   }
 
   isEncryptionAvailable(): boolean {
@@ -49,6 +57,15 @@ export class SecretServiceStorage implements ProtectedStorage {
     return this.probe().reachable ? 'secret_service' : 'basic_text';
   }
 
+  unreachableForNow(): boolean {
+    const probe = this.probe();
+    return !probe.reachable && probe.transient;
+  }
+
+  recheck(): void {
+    this.probed = null;
+  }
+
   encryptString(text: string): Buffer {
     return seal(this.masterKey ?? this.fetchMasterKey(true), text);
   }
@@ -57,23 +74,27 @@ export class SecretServiceStorage implements ProtectedStorage {
     return open(this.masterKey ?? this.fetchMasterKey(false), data);
   }
 
-  // Asked once per run: the answer is needed on every settings read, and each
-  // question costs a process start.
+  // The answer is needed on every settings read and each question costs a process
+  // start, so a reachable keyring is asked once. One that did not answer is asked
+  // again after a while: at login the app may start before the keyring does.
   private probe(): Probe {
-    if (this.probed) return this.probed;
+    const known = this.probed;
+    if (known && (known.reachable || this.now() - known.at < RECHECK_MS)) return known;
     const found = this.lookup();
-    if (found.kind === 'unreachable') {
-      this.probed = { reachable: false, reason: found.reason };
-    } else {
-      this.probed = { reachable: true };
-      if (found.kind === 'found') this.masterKey = found.key;
-    }
+    if (found.kind === 'unreachable') return this.markUnreachable(found);
+    if (found.kind === 'found') this.masterKey = found.key;
+    this.probed = { reachable: true };
+    return this.probed;
+  }
+
+  private markUnreachable(why: Unreachable): Probe {
+    this.probed = { reachable: false, reason: why.reason, transient: why.transient, at: this.now() };
     return this.probed;
   }
 
   private fetchMasterKey(create: boolean): Buffer {
     const probe = this.probe();
-    if (!probe.reachable) throw new Error(`the keyring is unreachable (${probe.reason})`);
+    if (!probe.reachable) throw unreachableError(probe);
     // Looked up again: another instance may have created the key since the probe.
     let found = this.lookup();
     if (found.kind === 'absent' && create) {
@@ -91,14 +112,15 @@ export class SecretServiceStorage implements ProtectedStorage {
       case 'malformed':
         throw new Error('the master key in the keyring is malformed');
       case 'unreachable':
-        throw new Error(`the keyring is unreachable (${found.reason})`);
+        this.markUnreachable(found);
+        throw unreachableError(found);
     }
   }
 
   private lookup(): Lookup {
     const result = this.secretTool(['lookup', ...MASTER_KEY_ATTRIBUTES]);
     const failed = launchFailure(SECRET_TOOL, result);
-    if (failed) return { kind: 'unreachable', reason: failed };
+    if (failed) return { kind: 'unreachable', reason: failed, transient: result.error?.code !== 'ENOENT' };
     if (result.status === 0) {
       const text = result.stdout.trim();
       const key = Buffer.from(text, 'base64');
@@ -109,7 +131,7 @@ export class SecretServiceStorage implements ProtectedStorage {
     // item matches; a service it could not reach or that refused comes with a
     // message on standard error.
     if (result.status === 1 && result.stderr.trim() === '') return { kind: 'absent' };
-    return { kind: 'unreachable', reason: this.reason(result) };
+    return { kind: 'unreachable', reason: this.reason(result), transient: true };
   }
 
   private storeNewMasterKey(): void {
@@ -118,7 +140,9 @@ export class SecretServiceStorage implements ProtectedStorage {
     key.fill(0);
     const result = this.secretTool(['store', `--label=${MASTER_KEY_LABEL}`, ...MASTER_KEY_ATTRIBUTES], encoded);
     if (launchFailure(SECRET_TOOL, result) !== null || result.status !== 0) {
-      throw new Error(`the keyring refused the new master key (${this.reason(result, encoded)})`);
+      // A locked keyring or a dismissed prompt says no for now, not for good.
+      const message = `the keyring refused the new master key (${this.reason(result, encoded)})`;
+      throw result.error?.code === 'ENOENT' ? new Error(message) : new TransientStorageError(message);
     }
   }
 

@@ -9,10 +9,22 @@ export type StorageBackend = 'secret_service' | 'basic_text' | 'dpapi' | 'unavai
 export interface ProtectedStorage {
   isEncryptionAvailable(): boolean;
   selectedBackend(): StorageBackend;
-  /** Throws an Error with a short reason when the text cannot be sealed. */
+  /**
+   * True while the facility is there but did not answer (a keyring not up yet, locked or
+   * slow): asking later may succeed. False when it is available, or plainly absent.
+   */
+  unreachableForNow(): boolean;
+  /** The next question asks the facility afresh, whatever it answered before. */
+  recheck(): void;
+  /** Throws an Error with a short reason when the text cannot be sealed; a TransientStorageError when that may pass. */
   encryptString(text: string): Buffer;
-  /** Throws an Error with a short reason when the data cannot be opened. */
+  /** Throws an Error with a short reason when the data cannot be opened; a TransientStorageError when that may pass. */
   decryptString(data: Buffer): string;
+}
+
+/** A refusal that may pass: the facility is there but did not answer or agree this time. */
+export class TransientStorageError extends Error {
+  override name = 'TransientStorageError';
 }
 
 /** What the platform implementations accept: the environment of their helper programs and how to run them. */
@@ -20,4 +32,6 @@ export interface StorageProcessOptions {
   env?: NodeJS.ProcessEnv;
   runCommand?: RunCommand;
   timeoutMs?: number;
+  /** A clock that never steps, in ms, for how long an answer is kept; the process's own by default. */
+  now?: () => number;
 }
