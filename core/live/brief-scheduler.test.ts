@@ -149,6 +149,18 @@ describe('BriefScheduler timer', () => {
     s.stop();
   });
 
+  it('logs a check that throws and keeps checking', async () => {
+    client.fetchMeetings.mockRejectedValueOnce(new Error('socket hang up'));
+    world.list = supported([meeting('m1', 3 * MIN)]);
+    const s = scheduler();
+    s.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.info).toHaveBeenCalledWith('briefs: check failed (socket hang up)');
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(briefs.map((b) => b.eventId)).toEqual(['m1']);
+    s.stop();
+  });
+
   it('restarted while a check from before the stop is in flight, checks again as soon as that one returns', async () => {
     let release: (list: MeetingsList | null) => void = () => undefined;
     client.fetchMeetings.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));

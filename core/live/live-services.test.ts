@@ -145,6 +145,7 @@ describe('startLiveServices', () => {
     services();
     await vi.advanceTimersByTimeAsync(2 * RING_POLL_MS);
     expect(controller.checkForCollabInvite).toHaveBeenCalledTimes(2);
+    expect(log.info).toHaveBeenCalledWith('collab: invite check failed (offline)');
   });
 
   it.each([

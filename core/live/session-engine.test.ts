@@ -24,8 +24,8 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     capture: [] as string[],
   };
   const replies = {
-    suggest: [] as (SuggestionRecord | null | { delayMs: number; reply: SuggestionRecord | null })[],
-    analyze: [] as (Record<string, unknown> | null)[],
+    suggest: [] as (SuggestionRecord | null | Error | { delayMs: number; reply: SuggestionRecord | null })[],
+    analyze: [] as (Record<string, unknown> | null | Error)[],
     debrief: [] as DebriefResult[],
     collabDebrief: [] as DebriefResult[],
     pushStatus: 200,
@@ -41,6 +41,7 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     async suggest(transcript) {
       calls.suggest.push(transcript.map((turn) => ({ ...turn })));
       const next = replies.suggest.shift() ?? null;
+      if (next instanceof Error) throw next;
       if (next && 'delayMs' in next) {
         await sleep(next.delayMs);
         return next.reply;
@@ -49,7 +50,8 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     },
     analyze(transcript, rice) {
       calls.analyze.push({ transcript: [...transcript], rice });
-      return Promise.resolve(replies.analyze.shift() ?? null);
+      const next = replies.analyze.shift() ?? null;
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
     },
     debrief(request) {
       calls.debrief.push(structuredClone(request));
@@ -117,6 +119,7 @@ describe('starting, pausing and the serial consumer', () => {
     expect(engine.turnCount).toBe(2);
     expect(engine.state.talkOtherSec).toBe(2);
     expect(lines).toContain('heard [other] We are worried about the price.');
+    expect(lines).toContain('utterance [other] 35B -> transcribing');
   });
 
   it('keeps a continued session, and takes no meeting then', async () => {
@@ -387,6 +390,20 @@ describe('the coaching lanes and partials', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(lines).not.toContain('partial [other] Slow partial -> priming');
     expect(calls.suggest.every((t) => t.every((turn) => turn.text !== 'Slow partial'))).toBe(true);
+  });
+
+  it('logs a failed lane run and the lane stays usable', async () => {
+    const { engine, say, replies, line } = setup();
+    replies.suggest.push(new Error('socket hang up'), line('Next line'));
+    replies.analyze.push(new Error('bad gateway'));
+    engine.startCapture();
+    say('other', 'one');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(lines).toContain('suggest: failed (socket hang up)');
+    expect(lines).toContain('analyze: failed (bad gateway)');
+    say('other', 'two');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(engine.state.sayThis).toBe('Next line');
   });
 
   it('applies a read after a pause, and a reply without a read keeps it but replaces the glance', async () => {
