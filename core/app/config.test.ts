@@ -421,6 +421,8 @@ describe('the snapshot mode', () => {
     const before = readFileSync(keyFile());
     storage.decryptCalls = 0;
     storage.encryptCalls = 0;
+    storage.rechecks = 0;
+    const queried = vi.spyOn(storage, 'unreachableForNow');
     const config = make({ snapshot: true, env });
     config.readStoredKey();
     config.saveKey('k-other');
@@ -428,7 +430,8 @@ describe('the snapshot mode', () => {
     config.saveKey('k-third');
     config.publicConfig();
     expect(readFileSync(keyFile())).toEqual(before);
-    expect([storage.decryptCalls, storage.encryptCalls]).toEqual([0, 0]);
+    expect([storage.decryptCalls, storage.encryptCalls, storage.rechecks]).toEqual([0, 0, 0]);
+    expect(queried).not.toHaveBeenCalled();
   });
 });
 

@@ -242,6 +242,7 @@ export class ConfigService {
   }
 
   private storageUnreachableForNow(): boolean {
+    if (this.snapshot) return false;
     try {
       return this.storage.unreachableForNow();
     } catch {
