@@ -24,6 +24,7 @@ class FakeWindow implements ShellWindow {
   visible = false;
   minimized = false;
   seeThrough = true;
+  shownInCaptures = false;
   loaded: Array<[PageName, Readonly<Record<string, string>> | undefined]> = [];
   setBoundsCalls: Rect[] = [];
   calls: string[] = [];

@@ -69,6 +69,12 @@ export class WindowStyling {
     return wantedFeatures(this.style);
   }
 
+  /** The window asks to be left out of screen captures, and this system cannot promise it. */
+  get captureExclusionUnsure(): boolean {
+    const { unavailable, unsure } = this.host.styler;
+    return this.style.excludeFromCapture && (unavailable.excludeFromCapture !== undefined || unsure?.excludeFromCapture !== undefined);
+  }
+
   /** Switches more of it on; takes effect at the next apply. */
   add(features: Partial<NativeStyle>): void {
     this.style = { ...this.style, ...features };
