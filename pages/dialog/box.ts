@@ -14,8 +14,14 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-/** Draws the box into `root` and reports the rep's answer once. Returns the box's element. */
-export function renderBox(root: HTMLElement, record: DialogRecord, answer: (choice: BoxAnswer) => void): HTMLElement {
+export interface DrawnBox {
+  element: HTMLElement;
+  /** Takes the box's key and focus handling away again. */
+  dispose(): void;
+}
+
+/** Draws the box into `root` and reports the rep's answer once. */
+export function renderBox(root: HTMLElement, record: DialogRecord, answer: (choice: BoxAnswer) => void): DrawnBox {
   document.title = record.title;
   let answered = false;
   const give = (choice: BoxAnswer) => {
@@ -61,6 +67,8 @@ export function renderBox(root: HTMLElement, record: DialogRecord, answer: (choi
   root.replaceChildren(box);
 
   const focusDefault = () => (buttons[record.defaultId] ?? buttons[0])?.focus();
+  const listening = new AbortController();
+  const { signal } = listening;
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -76,14 +84,11 @@ export function renderBox(root: HTMLElement, record: DialogRecord, answer: (choi
       const next = at < 0 ? record.defaultId : (at + (event.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
       buttons[next]?.focus();
     }
-  });
+  }, { signal });
   // The focus comes back to the box's buttons whenever the window gets it back.
   window.addEventListener('focus', () => {
     if (!buttons.includes(document.activeElement as HTMLButtonElement)) focusDefault();
-  });
-  document.addEventListener('focusin', (event) => {
-    if (!buttons.includes(event.target as HTMLButtonElement)) focusDefault();
-  });
+  }, { signal });
   focusDefault();
-  return box;
+  return { element: box, dispose: () => listening.abort() };
 }

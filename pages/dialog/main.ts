@@ -12,7 +12,7 @@ const root = document.getElementById('root');
 
 async function start(call: Binding, container: HTMLElement): Promise<void> {
   const record = (await call({ kind: 'open' })) as DialogRecord;
-  const box = renderBox(container, record, (choice) => void call(choice).catch(() => undefined));
+  const box = renderBox(container, record, (choice) => void call(choice).catch(() => undefined)).element;
   // The faces change the text's height: measured once they are in.
   await document.fonts.ready;
   const { width, height } = box.getBoundingClientRect();

@@ -192,6 +192,8 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
   async function present(options: MessageBoxOptions, signal: AbortSignal): Promise<number> {
     if (!deps.display) return cancelled(options, 'no display');
     const failures: string[] = [];
+    // The usual way on a desktop without a dialog tool: said only when no box could be shown at all.
+    let absent: string | null = null;
     const ending = () => cancelled(options, 'the app is ending');
 
     if (deps.platform === 'linux') {
@@ -213,6 +215,7 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
         if (answer !== null) return answer;
         failures.push(why('kdialog', result));
       }
+      if (zenity === null && kdialog === null) absent = 'neither zenity nor kdialog is installed';
     }
 
     const own = deps.ownBox?.() ?? null;
@@ -229,10 +232,9 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
         if (signal.aborted) return ending();
         failures.push(`Orlet's own box failed (${error instanceof Error ? error.message : String(error)})`);
       }
-    } else if (deps.platform === 'linux' && failures.length === 0) {
-      failures.push('neither zenity nor kdialog is installed');
     }
-    return cancelled(options, failures.length > 0 ? failures.join('; ') : `no message boxes on ${deps.platform}`);
+    const reasons = [...(absent === null ? [] : [absent]), ...failures];
+    return cancelled(options, reasons.length > 0 ? reasons.join('; ') : `no message boxes on ${deps.platform}`);
   }
 
   async function drain(): Promise<void> {

@@ -167,6 +167,18 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
   };
 }
 
+/** A tray icon that a notification area shows from the start, and that does nothing else. */
+export const shownTray: TrayFactory = () => ({
+  shown: true,
+  setImage: () => undefined,
+  setToolTip: () => undefined,
+  setMenu: () => undefined,
+  setAttention: () => undefined,
+  onClick: () => undefined,
+  onShownChanged: () => () => undefined,
+  destroy: () => undefined,
+});
+
 /** The browsers this process started for a user-data folder that are still running. */
 export async function browsersOf(userDataDir: string): Promise<number[]> {
   const found: number[] = [];

@@ -195,7 +195,7 @@ export class TestHost {
   async click(item: string, label: string): Promise<void> {
     const { rows } = await this.layout(item);
     const row = rows.find((each) => each.properties.label === label);
-    if (!row) throw new Error(`no menu row ${label} in ${rows.map((each) => String(each.properties.label ?? '---')).join(' | ')}`);
+    if (!row) throw new Error(`no menu row ${label} in ${readMenu(rows).join(' | ')}`);
     await this.clickId(item, row.id);
   }
 
@@ -213,7 +213,7 @@ export class TestHost {
 export function readMenu(rows: readonly MenuRow[]): string[] {
   return rows.map(({ properties }) => {
     if (properties.type === 'separator') return '---';
-    const label = String(properties.label ?? '').replace(/__/g, '_');
+    const label = (typeof properties.label === 'string' ? properties.label : '').replace(/__/g, '_');
     if (properties.enabled === false) return `(${label})`;
     if (properties['toggle-type'] === 'checkmark') return `${properties['toggle-state'] === 1 ? '[x]' : '[ ]'} ${label}`;
     return label;
