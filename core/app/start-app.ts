@@ -479,8 +479,12 @@ export async function startApp(
     undo.push(() => trayController.destroy());
 
     if (!hidden) showDashboard();
-    else if (!trayController.shown) {
-      // Started into the tray where no tray shows (yet): the app would be out of reach.
+    else if (!trayController.present) {
+      // Started into a tray this platform does not have: the app would be out of reach.
+      log.info(APP_LOG.hiddenWithoutTray);
+      showDashboard();
+    } else if (!trayController.shown) {
+      // Nor one that no panel shows within a moment.
       const timer = setTimeout(() => {
         waited();
         if (quitting || trayController.shown) return;

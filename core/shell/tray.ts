@@ -71,6 +71,11 @@ export class TrayController {
     return this.tip;
   }
 
+  /** Whether there is an icon at all (the platform has a tray and the icon could be made). */
+  get present(): boolean {
+    return this.stopTheme !== null && this.tray !== null;
+  }
+
   /** Whether a notification area shows the icon now: only then can the dashboard close into it. */
   get shown(): boolean {
     return this.stopTheme !== null && (this.tray?.shown ?? false);

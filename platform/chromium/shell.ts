@@ -148,6 +148,7 @@ export class ChromiumShell implements AppShell {
   private styler: NativeWindowStyler | null = null;
   /** Said once a run, for all windows alike. */
   private readonly saidUnavailable = new Set<StyleFeature>();
+  private readonly saidProblems = new Set<string>();
   private raising: Promise<void> = Promise.resolve();
 
   /** The app's own message box, shown where no dialog tool is installed. */
@@ -416,7 +417,13 @@ export class ChromiumShell implements AppShell {
     }
     const styling: StylingHost | undefined = headless
       ? undefined
-      : { styler: this.nativeStyler(), log: this.log, browserPids: () => browserPids(session), saidUnavailable: this.saidUnavailable };
+      : {
+          styler: this.nativeStyler(),
+          log: this.log,
+          browserPids: () => browserPids(session),
+          saidUnavailable: this.saidUnavailable,
+          saidProblems: this.saidProblems,
+        };
     const instance: Instance = { launched, session, headless, gone, ...(appWindows ? { appWindows } : {}), ...(styling ? { styling } : {}) };
     this.log(`shell: ${kind} browser ${launched.browser.version()} started${headless ? ' headless' : ''}`);
     return instance;
