@@ -74,7 +74,12 @@ describeWithX("Orlet's own message box", () => {
     expect(Math.abs(boxBounds.x + boxBounds.width / 2 - (under.x + under.width / 2))).toBeLessThanOrEqual(1);
     expect(Math.abs(boxBounds.y + boxBounds.height / 2 - (under.y + under.height / 2))).toBeLessThanOrEqual(1);
 
-    await box.page.getByRole('button', { name: 'I understand, start' }).click();
+    await box.page
+      .getByRole('button', { name: 'I understand, start' })
+      .click()
+      .catch((error: unknown) => {
+        if (!box.isDestroyed()) throw error;
+      });
     await expect.poll(() => run.app.engine.capturing, POLL).toBe(true);
     expect(run.app.prefs.get().consentAcknowledged).toBe(true);
     await expect.poll(() => boxes().length, POLL).toBe(0);
@@ -95,7 +100,10 @@ describeWithX("Orlet's own message box", () => {
     const asked = run.os.showMessageBox({ ...RETRY, parent: run.app.dashboard() });
     const box = await shownBox();
     expect(await texts(box.page)).toMatchObject({ buttons: RETRY.buttons, focused: 'Retry' });
-    await answer(box.page);
+    // The box goes as soon as it has its answer, which may be before the key or the click has finished.
+    await answer(box.page).catch((error: unknown) => {
+      if (!box.isDestroyed()) throw error;
+    });
     await expect(asked).resolves.toBe(index);
     await expect.poll(() => boxes().length, POLL).toBe(0);
   });
@@ -106,7 +114,9 @@ describeWithX("Orlet's own message box", () => {
     const forged = await run.app.dashboard().page.evaluate("typeof window.__orletDialog");
     expect(forged).toBe('undefined');
     await expect(box.page.evaluate("window.__orletDialog({ kind: 'answer', index: 7 })")).rejects.toThrow(/no such button/);
-    await box.page.keyboard.press('Escape');
+    await box.page.keyboard.press('Escape').catch((error: unknown) => {
+      if (!box.isDestroyed()) throw error;
+    });
     await expect(asked).resolves.toBe(1);
     await expect.poll(() => boxes().length, POLL).toBe(0);
   });
@@ -117,8 +127,15 @@ describeWithX("Orlet's own message box", () => {
     const third = run.os.showMessageBox({ ...RETRY, message: 'third' });
     let box = await shownBox();
     expect(await texts(box.page)).toMatchObject({ message: 'first' });
-    await box.page.getByRole('button', { name: 'Discard call' }).click();
+    await box.page
+      .getByRole('button', { name: 'Discard call' })
+      .click()
+      .catch((error: unknown) => {
+        if (!box.isDestroyed()) throw error;
+      });
     await expect(first).resolves.toBe(2);
+    const answered = box;
+    await expect.poll(() => answered.isDestroyed(), POLL).toBe(true);
 
     box = await shownBox();
     expect(await texts(box.page)).toMatchObject({ message: 'second' });
