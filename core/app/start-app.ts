@@ -525,8 +525,7 @@ export async function startApp(
     }
 
     // Closing the dashboard only hides it while the app's icon is shown in the
-    // notification area; where none is shown now, it is a request to quit.
-
+    // notification area (see watchDashboard); where none is shown now, it is a request to quit.
     const showTrayHint = (): void => {
       if (prefs.get().trayHintShown || !osServices.notificationsSupported()) return;
       prefs.set({ trayHintShown: true });
