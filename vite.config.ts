@@ -1,4 +1,4 @@
-// The pages' build: one multi-page build of whichever of pages/{capture,overlay,dashboard}
+// The pages' build: one multi-page build of whichever of pages/{capture,overlay,dashboard,dialog}
 // exist, into dist/pages/, with relative addresses so the static server can serve
 // the folder under /pages/ (and `vite` serves the same pages in development).
 //
@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
 
-export const PAGE_NAMES = ['capture', 'overlay', 'dashboard'] as const;
+export const PAGE_NAMES = ['capture', 'overlay', 'dashboard', 'dialog'] as const;
 
 const REPO_ROOT = path.dirname(fileURLToPath(import.meta.url));
 

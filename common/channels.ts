@@ -17,6 +17,31 @@ export type BridgeEnvelope =
   | { kind: 'request'; channel: string; args: unknown[] }
   | { kind: 'message'; channel: string; payload: unknown };
 
+// ---- the app's own message box ----
+
+/** The binding the message box page calls; only the box's own window has it, and the bridge is not used. */
+export const DIALOG_BINDING = '__orletDialog';
+
+export type DialogType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+/** What the box shows: the buttons left to right, the default one chosen by Enter. */
+export interface DialogRecord {
+  title: string;
+  type: DialogType;
+  message: string;
+  detail: string | null;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** The page's calls: its record, its measured size once drawn, and the rep's answer. */
+export type DialogCall =
+  | { kind: 'open' }
+  | { kind: 'ready'; width: number; height: number }
+  | { kind: 'answer'; index: number }
+  | { kind: 'dismiss' };
+
 // ---- records that only the bridge carries ----
 
 export type Material = 'mica' | 'none';

@@ -28,11 +28,12 @@ const ALLOWED = {
   'pages/capture': ['pages/capture', 'pages/shared', 'common', 'audio'],
   'pages/overlay': ['pages/overlay', 'pages/shared', 'common'],
   'pages/dashboard': ['pages/dashboard', 'pages/shared', 'common'],
+  'pages/dialog': ['pages/dialog', 'pages/shared', 'common'],
   service: ['service', 'common', 'core/sample'],
 };
 
 // Layers whose code also runs in a page or an AudioWorklet: no Node built-ins there.
-const NO_NODE = new Set(['common', 'audio', 'pages', 'pages/shared', 'pages/capture', 'pages/overlay', 'pages/dashboard']);
+const NO_NODE = new Set(['common', 'audio', 'pages', 'pages/shared', 'pages/capture', 'pages/overlay', 'pages/dashboard', 'pages/dialog']);
 // Layers of plain TypeScript with no packages at all.
 const NO_PACKAGES = new Set(['common', 'audio']);
 

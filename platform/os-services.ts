@@ -21,6 +21,16 @@ export interface MessageBoxOptions {
   parent?: PageWindow | null;
 }
 
+/** The app's own message box, a window of the app's, for where no dialog tool is installed. */
+export interface OwnMessageBox {
+  /**
+   * Shows the box and gives the index of the chosen button (the cancel button when it
+   * is dismissed or its window closed); null where no such window can be shown. The
+   * signal takes the box down.
+   */
+  show(options: MessageBoxOptions, signal: AbortSignal): Promise<number | null>;
+}
+
 export interface NotificationOptions {
   title: string;
   body: string;
@@ -49,8 +59,13 @@ export interface OsServices {
    * start asks in the middle of its flow); `unknown` where the system has none.
    */
   micStatus(): MicStatus;
-  /** The index of the chosen button; `cancelId` when no box could be shown. */
+  /**
+   * The index of the chosen button; `cancelId` when no box could be shown. One box is
+   * shown at a time: later ones wait for it.
+   */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** The app is ending: every box shown or waiting answers its cancel button, and so does every later one. */
+  dismissMessageBoxes(): void;
   notificationsSupported(): boolean;
   /** Shows a system notification; false when none could be shown. */
   notify(options: NotificationOptions): boolean;

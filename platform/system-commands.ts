@@ -36,7 +36,12 @@ export type SystemCommandResult =
       message: string;
     };
 
-export type SystemCommandRunner = (file: string, args: readonly string[]) => Promise<SystemCommandResult>;
+export interface RunOptions {
+  /** Stops the command (as the time-out does); it then fails with `signal`. */
+  signal?: AbortSignal;
+}
+
+export type SystemCommandRunner = (file: string, args: readonly string[], options?: RunOptions) => Promise<SystemCommandResult>;
 
 export interface SystemCommandOptions {
   timeoutMs?: number;
@@ -60,6 +65,7 @@ function failure(
 
 function classify(error: ExecFileException): CommandFailureKind {
   const code: unknown = error.code;
+  if (code === 'ABORT_ERR') return 'signal';
   if (code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return 'output-limit';
   if (code === 'ENOENT') return 'missing';
   // execFile kills the child itself only for the time-out (the output limit is told apart above).
@@ -89,7 +95,7 @@ function keepUntilDone(child: ChildProcess): void {
 export function createSystemCommandRunner(options: SystemCommandOptions = {}): SystemCommandRunner {
   const timeout = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const maxBuffer = options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES;
-  return (file, args) =>
+  return (file, args, runOptions = {}) =>
     new Promise<SystemCommandResult>((resolve) => {
       try {
         const child = execFile(
@@ -103,6 +109,7 @@ export function createSystemCommandRunner(options: SystemCommandOptions = {}): S
             // A program that ignores a polite stop must not outlive its time-out.
             killSignal: 'SIGKILL',
             encoding: 'utf8',
+            ...(runOptions.signal ? { signal: runOptions.signal } : {}),
           },
           (error, stdout, stderr) => {
             if (error === null) {
@@ -140,12 +147,12 @@ export interface FakeSystemCommandRunner extends SystemCommandRunner {
 }
 
 export function fakeSystemCommandRunner(
-  answer: (file: string, args: readonly string[]) => SystemCommandResult | Promise<SystemCommandResult>,
+  answer: (file: string, args: readonly string[], signal?: AbortSignal) => SystemCommandResult | Promise<SystemCommandResult>,
 ): FakeSystemCommandRunner {
   const calls: CommandCall[] = [];
-  const run = (file: string, args: readonly string[]): Promise<SystemCommandResult> => {
+  const run = (file: string, args: readonly string[], options?: RunOptions): Promise<SystemCommandResult> => {
     calls.push({ file, args: [...args] });
-    return Promise.resolve(answer(file, args));
+    return Promise.resolve(answer(file, args, options?.signal));
   };
   return Object.assign(run, { calls });
 }

@@ -16,7 +16,7 @@ export interface Size {
   height: number;
 }
 
-export type PageName = 'capture' | 'overlay' | 'dashboard';
+export type PageName = 'capture' | 'overlay' | 'dashboard' | 'dialog';
 
 /** The highest always-on-top level: above full-screen windows, the level of screen savers. */
 export type TopmostLevel = 'screen-saver';
@@ -69,6 +69,11 @@ export interface ShellWindow extends PageWindow {
   readonly visible: boolean;
   /** What the page leaves unpainted lets the desktop (or a captured picture's alpha) show through. */
   readonly seeThrough: boolean;
+  /**
+   * Screen sharing may show the window although it asked to be left out of captures:
+   * the system cannot promise it here. False for a window no screen shows.
+   */
+  readonly shownInCaptures: boolean;
   readonly minimized: boolean;
   getBounds(): Promise<Rect>;
   setBounds(bounds: Rect): Promise<void>;
@@ -135,7 +140,16 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   /** Replaces the whole menu. */
   setMenu(items: readonly TrayMenuItem[]): void;
+  /** Something waits for the rep (a debrief to retry); a desktop may make the icon stand out. */
+  setAttention(needed: boolean): void;
   onClick(listener: () => void): void;
+  /**
+   * Whether a notification area shows the icon now. It may come later than the icon
+   * is made (a panel that starts after the app) and go again (a panel that quits).
+   */
+  readonly shown: boolean;
+  /** Told on every change of `shown`; returns the unsubscribe. */
+  onShownChanged(listener: (shown: boolean) => void): () => void;
   destroy(): void;
 }
 

@@ -10,9 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { PUSH } from '../../common/channels.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
-import type { OsServices } from '../../platform/os-services.js';
+import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
 import { createOsServices } from '../../platform/os/index.js';
 import { createSystemTheme } from '../../platform/os/theme.js';
+import { createTrayFactory } from '../../platform/tray/index.js';
 import type { ProtectedStorage } from '../../platform/protected-storage.js';
 import { runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
 import type { UpdaterFacility } from '../../platform/updater.js';
@@ -47,6 +48,9 @@ export const TRAY_HINT = Object.freeze({
 /** What the login item starts the application with. */
 export const LOGIN_ITEM_ARGS: readonly string[] = Object.freeze(['--hidden']);
 
+/** Started hidden, the app waits this long for its tray icon to be shown before it shows the dashboard instead. */
+export const HIDDEN_TRAY_WAIT_MS = 5_000;
+
 /** A development build's screen capture waits this long after the dashboard has loaded. */
 export const QA_CAPTURE_DELAY_MS = 2_000;
 
@@ -58,6 +62,8 @@ export const APP_LOG = Object.freeze({
   captureGone: (reason: string) => `capture host gone (${reason}); reloading`,
   qaCaptured: (file: string, width: number, height: number) => `qa: dashboard captured to ${file} (${width}x${height})`,
   dashboardNotBuilt: 'dashboard: page not built yet',
+  dialogNotBuilt: "dialog: the message box page is not built; Orlet's own box cannot be shown",
+  hiddenWithoutTray: 'start: started hidden, but no tray icon is shown; showing the dashboard so Orlet can be reached',
   secondStart: 'second start: dashboard brought forward',
 });
 
@@ -94,8 +100,10 @@ export interface StartAppOptions {
   /** How the rep is asked; a native message box modal to the dashboard by default. */
   ask?: Ask;
   theme?: SystemTheme & { refresh?: () => Promise<void> };
-  /** Null where the platform has no notification area. */
+  /** Null where the platform has no notification area; the platform's own tray when absent. */
   createTray?: TrayFactory;
+  /** How long a hidden start waits for the tray icon; HIDDEN_TRAY_WAIT_MS by default. */
+  hiddenTrayWaitMs?: number;
   /** The installer's update facility; none for a build that cannot update itself. */
   updater?: UpdaterFacility | null;
   /** An installed build rather than a checkout. */
@@ -160,7 +168,10 @@ export async function startApp(
   initLog(userDataDir);
   log.info(APP_LOG.starting(version, platform, release, options.arch ?? process.arch));
 
-  const osServices = options.os ?? createOsServices(platform, env, run, { log: (line) => log.info(line) });
+  // The app's own message box needs the shell, which starts below.
+  let ownBox: OwnMessageBox | null = null;
+  const osServices =
+    options.os ?? createOsServices(platform, env, run, { log: (line) => log.info(line), ownMessageBox: () => ownBox });
   const theme = options.theme ?? createSystemTheme(platform, env, run);
   await theme.refresh?.();
   const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
@@ -173,6 +184,8 @@ export async function startApp(
     platform,
   });
   const shell = host.shell;
+  if (existsSync(path.join(pagesDir, 'dialog', 'index.html'))) ownBox = shell.messageBox;
+  else log.info(APP_LOG.dialogNotBuilt);
 
   // Whatever has started is stopped again when a later step fails.
   const undo: Array<() => void> = [];
@@ -408,6 +421,8 @@ export async function startApp(
       (ending ??= (async () => {
         liveServices.stop();
         updater.stop();
+        // A question still up or waiting is answered as dismissed: nobody is left to act on it.
+        osServices.dismissMessageBoxes();
         tray?.destroy();
         for (const stop of stops) stop();
         try {
@@ -450,12 +465,42 @@ export async function startApp(
         checkForUpdates: () => updater.check(true),
         quit: () => void requestQuit(),
       },
-      { createTray: options.createTray ?? null, theme, resourcesDir: path.join(root, 'resources'), platform },
+      {
+        createTray:
+          options.createTray !== undefined
+            ? options.createTray
+            : createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: path.join(root, 'resources') }),
+        theme,
+        resourcesDir: path.join(root, 'resources'),
+        platform,
+      },
     );
     tray = trayController;
     undo.push(() => trayController.destroy());
 
     if (!hidden) showDashboard();
+    else if (!trayController.present) {
+      // Started into a tray this platform does not have: the app would be out of reach.
+      log.info(APP_LOG.hiddenWithoutTray);
+      showDashboard();
+    } else if (!trayController.shown) {
+      // Nor one that no panel shows within a moment.
+      const timer = setTimeout(() => {
+        waited();
+        if (quitting || trayController.shown) return;
+        log.info(APP_LOG.hiddenWithoutTray);
+        showDashboard();
+      }, options.hiddenTrayWaitMs ?? HIDDEN_TRAY_WAIT_MS);
+      const unsubscribe = trayController.onShownChanged((shown) => {
+        if (shown) waited();
+      });
+      const waited = () => {
+        clearTimeout(timer);
+        unsubscribe();
+      };
+      stops.push(waited);
+      undo.push(waited);
+    }
 
     const qaFile = packaged ? '' : (env.ORLET_QA_CAPTURE ?? '');
     if (qaFile !== '') {
@@ -479,9 +524,8 @@ export async function startApp(
       undo.push(() => clearTimeout(timer));
     }
 
-    // Closing the dashboard only hides it where the app lives on in the notification
-    // area; where there is none, it is a request to quit.
-    const hasTray = options.createTray != null;
+    // Closing the dashboard only hides it while the app's icon is shown in the
+    // notification area (see watchDashboard); where none is shown now, it is a request to quit.
     const showTrayHint = (): void => {
       if (prefs.get().trayHintShown || !osServices.notificationsSupported()) return;
       prefs.set({ trayHintShown: true });
@@ -502,7 +546,7 @@ export async function startApp(
       window.onClosed(() => {
         if (quitting) return;
         void (async () => {
-          if (hasTray) {
+          if (trayController.shown) {
             await reopenDashboard(false);
             showTrayHint();
           } else if (!(await requestQuit())) {

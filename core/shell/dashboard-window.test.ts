@@ -33,6 +33,7 @@ class FakeWindow implements ShellWindow {
   visible = false;
   minimized = false;
   seeThrough = false;
+  shownInCaptures = false;
   calls: string[] = [];
   background: string[] = [];
   captions: TitleBarOverlay[] = [];

@@ -24,6 +24,7 @@ class FakeWindow implements ShellWindow {
   visible = false;
   minimized = false;
   seeThrough = true;
+  shownInCaptures = false;
   loaded: Array<[PageName, Readonly<Record<string, string>> | undefined]> = [];
   setBoundsCalls: Rect[] = [];
   calls: string[] = [];
@@ -141,7 +142,7 @@ interface Rig {
 const primary = (workArea: Rect): DisplayInfo => ({ workArea, primary: true });
 const other = (workArea: Rect): DisplayInfo => ({ workArea, primary: false });
 
-async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Partial<Preferences> = {}, seeThrough = true): Promise<Rig> {
+async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Partial<Preferences> = {}, seeThrough = true, shownInCaptures = false): Promise<Rig> {
   const screens = new FakeScreens(displays);
   const prefs = new FakePrefs(prefsPatch);
   const created: WindowCreateOptions[] = [];
@@ -151,6 +152,7 @@ async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Par
       created.push(options);
       win = new FakeWindow({ ...options.bounds });
       win.seeThrough = seeThrough;
+      win.shownInCaptures = shownInCaptures;
       return Promise.resolve(win);
     },
   };
@@ -195,6 +197,11 @@ describe('OverlayWindow', () => {
   it('tells the page when its window cannot show through, so the view fills it', async () => {
     const { win } = await rig([primary(FULL_HD)], {}, false);
     expect(win.loaded).toEqual([['overlay', { frame: 'opaque' }]]);
+  });
+
+  it('tells the page when screen sharing may show the bar here', async () => {
+    const { win } = await rig([primary(FULL_HD)], {}, false, true);
+    expect(win.loaded).toEqual([['overlay', { frame: 'opaque', share: 'visible' }]]);
   });
 
   it('stores the anchor of a drag and grows around it, held inside the work area', async () => {

@@ -24,6 +24,14 @@ export interface OverlayDeps {
 /** Tells the page its window is opaque: no room for a shadow that would only draw as a frame. */
 export const OPAQUE_FRAME_QUERY: Readonly<Record<string, string>> = Object.freeze({ frame: 'opaque' });
 
+/** Tells the page that screen sharing may show the bar here, so it can tell the rep. */
+export const SHOWN_IN_SHARES_QUERY: Readonly<Record<string, string>> = Object.freeze({ share: 'visible' });
+
+/** The overlay page's query for its window. */
+export function overlayQuery(win: Pick<ShellWindow, 'seeThrough' | 'shownInCaptures'>): Record<string, string> {
+  return { ...(win.seeThrough ? {} : OPAQUE_FRAME_QUERY), ...(win.shownInCaptures ? SHOWN_IN_SHARES_QUERY : {}) };
+}
+
 export function overlayWindowOptions(bounds: Rect): WindowCreateOptions {
   return {
     bounds,
@@ -96,7 +104,7 @@ export class OverlayWindow {
     const win = await deps.windows.create(overlayWindowOptions(bounds));
     const overlay = new OverlayWindow(win, deps, anchor);
     await overlay.place();
-    await win.load('overlay', win.seeThrough ? {} : OPAQUE_FRAME_QUERY);
+    await win.load('overlay', overlayQuery(win));
     return overlay;
   }
 

@@ -32,10 +32,24 @@ class FakeTray implements TrayIcon {
   images: string[] = [];
   tooltips: string[] = [];
   menus: TrayMenuItem[][] = [];
+  attention: boolean[] = [];
   destroyed = false;
   click: (() => void) | null = null;
+  shown = false;
+  readonly shownListeners = new Set<(shown: boolean) => void>();
   constructor(image: string) {
     this.images.push(image);
+  }
+  setAttention(needed: boolean): void {
+    this.attention.push(needed);
+  }
+  onShownChanged(listener: (shown: boolean) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
+  }
+  show(shown: boolean): void {
+    this.shown = shown;
+    for (const listener of this.shownListeners) listener(shown);
   }
   setImage(file: string): void {
     this.images.push(file);
@@ -207,6 +221,47 @@ describe('TrayController', () => {
     expect(controller.tooltip).toBe('Orlet · Debrief pending');
     expect(controller.image).toBe(join('res', 'tray-light.png'));
     expect(read(controller.menu)).toEqual(read(trayMenu({ ...PENDING, headphonesOn: false })));
+  });
+
+  it('asks for attention only while a debrief waits', () => {
+    const { tray, setStatus } = rig();
+    setStatus(PENDING);
+    setStatus(CAPTURING);
+    expect(tray.attention).toEqual([false, true, false]);
+  });
+
+  it('is shown only while the platform shows the icon, and tells when that changes', () => {
+    const { controller, tray } = rig();
+    const seen: boolean[] = [];
+    const stop = controller.onShownChanged((shown) => seen.push(shown));
+    expect(controller.shown).toBe(false);
+    tray.show(true);
+    expect(controller.shown).toBe(true);
+    tray.show(false);
+    stop();
+    tray.show(true);
+    expect(seen).toEqual([true, false]);
+    controller.destroy();
+    expect(controller.shown).toBe(false);
+  });
+
+  it('lives on without an icon when the platform fails to make one, and says so', () => {
+    const lines: string[] = [];
+    vi.spyOn(log, 'info').mockImplementation((line: string) => void lines.push(line));
+    const controller = new TrayController(
+      { status: () => IDLE, command: () => undefined, showDashboard: () => undefined, showSettings: () => undefined, checkForUpdates: () => undefined, quit: () => undefined },
+      {
+        createTray: () => {
+          throw new Error('unknown address type:nope');
+        },
+        theme: { lightTaskbar: () => false, onChanged: () => () => undefined },
+        resourcesDir: 'res',
+        platform: 'linux',
+      },
+    );
+    expect(controller.shown).toBe(false);
+    expect(read(controller.menu)).toEqual(read(trayMenu(IDLE)));
+    expect(lines).toEqual(['tray: could not make the icon (unknown address type:nope)']);
   });
 
   it('stops following the theme and removes the icon when destroyed', () => {

@@ -1,6 +1,7 @@
 // The notification-area icon: its image says whether a session is running, its menu
 // runs sessions without opening a window, a click brings up the dashboard. Where the
-// platform has no notification area the model is still built, just not drawn.
+// platform has no notification area the model is still built, just not drawn; and
+// an icon is only as good as the panel that shows it, so `shown` says whether one does.
 import { join } from 'node:path';
 import type { SessionCommand } from '../../common/session.js';
 import type { SystemTheme, TrayFactory, TrayIcon, TrayMenuItem } from '../../platform/windows.js';
@@ -49,7 +50,12 @@ export class TrayController {
     this.ops = ops;
     this.deps = deps;
     const key: TrayIconKey = { live: false, light: deps.theme.lightTaskbar() };
-    this.tray = deps.createTray?.(this.imageFile(key)) ?? null;
+    this.tray = null;
+    try {
+      this.tray = deps.createTray?.(this.imageFile(key)) ?? null;
+    } catch (error) {
+      log.info(`tray: could not make the icon (${messageOf(error)})`);
+    }
     this.key = key;
     this.tray?.onClick(() => ops.showDashboard());
     this.stopTheme = deps.theme.onChanged(() => this.rebuild());
@@ -63,6 +69,21 @@ export class TrayController {
 
   get tooltip(): string {
     return this.tip;
+  }
+
+  /** Whether there is an icon at all (the platform has a tray and the icon could be made). */
+  get present(): boolean {
+    return this.stopTheme !== null && this.tray !== null;
+  }
+
+  /** Whether a notification area shows the icon now: only then can the dashboard close into it. */
+  get shown(): boolean {
+    return this.stopTheme !== null && (this.tray?.shown ?? false);
+  }
+
+  /** Told when the icon comes to be shown or stops being shown; returns the unsubscribe. */
+  onShownChanged(listener: (shown: boolean) => void): () => void {
+    return this.tray?.onShownChanged(listener) ?? (() => undefined);
   }
 
   /** The image file last set; null once destroyed. */
@@ -80,6 +101,7 @@ export class TrayController {
     }
     this.tip = trayTooltip(status);
     this.entries = trayMenu(status);
+    this.tray?.setAttention(status.debriefPending);
     this.tray?.setToolTip(this.tip);
     this.tray?.setMenu(this.entries.map((entry) => this.render(entry)));
   }

@@ -131,6 +131,17 @@ describe('the frame', () => {
     expect(padding(true)).toEqual(['0px', true]);
   });
 
+  it('says in its hover text that a screen share shows the bar, only where it does', () => {
+    const hint = (shownInShares: boolean) => {
+      const { container, unmount } = render(<OverlayPage bridge={core.bridge} rootElement={root} shownInShares={shownInShares} />);
+      const title = container.querySelector<HTMLElement>('.ov-root')?.getAttribute('title');
+      unmount();
+      return title;
+    };
+    expect(hint(true)).toBe('Others can see this bar when you share your screen');
+    expect(hint(false)).toBeNull();
+  });
+
   it('keeps a push that beat the answer to the first request', async () => {
     render(<OverlayPage bridge={core.bridge} rootElement={root} />);
     act(() => core.push('push:session', snapshot(liveCoach({ sayThis: 'Pushed first' }))));

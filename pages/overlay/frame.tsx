@@ -57,14 +57,18 @@ export interface OverlayPageProps {
   rootElement?: HTMLElement;
   /** The window cannot show through: the view fills it, with no shadow margin around it. */
   opaque?: boolean;
+  /** Screen sharing may show the bar here: its hover text says so. */
+  shownInShares?: boolean;
 }
+
+export const SHOWN_IN_SHARES_HINT = 'Others can see this bar when you share your screen';
 
 interface Received {
   snapshot: SessionSnapshot;
   at: number;
 }
 
-export function OverlayPage({ bridge, ready, rootElement, opaque = false }: OverlayPageProps) {
+export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownInShares = false }: OverlayPageProps) {
   const [received, setReceived] = useState<Received>(() => ({ snapshot: initialSessionSnapshot(), at: Date.now() }));
   const [scene, setScene] = useState<{ name: string; at: number } | null>(null);
   const [collapsed, setCollapsed] = useState(false);
@@ -156,7 +160,12 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false }: Over
 
   return (
     <SnapshotContext value={scene !== null}>
-      <div className={opaque ? 'ov-root ov-opaque' : 'ov-root'} ref={root} style={{ padding: opaque ? 0 : SHADOW_MARGIN }}>
+      <div
+        className={opaque ? 'ov-root ov-opaque' : 'ov-root'}
+        ref={root}
+        style={{ padding: opaque ? 0 : SHADOW_MARGIN }}
+        title={shownInShares ? SHOWN_IN_SHARES_HINT : undefined}
+      >
         {view}
       </div>
     </SnapshotContext>

@@ -12,14 +12,17 @@ const ready = new ReadySignal(() => orlet.invoke('snapshot:ready'), browserReady
 const bridge = trackedBridge(orlet, ready);
 
 // The core says so when the window cannot show the desktop through the page.
-const opaque = new URLSearchParams(location.search).get('frame') === 'opaque';
+const query = new URLSearchParams(location.search);
+const opaque = query.get('frame') === 'opaque';
 if (opaque) document.documentElement.dataset.frame = 'opaque';
+// And when screen sharing may show the bar on this desktop.
+const shownInShares = query.get('share') === 'visible';
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <OverlayPage bridge={bridge} ready={ready} opaque={opaque} />
+      <OverlayPage bridge={bridge} ready={ready} opaque={opaque} shownInShares={shownInShares} />
     </StrictMode>,
   );
 }

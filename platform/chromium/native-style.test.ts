@@ -50,6 +50,17 @@ const FOUND: StyleReport = { handle: 'w1', problems: [] };
 const NOT_FOUND: StyleReport = { handle: null, problems: [{ features: ['topmost'], reason: 'the window was not found' }], notFound: true };
 
 describe('WindowStyling', () => {
+  it.each<[string, NativeWindowStyler['unavailable'], NativeWindowStyler['unsure'], NativeStyle, boolean]>([
+    ['a system that never excludes windows from captures', { excludeFromCapture: 'not available on X11' }, undefined, BAR, true],
+    ['a system that may refuse it from outside the window', {}, { excludeFromCapture: 'only its own process may' }, BAR, true],
+    ['a system that does it', {}, undefined, BAR, false],
+    ['a window that does not ask for it', { excludeFromCapture: 'not available on X11' }, undefined, PLAIN_STYLE, false],
+  ])('cannot promise capture exclusion on %s', (_case, unavailable, unsure, style, expected) => {
+    const { host, retitle } = setup([FOUND], unavailable);
+    const styling = new WindowStyling({ ...host, styler: { ...host.styler, ...(unsure ? { unsure } : {}) } }, retitle, style);
+    expect(styling.captureExclusionUnsure).toBe(expected);
+  });
+
   it('finds the window by a unique title it gives the page, puts the title back, and keeps the handle', async () => {
     const t = setup([FOUND]);
     const styling = new WindowStyling(t.host, t.retitle, BAR);

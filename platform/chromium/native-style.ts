@@ -27,6 +27,8 @@ export interface StylingHost {
   browserPids(): Promise<number[]>;
   /** Features already said to be unavailable on this system, so each is said once a run. */
   readonly saidUnavailable: Set<StyleFeature>;
+  /** Problems already said, so the same one is said once a run, not once a window; per window when absent. */
+  readonly saidProblems?: Set<string>;
   /** Waits between looks; tests pass one that does not wait. */
   readonly sleep?: (ms: number) => Promise<void>;
 }
@@ -67,6 +69,12 @@ export class WindowStyling {
 
   get wanted(): readonly StyleFeature[] {
     return wantedFeatures(this.style);
+  }
+
+  /** The window asks to be left out of screen captures, and this system cannot promise it. */
+  get captureExclusionUnsure(): boolean {
+    const { unavailable, unsure } = this.host.styler;
+    return this.style.excludeFromCapture && (unavailable.excludeFromCapture !== undefined || unsure?.excludeFromCapture !== undefined);
   }
 
   /** Switches more of it on; takes effect at the next apply. */
@@ -163,8 +171,10 @@ export class WindowStyling {
 
   private say(features: readonly StyleFeature[], reason: string): void {
     const what = describeFeatures(features);
-    if (what === '' || this.said.has(what)) return;
+    const line = `window: could not apply ${what} (${reason})`;
+    if (what === '' || this.said.has(what) || this.host.saidProblems?.has(line)) return;
     this.said.add(what);
-    this.host.log(`window: could not apply ${what} (${reason})`);
+    this.host.saidProblems?.add(line);
+    this.host.log(line);
   }
 }

@@ -18,6 +18,7 @@ import { createNativeWindowStyler } from '../os/native-styler.js';
 import type { NativeStyle, NativeWindowStyler, StyleFeature } from '../os/window-styling.js';
 import { APP_WINDOW_FLAGS, AppWindowOpener } from './app-windows.js';
 import { ChromiumBridgeTransport } from './bridge-transport.js';
+import { ChromiumMessageBox } from './message-box.js';
 import { AUTOPLAY_FLAG, fakeMicrophoneFlags, launchBrowser, sandboxSupported, type LaunchedBrowser } from './launch.js';
 import type { StylingHost } from './native-style.js';
 import type { NavigationGuard } from './page-guard.js';
@@ -147,6 +148,11 @@ export class ChromiumShell implements AppShell {
   private styler: NativeWindowStyler | null = null;
   /** Said once a run, for all windows alike. */
   private readonly saidUnavailable = new Set<StyleFeature>();
+  private readonly saidProblems = new Set<string>();
+  private raising: Promise<void> = Promise.resolve();
+
+  /** The app's own message box, shown where no dialog tool is installed. */
+  readonly messageBox: ChromiumMessageBox;
 
   /** The core's windows: visible ones, hidden until shown. */
   readonly windowFactory: ChromiumWindowFactory = {
@@ -172,6 +178,13 @@ export class ChromiumShell implements AppShell {
     this.log = options.log ?? (() => undefined);
     this.transport = new ChromiumBridgeTransport(this.log);
     this.visibleHeadless = !hasDisplay(options.env ?? process.env, options.platform ?? process.platform);
+    this.messageBox = new ChromiumMessageBox({
+      open: (windowOptions) => this.createWindow(windowOptions),
+      screens: this.screens,
+      headless: this.visibleHeadless,
+      pagesUrl: options.pagesUrl,
+      log: this.log,
+    });
   }
 
   get colorSchemeSource(): Appearance {
@@ -232,9 +245,24 @@ export class ChromiumShell implements AppShell {
       screen: this.options.virtualScreen ?? DEFAULT_VIRTUAL_SCREEN,
       log: this.log,
       pageCreated: (guard) => this.runHooks(guard),
+      activated: (window) => this.keepTopmostInFront(window),
       ...(instance.appWindows ? { appWindows: instance.appWindows } : {}),
       ...(instance.styling ? { styling: instance.styling } : {}),
     };
+  }
+
+  /**
+   * After a window came to the front, the shown windows that should stay on top are
+   * raised again (the one just brought forward last, if it is one of them): where no
+   * window manager keeps them above, the dashboard would otherwise cover the bar.
+   */
+  private keepTopmostInFront(front: ChromiumWindow): void {
+    this.raising = this.raising.then(async () => {
+      for (const window of [...this.openWindows]) {
+        if (window !== front && window.kind === front.kind) await window.raiseOnTop();
+      }
+      await front.raiseOnTop();
+    }).catch(() => undefined);
   }
 
   /** The styler, made on first use: on Windows it keeps a helper process. */
@@ -389,7 +417,13 @@ export class ChromiumShell implements AppShell {
     }
     const styling: StylingHost | undefined = headless
       ? undefined
-      : { styler: this.nativeStyler(), log: this.log, browserPids: () => browserPids(session), saidUnavailable: this.saidUnavailable };
+      : {
+          styler: this.nativeStyler(),
+          log: this.log,
+          browserPids: () => browserPids(session),
+          saidUnavailable: this.saidUnavailable,
+          saidProblems: this.saidProblems,
+        };
     const instance: Instance = { launched, session, headless, gone, ...(appWindows ? { appWindows } : {}), ...(styling ? { styling } : {}) };
     this.log(`shell: ${kind} browser ${launched.browser.version()} started${headless ? ' headless' : ''}`);
     return instance;

@@ -93,6 +93,8 @@ export interface WindowHost {
   readonly appWindows?: AppWindowSource;
   /** Set for a headed visible browser: who styles its system windows. */
   readonly styling?: StylingHost;
+  /** The window was brought to the front and given the focus. */
+  activated?(window: ChromiumWindow): void;
 }
 
 /** How often a window puts its page back in a row before it leaves it be. */
@@ -566,6 +568,44 @@ export class ChromiumWindow implements ShellWindow {
   async focus(): Promise<void> {
     if (this.isDestroyed() || this.headless) return;
     await this.page.bringToFront().catch(() => undefined);
+    this.host.activated?.(this);
+  }
+
+  /** Whether the window asked to stay above other windows. */
+  get wantsTopmost(): boolean {
+    return this.styling?.wanted.includes('topmost') ?? false;
+  }
+
+  /**
+   * A shown window that should stay on top asks for it again: where no window
+   * manager keeps it there, that raises it over the window just brought forward.
+   */
+  raiseOnTop(): Promise<void> {
+    if (!this.visible || !this.wantsTopmost) return Promise.resolve();
+    return this.styling?.apply() ?? Promise.resolve();
+  }
+
+  /**
+   * Screen sharing may show this window although it asked to be left out: the
+   * system here cannot promise it. False for a window no screen shows (headless).
+   */
+  get shownInCaptures(): boolean {
+    return this.styling?.captureExclusionUnsure ?? false;
+  }
+
+  /**
+   * A binding of the shell's own on this window's page, installed before its
+   * document loads. Only the window's own page's main frame is heard; anything else
+   * calling it is refused. `handler` gets the calling frame's address.
+   */
+  async exposeOwnBinding(name: string, handler: (payload: unknown, frameUrl: string) => unknown): Promise<void> {
+    const page = this.currentPage;
+    await page.exposeBinding(name, (source, payload: unknown) => {
+      if (this.isDestroyed() || source.page !== this.currentPage || source.frame !== source.page.mainFrame()) {
+        throw new Error('refused');
+      }
+      return handler(payload, source.frame.url());
+    });
   }
 
   /** Asks the system again: some drop a topmost window behind a new full-screen one. */

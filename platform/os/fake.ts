@@ -51,6 +51,7 @@ export function createFakeOsServices(answers: FakeOsAnswers = {}): FakeOsService
       const cancel = options.cancelId ?? Math.max(0, options.buttons.length - 1);
       return Promise.resolve(answers.messageBox?.(options) ?? cancel);
     },
+    dismissMessageBoxes: () => undefined,
     notificationsSupported: () => answers.notifications ?? true,
     notify(options) {
       calls.notify.push(options);

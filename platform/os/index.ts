@@ -1,11 +1,11 @@
 // The operating system's services for the core, picked by platform. Linux is the
-// one built out (zenity, notify-send, xdg-open, xclip or wl-copy, an autostart
-// entry); Windows has its login item, links, file reveal and microphone status;
+// one built out (zenity or kdialog else the app's own box, notify-send, xdg-open,
+// xclip or wl-copy, an autostart entry); Windows has its login item, links, file reveal and microphone status;
 // what a platform lacks answers as the interface says: false, the cancel button, `unknown`.
 import os from 'node:os';
 import path from 'node:path';
 import { findExecutable, type IsExecutable, isExecutableFile } from '../find-browser.js';
-import type { OsServices } from '../os-services.js';
+import type { OsServices, OwnMessageBox } from '../os-services.js';
 import { runCommand, type RunCommand } from '../run-command.js';
 import { createSystemCommandRunner, type SystemCommandRunner } from '../system-commands.js';
 import { createClipboardWriter, createInputCommandRunner, type InputCommandRunner } from './clipboard.js';
@@ -20,6 +20,8 @@ export interface OsServiceOptions {
   log?: (line: string) => void;
   /** For commands that wait on the rep (message boxes): the standard runner's time-out is far too short. */
   runInteractive?: SystemCommandRunner;
+  /** The app's own message box, where no dialog tool is installed; asked for each box, since the shell comes later. */
+  ownMessageBox?: () => OwnMessageBox | null;
   /** For commands that read their input (the clipboard tools). */
   runWithInput?: InputCommandRunner;
   /** For the one answer the core needs at once (the Windows microphone status). */
@@ -47,10 +49,12 @@ export function createOsServices(
   const has = (program: string) => findExecutable(program, env, platform, isExecutable) !== null;
   const display = hasDisplay(env, platform);
 
-  const showMessageBox = createMessageBoxes({
+  const boxes = createMessageBoxes({
     platform,
     display,
     run: options.runInteractive ?? createSystemCommandRunner({ timeoutMs: DIALOG_TIMEOUT_MS }),
+    find: (program) => findExecutable(program, env, platform, isExecutable),
+    ...(options.ownMessageBox ? { ownBox: options.ownMessageBox } : {}),
     log,
   });
   const notifications = createNotifications({ platform, display, has, run, log });
@@ -76,7 +80,8 @@ export function createOsServices(
     revealFile: opener.revealFile,
     writeClipboard,
     micStatus: createMicStatus(platform, options.runSync ?? runCommand),
-    showMessageBox,
+    showMessageBox: (box) => boxes.show(box),
+    dismissMessageBoxes: () => boxes.dismissAll(),
     notificationsSupported: notifications.notificationsSupported,
     notify: notifications.notify,
     loginItemSupported: loginItem.supported,

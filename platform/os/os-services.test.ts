@@ -1,10 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandResult } from '../run-command.js';
 import {
-  commandFailed,
   commandSucceeded,
   fakeSystemCommandRunner,
   type SystemCommandResult,
@@ -56,12 +55,12 @@ describe('message boxes', () => {
     type: 'question' as const,
   };
 
-  it('asks zenity with the title, the text, the default as OK, the cancel button and the rest as extra buttons', async () => {
+  it('asks zenity from PATH with the title, the text, the default as OK, the cancel button and the rest as extra buttons', async () => {
     const { services, runInteractive, run } = setup('linux', LINUX_DESKTOP);
     await services.showMessageBox(quit);
     expect(runInteractive.calls).toEqual([
       {
-        file: 'zenity',
+        file: '/usr/bin/zenity',
         args: [
           '--question',
           '--title=Orlet',
@@ -88,15 +87,15 @@ describe('message boxes', () => {
   });
 
   it.each([
-    ['no display', 'linux', { PATH: '/usr/bin' }, commandSucceeded(''), 'dialog: no display; answered Cancel'],
-    ['ORLET_HEADLESS', 'linux', { ...LINUX_DESKTOP, ORLET_HEADLESS: '1' }, commandSucceeded(''), 'dialog: no display; answered Cancel'],
-    ['no zenity', 'linux', LINUX_DESKTOP, commandFailed('missing'), 'dialog: zenity is not installed; answered Cancel'],
-    ['a zenity error', 'linux', LINUX_DESKTOP, exited(255), 'dialog: zenity failed (exit 255); answered Cancel'],
-    ['another system', 'win32', {}, commandSucceeded(''), 'dialog: no message boxes on win32; answered Cancel'],
-  ] as const)('answers the cancel button and logs it with %s', async (_what, platform, env, answer, line) => {
-    const { services, lines } = setup(platform, env, { dialog: answer });
+    ['no display', 'linux', { PATH: '/usr/bin' }, INSTALLED, 'dialog: no display; answered Cancel'],
+    ['ORLET_HEADLESS', 'linux', { ...LINUX_DESKTOP, ORLET_HEADLESS: '1' }, INSTALLED, 'dialog: no display; answered Cancel'],
+    ['no dialog tool and no window of its own', 'linux', LINUX_DESKTOP, new Set<string>(), 'dialog: neither zenity nor kdialog is installed; answered Cancel'],
+    ['another system without a window of its own', 'win32', {}, INSTALLED, 'dialog: no message boxes on win32; answered Cancel'],
+  ] as const)('answers the cancel button and logs it with %s', async (_what, platform, env, installed, line) => {
+    const { services, lines, runInteractive } = setup(platform, env, { installed });
     await expect(services.showMessageBox(quit)).resolves.toBe(2);
     expect(lines).toEqual([line]);
+    expect(runInteractive.calls).toEqual([]);
   });
 
   it('shows a single button as a plain message, and the cancel default as the last button', async () => {
@@ -115,6 +114,20 @@ describe('message boxes', () => {
     expect(runInteractive.calls[0]?.args).toEqual([
       '--question', '--title=Orlet', '--text=Sure?', '--no-markup', '--ok-label=Yes', '--cancel-label=No', '--default-cancel',
     ]);
+  });
+
+  it('runs a real zenity found on PATH with its arguments as they are', async () => {
+    const bin = await mkdtemp(path.join(tmpdir(), 'orlet-zenity-'));
+    try {
+      const record = path.join(bin, 'args.txt');
+      // Prints each argument on a line of its own, then answers with the extra button.
+      await writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg"; done > '${record}'\necho 'Quit without debrief'\nexit 1\n`, { mode: 0o755 });
+      const services = createOsServices('linux', { PATH: bin, DISPLAY: ':0' }, fakeSystemCommandRunner(() => commandSucceeded('')), {});
+      await expect(services.showMessageBox({ ...quit, message: '--help; $(id)' })).resolves.toBe(1);
+      expect((await readFile(record, 'utf8')).split('\n')).toContain('--text=--help; $(id)\n\nWrite the debrief before quitting?'.split('\n')[0]);
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });
 

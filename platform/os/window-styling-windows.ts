@@ -239,6 +239,8 @@ export function reportFromAnswer(answer: HelperAnswer, features: readonly StyleF
 export interface HelperProcess {
   write(line: string): void;
   kill(): void;
+  /** Ends the helper's input, which a helper that loops on its input takes as the sign to finish. */
+  end?(): void;
 }
 
 export interface HelperEvents {
@@ -284,6 +286,9 @@ export const startHelperProcess: StartHelper = (file, args, events) => {
     },
     kill: () => {
       child.kill();
+    },
+    end: () => {
+      child.stdin.end();
     },
   };
 };
@@ -365,8 +370,14 @@ export class PowerShellHelper {
   }
 }
 
+/** Asked for all the same: a build that lets another process set the affinity is not ruled out. */
+export const WINDOWS_UNSURE: Readonly<Partial<Record<StyleFeature, string>>> = Object.freeze({
+  excludeFromCapture: "only the window's own process may exclude it from capture",
+});
+
 export class WindowsWindowStyler implements NativeWindowStyler {
   readonly unavailable = WINDOWS_UNAVAILABLE;
+  readonly unsure = WINDOWS_UNSURE;
 
   constructor(private readonly helper: PowerShellHelper) {}
 

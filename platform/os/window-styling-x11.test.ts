@@ -100,10 +100,28 @@ describe('X11WindowStyler', () => {
     ],
     ['a handle that is no X id', { handle: '0x40; rm -rf /', pids: [BROWSER] }, {}, { handle: null, problems: [{ features: ALL, reason: 'the window id is not an X window id' }] }],
     [
-      'no window manager',
+      'no window manager: raised over the others instead of kept on top',
       BY_TITLE,
       { 'xprop -root _NET_SUPPORTING_WM_CHECK _NET_SUPPORTED': commandSucceeded(NO_WM_ROOT) },
-      { handle: '0x400012', problems: [{ features: ALL, reason: 'no EWMH window manager is running' }] },
+      {
+        handle: '0x400012',
+        problems: [
+          { features: ['topmost'], reason: 'no EWMH window manager is running; raised over the other windows instead' },
+          { features: ['skipTaskbar', 'allWorkspaces'], reason: 'no EWMH window manager is running' },
+        ],
+      },
+    ],
+    [
+      'no window manager and no xdotool',
+      BY_TITLE,
+      { 'xprop -root _NET_SUPPORTING_WM_CHECK _NET_SUPPORTED': commandSucceeded(NO_WM_ROOT), 'xdotool windowraise 0x400012': commandFailed('missing') },
+      {
+        handle: '0x400012',
+        problems: [
+          { features: ['topmost'], reason: 'no EWMH window manager is running; xdotool is not installed' },
+          { features: ['skipTaskbar', 'allWorkspaces'], reason: 'no EWMH window manager is running' },
+        ],
+      },
     ],
     [
       'a manager without desktops or sticky windows',

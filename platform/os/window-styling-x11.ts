@@ -4,7 +4,8 @@
 // browser (xprop _NET_WM_PID). Every value goes to the tools as an argument of its
 // own, with no shell; ids are checked before use. Without an EWMH window manager
 // the messages mean nothing, so none is sent then, and none the manager does not
-// offer. X11 has no hint for "never take the focus" nor any for screen capture.
+// offer; a window that should stay on top is then raised over the others each time
+// it is shown. X11 has no hint for "never take the focus" nor any for screen capture.
 import { execFile } from 'node:child_process';
 import { messageOf } from '../../common/guards.js';
 import type { SystemCommandResult, SystemCommandRunner } from '../system-commands.js';
@@ -131,12 +132,19 @@ export class X11WindowStyler implements NativeWindowStyler {
     const root = await this.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_NET_SUPPORTED']);
     if (!root.ok) return { handle: found, problems: [{ features, reason: toolFailure('xprop', root) }] };
     const manager = parseWindowManager(root.stdout);
-    if (!manager.running) return { handle: found, problems: [{ features, reason: 'no EWMH window manager is running' }] };
+    if (!manager.running) {
+      // Nobody keeps the window above the others, but it can be raised over them now, as it is shown.
+      const rest = features.filter((feature) => feature !== 'topmost');
+      const problems: StyleProblem[] = [];
+      if (features.includes('topmost')) problems.push(await this.raiseInstead(found, 'no EWMH window manager is running'));
+      if (rest.length > 0) problems.push({ features: rest, reason: 'no EWMH window manager is running' });
+      return { handle: found, problems };
+    }
     const problems: StyleProblem[] = [];
     for (const feature of features) {
       const steps = x11Steps(feature, found).filter((step) => manager.supported.has(step.atom));
       if (steps.length === 0) {
-        problems.push({ features: [feature], reason: 'the window manager does not offer it' });
+        problems.push(feature === 'topmost' ? await this.raiseInstead(found, 'the window manager does not offer it') : { features: [feature], reason: 'the window manager does not offer it' });
         continue;
       }
       const failures: string[] = [];
@@ -151,6 +159,12 @@ export class X11WindowStyler implements NativeWindowStyler {
 
   close(): void {
     // Nothing keeps running.
+  }
+
+  /** Raises the window over the others once, where nothing keeps it above them. */
+  private async raiseInstead(id: string, reason: string): Promise<StyleProblem> {
+    const raised = await this.run('xdotool', ['windowraise', id]);
+    return { features: ['topmost'], reason: raised.ok ? `${reason}; raised over the other windows instead` : `${reason}; ${toolFailure('xdotool', raised)}` };
   }
 
   /** The window's id, or why there is none. */

@@ -67,6 +67,8 @@ export interface StyleReport {
 export interface NativeWindowStyler {
   /** Features this system never applies, with why: said once, never asked for. */
   readonly unavailable: Readonly<Partial<Record<StyleFeature, string>>>;
+  /** Features that are asked for but that the system may refuse from outside the window's process, with why. */
+  readonly unsure?: Readonly<Partial<Record<StyleFeature, string>>>;
   /** Applies what `style` switches on (nothing is switched off); never rejects. */
   apply(target: WindowTarget, style: NativeStyle): Promise<StyleReport>;
   /** Ends whatever helper the styler keeps running. */

@@ -1,7 +1,8 @@
 // Runs the whole application in-process for a test: the app's real pages built into a
 // folder of the test's own, the real Chromium shell with every window headless, a
 // scripted service on 127.0.0.1, a temporary user-data folder and the key in the
-// environment. The OS services are doubles: no message box can be answered here.
+// environment. The OS services are doubles: message boxes are answered by script,
+// unless a test asks for real ones on its display.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,9 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { encodeWav } from '../../audio/wav.js';
 import { parseCommandLine, SecondStarts, type EntryContext } from '../../core/app/entry.js';
-import { LOG_FILE_NAME } from '../../core/app/log.js';
 import { startApp, type OrletApp } from '../../core/app/start-app.js';
+import { log, LOG_FILE_NAME } from '../../core/app/log.js';
+import { createMessageBoxes, DIALOG_TIMEOUT_MS } from '../../platform/os/dialogs.js';
 import { createFakeOsServices, type FakeOsServices } from '../../platform/os/fake.js';
+import { createSystemCommandRunner } from '../../platform/system-commands.js';
+import type { TrayFactory } from '../../platform/windows.js';
 import type { MessageBoxOptions } from '../../platform/os-services.js';
 import { FakeProtectedStorage } from '../../platform/protected-storage/fake.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../../platform/single-instance.js';
@@ -73,6 +77,16 @@ export interface RunOptions {
   microphone?: Uint8Array;
   /** An X display to show the visible windows on; every window is headless without it. */
   display?: string;
+  /** The tray the app gets; none unless given. */
+  createTray?: TrayFactory;
+  hiddenTrayWaitMs?: number;
+  /** More of the app's environment (a private session bus, say). */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Real message boxes instead of scripted answers: the dialog tools `find` gives
+   * (none, for the app's own box), shown on the display. The other OS services stay doubles.
+   */
+  messageBoxes?: { find: (program: string) => string | null };
 }
 
 export async function runApp(options: RunOptions): Promise<RunningApp> {
@@ -89,6 +103,9 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
   };
   delete env.ORLET_APPEARANCE;
   delete env.WAYLAND_DISPLAY;
+  // The host's own session bus is never the app's: a test gives it a private one or none.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  Object.assign(env, options.env);
   if (options.display) {
     env.DISPLAY = options.display;
     delete env.ORLET_HEADLESS;
@@ -100,6 +117,21 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
   const os = createFakeOsServices({ messageBox: (box) => options.answer?.(box) ?? box.cancelId ?? box.buttons.length - 1 });
   let lock: SingleInstanceLock | null = null;
   let app: OrletApp | null = null;
+  if (options.messageBoxes) {
+    const boxes = createMessageBoxes({
+      platform: 'linux',
+      display: true,
+      run: createSystemCommandRunner({ timeoutMs: DIALOG_TIMEOUT_MS }),
+      find: options.messageBoxes.find,
+      ownBox: () => app?.host.shell.messageBox ?? null,
+      log: (line) => log.info(line),
+    });
+    os.showMessageBox = (box) => {
+      os.calls.showMessageBox.push(box);
+      return boxes.show(box);
+    };
+    os.dismissMessageBoxes = () => boxes.dismissAll();
+  }
   const cleanUp = async (): Promise<void> => {
     if (app) await app.end();
     await lock?.release();
@@ -112,6 +144,8 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
     await writeFiles(userDataDir, { 'microphone.wav': options.microphone ?? silentWav() });
     app = await startApp(context, secondStarts, {
       os,
+      createTray: options.createTray ?? null,
+      ...(options.hiddenTrayWaitMs !== undefined ? { hiddenTrayWaitMs: options.hiddenTrayWaitMs } : {}),
       storage: new FakeProtectedStorage(),
       pages: { pagesDir: options.pages.dir, executablePath: CHROMIUM, hiddenBrowser: { fakeMicrophoneWav: wav } },
     });
@@ -132,6 +166,18 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
     close: cleanUp,
   };
 }
+
+/** A tray icon that a notification area shows from the start, and that does nothing else. */
+export const shownTray: TrayFactory = () => ({
+  shown: true,
+  setImage: () => undefined,
+  setToolTip: () => undefined,
+  setMenu: () => undefined,
+  setAttention: () => undefined,
+  onClick: () => undefined,
+  onShownChanged: () => () => undefined,
+  destroy: () => undefined,
+});
 
 /** The browsers this process started for a user-data folder that are still running. */
 export async function browsersOf(userDataDir: string): Promise<number[]> {

@@ -20,6 +20,15 @@ let pages: BuiltPages;
 let display: XDisplay;
 let run: RunningApp;
 
+/** The page's top-level X window: the one standing exactly where the page's window is. */
+async function xWindowOf(page: Page): Promise<{ id: string; frame: number[] } | null> {
+  const frame = await page.evaluate<number[]>('[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]');
+  const [screenX, screenY, outerWidth, outerHeight] = frame;
+  const windows = await topLevelWindows(display.name);
+  const own = windows.find((w) => w.x === screenX && w.y === screenY && w.width === outerWidth && w.height === outerHeight);
+  return own ? { id: own.id, frame } : null;
+}
+
 /**
  * The page's box on the X screen: the X server's geometry of the page's top-level
  * window, less the browser's own frame around the page (side borders alike, the rest on top).
@@ -69,5 +78,27 @@ describeWithX('the windows on an X display', () => {
     expect(width).toBe(BAR_WIDTH);
     // The anchor's centre is the screen's (800), its top 14 below the screen's top.
     await expect.poll(() => pageBoxOnScreen(page), POLL).toEqual({ x: Math.round(800 - width! / 2), y: 14, width, height });
+  });
+
+  it('keeps the bar in front of the dashboard brought forward after it, and says the bar shows in a screen share', { timeout: BROWSER_TIMEOUT_MS }, async () => {
+    const overlay = run.app.host.shell.windows().find((each) => each === run.app.overlay().win)!;
+    await expect.poll(() => run.app.overlay().visible, POLL).toBe(true);
+    // Closed by the rep mid-call and kept ("Cancel" to quitting), the dashboard comes back as a new window, made on top of the others.
+    const closed = run.app.dashboard();
+    await closed.page.close();
+    await expect.poll(() => run.app.dashboard() !== closed && run.app.dashboard().visible, POLL).toBe(true);
+    // The X server lists the top-level windows from the top of the stack down.
+    const stacking = async () => {
+      const [bar, dashboard] = await Promise.all([xWindowOf(overlay.page), xWindowOf(run.app.dashboard().page)]);
+      const ids = (await topLevelWindows(display.name)).map((each) => each.id);
+      return bar && dashboard ? ids.indexOf(bar.id) < ids.indexOf(dashboard.id) : null;
+    };
+    await expect.poll(stacking, POLL).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await stacking()).toBe(true);
+    // X11 has no way to keep a window out of a screen share: the bar's hover text says so.
+    expect(await overlay.page.evaluate('document.querySelector(".ov-root").title')).toBe('Others can see this bar when you share your screen');
+    expect(await run.logLines('window: could not apply always on top (no EWMH window manager is running; raised over the other windows instead)')).not.toEqual([]);
+    expect(await run.logLines('window: could not apply no-activate, capture exclusion (not available on X11)')).toHaveLength(1);
   });
 });

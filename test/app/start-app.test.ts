@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_LOG, CAPTURE_GONE_PROBLEM } from '../../core/app/start-app.js';
 import { acquireSingleInstanceLock } from '../../platform/single-instance.js';
 import { evaluateOrUndefined } from '../shell/support.js';
-import { BROWSER_TIMEOUT_MS, POLL, browsersOf, buildAppPages, runApp, type BuiltPages, type RunningApp } from './harness.js';
+import { BROWSER_TIMEOUT_MS, POLL, browsersOf, buildAppPages, runApp, shownTray, type BuiltPages, type RunningApp } from './harness.js';
 
 const QUIT_BUTTONS = ['End & debrief, then quit', 'Quit without debrief', 'Cancel'];
 
@@ -168,7 +168,7 @@ describe('--hidden and a second start', { timeout: BROWSER_TIMEOUT_MS }, () => {
   let run: RunningApp;
 
   beforeAll(async () => {
-    run = await runApp({ pages, argv: ['--hidden'], lock: true });
+    run = await runApp({ pages, argv: ['--hidden'], lock: true, createTray: shownTray });
   }, BROWSER_TIMEOUT_MS);
 
   afterAll(async () => {

@@ -246,7 +246,8 @@ describeWithX('styling on an X display without a window manager', () => {
       await window.nativeStyleSettled();
       expect(log.filter((line) => line.startsWith('window:'))).toEqual([
         'window: could not apply no-activate, capture exclusion (not available on X11)',
-        'window: could not apply always on top, taskbar hiding, all workspaces (no EWMH window manager is running)',
+        'window: could not apply always on top (no EWMH window manager is running; raised over the other windows instead)',
+        'window: could not apply taskbar hiding, all workspaces (no EWMH window manager is running)',
       ]);
       expect(await window.page.title()).toBe('overlay');
       await expect.poll(() => windowNamed(display.name, 'overlay'), POLL).toMatch(/^0x/);

@@ -107,7 +107,7 @@ describe('the pages build', { timeout: BROWSER_TIMEOUT_MS }, () => {
 
   it('refuses to build when there is no page at all', () => {
     expect(() => pagesBuildConfig({ pagesDir: path.join(folder.dir, 'nothing'), outDir })).toThrow(
-      'No pages to build: none of capture/index.html, overlay/index.html, dashboard/index.html exists',
+      'No pages to build: none of capture/index.html, overlay/index.html, dashboard/index.html, dialog/index.html exists',
     );
     expect(() => pagesBuildConfig({ pagesDir: path.join(folder.dir, 'nothing'), outDir }, 'serve')).not.toThrow();
   });
