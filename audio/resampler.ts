@@ -19,7 +19,11 @@ const KERNEL_MAX_RATIO_TERM = 2 ** 30;
 export type ResamplerKernel = 'simd' | 'scalar';
 
 export interface ResamplerOptions {
-  /** `auto` (the default) takes the SIMD kernel where the runtime has it; `simd` insists on it. */
+  /**
+   * `auto` (the default) takes the SIMD kernel where the runtime has it; `simd` insists on it
+   * and fails where it cannot be loaded. Either way rates that are not whole numbers, and
+   * equal rates, stay on the plain path.
+   */
   kernel?: 'auto' | ResamplerKernel;
 }
 
@@ -137,7 +141,10 @@ export class Resampler {
     return this.outBuf;
   }
 
-  /** Capacity of the history buffer (grows by doubling, never shrinks). */
+  /**
+   * Capacity of the history buffer: on the plain path it grows by doubling and never shrinks;
+   * the kernel's is fixed, and longer input passes through it in pieces.
+   */
   get historyCapacity(): number {
     return this.buf.length;
   }
@@ -431,8 +438,9 @@ function nearestRow(frac: number): number {
  * One output: the row's coefficients times the held samples from stream index `first` on
  * (found at `buf[first + shift]`),
  * with taps before the stream's first sample meeting the silence that precedes it.
+ * The kernel's general path sums in this order too.
  */
-function dot(buf: Float32Array, table: Float32Array, rowStart: number, taps: number, first: number, shift: number): number {
+export function dot(buf: Float32Array, table: Float32Array, rowStart: number, taps: number, first: number, shift: number): number {
   const skip = first < 0 ? -first : 0;
   let k = rowStart + skip;
   let at = first + skip + shift;
