@@ -10,25 +10,35 @@
 
   ;; Copies `count` single-precision samples from `src` into the phase rows as doubles. Sample s
   ;; of the stream goes to row s mod m, slot floor(s / m); rows are `stride` bytes apart, and
-  ;; `dst` is where the first sample goes, in row `row`.
+  ;; `dst` is where the first sample goes, in row `row`. One row at a time, so the inner loop is
+  ;; a plain strided copy.
   (func (export "scatter") (param $src i32) (param $count i32) (param $dst i32) (param $row i32) (param $m i32) (param $stride i32)
-    (local $wrap i32)
-    ;; From the last row back to the first, one slot on.
-    (local.set $wrap (i32.sub (i32.const 8) (i32.mul (i32.sub (local.get $m) (i32.const 1)) (local.get $stride))))
-    (block $done
-      (loop $next
-        (br_if $done (i32.eqz (local.get $count)))
-        (f64.store (local.get $dst) (f64.promote_f32 (f32.load (local.get $src))))
-        (local.set $src (i32.add (local.get $src) (i32.const 4)))
-        (local.set $count (i32.sub (local.get $count) (i32.const 1)))
+    (local $j i32) (local $s i32) (local $d i32) (local $end i32) (local $step i32)
+    (local.set $step (i32.shl (local.get $m) (i32.const 2)))
+    (local.set $end (i32.add (local.get $src) (i32.shl (local.get $count) (i32.const 2))))
+    (block $rows
+      (loop $next_row
+        (br_if $rows (i32.ge_u (local.get $j) (local.get $count)))
+        (br_if $rows (i32.ge_u (local.get $j) (local.get $m)))
+        (local.set $s (i32.add (local.get $src) (i32.shl (local.get $j) (i32.const 2))))
+        (local.set $d (local.get $dst))
+        (block $done
+          (loop $copy
+            (br_if $done (i32.ge_u (local.get $s) (local.get $end)))
+            (f64.store (local.get $d) (f64.promote_f32 (f32.load (local.get $s))))
+            (local.set $s (i32.add (local.get $s) (local.get $step)))
+            (local.set $d (i32.add (local.get $d) (i32.const 8)))
+            (br $copy)))
+        ;; The next sample's row: one row on, or back to the first row one slot on.
         (local.set $row (i32.add (local.get $row) (i32.const 1)))
         (if (i32.eq (local.get $row) (local.get $m))
           (then
             (local.set $row (i32.const 0))
-            (local.set $dst (i32.add (local.get $dst) (local.get $wrap))))
+            (local.set $dst (i32.sub (i32.add (local.get $dst) (i32.const 8)) (i32.mul (i32.sub (local.get $m) (i32.const 1)) (local.get $stride)))))
           (else
             (local.set $dst (i32.add (local.get $dst) (local.get $stride)))))
-        (br $next))))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $next_row))))
 
   ;; A whole-number ratio down: `count` outputs whose centre samples are consecutive slots of
   ;; row 0 from `centre` on. Each output is x[c] h[0] plus, for k = 1 .. half - 1,
