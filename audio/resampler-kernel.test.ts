@@ -43,12 +43,12 @@ describe('resampler kernel, general path', () => {
           const kernel = Kernel.create((PHASES + 1) * taps, 0, 512, 0, 64);
           if (kernel === null) throw new Error('no kernel');
           const table = Float32Array.from({ length: (PHASES + 1) * taps }, (_v, k) => 2 ** -(Math.floor(k / taps) % 4));
-          kernel.setTable(table);
+          kernel.setGeneral(table, down, whole, part, half);
           picks.forEach((p, k) => (kernel.history[k] = PALETTE[p] as number));
 
           let i = half - 1;
           let rem = remSeed % down;
-          kernel.exports.general(kernel.layout.out, count, i, rem, down, whole, part, half, taps, kernel.layout.table, kernel.layout.history);
+          kernel.exports.general(kernel.layout.out, count, i, rem);
           const expected = new Float32Array(count);
           for (let n = 0; n < count; n++) {
             let row = Math.floor((rem / down) * PHASES + 0.5);

@@ -12,21 +12,10 @@ interface WasmMemory {
 
 interface KernelExports {
   memory: WasmMemory;
-  scatter(src: number, count: number, dst: number, row: number, m: number, stride: number): void;
-  decimate(out: number, count: number, centre: number, coef: number, offs: number, half: number): void;
-  general(
-    out: number,
-    count: number,
-    i: number,
-    rem: number,
-    down: number,
-    whole: number,
-    part: number,
-    half: number,
-    taps: number,
-    table: number,
-    x: number,
-  ): void;
+  setupFolded(m: number, stride: number, coef: number, offs: number, half: number): void;
+  setupGeneral(down: number, whole: number, part: number, half: number, taps: number, table: number, history: number): void;
+  fold(src: number, count: number, dst: number, row: number, out: number, n: number, centre: number): void;
+  general(out: number, count: number, i: number, rem: number): void;
 }
 
 interface WasmApi {
@@ -128,19 +117,24 @@ export class Kernel {
     if (this.out.length < n) this.growTo(this.layout.out + 4 * Math.max(n, 2 * this.out.length));
   }
 
-  /** The table as the general path reads it. */
-  setTable(table: Float32Array): void {
+  /** The general path's table and ratio, whole + part / down. */
+  setGeneral(table: Float32Array, down: number, whole: number, part: number, half: number): void {
     new Float32Array(this.exports.memory.buffer, this.layout.table, table.length).set(table);
+    this.exports.setupGeneral(down, whole, part, half, 2 * half, this.layout.table, this.layout.history);
   }
 
-  /** The folded path's coefficients and, per tap, its pair of offsets in bytes. */
-  setFolded(coef: readonly number[], back: readonly number[], fwd: readonly number[]): void {
+  /**
+   * The folded path's coefficients and, per tap, its pair of offsets in bytes, for a ratio of
+   * `m` with phase rows `stride` bytes apart.
+   */
+  setFolded(coef: readonly number[], back: readonly number[], fwd: readonly number[], m: number, stride: number): void {
     new Float64Array(this.exports.memory.buffer, this.layout.coef, coef.length).set(coef);
     const at = this.layout.offs / 4;
     for (let k = 0; k < coef.length; k++) {
       this.int32[at + 2 * k] = back[k] ?? 0;
       this.int32[at + 2 * k + 1] = fwd[k] ?? 0;
     }
+    this.exports.setupFolded(m, stride, this.layout.coef, this.layout.offs, coef.length);
   }
 
   private growTo(bytes: number): void {

@@ -8,12 +8,52 @@
 (module
   (memory (export "memory") 1)
 
+  ;; Each resampler has an instance of its own; what stays fixed for its life is set once.
+  (global $m (mut i32) (i32.const 1))
+  (global $stride (mut i32) (i32.const 0))
+  (global $coef (mut i32) (i32.const 0))
+  (global $offs (mut i32) (i32.const 0))
+  (global $half (mut i32) (i32.const 0))
+  (global $taps (mut i32) (i32.const 0))
+  (global $down (mut i32) (i32.const 1))
+  (global $whole (mut i32) (i32.const 0))
+  (global $part (mut i32) (i32.const 0))
+  (global $table (mut i32) (i32.const 0))
+  (global $history (mut i32) (i32.const 0))
+
+  ;; The folded path: ratio m, phase rows `stride` bytes apart, coefficients and offsets (below).
+  (func (export "setupFolded") (param $m i32) (param $stride i32) (param $coef i32) (param $offs i32) (param $half i32)
+    (global.set $m (local.get $m))
+    (global.set $stride (local.get $stride))
+    (global.set $coef (local.get $coef))
+    (global.set $offs (local.get $offs))
+    (global.set $half (local.get $half)))
+
+  ;; The general path: the ratio as whole + part / down, the kernel's size, the table and history.
+  (func (export "setupGeneral")
+    (param $down i32) (param $whole i32) (param $part i32) (param $half i32) (param $taps i32) (param $table i32) (param $history i32)
+    (global.set $down (local.get $down))
+    (global.set $whole (local.get $whole))
+    (global.set $part (local.get $part))
+    (global.set $half (local.get $half))
+    (global.set $taps (local.get $taps))
+    (global.set $table (local.get $table))
+    (global.set $history (local.get $history)))
+
+  ;; One block of the folded path in one call: the block's new samples into the phase rows
+  ;; (`scatter`), then `n` outputs (`decimate`).
+  (func (export "fold") (param $src i32) (param $count i32) (param $dst i32) (param $row i32) (param $out i32) (param $n i32) (param $centre i32)
+    (call $scatter (local.get $src) (local.get $count) (local.get $dst) (local.get $row))
+    (call $decimate (local.get $out) (local.get $n) (local.get $centre)))
+
   ;; Copies `count` single-precision samples from `src` into the phase rows as doubles. Sample s
   ;; of the stream goes to row s mod m, slot floor(s / m); rows are `stride` bytes apart, and
   ;; `dst` is where the first sample goes, in row `row`. One row at a time, so the inner loop is
   ;; a plain strided copy.
-  (func (export "scatter") (param $src i32) (param $count i32) (param $dst i32) (param $row i32) (param $m i32) (param $stride i32)
-    (local $j i32) (local $s i32) (local $d i32) (local $end i32) (local $step i32)
+  (func $scatter (param $src i32) (param $count i32) (param $dst i32) (param $row i32)
+    (local $m i32) (local $stride i32) (local $j i32) (local $s i32) (local $d i32) (local $end i32) (local $step i32)
+    (local.set $m (global.get $m))
+    (local.set $stride (global.get $stride))
     (local.set $step (i32.shl (local.get $m) (i32.const 2)))
     (local.set $end (i32.add (local.get $src) (i32.shl (local.get $count) (i32.const 2))))
     (block $rows
@@ -45,10 +85,13 @@
   ;; (x[c - k] + x[c + k]) h[k], added in that order. `coef` holds h[0 .. half) as doubles and
   ;; `offs` a pair of byte offsets per k from a centre to x[c - k] and to x[c + k].
   ;; Eight outputs at a time share each coefficient load, then two, then one.
-  (func (export "decimate") (param $out i32) (param $count i32) (param $centre i32) (param $coef i32) (param $offs i32) (param $half i32)
-    (local $k i32) (local $c i32) (local $o i32) (local $back i32) (local $fwd i32)
+  (func $decimate (param $out i32) (param $count i32) (param $centre i32)
+    (local $coef i32) (local $offs i32) (local $half i32) (local $k i32) (local $c i32) (local $o i32) (local $back i32) (local $fwd i32)
     (local $h v128) (local $a0 v128) (local $a1 v128) (local $a2 v128) (local $a3 v128)
     (local $hs f64) (local $s f64)
+    (local.set $coef (global.get $coef))
+    (local.set $offs (global.get $offs))
+    (local.set $half (global.get $half))
     (block $done8
       (loop $eight
         (br_if $done8 (i32.lt_u (local.get $count) (i32.const 8)))
@@ -178,12 +221,18 @@
         (f64.add (f64x2.extract_lane 0 (local.get $v67)) (f64x2.extract_lane 1 (local.get $v67))))))
 
   ;; Any whole-number ratio: `count` outputs, the first at input sample `i` (an index into the
-  ;; history at `x`) plus rem / down. Each takes the table row nearest its fraction, and the
+  ;; history) plus rem / down. Each takes the table row nearest its fraction, and the
   ;; next instant is whole + part / down samples on.
-  (func (export "general")
-    (param $out i32) (param $count i32) (param $i i32) (param $rem i32) (param $down i32) (param $whole i32)
-    (param $part i32) (param $half i32) (param $taps i32) (param $table i32) (param $x i32)
+  (func (export "general") (param $out i32) (param $count i32) (param $i i32) (param $rem i32)
+    (local $down i32) (local $whole i32) (local $part i32) (local $half i32) (local $taps i32) (local $table i32) (local $x i32)
     (local $row i32)
+    (local.set $down (global.get $down))
+    (local.set $whole (global.get $whole))
+    (local.set $part (global.get $part))
+    (local.set $half (global.get $half))
+    (local.set $taps (global.get $taps))
+    (local.set $table (global.get $table))
+    (local.set $x (global.get $history))
     (block $done
       (loop $next
         (br_if $done (i32.eqz (local.get $count)))

@@ -74,6 +74,10 @@ export class Resampler {
   /** Folded path on the kernel: the history's phase rows, `rowSlots` doubles each, from slot `slot0` on. */
   private readonly rowSlots: number = 0;
   private slot0 = 0;
+  /** Folded path on the kernel: the last append, which the next drain copies into the phase rows. */
+  private newAt = 0;
+  private newStream = 0;
+  private newCount = 0;
 
   constructor(inRate: number, outRate: number, options: ResamplerOptions = {}) {
     if (!(inRate > 0) || !(outRate > 0)) {
@@ -124,8 +128,8 @@ export class Resampler {
       this.kernel = 'simd';
       this.buf = this.simd.history;
       this.outBuf = this.simd.out;
-      if (this.decimating) this.simd.setFolded(...foldedOffsets(this.table, half, this.whole, this.rowSlots));
-      else this.simd.setTable(this.table);
+      if (this.decimating) this.simd.setFolded(...foldedOffsets(this.table, half, this.whole, this.rowSlots), this.whole, 8 * this.rowSlots);
+      else this.simd.setGeneral(this.table, this.down, this.whole, this.part, half);
     } else {
       this.kernel = 'scalar';
       this.buf = new Float32Array(capacity);
@@ -241,20 +245,22 @@ export class Resampler {
     if (input !== null && count > 0) this.buf.set(count === input.length ? input : input.subarray(from, from + count), at);
     if (zeros > 0) this.buf.fill(0, at + count, at + count + zeros);
     this.len = needed;
-    if (this.simd !== null && this.decimating) this.scatter(at, stream, count + zeros);
+    this.newAt = at;
+    this.newStream = stream;
+    this.newCount = count + zeros;
   }
 
   /**
-   * The folded kernel reads the history as doubles split by stream index mod the ratio, so
-   * that the samples of consecutive outputs lie side by side: `count` new samples, the first
-   * at stream index `stream`, held at `buf[at]`.
+   * The folded kernel reads the history again as doubles split by stream index mod the ratio,
+   * so that the samples of consecutive outputs lie side by side. Makes room in the phase rows
+   * for the last append's samples and gives the byte address where the first goes.
    */
-  private scatter(at: number, stream: number, count: number): void {
-    if (count === 0) return;
+  private phaseSlot(): number {
     const kernel = this.simd as Kernel;
     const m = this.whole;
     const slots = this.rowSlots;
-    if (Math.floor((stream + count - 1) / m) - this.slot0 >= slots) {
+    const stream = this.newStream;
+    if (Math.floor((stream + this.newCount - 1) / m) - this.slot0 >= slots) {
       // Slots before the oldest held sample's are no longer read.
       const keep = Math.floor(this.base / m);
       const used = Math.floor((stream - 1) / m) + 1 - this.slot0;
@@ -262,9 +268,7 @@ export class Resampler {
       for (let r = 0; r < m; r++) kernel.phases.copyWithin(r * slots, r * slots + drop, r * slots + used);
       this.slot0 = keep;
     }
-    const row = stream % m;
-    const dst = kernel.layout.phases + 8 * (row * slots + Math.floor(stream / m) - this.slot0);
-    kernel.exports.scatter(kernel.layout.history + 4 * at, count, dst, row, m, 8 * slots);
+    return kernel.layout.phases + 8 * ((stream % m) * slots + Math.floor(stream / m) - this.slot0);
   }
 
   /** Computes every output the held input completes into `output` from `offset` on; returns the count. */
@@ -313,18 +317,17 @@ export class Resampler {
       this.step(1);
     }
     const rest = count - n;
-    if (rest > 0) {
-      const { exports, layout } = kernel;
-      const out = layout.out + 4 * (offset + n);
-      if (this.decimating) {
-        const centre = layout.phases + 8 * (this.pos / this.whole - this.slot0);
-        exports.decimate(out, rest, centre, layout.coef, layout.offs, half);
-      } else {
-        const i = this.pos + shift;
-        exports.general(out, rest, i, this.rem, this.down, this.whole, this.part, half, taps, layout.table, layout.history);
-      }
-      this.step(rest);
+    const { exports, layout } = kernel;
+    const out = layout.out + 4 * (offset + n);
+    if (this.decimating) {
+      // One call per block: the new samples into the phase rows, then the outputs.
+      const dst = this.phaseSlot();
+      const centre = layout.phases + 8 * (this.pos / this.whole - this.slot0);
+      exports.fold(layout.history + 4 * this.newAt, this.newCount, dst, this.newStream % this.whole, out, rest, centre);
+    } else if (rest > 0) {
+      exports.general(out, rest, this.pos + shift, this.rem);
     }
+    this.step(rest);
     this.produced += count;
     return count;
   }
