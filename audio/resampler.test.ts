@@ -239,8 +239,8 @@ describe('Resampler output', () => {
     expect(run(r, input, [300])).toEqual(first);
   });
 
-  it('holds no more history than the next output needs plus the newest piece', () => {
-    const r = new Resampler(48_000, 16_000);
+  it.each<ResamplerKernel>(['simd', 'scalar'])('holds no more history than the next output needs plus the newest piece (%s)', (kernel) => {
+    const r = new Resampler(48_000, 16_000, { kernel });
     const piece = noise(128, 4);
     const capacity = r.historyCapacity;
     for (let k = 0; k < 2_000; k++) {
@@ -328,7 +328,7 @@ describe('Resampler kernels', () => {
     );
   });
 
-  it('agrees over minutes of 128-sample blocks at 48 kHz and 44.1 kHz, with fixed history and reused output storage', () => {
+  it('agrees over half a minute of 128-sample blocks at 48 kHz and 44.1 kHz, with fixed history and reused output storage', () => {
     for (const inRate of [48_000, 44_100]) {
       const x = input(1, inRate * 30, inRate);
       const simd = new Resampler(inRate, 16_000);
