@@ -12,14 +12,14 @@ const AUDIO = join(fileURLToPath(new URL('..', import.meta.url)), 'audio');
 const SOURCE = join(AUDIO, 'resampler-kernel.wat');
 const TARGET = join(AUDIO, 'resampler-kernel-bytes.ts');
 
-/** The module's bytes, function names kept so profiles and stack traces show them. */
+/** The module's bytes. */
 export async function compileKernel(text = readFileSync(SOURCE, 'utf8')): Promise<Uint8Array> {
   const tools = await wabt();
   const module = tools.parseWat('resampler-kernel.wat', text, { simd: true });
   try {
     module.resolveNames();
     module.validate();
-    return module.toBinary({ write_debug_names: true }).buffer;
+    return module.toBinary({}).buffer;
   } finally {
     module.destroy();
   }
