@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { PHASES, Resampler } from './resampler.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PHASES, Resampler, type ResamplerKernel } from './resampler.js';
 
 function concat(parts: Float32Array[]): Float32Array {
   const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
@@ -10,6 +10,20 @@ function concat(parts: Float32Array[]): Float32Array {
     at += p.length;
   }
   return out;
+}
+
+/** The whole stream through `processInto` in the given pieces, then the flush, as it left `output`. */
+function runInto(r: Resampler, input: Float32Array, cuts: number[] = []): Float32Array {
+  const out: number[] = [];
+  let at = 0;
+  for (const cut of [...cuts.filter((c) => c > 0 && c < input.length).sort((a, b) => a - b), input.length]) {
+    const n = r.processInto(input.subarray(at, cut));
+    for (let k = 0; k < n; k++) out.push(r.output[k] as number);
+    at = cut;
+  }
+  const n = r.flushInto();
+  for (let k = 0; k < n; k++) out.push(r.output[k] as number);
+  return Float32Array.from(out);
 }
 
 /** The whole stream in the given pieces, then the flush. */
@@ -225,8 +239,8 @@ describe('Resampler output', () => {
     expect(run(r, input, [300])).toEqual(first);
   });
 
-  it('holds no more history than the next output needs plus the newest piece', () => {
-    const r = new Resampler(48_000, 16_000);
+  it.each<ResamplerKernel>(['simd', 'scalar'])('holds no more history than the next output needs plus the newest piece (%s)', (kernel) => {
+    const r = new Resampler(48_000, 16_000, { kernel });
     const piece = noise(128, 4);
     const capacity = r.historyCapacity;
     for (let k = 0; k < 2_000; k++) {
@@ -244,5 +258,172 @@ describe('Resampler output', () => {
     expect(out).not.toBe(input);
     expect(r.latencySamples).toBe(0);
     expect(r.flush()).toHaveLength(0);
+  });
+});
+
+describe('Resampler kernels', () => {
+  /**
+   * Seeded input of one of several kinds: speech-level noise, full-scale noise, and single
+   * precision values of every size (zeros of both signs, subnormals, the largest finite ones).
+   */
+  function input(kind: number, n: number, seed: number): Float32Array {
+    const base = noise(n, seed);
+    if (kind === 0) return base;
+    if (kind === 1) return base.map((v) => v * 0.6);
+    const bits = new Uint32Array(n);
+    let s = seed >>> 0 || 7;
+    for (let i = 0; i < n; i++) {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      // Any finite single: exponent 0..254 with any sign and fraction.
+      bits[i] = ((s >>> 0) & 0x80_7f_ff_ff) | ((((s >>> 23) & 0xff) % 255) << 23);
+    }
+    return new Float32Array(bits.buffer);
+  }
+
+  const bitsOf = (x: Float32Array): number[] => Array.from(new Uint32Array(x.buffer, x.byteOffset, x.length));
+
+  it('runs the SIMD kernel by default for whole-number rates, and the plain path where asked or where rates are not whole', () => {
+    expect(new Resampler(48_000, 16_000).kernel).toBe('simd');
+    expect(new Resampler(44_100, 16_000).kernel).toBe('simd');
+    expect(new Resampler(8_000, 16_000).kernel).toBe('simd');
+    expect(new Resampler(48_000, 16_000, { kernel: 'scalar' }).kernel).toBe('scalar');
+    expect(new Resampler(44_100.5, 16_000, { kernel: 'simd' }).kernel).toBe('scalar');
+    expect(new Resampler(16_000, 16_000).kernel).toBe('scalar');
+  });
+
+  it('gives the plain path\'s bits at the capture rates and other ratios, however the input is cut', () => {
+    const rates = fc.constantFrom<[number, number]>(
+      [48_000, 16_000],
+      [44_100, 16_000],
+      [16_000, 16_000],
+      [96_000, 16_000],
+      [32_000, 16_000],
+      [24_000, 16_000],
+      [8_000, 16_000],
+      [22_050, 16_000],
+      [16_000, 44_100],
+      [44_101, 16_000],
+    );
+    fc.assert(
+      fc.property(
+        rates,
+        fc.constantFrom(0, 1, 2),
+        // Past the kernel's 4,096-sample history, so long pieces go through it in parts.
+        fc.integer({ min: 0, max: 14_000 }),
+        fc.array(fc.integer({ min: 0, max: 14_000 }), { maxLength: 10 }),
+        fc.integer(),
+        ([inRate, outRate], kind, n, cuts, seed) => {
+          const x = input(kind, n, seed);
+          const scalar = new Resampler(inRate, outRate, { kernel: 'scalar' });
+          const simd = new Resampler(inRate, outRate, { kernel: 'simd' });
+          const expected = bitsOf(runInto(scalar, x));
+          expect(bitsOf(runInto(simd, x, cuts))).toEqual(expected);
+          // A second stream on the same object, after the flush.
+          expect(bitsOf(runInto(simd, x, cuts.map((c) => c + 1)))).toEqual(expected);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('agrees over half a minute of 128-sample blocks at 48 kHz and 44.1 kHz, with fixed history and reused output storage', () => {
+    for (const inRate of [48_000, 44_100]) {
+      const x = input(1, inRate * 30, inRate);
+      const simd = new Resampler(inRate, 16_000);
+      const scalar = new Resampler(inRate, 16_000, { kernel: 'scalar' });
+      const capacity = simd.historyCapacity;
+      let storage: Float32Array | null = null;
+      let differing = 0;
+      let total = 0;
+      for (let at = 0; at < x.length; at += 128) {
+        const block = x.subarray(at, at + 128);
+        const n = simd.processInto(block);
+        expect(scalar.processInto(block)).toBe(n);
+        for (let k = 0; k < n; k++) if (!Object.is(simd.output[k], scalar.output[k])) differing++;
+        total += n;
+        if (at === 128 * 100) storage = simd.output;
+      }
+      expect(total).toBeGreaterThan(479_000);
+      expect(differing).toBe(0);
+      expect(simd.output).toBe(storage);
+      expect(simd.historyCapacity).toBe(capacity);
+      expect(simd.held).toBeLessThanOrEqual(simd.taps + 128);
+    }
+  });
+
+  it('sums each ratio-down output in the plain order, where any other order would show', () => {
+    // Around every output instant (a multiple of the ratio m) the samples are huge and cancel
+    // in mirrored pairs, with small ones on the instants themselves: in the plain order each
+    // pair adds exactly zero, while adding its two products apart loses the small sums.
+    fc.assert(
+      fc.property(
+        fc.constantFrom(48_000, 96_000, 32_000),
+        fc.array(fc.integer({ min: 30, max: 90 }), { minLength: 5, maxLength: 5 }),
+        fc.integer(),
+        fc.array(fc.integer({ min: 0, max: 3_000 }), { maxLength: 4 }),
+        (inRate, exponents, seed, cuts) => {
+          const m = inRate / 16_000;
+          const small = noise(3_000, seed);
+          const x = small.map((v, s) => {
+            const r = s % (2 * m);
+            if (r % m === 0) return v;
+            const big = 2 ** (exponents[(r < m ? r : 2 * m - r) % 5] as number) * (seed & (1 << r % 8) ? -1 : 1);
+            return r < m ? big : -big;
+          });
+          const expected = bitsOf(runInto(new Resampler(inRate, 16_000, { kernel: 'scalar' }), x));
+          expect(bitsOf(runInto(new Resampler(inRate, 16_000, { kernel: 'simd' }), x, cuts))).toEqual(expected);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('keeps earlier outputs when one long piece outgrows the output storage', () => {
+    const x = input(0, 200_000, 5);
+    const simd = new Resampler(48_000, 16_000);
+    const first = simd.output.length;
+    const out = simd.process(x);
+    expect(first).toBeLessThan(out.length);
+    expect(simd.historyCapacity).toBe(4_096);
+    expect(bitsOf(out)).toEqual(bitsOf(new Resampler(48_000, 16_000, { kernel: 'scalar' }).process(x)));
+  });
+});
+
+describe('Resampler without the SIMD kernel', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  /** A fresh copy of the module, so the kernel is looked for again under the stubbed runtime. */
+  async function freshResampler(): Promise<typeof Resampler> {
+    vi.resetModules();
+    return (await import('./resampler.js')).Resampler;
+  }
+
+  const real = (globalThis as unknown as { WebAssembly: object }).WebAssembly;
+  it.each<[string, unknown, string]>([
+    ['no WebAssembly at all', undefined, 'no WebAssembly'],
+    ['WebAssembly without SIMD', { ...real, validate: () => false }, 'no WebAssembly SIMD'],
+    [
+      'a page policy that refuses to compile',
+      {
+        ...real,
+        Module: function refused() {
+          throw new Error('Compiling or instantiating WebAssembly module violates the Content Security policy');
+        },
+      },
+      'Compiling or instantiating WebAssembly module violates the Content Security policy',
+    ],
+  ])('with %s falls back to the plain path, and refuses to insist on the kernel', async (_case, runtime, reason) => {
+    vi.stubGlobal('WebAssembly', runtime);
+    const Fresh = await freshResampler();
+    const r = new Fresh(48_000, 16_000);
+    expect(r.kernel satisfies ResamplerKernel).toBe('scalar');
+    const x = noise(3_000, 8);
+    expect(run(r, x, [128, 1_000])).toEqual(run(new Resampler(48_000, 16_000, { kernel: 'scalar' }), x));
+    expect(() => new Fresh(44_100, 16_000, { kernel: 'simd' })).toThrow(new Error(`resampler: no SIMD kernel here (${reason})`));
   });
 });

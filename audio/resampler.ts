@@ -1,6 +1,10 @@
 // Streaming windowed-sinc rate converter. A polyphase table of 257 fractional offsets is
 // built once, so no trigonometry runs per sample, and output sample j always stands for the
 // input instant j x inRate / outRate: the result is the same however the input is cut up.
+// With whole-number rates the inner loops run in a WebAssembly SIMD kernel where the runtime
+// has one (resampler-kernel.wat); it sums every output in the same order as the plain code
+// here, so both give the same bits, and the plain code is the fallback.
+import { Kernel, simdAvailable, simdRefusal } from './resampler-kernel.js';
 
 export const PHASES = 256;
 export const ZERO_CROSSINGS = 16;
@@ -8,6 +12,20 @@ export const ZERO_CROSSINGS = 16;
 export const ROLLOFF = 0.92;
 
 const MIN_HISTORY = 4_096;
+/** The kernel keeps positions in 32-bit integers. */
+const KERNEL_MAX_RATIO_TERM = 2 ** 30;
+
+/** `scalar`: plain TypeScript; `simd`: the WebAssembly SIMD kernel. */
+export type ResamplerKernel = 'simd' | 'scalar';
+
+export interface ResamplerOptions {
+  /**
+   * `auto` (the default) takes the SIMD kernel where the runtime has it; `simd` insists on it
+   * and fails where it cannot be loaded. Either way rates that are not whole numbers, and
+   * equal rates, stay on the plain path.
+   */
+  kernel?: 'auto' | ResamplerKernel;
+}
 
 function gcd(a: number, b: number): number {
   while (b !== 0) {
@@ -50,10 +68,23 @@ export class Resampler {
   /** Whole-number ratio down with a symmetric row 0: the folded fast path applies. */
   private readonly decimating: boolean;
 
-  constructor(inRate: number, outRate: number) {
+  /** Which code computes the outputs. */
+  readonly kernel: ResamplerKernel;
+  private readonly simd: Kernel | null = null;
+  /** Folded path on the kernel: the history's phase rows, `rowSlots` doubles each, from slot `slot0` on. */
+  private readonly rowSlots: number = 0;
+  private slot0 = 0;
+  /** Folded path on the kernel: the last append, which the next drain copies into the phase rows. */
+  private newAt = 0;
+  private newStream = 0;
+  private newCount = 0;
+
+  constructor(inRate: number, outRate: number, options: ResamplerOptions = {}) {
     if (!(inRate > 0) || !(outRate > 0)) {
       throw new Error(`resampler: bad rates ${String(inRate)} → ${String(outRate)}`);
     }
+    const wanted = options.kernel ?? 'auto';
+    if (wanted === 'simd' && !simdAvailable()) throw new Error(`resampler: no SIMD kernel here (${simdRefusal()})`);
     this.inRate = inRate;
     this.outRate = outRate;
     this.passthrough = inRate === outRate;
@@ -70,6 +101,7 @@ export class Resampler {
       this.table = new Float32Array(0);
       this.buf = new Float32Array(0);
       this.decimating = false;
+      this.kernel = 'scalar';
       return;
     }
     const fc = 0.5 * Math.min(1, outRate / inRate) * ROLLOFF;
@@ -79,7 +111,29 @@ export class Resampler {
     this.taps = taps;
     this.table = buildTable(fc, half);
     this.decimating = this.exact && this.part === 0 && rowZeroSymmetric(this.table, half);
-    this.buf = new Float32Array(Math.max(MIN_HISTORY, 4 * taps));
+    const capacity = Math.max(MIN_HISTORY, 4 * taps);
+    const fits = this.exact && this.up < KERNEL_MAX_RATIO_TERM && this.down < KERNEL_MAX_RATIO_TERM;
+    if (wanted !== 'scalar' && fits) {
+      const m = this.whole;
+      this.rowSlots = this.decimating ? Math.ceil(capacity / m) + 2 : 0;
+      this.simd = Kernel.create(
+        this.decimating ? 0 : this.table.length,
+        this.decimating ? half : 0,
+        capacity,
+        this.decimating ? m * this.rowSlots : 0,
+        Math.ceil((capacity * outRate) / inRate) + 2,
+      );
+    }
+    if (this.simd !== null) {
+      this.kernel = 'simd';
+      this.buf = this.simd.history;
+      this.outBuf = this.simd.out;
+      if (this.decimating) this.simd.setFolded(...foldedOffsets(this.table, half, this.whole, this.rowSlots), this.whole, 8 * this.rowSlots);
+      else this.simd.setGeneral(this.table, this.down, this.whole, this.part, half);
+    } else {
+      this.kernel = 'scalar';
+      this.buf = new Float32Array(capacity);
+    }
   }
 
   get latencySamples(): number {
@@ -91,7 +145,10 @@ export class Resampler {
     return this.outBuf;
   }
 
-  /** Capacity of the history buffer (grows by doubling, never shrinks). */
+  /**
+   * Capacity of the history buffer: on the plain path it grows by doubling and never shrinks;
+   * the kernel's is fixed, and longer input passes through it in pieces.
+   */
   get historyCapacity(): number {
     return this.buf.length;
   }
@@ -124,30 +181,54 @@ export class Resampler {
       this.outBuf.set(input);
       return input.length;
     }
-    this.append(input, input.length, 0);
-    return this.drain();
+    if (this.simd === null) {
+      this.append(input, 0, input.length, 0);
+      return this.drain(0);
+    }
+    // The kernel's history has a fixed size: long input goes through it in pieces.
+    let n = 0;
+    let at = 0;
+    do {
+      const count = Math.min(input.length - at, this.buf.length - this.len);
+      this.append(input, at, count, 0);
+      n += this.drain(n);
+      at += count;
+    } while (at < input.length);
+    return n;
   }
 
   /** `flush` into `output`, as `processInto`. */
   flushInto(): number {
     if (this.passthrough) return 0;
-    this.append(null, 0, this.half + 1);
-    const n = this.drain();
+    this.append(null, 0, 0, this.half + 1);
+    const n = this.drain(0);
     this.head = 0;
     this.len = 0;
     this.base = 0;
     this.produced = 0;
     this.pos = 0;
     this.rem = 0;
+    this.slot0 = 0;
     return n;
   }
 
+  /** Room for `n` outputs, keeping those already made. */
   private reserve(n: number): void {
-    if (this.outBuf.length < n) this.outBuf = new Float32Array(Math.max(n, 2 * this.outBuf.length));
+    if (this.outBuf.length >= n) return;
+    if (this.simd !== null) {
+      this.simd.reserveOut(n);
+      this.buf = this.simd.history;
+      this.outBuf = this.simd.out;
+      return;
+    }
+    const grown = new Float32Array(Math.max(n, 2 * this.outBuf.length));
+    grown.set(this.outBuf);
+    this.outBuf = grown;
   }
 
-  /** Appends `count` samples of `input` and then `zeros` zeros. */
-  private append(input: Float32Array | null, count: number, zeros: number): void {
+  /** Appends `count` samples of `input` from `from` on, and then `zeros` zeros. */
+  private append(input: Float32Array | null, from: number, count: number, zeros: number): void {
+    const stream = this.base + this.len;
     const needed = this.len + count + zeros;
     if (this.head + needed > this.buf.length) {
       if (needed > this.buf.length) {
@@ -161,18 +242,43 @@ export class Resampler {
       this.head = 0;
     }
     const at = this.head + this.len;
-    if (input !== null) this.buf.set(input, at);
+    if (input !== null && count > 0) this.buf.set(count === input.length ? input : input.subarray(from, from + count), at);
     if (zeros > 0) this.buf.fill(0, at + count, at + count + zeros);
     this.len = needed;
+    this.newAt = at;
+    this.newStream = stream;
+    this.newCount = count + zeros;
   }
 
-  /** Computes every output the held input completes into `output`; returns the count. */
-  private drain(): number {
+  /**
+   * The folded kernel reads the history again as doubles split by stream index mod the ratio,
+   * so that the samples of consecutive outputs lie side by side. Makes room in the phase rows
+   * for the last append's samples and gives the byte address where the first goes.
+   */
+  private phaseSlot(): number {
+    const kernel = this.simd as Kernel;
+    const m = this.whole;
+    const slots = this.rowSlots;
+    const stream = this.newStream;
+    if (Math.floor((stream + this.newCount - 1) / m) - this.slot0 >= slots) {
+      // Slots before the oldest held sample's are no longer read.
+      const keep = Math.floor(this.base / m);
+      const used = Math.floor((stream - 1) / m) + 1 - this.slot0;
+      const drop = keep - this.slot0;
+      for (let r = 0; r < m; r++) kernel.phases.copyWithin(r * slots, r * slots + drop, r * slots + used);
+      this.slot0 = keep;
+    }
+    return kernel.layout.phases + 8 * ((stream % m) * slots + Math.floor(stream / m) - this.slot0);
+  }
+
+  /** Computes every output the held input completes into `output` from `offset` on; returns the count. */
+  private drain(offset: number): number {
     // A bound that ordinary input never reaches.
     const bound = Math.ceil((this.len * this.outRate) / this.inRate) + 2;
-    this.reserve(bound);
+    this.reserve(offset + bound);
     let n: number;
-    if (this.decimating) n = this.drainDecimating(this.outBuf, Math.min(bound, this.available()));
+    if (this.simd !== null) n = this.drainKernel(offset, Math.min(bound, this.available()));
+    else if (this.decimating) n = this.drainDecimating(this.outBuf, Math.min(bound, this.available()));
     else n = this.drainGeneral(this.outBuf, bound);
 
     // Nothing older than the next output's first tap is kept.
@@ -193,6 +299,45 @@ export class Resampler {
     if (room < 0) return 0;
     const numerator = (room + 1) * this.down - this.rem;
     return Math.floor((numerator + this.up - 1) / this.up);
+  }
+
+  /**
+   * The kernel's drain, whole-number rates only: `count` outputs into `output` from `offset`
+   * on. The stream's first outputs, which reach back before its first sample, are summed here
+   * exactly as the plain path sums them.
+   */
+  private drainKernel(offset: number, count: number): number {
+    const kernel = this.simd as Kernel;
+    const { half, taps, table, buf, outBuf } = this;
+    const shift = this.head - this.base;
+    let n = 0;
+    while (n < count && this.pos - half + 1 < 0) {
+      const row = this.decimating ? 0 : nearestRow(this.rem / this.down);
+      outBuf[offset + n++] = dot(buf, table, row * taps, taps, this.pos - half + 1, shift);
+      this.step(1);
+    }
+    const rest = count - n;
+    const { exports, layout } = kernel;
+    const out = layout.out + 4 * (offset + n);
+    if (this.decimating) {
+      // One call per block: the new samples into the phase rows, then the outputs.
+      const dst = this.phaseSlot();
+      const centre = layout.phases + 8 * (this.pos / this.whole - this.slot0);
+      exports.fold(layout.history + 4 * this.newAt, this.newCount, dst, this.newStream % this.whole, out, rest, centre);
+    } else if (rest > 0) {
+      exports.general(out, rest, this.pos + shift, this.rem);
+    }
+    this.step(rest);
+    this.produced += count;
+    return count;
+  }
+
+  /** Moves the next output instant on by `count` outputs. */
+  private step(count: number): void {
+    const total = this.rem + count * this.part;
+    const carry = Math.floor(total / this.down);
+    this.pos += count * this.whole + carry;
+    this.rem = total - carry * this.down;
   }
 
   /** Any pair of rates: each output picks the table row nearest to its fractional instant. */
@@ -216,10 +361,7 @@ export class Resampler {
         frac = (num - i * outRate) / outRate;
       }
       if (i + half >= end) break;
-      let row = Math.floor(frac * PHASES + 0.5);
-      if (row < 0) row = 0;
-      else if (row > PHASES) row = PHASES;
-      out[n++] = dot(buf, table, row * taps, taps, i - half + 1, shift);
+      out[n++] = dot(buf, table, nearestRow(frac) * taps, taps, i - half + 1, shift);
       produced++;
       if (exact) {
         pos += this.whole;
@@ -289,12 +431,19 @@ export class Resampler {
   }
 }
 
+/** The table row nearest to a fractional instant, halves up. */
+function nearestRow(frac: number): number {
+  const row = Math.floor(frac * PHASES + 0.5);
+  return row < 0 ? 0 : row > PHASES ? PHASES : row;
+}
+
 /**
  * One output: the row's coefficients times the held samples from stream index `first` on
  * (found at `buf[first + shift]`),
  * with taps before the stream's first sample meeting the silence that precedes it.
+ * The kernel's general path sums in this order too.
  */
-function dot(buf: Float32Array, table: Float32Array, rowStart: number, taps: number, first: number, shift: number): number {
+export function dot(buf: Float32Array, table: Float32Array, rowStart: number, taps: number, first: number, shift: number): number {
   const skip = first < 0 ? -first : 0;
   let k = rowStart + skip;
   let at = first + skip + shift;
@@ -350,4 +499,23 @@ function rowZeroSymmetric(table: Float32Array, half: number): boolean {
   if (table[2 * half - 1] !== 0) return false;
   for (let k = 1; k < half; k++) if (table[centre - k] !== table[centre + k]) return false;
   return true;
+}
+
+/**
+ * The folded kernel's constants for a ratio of `m`: row 0's coefficients from the centre on,
+ * and for each tap k the byte offsets from a centre sample's slot to x[c - k] and x[c + k] in
+ * the phase rows (`slots` doubles each, row r holding the stream indices that are r mod m).
+ */
+function foldedOffsets(table: Float32Array, half: number, m: number, slots: number): [number[], number[], number[]] {
+  const coef: number[] = [];
+  const back: number[] = [];
+  const fwd: number[] = [];
+  for (let k = 0; k < half; k++) {
+    const q = Math.floor(k / m);
+    const r = k % m;
+    coef.push(table[half - 1 + k] as number);
+    fwd.push(8 * (r * slots + q));
+    back.push(r === 0 ? -8 * q : 8 * ((m - r) * slots - q - 1));
+  }
+  return [coef, back, fwd];
 }

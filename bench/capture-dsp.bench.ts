@@ -1,22 +1,20 @@
 // How much faster than real time the capture pipeline runs: two 48 kHz sides in the
 // 128-frame blocks of the audio thread, speech-like input on both, in speaker mode (the
-// heavier path, with the echo test on every pre-roll frame).
+// heavier path, with the echo test on every pre-roll frame). The anchor, timed in the same
+// rounds, is the same pipeline with both sides' resamplers on the plain path.
 import { CaptureDsp } from '../audio/capture-dsp.js';
-import type { Benchmark } from './harness.js';
+import { Resampler } from '../audio/resampler.js';
+import { describeSpread, spread, type Benchmark } from './harness.js';
 import { speechLike } from './speech-like.js';
 
 export const benchmarks: Benchmark[] = [];
 
 const RATE = 48_000;
+const OUT_RATE = 16_000;
 const BLOCK = 128;
 const SECONDS = 60;
 const ROUNDS = 9;
-const TARGET = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
+const TARGET = 600;
 
 /** CPU seconds of this process (one thread does the work). */
 function cpuSeconds(): number {
@@ -34,23 +32,50 @@ export function run(): Promise<boolean> {
 
   let utterances = 0;
   let partials = 0;
-  const once = (): number => {
+  let kernel = '';
+  const once = (plain: boolean): number => {
     utterances = 0;
     partials = 0;
     const dsp = new CaptureDsp(RATE, { utterance: () => utterances++, partial: () => partials++ }, false);
+    if (plain) {
+      for (const side of [dsp.mic, dsp.sys]) {
+        (side as { resampler: Resampler }).resampler = new Resampler(RATE, OUT_RATE, { kernel: 'scalar' });
+      }
+    } else {
+      kernel = dsp.mic.resampler.kernel;
+    }
     const start = cpuSeconds();
     for (const [m, s] of blocks) dsp.process(m, s, BLOCK);
     dsp.flush();
     return cpuSeconds() - start;
   };
-  once();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) times.push(once());
-  const factor = audioSeconds / median(times);
-  console.log(`capture-dsp: ${Math.round(factor)}x real time`);
+  once(false);
+  once(true);
+  const factors: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternated, so neither always runs second.
+    let ours: number;
+    let plain: number;
+    if (round % 2 === 0) {
+      ours = once(false);
+      plain = once(true);
+    } else {
+      plain = once(true);
+      ours = once(false);
+    }
+    factors.push(audioSeconds / ours);
+    ratios.push(plain / ours);
+  }
+  const factor = spread(factors);
+  const ratio = spread(ratios);
+  const ok = factor.median >= TARGET && ratio.median >= 1;
+  console.log(`capture-dsp: ${Math.round(factor.median)}x real time  [${describeSpread(factor, (v) => `${Math.round(v)}x`)}]`);
+  console.log(`capture-dsp ours/scalar ${ratio.median.toFixed(2)}  [${describeSpread(ratio, (v) => v.toFixed(2))}]`);
   console.log(
     `  (${SECONDS} s two-sided ${RATE} Hz call, ${BLOCK}-frame blocks, speaker mode, ${utterances} utterances and ${partials} partials;` +
-      ` median of ${ROUNDS} by CPU time; target ${TARGET}x${factor >= TARGET ? '' : ', MISSED'})`,
+      ` resampler kernel ${kernel}; ${ROUNDS} rounds by CPU time; target ${TARGET}x median` +
+      `${factor.median >= TARGET ? '' : ', MISSED'}${ratio.median >= 1 ? '' : '; ours slower than the plain path'})`,
   );
-  return Promise.resolve(factor >= TARGET);
+  return Promise.resolve(ok);
 }

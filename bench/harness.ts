@@ -48,3 +48,21 @@ export function runBenchmark(bench: Benchmark, rounds = 7): BenchResult {
     bench.teardown?.();
   }
 }
+
+/** The least, middle and greatest of a set of measurements. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  if (values.length === 0) throw new Error('no measurements');
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0] as number, median: sorted[Math.floor(sorted.length / 2)] as number, max: sorted[sorted.length - 1] as number };
+}
+
+/** "min a, median b, max c", each through `format`. */
+export function describeSpread(s: Spread, format: (value: number) => string): string {
+  return `min ${format(s.min)}, median ${format(s.median)}, max ${format(s.max)}`;
+}

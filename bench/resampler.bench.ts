@@ -1,12 +1,13 @@
 // Our resampler against two established ones, side by side in this process on the same seeded
-// input: throughput in the audio thread's 128-sample blocks (engines alternated across rounds,
-// medians taken) and the stopband each actually reaches, measured on its own output.
+// input: throughput in the audio thread's 128-sample blocks (engines alternated across rounds;
+// min, median and max shown, the median compared) and the stopband each actually reaches,
+// measured on its own output. Ours runs its SIMD kernel; its plain path is shown beside it.
 import LibSampleRate from '@alexanderolsen/libsamplerate-js';
 import speexFactory, { type SpeexModule } from '@echogarden/speex-resampler-wasm';
 import speexSimdFactory from '@echogarden/speex-resampler-wasm/simd';
 import { performance } from 'node:perf_hooks';
-import { Resampler } from '../audio/resampler.js';
-import type { Benchmark } from './harness.js';
+import { Resampler, type ResamplerKernel } from '../audio/resampler.js';
+import { describeSpread, spread, type Benchmark } from './harness.js';
 import { speechLike } from './speech-like.js';
 
 export const benchmarks: Benchmark[] = [];
@@ -14,7 +15,7 @@ export const benchmarks: Benchmark[] = [];
 const OUT_RATE = 16_000;
 const BLOCK = 128;
 const SECONDS = 10;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const SPEEX_QUALITY = 3;
 /** Tones from here to the input's Nyquist frequency must not come back as aliases. */
 const STOPBAND_FROM = 8_800;
@@ -26,9 +27,22 @@ interface Stream {
 
 interface Engine {
   name: string;
-  /** Engines whose ratio counts toward the target; the others are shown for reference. */
-  counts: boolean;
+  /** The input rates at which ours must be at least as fast as this engine; at others it is shown for reference. */
+  counts: readonly number[];
+  /** An engine whose output is ours bit for bit: its stopband is ours. */
+  sameOutputAs?: Engine;
   open(inRate: number): Promise<Stream>;
+}
+
+function ourEngine(name: string, kernel: ResamplerKernel): Engine {
+  return {
+    name,
+    counts: [],
+    open: (inRate) => {
+      const r = new Resampler(inRate, OUT_RATE, { kernel });
+      return Promise.resolve({ process: (x: Float32Array) => r.process(x), dispose: () => undefined });
+    },
+  };
 }
 
 class SpeexStream implements Stream {
@@ -87,35 +101,25 @@ class SpeexStream implements Stream {
 async function engines(): Promise<Engine[]> {
   const speex = await speexFactory();
   const speexSimd = await speexSimdFactory();
+  const ours = ourEngine('ours', 'simd');
   return [
-    {
-      name: 'ours',
-      counts: false,
-      open: (inRate) => {
-        const r = new Resampler(inRate, OUT_RATE);
-        return Promise.resolve({ process: (x: Float32Array) => r.process(x), dispose: () => undefined });
-      },
-    },
-    { name: `speex-resampler-wasm q${SPEEX_QUALITY}`, counts: true, open: (inRate) => Promise.resolve(new SpeexStream(speex, inRate)) },
+    ours,
+    { ...ourEngine('ours (plain path)', 'scalar'), sameOutputAs: ours },
+    { name: `speex-resampler-wasm q${SPEEX_QUALITY}`, counts: [48_000, 44_100], open: (inRate) => Promise.resolve(new SpeexStream(speex, inRate)) },
     {
       name: `speex-resampler-wasm/simd q${SPEEX_QUALITY}`,
-      counts: false,
+      counts: [48_000],
       open: (inRate) => Promise.resolve(new SpeexStream(speexSimd, inRate)),
     },
     {
       name: 'libsamplerate-js SINC_FASTEST',
-      counts: true,
+      counts: [48_000, 44_100],
       open: async (inRate) => {
         const src = await LibSampleRate.create(1, inRate, OUT_RATE, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
         return { process: (x: Float32Array) => src.full(x), dispose: () => src.destroy() };
       },
     },
   ];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** Seconds to push the whole input through a fresh stream in audio-thread blocks. */
@@ -167,6 +171,7 @@ async function stopband(engine: Engine, inRate: number): Promise<{ db: number; a
 
 export async function run(): Promise<boolean> {
   const all = await engines();
+  const ours = all[0] as Engine;
   let ok = true;
   for (const inRate of [48_000, 44_100]) {
     const input = speechLike(inRate, SECONDS, 7);
@@ -178,20 +183,29 @@ export async function run(): Promise<boolean> {
         times.get(engine)?.push(await timeOnce(engine, inRate, input));
       }
     }
-    const rate = (engine: Engine): number => input.length / median(times.get(engine) ?? []);
-    const ours = all[0] as Engine;
-    console.log(`resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s, ${BLOCK}-sample blocks, median of ${ROUNDS}):`);
+    const timesOf = (engine: Engine): number[] => times.get(engine) ?? [];
+    const rates = (engine: Engine) => spread(timesOf(engine).map((t) => input.length / t));
+    const bands = new Map<Engine, { db: number; at: number }>();
+    console.log(`resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s, ${BLOCK}-sample blocks, ${ROUNDS} rounds):`);
     for (const engine of all) {
-      const band = await stopband(engine, inRate);
-      const ratio = rate(ours) / rate(engine);
-      if (engine.counts && ratio < 1) ok = false;
+      const band = bands.get(engine.sameOutputAs ?? engine) ?? (await stopband(engine, inRate));
+      bands.set(engine, band);
+      // Round by round: the engines of one round ran side by side.
+      const ratio = spread(timesOf(engine).map((t, round) => t / (timesOf(ours)[round] as number)));
+      const counts = engine.counts.includes(inRate);
+      if (counts && ratio.median < 1) ok = false;
+      const speed = rates(engine);
       console.log(
-        `resampler ${engine.name}: ${Math.round(rate(engine)).toLocaleString('en-US')} samples/s, stopband ${band.db.toFixed(1)} dB` +
-          `, ratio ours/${engine.name} ${ratio.toFixed(2)}` +
-          `${engine === ours ? '' : engine.counts ? (ratio >= 1 ? '' : '  (below 1.0)') : '  (reference only)'}` +
+        `resampler ${engine.name}: ${samples(speed.median)} samples/s [${describeSpread(speed, samples)}], stopband ${band.db.toFixed(1)} dB` +
+          `, ratio ours/${engine.name} ${ratio.median.toFixed(2)}${engine === ours ? '' : ` [${describeSpread(ratio, (v) => v.toFixed(2))}]`}` +
+          `${engine === ours ? '' : counts ? (ratio.median >= 1 ? '' : '  (below 1.0)') : '  (reference only)'}` +
           `  [worst tone ${band.at} Hz]`,
       );
     }
   }
   return ok;
+}
+
+function samples(perSecond: number): string {
+  return Math.round(perSecond).toLocaleString('en-US');
 }

@@ -77,10 +77,11 @@ describe('serving', () => {
     expect(policy).toBe(CONTENT_SECURITY_POLICY);
     const directives = new Map(policy.split('; ').map((part) => [part.split(' ')[0], part.split(' ').slice(1).join(' ')]));
     expect(directives.get('default-src')).toBe("'none'");
-    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
     expect(directives.get('worker-src')).toBe("'self'");
     expect(directives.get('connect-src')).toBe("'none'");
-    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+    // WebAssembly compilation only: never inline script or eval of script.
+    expect(policy.replaceAll("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   });
 
   it.each([

@@ -14,11 +14,13 @@ export const LOOPBACK_HOST = '127.0.0.1';
 /**
  * Our own files only, no inline script or style, no network from pages at all
  * (they reach the core through the bridge), no frames, no plugins. Worklet modules
- * fall under script-src, workers under worker-src.
+ * fall under script-src, workers under worker-src. 'wasm-unsafe-eval' lets our own
+ * scripts compile WebAssembly (the capture processor's resampler kernel, which it
+ * carries as bytes); it allows no eval of script.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
   "style-src 'self'",
   "img-src 'self' data:",
