@@ -8,7 +8,7 @@ import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { OpenValueFact, OpportunitiesSection } from '../pipeline/client-additions.js';
 import { PrepCallButton } from './prep.js';
 import { clientLoopsQuery, fetchAccountDetail } from './records.js';
@@ -29,8 +29,7 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
 
   const prep = <PrepCallButton anchor={{ accountId: id }} subtitle={account?.name ?? ''} openOnMount={scene?.sheet === 'prep'} />;
   return (
-    <Page>
-      <BreadcrumbBar backLabel={backLabel} onBack={back} current={account?.name ?? 'Client'} actions={prep} />
+    <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={account?.name ?? 'Client'} actions={prep} />}>
       {!record || !account ? (
         <LoadPlaceholder load={load} what="client" />
       ) : (
@@ -119,6 +118,6 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
           }}
         />
       ) : null}
-    </Page>
+    </DetailPage>
   );
 }

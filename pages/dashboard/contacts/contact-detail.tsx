@@ -9,7 +9,7 @@ import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { PrepCallButton } from './prep.js';
 import { clientLoopsQuery, fetchContactDetail, type ContactRecord } from './records.js';
 import { ActivityTimeline } from './timeline.js';
@@ -31,8 +31,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
     <PrepCallButton anchor={{ contactId: id }} subtitle={subtitle} lever={contact?.riceDominant ?? null} openOnMount={scene?.sheet === 'prep'} />
   );
   return (
-    <Page>
-      <BreadcrumbBar backLabel={backLabel} onBack={back} current={contact?.name ?? 'Contact'} actions={prep} />
+    <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={contact?.name ?? 'Contact'} actions={prep} />}>
       {!record || !contact ? (
         <LoadPlaceholder load={load} what="contact" />
       ) : (
@@ -104,7 +103,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
           }
         />
       )}
-    </Page>
+    </DetailPage>
   );
 }
 

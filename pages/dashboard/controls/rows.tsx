@@ -18,6 +18,9 @@ export interface SessionSummary {
   startedAt: string | null;
 }
 
+/** The score a list shows for a call is its debrief's technique score, and says so. */
+export const TECHNIQUE = 'Technique';
+
 function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim() !== '';
 }
@@ -40,7 +43,7 @@ export function SessionRow({ session, onOpen, onContextMenu, now }: SessionRowPr
   const sub = [session.contactName, session.accountName].filter(present).join(' · ');
   return (
     <HoverRow onClick={onOpen} onContextMenu={onContextMenu} label={session.title} className="dc-sessionrow">
-      <ScoreCell score={session.overall} />
+      <ScoreCell score={session.overall} label={TECHNIQUE} />
       <span className="dc-row-text">
         <span className="dc-row-title o-ellipsis">{session.title}</span>
         {sub !== '' ? <span className="dc-row-sub o-ellipsis">{sub}</span> : null}
@@ -68,7 +71,7 @@ export function CallRow({ title, score, startedAt, sub, onOpen, now }: CallRowPr
   const at = useShownAt(now);
   return (
     <HoverRow onClick={onOpen} label={title} className="dc-callrow">
-      <ScoreCell score={score} />
+      <ScoreCell score={score} label={TECHNIQUE} />
       <span className="dc-row-text">
         <span className="dc-row-title o-ellipsis">{title}</span>
         {present(sub) ? <span className="dc-row-sub o-ellipsis">{sub}</span> : null}

@@ -7,7 +7,7 @@ import { relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js'
 import { Icon } from '../../shared/icons.js';
 import { Kicker, Panel } from '../../shared/layout.js';
 import { ArcRing, DimensionBar, ScoreRing } from '../../shared/scores.js';
-import { toneColor } from '../../shared/tones.js';
+import { toneInk } from '../../shared/tones.js';
 import { useClock } from '../clock.js';
 import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar } from '../controls/breadcrumb.js';
@@ -19,7 +19,7 @@ import { OpenLoops } from '../controls/open-loops.js';
 import { Sheet } from '../controls/sheet.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad, type LoadState } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
 import {
@@ -112,10 +112,9 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
 
   if (!session) {
     return (
-      <Page>
-        <BreadcrumbBar backLabel={backLabel} onBack={back} current="Call" />
+      <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current="Call" />}>
         <LoadPlaceholder load={detail} what="call" />
-      </Page>
+      </DetailPage>
     );
   }
 
@@ -151,8 +150,10 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
 
   const main = (
     <div ref={jump.column} className="cd-main">
-      <CallHeader session={session} title={title} now={now} />
-      {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
+      <div className="cd-top">
+        <CallHeader session={session} title={title} now={now} />
+        {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
+      </div>
       {session.debrief ? <OutcomeCard debrief={session.debrief} /> : <p className="cd-none">This call has no debrief yet.</p>}
       {session.debrief?.summary ? (
         <Section title="Summary">
@@ -210,8 +211,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
   );
 
   return (
-    <Page wide>
-      <BreadcrumbBar backLabel={backLabel} onBack={back} current={title} actions={actions} />
+    <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={title} actions={actions} />}>
       <DetailSplit
         main={main}
         rail={
@@ -241,7 +241,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
       {layer === 'follow-up' && draft ? (
         <FollowUpSheet draft={draft} title={title} startedAt={relativeTime(session.startedAt, now)} onClose={() => setLayer(null)} />
       ) : null}
-    </Page>
+    </DetailPage>
   );
 }
 
@@ -299,7 +299,7 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
           </div>
           <RapportChip rapport={outcome.rapport} />
         </div>
-        <div className="cd-technique" style={{ color: toneColor(scoreTone(debrief.overall)) }}>
+        <div className="cd-technique" style={{ color: toneInk(scoreTone(debrief.overall)) }}>
           <Kicker>Technique</Kicker>
           <span className="cd-technique-score">
             <span className="o-mono">{debrief.overall ?? '–'}</span>

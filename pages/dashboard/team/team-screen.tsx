@@ -112,7 +112,7 @@ function LatestCalls({ calls, selected, now, onOpen }: LatestCallsProps) {
       <div className="tm-rows">
         {shown.map((call) => (
           <HoverRow key={call.id} label={call.title} onClick={() => onOpen(call.id)} className="tm-call">
-            <ScoreCell score={call.overall} />
+            <ScoreCell score={call.overall} label="Technique" />
             <span className="tm-call-title o-ellipsis">{call.title}</span>
             <span className="tm-call-owner">{localPart(call.owner)}</span>
             <span className="db-spacer" />
