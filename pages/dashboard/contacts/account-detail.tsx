@@ -15,13 +15,14 @@ import { clientLoopsQuery, fetchAccountDetail } from './records.js';
 import { NewContactSheet } from './sheets.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
+import { useBuiltAt } from '../clock.js';
 
 export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPageProps['account']) {
   const { bridge } = useDashboard();
   const { scene } = useScreen();
   const load = useLoad(() => fetchAccountDetail(bridge.api, id), [id]);
   const [adding, setAdding] = useState(false);
-  const [now] = useState(() => Date.now());
+  const now = useBuiltAt();
   const record = load.data;
   const account = record?.account;
   const since = relativeTime(account?.createdAt, now);

@@ -14,6 +14,7 @@ import { PrepCallButton } from './prep.js';
 import { clientLoopsQuery, fetchContactDetail, type ContactRecord } from './records.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
+import { useBuiltAt } from '../clock.js';
 
 export const NO_READ = 'No read yet. Coach a call with them and Orlet writes what moves them here.';
 const EVIDENCE_SHOWN = 4;
@@ -22,7 +23,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
   const { bridge } = useDashboard();
   const { scene } = useScreen();
   const load = useLoad(() => fetchContactDetail(bridge.api, id), [id]);
-  const [now] = useState(() => Date.now());
+  const now = useBuiltAt();
   const record = load.data;
   const contact = record?.contact;
   const subtitle = contact ? [contact.name, contact.accountName].filter((part) => part !== null).join(' · ') : '';

@@ -1,9 +1,10 @@
 // The rows that show a coached call, the commitment row, and the live call's sound-bars glyph.
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow, Tick } from '../../shared/controls.js';
 import { relativeTime } from '../../shared/format.js';
 import { ScoreCell } from '../../shared/scores.js';
+import { useBuiltAt } from '../clock.js';
 import './controls.css';
 
 /** One coached call as `fetchSessions` gives it; the row reads these fields and ignores the rest. */
@@ -27,8 +28,8 @@ function present(text: string | null | undefined): text is string {
 
 /** The rows do not tick; a screen that wants fresh times passes its clock's `now`. */
 function useShownAt(now: number | undefined): number {
-  const [mounted] = useState(() => Date.now());
-  return now ?? mounted;
+  const built = useBuiltAt();
+  return now ?? built;
 }
 
 export interface SessionRowProps {
