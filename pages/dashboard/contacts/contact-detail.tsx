@@ -1,6 +1,6 @@
 // A person's page: the read with its evidence, the client's open loops, the coached calls,
 // the contact's facts and the compact timeline.
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { leverTone, relativeTime } from '../../shared/format.js';
 import { Avatar, Dot, Hairline, Panel } from '../../shared/layout.js';
