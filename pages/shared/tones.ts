@@ -53,6 +53,8 @@ export const CONTRAST_PAIRS: readonly ContrastPair[] = Object.freeze([
   ...each(['text', 'text-2', 'text-3', 'accent-ink', 'ink-danger'], SURFACES, 'text'),
   // Primary buttons and the "Now" tag.
   ...each(['on-accent'], ['accent-fill', 'accent-fill-strong'], 'text'),
+  // Searched words marked in a transcript.
+  ...each(['text'], ['mark'], 'text'),
   // Lever chips, tinted avatars, the "Granted" badge, banners and callouts: on the page and on their own tint.
   ...INKED.flatMap((tone) => each([`ink-${tone}`], ['surface', 'raised', `tint-${tone}`], 'text')),
   // Scores drawn in their band's tone (the technique block, outcome numbers).
