@@ -181,7 +181,7 @@ describe('layout only a browser shows', () => {
         expect(card.x + card.width, title).toBeLessThanOrEqual(DASHBOARD_SCENE_SIZE.width - 16);
       }
       // No title breaks inside a word.
-      const lines = await tab.page.locator('.pl-word').evaluateAll((words) => words.map((word) => word.getClientRects().length));
+      const lines = await tab.page.locator('.pl-word').evaluateAll((words: { getClientRects(): { length: number } }[]) => words.map((word) => word.getClientRects().length));
       expect(lines.every((count) => count === 1)).toBe(true);
     } finally {
       await tab.close();
@@ -203,7 +203,7 @@ describe('layout only a browser shows', () => {
   it('raises a dark modal off the page behind a scrim that darkens it, and keeps figures equal-width only on numbers', async () => {
     const tab = await open('dark', withSamples('debrief-delete'));
     try {
-      const paint = (await tab.page.evaluate(`(() => {
+      const paint = await tab.page.evaluate<Record<string, string>>(`(() => {
         const style = (selector) => getComputedStyle(document.querySelector(selector));
         return {
           dialog: style('.dc-surface').backgroundColor,
@@ -212,7 +212,7 @@ describe('layout only a browser shows', () => {
           body: getComputedStyle(document.body).fontVariantNumeric,
           clock: style('.cd-turn-time').fontVariantNumeric,
         };
-      })()`)) as Record<string, string>;
+      })()`);
       expect(paint.dialog).not.toBe(paint.page);
       const alpha = Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(paint.scrim ?? '')?.[1]);
       expect(alpha).toBeGreaterThanOrEqual(0.5);
