@@ -72,6 +72,21 @@ export const DASHBOARD_SIZE = Object.freeze({ width: 1200, height: 768 });
 export const TALL_DASHBOARD_SIZE = Object.freeze({ width: 1200, height: 2000 });
 export const OVERLAY_SIZE = Object.freeze({ width: 760, height: 380 });
 
+/**
+ * The query key under which a scene page is given the run's one instant (milliseconds): the
+ * sample data counts from it and the page's clocks stand still at it, so the light and the
+ * dark picture of a scene read the same times however long the run takes.
+ */
+export const SCENE_INSTANT_KEY = 'now';
+
+/** The run's instant from a scene page's query text, or null. */
+export function sceneInstant(search: string): number | null {
+  const match = new RegExp(`(?:^|[?&])${SCENE_INSTANT_KEY}=(\\d{1,16})(?:&|$)`).exec(search);
+  if (!match) return null;
+  const ms = Number(match[1]);
+  return Number.isSafeInteger(ms) ? ms : null;
+}
+
 /** The sample meeting that meeting scenes open and coaching scenes are attached to. */
 export const SAMPLE_MEETING_ID = 'm1';
 

@@ -39,12 +39,12 @@ describe('sessionFor', () => {
     ['orletbar-picker', 'live', true, true, true, false, { mode: 'picker', mates: samplePickerMates() }],
     ['orletbar-ring', 'idle', false, false, true, false, { mode: 'ring', invite: sampleInvite() }],
     ['orletbar-nudge', 'idle', false, false, true, false, { mode: 'nudge' }],
-    ['orletbar-brief', 'idle', false, false, true, false, { mode: 'brief', brief: sampleBrief(REQUESTED_AT) }],
+    ['orletbar-brief', 'idle', false, false, true, false, { mode: 'brief', brief: sampleBrief(CONSTRUCTED_AT) }],
     ['orletbar-call-ended', 'live', true, true, true, false, { mode: 'call-ended' }],
   ])('%s: coach %s, capturing %s, active %s, overlay visible %s, meeting %s', (name, coach, capturing, active, visible, meeting, overlay) => {
     const snapshot = runner().sessionFor(scene(name));
-    // The sample's instants count from the request, not from the start of the run.
-    expect(snapshot.coach).toEqual(coachFor(coach, REQUESTED_AT));
+    // The run's one instant, where the pages' clocks stand still too, however late the request.
+    expect(snapshot.coach).toEqual(coachFor(coach, CONSTRUCTED_AT));
     expect(snapshot.status).toEqual({
       capturing,
       sessionActive: active,
@@ -94,6 +94,7 @@ describe('chooseScenes', () => {
 });
 
 describe('run', () => {
+  const RUN_AT = 1_767_000_000_000;
   let outDir: string;
   let lines: string[];
   let logged: string[];
@@ -112,7 +113,7 @@ describe('run', () => {
 
   function make(behaviours: Record<string, PageBehaviour> = {}) {
     const shell = new FakeSnapshotShell(behaviours);
-    const runner = new SnapshotRunner({ shell, out: (text) => void lines.push(text), timings: { readyTimeoutMs: 5, settleMs: 0 } });
+    const runner = new SnapshotRunner({ shell, out: (text) => void lines.push(text), clock: () => RUN_AT, timings: { readyTimeoutMs: 5, settleMs: 0 } });
     shell.settle = (window) => runner.ready({ frameUrl: 'http://127.0.0.1/pages/x/index.html', window });
     return { shell, runner };
   }
@@ -134,10 +135,11 @@ describe('run', () => {
     expect(keepAlive?.options).toEqual({ browser: 'hidden', bounds: { x: 0, y: 0, width: 1, height: 1 } });
     expect(keepAlive?.loaded).toBeNull();
     expect(scenes.map((w) => [w.loaded, w.options.bounds.width, w.options.bounds.height, w.options.browser, w.options.transparent])).toEqual([
-      [{ page: 'dashboard', query: { snapshot: 'welcome' } }, 1200, 768, 'hidden', false],
-      [{ page: 'overlay', query: { snapshot: 'orletbar' } }, 760, 380, 'hidden', true],
-      [{ page: 'dashboard', query: { snapshot: 'welcome' } }, 1200, 768, 'hidden', false],
-      [{ page: 'overlay', query: { snapshot: 'orletbar' } }, 760, 380, 'hidden', true],
+      // Both themes give each page the same instant.
+      [{ page: 'dashboard', query: { snapshot: 'welcome', now: '1767000000000' } }, 1200, 768, 'hidden', false],
+      [{ page: 'overlay', query: { snapshot: 'orletbar', now: '1767000000000' } }, 760, 380, 'hidden', true],
+      [{ page: 'dashboard', query: { snapshot: 'welcome', now: '1767000000000' } }, 1200, 768, 'hidden', false],
+      [{ page: 'overlay', query: { snapshot: 'orletbar', now: '1767000000000' } }, 760, 380, 'hidden', true],
     ]);
     expect(shell.windows.every((w) => w.closed)).toBe(true);
     expect(scenes.map((w) => runner.sceneFor({ frameUrl: null, window: w }))).toEqual([null, null, null, null]);

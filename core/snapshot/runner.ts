@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../common/guards.js';
 import type { Appearance } from '../../common/prefs.js';
-import { SAMPLE_MEETING_ID, SCENES, type Scene } from '../../common/scenes.js';
+import { SAMPLE_MEETING_ID, SCENE_INSTANT_KEY, SCENES, type Scene } from '../../common/scenes.js';
 import type { OverlayMode, SessionSnapshot } from '../../common/session.js';
 import type { BridgeSender, PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
@@ -130,9 +130,9 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
     return scene.meetings === undefined ? null : this.fixture(scene.meetings);
   }
 
-  /** Built at the moment of the request, so a page's frozen clocks read the sample's own times. */
+  /** Built at the run's instant, where every scene page's clocks stand still. */
   sessionFor(scene: Scene): SessionSnapshot {
-    const at = this.clock();
+    const at = this.now;
     const coach = coachFor(scene.coach ?? 'idle', at);
     return {
       status: {
@@ -194,7 +194,7 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
         this.waiters.set(page, () => resolve(true));
         timer = setTimeout(() => resolve(false), this.readyTimeoutMs);
       });
-      await page.load(scene.page, { snapshot: scene.name });
+      await page.load(scene.page, { snapshot: scene.name, [SCENE_INSTANT_KEY]: String(this.now) });
       if (!(await settled)) log.info(SNAPSHOT_TEXT.neverReady(scene.name));
       await sleep(this.settleMs);
       const png = await page.capturePng();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COACH_NAMES, isCalendarVariant, SAMPLE_REPS } from '../sample/index.js';
-import { SCENES, sceneByName, type Scene } from '../../common/scenes.js';
+import { SCENES, sceneByName, sceneInstant, type Scene } from '../../common/scenes.js';
 
 const names = SCENES.map((scene) => scene.name);
 
@@ -83,5 +83,19 @@ describe('the scene table', () => {
   it('cannot be changed at run time', () => {
     expect(Object.isFrozen(SCENES)).toBe(true);
     expect(SCENES.every((scene) => Object.isFrozen(scene))).toBe(true);
+  });
+});
+
+describe('the run instant in a scene page address', () => {
+  it.each([
+    ['?snapshot=home&now=1767000000000', 1_767_000_000_000],
+    ['?now=42&snapshot=home', 42],
+    ['?snapshot=home', null],
+    ['?snapshot=home&now=', null],
+    ['?snapshot=home&now=12x', null],
+    ['?snapshot=home&snow=5', null],
+    ['?now=99999999999999999', null],
+  ])('%s gives %s', (search, instant) => {
+    expect(sceneInstant(search)).toBe(instant);
   });
 });

@@ -14,6 +14,8 @@ export interface DashboardServices {
   platform: PlatformClass;
   /** True while the page renders a snapshot scene: nothing polls or ticks. */
   snapshot: boolean;
+  /** The snapshot run's one instant, which the sample data counts from too; clocks stand still at it. */
+  frozenAt?: number | null;
   /** Counts a request as in flight for the snapshot mode's ready signal. */
   track: <T>(request: Promise<T>) => Promise<T>;
   log: (text: string) => void;

@@ -9,6 +9,17 @@ export type DetailKind = 'session' | 'contact' | 'account' | 'deal' | 'meeting';
 export interface DetailEntry {
   kind: DetailKind;
   id: string;
+  /** A call opened from a search hit: the page opens at the matched turn with the words marked. */
+  find?: TranscriptFind;
+}
+
+/** What a search found in a call: the searched words, and where the hit said it was. */
+export interface TranscriptFind {
+  words: string;
+  /** The end of the matched turn, when the hit gives it. */
+  tEndMs: number | null;
+  /** The hit's stretch of what was said. */
+  snippet: string | null;
 }
 
 export interface DetailStack {
@@ -51,7 +62,7 @@ interface DetailBase {
 
 /** What each kind of detail page is given besides its id and way back. */
 export interface DetailPageProps {
-  session: DetailBase & { onChange: () => void; onDeleted: () => void };
+  session: DetailBase & { onChange: () => void; onDeleted: () => void; find?: TranscriptFind };
   contact: DetailBase & { push: (entry: DetailEntry) => void };
   account: DetailBase & { push: (entry: DetailEntry) => void; pipelines: readonly PipelineDefinition[] };
   deal: DetailBase & { push: (entry: DetailEntry) => void; pipelines: readonly PipelineDefinition[] };
@@ -84,7 +95,7 @@ export function DetailRoute({ stack, listName, pages, onChange, pipelines = [], 
         pop();
         onChange();
       };
-      return <Page key={key} {...base} onChange={onChange} onDeleted={onDeleted} />;
+      return <Page key={key} {...base} onChange={onChange} onDeleted={onDeleted} {...(top.find ? { find: top.find } : {})} />;
     }
     case 'contact': {
       const Page = pages.contact;

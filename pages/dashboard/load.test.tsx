@@ -156,4 +156,16 @@ describe('the clock', () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(Number(screen.getByTestId('clock').textContent) - start).toBe(moved);
   });
+
+  it("stands at the snapshot run's instant, not at the time the view was built", async () => {
+    const runAt = Date.UTC(2026, 0, 20, 14, 58, 30);
+    vi.setSystemTime(Date.UTC(2026, 0, 20, 15, 0, 0));
+    render(
+      <DashboardContext value={{ ...core.services({ snapshot: true }), frozenAt: runAt }}>
+        <Clock />
+      </DashboardContext>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(Number(screen.getByTestId('clock').textContent)).toBe(runAt);
+  });
 });

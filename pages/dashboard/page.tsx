@@ -3,6 +3,7 @@
 // then build the frame.
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { AppInfo } from '../../common/channels.js';
+import { sceneInstant } from '../../common/scenes.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import { markSnapshot, SnapshotContext, type ReadySignal } from '../shared/snapshot.js';
 import { DashboardContext, describeError, logThrough, type DashboardServices } from './context.js';
@@ -18,32 +19,36 @@ export interface DashboardPageProps {
   /** Where the markers go; the document's root element by default. */
   rootElement?: HTMLElement;
   userAgent?: string;
+  /** The page address's query text; a scene page finds the run's instant there. */
+  search?: string;
   screens?: ScreenRegistry;
 }
 
 interface Started {
   appInfo: AppInfo;
   snapshot: boolean;
+  /** The snapshot run's instant; the time the page started when the address has none. */
+  frozenAt: number | null;
   scene: DashboardScene | null;
   platform: PlatformClass;
 }
 
 /** What the page makes of the app information; a page without it runs as an ordinary one. */
-export function startFrom(info: AppInfo | null, assumed: PlatformClass): Started {
+export function startFrom(info: AppInfo | null, assumed: PlatformClass, search = ''): Started {
   if (!info) {
-    return { appInfo: { version: '', platform: assumed, material: 'none', snapshot: null, logPath: '' }, snapshot: false, scene: null, platform: assumed };
+    return { appInfo: { version: '', platform: assumed, material: 'none', snapshot: null, logPath: '' }, snapshot: false, frozenAt: null, scene: null, platform: assumed };
   }
   const name = info.snapshot?.scene;
   if (typeof name === 'string') {
     const scene = dashboardScene(name);
-    return { appInfo: info, snapshot: true, scene, platform: scene?.platform ?? 'win32' };
+    return { appInfo: info, snapshot: true, frozenAt: sceneInstant(search) ?? Date.now(), scene, platform: scene?.platform ?? 'win32' };
   }
-  return { appInfo: info, snapshot: false, scene: null, platform: platformClassOf(info.platform) };
+  return { appInfo: info, snapshot: false, frozenAt: null, scene: null, platform: platformClassOf(info.platform) };
 }
 
 const untracked = <T,>(request: Promise<T>): Promise<T> => request;
 
-export function DashboardPage({ bridge, ready, rootElement, userAgent, screens }: DashboardPageProps) {
+export function DashboardPage({ bridge, ready, rootElement, userAgent, search, screens }: DashboardPageProps) {
   const assumed = platformFromUserAgent(userAgent ?? navigator.userAgent);
   const [started, setStarted] = useState<Started | null>(null);
   const log = useMemo(() => logThrough(bridge), [bridge]);
@@ -58,7 +63,7 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, screens }
     let live = true;
     const begin = (info: AppInfo | null): void => {
       if (!live) return;
-      const next = startFrom(info, assumed);
+      const next = startFrom(info, assumed, search ?? location.search);
       const element = rootElement ?? document.documentElement;
       element.dataset.material = next.appInfo.material === 'mica' ? 'mica' : 'none';
       element.dataset.platform = next.platform;
@@ -72,7 +77,7 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, screens }
     return () => {
       live = false;
     };
-  }, [bridge, ready, rootElement, assumed, log]);
+  }, [bridge, ready, rootElement, assumed, search, log]);
 
   // Told once the frame is built: its own effects have run first, so its first requests
   // are already counted and the page cannot look settled before it has asked for anything.
@@ -87,6 +92,7 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, screens }
         bridge,
         platform: started.platform,
         snapshot: started.snapshot,
+        frozenAt: started.frozenAt,
         track: ready ? (request) => ready.track(request) : untracked,
         log,
       },

@@ -1,6 +1,6 @@
 // What every screen is built from: the page, its head, sections, the detail split with
 // its rail of facts, and the placeholder of a detail page that has nothing to show yet.
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Button } from '../shared/controls.js';
 import { EmptyState, Kicker, Spinner } from '../shared/layout.js';
 import type { LoadState } from './load.js';
@@ -69,10 +69,39 @@ export function Section({ title, count, action, children }: SectionProps) {
   );
 }
 
-export function DetailSplit({ main, rail }: { main: ReactNode; rail: ReactNode }) {
+export interface DetailPageProps {
+  /** The breadcrumb bar; it stays in view while the columns under it scroll. */
+  crumbs: ReactNode;
+  /** The split, or the load placeholder. */
+  children: ReactNode;
+  footer?: ReactNode;
+}
+
+/** A detail page fills the content area: its bar on top, under it the split that scrolls by column. */
+export function DetailPage({ crumbs, children, footer }: DetailPageProps) {
+  return (
+    <div className="db-page db-detail">
+      <div className="db-detail-crumbs">{crumbs}</div>
+      <div className="db-detail-body">{children}</div>
+      {footer ? <div className="db-page-footer">{footer}</div> : null}
+    </div>
+  );
+}
+
+export interface DetailSplitProps {
+  main: ReactNode;
+  rail: ReactNode;
+  /** The main column's own box, for a page that watches or scrolls it. */
+  mainRef?: Ref<HTMLDivElement>;
+}
+
+/** The main column and the rail, each scrolling on its own within the page's height. */
+export function DetailSplit({ main, rail, mainRef }: DetailSplitProps) {
   return (
     <div className="db-split">
-      <div className="db-split-main">{main}</div>
+      <div className="db-split-main" ref={mainRef}>
+        <div className="db-split-column">{main}</div>
+      </div>
       <aside className="db-split-rail" aria-label="Details">
         {rail}
       </aside>

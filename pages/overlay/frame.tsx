@@ -3,6 +3,7 @@
 // by the overlay mode. The only state of its own is whether the rep collapsed the bar.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentSize } from '../../common/channels.js';
+import { sceneInstant } from '../../common/scenes.js';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
 import { markSnapshot, SnapshotContext, type ReadySignal } from '../shared/snapshot.js';
@@ -70,7 +71,7 @@ interface Received {
 
 export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownInShares = false }: OverlayPageProps) {
   const [received, setReceived] = useState<Received>(() => ({ snapshot: initialSessionSnapshot(), at: Date.now() }));
-  const [scene, setScene] = useState<{ name: string; at: number } | null>(null);
+  const [scene, setScene] = useState<{ name: string; at: number; instant: number | null } | null>(null);
   const [collapsed, setCollapsed] = useState(false);
 
   const log = useCallback(
@@ -96,7 +97,7 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
         const name = info.snapshot?.scene;
         if (!live || typeof name !== 'string') return;
         markSnapshot(rootElement ?? document.documentElement);
-        setScene({ name, at: Date.now() });
+        setScene({ name, at: Date.now(), instant: sceneInstant(location.search) });
         if (overlayScene(name)?.collapsed) setCollapsed(true);
         ready?.sceneSet();
       },
@@ -130,7 +131,8 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
 
   const root = useSizeReports(bridge);
   // In a scene nothing ticks: clocks read the moment the data arrived.
-  const frozenAt = scene ? Math.max(scene.at, received.at) : null;
+  // A scene stands still at the run's instant, which its sample coach counts from too.
+  const frozenAt = scene ? (scene.instant ?? Math.max(scene.at, received.at)) : null;
   const { coach, overlay } = received.snapshot;
 
   let view;

@@ -1,8 +1,6 @@
 // Lever and rapport chips.
-import type { CSSProperties } from 'react';
 import { leverName, leverTone } from './format.js';
 import { Dot } from './layout.js';
-import { toneColor } from './tones.js';
 
 export interface LeverChipProps {
   /** Any lever text; outside the three it reads the same way in the neutral tone. */
@@ -19,7 +17,7 @@ export function LeverChip({ lever, confidence, strong = false, className, title 
   const tone = leverTone(lever);
   const classes = ['o-chip', strong ? 'o-chip-strong' : '', className ?? ''].filter(Boolean).join(' ');
   return (
-    <span className={classes} style={{ '--chip-tone': toneColor(tone) } as CSSProperties} data-tone={tone} title={title}>
+    <span className={classes} data-tone={tone} title={title}>
       <Dot tone={tone} big={strong} />
       <span>{leverName(lever)}</span>
       {typeof confidence === 'number' && Number.isFinite(confidence) ? (

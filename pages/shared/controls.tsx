@@ -116,11 +116,15 @@ export interface FieldProps {
   disabled?: boolean;
   ariaLabel?: string;
   hint?: string;
+  /** What is wrong with the text; marks the field invalid and stands in place of the hint. */
+  error?: string | null;
   onSubmit?: () => void;
 }
 
-export function Field({ label, value, onChange, placeholder, type = 'text', mono = false, autoFocus, disabled, ariaLabel, hint, onSubmit }: FieldProps) {
+export function Field({ label, value, onChange, placeholder, type = 'text', mono = false, autoFocus, disabled, ariaLabel, hint, error, onSubmit }: FieldProps) {
   const id = useId();
+  const noteId = useId();
+  const wrong = typeof error === 'string' && error !== '';
   return (
     <div className="o-field">
       {label ? (
@@ -138,6 +142,8 @@ export function Field({ label, value, onChange, placeholder, type = 'text', mono
         autoFocus={autoFocus}
         disabled={disabled}
         aria-label={ariaLabel}
+        aria-invalid={wrong ? true : undefined}
+        aria-describedby={wrong || hint ? noteId : undefined}
         data-mono={mono ? '' : undefined}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
@@ -147,7 +153,15 @@ export function Field({ label, value, onChange, placeholder, type = 'text', mono
           }
         }}
       />
-      {hint ? <div className="o-field-hint">{hint}</div> : null}
+      {wrong ? (
+        <div className="o-field-error" id={noteId} role="alert">
+          {error}
+        </div>
+      ) : hint ? (
+        <div className="o-field-hint" id={noteId}>
+          {hint}
+        </div>
+      ) : null}
     </div>
   );
 }

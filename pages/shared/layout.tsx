@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { initials, leverTone, normaliseLever, type Tone } from './format.js';
 import { Icon } from './icons.js';
-import { toneColor } from './tones.js';
+import { toneColor, toneInk } from './tones.js';
 
 export interface DotProps {
   tone: Tone;
@@ -48,7 +48,7 @@ export function StatTile({ label, value, tone, children }: StatTileProps) {
   return (
     <Panel pad="md" className="o-stat">
       <div className="o-stat-label">{label}</div>
-      <div className="o-stat-value" style={tone ? { color: toneColor(tone) } : undefined}>
+      <div className="o-stat-value o-num" style={tone ? { color: toneInk(tone) } : undefined}>
         {value}
       </div>
       {children}
@@ -116,7 +116,7 @@ export function Avatar({ name, size = 'md', lever }: AvatarProps) {
     <span
       className={size === 'lg' ? 'o-avatar o-avatar-lg' : 'o-avatar'}
       data-tinted={lit ? '' : undefined}
-      style={lit ? ({ '--avatar-tone': toneColor(leverTone(lit)) } as CSSProperties) : undefined}
+      data-tone={lit ? leverTone(lit) : undefined}
       aria-hidden="true"
     >
       {initials(name)}

@@ -110,9 +110,27 @@ export function ArcRing({ score, size = 22 }: ArcRingProps) {
   );
 }
 
+export interface ScoreCellProps {
+  score: number | null | undefined;
+  /**
+   * Which of a call's scores this is ("Technique", "Outcome"): it names the score in the
+   * tooltip and stands under the ring, so two numbers for one call never go unexplained.
+   */
+  label?: string;
+}
+
 /** The start of a list row: a compact ring whose tooltip names the score. */
-export function ScoreCell({ score }: { score: number | null | undefined }) {
-  return <ScoreRing score={score} title={hasScore(score) ? `Score ${score}` : 'Not scored'} />;
+export function ScoreCell({ score, label }: ScoreCellProps) {
+  const ring = <ScoreRing score={score} title={hasScore(score) ? `${label ?? 'Score'} ${score}` : 'Not scored'} />;
+  if (label === undefined) return ring;
+  return (
+    <span className="o-scorecell">
+      {ring}
+      <span className="o-scorecell-label" aria-hidden="true">
+        {label}
+      </span>
+    </span>
+  );
 }
 
 export interface DimensionBarProps {

@@ -7,11 +7,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicConfig } from '../../common/config-types.js';
 import { DASHBOARD_SCENE_SIZE } from '../../pages/dashboard/scenes.js';
+import { createFixtureApi } from '../../core/sample/index.js';
 import { buildDashboardPage, DashboardTab, launchChromium, makeTempDir, serveFolder, type DashboardScript } from './harness.js';
 
 const RENDERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__renders__');
 const THEMES = ['light', 'dark'] as const;
 const OWNER = 'maya.lindqvist@northwind-logistics.example';
+const RUN_AT = Date.UTC(2026, 11, 25, 9, 30);
 
 function config(patch: Partial<PublicConfig> = {}): PublicConfig {
   return { baseURL: 'https://api.orlet.app', owner: OWNER, hasToken: true, tokenSource: 'stored', keyRejected: false, secureStorage: true, ...patch };
@@ -61,11 +63,23 @@ afterAll(async () => {
   await tmp?.remove();
 });
 
-async function open(theme: (typeof THEMES)[number], script: DashboardScript): Promise<DashboardTab> {
+async function open(theme: (typeof THEMES)[number], script: DashboardScript, query = ''): Promise<DashboardTab> {
   if (!browser) throw new Error('no browser');
-  const tab = await DashboardTab.open(browser, server.url, script, { colorScheme: theme, viewport: DASHBOARD_SCENE_SIZE });
+  const tab = await DashboardTab.open(browser, `${server.url}${query}`, script, { colorScheme: theme, viewport: DASHBOARD_SCENE_SIZE });
   await tab.ready();
   return tab;
+}
+
+/** A scene page over the sample workspace, as the snapshot mode shows it. */
+function withSamples(scene: string): DashboardScript {
+  return { scene, config: config(), service: createFixtureApi(RUN_AT) };
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+async function box(tab: DashboardTab, selector: string): Promise<Box> {
+  const found = await tab.page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not drawn`);
+  return found;
 }
 
 describe.each(THEMES)('the dashboard in the %s appearance', (theme) => {
@@ -124,6 +138,86 @@ describe('layout only a browser shows', () => {
     try {
       const paint = await tab.page.evaluate('[getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor]');
       expect((paint as string[]).every((colour) => colour === 'rgba(0, 0, 0, 0)')).toBe(transparent);
+    } finally {
+      await tab.close();
+    }
+  }, 60_000);
+
+  it('keeps a detail page’s bar and rail in view while its main column scrolls, with room between the columns', async () => {
+    const tab = await open('light', withSamples('debrief'));
+    try {
+      const rail = await box(tab, '.db-split-rail');
+      const card = await box(tab, '.cd-outcome');
+      expect(rail.x + rail.width).toBe(DASHBOARD_SCENE_SIZE.width);
+      expect(rail.x - (card.x + card.width)).toBeGreaterThanOrEqual(24);
+      // The verdict has the card's width beside the ring: one line.
+      expect((await box(tab, '.cd-verdict')).height).toBeLessThan(32);
+      await tab.page.locator('.db-split-main').evaluate((main: { scrollTop: number; scrollHeight: number }) => {
+        main.scrollTop = main.scrollHeight;
+      });
+      await tab.page.getByText('Transcript', { exact: true }).waitFor();
+      expect(await tab.page.locator('.db-split-main').evaluate((main: { scrollTop: number }) => main.scrollTop)).toBeGreaterThan(300);
+      expect((await box(tab, '.dc-crumbs')).y).toBeLessThan(60);
+      expect(await tab.page.getByRole('button', { name: 'Draft follow-up' }).isVisible()).toBe(true);
+      expect((await box(tab, '.db-split-rail')).y).toBe(rail.y);
+      expect(await tab.page.getByText('Technique by move').isVisible()).toBe(true);
+    } finally {
+      await tab.close();
+    }
+  }, 60_000);
+
+  it.each([
+    // scene, cards that must be in view
+    ['pipeline', ['Depot analytics add-on', 'Starter workspace', 'Clinic pilot', 'Studio team plan', 'Fleet rollout']],
+    ['pipeline-venues', ['Annual sales kickoff', 'Holiday gala']],
+    ['pipeline-closed', ['Holiday gala', 'Spring craft fair']],
+  ])('the board in %s shows its cards whole inside the window', async (scene, titles) => {
+    const tab = await open('light', withSamples(scene));
+    try {
+      const content = await box(tab, '.db-content');
+      for (const title of titles) {
+        const card = await box(tab, `.pl-card[aria-label^="${title},"]`);
+        expect(card.x, title).toBeGreaterThanOrEqual(content.x);
+        expect(card.x + card.width, title).toBeLessThanOrEqual(DASHBOARD_SCENE_SIZE.width - 16);
+      }
+      // No title breaks inside a word.
+      const lines = await tab.page.locator('.pl-word').evaluateAll((words: { getClientRects(): { length: number } }[]) => words.map((word) => word.getClientRects().length));
+      expect(lines.every((count) => count === 1)).toBe(true);
+    } finally {
+      await tab.close();
+    }
+  }, 60_000);
+
+  it('stands still at the run’s instant the address gives, as the sample data does', async () => {
+    const tab = await open('dark', withSamples('home'), `?snapshot=home&now=${RUN_AT}`);
+    try {
+      // The sample meeting starts 25 minutes after the run's instant, and the page says so.
+      expect(await tab.page.getByText('in 25 min', { exact: true }).isVisible()).toBe(true);
+      const day = new Date(RUN_AT).toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+      expect(await tab.page.getByText(day, { exact: true }).isVisible()).toBe(true);
+    } finally {
+      await tab.close();
+    }
+  }, 60_000);
+
+  it('raises a dark modal off the page behind a scrim that darkens it, and keeps figures equal-width only on numbers', async () => {
+    const tab = await open('dark', withSamples('debrief-delete'));
+    try {
+      const paint = await tab.page.evaluate<Record<string, string>>(`(() => {
+        const style = (selector) => getComputedStyle(document.querySelector(selector));
+        return {
+          dialog: style('.dc-surface').backgroundColor,
+          page: style('.db-content').backgroundColor,
+          scrim: style('.dc-scrim').backgroundColor,
+          body: getComputedStyle(document.body).fontVariantNumeric,
+          clock: style('.cd-turn-time').fontVariantNumeric,
+        };
+      })()`);
+      expect(paint.dialog).not.toBe(paint.page);
+      const alpha = Number(/rgba\(0, 0, 0, ([\d.]+)\)/.exec(paint.scrim ?? '')?.[1]);
+      expect(alpha).toBeGreaterThanOrEqual(0.5);
+      expect(paint.body).toBe('normal');
+      expect(paint.clock).toBe('tabular-nums');
     } finally {
       await tab.close();
     }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { BRIDGE_BINDING, type AppInfo, type BridgeEnvelope, type Material, type MicStatus } from '../../common/channels.js';
+import { BRIDGE_BINDING, SERVICE_CHANNEL, type AppInfo, type BridgeEnvelope, type Material, type MicStatus } from '../../common/channels.js';
 import type { PublicConfig } from '../../common/config-types.js';
 import { DEFAULT_PREFS, publicPrefs } from '../../common/prefs.js';
 import { initialCoachState } from '../../common/coach-state.js';
@@ -34,6 +34,8 @@ export interface DashboardScript {
   config: PublicConfig;
   microphone?: MicStatus;
   material?: Material;
+  /** Answers the page's service operations (the fixture service, say); without it they answer null. */
+  service?: object;
 }
 
 /** Nothing running: what a page sees between calls. */
@@ -75,14 +77,21 @@ export class DashboardTab {
       content:
         "document.addEventListener('securitypolicyviolation', (e) => console.error('content policy refused ' + e.violatedDirective + ': ' + e.blockedURI));",
     });
-    await page.exposeBinding(BRIDGE_BINDING, (_source, envelope: BridgeEnvelope) => {
+    await page.exposeBinding(BRIDGE_BINDING, async (_source, envelope: BridgeEnvelope) => {
       if (envelope.kind === 'message') return null;
       const args = decodeWire(envelope.args) as unknown[];
       tab.requests.push({ channel: envelope.channel, args });
+      if (envelope.channel === SERVICE_CHANNEL) return encodeWire(await tab.serve(args));
       return encodeWire(tab.answer(envelope.channel));
     });
     await page.goto(url);
     return tab;
+  }
+
+  private async serve([name, list]: unknown[]): Promise<unknown> {
+    const operation = typeof name === 'string' ? (this.script.service as Record<string, unknown> | undefined)?.[name] : undefined;
+    if (typeof operation !== 'function') return null;
+    return (await (operation as (...args: unknown[]) => unknown).apply(this.script.service, Array.isArray(list) ? list : [])) ?? null;
   }
 
   private answer(channel: string): unknown {

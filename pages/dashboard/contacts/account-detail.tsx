@@ -8,20 +8,21 @@ import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { OpenValueFact, OpportunitiesSection } from '../pipeline/client-additions.js';
 import { PrepCallButton } from './prep.js';
 import { clientLoopsQuery, fetchAccountDetail } from './records.js';
 import { NewContactSheet } from './sheets.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
+import { useBuiltAt } from '../clock.js';
 
 export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPageProps['account']) {
   const { bridge } = useDashboard();
   const { scene } = useScreen();
   const load = useLoad(() => fetchAccountDetail(bridge.api, id), [id]);
   const [adding, setAdding] = useState(false);
-  const [now] = useState(() => Date.now());
+  const now = useBuiltAt();
   const record = load.data;
   const account = record?.account;
   const since = relativeTime(account?.createdAt, now);
@@ -29,8 +30,7 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
 
   const prep = <PrepCallButton anchor={{ accountId: id }} subtitle={account?.name ?? ''} openOnMount={scene?.sheet === 'prep'} />;
   return (
-    <Page>
-      <BreadcrumbBar backLabel={backLabel} onBack={back} current={account?.name ?? 'Client'} actions={prep} />
+    <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={account?.name ?? 'Client'} actions={prep} />}>
       {!record || !account ? (
         <LoadPlaceholder load={load} what="client" />
       ) : (
@@ -119,6 +119,6 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
           }}
         />
       ) : null}
-    </Page>
+    </DetailPage>
   );
 }

@@ -9,7 +9,7 @@ import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailPages } from '../detail.js';
 import { useLoad } from '../load.js';
 import { Page, PageHead } from '../scaffold.js';
-import { runImport } from './csv-import.js';
+import { runImport, serviceSkipText, type ImportStatus } from './csv-import.js';
 import { sortAccounts } from './order.js';
 import { fetchAccounts, type AccountSummary } from './records.js';
 import { useSearchFocus } from './search-focus.js';
@@ -29,7 +29,7 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
   const clients = load.data ?? [];
   const searchBox = useSearchFocus(stack.depth > 0, clients.length > 0);
   const [importing, setImporting] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setStatus] = useState<ImportStatus | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const alive = useAlive();
 
@@ -90,11 +90,7 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
             </div>
           </div>
         ) : null}
-        {status !== null ? (
-          <p className="ct-status" role="status">
-            {status}
-          </p>
-        ) : null}
+        {status !== null ? <ImportStatusLine status={status} /> : null}
         <ListStatePanel
           load={load}
           isEmpty={(list) => list.length === 0}
@@ -135,5 +131,24 @@ function ClientRow({ client, onOpen }: { client: AccountSummary; onOpen: () => v
       <span className="ct-row-count">{plural(client.contactCount, 'contact')}</span>
       <span className="ct-row-money o-mono">{formatMoney(client.openValueUsd)}</span>
     </HoverRow>
+  );
+}
+
+/** The import's line, the rows it left out and why, and, for an import that failed, the danger tone. */
+function ImportStatusLine({ status }: { status: ImportStatus }) {
+  const { line, failed, skipped, moreSkipped, serviceSkipped } = status;
+  return (
+    <div className="ct-status" role="status" data-failed={failed ? '' : undefined}>
+      <p className="ct-status-line">{line}</p>
+      {skipped.length > 0 ? (
+        <ul className="ct-status-skips">
+          {skipped.map((reason) => (
+            <li key={reason}>{reason}</li>
+          ))}
+          {moreSkipped > 0 ? <li>{`And ${moreSkipped} more skipped ${moreSkipped === 1 ? 'row' : 'rows'}.`}</li> : null}
+        </ul>
+      ) : null}
+      {serviceSkipped > 0 ? <p className="ct-status-line">{serviceSkipText(serviceSkipped)}</p> : null}
+    </div>
   );
 }

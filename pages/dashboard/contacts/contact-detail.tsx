@@ -1,6 +1,6 @@
 // A person's page: the read with its evidence, the client's open loops, the coached calls,
 // the contact's facts and the compact timeline.
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { leverTone, relativeTime } from '../../shared/format.js';
 import { Avatar, Dot, Hairline, Panel } from '../../shared/layout.js';
@@ -9,11 +9,12 @@ import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { PrepCallButton } from './prep.js';
 import { clientLoopsQuery, fetchContactDetail, type ContactRecord } from './records.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
+import { useBuiltAt } from '../clock.js';
 
 export const NO_READ = 'No read yet. Coach a call with them and Orlet writes what moves them here.';
 const EVIDENCE_SHOWN = 4;
@@ -22,7 +23,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
   const { bridge } = useDashboard();
   const { scene } = useScreen();
   const load = useLoad(() => fetchContactDetail(bridge.api, id), [id]);
-  const [now] = useState(() => Date.now());
+  const now = useBuiltAt();
   const record = load.data;
   const contact = record?.contact;
   const subtitle = contact ? [contact.name, contact.accountName].filter((part) => part !== null).join(' · ') : '';
@@ -31,8 +32,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
     <PrepCallButton anchor={{ contactId: id }} subtitle={subtitle} lever={contact?.riceDominant ?? null} openOnMount={scene?.sheet === 'prep'} />
   );
   return (
-    <Page>
-      <BreadcrumbBar backLabel={backLabel} onBack={back} current={contact?.name ?? 'Contact'} actions={prep} />
+    <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={contact?.name ?? 'Contact'} actions={prep} />}>
       {!record || !contact ? (
         <LoadPlaceholder load={load} what="contact" />
       ) : (
@@ -104,7 +104,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
           }
         />
       )}
-    </Page>
+    </DetailPage>
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageApi } from '../../shared/bridge.js';
-import { csvRecords, csvRows, IMPORT_FAILED, NO_ROWS, READ_FAILED, runImport, type ImportRow } from './csv-import.js';
+import { csvNumberedRecords, csvRecords, csvRows, IMPORT_FAILED, NO_ROWS, READ_FAILED, runImport, type ImportRow, type ImportStatus } from './csv-import.js';
 
 describe('CSV rows', () => {
   it.each([
@@ -53,10 +53,14 @@ function file(rows: number): { text: () => Promise<string> } {
   return { text: () => Promise.resolve(lines.join('\n')) };
 }
 
-async function lines(api: Pick<PageApi, 'importRows'>, source: { text: () => Promise<string> }): Promise<string[]> {
-  const seen: string[] = [];
-  await runImport(api, source, (line) => seen.push(line));
+async function statuses(api: Pick<PageApi, 'importRows'>, source: { text: () => Promise<string> }): Promise<ImportStatus[]> {
+  const seen: ImportStatus[] = [];
+  await runImport(api, source, (state) => seen.push(state));
   return seen;
+}
+
+async function lines(api: Pick<PageApi, 'importRows'>, source: { text: () => Promise<string> }): Promise<string[]> {
+  return (await statuses(api, source)).map((state) => state.line);
 }
 
 describe('the import', () => {
@@ -94,7 +98,48 @@ describe('the import', () => {
     ['a failed first request', service({ 0: new Error('offline') }).api, file(5), IMPORT_FAILED],
     ['an unreadable file', service().api, { text: () => Promise.reject(new Error('gone')) }, READ_FAILED],
     ['a file without usable rows', service().api, { text: () => Promise.resolve('first,last\nA,B') }, NO_ROWS],
-  ])('ends on %s', async (_, api, source, last) => {
-    expect(await lines(api, source)).toEqual(['Importing…', last]);
+  ])('ends on %s, marked as a failure', async (_, api, source, last) => {
+    const seen = await statuses(api, source);
+    expect(seen.map((state) => state.line)).toEqual(['Importing…', last]);
+    expect(seen.map((state) => state.failed)).toEqual([false, true]);
+  });
+
+  it('names the rows it keeps back by their row in the file and why, and counts what the service skipped', async () => {
+    const text = [
+      'name,email,title,company',
+      'Ada,ada@x.example,,Acme',
+      'Bob,bob.x.example,,',
+      '',
+      ',,CTO,',
+      `"${'x'.repeat(501)}",,,`,
+      '"Cy, the second",cy@x.example,"VP\nSales",',
+      ...Array.from({ length: 6 }, (_, i) => `P${i},p${i}@,,`),
+    ].join('\n');
+    const { api, sent } = service({ 0: { contacts: 1, accounts: 1, skipped: 1 } });
+    const last = (await statuses(api, { text: () => Promise.resolve(text) })).at(-1);
+    // Only what the service may take is sent.
+    expect(sent).toEqual([
+      [
+        { name: 'Ada', email: 'ada@x.example', company: 'Acme' },
+        { name: 'Cy, the second', email: 'cy@x.example', title: 'VP\nSales' },
+      ],
+    ]);
+    expect(last).toEqual({
+      line: 'Imported 1 contact, 1 new client, 10 skipped, from 11 rows.',
+      failed: false,
+      skipped: [
+        'Row 3: “bob.x.example” isn\'t an email address.',
+        'Row 5: no name, email, company or domain.',
+        'Row 6: a cell is longer than 500 characters.',
+        'Row 8: “p0@” isn\'t an email address.',
+        'Row 9: “p1@” isn\'t an email address.',
+      ],
+      moreSkipped: 4,
+      serviceSkipped: 1,
+    });
+  });
+
+  it('numbers records as a spreadsheet numbers rows: blank rows count, a quoted line break does not', () => {
+    expect(csvNumberedRecords('\nname\n"A\nB"\n\nC').map(({ row }) => row)).toEqual([3, 5]);
   });
 });

@@ -173,19 +173,45 @@ describe('Contacts screen', () => {
     expect(service.count('fetchContacts')).toBe(2);
   });
 
-  it('keeps the sheet and its fields when the contact is refused', async () => {
-    service.answer('createContact', () => false);
+  async function submitContact(email: string) {
     await show('contacts');
     fireEvent.click(screen.getByRole('button', { name: 'Contact' }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Client: Choose…' }));
     fireEvent.click(screen.getByRole('option', { name: /^Arbor/ }));
     type('Name', 'Ada');
+    type('Email (optional)', email);
     fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe(createFailureText('contact'));
+  }
+
+  it.each([
+    ['the service is out of reach', () => null, '', "Couldn't create the contact. Check your connection and try again."],
+    ['the service answers and says no', () => CONTACTS, 'ada@arbor.example', "Quorvane didn't accept the contact. Check its details and try again."],
+    ['the address is already on record', () => CONTACTS, ' Elena@Meridian.example ', 'A contact with this email is already in Tabulo.'],
+  ])('keeps the sheet and its fields and says why when %s', async (_, contactsNow, email, said) => {
+    service.answer('createContact', () => false);
+    await submitContact(email);
+    // The list read after the refusal tells a refusal from a lost connection.
+    service.answer('fetchContacts', contactsNow);
+    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
+    await settle();
+    expect(screen.getAllByRole('alert').map((line) => line.textContent)).toEqual([said]);
     expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('Ada');
     expect(screen.getByRole('button', { name: 'Add contact' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('names a bad email at its field and sends nothing until it is fixed', async () => {
+    await submitContact('dana.halcyon.example');
+    const email = screen.getByLabelText('Email (optional)');
+    expect(screen.getByRole('alert').textContent).toBe("This email isn't an address. Use the form name@company.com, or leave it blank.");
+    expect(email.getAttribute('aria-invalid')).toBe('true');
+    expect(service.count('createContact')).toBe(0);
+    type('Email (optional)', 'dana@halcyon.example');
+    expect(email.getAttribute('aria-invalid')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
+    await settle();
+    expect(service.args('createContact')).toEqual([[{ accountId: 'a-arbor', name: 'Ada', title: '', email: 'dana@halcyon.example' }]]);
   });
 });
 
@@ -269,6 +295,16 @@ describe('Clients screen', () => {
     expect(service.count('fetchTabulo')).toBe(2);
   });
 
+  it('names a domain that is not one before sending', async () => {
+    await show('clients', { scene: 'clients-new' });
+    type('Name', 'Acme');
+    type('Domain (optional)', 'acme inc');
+    fireEvent.click(screen.getByRole('button', { name: 'Create client' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe("This domain isn't a web address. Use the form acme.com, or leave it blank.");
+    expect(service.count('createAccount')).toBe(0);
+  });
+
   it('shows the failure line when the client is refused, and lets the rep submit again', async () => {
     service.answer('createAccount', () => null);
     await show('clients');
@@ -276,7 +312,7 @@ describe('Clients screen', () => {
     type('Name', 'Acme');
     fireEvent.click(screen.getByRole('button', { name: 'Create client' }));
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe(createFailureText('client'));
+    expect(screen.getByRole('alert').textContent).toBe(createFailureText('client', 'refused'));
     service.answer('createAccount', () => 'a-new');
     fireEvent.click(screen.getByRole('button', { name: 'Create client' }));
     await settle();

@@ -3,10 +3,11 @@
 import { useId, useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { useDashboard } from '../context.js';
-import { CreateFailureLine, FormSheet, MenuTrigger } from '../controls/index.js';
+import { CreateFailureLine, explainCreateFailure, focusFirstInvalid, FormSheet, MenuTrigger, type CreateFailure } from '../controls/index.js';
 import { useLoad } from '../load.js';
 import { byName } from './order.js';
-import { createAccount, createContact, fetchAccounts } from './records.js';
+import { CHECK_TEXT, clientProblems, contactProblems, hasProblems, type FieldProblems } from './checks.js';
+import { createAccount, createContact, fetchAccounts, fetchContacts, type ContactSummary } from './records.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 
@@ -48,27 +49,61 @@ export function ClientPicker({ value, onChange }: ClientPickerProps) {
   );
 }
 
-/** Busy and failure state of a create sheet; an answer after the sheet is gone is dropped. */
-function useSubmit<T>() {
+/** A field's change that also takes back what a check said about it. */
+function editing(set: (text: string) => void, key: keyof FieldProblems, setProblems: (change: (problems: FieldProblems) => FieldProblems) => void) {
+  return (text: string): void => {
+    set(text);
+    setProblems((problems) => {
+      if (problems[key] === undefined) return problems;
+      const rest = { ...problems };
+      delete rest[key];
+      return rest;
+    });
+  };
+}
+
+interface Submission<T, P> {
+  request: () => Promise<T>;
+  succeeded: (answer: T) => boolean;
+  done: () => void;
+  /** A read the service answers while it is reachable; asked only after the create failed. */
+  probe: () => Promise<P | null>;
+  /** Looks for the reason in the probe's answer after a refusal. */
+  refused?: (seen: P) => void;
+}
+
+/**
+ * Busy and failure state of a create sheet; an answer after the sheet is gone is dropped.
+ * A failed create is followed by the probe, so the sheet can say whether the service
+ * refused or could not be reached.
+ */
+function useSubmit<T, P>() {
   const { track } = useDashboard();
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<CreateFailure | null>(null);
   const alive = useAlive();
   const running = useRef(false);
-  const run = (request: () => Promise<T>, succeeded: (answer: T) => boolean, done: () => void): void => {
+  const run = ({ request, succeeded, done, probe, refused }: Submission<T, P>): void => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    setFailed(false);
-    void track(request()).then((answer) => {
+    setFailure(null);
+    void (async () => {
+      const answer = await track(request());
+      const ok = succeeded(answer);
+      const why = ok ? null : await track(explainCreateFailure(probe));
       running.current = false;
       if (!alive.current) return;
       setBusy(false);
-      if (succeeded(answer)) done();
-      else setFailed(true);
-    });
+      if (why === null) {
+        done();
+        return;
+      }
+      setFailure(why.failure);
+      if (why.seen !== null) refused?.(why.seen);
+    })();
   };
-  return { busy, failed, run };
+  return { busy, failure, run };
 }
 
 export interface NewClientSheetProps {
@@ -80,11 +115,18 @@ export function NewClientSheet({ onDone, onClose }: NewClientSheetProps) {
   const { bridge } = useDashboard();
   const [name, setName] = useState('');
   const [domain, setDomain] = useState('');
-  const { busy, failed, run } = useSubmit<string | null>();
+  const [problems, setProblems] = useState<FieldProblems>({});
+  const { busy, failure, run } = useSubmit<string | null, unknown>();
   const blank = name.trim() === '';
   const submit = (): void => {
     if (blank) return;
-    run(() => createAccount(bridge.api, name.trim(), domain.trim()), (id) => id !== null, onDone);
+    const found = clientProblems({ name, domain });
+    setProblems(found);
+    if (hasProblems(found)) {
+      focusFirstInvalid();
+      return;
+    }
+    run({ request: () => createAccount(bridge.api, name.trim(), domain.trim()), succeeded: (id) => id !== null, done: onDone, probe: () => fetchAccounts(bridge.api) });
   };
   const footer = (
     <Button variant="primary" disabled={busy || blank} onClick={submit}>
@@ -93,9 +135,16 @@ export function NewClientSheet({ onDone, onClose }: NewClientSheetProps) {
   );
   return (
     <FormSheet title="New client" onClose={onClose} footer={footer}>
-      <Field label="Name" value={name} onChange={setName} placeholder="Acme Inc" autoFocus onSubmit={submit} />
-      <Field label="Domain (optional)" value={domain} onChange={setDomain} placeholder="acme.example" onSubmit={submit} />
-      <CreateFailureLine thing="client" shown={failed} />
+      <Field label="Name" value={name} onChange={editing(setName, 'name', setProblems)} placeholder="Acme Inc" autoFocus onSubmit={submit} error={problems.name} />
+      <Field
+        label="Domain (optional)"
+        value={domain}
+        onChange={editing(setDomain, 'domain', setProblems)}
+        placeholder="acme.example"
+        onSubmit={submit}
+        error={problems.domain}
+      />
+      <CreateFailureLine thing="client" shown={failure !== null} failure={failure ?? 'offline'} />
     </FormSheet>
   );
 }
@@ -113,13 +162,29 @@ export function NewContactSheet({ client = null, onDone, onClose }: NewContactSh
   const [name, setName] = useState('');
   const [title, setTitle] = useState('');
   const [email, setEmail] = useState('');
-  const { busy, failed, run } = useSubmit<boolean>();
+  const [problems, setProblems] = useState<FieldProblems>({});
+  const { busy, failure, run } = useSubmit<boolean, ContactSummary[]>();
   const chosen = client ?? picked;
   const ready = chosen !== null && name.trim() !== '';
   const submit = (): void => {
     if (!ready) return;
+    const found = contactProblems({ name, title, email });
+    setProblems(found);
+    if (hasProblems(found)) {
+      focusFirstInvalid();
+      return;
+    }
     const request = { accountId: chosen.id, name: name.trim(), title: title.trim(), email: email.trim() };
-    run(() => createContact(bridge.api, request), (ok) => ok, onDone);
+    run({
+      request: () => createContact(bridge.api, request),
+      succeeded: (ok) => ok,
+      done: onDone,
+      probe: () => fetchContacts(bridge.api),
+      refused: (contacts) => {
+        const wanted = request.email.toLowerCase();
+        if (wanted !== '' && contacts.some((contact) => contact.email?.toLowerCase() === wanted)) setProblems({ email: CHECK_TEXT.emailTaken });
+      },
+    });
   };
   const footer = (
     <Button variant="primary" disabled={busy || !ready} onClick={submit}>
@@ -129,10 +194,27 @@ export function NewContactSheet({ client = null, onDone, onClose }: NewContactSh
   return (
     <FormSheet title="New contact" onClose={onClose} footer={footer}>
       {client ? null : <ClientPicker value={picked} onChange={setPicked} />}
-      <Field label="Name" value={name} onChange={setName} placeholder="Alex Morgan" autoFocus={client !== null} onSubmit={submit} />
-      <Field label="Title (optional)" value={title} onChange={setTitle} placeholder="VP Sales Ops" onSubmit={submit} />
-      <Field label="Email (optional)" type="email" value={email} onChange={setEmail} placeholder="alex.morgan@acme.example" onSubmit={submit} />
-      <CreateFailureLine thing="contact" shown={failed} />
+      <Field
+        label="Name"
+        value={name}
+        onChange={editing(setName, 'name', setProblems)}
+        placeholder="Alex Morgan"
+        autoFocus={client !== null}
+        onSubmit={submit}
+        error={problems.name}
+      />
+      <Field label="Title (optional)" value={title} onChange={editing(setTitle, 'title', setProblems)} placeholder="VP Sales Ops" onSubmit={submit} error={problems.title} />
+      <Field
+        label="Email (optional)"
+        type="email"
+        value={email}
+        onChange={editing(setEmail, 'email', setProblems)}
+        placeholder="alex.morgan@acme.example"
+        onSubmit={submit}
+        error={problems.email}
+      />
+      {/* A reason found in the service's answer stands at its field; the line says only what is left. */}
+      <CreateFailureLine thing="contact" shown={failure !== null && problems.email === undefined} failure={failure ?? 'offline'} />
     </FormSheet>
   );
 }

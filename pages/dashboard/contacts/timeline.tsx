@@ -10,6 +10,7 @@ import { Section } from '../scaffold.js';
 import { logActivity, type Activity, type PageIds } from './records.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
+import { useBuiltAt } from '../clock.js';
 
 export const ACTIVITY_KINDS = Object.freeze([
   { value: 'note', label: 'Note' },
@@ -35,7 +36,7 @@ export function ActivityTimeline({ ids, entries, onLogged, compact = false }: Ac
   const [body, setBody] = useState('');
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [now] = useState(() => Date.now());
+  const now = useBuiltAt();
   const alive = useAlive();
   const running = useRef(false);
 

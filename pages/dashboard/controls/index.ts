@@ -1,6 +1,17 @@
 // The dashboard's shared interactive controls.
 export { ConfirmDialog, type ConfirmAction, type ConfirmDialogProps } from './confirm-dialog.js';
-export { Sheet, FormSheet, CreateFailureLine, createFailureText, type SheetProps, type FormSheetProps, type CreatedThing } from './sheet.js';
+export {
+  Sheet,
+  FormSheet,
+  CreateFailureLine,
+  createFailureText,
+  explainCreateFailure,
+  focusFirstInvalid,
+  type SheetProps,
+  type FormSheetProps,
+  type CreatedThing,
+  type CreateFailure,
+} from './sheet.js';
 export { OptionMenu, type OptionMenuProps } from './menu.js';
 export { FILTER_AT, TYPE_AHEAD_MS, filterOptions, placeMenu, type MenuAnchor, type MenuOption, type PointAnchor, type RectAnchor } from './menu-logic.js';
 export { MenuTrigger, useContextMenu, contextPoint, type ContextMenuOpener, type MenuTriggerProps, type MenuTriggerVariant } from './menu-trigger.js';

@@ -1,9 +1,10 @@
 // The rows that show a coached call, the commitment row, and the live call's sound-bars glyph.
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow, Tick } from '../../shared/controls.js';
 import { relativeTime } from '../../shared/format.js';
 import { ScoreCell } from '../../shared/scores.js';
+import { useBuiltAt } from '../clock.js';
 import './controls.css';
 
 /** One coached call as `fetchSessions` gives it; the row reads these fields and ignores the rest. */
@@ -18,14 +19,17 @@ export interface SessionSummary {
   startedAt: string | null;
 }
 
+/** The score a list shows for a call is its debrief's technique score, and says so. */
+export const TECHNIQUE = 'Technique';
+
 function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim() !== '';
 }
 
 /** The rows do not tick; a screen that wants fresh times passes its clock's `now`. */
 function useShownAt(now: number | undefined): number {
-  const [mounted] = useState(() => Date.now());
-  return now ?? mounted;
+  const built = useBuiltAt();
+  return now ?? built;
 }
 
 export interface SessionRowProps {
@@ -40,7 +44,7 @@ export function SessionRow({ session, onOpen, onContextMenu, now }: SessionRowPr
   const sub = [session.contactName, session.accountName].filter(present).join(' · ');
   return (
     <HoverRow onClick={onOpen} onContextMenu={onContextMenu} label={session.title} className="dc-sessionrow">
-      <ScoreCell score={session.overall} />
+      <ScoreCell score={session.overall} label={TECHNIQUE} />
       <span className="dc-row-text">
         <span className="dc-row-title o-ellipsis">{session.title}</span>
         {sub !== '' ? <span className="dc-row-sub o-ellipsis">{sub}</span> : null}
@@ -68,7 +72,7 @@ export function CallRow({ title, score, startedAt, sub, onOpen, now }: CallRowPr
   const at = useShownAt(now);
   return (
     <HoverRow onClick={onOpen} label={title} className="dc-callrow">
-      <ScoreCell score={score} />
+      <ScoreCell score={score} label={TECHNIQUE} />
       <span className="dc-row-text">
         <span className="dc-row-title o-ellipsis">{title}</span>
         {present(sub) ? <span className="dc-row-sub o-ellipsis">{sub}</span> : null}

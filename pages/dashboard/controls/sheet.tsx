@@ -70,16 +70,41 @@ export function FormSheet(props: FormSheetProps) {
 
 export type CreatedThing = 'client' | 'contact' | 'deal';
 
-export function createFailureText(thing: CreatedThing): string {
-  return `Couldn't create the ${thing}. Check your connection and try again.`;
+/** Why a create came back empty: the service could not be reached, or it answered and said no. */
+export type CreateFailure = 'offline' | 'refused';
+
+export function createFailureText(thing: CreatedThing, failure: CreateFailure = 'offline'): string {
+  return failure === 'refused'
+    ? `Quorvane didn't accept the ${thing}. Check its details and try again.`
+    : `Couldn't create the ${thing}. Check your connection and try again.`;
 }
 
-/** The danger-toned line a create sheet shows when the service refused; nothing unless `shown`. */
-export function CreateFailureLine({ thing, shown = true }: { thing: CreatedThing; shown?: boolean }) {
+/**
+ * Tells a refusal from a lost connection after a create failed: a read that the service
+ * still answers means it was reached and said no. The read's answer is handed back, so a
+ * sheet can look for the reason in it (an address already on record, say).
+ */
+export async function explainCreateFailure<T>(probe: () => Promise<T | null>): Promise<{ failure: CreateFailure; seen: T | null }> {
+  let seen: T | null = null;
+  try {
+    seen = await probe();
+  } catch {
+    seen = null;
+  }
+  return { failure: seen === null ? 'offline' : 'refused', seen };
+}
+
+/** The danger-toned line a create sheet shows when the create failed; nothing unless `shown`. */
+export function CreateFailureLine({ thing, shown = true, failure = 'offline' }: { thing: CreatedThing; shown?: boolean; failure?: CreateFailure }) {
   if (!shown) return null;
   return (
     <div className="dc-failure" role="alert">
-      {createFailureText(thing)}
+      {createFailureText(thing, failure)}
     </div>
   );
+}
+
+/** Moves focus to the first field a check marked, once it is drawn. */
+export function focusFirstInvalid(): void {
+  requestAnimationFrame(() => document.querySelector<HTMLInputElement>('.dc-surface [aria-invalid="true"]')?.focus());
 }

@@ -9,6 +9,12 @@ import { useClock } from '../clock.js';
 import { SoundBars } from '../controls/rows.js';
 import { useDashboard, useScreen } from '../context.js';
 import { shortcutLabel } from '../shortcuts.js';
+import type { SessionSnapshot } from '../../../common/session.js';
+
+/** The hero follows a call in progress: capture runs, or a session is active with no debrief pending (and none being written). */
+export function liveCardShown({ status, coach }: SessionSnapshot): boolean {
+  return !coach.debriefing && (status.capturing || (status.sessionActive && !status.debriefPending));
+}
 
 export function HeroCard({ meetingWaiting }: { meetingWaiting: boolean }) {
   const { session, command } = useScreen();
@@ -29,7 +35,7 @@ export function HeroCard({ meetingWaiting }: { meetingWaiting: boolean }) {
       </Panel>
     );
   }
-  if (status.capturing || (status.sessionActive && !status.debriefPending)) {
+  if (liveCardShown(session)) {
     return <LiveCard />;
   }
   if (status.debriefPending) {
@@ -95,9 +101,17 @@ function LiveCard() {
           <span className="hm-muted">Sensing…</span>
         )}
       </div>
-      <p className="hm-live-line" data-paused={paused ? '' : undefined}>
-        {coach.sayThis}
-      </p>
+      {coach.problem ? (
+        // What the session reports wrong (no microphone, no service) stands in for a line that cannot be true.
+        <p className="hm-live-line hm-live-problem" role="status">
+          <Icon name="warning" size={16} />
+          <span>{coach.problem}</span>
+        </p>
+      ) : (
+        <p className="hm-live-line" data-paused={paused ? '' : undefined}>
+          {coach.sayThis}
+        </p>
+      )}
       <div className="hm-hero-actions">
         {paused ? (
           <Button icon="play" onClick={() => command({ kind: 'resume' })}>

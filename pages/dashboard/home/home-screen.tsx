@@ -9,7 +9,7 @@ import { Icon } from '../../shared/icons.js';
 import { Banner, Dot, Panel, StatTile } from '../../shared/layout.js';
 import { ArcRing } from '../../shared/scores.js';
 import { toneColor } from '../../shared/tones.js';
-import { useClock } from '../clock.js';
+import { useBuiltAt, useClock } from '../clock.js';
 import { OpenLoops } from '../controls/open-loops.js';
 import { SessionRow, type SessionSummary } from '../controls/rows.js';
 import { useDashboard, useScreen } from '../context.js';
@@ -30,7 +30,7 @@ import {
   spreadParts,
   upNextRows,
 } from './figures.js';
-import { HeroCard } from './hero.js';
+import { HeroCard, liveCardShown } from './hero.js';
 import { fetchContactLevers, fetchSessionSummaries } from './service.js';
 import './home.css';
 
@@ -46,13 +46,15 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
   const { bridge, snapshot } = useDashboard();
   const { session, meetingRequest, clearMeetingRequest, navigate } = useScreen();
   const now = useClock(HOME_CLOCK_MS);
+  const builtAt = useBuiltAt();
   const active = session.status.sessionActive;
   const stack = useDetailStack(meetingRequest ? { kind: 'meeting', id: meetingRequest.meetingId } : null);
 
   const sessions = useLoad(() => fetchSessionSummaries(bridge.api), [active]);
   const contacts = useLoad(() => fetchContactLevers(bridge.api), []);
   const meetings = useLoad(() => {
-    const { from, to } = dayBounds(Date.now());
+    // Worked out at each fetch; in a snapshot the day is the run's.
+    const { from, to } = dayBounds(snapshot ? builtAt : Date.now());
     return fetchMeetings(bridge.api, from, to);
   }, [active]);
 
@@ -89,7 +91,8 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
     <DetailRoute stack={stack} listName="Home" pages={pages} onChange={onChange}>
       <Page>
         <PageHead over={new Date(now).toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' })} title="Home" />
-        {session.coach.problem ? <Banner tone="warn">{session.coach.problem}</Banner> : null}
+        {/* A call in progress carries its problem in the live card itself. */}
+        {session.coach.problem && !liveCardShown(session) ? <Banner tone="warn">{session.coach.problem}</Banner> : null}
         {sessions.loaded && sessions.error ? (
           <Banner action={<Button onClick={sessions.reload}>Retry</Button>}>Can&apos;t reach Quorvane. Showing the last data we have.</Banner>
         ) : null}

@@ -110,6 +110,14 @@ describe('the hero card', () => {
     expect(screen.getByText('Ctrl+D')).toBeTruthy();
   });
 
+  it("shows the session's problem in the live card in place of a line that cannot be true, once", async () => {
+    const problem = "Orlet can't hear your microphone. Check that it's plugged in and allowed.";
+    await show(sessionWith({ capturing: true, sessionActive: true }, { startedAt: NOW, problem, sayThis: "Listening. Start talking and I'll read the room." }));
+    expect(screen.getAllByText(problem)).toHaveLength(1);
+    expect(screen.getByRole('status').textContent).toBe(problem);
+    expect(screen.queryByText(/Start talking/)).toBeNull();
+  });
+
   it('shows a paused call with Resume and no read yet', async () => {
     await show(sessionWith({ sessionActive: true }, { startedAt: NOW }));
     expect(screen.getByText('Paused')).toBeTruthy();

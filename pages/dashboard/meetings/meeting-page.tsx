@@ -7,14 +7,14 @@ import { LeverChip } from '../../shared/chips.js';
 import { Button } from '../../shared/controls.js';
 import { formatMoney, leverTone, parseDate, relativeTime, scoreTone } from '../../shared/format.js';
 import { Avatar, Dot, Spinner } from '../../shared/layout.js';
-import { ScoreRing } from '../../shared/scores.js';
-import { toneColor } from '../../shared/tones.js';
+import { ScoreCell } from '../../shared/scores.js';
+import { toneColor, toneInk } from '../../shared/tones.js';
 import { useClock } from '../clock.js';
 import { BreadcrumbBar } from '../controls/breadcrumb.js';
 import { describeError, useDashboard, useScreen } from '../context.js';
 import type { DetailEntry, DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
-import { DetailSplit, Fact, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, Section } from '../scaffold.js';
 import { MeetingNotes } from './notes.js';
 import {
   CALENDAR_NAMES,
@@ -64,17 +64,21 @@ export function MeetingDetail({ id, backLabel, back, push, onChange }: DetailPag
   }
 
   return (
-    <Page footer={footer}>
-      <BreadcrumbBar
-        backLabel={backLabel}
-        onBack={back}
-        current={payload && payload.meeting.title !== '' ? payload.meeting.title : 'Meeting'}
-        actions={
-          <Button variant="tertiary" icon="external" onClick={openInTabulo}>
-            Open in Tabulo
-          </Button>
-        }
-      />
+    <DetailPage
+      footer={footer}
+      crumbs={
+        <BreadcrumbBar
+          backLabel={backLabel}
+          onBack={back}
+          current={payload && payload.meeting.title !== '' ? payload.meeting.title : 'Meeting'}
+          actions={
+            <Button variant="tertiary" icon="external" onClick={openInTabulo}>
+              Open in Tabulo
+            </Button>
+          }
+        />
+      }
+    >
       {payload ? (
         <DetailSplit
           main={<MainColumn payload={payload} now={now} push={push} onChange={onChange} />}
@@ -90,7 +94,7 @@ export function MeetingDetail({ id, backLabel, back, push, onChange }: DetailPag
           <Button onClick={load.reload}>Retry</Button>
         </div>
       )}
-    </Page>
+    </DetailPage>
   );
 }
 
@@ -134,8 +138,7 @@ function MainColumn({ payload, now, push, onChange }: PartProps & { onChange: ()
       </Section>
 
       {others.external.length > 0 || others.team.length > 0 ? (
-        <div className="mt-block">
-          <SubHead title="Also on the invite" />
+        <Section title="Also on the invite">
           {others.external.length > 0 ? (
             <div className="mt-invite-group">
               <div>{others.external.map(displayName).join(', ')}</div>
@@ -152,13 +155,12 @@ function MainColumn({ payload, now, push, onChange }: PartProps & { onChange: ()
               <div className="mt-muted">Your team</div>
             </div>
           ) : null}
-        </div>
+        </Section>
       ) : null}
 
-      <div className="mt-block">
-        <SubHead title="Agenda" />
+      <Section title="Agenda">
         {agenda !== '' ? <div className="mt-agenda mt-selectable">{agenda}</div> : <p className="mt-muted">No agenda on the invite.</p>}
-      </div>
+      </Section>
 
       <MeetingNotes
         meetingId={meeting.id}
@@ -232,7 +234,7 @@ function AfterCall({ payload, now, push }: PartProps) {
         ))}
       </div>
       {open.length > 0 ? (
-        <div className="mt-block">
+        <div className="mt-subblock">
           <SubHead title="Commitments" />
           {open.map((commitment, index) => (
             <OwedLine
@@ -254,7 +256,7 @@ function CallCard({ call, now, onOpen }: { call: MeetingCall; now: number; onOpe
   const next = call.nextTime[0];
   return (
     <button type="button" className="o-panel mt-callcard" data-pad="md" title="Open the debrief" onClick={onOpen}>
-      <ScoreRing score={call.outcomeScore ?? call.overall} />
+      {call.outcomeScore !== null ? <ScoreCell score={call.outcomeScore} label="Outcome" /> : <ScoreCell score={call.overall} label="Technique" />}
       <span className="mt-callcard-body">
         <span className="mt-callcard-head">
           <span className="mt-callcard-title o-ellipsis">{call.title}</span>
@@ -320,8 +322,11 @@ function PersonCard({ person, now, push }: { person: PrepPerson; now: number; pu
           <span className="mt-label">Last call</span>
           <span className="o-ellipsis">{[last.title, relativeTime(last.at, now)].filter((part): part is string => typeof part === 'string' && part !== '').join(' · ')}</span>
           {last.outcomeScore !== null ? (
-            <span className="o-mono" style={{ color: toneColor(scoreTone(last.outcomeScore)) }}>
-              {last.outcomeScore}
+            <span className="mt-lastcall-score">
+              Outcome{' '}
+              <span className="o-mono" style={{ color: toneInk(scoreTone(last.outcomeScore)) }}>
+                {last.outcomeScore}
+              </span>
             </span>
           ) : null}
         </button>

@@ -1,6 +1,7 @@
 // The board: one column per stage, cards that move by dragging or by their context menu.
 // A move shows at once as the card's pending stage; new data drops every pending stage.
 import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { BoardScroller } from './board-scroller.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { formatMoney, relativeTime } from '../../shared/format.js';
 import { useContextMenu } from '../controls/index.js';
@@ -18,6 +19,21 @@ export interface BoardProps {
   onOpen: (deal: DealSummary) => void;
   onMoved: () => void;
   now: number;
+  /**
+   * Where a board wider than the window opens: at its first column that holds a card, or,
+   * while closed deals are shown, at its closing stages.
+   */
+  opensAt?: BoardStart;
+}
+
+export type BoardStart = 'cards' | 'closed';
+
+/** The column a board that does not fit opens at, or null to stay at its start. */
+export function startColumn(columns: readonly string[], stagesShown: readonly string[], terminal: readonly string[], opensAt: BoardStart): number | null {
+  const closing = opensAt === 'closed' ? columns.findIndex((stage) => terminal.includes(stage)) : -1;
+  if (closing >= 0) return closing;
+  const first = columns.findIndex((stage) => stagesShown.includes(stage));
+  return first > 0 ? first : null;
 }
 
 interface Pending {
@@ -26,7 +42,7 @@ interface Pending {
   stages: ReadonlyMap<string, string>;
 }
 
-export function Board({ pipeline, columns, deals, onOpen, onMoved, now }: BoardProps) {
+export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt = 'cards' }: BoardProps) {
   const { bridge, track } = useDashboard();
   const [pending, setPending] = useState<Pending>({ data: deals, stages: new Map() });
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
@@ -85,64 +101,67 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now }: BoardP
     if (deal) move(deal, stage);
   };
 
+  const start = startColumn(columns, deals.map(shownStage), pipeline.terminal, opensAt);
   return (
-    <div className="pl-board" role="list" aria-label={`${pipeline.label} pipeline`}>
-      {columns.map((stage) => {
-        const inColumn = deals.filter((deal) => shownStage(deal) === stage);
-        return (
-          <div
-            key={stage}
-            className="pl-column"
-            role="listitem"
-            aria-label={`${stage}, ${inColumn.length} deals`}
-            data-over={over === stage ? '' : undefined}
-            onDragOver={(event) => {
-              if (dragging === null) return;
-              event.preventDefault();
-              event.dataTransfer.dropEffect = 'move';
-              if (over !== stage) setOver(stage);
-            }}
-            onDragLeave={(event) => {
-              const to = event.relatedTarget;
-              if (to instanceof Node && event.currentTarget.contains(to)) return;
-              if (over === stage) setOver(null);
-            }}
-            onDrop={(event) => dropOn(stage, event)}
-          >
-            <div className="pl-column-head">
-              <span className="pl-column-title o-ellipsis">{stage}</span>
-              <span className="pl-column-count o-mono">{inColumn.length}</span>
-              <span className="pl-gap" />
-              <span className="pl-column-total o-mono">{formatMoney(totalValue(inColumn))}</span>
+    <BoardScroller start={start} columnsKey={`${pipeline.id}:${columns.join('|')}:${opensAt}`}>
+      <div className="pl-board" role="list" aria-label={`${pipeline.label} pipeline`}>
+        {columns.map((stage) => {
+          const inColumn = deals.filter((deal) => shownStage(deal) === stage);
+          return (
+            <div
+              key={stage}
+              className="pl-column"
+              role="listitem"
+              aria-label={`${stage}, ${inColumn.length} deals`}
+              data-over={over === stage ? '' : undefined}
+              onDragOver={(event) => {
+                if (dragging === null) return;
+                event.preventDefault();
+                event.dataTransfer.dropEffect = 'move';
+                if (over !== stage) setOver(stage);
+              }}
+              onDragLeave={(event) => {
+                const to = event.relatedTarget;
+                if (to instanceof Node && event.currentTarget.contains(to)) return;
+                if (over === stage) setOver(null);
+              }}
+              onDrop={(event) => dropOn(stage, event)}
+            >
+              <div className="pl-column-head">
+                <span className="pl-column-title o-ellipsis">{stage}</span>
+                <span className="pl-column-count o-mono">{inColumn.length}</span>
+                <span className="pl-gap" />
+                <span className="pl-column-total o-mono">{formatMoney(totalValue(inColumn))}</span>
+              </div>
+              <div className="pl-column-body">
+                {inColumn.length === 0 ? <div className="pl-column-empty" data-testid="empty-column" /> : null}
+                {inColumn.map((deal) => (
+                  <DealCard
+                    key={deal.id}
+                    deal={deal}
+                    pending={pendingStages.has(deal.id)}
+                    dragged={dragging === deal.id}
+                    failed={failed.has(deal.id)}
+                    now={now}
+                    onOpen={() => onOpen(deal)}
+                    onDragStart={(event) => {
+                      event.dataTransfer.setData('text/plain', deal.id);
+                      event.dataTransfer.effectAllowed = 'move';
+                      setDragging(deal.id);
+                    }}
+                    onDragEnd={endDrag}
+                    onContextMenu={(event) =>
+                      contextMenu.open(event, stageOptions(pipeline.stages, shownStage(deal)), (target) => move(deal, target))
+                    }
+                  />
+                ))}
+              </div>
             </div>
-            <div className="pl-column-body">
-              {inColumn.length === 0 ? <div className="pl-column-empty" data-testid="empty-column" /> : null}
-              {inColumn.map((deal) => (
-                <DealCard
-                  key={deal.id}
-                  deal={deal}
-                  pending={pendingStages.has(deal.id)}
-                  dragged={dragging === deal.id}
-                  failed={failed.has(deal.id)}
-                  now={now}
-                  onOpen={() => onOpen(deal)}
-                  onDragStart={(event) => {
-                    event.dataTransfer.setData('text/plain', deal.id);
-                    event.dataTransfer.effectAllowed = 'move';
-                    setDragging(deal.id);
-                  }}
-                  onDragEnd={endDrag}
-                  onContextMenu={(event) =>
-                    contextMenu.open(event, stageOptions(pipeline.stages, shownStage(deal)), (target) => move(deal, target))
-                  }
-                />
-              ))}
-            </div>
-          </div>
-        );
-      })}
-      {contextMenu.menu}
-    </div>
+          );
+        })}
+        {contextMenu.menu}
+      </div>
+    </BoardScroller>
   );
 }
 
@@ -182,7 +201,7 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
       onContextMenu={onContextMenu}
     >
       <button type="button" className="db-link pl-card-title" tabIndex={-1} onClick={onOpen}>
-        {deal.name}
+        <WholeWords text={deal.name} />
       </button>
       <div className="pl-card-client o-ellipsis">{deal.accountName}</div>
       <div className="pl-card-foot">
@@ -192,5 +211,23 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
         <span className="pl-card-time">{relativeTime(deal.updatedAt, now) ?? ''}</span>
       </div>
     </div>
+  );
+}
+
+/** A title that wraps between words only: a hyphenated word such as add-on stays on one line. */
+export function WholeWords({ text }: { text: string }) {
+  const parts = text.split(/(\s+)/);
+  return (
+    <>
+      {parts.map((part, index) =>
+        /[-\u2010\u2011]/.test(part) ? (
+          <span key={index} className="pl-word">
+            {part}
+          </span>
+        ) : (
+          part
+        ),
+      )}
+    </>
   );
 }

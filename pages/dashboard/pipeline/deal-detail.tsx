@@ -11,7 +11,7 @@ import { useClock } from '../clock.js';
 import { useDashboard, useScreen } from '../context.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import {
   DEFAULT_PIPELINE_ID,
   findPipeline,
@@ -152,19 +152,22 @@ export function dealDetailPage(parts: DealPageParts = {}): ComponentType<DetailP
     const shownPipelines = record?.pipelines && record.pipelines.length > 0 ? record.pipelines : pipelines;
     const subtitle = record ? [record.deal.name, record.deal.accountName].filter((part) => part !== '').join(' · ') : '';
     return (
-      <Page>
-        <BreadcrumbBar
-          backLabel={backLabel}
-          onBack={back}
-          current={record?.deal.name ?? 'Deal'}
-          actions={record && parts.prepAction ? parts.prepAction({ opportunityId: record.deal.id }, subtitle, scene?.sheet === 'prep') : undefined}
-        />
+      <DetailPage
+        crumbs={
+          <BreadcrumbBar
+            backLabel={backLabel}
+            onBack={back}
+            current={record?.deal.name ?? 'Deal'}
+            actions={record && parts.prepAction ? parts.prepAction({ opportunityId: record.deal.id }, subtitle, scene?.sheet === 'prep') : undefined}
+          />
+        }
+      >
         {record ? (
           <DealBody record={record} pipelines={shownPipelines} push={push} reload={load.reload} timeline={parts.timeline} />
         ) : (
           <LoadPlaceholder load={load} what="deal" />
         )}
-      </Page>
+      </DetailPage>
     );
   }
   return DealDetailPage;

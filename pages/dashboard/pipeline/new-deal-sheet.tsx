@@ -3,7 +3,8 @@
 import { useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { formatMoney, parseMoney } from '../../shared/format.js';
-import { CreateFailureLine, FormSheet, MenuTrigger, type CreatedThing } from '../controls/index.js';
+import { CHECK_TEXT, NAME_MAX } from '../contacts/checks.js';
+import { CreateFailureLine, explainCreateFailure, focusFirstInvalid, FormSheet, MenuTrigger, type CreatedThing, type CreateFailure } from '../controls/index.js';
 import { useDashboard } from '../context.js';
 import { useLoad } from '../load.js';
 import { compareNames } from './model.js';
@@ -66,7 +67,8 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
   const [name, setName] = useState('');
   const [value, setValue] = useState('');
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<CreatedThing | null>(null);
+  const [failure, setFailure] = useState<{ thing: CreatedThing; why: CreateFailure } | null>(null);
+  const [tooLong, setTooLong] = useState<{ client?: string; deal?: string }>({});
   // A client made for a deal that then failed is used again, so a retry makes no second one.
   const made = useRef<{ name: string; id: string } | null>(null);
 
@@ -74,8 +76,22 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
   const hasClient = client !== null || (newClient ? clientName.trim() !== '' : picked !== null);
   const ready = !busy && name.trim() !== '' && hasClient;
 
+  const failed = async (thing: CreatedThing): Promise<void> => {
+    const { failure: why } = await track(explainCreateFailure(() => fetchTabulo(bridge.api)));
+    setFailure({ thing, why });
+  };
   const submit = async (): Promise<void> => {
     if (!ready) return;
+    // Checked before anything is sent, and named at the field.
+    const found = {
+      ...(creatingClient && clientName.trim().length > NAME_MAX ? { client: CHECK_TEXT.tooLong('client name', NAME_MAX) } : {}),
+      ...(name.trim().length > NAME_MAX ? { deal: CHECK_TEXT.tooLong('deal name', NAME_MAX) } : {}),
+    };
+    setTooLong(found);
+    if (found.client !== undefined || found.deal !== undefined) {
+      focusFirstInvalid();
+      return;
+    }
     setBusy(true);
     setFailure(null);
     try {
@@ -84,7 +100,7 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
         const wanted = clientName.trim();
         accountId = made.current?.name === wanted ? made.current.id : await track(createAccount(bridge.api, wanted));
         if (accountId === null) {
-          setFailure('client');
+          await failed('client');
           return;
         }
         made.current = { name: wanted, id: accountId };
@@ -92,7 +108,7 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
       if (accountId === null) return;
       const ok = await track(createDeal(bridge.api, accountId, name.trim(), parseMoney(value)));
       if (ok) onDone();
-      else setFailure('deal');
+      else await failed('deal');
     } finally {
       setBusy(false);
     }
@@ -114,7 +130,7 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
       {client === null ? (
         <div className="pl-clientfield">
           {newClient ? (
-            <Field label="New client" placeholder="Acme Inc" value={clientName} onChange={setClientName} onSubmit={onSubmit} autoFocus />
+            <Field label="New client" placeholder="Acme Inc" value={clientName} onChange={setClientName} onSubmit={onSubmit} autoFocus error={tooLong.client} />
           ) : (
             <ClientPicker value={picked} onChange={setPicked} />
           )}
@@ -123,9 +139,9 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
           </button>
         </div>
       ) : null}
-      <Field label="Deal name" placeholder="Team rollout" value={name} onChange={setName} onSubmit={onSubmit} autoFocus={client !== null} />
+      <Field label="Deal name" placeholder="Team rollout" value={name} onChange={setName} onSubmit={onSubmit} autoFocus={client !== null} error={tooLong.deal} />
       <Field label="Value (optional)" placeholder="25k" value={value} onChange={setValue} onSubmit={onSubmit} hint={valueHint(value)} />
-      <CreateFailureLine thing={failure ?? 'deal'} shown={failure !== null} />
+      <CreateFailureLine thing={failure?.thing ?? 'deal'} shown={failure !== null} failure={failure?.why ?? 'offline'} />
     </FormSheet>
   );
 }

@@ -239,7 +239,15 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
           {panels}
         </div>
         {shown && visible.length > 0 ? (
-          <Board pipeline={shown} columns={boardColumns} deals={visible} onOpen={open} onMoved={load.reload} now={now} />
+          <Board
+            pipeline={shown}
+            columns={boardColumns}
+            deals={visible}
+            onOpen={open}
+            onMoved={load.reload}
+            now={now}
+            opensAt={showClosed ? 'closed' : 'cards'}
+          />
         ) : null}
       </div>
     );

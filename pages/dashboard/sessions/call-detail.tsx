@@ -1,13 +1,13 @@
 // The call detail: the debrief of one call, its transcript, and the rail that files the
 // call to a client, an opportunity and a contact.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { LeverChip, RapportChip } from '../../shared/chips.js';
 import { Button, Field, HoverRow, IconButton, Tick } from '../../shared/controls.js';
 import { relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
 import { Icon } from '../../shared/icons.js';
 import { Kicker, Panel } from '../../shared/layout.js';
 import { ArcRing, DimensionBar, ScoreRing } from '../../shared/scores.js';
-import { toneColor } from '../../shared/tones.js';
+import { toneInk } from '../../shared/tones.js';
 import { useClock } from '../clock.js';
 import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar } from '../controls/breadcrumb.js';
@@ -19,7 +19,7 @@ import { OpenLoops } from '../controls/open-loops.js';
 import { Sheet } from '../controls/sheet.js';
 import type { DetailPageProps } from '../detail.js';
 import { useLoad, type LoadState } from '../load.js';
-import { DetailSplit, Fact, LoadPlaceholder, Page, Section } from '../scaffold.js';
+import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
 import {
@@ -39,10 +39,13 @@ import {
 import {
   callClock,
   callLength,
+  foundTurn,
   jumpTarget,
+  markWords,
   meetingAddress,
   pageStorage,
   readDoneMarks,
+  searchWords,
   splitBetterMove,
   toggleDone,
   verdictText,
@@ -56,7 +59,7 @@ export const JUMP_WATCH_MS = 1500;
 
 type Layer = 'rename' | 'delete' | 'follow-up' | null;
 
-export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailPageProps['session']) {
+export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: DetailPageProps['session']) {
   const { bridge, snapshot } = useDashboard();
   const { scene } = useScreen();
   const now = useClock(60_000);
@@ -100,6 +103,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
 
   const session = detail.data;
   const jumpTo = jump.to;
+  const jumpToTurn = jump.toTurn;
   const sceneJump = useRef(scene?.jump === true);
   useEffect(() => {
     if (!session || !sceneJump.current) return;
@@ -109,13 +113,24 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
     const frame = requestAnimationFrame(() => jumpTo(session.transcript, first.tEndMs));
     return () => cancelAnimationFrame(frame);
   }, [session, jumpTo]);
+  // A call opened from a search hit opens at the turn that matched, once it has loaded.
+  const findJump = useRef(find ?? null);
+  useEffect(() => {
+    const wanted = findJump.current;
+    if (!session || wanted === null) return;
+    findJump.current = null;
+    const at = foundTurn(session.transcript, wanted);
+    if (at === null) return;
+    const frame = requestAnimationFrame(() => jumpToTurn(at));
+    return () => cancelAnimationFrame(frame);
+  }, [session, jumpToTurn]);
+  const marked = useMemo(() => (find ? searchWords(find.words) : []), [find]);
 
   if (!session) {
     return (
-      <Page>
-        <BreadcrumbBar backLabel={backLabel} onBack={back} current="Call" />
+      <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current="Call" />}>
         <LoadPlaceholder load={detail} what="call" />
-      </Page>
+      </DetailPage>
     );
   }
 
@@ -151,8 +166,10 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
 
   const main = (
     <div ref={jump.column} className="cd-main">
-      <CallHeader session={session} title={title} now={now} />
-      {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
+      <div className="cd-top">
+        <CallHeader session={session} title={title} now={now} />
+        {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
+      </div>
       {session.debrief ? <OutcomeCard debrief={session.debrief} /> : <p className="cd-none">This call has no debrief yet.</p>}
       {session.debrief?.summary ? (
         <Section title="Summary">
@@ -205,13 +222,12 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
         </Section>
       ) : null}
       <OpenLoops query={`sessionId=${id}`} title="Commitments" />
-      <Transcript turns={session.transcript} jumped={jump.index} register={jump.register} />
+      <Transcript turns={session.transcript} jumped={jump.index} register={jump.register} marked={marked} />
     </div>
   );
 
   return (
-    <Page wide>
-      <BreadcrumbBar backLabel={backLabel} onBack={back} current={title} actions={actions} />
+    <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={title} actions={actions} />}>
       <DetailSplit
         main={main}
         rail={
@@ -241,7 +257,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted }: DetailP
       {layer === 'follow-up' && draft ? (
         <FollowUpSheet draft={draft} title={title} startedAt={relativeTime(session.startedAt, now)} onClose={() => setLayer(null)} />
       ) : null}
-    </Page>
+    </DetailPage>
   );
 }
 
@@ -299,7 +315,7 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
           </div>
           <RapportChip rapport={outcome.rapport} />
         </div>
-        <div className="cd-technique" style={{ color: toneColor(scoreTone(debrief.overall)) }}>
+        <div className="cd-technique" style={{ color: toneInk(scoreTone(debrief.overall)) }}>
           <Kicker>Technique</Kicker>
           <span className="cd-technique-score">
             <span className="o-mono">{debrief.overall ?? '–'}</span>
@@ -313,7 +329,15 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
   );
 }
 
-function Transcript({ turns, jumped, register }: { turns: Turn[]; jumped: number | null; register: (index: number, element: HTMLElement | null) => void }) {
+interface TranscriptProps {
+  turns: Turn[];
+  jumped: number | null;
+  register: (index: number, element: HTMLElement | null) => void;
+  /** The searched words, marked wherever they were said. */
+  marked: readonly string[];
+}
+
+function Transcript({ turns, jumped, register, marked }: TranscriptProps) {
   if (turns.length === 0) return <p className="cd-none">No transcript was captured for this call.</p>;
   return (
     <Section title="Transcript">
@@ -330,7 +354,9 @@ function Transcript({ turns, jumped, register }: { turns: Turn[]; jumped: number
               <span className="cd-turn-speaker">{turn.speaker === 'self' ? 'You' : 'Them'}</span>
               <span className="cd-turn-time o-mono">{callClock(turn.tEndMs)}</span>
             </span>
-            <span className="cd-turn-text cd-selectable">{turn.text}</span>
+            <span className="cd-turn-text cd-selectable">
+              {markWords(turn.text, marked).map((piece, at) => (piece.marked ? <mark key={at}>{piece.text}</mark> : piece.text))}
+            </span>
           </li>
         ))}
       </ol>
@@ -341,6 +367,7 @@ function Transcript({ turns, jumped, register }: { turns: Turn[]; jumped: number
 interface Jump {
   index: number | null;
   to: (turns: readonly Turn[], tEndMs: number) => void;
+  toTurn: (index: number) => void;
   register: (index: number, element: HTMLElement | null) => void;
   column: RefObject<HTMLDivElement | null>;
 }
@@ -388,8 +415,11 @@ function useJump(snapshot: boolean): Jump {
       if (at === null) return;
       setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
     },
+    toTurn: (at: number): void => {
+      setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
+    },
   }));
-  return { index: jumped?.index ?? null, to: stable.to, register: stable.register, column };
+  return { index: jumped?.index ?? null, to: stable.to, toTurn: stable.toTurn, register: stable.register, column };
 }
 
 interface RailProps {

@@ -10,6 +10,8 @@ export interface SearchHit {
   startedAt: string | null;
   snippet: string | null;
   speaker: string | null;
+  /** The end of the turn that matched, when the service says which (a title hit has none). */
+  tEndMs: number | null;
 }
 
 export interface Turn {
@@ -139,6 +141,7 @@ function hitOf(value: unknown): SearchHit | null {
     startedAt: text(value.startedAt),
     snippet: text(value.snippet),
     speaker: text(value.speaker),
+    tEndMs: finite(value.tEndMs),
   };
 }
 

@@ -236,6 +236,27 @@ describe('search', () => {
     expect(service.args('fetchSessionDetail')).toEqual([['s3']]);
   });
 
+  it('opens the call at the turn that matched, with the searched words marked', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const turns = [
+      { speaker: 'self', text: 'Thanks for the time.', tEndMs: 4000 },
+      { speaker: 'other', text: 'Our IT team needs the soc 2 report.', tEndMs: 9000 },
+      { speaker: 'self', text: 'I can send SOC 2 today.', tEndMs: 15000 },
+    ];
+    service.answer('fetchSessionDetail', (id) => ({ id, title: 'Pricing review', transcript: turns, debrief: null }));
+    service.answer('search', () => [{ id: 's1', title: 'Pricing review', startedAt: null, snippet: '…send SOC 2 today.', speaker: 'self' }]);
+    await open();
+    type('SOC 2');
+    enter();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Pricing review' }));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    const rows = [...document.querySelectorAll('.cd-turn')];
+    expect(rows.map((row) => row.hasAttribute('data-jumped'))).toEqual([false, false, true]);
+    expect([...document.querySelectorAll('.cd-turn mark')].map((mark) => mark.textContent)).toEqual(['soc', '2', 'SOC', '2']);
+  });
+
   it('shows the spinner in place of the clear button while it runs', async () => {
     const held = deferred<unknown>();
     service.answer('search', () => held.promise);

@@ -110,7 +110,13 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
           }
         />
         {search.hits !== null ? (
-          <SearchResults state={search} hits={search.hits} now={now} onRetry={() => runSearch(text)} onOpen={(id) => stack.push({ kind: 'session', id })} />
+          <SearchResults
+            state={search}
+            hits={search.hits}
+            now={now}
+            onRetry={() => runSearch(text)}
+            onOpen={(hit) => stack.push({ kind: 'session', id: hit.id, find: { words: search.searched, tEndMs: hit.tEndMs, snippet: hit.snippet } })}
+          />
         ) : (
           <>
             <ListStatePanel
@@ -189,7 +195,7 @@ interface SearchResultsProps {
   hits: SearchHit[];
   now: number;
   onRetry: () => void;
-  onOpen: (id: string) => void;
+  onOpen: (hit: SearchHit) => void;
 }
 
 function SearchResults({ state, hits, now, onRetry, onOpen }: SearchResultsProps) {
@@ -213,7 +219,7 @@ function SearchResults({ state, hits, now, onRetry, onOpen }: SearchResultsProps
         {hits.map((hit, index) => {
           const speaker = speakerLabel(hit.speaker);
           return (
-            <HoverRow key={`${hit.id}:${index}`} label={hit.title} className="ss-hit" onClick={() => onOpen(hit.id)}>
+            <HoverRow key={`${hit.id}:${index}`} label={hit.title} className="ss-hit" onClick={() => onOpen(hit)}>
               <span className="ss-hit-head">
                 <span className="ss-hit-title o-ellipsis">{hit.title}</span>
                 <span className="ss-hit-time">{relativeTime(hit.startedAt, now) ?? ''}</span>

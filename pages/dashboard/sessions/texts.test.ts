@@ -4,9 +4,12 @@ import {
   callClock,
   callLength,
   filterSessions,
+  foundTurn,
   jumpTarget,
+  markWords,
   meetingAddress,
   readDoneMarks,
+  searchWords,
   splitBetterMove,
   splitByWeek,
   toggleDone,
@@ -151,4 +154,37 @@ describe('advice done marks', () => {
 
 it('addresses the meeting page with its id encoded', () => {
   expect(meetingAddress('m/1 a')).toBe('https://tabulo.orlet.app/meetings/m%2F1%20a');
+});
+
+describe('a search hit in the transcript', () => {
+  const turns = [
+    { text: 'We budgeted for the pilot rate.', tEndMs: 1000 },
+    { text: 'The SOC 2 report, please.', tEndMs: 2000 },
+    { text: 'Budget and SOC 2 both matter.', tEndMs: 3000 },
+  ];
+  it.each([
+    ['the turn the hit names by its end', { words: 'soc', tEndMs: 3000, snippet: 'The SOC 2 report' }, 2],
+    ['the turn holding the stretch, its ellipses and spacing aside', { words: 'x', tEndMs: 99, snippet: '…the  soc 2 REPORT…' }, 1],
+    ['the first turn holding every word', { words: 'budget soc', tEndMs: null, snippet: null }, 2],
+    ['the first turn holding any word', { words: 'pilot nothing', tEndMs: null, snippet: null }, 0],
+    ['nothing when no word was said', { words: 'zebra', tEndMs: null, snippet: null }, null],
+  ])('opens at %s', (_, find, index) => {
+    expect(foundTurn(turns, find)).toBe(index);
+  });
+
+  it('marks every place a searched word occurs, any case, the longer word first', () => {
+    expect(searchWords(' soc  SOC 2 ')).toEqual(['soc', '2']);
+    expect(markWords('Socks? SOC 2, soc2.', searchWords('soc 2'))).toEqual([
+      { text: 'Soc', marked: true },
+      { text: 'ks? ', marked: false },
+      { text: 'SOC', marked: true },
+      { text: ' ', marked: false },
+      { text: '2', marked: true },
+      { text: ', ', marked: false },
+      { text: 'soc', marked: true },
+      { text: '2', marked: true },
+      { text: '.', marked: false },
+    ]);
+    expect(markWords('as is', [])).toEqual([{ text: 'as is', marked: false }]);
+  });
 });

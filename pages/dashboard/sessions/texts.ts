@@ -81,6 +81,63 @@ export function jumpTarget(turns: readonly { tEndMs: number }[], tEndMs: number)
   return best;
 }
 
+import type { TranscriptFind } from '../detail.js';
+
+export type { TranscriptFind };
+
+const squash = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** The searched text as words to mark, longest first, so a longer word is marked whole. */
+export function searchWords(text: string): string[] {
+  const words = [...new Set(text.toLowerCase().split(/\s+/).filter((word) => word !== ''))];
+  return words.sort((a, b) => b.length - a.length);
+}
+
+/**
+ * The turn a search hit opens at: the one the hit names by its end, else the one that holds
+ * the hit's stretch of text, else the first that holds every searched word, else any of them.
+ */
+export function foundTurn(turns: readonly { text: string; tEndMs: number }[], find: TranscriptFind): number | null {
+  if (turns.length === 0) return null;
+  if (find.tEndMs !== null) {
+    const exact = turns.findIndex((turn) => turn.tEndMs === find.tEndMs);
+    if (exact >= 0) return exact;
+  }
+  const stretch = find.snippet === null ? '' : squash(find.snippet.replace(/^…|…$/g, ''));
+  if (stretch !== '') {
+    const holding = turns.findIndex((turn) => squash(turn.text).includes(stretch));
+    if (holding >= 0) return holding;
+  }
+  const words = searchWords(find.words);
+  if (words.length === 0) return null;
+  const all = turns.findIndex((turn) => words.every((word) => turn.text.toLowerCase().includes(word)));
+  if (all >= 0) return all;
+  const any = turns.findIndex((turn) => words.some((word) => turn.text.toLowerCase().includes(word)));
+  return any >= 0 ? any : null;
+}
+
+/** A text cut into plain and marked pieces at every place a word occurs, any case. */
+export function markWords(text: string, words: readonly string[]): { text: string; marked: boolean }[] {
+  const wanted = words.filter((word) => word !== '');
+  if (wanted.length === 0) return [{ text, marked: false }];
+  const pieces: { text: string; marked: boolean }[] = [];
+  let plainFrom = 0;
+  let at = 0;
+  while (at < text.length) {
+    const word = wanted.find((candidate) => text.slice(at, at + candidate.length).toLowerCase() === candidate);
+    if (word === undefined) {
+      at += 1;
+      continue;
+    }
+    if (at > plainFrom) pieces.push({ text: text.slice(plainFrom, at), marked: false });
+    pieces.push({ text: text.slice(at, at + word.length), marked: true });
+    at += word.length;
+    plainFrom = at;
+  }
+  if (plainFrom < text.length) pieces.push({ text: text.slice(plainFrom), marked: false });
+  return pieces;
+}
+
 export type Verdict = string;
 
 export function verdictText(achieved: string): Verdict {

@@ -15,6 +15,7 @@ import { useLoad } from '../load.js';
 import { Page, PageHead, Section } from '../scaffold.js';
 import { DIMENSIONS_SHOWN, fetchTeam, trendHeight, type TeamCall, type TeamDimension, type TeamRep } from './team-record.js';
 import './team.css';
+import { useBuiltAt } from '../clock.js';
 
 export function TeamScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge } = useDashboard();
@@ -23,7 +24,7 @@ export function TeamScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const stack = useDetailStack();
   const [selected, setSelected] = useState<string | null>(() => (scene?.section === 'team' && typeof scene.filter === 'string' && scene.filter !== '' ? scene.filter : null));
   // The screen has no timer; times read against the moment it was built.
-  const [now] = useState(() => Date.now());
+  const now = useBuiltAt();
   const record = load.data;
 
   return (
@@ -112,7 +113,7 @@ function LatestCalls({ calls, selected, now, onOpen }: LatestCallsProps) {
       <div className="tm-rows">
         {shown.map((call) => (
           <HoverRow key={call.id} label={call.title} onClick={() => onOpen(call.id)} className="tm-call">
-            <ScoreCell score={call.overall} />
+            <ScoreCell score={call.overall} label="Technique" />
             <span className="tm-call-title o-ellipsis">{call.title}</span>
             <span className="tm-call-owner">{localPart(call.owner)}</span>
             <span className="db-spacer" />

@@ -1,0 +1,72 @@
+// npm start signs the app in the way a rep would connect a key: once, on the first start of
+// the app on this machine, the local service's key is checked against the service, stored
+// through the app's own settings (sealed by the system's keyring, never in a file or an
+// environment variable of the app) and the account's address becomes the owner. From then
+// on the app runs on its stored key, so Sign out signs it out and the welcome flow signs it
+// back in.
+
+/** What of the app's connection settings this needs; the app's own settings code provides it. */
+export interface AppSettings {
+  readStoredKey(): string;
+  saveKey(token: string): void;
+  update(patch: { owner?: string }): void;
+  secureStorageAvailable(): boolean;
+}
+
+export interface SignInInput {
+  settings: AppSettings;
+  /** The app has kept settings on this machine before (its config.json exists). */
+  configured: boolean;
+  /** The local service's address and its owner's key. */
+  serviceUrl: string;
+  key: string;
+  /** Where the service keeps that key, for the rep to copy it from. */
+  keyFile: string;
+  /** Asks the service whose key this is; the account's address, or null. */
+  whoseKey: (serviceUrl: string, key: string) => Promise<string | null>;
+}
+
+export type SignInOutcome = 'signed-in' | 'kept' | 'signed-out' | 'no-keyring' | 'refused';
+
+export interface SignInResult {
+  outcome: SignInOutcome;
+  /** What to tell the developer; never the key itself. */
+  lines: string[];
+}
+
+const pasteFrom = (keyFile: string): string => `paste the key from ${keyFile} into Orlet's welcome screen`;
+
+export async function signInOnFirstStart(input: SignInInput): Promise<SignInResult> {
+  const { settings, configured, keyFile } = input;
+  if (settings.readStoredKey() !== '') return { outcome: 'kept', lines: [] };
+  if (configured) {
+    // Signed out on purpose, or signed in elsewhere before: the rep signs in again.
+    return { outcome: 'signed-out', lines: [`npm start: Orlet is signed out; to sign in, ${pasteFrom(keyFile)}.`] };
+  }
+  if (!settings.secureStorageAvailable()) {
+    return {
+      outcome: 'no-keyring',
+      lines: [`npm start: no keyring (Secret Service) is reachable, so Orlet keeps a key for one run only; ${pasteFrom(keyFile)}.`],
+    };
+  }
+  const email = await input.whoseKey(input.serviceUrl, input.key);
+  if (email === null) {
+    return { outcome: 'refused', lines: [`npm start: the local service did not accept its own key; ${pasteFrom(keyFile)}.`] };
+  }
+  settings.saveKey(input.key);
+  settings.update({ owner: email });
+  return { outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${email}.`] };
+}
+
+/** The account route's answer for a key, as the app's own key check reads it. */
+export async function accountEmail(serviceUrl: string, key: string, fetchLike: typeof fetch = fetch): Promise<string | null> {
+  try {
+    const response = await fetchLike(`${serviceUrl}/api/orlet/credits`, { headers: { 'x-orlet-app-token': key } });
+    if (response.status !== 200) return null;
+    const body: unknown = await response.json();
+    const email = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).email : null;
+    return typeof email === 'string' && email.trim() !== '' ? email.trim() : null;
+  } catch {
+    return null;
+  }
+}

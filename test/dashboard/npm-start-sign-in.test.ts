@@ -1,0 +1,88 @@
+// npm start's sign-in, with the app's real settings (on a stand-in keyring) against a real
+// local service: the first start signs the app in as the workspace's owner on its stored key,
+// so signing out sticks; later starts leave the app's choice alone.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONFIG_FILE_NAME, ConfigService } from '../../core/app/config.js';
+import { log } from '../../core/app/log.js';
+import { SAMPLE_OWNER } from '../../core/sample/index.js';
+import { FakeProtectedStorage } from '../../platform/protected-storage.js';
+import { accountEmail, signInOnFirstStart, type SignInInput } from '../../service/dev-sign-in.js';
+import { startService, type RunningService } from '../../service/server.js';
+
+let root: string;
+let service: RunningService;
+let storage: FakeProtectedStorage;
+let logged: string[];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'orlet-dev-sign-in-'));
+  service = await startService({ port: 0, dataDir: path.join(root, 'service') });
+  storage = new FakeProtectedStorage();
+  logged = [];
+  vi.spyOn(log, 'info').mockImplementation((line: string) => void logged.push(line));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const appDir = () => path.join(root, 'app');
+const settings = () => new ConfigService(appDir(), { env: {}, storage });
+const input = (patch: Partial<SignInInput> = {}): SignInInput => ({
+  settings: settings(),
+  configured: existsSync(path.join(appDir(), CONFIG_FILE_NAME)),
+  serviceUrl: service.url,
+  key: service.key,
+  keyFile: '/home/rep/.orlet-service/service-key',
+  whoseKey: (url, key) => accountEmail(url, key),
+  ...patch,
+});
+
+describe('npm start signing the app in', () => {
+  it('stores the key through the app’s settings on the first start, with the workspace’s owner, so sign-out sticks', async () => {
+    const first = await signInOnFirstStart(input());
+    expect(first).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}.`] });
+
+    // What the app reads when it starts: its own stored key, not one from the environment.
+    const app = settings();
+    expect(app.load()).toMatchObject({ token: service.key, owner: SAMPLE_OWNER });
+    expect(app.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', owner: SAMPLE_OWNER });
+    expect(logged.join('\n')).not.toContain(service.key);
+
+    // Signed out in the app; the next start does not sign it back in, and says how to.
+    app.clearKey();
+    const later = await signInOnFirstStart(input());
+    expect(later).toEqual({
+      outcome: 'signed-out',
+      lines: ["npm start: Orlet is signed out; to sign in, paste the key from /home/rep/.orlet-service/service-key into Orlet's welcome screen."],
+    });
+    expect(settings().publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none' });
+  });
+
+  it('leaves a key the app already keeps as it is', async () => {
+    settings().saveKey('a-key-of-its-own');
+    expect(await signInOnFirstStart(input())).toEqual({ outcome: 'kept', lines: [] });
+    expect(settings().load().token).toBe('a-key-of-its-own');
+  });
+
+  it('without a keyring stores nothing and says where the key is', async () => {
+    storage.available = false;
+    const result = await signInOnFirstStart(input());
+    expect(result.outcome).toBe('no-keyring');
+    expect(result.lines.join('\n')).not.toContain(service.key);
+    expect(existsSync(path.join(appDir(), CONFIG_FILE_NAME))).toBe(false);
+  });
+
+  it('stores nothing when the service does not take the key', async () => {
+    const result = await signInOnFirstStart(input({ key: 'not-the-service-key' }));
+    expect(result.outcome).toBe('refused');
+    expect(settings().readStoredKey()).toBe('');
+    expect(await accountEmail('http://127.0.0.1:9', service.key)).toBeNull();
+  });
+});
