@@ -13,7 +13,7 @@ export function layerOf(rel) {
   const [top, second] = parts;
   if (top === 'pages') return second && parts.length > 2 ? `pages/${second}` : 'pages';
   if (top === 'core' && second === 'sample' && parts.length > 2) return 'core/sample';
-  if (['common', 'audio', 'platform', 'core', 'service', 'test', 'bench', 'resources'].includes(top)) return top;
+  if (['common', 'audio', 'platform', 'core', 'service', 'launcher', 'test', 'bench', 'resources'].includes(top)) return top;
   return null;
 }
 
@@ -30,6 +30,8 @@ const ALLOWED = {
   'pages/dashboard': ['pages/dashboard', 'pages/shared', 'common'],
   'pages/dialog': ['pages/dialog', 'pages/shared', 'common'],
   service: ['service', 'common', 'core/sample'],
+  // npm start's launcher puts the local service and the app together, so it may use both.
+  launcher: ['launcher', 'service', 'core', 'core/sample', 'common', 'audio', 'platform'],
 };
 
 // Layers whose code also runs in a page or an AudioWorklet: no Node built-ins there.

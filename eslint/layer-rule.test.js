@@ -22,6 +22,8 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
     at('pages/capture/x.ts', "import { a } from '../../audio/dsp.js';"),
     at('pages/overlay/x.tsx', "import { a } from '../shared/bridge.js'; import React from 'react';"),
     at('service/x.ts', "import { a } from '../core/sample/workspace.js';"),
+    at('launcher/x.ts', "import { a } from '../core/app/config.js';"),
+    at('launcher/x.ts', "import { a } from '../service/server.js';"),
     at('core/app/x.test.ts', "import { a } from '../../test/support/scripted-service.js';"),
     at('common/x.test.ts', "import { it } from 'vitest'; import { b } from 'node:fs';"),
     at('test/e2e.test.ts', "import { a } from '../core/app/log.js';"),
@@ -40,5 +42,6 @@ new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType: 'module' } })
     bad('pages/overlay/x.ts', "import { a } from '../../audio/dsp.js';", 'layer'),
     bad('pages/shared/x.ts', "import { a } from 'node:path';", 'node'),
     bad('service/x.ts', "import { a } from '../core/client/orlet-client.js';", 'layer'),
+    bad('service/x.ts', "import { a } from '../launcher/start.js';", 'layer'),
   ],
 });

@@ -1,16 +1,18 @@
 #!/usr/bin/env node
 // npm start: the local service on loopback, and the app pointed at it. On the app's first
 // start on this machine the service's key is handed to the app's own settings, as a rep's
-// connect would (dev-sign-in.ts); the app then runs on its stored key, so Sign out works.
+// connect would (sign-in.ts); the app then runs on its stored key, so Sign out works.
 // The service's data stays in ~/.orlet-service between runs, like `orlet-service` alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from './cli.js';
-import { accountEmail, signInOnFirstStart, type AppSettings } from './dev-sign-in.js';
-import { KEY_FILE } from './keys.js';
-import { optionsFromEnv, startService } from './server.js';
+import { fileURLToPath } from 'node:url';
+import { CONFIG_FILE_NAME, ConfigService } from '../core/app/config.js';
+import { normalUserDataDir } from '../core/app/entry.js';
+import { parseArgs } from '../service/cli.js';
+import { KEY_FILE } from '../service/keys.js';
+import { optionsFromEnv, startService } from '../service/server.js';
+import { accountEmail, signInOnFirstStart } from './sign-in.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appEntry = path.resolve(here, '../core/main.js');
@@ -22,41 +24,21 @@ process.stdout.write(`orlet-service listening on ${running.url} (data in ${parse
 // Shown once, when the service made the key, as orlet-service alone does.
 if (running.keyCreated) process.stdout.write(`orlet-service key: ${running.key}\n`);
 
-interface BuiltSettings {
-  ConfigService: new (userDataDir: string, options: { env: Record<string, string | undefined> }) => AppSettings;
-  CONFIG_FILE_NAME: string;
-}
-interface BuiltEntry {
-  normalUserDataDir: () => string;
-}
-
-/**
- * Loads the built app's own settings code, for the folder the app itself uses: the launcher
- * starts that same build a moment later, so it is loaded by address, as the app is run.
- */
-async function appSettings(): Promise<{ settings: AppSettings; configured: boolean } | null> {
-  const load = async <T>(file: string): Promise<T> => (await import(pathToFileURL(path.resolve(here, file)).href)) as T;
-  try {
-    const { ConfigService, CONFIG_FILE_NAME } = await load<BuiltSettings>('../core/app/config.js');
-    const { normalUserDataDir } = await load<BuiltEntry>('../core/app/entry.js');
-    const folder = normalUserDataDir();
-    return { settings: new ConfigService(folder, { env: {} }), configured: existsSync(path.join(folder, CONFIG_FILE_NAME)) };
-  } catch {
-    return null;
-  }
-}
-
-const appSide = existsSync(appEntry) ? await appSettings() : null;
-if (appSide) {
-  const signIn = await signInOnFirstStart({
-    ...appSide,
-    serviceUrl: running.url,
-    key: running.key,
-    keyFile: path.join(parsed.dataDir, KEY_FILE),
-    whoseKey: (url, key) => accountEmail(url, key),
-  });
-  for (const line of signIn.lines) process.stdout.write(`${line}\n`);
-}
+// The folder the app itself uses: the settings written here are the ones it reads a moment later.
+const appFolder = normalUserDataDir();
+const signIn = await signInOnFirstStart({
+  settings: new ConfigService(appFolder, { env: {} }),
+  configured: existsSync(path.join(appFolder, CONFIG_FILE_NAME)),
+  serviceUrl: running.url,
+  key: running.key,
+  keyFile: path.join(parsed.dataDir, KEY_FILE),
+  whoseKey: (url, key) => accountEmail(url, key),
+});
+for (const line of signIn.lines) process.stdout.write(`${line}\n`);
+// Without a keyring nothing can be stored, so this run gets the key the old way, through its
+// environment only, never on a command line; signing out then lasts until the next start.
+const appEnv: NodeJS.ProcessEnv = { ...process.env, ORLET_BASE_URL: running.url };
+if (signIn.outcome === 'no-keyring') appEnv.ORLET_APP_TOKEN = running.key;
 
 const shutDown = (code: number): void => {
   void running.close().then(() => process.exit(code));
@@ -84,8 +66,8 @@ if (!existsSync(appEntry)) {
   app = spawn(process.execPath, [appEntry, ...process.argv.slice(2)], {
     stdio: 'inherit',
     detached: process.platform !== 'win32',
-    // Only the address: the app signs in with the key its settings keep, so signing out sticks.
-    env: { ...process.env, ORLET_BASE_URL: running.url },
+    // The app signs in with the key its settings keep, so signing out sticks.
+    env: appEnv,
   });
   app.once('exit', (code) => {
     if (code === 0 || stopping) {

@@ -39,15 +39,16 @@ const pasteFrom = (keyFile: string): string => `paste the key from ${keyFile} in
 export async function signInOnFirstStart(input: SignInInput): Promise<SignInResult> {
   const { settings, configured, keyFile } = input;
   if (settings.readStoredKey() !== '') return { outcome: 'kept', lines: [] };
+  if (!settings.secureStorageAvailable()) {
+    // Nothing can be kept, signed out or not: the launcher gives this one run the key.
+    return {
+      outcome: 'no-keyring',
+      lines: ['npm start: no keyring (Secret Service) is reachable, so Orlet gets the key for this run only; signing out lasts until the next start.'],
+    };
+  }
   if (configured) {
     // Signed out on purpose, or signed in elsewhere before: the rep signs in again.
     return { outcome: 'signed-out', lines: [`npm start: Orlet is signed out; to sign in, ${pasteFrom(keyFile)}.`] };
-  }
-  if (!settings.secureStorageAvailable()) {
-    return {
-      outcome: 'no-keyring',
-      lines: [`npm start: no keyring (Secret Service) is reachable, so Orlet keeps a key for one run only; ${pasteFrom(keyFile)}.`],
-    };
   }
   const email = await input.whoseKey(input.serviceUrl, input.key);
   if (email === null) {

@@ -6,12 +6,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG_FILE_NAME, ConfigService } from '../../core/app/config.js';
-import { log } from '../../core/app/log.js';
-import { SAMPLE_OWNER } from '../../core/sample/index.js';
-import { FakeProtectedStorage } from '../../platform/protected-storage.js';
-import { accountEmail, signInOnFirstStart, type SignInInput } from '../../service/dev-sign-in.js';
-import { startService, type RunningService } from '../../service/server.js';
+import { CONFIG_FILE_NAME, ConfigService } from '../core/app/config.js';
+import { log } from '../core/app/log.js';
+import { SAMPLE_OWNER } from '../core/sample/index.js';
+import { FakeProtectedStorage } from '../platform/protected-storage.js';
+import { accountEmail, signInOnFirstStart, type SignInInput } from './sign-in.js';
+import { startService, type RunningService } from '../service/server.js';
 
 let root: string;
 let service: RunningService;
@@ -71,11 +71,16 @@ describe('npm start signing the app in', () => {
     expect(settings().load().token).toBe('a-key-of-its-own');
   });
 
-  it('without a keyring stores nothing and says where the key is', async () => {
+  it.each([
+    ['on the first start', false],
+    ['after an earlier run', true],
+  ])('without a keyring stores nothing and lets the launcher hand the key to this run, %s', async (_when, configured) => {
     storage.available = false;
-    const result = await signInOnFirstStart(input());
-    expect(result.outcome).toBe('no-keyring');
-    expect(result.lines.join('\n')).not.toContain(service.key);
+    const result = await signInOnFirstStart(input({ configured }));
+    expect(result).toEqual({
+      outcome: 'no-keyring',
+      lines: ['npm start: no keyring (Secret Service) is reachable, so Orlet gets the key for this run only; signing out lasts until the next start.'],
+    });
     expect(existsSync(path.join(appDir(), CONFIG_FILE_NAME))).toBe(false);
   });
 
