@@ -136,8 +136,9 @@ export class CaptureDsp {
       const offset = f * FRAME;
       const end = now - (total - offset - FRAME) / SAMPLE_RATE;
       const level = rms(carry.data, offset, offset + FRAME);
-      if (level > VOICED_RMS) this.gate.markOtherVoiced(1, end);
-      this.leak.markOther(level, end);
+      // The rep's own voice come back is not theirs, so the gate does not hold it against the rep.
+      const leak = this.leak.markOther(level, end);
+      if (level > VOICED_RMS && !leak) this.gate.markOtherVoiced(1, end);
       const quiet = !vad.speaking;
       // The carry starts at a frame boundary, so live blocks (at most one frame each) need no view.
       vad.feed(offset === 0 ? carry.data : carry.data.subarray(offset), undefined, FRAME);

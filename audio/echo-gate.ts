@@ -91,13 +91,15 @@ export function isEcho(overlap: number | null | undefined, headphonesOn: boolean
 // app's sidetone), it reaches the call audio a little after it left the microphone and
 // quieter. A time line alone cannot tell that from both people talking at once, so levels
 // are compared: a voiced frame of theirs is leak-like when, within the lag before it, a
-// frame of the rep's microphone was clearly louder.
+// frame of the rep's microphone was clearly louder. An utterance's share is weighed by
+// energy: in double talk the frames that look like leakage are their quiet ones, so their
+// words keep the share low, while an utterance that is only the rep's voice come back is all leak.
 
 /** How late the rep's voice may come back in the call audio. */
 export const LEAK_LAG_SEC = 0.15;
 /** The rep's frame must be at least this many times louder (6 dB) for theirs to count as leak-like. */
 export const LEAK_MARGIN = 2;
-/** Share of leak-like frames above which an utterance of theirs in speaker mode is taken for the rep's own voice. */
+/** Share of leak-like energy above which an utterance of theirs in speaker mode is taken for the rep's own voice. */
 export const LEAK_THRESHOLD = 0.5;
 /** Rep frames kept for the comparison: 320 ms, more than the lag. */
 const SELF_FRAMES = 16;
@@ -109,9 +111,9 @@ export class LeakMeter {
   private readonly selfLevels = new Float64Array(SELF_FRAMES);
   private selfCount = 0;
 
-  // Running counts of their voiced and leak-like frames, and each frame's counts before it.
-  private readonly voicedBefore = new Int32Array(OTHER_FRAMES);
-  private readonly leakBefore = new Int32Array(OTHER_FRAMES);
+  // Running energy of their voiced and leak-like frames, and each frame's sums before it.
+  private readonly voicedBefore = new Float64Array(OTHER_FRAMES);
+  private readonly leakBefore = new Float64Array(OTHER_FRAMES);
   private frame = 0;
   private voiced = 0;
   private leaked = 0;
@@ -147,9 +149,10 @@ export class LeakMeter {
     this.leakBefore[at] = this.leaked;
     this.frame++;
     if (!(level > VOICED_RMS)) return false;
-    this.voiced++;
+    const energy = level * level;
+    this.voiced += energy;
     const leak = this.leakLike(level, end);
-    if (leak) this.leaked++;
+    if (leak) this.leaked += energy;
     return leak;
   }
 
@@ -158,7 +161,7 @@ export class LeakMeter {
     this.openedAt = Math.max(this.frame - Math.max(1, Math.round(frames)), this.frame - OTHER_FRAMES + 1, 0);
   }
 
-  /** The share, 0 to 1, of the voiced frames of their open (or just closed) utterance that were leak-like. */
+  /** The share, 0 to 1, of the voiced energy of their open (or just closed) utterance that was leak-like. */
   share(): number {
     if (this.frame === 0) return 0;
     const at = this.openedAt % OTHER_FRAMES;

@@ -13,7 +13,7 @@ export interface DspUtterance {
   seconds: number;
   /** For `self`, the share 0..1 that overlapped the other side's voice; always 0 for `other`. */
   echoOverlap: number;
-  /** For `other`, the share 0..1 of its voiced frames that looked like the rep's own voice come back; always 0 for `self`. */
+  /** For `other`, the share 0..1 of its voiced energy that looked like the rep's own voice come back; always 0 for `self`. */
   leakShare: number;
 }
 

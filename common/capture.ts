@@ -10,7 +10,7 @@ export interface UtteranceRecord {
   endedAt?: number;
   /** Self only: share, 0 to 1, of the utterance that overlapped the other side's voice. */
   echoOverlap?: number;
-  /** Other only: share, 0 to 1, of its voiced frames that look like the rep's voice leaking into the call audio. */
+  /** Other only: share, 0 to 1, of its voiced energy that looks like the rep's own voice come back in the call audio. */
   leakShare?: number;
 }
 
@@ -18,7 +18,7 @@ export interface UtteranceRecord {
 export interface PartialRecord {
   speaker?: 'other';
   wav: Uint8Array;
-  /** As for an utterance: the share of its voiced frames that look like the rep's leaking voice. */
+  /** As for an utterance: the share of its voiced energy so far that looks like the rep's own voice come back. */
   leakShare?: number;
 }
 

@@ -176,7 +176,7 @@ describe('stopping', () => {
     const { mic, sys } = await startBoth();
     const processor = env.processor;
     processor.onFlush = () => {
-      processor.emit({ type: 'utterance', speaker: 'self', samples: new Int16Array(8_000), seconds: 0.5, echoOverlap: 0 });
+      processor.emit({ type: 'utterance', speaker: 'self', samples: new Int16Array(8_000), seconds: 0.5, echoOverlap: 0, leakShare: 0 });
       processor.emit({ type: 'flushed' });
     };
     port.stop?.();
@@ -284,19 +284,19 @@ describe('stopping', () => {
 });
 
 describe("the processor's reports", () => {
-  it("sends utterances as 16 kHz WAV stamped with the wall clock, echoOverlap for the rep's only, and partials", async () => {
+  it("sends utterances as 16 kHz WAV stamped with the wall clock, echoOverlap for the rep's only, leakShare for theirs, and partials", async () => {
     await startBoth();
     const samples = Int16Array.from({ length: 6_000 }, (_, i) => (i % 200) - 100);
     vi.setSystemTime(T0 + 7_000);
-    env.processor.emit({ type: 'utterance', speaker: 'self', samples, seconds: 0.3, echoOverlap: 0.25 });
-    env.processor.emit({ type: 'utterance', speaker: 'other', samples, seconds: 0.3, echoOverlap: 0 });
-    env.processor.emit({ type: 'partial', samples });
+    env.processor.emit({ type: 'utterance', speaker: 'self', samples, seconds: 0.3, echoOverlap: 0.25, leakShare: 0 });
+    env.processor.emit({ type: 'utterance', speaker: 'other', samples, seconds: 0.3, echoOverlap: 0, leakShare: 0.75 });
+    env.processor.emit({ type: 'partial', samples, leakShare: 0.25 });
 
     expect(port.utterances).toEqual([
       { speaker: 'self', wav: encodeWav(samples), seconds: 0.3, endedAt: T0 + 7_000, echoOverlap: 0.25 },
-      { speaker: 'other', wav: encodeWav(samples), seconds: 0.3, endedAt: T0 + 7_000 },
+      { speaker: 'other', wav: encodeWav(samples), seconds: 0.3, endedAt: T0 + 7_000, leakShare: 0.75 },
     ]);
-    expect(port.partials).toEqual([{ speaker: 'other', wav: encodeWav(samples) }]);
+    expect(port.partials).toEqual([{ speaker: 'other', wav: encodeWav(samples), leakShare: 0.25 }]);
     expect(decodeWav(port.partials[0]?.wav ?? new Uint8Array())?.sampleRate).toBe(16_000);
   });
 
