@@ -127,6 +127,7 @@ describe('LeakMeter', () => {
     };
     // Before the utterance: leakage that must not count against it.
     for (let k = 0; k < 20; k++) frame(0.05, 0.4);
+    for (let k = 0; k < 10; k++) frame(0);
     frame(0.1);
     meter.opened(1);
     // Three loud frames of theirs and one quiet leak-like frame: 1 part in 13 of the energy.
