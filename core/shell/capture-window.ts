@@ -51,7 +51,7 @@ export interface CaptureWindow<W extends CaptureHostWindow = CaptureHostWindow> 
 /** Opens the capture window and waits until the capture page has loaded in it. */
 export async function createCaptureWindow<W extends CaptureHostWindow>(
   shell: CaptureWindowShell<W>,
-  options: CaptureWindowOptions = {},
+  _options: CaptureWindowOptions = {},
 ): Promise<CaptureWindow<W>> {
   const window = await shell.createWindow(captureWindowOptions());
   try {
