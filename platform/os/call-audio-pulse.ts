@@ -332,7 +332,8 @@ export class PulseCallAudio implements CallAudioSource {
     const event = parseEventLine(line);
     if (!event) return;
     if (event.facility === 'module' && event.type === 'remove' && event.index === open.module) {
-      void this.serial(() => this.moduleRemoved(open));
+      const index = event.index;
+      void this.serial(() => this.moduleRemoved(open, index));
     } else if (event.facility === 'server' && event.type === 'change') {
       void this.serial(() => this.serverChanged(open));
     }
@@ -348,8 +349,9 @@ export class PulseCallAudio implements CallAudioSource {
     }
   }
 
-  private async moduleRemoved(open: Open): Promise<void> {
-    if (this.current !== open || open.unloading) return;
+  private async moduleRemoved(open: Open, index: number): Promise<void> {
+    // By now the module may have been made anew by us, under another index.
+    if (this.current !== open || open.unloading || open.module !== index) return;
     this.forget(open);
     this.log(`call-audio: the loopback input was removed by someone else (module ${open.module}); mic-only`);
     await this.emit({ kind: 'lost', failure: 'module-gone', message: `module ${open.module} was unloaded` });
