@@ -79,7 +79,8 @@ export class CallAudio {
       this.active = true;
       return { callAudio: { source: 'display' }, defaultInputIsOurs: false };
     }
-    if (source === null || this.disposed) {
+    if (this.disposed) return { callAudio: { source: 'none', reason: 'the application is ending' }, defaultInputIsOurs: false };
+    if (source === null) {
       log.info(CALL_AUDIO_LOG.windowsOnly);
       return { callAudio: { source: 'none', reason: 'no call-audio input on this system' }, defaultInputIsOurs: false };
     }
