@@ -48,14 +48,14 @@ function matchesPlayed(heard: readonly number[], phases: readonly number[][]): b
   return phases.some((seconds) => seconds.length === heard.length && seconds.every((each, k) => Math.abs(each - (heard[k] ?? 0)) < CLOSE_SEC));
 }
 
-/** The rep's file as it comes back in the call audio: 12 dB down, 60 ms late. */
-function leakedWav(file: string, dir: string): string {
+/** The rep's file, at `gain`, as it comes back in the call audio: 12 dB down, 60 ms late (after the same quiet as paddedWav). */
+function leakedWav(file: string, dir: string, gain: number): string {
   const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
   const samples = decoded?.channels[0] ?? new Float32Array();
   const lag = Math.round(0.06 * (decoded?.sampleRate ?? 16_000));
   const lead = (decoded?.sampleRate ?? 16_000) / 2;
   const out = new Int16Array(samples.length + lag + lead);
-  samples.forEach((v, i) => (out[i + lag + lead] = Math.round(v * 0.25 * 32_767)));
+  samples.forEach((v, i) => (out[i + lag + lead] = Math.round(v * gain * 0.25 * 32_767)));
   const target = path.join(dir, `leaked-${file}`);
   writeFileSync(target, encodeWav(out, decoded?.sampleRate ?? 16_000));
   return target;
@@ -65,13 +65,13 @@ function leakedWav(file: string, dir: string): string {
  * A fixture file with half a second of quiet in front: a stream that has just started on a
  * sink can lose its first moments on the server, which would cut into the speech.
  */
-function paddedWav(file: string, dir: string): string {
+function paddedWav(file: string, dir: string, gain = 1): string {
   const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
   const rate = decoded?.sampleRate ?? 16_000;
   const samples = decoded?.channels[0] ?? new Float32Array();
   const out = new Int16Array(samples.length + rate / 2);
-  samples.forEach((v, i) => (out[i + rate / 2] = Math.round(v * 32_767)));
-  const target = path.join(dir, `padded-${file}`);
+  samples.forEach((v, i) => (out[i + rate / 2] = Math.max(-32_768, Math.min(32_767, Math.round(v * gain * 32_767)))));
+  const target = path.join(dir, `padded-${gain}-${file}`);
   writeFileSync(target, encodeWav(out, rate));
   return target;
 }
@@ -174,7 +174,9 @@ describeWithPulse('a two-sided call through the app and a real sound server', ()
       await run.app.controller.command({ kind: 'start' });
       await expect.poll(captureOk, WAIT).toBe(2);
 
-      await Promise.all([server.play(MIC_FEED, paddedWav(rep1, server.dir)), server.play(HEADSET, leakedWav(rep1, server.dir))]);
+      // The rep a little louder than the file, so that the leak surely opens utterances of theirs.
+      const gain = 1.35;
+      await Promise.all([server.play(MIC_FEED, paddedWav(rep1, server.dir, gain)), server.play(HEADSET, leakedWav(rep1, server.dir, gain))]);
       await expect.poll(() => heard.some((utterance) => utterance.speaker === 'self'), WAIT).toBe(true);
       await pause(1_000);
       await server.play(HEADSET, paddedWav(prospect1, server.dir));
