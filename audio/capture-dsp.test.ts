@@ -47,8 +47,8 @@ describe('CaptureDsp records', () => {
     const talk = join(quiet(25), frames(8), quiet(33));
     play(dsp, talk, talk);
     expect(utterances()).toEqual([
-      { speaker: 'other', samples: expect.any(Int16Array) as Int16Array, seconds: (10_720 - 8_000) / 16_000, echoOverlap: 0 },
-      { speaker: 'self', samples: expect.any(Int16Array) as Int16Array, seconds: (10_720 - 8_000) / 16_000, echoOverlap: expect.any(Number) as number },
+      { speaker: 'other', samples: expect.any(Int16Array) as Int16Array, seconds: (10_720 - 8_000) / 16_000, echoOverlap: 0, leakShare: 0 },
+      { speaker: 'self', samples: expect.any(Int16Array) as Int16Array, seconds: (10_720 - 8_000) / 16_000, echoOverlap: expect.any(Number) as number, leakShare: 0 },
     ]);
     expect(utterances().map((u) => u.samples.length)).toEqual([10_720, 10_720]);
   });

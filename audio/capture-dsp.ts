@@ -2,7 +2,7 @@
 // with the other side's voice kept on the echo gate's time line for speaker mode. The same
 // code runs on the capture host's audio thread and in the core for headless replay.
 import { downmix, rms, toInt16Into } from './convert.js';
-import { EchoGate, VOICED_RMS } from './echo-gate.js';
+import { EchoGate, LeakMeter, VOICED_RMS } from './echo-gate.js';
 import type { CaptureSink } from './records.js';
 import { Resampler } from './resampler.js';
 import { Samples } from './samples.js';
@@ -44,6 +44,8 @@ export class CaptureDsp {
   readonly inRate: number;
   readonly sink: CaptureSink;
   readonly gate = new EchoGate();
+  /** The rep's voice coming back in the call audio. */
+  readonly leak = new LeakMeter();
   /** Input frames processed: the stream clock. */
   frames = 0;
   readonly mic: Side;
@@ -51,8 +53,10 @@ export class CaptureDsp {
   readonly selfVad: Vad;
   readonly otherVad: Vad;
 
-  /** The other side's samples not yet framed for the gate (fewer than one frame). */
+  /** The other side's samples not yet framed (fewer than one frame); its detector takes whole frames only. */
   private readonly carry = new Samples(2 * FRAME);
+  /** The rep's samples not yet framed for the leak meter. */
+  private readonly selfCarry = new Samples(2 * FRAME);
   private headphones = true;
   private readonly echoTest = (startSec: number, endSec: number): boolean => this.gate.voicedWithin(startSec, endSec);
 
@@ -63,9 +67,15 @@ export class CaptureDsp {
     this.sys = new Side(inRate);
     this.selfVad = new Vad('self', (samples, _speaker, lead) => this.closeSelf(samples, lead));
     this.otherVad = new Vad('other', (samples, _speaker, lead) =>
-      sink.utterance({ speaker: 'other', samples, seconds: (samples.length - lead) / SAMPLE_RATE, echoOverlap: 0 }),
+      sink.utterance({
+        speaker: 'other',
+        samples,
+        seconds: (samples.length - lead) / SAMPLE_RATE,
+        echoOverlap: 0,
+        leakShare: this.leak.share(),
+      }),
     );
-    this.otherVad.onPartial = (samples) => sink.partial(samples);
+    this.otherVad.onPartial = (samples) => sink.partial(samples, this.leak.share());
     this.headphonesOn = headphonesOn;
   }
 
@@ -90,33 +100,56 @@ export class CaptureDsp {
    */
   process(mic: readonly Float32Array[] | null | undefined, sys: readonly Float32Array[] | null | undefined, frameCount: number): void {
     this.frames += frameCount;
-    // The system side goes first so the gate holds this block's marks before the rep's
-    // detector asks about the same block.
-    if (sys && sys.length > 0) {
-      const n = this.sys.convert(sys);
-      this.otherVad.feed(this.sys.out, undefined, n);
-      this.markGate(this.sys.out, n);
-    }
-    if (mic && mic.length > 0) {
-      const n = this.mic.convert(mic);
-      this.selfVad.feed(this.mic.out, this.now, n);
-    }
+    // The rep's levels are taken first, so a frame of theirs finds the rep's frames up to
+    // this block; the system side then goes before the rep's detector, so the gate holds
+    // this block's marks before that detector asks about the same block.
+    const micCount = mic && mic.length > 0 ? this.mic.convert(mic) : -1;
+    if (micCount >= 0) this.markSelf(this.mic.out, micCount);
+    if (sys && sys.length > 0) this.takeOther(this.sys.out, this.sys.convert(sys));
+    if (micCount >= 0) this.selfVad.feed(this.mic.out, this.now, micCount);
   }
 
   /** Closes whatever each side is in the middle of, microphone first. */
   flush(): void {
     const micTail = this.mic.drain();
+    this.markSelf(this.mic.out, micTail);
     this.selfVad.feed(this.mic.out, this.now, micTail);
     this.selfVad.flush();
-    const sysTail = this.sys.drain();
-    this.otherVad.feed(this.sys.out, undefined, sysTail);
-    this.markGate(this.sys.out, sysTail);
+    this.takeOther(this.sys.out, this.sys.drain());
     this.otherVad.flush();
   }
 
-  /** Marks each voiced 320-sample frame of the other side at its own end time. */
-  private markGate(samples: Int16Array, count: number): void {
+  /**
+   * The other side, one whole 320-sample frame at a time: each voiced frame is marked on the
+   * gate at its own end time and weighed by the leak meter before the detector takes it,
+   * so the detector's utterances and partials carry the share of the frames they hold.
+   */
+  private takeOther(samples: Int16Array, count: number): void {
     const carry = this.carry;
+    carry.push(samples, 0, count);
+    const total = carry.length;
+    const frames = Math.floor(total / FRAME);
+    if (frames === 0) return;
+    const now = this.now;
+    const vad = this.otherVad;
+    for (let f = 0; f < frames; f++) {
+      const offset = f * FRAME;
+      const end = now - (total - offset - FRAME) / SAMPLE_RATE;
+      const level = rms(carry.data, offset, offset + FRAME);
+      // The rep's own voice come back is not theirs, so the gate does not hold it against the rep.
+      const leak = this.leak.markOther(level, end);
+      if (level > VOICED_RMS && !leak) this.gate.markOtherVoiced(1, end);
+      const quiet = !vad.speaking;
+      // The carry starts at a frame boundary, so live blocks (at most one frame each) need no view.
+      vad.feed(offset === 0 ? carry.data : carry.data.subarray(offset), undefined, FRAME);
+      if (quiet && vad.speaking) this.leak.opened(vad.buffer.length / FRAME);
+    }
+    carry.dropFirst(frames * FRAME);
+  }
+
+  /** The rep's frame levels for the leak meter, each at its own end time. */
+  private markSelf(samples: Int16Array, count: number): void {
+    const carry = this.selfCarry;
     carry.push(samples, 0, count);
     const total = carry.length;
     const frames = Math.floor(total / FRAME);
@@ -124,15 +157,13 @@ export class CaptureDsp {
     const now = this.now;
     for (let f = 0; f < frames; f++) {
       const offset = f * FRAME;
-      if (rms(carry.data, offset, offset + FRAME) > VOICED_RMS) {
-        this.gate.markOtherVoiced(1, now - (total - offset - FRAME) / SAMPLE_RATE);
-      }
+      this.leak.markSelf(rms(carry.data, offset, offset + FRAME), now - (total - offset - FRAME) / SAMPLE_RATE);
     }
     carry.dropFirst(frames * FRAME);
   }
 
   private closeSelf(samples: Int16Array, lead: number): void {
     const seconds = (samples.length - lead) / SAMPLE_RATE;
-    this.sink.utterance({ speaker: 'self', samples, seconds, echoOverlap: this.gate.overlap(seconds, this.now) });
+    this.sink.utterance({ speaker: 'self', samples, seconds, echoOverlap: this.gate.overlap(seconds, this.now), leakShare: 0 });
   }
 }

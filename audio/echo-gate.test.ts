@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EchoGate, MAX_MARKS, isEcho } from './echo-gate.js';
+import { EchoGate, MAX_MARKS, isEcho, isLeak, LeakMeter } from './echo-gate.js';
 
 /** Their continuous voice: one mark per 20 ms frame ending in (from, to]. */
 function voiced(gate: EchoGate, from: number, to: number): void {
@@ -100,5 +100,45 @@ describe('isEcho', () => {
     [0.51, true, false],
   ])('overlap %s with headphonesOn %s: %s', (overlap, headphonesOn, expected) => {
     expect(isEcho(overlap, headphonesOn)).toBe(expected);
+  });
+});
+
+describe('LeakMeter', () => {
+  it.each([
+    ['a rep frame twice as loud 0.1 s before', [[0.2, 9.9]], 0.1, 10, true],
+    ['a rep frame twice as loud at the same moment', [[0.2, 10]], 0.1, 10, true],
+    ['a rep frame only 1.9 times as loud', [[0.19, 9.9]], 0.1, 10, false],
+    ['a loud rep frame 0.16 s before, beyond the lag', [[0.5, 9.84]], 0.1, 10, false],
+    ['a loud rep frame after theirs', [[0.5, 10.02]], 0.1, 10, false],
+    ['a frame of theirs that is not voiced', [[0.5, 9.9]], 0.01, 10, false],
+  ] as const)('%s: leak-like %s', (_name, self, level, end, expected) => {
+    const meter = new LeakMeter();
+    for (const [selfLevel, selfEnd] of self) meter.markSelf(selfLevel, selfEnd);
+    expect(meter.leakLike(level, end)).toBe(expected);
+  });
+
+  it("weighs an utterance's share by energy, from the frame it opened at", () => {
+    const meter = new LeakMeter();
+    let t = 0;
+    const frame = (theirs: number, mine = 0): void => {
+      t += 0.02;
+      meter.markSelf(mine, t);
+      meter.markOther(theirs, t);
+    };
+    // Before the utterance: leakage that must not count against it.
+    for (let k = 0; k < 20; k++) frame(0.05, 0.4);
+    for (let k = 0; k < 10; k++) frame(0);
+    frame(0.1);
+    meter.opened(1);
+    // Three loud frames of theirs and one quiet leak-like frame: 1 part in 13 of the energy.
+    frame(0.1);
+    frame(0.1);
+    frame(0.05, 0.4);
+    frame(0.001);
+    expect(meter.share()).toBeCloseTo(0.0025 / (3 * 0.01 + 0.0025), 9);
+  });
+
+  it('isLeak drops only in speaker mode and only above one half', () => {
+    expect([isLeak(0.51, false), isLeak(0.5, false), isLeak(0.9, true), isLeak(undefined, false)]).toEqual([true, false, false, false]);
   });
 });

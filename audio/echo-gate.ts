@@ -84,3 +84,93 @@ export class EchoGate {
 export function isEcho(overlap: number | null | undefined, headphonesOn: boolean): boolean {
   return !headphonesOn && (overlap ?? 0) > ECHO_THRESHOLD;
 }
+
+// ---- the other way round: the rep's own voice in the call audio ----
+//
+// When the rep's voice comes back through the call (their side on loudspeakers, a meeting
+// app's sidetone), it reaches the call audio a little after it left the microphone and
+// quieter. A time line alone cannot tell that from both people talking at once, so levels
+// are compared: a voiced frame of theirs is leak-like when, within the lag before it, a
+// frame of the rep's microphone was clearly louder. An utterance's share is weighed by
+// energy: in double talk the frames that look like leakage are their quiet ones, so their
+// words keep the share low, while an utterance that is only the rep's voice come back is all leak.
+
+/** How late the rep's voice may come back in the call audio. */
+export const LEAK_LAG_SEC = 0.15;
+/** The rep's frame must be at least this many times louder (6 dB) for theirs to count as leak-like. */
+export const LEAK_MARGIN = 2;
+/** Share of leak-like energy above which an utterance of theirs in speaker mode is taken for the rep's own voice. */
+export const LEAK_THRESHOLD = 0.5;
+/** Rep frames kept for the comparison: 320 ms, more than the lag. */
+const SELF_FRAMES = 16;
+/** Their frames whose counts are kept: more than the longest utterance with its pre-roll. */
+const OTHER_FRAMES = 1_024;
+
+export class LeakMeter {
+  private readonly selfEnds = new Float64Array(SELF_FRAMES);
+  private readonly selfLevels = new Float64Array(SELF_FRAMES);
+  private selfCount = 0;
+
+  // Running energy of their voiced and leak-like frames, and each frame's sums before it.
+  private readonly voicedBefore = new Float64Array(OTHER_FRAMES);
+  private readonly leakBefore = new Float64Array(OTHER_FRAMES);
+  private frame = 0;
+  private voiced = 0;
+  private leaked = 0;
+  /** The first frame of their open utterance. */
+  private openedAt = 0;
+
+  /** One 20 ms frame of the rep's microphone: its RMS and its end on the capture clock. */
+  markSelf(level: number, end: number): void {
+    const at = this.selfCount % SELF_FRAMES;
+    this.selfEnds[at] = end;
+    this.selfLevels[at] = level;
+    this.selfCount++;
+  }
+
+  /** Whether a frame of theirs at this level, ending at `end`, looks like the rep's voice come back. */
+  leakLike(level: number, end: number): boolean {
+    if (!(level > VOICED_RMS)) return false;
+    const from = end - LEAK_LAG_SEC;
+    const held = Math.min(this.selfCount, SELF_FRAMES);
+    for (let k = 1; k <= held; k++) {
+      const at = (this.selfCount - k) % SELF_FRAMES;
+      const t = this.selfEnds[at] as number;
+      if (t < from) break;
+      if (t <= end && (this.selfLevels[at] as number) >= LEAK_MARGIN * level) return true;
+    }
+    return false;
+  }
+
+  /** One frame of theirs, in stream order; gives whether it was leak-like. */
+  markOther(level: number, end: number): boolean {
+    const at = this.frame % OTHER_FRAMES;
+    this.voicedBefore[at] = this.voiced;
+    this.leakBefore[at] = this.leaked;
+    this.frame++;
+    if (!(level > VOICED_RMS)) return false;
+    const energy = level * level;
+    this.voiced += energy;
+    const leak = this.leakLike(level, end);
+    if (leak) this.leaked += energy;
+    return leak;
+  }
+
+  /** Their utterance opened holding the newest `frames` frames. */
+  opened(frames: number): void {
+    this.openedAt = Math.max(this.frame - Math.max(1, Math.round(frames)), this.frame - OTHER_FRAMES + 1, 0);
+  }
+
+  /** The share, 0 to 1, of the voiced energy of their open (or just closed) utterance that was leak-like. */
+  share(): number {
+    if (this.frame === 0) return 0;
+    const at = this.openedAt % OTHER_FRAMES;
+    const voiced = this.voiced - (this.voicedBefore[at] as number);
+    return voiced > 0 ? (this.leaked - (this.leakBefore[at] as number)) / voiced : 0;
+  }
+}
+
+/** Whether an utterance of theirs should be dropped as the rep's own voice coming back. */
+export function isLeak(share: number | null | undefined, headphonesOn: boolean): boolean {
+  return !headphonesOn && (share ?? 0) > LEAK_THRESHOLD;
+}

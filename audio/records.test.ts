@@ -7,23 +7,23 @@ const decoded = (wav: Uint8Array): number[] => Array.from(decodeWav(wav)?.channe
 
 describe('coreUtterance', () => {
   it('carries a rep utterance as a 16 kHz WAV with its overlap', () => {
-    const utterance = coreUtterance({ speaker: 'self', samples, seconds: 0.25, echoOverlap: 0.6 }, 1_700_000_000_000);
+    const utterance = coreUtterance({ speaker: 'self', samples, seconds: 0.25, echoOverlap: 0.6, leakShare: 0 }, 1_700_000_000_000);
     expect(utterance).toEqual({ speaker: 'self', wav: expect.any(Uint8Array) as Uint8Array, seconds: 0.25, endedAt: 1_700_000_000_000, echoOverlap: 0.6 });
     expect(decodeWav(utterance.wav)?.sampleRate).toBe(16_000);
     expect(decoded(utterance.wav)).toEqual(Array.from(samples));
   });
 
-  it('leaves the overlap out for the other side', () => {
-    const utterance = coreUtterance({ speaker: 'other', samples, seconds: 1, echoOverlap: 0 }, 5);
+  it('gives the other side its leak share instead of the overlap', () => {
+    const utterance = coreUtterance({ speaker: 'other', samples, seconds: 1, echoOverlap: 0, leakShare: 0.4 }, 5);
     expect('echoOverlap' in utterance).toBe(false);
-    expect(utterance.speaker).toBe('other');
+    expect([utterance.speaker, utterance.leakShare]).toEqual(['other', 0.4]);
   });
 });
 
 describe('corePartial', () => {
   it('is the other side with its samples as WAV', () => {
-    const partial = corePartial(samples);
-    expect(partial.speaker).toBe('other');
+    const partial = corePartial(samples, 0.3);
+    expect([partial.speaker, partial.leakShare]).toEqual(['other', 0.3]);
     expect(decoded(partial.wav)).toEqual(Array.from(samples));
   });
 });

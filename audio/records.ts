@@ -13,12 +13,14 @@ export interface DspUtterance {
   seconds: number;
   /** For `self`, the share 0..1 that overlapped the other side's voice; always 0 for `other`. */
   echoOverlap: number;
+  /** For `other`, the share 0..1 of its voiced energy that looked like the rep's own voice come back; always 0 for `self`. */
+  leakShare: number;
 }
 
 export interface CaptureSink {
   utterance(record: DspUtterance): void;
-  /** The other side's open utterance so far, pre-roll included; the receiver owns it. */
-  partial(samples: Int16Array): void;
+  /** The other side's open utterance so far, pre-roll included, and its leak share so far; the receiver owns the samples. */
+  partial(samples: Int16Array, leakShare: number): void;
 }
 
 /** Capture page to its audio processor. */
@@ -27,7 +29,7 @@ export type PageToProcessorMessage = { type: 'headphones'; on: boolean } | { typ
 /** Audio processor to the capture page. Sample storage changes owner with the message. */
 export type ProcessorToPageMessage =
   | ({ type: 'utterance' } & DspUtterance)
-  | { type: 'partial'; samples: Int16Array }
+  | { type: 'partial'; samples: Int16Array; leakShare: number }
   /** Whether each input carried any channel during the last stats interval. */
   | { type: 'stats'; mic: boolean; sys: boolean }
   | { type: 'flushed' };
@@ -41,12 +43,15 @@ export interface CoreUtterance {
   endedAt: number;
   /** Present for `self` only. */
   echoOverlap?: number;
+  /** Present for `other` only. */
+  leakShare?: number;
 }
 
 /** A partial as the core receives it. */
 export interface CorePartial {
   speaker: 'other';
   wav: Uint8Array;
+  leakShare: number;
 }
 
 /** The capture host and the headless replay build the core's utterance the same way. */
@@ -58,9 +63,10 @@ export function coreUtterance(record: DspUtterance, endedAt: number): CoreUttera
     endedAt,
   };
   if (record.speaker === 'self') utterance.echoOverlap = record.echoOverlap;
+  else utterance.leakShare = record.leakShare;
   return utterance;
 }
 
-export function corePartial(samples: Int16Array): CorePartial {
-  return { speaker: 'other', wav: encodeWav(samples) };
+export function corePartial(samples: Int16Array, leakShare = 0): CorePartial {
+  return { speaker: 'other', wav: encodeWav(samples), leakShare };
 }

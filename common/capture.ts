@@ -10,12 +10,16 @@ export interface UtteranceRecord {
   endedAt?: number;
   /** Self only: share, 0 to 1, of the utterance that overlapped the other side's voice. */
   echoOverlap?: number;
+  /** Other only: share, 0 to 1, of its voiced energy that looks like the rep's own voice come back in the call audio. */
+  leakShare?: number;
 }
 
 /** The other side's current utterance so far. */
 export interface PartialRecord {
   speaker?: 'other';
   wav: Uint8Array;
+  /** As for an utterance: the share of its voiced energy so far that looks like the rep's own voice come back. */
+  leakShare?: number;
 }
 
 export type SideStatus = 'ok' | 'off' | 'denied' | 'unavailable' | 'lost';
@@ -25,9 +29,46 @@ export interface CaptureStatusRecord {
   system: SideStatus;
   /** A sentence for the rep. */
   detail?: string;
+  /** When the call audio failed: what to check to get it back, in the words of the rep's system. */
+  systemProblem?: string;
 }
 
 export interface HeartbeatRecord {
   micAt: number | null;
   systemAt: number | null;
 }
+
+/**
+ * What the capture page does for the other side of the call: capture the screen with the
+ * system's audio (Windows), open an input of the sound server that carries what the
+ * computer plays (Linux), or nothing, with the reason for the log and the sentence for the
+ * rep. `held` comes only mid-call: the input is being made anew; drop it and wait.
+ */
+export type CallAudioPlan =
+  | { source: 'display' }
+  | { source: 'input'; label: string }
+  | { source: 'none'; reason: string; problem?: string }
+  | { source: 'held' };
+
+/** The label of the loopback input the core makes for the call audio; never a microphone. */
+export const CALL_AUDIO_LABEL = 'Orlet call audio';
+
+/** What the rep reads when the call audio cannot be had on Linux: what to install or check. */
+export const LINUX_CALL_AUDIO_TEXT = Object.freeze({
+  noTools:
+    "Mic-only: Orlet can't hear the other side because the sound server's tools are missing. Install the pulseaudio-utils package, then restart the session.",
+  noServer:
+    "Mic-only: Orlet can't hear the other side because no sound server answered. Check that PulseAudio is running, or PipeWire with pipewire-pulse, then restart the session.",
+  refused:
+    "Mic-only: the sound server refused Orlet's call-audio input, so Orlet can't hear the other side. Check that PulseAudio, or PipeWire with pipewire-pulse, lets apps load modules, then restart the session.",
+  noOutput:
+    "Mic-only: the sound server has no output device, so Orlet can't hear the other side. Pick your speakers or headset in your system's sound settings, then restart the session.",
+  moduleGone:
+    "Mic-only: Orlet's call-audio input was removed from the sound server, so Orlet can't hear the other side. Restart the session to hear them again.",
+  serverGone:
+    'Mic-only: the sound server stopped, so Orlet lost the other side. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.',
+  openFailed:
+    "Mic-only: Orlet couldn't open its call-audio input. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.",
+  deviceGone:
+    "Mic-only: Orlet lost the other side when the audio device changed. Check your speakers or headset in your system's sound settings, then restart the session.",
+});

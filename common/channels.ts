@@ -1,7 +1,7 @@
 // The bridge's channels, once, for both ends: the requests the core answers, the
 // pushes it sends, the one-way messages it takes, and the generic service request.
 // A page can use no other name, and the core serves no other.
-import type { HeartbeatRecord, CaptureStatusRecord, PartialRecord, UtteranceRecord } from './capture.js';
+import type { CallAudioPlan, HeartbeatRecord, CaptureStatusRecord, PartialRecord, UtteranceRecord } from './capture.js';
 import type { PublicConfig } from './config-types.js';
 import type { PublicPrefs } from './prefs.js';
 import type { PageOperation } from './service-operations.js';
@@ -100,6 +100,20 @@ export interface CaptureStartRequest {
   headphonesOn: boolean;
   /** Only from the replay tool: the files to play instead of opening devices. */
   replay?: ReplayFile[];
+  /** Where the call audio comes from this time; a screen capture with the system's audio when absent. */
+  callAudio?: CallAudioPlan;
+  /** The core's platform name (`win32`, `linux`, …): the problem texts name that system's settings. */
+  platform?: string;
+  /** The system's default input is the call-audio loopback itself: the microphone must be another input. */
+  defaultInputIsOurs?: boolean;
+}
+
+/** A change of the capture devices during a call, from the core's side of the sound server. */
+export interface CaptureDevicesNotice {
+  /** The call audio's new plan: reopen from this input, hold it, or drop it for good. */
+  callAudio?: CallAudioPlan;
+  /** The system's default input has become the call-audio loopback: the microphone now hears the call. */
+  defaultInputIsOurs?: boolean;
 }
 
 export interface ContentSize {
@@ -183,6 +197,7 @@ export const PUSH = Object.freeze({
   captureStart: 'push:capture-start',
   captureStop: 'push:capture-stop',
   headphones: 'push:headphones',
+  captureDevices: 'push:capture-devices',
 } as const);
 
 export type PushChannel = (typeof PUSH)[keyof typeof PUSH];
@@ -196,6 +211,7 @@ export interface PushTypes {
   'push:capture-start': CaptureStartRequest;
   'push:capture-stop': null;
   'push:headphones': boolean;
+  'push:capture-devices': CaptureDevicesNotice;
 }
 
 // ---- one-way messages ----

@@ -51,7 +51,7 @@ await runEntry(process.argv.slice(2), process.env, {
     signals.attach(app);
     await app.ended;
     await lock?.release();
-    process.exit(0);
+    process.exit(app.exitCode);
   },
   exit: (code) => process.exit(code),
   warn: (message) => process.stderr.write(`${message}\n`),

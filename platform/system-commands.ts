@@ -46,6 +46,8 @@ export type SystemCommandRunner = (file: string, args: readonly string[], option
 export interface SystemCommandOptions {
   timeoutMs?: number;
   maxOutputBytes?: number;
+  /** The programs' environment; this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Standard output of a successful run, else null. */
@@ -80,7 +82,8 @@ function classify(error: ExecFileException): CommandFailureKind {
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-function keepUntilDone(child: ChildProcess): void {
+/** Has a child stopped when this process exits, if it is still running then. */
+export function keepUntilDone(child: ChildProcess): void {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', () => {
@@ -95,6 +98,7 @@ function keepUntilDone(child: ChildProcess): void {
 export function createSystemCommandRunner(options: SystemCommandOptions = {}): SystemCommandRunner {
   const timeout = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const maxBuffer = options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES;
+  const env = options.env;
   return (file, args, runOptions = {}) =>
     new Promise<SystemCommandResult>((resolve) => {
       try {
@@ -110,6 +114,7 @@ export function createSystemCommandRunner(options: SystemCommandOptions = {}): S
             killSignal: 'SIGKILL',
             encoding: 'utf8',
             ...(runOptions.signal ? { signal: runOptions.signal } : {}),
+            ...(env ? { env } : {}),
           },
           (error, stdout, stderr) => {
             if (error === null) {

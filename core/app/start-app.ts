@@ -15,7 +15,8 @@ import { createOsServices } from '../../platform/os/index.js';
 import { createSystemTheme } from '../../platform/os/theme.js';
 import { createTrayFactory } from '../../platform/tray/index.js';
 import type { ProtectedStorage } from '../../platform/protected-storage.js';
-import { runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+import { PulseCallAudio } from '../../platform/os/call-audio-pulse.js';
+import { createSystemCommandRunner, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
 import type { UpdaterFacility } from '../../platform/updater.js';
 import type { ShellWindow, SystemTheme, TrayFactory } from '../../platform/windows.js';
 import { OrletClient } from '../client/orlet-client.js';
@@ -23,6 +24,7 @@ import { startLiveServices, type LiveServices } from '../live/live-services.js';
 import { SessionController } from '../live/session-controller.js';
 import { SessionEngine } from '../live/session-engine.js';
 import { createPushes, createSettingsNotice, registerHandlers } from '../shell/bridge-handlers.js';
+import { CallAudio } from '../shell/call-audio.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable, presentDashboard } from '../shell/dashboard-window.js';
 import { OverlayWindow } from '../shell/overlay-window.js';
@@ -34,6 +36,8 @@ import { askWith, type Ask } from './ask.js';
 import { ConfigService } from './config.js';
 import type { EntryContext, SecondStarts } from './entry.js';
 import { initLog, log, logFilePath } from './log.js';
+import { CONSENT_OK, consentDialog } from '../live/texts.js';
+import { qaSessionSeconds, runQaSession } from './qa-session.js';
 import { createPrefsStore, type PrefsStore } from './prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from './shell-policy.js';
 import { messageOf } from '../../common/guards.js';
@@ -114,6 +118,8 @@ export interface StartAppOptions {
   version?: string;
   storage?: ProtectedStorage;
   run?: SystemCommandRunner;
+  /** Runs the sound server's tools; `run`, else the standard runner in the app's environment. */
+  soundRun?: SystemCommandRunner;
   now?: () => number;
 }
 
@@ -141,6 +147,8 @@ export interface OrletApp {
   end(): Promise<void>;
   /** Settles once everything has stopped and the shell and the server are closed. */
   readonly ended: Promise<void>;
+  /** What the process exits with once it has ended: 0, or 1 after a failed development check. */
+  readonly exitCode: number;
 }
 
 /** The shell's own window behind a core window: every window of this shell is one. */
@@ -244,7 +252,19 @@ export async function startApp(
     // up front, and only the capture window's context was granted capture above.
 
     const pushes = createPushes(shell.transport, () => [dashboard, overlay.window, capture.page()]);
-    const capturing = captureAdapter(pushes, () => capture.page());
+
+    // The other side of the call: the sound server's loopback input on Linux (one a crashed
+    // run left behind is removed first), the screen's audio on Windows.
+    const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
+    const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
+    await callAudioSource?.removeStale();
+    const callAudio = new CallAudio({
+      platform,
+      source: callAudioSource,
+      notify: (notice) => pushes.pushTo(capture.page(), PUSH.captureDevices, notice),
+    });
+    undo.push(() => void callAudio.dispose());
+    const capturing = captureAdapter(pushes, () => capture.page(), [], { platform, callAudio });
 
     let engine: SessionEngine | null = null;
     let controller: SessionController | null = null;
@@ -314,6 +334,7 @@ export async function startApp(
     };
 
     const ask: Ask = options.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
+    const qaSeconds = qaSessionSeconds(env, packaged);
     const sessionController = new SessionController({
       engine: sessionEngine,
       client,
@@ -326,7 +347,8 @@ export async function startApp(
       micStatus: () => micStatus(osServices, platform),
       requestMic: () => requestMic(osServices, platform),
       openMicSettings: () => void openMicSettings(osServices, platform),
-      ask: (dialog) => ask(dashboard, dialog),
+      // A development check of a whole call answers the consent question as the rep would.
+      ask: (dialog) => (qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard, dialog)),
       showDashboard,
       onChange: changeNotice,
       onNudgeDismissed: () => live?.snoozeNudge(),
@@ -340,12 +362,14 @@ export async function startApp(
       client,
       prefs,
       captureWindow: capture.window,
-      // The pages are served with display capture refused (see the pages host), so
-      // no screen stream is ever asked for and there is nothing to decide.
+      // Only the capture window's context may capture the screen (the shell's permission
+      // lock), and on Windows its browser picks the entire screen without a picker; off
+      // Windows the pages are served with display capture refused (see the pages host).
       installDisplayMediaHandler: () => undefined,
       canCall: () => keyInForce() && !config.keyRejected,
       platform,
       run,
+      soundRun,
       now,
     });
     live = liveServices;
@@ -429,9 +453,10 @@ export async function startApp(
           await host.close();
         } catch (error) {
           log.info(`quit: closing the shell failed (${messageOf(error)})`);
-        } finally {
-          resolveEnded();
         }
+        // Once the capture browser is gone, nothing reads the loopback input any more.
+        await callAudio.dispose().catch(() => undefined);
+        resolveEnded();
       })());
 
     const requestQuit = async (): Promise<boolean> => {
@@ -593,6 +618,22 @@ export async function startApp(
     updater.start();
     log.info(APP_LOG.ready(material, config.publicConfig().tokenSource));
 
+    let exitCode = 0;
+    if (qaSeconds !== null) {
+      const qaTimer = setTimeout(() => {
+        void runQaSession(qaSeconds, {
+          command: (cmd) => sessionController.command(cmd),
+          engine: sessionEngine,
+          quit: () => {
+            quitting = true;
+            return end();
+          },
+          setExitCode: (code) => (exitCode = code),
+        });
+      }, 0);
+      stops.push(() => clearTimeout(qaTimer));
+    }
+
     return {
       host,
       config,
@@ -619,6 +660,9 @@ export async function startApp(
         return end();
       },
       ended,
+      get exitCode() {
+        return exitCode;
+      },
     };
   } catch (error) {
     // Windows closing now are not the rep's doing: nothing is made anew.

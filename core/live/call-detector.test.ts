@@ -15,6 +15,7 @@ import {
   micInUse,
   parseMicConsent,
   parseProcessList,
+  recordingAppName,
   type CallDetectorDeps,
 } from './call-detector.js';
 
@@ -375,5 +376,19 @@ describe('CallDetector', () => {
     answerMic(true);
     await check;
     expect(onCallLikely).not.toHaveBeenCalled();
+  });
+});
+
+describe('recordingAppName', () => {
+  it.each([
+    [{ binary: 'zoom', appName: 'ZOOM VoiceEngine' }, 'Zoom Workplace'],
+    [{ binary: '', appName: 'ZOOM VoiceEngine' }, 'Zoom Workplace'],
+    [{ binary: 'teams-for-linux', appName: 'Teams' }, 'Microsoft Teams (teams-for-linux)'],
+    [{ binary: 'firefox-esr', appName: 'Firefox' }, 'a browser call (Firefox)'],
+    [{ binary: 'chrome', appName: 'Google Chrome' }, 'a browser call (Chrome)'],
+    [{ binary: 'audacity', appName: 'Audacity' }, 'Audacity'],
+    [{ binary: '', appName: '' }, 'an unnamed app'],
+  ])('names %j %s', (stream, name) => {
+    expect(recordingAppName(stream)).toBe(name);
   });
 });

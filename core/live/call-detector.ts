@@ -1,8 +1,11 @@
 // Notices a call in a meeting app that Orlet is not coaching (to offer a start)
-// and the meeting app closing while Orlet still listens. Every 5 s it reads the
-// process list; only when a nudge could be given does it also read the
-// microphone consent registry, so an idle machine runs one small command.
+// and the meeting app closing while Orlet still listens. Every 5 s it looks: on
+// Windows at the process list and, only when a nudge could be given, at the
+// microphone consent registry, so an idle machine runs one small command; on Linux
+// at the sound server's recording streams, where an app that records from a
+// microphone is both the meeting app running and the microphone in use.
 import { log } from '../app/log.js';
+import { foreignRecordings, type RecordingStream } from '../../platform/os/recording-streams.js';
 import { commandOutput, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
 
 /** Lower-cased process names of the meeting apps we know, with the application each belongs to. */
@@ -17,6 +20,86 @@ export const MEETING_PROCESSES: ReadonlyMap<string, string> = new Map([
   ['ringcentral.exe', 'RingCentral app'],
   ['ringcentralmeetings.exe', 'RingCentral Meetings'],
 ]);
+
+/**
+ * Meeting apps as the sound server names their recording streams on Linux (the program, or
+ * the application's name, lower-cased), with the application each belongs to.
+ */
+export const LINUX_MEETING_APPS: ReadonlyMap<string, string> = new Map([
+  ['zoom', 'Zoom Workplace'],
+  ['zoom voiceengine', 'Zoom Workplace'],
+  ['teams-for-linux', 'Microsoft Teams (teams-for-linux)'],
+  ['teams', 'Microsoft Teams (classic)'],
+  ['webex', 'Webex App'],
+  ['ciscocollabhost', 'Webex App'],
+  ['slack', 'Slack huddle'],
+  ['discord', 'Discord'],
+  ['skypeforlinux', 'Skype'],
+  ['ringcentral', 'RingCentral app'],
+]);
+
+/** Browsers, whose recording stream is a meeting in one of their tabs. */
+export const LINUX_BROWSERS: ReadonlyMap<string, string> = new Map([
+  ['chrome', 'Chrome'],
+  ['google-chrome', 'Chrome'],
+  ['google chrome', 'Chrome'],
+  ['chromium', 'Chromium'],
+  ['chromium-browser', 'Chromium'],
+  ['firefox', 'Firefox'],
+  ['firefox-esr', 'Firefox'],
+  ['msedge', 'Edge'],
+  ['microsoft-edge', 'Edge'],
+  ['microsoft edge', 'Edge'],
+  ['brave', 'Brave'],
+  ['brave-browser', 'Brave'],
+  ['opera', 'Opera'],
+  ['vivaldi', 'Vivaldi'],
+  ['vivaldi-bin', 'Vivaldi'],
+]);
+
+/** How a recording application is named: a known meeting app, "a browser call", or what it calls itself. */
+export function recordingAppName(stream: Pick<RecordingStream, 'appName' | 'binary'>): string {
+  const keys = [stream.binary, stream.appName].map((each) => each.trim().toLowerCase()).filter((each) => each !== '');
+  for (const key of keys) {
+    const app = LINUX_MEETING_APPS.get(key);
+    if (app) return app;
+  }
+  for (const key of keys) {
+    const browser = LINUX_BROWSERS.get(key);
+    if (browser) return `a browser call (${browser})`;
+  }
+  return stream.appName.trim() || stream.binary.trim() || 'an unnamed app';
+}
+
+/** What the detector looks at on each check. */
+export interface MeetingWatch {
+  /** Whether a meeting app runs now; null when that could not be told. */
+  meetingRunning(): Promise<boolean | null>;
+  /** Whether an app other than Orlet uses the microphone; asked only when a nudge could be given. */
+  micInUse(): Promise<boolean>;
+}
+
+/**
+ * Linux: an app other than ours recording from a microphone is a call in progress. The
+ * list read for the first question answers the second, which names the apps in the log.
+ */
+export function linuxMeetingWatch(read: () => Promise<RecordingStream[] | null>): MeetingWatch {
+  let last: RecordingStream[] = [];
+  return {
+    async meetingRunning() {
+      const streams = await read();
+      if (streams === null) return null;
+      last = streams;
+      return streams.length > 0;
+    },
+    micInUse() {
+      if (last.length === 0) return Promise.resolve(false);
+      const names = [...new Set(last.map(recordingAppName))];
+      log.info(`call-detector: mic in use by ${names.join(', ')}`);
+      return Promise.resolve(true);
+    },
+  };
+}
 
 export const MIC_CONSENT_KEY =
   'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
@@ -142,14 +225,21 @@ export interface CallDetectorDeps {
   ownExe?: string;
   listProcesses?: () => Promise<Set<string> | null>;
   micInUse?: () => Promise<boolean>;
+  /** What to look at instead of the Windows process list and registry (Linux's recording streams). */
+  watch?: MeetingWatch;
   now?: () => number;
+}
+
+/** The Linux watch through the sound server, run with `run`. */
+export function soundServerWatch(run: SystemCommandRunner): MeetingWatch {
+  return linuxMeetingWatch(() => foreignRecordings({ run }));
 }
 
 type Interval = ReturnType<typeof setInterval>;
 
 export class CallDetector {
   private readonly deps: CallDetectorDeps;
-  private readonly readProcesses: () => Promise<Set<string> | null>;
+  private readonly readMeeting: () => Promise<boolean | null>;
   private readonly readMic: () => Promise<boolean>;
   private readonly now: () => number;
   private timer: Interval | null = null;
@@ -164,8 +254,20 @@ export class CallDetector {
     this.deps = deps;
     const run = deps.run ?? runSystemCommand;
     const ownExe = deps.ownExe ?? process.execPath;
-    this.readProcesses = deps.listProcesses ?? (() => listProcesses(run));
-    this.readMic = deps.micInUse ?? (() => micInUse(ownExe, run));
+    if (deps.watch) {
+      const watch = deps.watch;
+      this.readMeeting = () => watch.meetingRunning();
+      this.readMic = () => watch.micInUse();
+    } else {
+      const readProcesses = deps.listProcesses ?? (() => listProcesses(run));
+      this.readMeeting = async () => {
+        const processes = await readProcesses();
+        if (processes === null) return null;
+        for (const name of MEETING_PROCESSES.keys()) if (processes.has(name)) return true;
+        return false;
+      };
+      this.readMic = deps.micInUse ?? (() => micInUse(ownExe, run));
+    }
     this.now = deps.now ?? Date.now;
   }
 
@@ -199,12 +301,8 @@ export class CallDetector {
     this.checking = true;
     const epoch = this.epoch;
     try {
-      const processes = await this.safely(this.readProcesses, null);
-      if (processes === null || epoch !== this.epoch) return;
-      let meetingRunning = false;
-      for (const name of MEETING_PROCESSES.keys()) {
-        if (processes.has(name)) meetingRunning = true;
-      }
+      const meetingRunning = await this.safely(this.readMeeting, null);
+      if (meetingRunning === null || epoch !== this.epoch) return;
 
       if (
         meetingRunning &&

@@ -149,14 +149,52 @@ describe('startLiveServices', () => {
   });
 
   it.each([
-    ['win32', 1],
-    ['linux', 0],
-    ['darwin', 0],
-  ] as const)('on %s starts the call detector %i time(s)', async (platform, starts) => {
+    ['win32', 'tasklist', 1],
+    ['linux', 'pactl', 1],
+    ['darwin', 'tasklist', 0],
+  ] as const)('on %s starts the call detector %i time(s), asking %s', async (platform, program, starts) => {
     services({ platform });
     await vi.advanceTimersByTimeAsync(2 * POLL_MS);
-    expect(tasklistCalls()).toBe(2 * starts);
+    expect(run.calls.filter((call) => call.file === program)).toHaveLength(2 * starts);
     expect(vi.mocked(log.info).mock.calls.filter(([line]) => line === 'call-detector: watching for meeting apps')).toHaveLength(starts);
+  });
+
+  it("on Linux nudges for another app's recording stream, naming it, and never for our own", async () => {
+    const streams: { pid: number; binary: string; name: string }[] = [];
+    const soundRun = fakeSystemCommandRunner((_file, args) => {
+      if (args.includes('sources')) {
+        return commandSucceeded(JSON.stringify([{ index: 3, name: 'alsa_input.usb-mic', properties: { 'device.class': 'sound' } }]));
+      }
+      return commandSucceeded(
+        JSON.stringify(
+          streams.map((stream, index) => ({
+            index,
+            client: 10 + index,
+            source: 3,
+            properties: { 'application.name': stream.name, 'application.process.binary': stream.binary, 'application.process.id': String(stream.pid) },
+          })),
+        ),
+      );
+    });
+    services({ platform: 'linux', soundRun });
+    // Our own capture browser records from the microphone: that is no call.
+    streams.push({ pid: process.pid, binary: 'chromium', name: 'Chromium' });
+    await vi.advanceTimersByTimeAsync(2 * POLL_MS);
+    expect(controller.showCallNudge).not.toHaveBeenCalled();
+
+    streams.push({ pid: 999_999_999, binary: 'zoom', name: 'ZOOM VoiceEngine' });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(controller.showCallNudge).toHaveBeenCalledTimes(1);
+    expect(log.info).toHaveBeenCalledWith('call-detector: mic in use by Zoom Workplace');
+    // Once per run of the meeting app.
+    await vi.advanceTimersByTimeAsync(2 * POLL_MS);
+    expect(controller.showCallNudge).toHaveBeenCalledTimes(1);
+
+    // The call ends while Orlet listens: the prompt.
+    engine.capturing = true;
+    streams.pop();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(controller.promptCallEnded).toHaveBeenCalledTimes(1);
   });
 
   it('wires the detector to the engine and the controller, and snoozes it for 10 minutes', async () => {

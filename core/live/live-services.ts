@@ -1,12 +1,12 @@
 // The background work around calls, started once with the application: the
 // capture host's system-audio handler, the ring poll for collaborative calls,
-// the brief scheduler and, on Windows, the call detector.
+// the brief scheduler and, on Windows and Linux, the call detector.
 import { log } from '../app/log.js';
 import type { Preferences } from '../../common/prefs.js';
 import type { Brief } from '../../common/session.js';
 import { runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
 import { BriefScheduler, type BriefClient } from './brief-scheduler.js';
-import { CallDetector, SNOOZE_MS } from './call-detector.js';
+import { CallDetector, SNOOZE_MS, soundServerWatch, type MeetingWatch } from './call-detector.js';
 
 export const RING_POLL_MS = 2_000;
 
@@ -39,9 +39,13 @@ export interface LiveServicesDeps<W extends CaptureWindowRef = CaptureWindowRef>
   installDisplayMediaHandler: (captureWindow: () => W | null) => void;
   /** A key is in force and not marked rejected. */
   canCall: () => boolean;
-  /** The detector runs on "win32" only. */
+  /** The detector runs on "win32" and "linux". */
   platform?: NodeJS.Platform;
   run?: SystemCommandRunner;
+  /** Runs the sound server's tools (Linux); `run` when absent. */
+  soundRun?: SystemCommandRunner;
+  /** What the detector looks at instead of the platform's own (tests). */
+  meetingWatch?: MeetingWatch;
   /** The executable that captures audio for Orlet, whose own use of the microphone does not count. */
   ownExe?: string;
   now?: () => number;
@@ -73,16 +77,20 @@ export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServices
   }, RING_POLL_MS);
   ringTimer.unref();
 
+  const platform = deps.platform ?? process.platform;
+  const run = deps.run ?? runSystemCommand;
+  const watch = deps.meetingWatch ?? (platform === 'linux' ? soundServerWatch(deps.soundRun ?? run) : undefined);
   const detector = new CallDetector({
     isCapturing: () => engine.capturing,
     isSessionActive: () => engine.sessionActive,
     onCallLikely: () => controller.showCallNudge(),
     onCallLikelyEnded: () => controller.promptCallEnded(),
-    run: deps.run ?? runSystemCommand,
+    run,
     ...(deps.ownExe === undefined ? {} : { ownExe: deps.ownExe }),
+    ...(watch ? { watch } : {}),
     now,
   });
-  if ((deps.platform ?? process.platform) === 'win32') detector.start();
+  if (platform === 'win32' || platform === 'linux') detector.start();
 
   // Without a usable key the lists answer null at once, so no request goes out and the check ends quietly.
   const view: BriefClient = {

@@ -179,6 +179,40 @@ describe('starting, pausing and the serial consumer', () => {
     if (!kept) expect(lines).toContain('echo-gate: dropped self utterance (90% overlap with their audio)');
   });
 
+  it.each([
+    // headphones, leak share, kept
+    [true, 0.9, true],
+    [false, 0.9, false],
+    [false, 0.5, true],
+    [false, undefined, true],
+  ])("headphones=%s and a leak share of %s keeps their utterance: %s", async (headphonesOn, leakShare, kept) => {
+    const { engine, say, turns } = setup({ headphonesOn });
+    engine.startCapture();
+    say('other', 'theirs', { leakShare, seconds: 3 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(turns).toHaveLength(kept ? 1 : 0);
+    expect(engine.state.talkOtherSec).toBe(kept ? 3 : 0);
+    if (!kept) expect(lines).toContain('echo-gate: dropped other utterance (90% like your own voice coming back)');
+  });
+
+  it("in speaker mode does not prime the coach with a partial that is mostly the rep's own voice", async () => {
+    const { engine, calls } = setup({ headphonesOn: false });
+    engine.startCapture();
+    engine.onPartial({ wav: wavOf('my own words'), leakShare: 0.8 });
+    engine.onPartial({ wav: wavOf('their words'), leakShare: 0.2 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.suggest.map((t) => t.at(-1)?.text)).toEqual(['their words']);
+  });
+
+  it("shows the capture host's own words for lost call audio, and the general ones without them", () => {
+    const { engine } = setup();
+    engine.startCapture();
+    engine.onCaptureStatus({ mic: 'ok', system: 'lost', detail: 'System audio stopped (gone).', systemProblem: 'Mic-only: check the sound server.' });
+    expect(engine.state).toMatchObject({ problem: 'Mic-only: check the sound server.', glance: "Mic-only: can't hear them" });
+    engine.onCaptureStatus({ mic: 'ok', system: 'unavailable' });
+    expect(engine.state.problem).toBe(TEXT.cantHearThem);
+  });
+
   it('shows connection trouble after three failed transcriptions and clears it on the next success', async () => {
     const { engine, say } = setup();
     engine.startCapture();

@@ -26,6 +26,8 @@ export const DRAIN_LIMIT_MS = 12_000;
 export const FLUSH_WAIT_MS = 2_000;
 export const DRAIN_POLL_MS = 150;
 export const ECHO_THRESHOLD = 0.5;
+/** An utterance of theirs with more of the rep's own voice than this is the rep's voice come back, in speaker mode. */
+export const LEAK_THRESHOLD = 0.5;
 export const DWELL_MS = DWELL_SEC * 1000;
 export const AUTHORITY_THRESHOLD = 0.6;
 export const REPEAT_PREFIX_CHARS = 30;
@@ -306,6 +308,13 @@ export class SessionEngine {
         return;
       }
     }
+    if (!self && !this._headphonesOn) {
+      const leak = utterance.leakShare ?? 0;
+      if (leak > LEAK_THRESHOLD) {
+        log.info(`echo-gate: dropped other utterance (${Math.round(leak * 100)}% like your own voice coming back)`);
+        return;
+      }
+    }
     log.info(`utterance [${utterance.speaker}] ${utterance.wav.byteLength}B -> transcribing`);
     this.patch(
       self
@@ -392,7 +401,7 @@ export class SessionEngine {
     const fields: Partial<CoachState> = {};
     if (status.system === 'unavailable' || status.system === 'lost') {
       this.micOnly = true;
-      fields.problem = TEXT.cantHearThem;
+      fields.problem = status.systemProblem || TEXT.cantHearThem;
       fields.glance = TEXT.micOnlyGlance;
     }
     if (status.mic === 'denied' || status.mic === 'unavailable' || status.mic === 'lost') {
@@ -446,6 +455,8 @@ export class SessionEngine {
 
   onPartial(partial: PartialRecord): void {
     if (!this._capturing) return;
+    // Mostly the rep's own voice come back: nothing of theirs to prime the coach with.
+    if (!this._headphonesOn && (partial.leakShare ?? 0) > LEAK_THRESHOLD) return;
     const ordinal = this.otherFinals + 1;
     const epoch = this.epoch;
     this.partialsInFlight++;

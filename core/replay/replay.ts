@@ -124,7 +124,7 @@ export async function feedHeadless(
   const rate = first.audio.sampleRate;
   const dsp = new CaptureDsp(rate, {
     utterance: (record) => engine.onUtterance(coreUtterance(record, Date.now())),
-    partial: (samples) => engine.onPartial(corePartial(samples)),
+    partial: (samples, leakShare) => engine.onPartial(corePartial(samples, leakShare)),
   });
   const block = Math.round(rate * BLOCK_SEC);
   const tail = Math.round(rate * TAIL_SEC);

@@ -217,9 +217,9 @@ const goodKey = (key: string, email: string) => (request: { headers: Record<stri
   request.headers['x-orlet-app-token'] === key ? { json: { email, credits: 12 } } : { status: 401, json: { error: 'bad key' } };
 
 describe('the channel lists', () => {
-  it('hold 21 requests, 8 pushes and 6 one-way messages, every name once, apart from the service request', () => {
+  it('hold 21 requests, 9 pushes and 6 one-way messages, every name once, apart from the service request', () => {
     const all = [...REQUEST_CHANNELS, ...PUSH_CHANNELS, ...MESSAGE_CHANNELS, SERVICE_CHANNEL];
-    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, MESSAGE_CHANNELS.length]).toEqual([21, 8, 6]);
+    expect([REQUEST_CHANNELS.length, PUSH_CHANNELS.length, MESSAGE_CHANNELS.length]).toEqual([21, 9, 6]);
     expect(new Set(all).size).toBe(all.length);
   });
 

@@ -222,21 +222,25 @@ const SYSTEM_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'unavailabl
 
 function utteranceOf(value: unknown): UtteranceRecord | null {
   if (!isObject(value)) return null;
-  const { speaker, wav, seconds, endedAt, echoOverlap } = value;
+  const { speaker, wav, seconds, endedAt, echoOverlap, leakShare } = value;
   if ((speaker !== 'self' && speaker !== 'other') || !isBytes(wav) || !isFiniteNumber(seconds)) return null;
   if (endedAt !== undefined && !isFiniteNumber(endedAt)) return null;
   if (echoOverlap !== undefined && !isFiniteNumber(echoOverlap)) return null;
+  if (leakShare !== undefined && !isFiniteNumber(leakShare)) return null;
   const record: UtteranceRecord = { speaker, wav, seconds };
   if (endedAt !== undefined) record.endedAt = endedAt;
   if (echoOverlap !== undefined) record.echoOverlap = echoOverlap;
+  if (leakShare !== undefined) record.leakShare = leakShare;
   return record;
 }
 
 function captureStatusOf(value: unknown): CaptureStatusRecord | null {
   if (!isObject(value) || !MIC_SIDE.has(value.mic) || !SYSTEM_SIDE.has(value.system)) return null;
   if (value.detail !== undefined && typeof value.detail !== 'string') return null;
+  if (value.systemProblem !== undefined && typeof value.systemProblem !== 'string') return null;
   const record: CaptureStatusRecord = { mic: value.mic as SideStatus, system: value.system as SideStatus };
   if (typeof value.detail === 'string') record.detail = value.detail;
+  if (typeof value.systemProblem === 'string') record.systemProblem = value.systemProblem;
   return record;
 }
 
@@ -272,7 +276,8 @@ function deliverCapture(engine: HandlerEngine, channel: string, payload: unknown
     delivered = utterance !== null;
   } else if (channel === MESSAGE.partial) {
     const wav = isObject(payload) && payload.speaker === 'other' && isBytes(payload.wav) ? payload.wav : null;
-    if (wav) engine.onPartial({ wav });
+    const leakShare = isObject(payload) && isFiniteNumber(payload.leakShare) ? payload.leakShare : undefined;
+    if (wav) engine.onPartial(leakShare === undefined ? { wav } : { wav, leakShare });
     delivered = wav !== null;
   } else if (channel === MESSAGE.captureStatus) {
     const status = captureStatusOf(payload);

@@ -6,7 +6,8 @@ import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { createPushes } from './bridge-handlers.js';
-import { captureAdapter, createCaptureWindow, LOOPBACK_NOT_BUILT_LOG, MIC_ONLY_LOG, type CaptureHostWindow } from './capture-window.js';
+import type { CallAudioStart } from './call-audio.js';
+import { captureAdapter, createCaptureWindow, type AdapterCallAudio, type CaptureHostWindow } from './capture-window.js';
 
 class FakeWindow implements CaptureHostWindow {
   destroyed = false;
@@ -60,16 +61,6 @@ describe('createCaptureWindow', () => {
     expect(capture.page()).toBeNull();
   });
 
-  it.each([
-    ['linux', false, [MIC_ONLY_LOG]],
-    ['darwin', false, [MIC_ONLY_LOG]],
-    ['win32', false, [LOOPBACK_NOT_BUILT_LOG]],
-    ['linux', true, []],
-  ] as const)('on %s (replay %s) logs %j', async (platform, replay, expected) => {
-    await createCaptureWindow(fakeShell(new FakeWindow('capture')), { platform, replay });
-    expect(lines).toEqual(expected);
-  });
-
   it('closes the window and fails when the page does not load', async () => {
     const window = new FakeWindow('capture', new Error('page.goto: Timeout 60000ms exceeded'));
     await expect(createCaptureWindow(fakeShell(window), { platform: 'linux' })).rejects.toThrow('Timeout 60000ms exceeded');
@@ -79,7 +70,7 @@ describe('createCaptureWindow', () => {
 });
 
 describe('captureAdapter', () => {
-  function harness(replay: Parameters<typeof captureAdapter>[2] = []) {
+  function harness(replay: Parameters<typeof captureAdapter>[2] = [], live: AdapterCallAudio | null = null) {
     const sent: { window: string; channel: string; payload: unknown }[] = [];
     const transport = {
       push: (window: PageWindow, channel: string, payload: unknown) => void sent.push({ window: window.id, channel, payload }),
@@ -89,6 +80,7 @@ describe('captureAdapter', () => {
       createPushes(transport, () => [current]),
       () => (current && !current.isDestroyed() ? current : null),
       replay,
+      live,
     );
     return { sent, adapter, setPage: (window: FakeWindow | null) => (current = window) };
   }
@@ -139,5 +131,62 @@ describe('captureAdapter', () => {
     adapter.stop();
     adapter.setHeadphones(false);
     expect(sent).toEqual([]);
+  });
+
+  describe('with call audio', () => {
+    function callAudio() {
+      const prepares: Array<(start: CallAudioStart) => void> = [];
+      const stops: number[] = [];
+      const live: AdapterCallAudio = {
+        platform: 'linux',
+        callAudio: {
+          prepare: () => new Promise<CallAudioStart>((resolve) => prepares.push(resolve)),
+          stopped: () => void stops.push(stops.length + 1),
+        },
+      };
+      return { live, prepares, stops };
+    }
+    const input: CallAudioStart = { callAudio: { source: 'input', label: 'Orlet call audio' }, defaultInputIsOurs: false };
+
+    it('pushes the start once the input is prepared, with the plan and the platform', async () => {
+      const { live, prepares } = callAudio();
+      const { sent, adapter } = harness([], live);
+      adapter.start({ headphonesOn: false });
+      expect(sent).toEqual([]);
+      prepares[0]?.({ ...input, defaultInputIsOurs: true });
+      await Promise.resolve();
+      expect(sent).toEqual([
+        {
+          window: 'first',
+          channel: PUSH.captureStart,
+          payload: { headphonesOn: false, platform: 'linux', callAudio: input.callAudio, defaultInputIsOurs: true },
+        },
+      ]);
+    });
+
+    it('drops a start that a stop overtook, and gives the input up again', async () => {
+      const { live, prepares, stops } = callAudio();
+      const { sent, adapter } = harness([], live);
+      adapter.start({ headphonesOn: true });
+      adapter.stop();
+      prepares[0]?.(input);
+      await Promise.resolve();
+      expect(sent.map((each) => each.channel)).toEqual([PUSH.captureStop]);
+      expect(stops).toHaveLength(2);
+    });
+
+    it('starts mic-only, saying why, when preparing throws', async () => {
+      const live: AdapterCallAudio = {
+        platform: 'linux',
+        callAudio: { prepare: () => Promise.reject(new Error('bus gone')), stopped: () => undefined },
+      };
+      const { sent, adapter } = harness([], live);
+      adapter.start({ headphonesOn: true });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent.map((each) => each.payload)).toEqual([
+        { headphonesOn: true, platform: 'linux', callAudio: { source: 'none', reason: 'bus gone' } },
+      ]);
+      expect(lines).toEqual(['call-audio: preparing failed (bus gone); this session runs mic-only']);
+    });
   });
 });

@@ -3,17 +3,16 @@
 // context granted the microphone. Every push goes to the page the window holds
 // now, so a reloaded page is the one told.
 import { PUSH, type CaptureStartRequest, type ReplayFile } from '../../common/channels.js';
+import { messageOf } from '../../common/guards.js';
 import type { PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName, Size } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import type { CaptureAdapter } from '../live/session-engine.js';
 import type { Pushes } from './bridge-handlers.js';
+import type { CallAudio } from './call-audio.js';
 
 export const CAPTURE_WINDOW_SIZE: Readonly<Size> = Object.freeze({ width: 320, height: 200 });
-
-export const MIC_ONLY_LOG = 'display-media: system-audio loopback is Windows only; this session runs mic-only';
-export const LOOPBACK_NOT_BUILT_LOG = 'display-media: system-audio loopback is not available in this build yet; this session runs mic-only';
 
 /** The options of the capture window: hidden browser, never shown, media capture granted. */
 export function captureWindowOptions(): WindowOptions {
@@ -38,10 +37,7 @@ export interface CaptureWindowShell<W extends CaptureHostWindow> {
 
 export interface CaptureWindowOptions {
   platform?: NodeJS.Platform;
-  /**
-   * A replay plays files and opens no device, so the screen-stream rule does not
-   * apply and its notice would only mislead.
-   */
+  /** A replay plays files and opens no device. */
   replay?: boolean;
 }
 
@@ -55,9 +51,8 @@ export interface CaptureWindow<W extends CaptureHostWindow = CaptureHostWindow> 
 /** Opens the capture window and waits until the capture page has loaded in it. */
 export async function createCaptureWindow<W extends CaptureHostWindow>(
   shell: CaptureWindowShell<W>,
-  options: CaptureWindowOptions = {},
+  _options: CaptureWindowOptions = {},
 ): Promise<CaptureWindow<W>> {
-  const platform = options.platform ?? process.platform;
   const window = await shell.createWindow(captureWindowOptions());
   try {
     await window.load('capture');
@@ -65,8 +60,6 @@ export async function createCaptureWindow<W extends CaptureHostWindow>(
     await window.close().catch(() => undefined);
     throw error;
   }
-  // The pages are served with display capture refused (see the pages host); say so once.
-  if (options.replay !== true) log.info(platform === 'win32' ? LOOPBACK_NOT_BUILT_LOG : MIC_ONLY_LOG);
   return {
     window,
     page: () => (window.isDestroyed() ? null : window),
@@ -74,20 +67,57 @@ export async function createCaptureWindow<W extends CaptureHostWindow>(
   };
 }
 
-/** The engine's capture interface: start, stop and the headphones switch, pushed to the capture page. */
+/** A live capture's call audio: prepared before each start, given up after each stop. */
+export interface AdapterCallAudio {
+  readonly platform: NodeJS.Platform;
+  readonly callAudio: Pick<CallAudio, 'prepare' | 'stopped'>;
+}
+
+/**
+ * The engine's capture interface: start, stop and the headphones switch, pushed to the
+ * capture page. With call audio, a start first has the input prepared, so its push comes
+ * a moment later; a stop meanwhile drops it, and the page, which never started, answers
+ * the stop at once.
+ */
 export function captureAdapter(
   pushes: Pick<Pushes, 'pushTo'>,
   capturePage: () => PageWindow | null,
   replay: readonly ReplayFile[] = [],
+  live: AdapterCallAudio | null = null,
 ): CaptureAdapter {
+  let generation = 0;
   return {
     start(options) {
       const request: CaptureStartRequest = { headphonesOn: options.headphonesOn };
-      if (replay.length > 0) request.replay = replay.map((file) => ({ speaker: file.speaker, wav: file.wav }));
-      pushes.pushTo(capturePage(), PUSH.captureStart, request);
+      if (replay.length > 0 || live === null) {
+        if (replay.length > 0) request.replay = replay.map((file) => ({ speaker: file.speaker, wav: file.wav }));
+        pushes.pushTo(capturePage(), PUSH.captureStart, request);
+        return;
+      }
+      const mine = ++generation;
+      request.platform = live.platform;
+      live.callAudio.prepare().then(
+        (prepared) => {
+          if (mine !== generation) {
+            live.callAudio.stopped();
+            return;
+          }
+          request.callAudio = prepared.callAudio;
+          if (prepared.defaultInputIsOurs) request.defaultInputIsOurs = true;
+          pushes.pushTo(capturePage(), PUSH.captureStart, request);
+        },
+        (error: unknown) => {
+          log.info(`call-audio: preparing failed (${messageOf(error)}); this session runs mic-only`);
+          if (mine !== generation) return;
+          request.callAudio = { source: 'none', reason: messageOf(error) };
+          pushes.pushTo(capturePage(), PUSH.captureStart, request);
+        },
+      );
     },
     stop() {
+      generation++;
       pushes.pushTo(capturePage(), PUSH.captureStop, null);
+      live?.callAudio.stopped();
     },
     setHeadphones(on) {
       pushes.pushTo(capturePage(), PUSH.headphones, on);

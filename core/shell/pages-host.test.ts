@@ -9,6 +9,8 @@ import {
   checkBuiltPages,
   NO_DISPLAY_CAPTURE,
   pagesHeaders,
+  hiddenBrowserFlags,
+  UNTHROTTLED_FLAGS,
   PagesNotBuiltError,
   startPagesHost,
 } from './pages-host.js';
@@ -79,8 +81,8 @@ describe('startPagesHost', () => {
   it.each([
     ['linux', NO_DISPLAY_CAPTURE['Permissions-Policy']],
     ['darwin', NO_DISPLAY_CAPTURE['Permissions-Policy']],
-    ['win32', NO_DISPLAY_CAPTURE['Permissions-Policy']],
-  ] as const)('on %s serves the pages with Permissions-Policy %s, and closes the server', async (platform, policy) => {
+    ['win32', undefined],
+  ] as const)('on %s serves the pages with Permissions-Policy %s, and closes the server', async (platform, policy?: string) => {
     expect(pagesHeaders(platform)['Permissions-Policy']).toBe(policy);
     // The browser starts with the first window only, so none is needed here.
     const host = await startPagesHost({ userDataDir: base, pagesDir, executablePath: '/nonexistent', platform, requiredPages: ['capture'] });
@@ -93,5 +95,13 @@ describe('startPagesHost', () => {
       await host.close();
     }
     await expect(headersOf(page)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['win32', [...UNTHROTTLED_FLAGS, '--auto-select-desktop-capture-source=Entire screen']],
+    ['linux', [...UNTHROTTLED_FLAGS]],
+    ['darwin', [...UNTHROTTLED_FLAGS]],
+  ] as const)('gives the hidden browser on %s the flags %j', (platform, flags) => {
+    expect(hiddenBrowserFlags(platform)).toEqual(flags);
   });
 });

@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../platform/find-browser.js';
+import { AUTO_SELECT_SCREEN_FLAG } from '../../platform/chromium/launch.js';
 import { createChromiumShell, type ChromiumShell, type HiddenBrowserOptions, type VisibleBrowserOptions } from '../../platform/chromium/shell.js';
 import type { ScreenSize } from '../../platform/chromium/window.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
@@ -12,8 +13,9 @@ import { log } from '../app/log.js';
 
 /**
  * Off Windows no page gets a screen stream: the system's audio loopback that it
- * would carry exists on Windows only. Refused by policy, getDisplayMedia fails at
- * once instead of waiting on a picker that a hidden page can never answer.
+ * would carry exists on Windows only (Linux has the sound server's loopback input
+ * instead). Refused by policy, getDisplayMedia fails at once instead of waiting on
+ * a picker that a hidden page can never answer.
  */
 export const NO_DISPLAY_CAPTURE: Readonly<Record<string, string>> = Object.freeze({ 'Permissions-Policy': 'display-capture=()' });
 
@@ -52,13 +54,17 @@ export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /**
- * The response headers the pages are served with on this platform. Display capture is
- * refused everywhere for now: this shell has no way yet to grant the Windows screen with
- * its loopback audio without a picker, and an ungranted request never settles, which
- * would hold the capture page's start forever. Refused, the session runs mic-only.
+ * The response headers the pages are served with on this platform. On Windows the
+ * capture browser picks the entire screen by itself (see hiddenBrowserFlags), and the
+ * permission lock keeps every page but the capture page from capturing it.
  */
-export function pagesHeaders(_platform: NodeJS.Platform): Readonly<Record<string, string>> {
-  return NO_DISPLAY_CAPTURE;
+export function pagesHeaders(platform: NodeJS.Platform): Readonly<Record<string, string>> {
+  return platform === 'win32' ? {} : NO_DISPLAY_CAPTURE;
+}
+
+/** The hidden browser's own flags: full-rate timers and audio, and on Windows the screen chosen without a picker. */
+export function hiddenBrowserFlags(platform: NodeJS.Platform): string[] {
+  return [...UNTHROTTLED_FLAGS, ...(platform === 'win32' ? [AUTO_SELECT_SCREEN_FLAG] : [])];
 }
 
 /** Throws PagesNotBuiltError unless the folder holds the index of every page named. */
@@ -118,7 +124,7 @@ export async function startPagesHost(options: PagesHostOptions): Promise<PagesHo
     platform,
     hiddenBrowser: {
       ...options.hiddenBrowser,
-      extraArgs: [...UNTHROTTLED_FLAGS, ...(options.hiddenBrowser?.extraArgs ?? [])],
+      extraArgs: [...hiddenBrowserFlags(platform), ...(options.hiddenBrowser?.extraArgs ?? [])],
     },
     ...(options.visibleBrowser ? { visibleBrowser: options.visibleBrowser } : {}),
     ...(options.virtualScreen ? { virtualScreen: options.virtualScreen } : {}),

@@ -4,8 +4,15 @@
 // browser in tests.
 import type { PageToProcessorMessage, ProcessorToPageMessage } from '../../audio/records.js';
 import { type CorePartial, type CoreUtterance, corePartial, coreUtterance } from '../../audio/records.js';
-import type { CaptureStatusRecord, HeartbeatRecord, SideStatus } from '../../common/capture.js';
-import type { CaptureStartRequest, ReplayFile } from '../../common/channels.js';
+import {
+  CALL_AUDIO_LABEL,
+  LINUX_CALL_AUDIO_TEXT,
+  type CallAudioPlan,
+  type CaptureStatusRecord,
+  type HeartbeatRecord,
+  type SideStatus,
+} from '../../common/capture.js';
+import type { CaptureDevicesNotice, CaptureStartRequest, ReplayFile } from '../../common/channels.js';
 import { type CaptureProcessorOptions, PROCESSOR_NAME } from './contract.js';
 
 export const HEARTBEAT_MS = 5_000;
@@ -25,6 +32,36 @@ export const MIC_MISSING_TEXT =
 export const MIC_LOST_TEXT =
   'Orlet lost your microphone when the audio device changed. Pick it again in Windows Settings → System → Sound, then restart the session.';
 
+/** The same four cases in the words of a Linux desktop. */
+export const LINUX_MIC_TEXT = Object.freeze({
+  accessOff:
+    "Microphone access is off, so Orlet can't hear you. Check your desktop's privacy settings for the microphone (Settings → Privacy → Microphone), then restart the session.",
+  unreadable:
+    "Orlet couldn't open your microphone. Check that it is plugged in and not held by another app, and that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.",
+  missing:
+    'No microphone input is available. Plug one in or pick it in your sound settings (Settings → Sound → Input), then restart the session.',
+  lost: 'Orlet lost your microphone when the audio device changed. Pick it again in your sound settings (Settings → Sound → Input), then restart the session.',
+});
+
+export interface MicTexts {
+  accessOff: string;
+  unreadable: string;
+  missing: string;
+  lost: string;
+}
+
+const WINDOWS_MIC_TEXT: MicTexts = Object.freeze({
+  accessOff: MIC_ACCESS_OFF_TEXT,
+  unreadable: MIC_UNREADABLE_TEXT,
+  missing: MIC_MISSING_TEXT,
+  lost: MIC_LOST_TEXT,
+});
+
+/** The microphone texts for the core's platform; Windows' wherever the core did not say. */
+export function micTexts(platform: string | undefined): MicTexts {
+  return platform === 'linux' ? LINUX_MIC_TEXT : WINDOWS_MIC_TEXT;
+}
+
 // ---- what the page receives and sends ----
 
 /** The page's end of the bridge, as far as capture needs it. */
@@ -37,6 +74,8 @@ export interface CapturePort {
   onStart(handler: (request: CaptureStartRequest) => void): void;
   onStop(handler: () => void): void;
   onHeadphones(handler: (on: boolean) => void): void;
+  /** Changes of the capture devices that the core sees and the page cannot. */
+  onDevices?(handler: (notice: CaptureDevicesNotice) => void): void;
 }
 
 // ---- the parts of the browser's media objects that capture uses ----
@@ -61,8 +100,14 @@ export interface StreamLike {
 }
 
 export interface MicConstraints {
-  audio: { echoCancellation: boolean; noiseSuppression: boolean; autoGainControl: boolean };
+  audio: { echoCancellation: boolean; noiseSuppression: boolean; autoGainControl: boolean; deviceId?: { exact: string } };
   video: false;
+}
+
+export interface DeviceInfoLike {
+  readonly kind: string;
+  readonly label: string;
+  readonly deviceId: string;
 }
 
 export interface DisplayConstraints {
@@ -73,6 +118,7 @@ export interface DisplayConstraints {
 export interface MediaDevicesLike {
   getUserMedia(constraints: MicConstraints): Promise<StreamLike>;
   getDisplayMedia(constraints: DisplayConstraints): Promise<StreamLike>;
+  enumerateDevices(): Promise<DeviceInfoLike[]>;
 }
 
 export interface AudioNodeLike {
@@ -161,11 +207,11 @@ function isAccessRefused(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError';
 }
 
-export function micFailureText(error: unknown): string {
-  if (isAccessRefused(error)) return MIC_ACCESS_OFF_TEXT;
+export function micFailureText(error: unknown, texts: MicTexts = WINDOWS_MIC_TEXT): string {
+  if (isAccessRefused(error)) return texts.accessOff;
   const name = errorName(error);
-  if (name === 'NotReadableError' || name === 'AbortError') return MIC_UNREADABLE_TEXT;
-  return MIC_MISSING_TEXT;
+  if (name === 'NotReadableError' || name === 'AbortError') return texts.unreadable;
+  return texts.missing;
 }
 
 class NamedError extends Error {
@@ -191,6 +237,13 @@ interface Capture {
   mic: Connection | null;
   sys: Connection | null;
   replay: boolean;
+  /** Where the call audio comes from; changed by the core while the call runs. */
+  plan: CallAudioPlan;
+  mics: MicTexts;
+  /** The system's default input is our own loopback: the microphone is picked by hand. */
+  avoidDefaultInput: boolean;
+  /** The microphone was opened as the system's default input. */
+  micIsDefault: boolean;
   micAt: number | null;
   sysAt: number | null;
   heartbeat: ReturnType<typeof setInterval> | null;
@@ -236,6 +289,9 @@ export class CaptureHost {
     });
     port.onStop(() => void this.stop());
     port.onHeadphones((on) => this.setHeadphones(on));
+    port.onDevices?.((notice) => {
+      this.onDevices(notice).catch((error: unknown) => this.port.log(`capture: device change FAILED ${describeError(error)}`));
+    });
   }
 
   get headphonesOn(): boolean {
@@ -289,6 +345,10 @@ export class CaptureHost {
       mic: null,
       sys: null,
       replay: replay !== null,
+      plan: request.callAudio ?? { source: 'display' },
+      mics: micTexts(request.platform),
+      avoidDefaultInput: request.defaultInputIsOurs === true,
+      micIsDefault: false,
       micAt: null,
       sysAt: null,
       heartbeat: null,
@@ -372,15 +432,42 @@ export class CaptureHost {
 
   // ---- devices ----
 
-  private openMic(): Promise<StreamLike> {
-    return this.env.mediaDevices.getUserMedia({
-      // Raw in both audio modes: the echo gate stands in for echo cancellation.
-      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      video: false,
-    });
+  private openMic(capture: Capture): Promise<StreamLike> {
+    // Raw in both audio modes: the echo gate stands in for echo cancellation.
+    const raw = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+    if (!capture.avoidDefaultInput) return this.env.mediaDevices.getUserMedia({ audio: raw, video: false });
+    return this.openMicBesidesOurs(capture);
   }
 
-  private async openSystem(): Promise<StreamLike> {
+  /** Any input but the system's default and our own loopback: the default is the loopback itself. */
+  private async openMicBesidesOurs(capture: Capture): Promise<StreamLike> {
+    const devices = await this.env.mediaDevices.enumerateDevices();
+    const device = devices.find(
+      (each) => each.kind === 'audioinput' && each.label !== CALL_AUDIO_LABEL && each.deviceId !== 'default' && each.deviceId !== 'communications',
+    );
+    if (!device) throw new NamedError('NotFoundError', `no microphone besides ${CALL_AUDIO_LABEL}`);
+    const stream = await this.env.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, deviceId: { exact: device.deviceId } },
+      video: false,
+    });
+    capture.micIsDefault = false;
+    return stream;
+  }
+
+  private async openCallAudio(plan: CallAudioPlan): Promise<StreamLike> {
+    switch (plan.source) {
+      case 'display':
+        return this.openDisplay();
+      case 'input':
+        return this.openInput(plan.label);
+      case 'none':
+        throw new NamedError('NoCallAudio', plan.reason);
+      case 'held':
+        throw new NamedError('NoCallAudio', 'the call-audio input is being made anew');
+    }
+  }
+
+  private async openDisplay(): Promise<StreamLike> {
     const stream = await this.env.mediaDevices.getDisplayMedia({ audio: true, video: true });
     for (const track of stream.getVideoTracks()) {
       track.stop();
@@ -391,6 +478,24 @@ export class CaptureHost {
       throw new NamedError('NoAudioTrack', 'the loopback stream carried no audio track');
     }
     return stream;
+  }
+
+  /** The sound server's loopback input, found by its label: untouched, like the microphone. */
+  private async openInput(label: string): Promise<StreamLike> {
+    const devices = await this.env.mediaDevices.enumerateDevices();
+    const device = devices.find((each) => each.kind === 'audioinput' && each.label === label);
+    if (!device) throw new NamedError('NotFoundError', `no input named ${label}`);
+    return this.env.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, deviceId: { exact: device.deviceId } },
+      video: false,
+    });
+  }
+
+  /** What the rep should check when the call audio failed; none where the system has no words of its own. */
+  private systemProblem(plan: CallAudioPlan): string | undefined {
+    if (plan.source === 'none') return plan.problem;
+    if (plan.source === 'input') return LINUX_CALL_AUDIO_TEXT.openFailed;
+    return undefined;
   }
 
   /** Connects a stream to its input; a stream that cannot be connected is stopped and the error rethrown. */
@@ -424,7 +529,8 @@ export class CaptureHost {
   }
 
   private async openDevices(capture: Capture): Promise<void> {
-    const [mic, sys] = await Promise.allSettled([this.openMic(), this.openSystem()]);
+    capture.micIsDefault = !capture.avoidDefaultInput;
+    const [mic, sys] = await Promise.allSettled([this.openMic(capture), this.openCallAudio(capture.plan)]);
     if (this.current !== capture) {
       if (mic.status === 'fulfilled') stopStream(mic.value);
       if (sys.status === 'fulfilled') stopStream(sys.value);
@@ -434,6 +540,7 @@ export class CaptureHost {
     let micState: SideStatus = 'ok';
     let systemState: SideStatus = 'ok';
     let detail: string | undefined;
+    let systemProblem: string | undefined;
 
     try {
       if (mic.status === 'rejected') throw mic.reason;
@@ -443,7 +550,7 @@ export class CaptureHost {
       this.port.log(`capture: mic raw capture (${label}) ${JSON.stringify(connection.track.getSettings())}`);
     } catch (error) {
       micState = isAccessRefused(error) ? 'denied' : 'unavailable';
-      detail = micFailureText(error);
+      detail = micFailureText(error, capture.mics);
       this.port.log(`capture: mic FAILED ${describeError(error)}`);
     }
 
@@ -451,15 +558,19 @@ export class CaptureHost {
       if (sys.status === 'rejected') throw sys.reason;
       const connection = this.connect(capture, 'sys', sys.value);
       this.watch(capture, 'sys', connection);
-      this.port.log('capture: system audio loopback capturing');
+      this.port.log(capture.plan.source === 'input' ? `capture: call audio from ${connection.track.label || 'its input'}` : 'capture: system audio loopback capturing');
     } catch (error) {
       const description = describeError(error);
       systemState = 'unavailable';
       detail ??= `System audio unavailable (${description}). Running mic-only.`;
+      systemProblem = this.systemProblem(capture.plan);
       this.port.log(`capture: system audio FAILED ${description}`);
     }
 
-    this.port.sendStatus(detail === undefined ? { mic: micState, system: systemState } : { mic: micState, system: systemState, detail });
+    const status: CaptureStatusRecord = { mic: micState, system: systemState };
+    if (detail !== undefined) status.detail = detail;
+    if (systemProblem !== undefined) status.systemProblem = systemProblem;
+    this.port.sendStatus(status);
   }
 
   private watch(capture: Capture, side: Side, connection: Connection): void {
@@ -478,9 +589,10 @@ export class CaptureHost {
     this.disconnect(capture, side);
 
     let connection: Connection;
+    const plan = capture.plan;
     try {
-      const stream = await (mic ? this.openMic() : this.openSystem());
-      if (this.current !== capture) {
+      const stream = await (mic ? this.openMic(capture) : this.openCallAudio(plan));
+      if (this.current !== capture || (!mic && capture.plan !== plan)) {
         stopStream(stream);
         return;
       }
@@ -488,16 +600,88 @@ export class CaptureHost {
     } catch (error) {
       const description = describeError(error);
       this.port.log(mic ? `capture: mic reopen FAILED ${description}` : `capture: system audio reopen FAILED ${description}`);
-      if (this.current !== capture) return;
-      this.port.sendStatus(
-        mic
-          ? { mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail: MIC_LOST_TEXT }
-          : { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: `System audio stopped (${description}).` },
-      );
+      if (this.current !== capture || (!mic && capture.plan !== plan)) return;
+      if (mic) {
+        this.port.sendStatus({ mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail: capture.mics.lost });
+      } else {
+        const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: `System audio stopped (${description}).` };
+        if (plan.source === 'input') status.systemProblem = LINUX_CALL_AUDIO_TEXT.deviceGone;
+        this.port.sendStatus(status);
+      }
       return;
     }
     this.watch(capture, side, connection);
     this.port.log(mic ? `capture: mic reopened (${connection.track.label || 'default'})` : 'capture: system audio reopened');
+  }
+
+  // ---- what the core sees of the devices ----
+
+  private async onDevices(notice: CaptureDevicesNotice): Promise<void> {
+    const capture = this.current;
+    if (!capture || capture.replay) return;
+    if (notice.defaultInputIsOurs === true) await this.leaveDefaultInput(capture);
+    if (notice.callAudio) await this.replan(capture, notice.callAudio);
+  }
+
+  /** The default input became our loopback: a microphone opened as the default now hears the call. */
+  private async leaveDefaultInput(capture: Capture): Promise<void> {
+    capture.avoidDefaultInput = true;
+    if (!capture.micIsDefault || !capture.mic) return;
+    this.port.log('capture: the default input is now the call audio; opening another microphone');
+    this.disconnect(capture, 'mic');
+    try {
+      const stream = await this.openMicBesidesOurs(capture);
+      if (this.current !== capture) {
+        stopStream(stream);
+        return;
+      }
+      const connection = this.connect(capture, 'mic', stream);
+      this.watch(capture, 'mic', connection);
+      this.port.log(`capture: mic reopened (${connection.track.label || 'default'})`);
+    } catch (error) {
+      this.port.log(`capture: mic reopen FAILED ${describeError(error)}`);
+      if (this.current !== capture) return;
+      this.port.sendStatus({ mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail: capture.mics.lost });
+    }
+  }
+
+  private async replan(capture: Capture, plan: CallAudioPlan): Promise<void> {
+    capture.plan = plan;
+    // Whatever it read until now is let go at once: the server moves a stream whose input
+    // disappears onto the default input, which is the rep's microphone.
+    this.disconnect(capture, 'sys');
+    if (plan.source === 'held') {
+      this.port.log('capture: call audio held while its input is made anew');
+      return;
+    }
+    if (plan.source === 'none') {
+      this.port.log(`capture: call audio gone (${plan.reason}); running mic-only`);
+      const status: CaptureStatusRecord = {
+        mic: capture.mic ? 'ok' : 'lost',
+        system: 'lost',
+        detail: capture.mic ? `System audio stopped (${plan.reason}).` : capture.mics.lost,
+      };
+      if (plan.problem !== undefined) status.systemProblem = plan.problem;
+      this.port.sendStatus(status);
+      return;
+    }
+    try {
+      const stream = await this.openCallAudio(plan);
+      if (this.current !== capture || capture.plan !== plan) {
+        stopStream(stream);
+        return;
+      }
+      const connection = this.connect(capture, 'sys', stream);
+      this.watch(capture, 'sys', connection);
+      this.port.log('capture: system audio reopened');
+    } catch (error) {
+      const description = describeError(error);
+      this.port.log(`capture: system audio reopen FAILED ${description}`);
+      if (this.current !== capture || capture.plan !== plan) return;
+      const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: `System audio stopped (${description}).` };
+      if (plan.source === 'input') status.systemProblem = LINUX_CALL_AUDIO_TEXT.deviceGone;
+      this.port.sendStatus(status);
+    }
   }
 
   // ---- replay ----
@@ -533,7 +717,7 @@ export class CaptureHost {
         this.port.sendUtterance(coreUtterance(message, Date.now()));
         break;
       case 'partial':
-        this.port.sendPartial(corePartial(message.samples));
+        this.port.sendPartial(corePartial(message.samples, message.leakShare));
         break;
       case 'stats': {
         const now = Date.now();

@@ -29,6 +29,11 @@ const port: CapturePort = {
   onHeadphones: (handler) => {
     orlet.on(PUSH.headphones, (on) => handler(on === true));
   },
+  onDevices: (handler) => {
+    orlet.on(PUSH.captureDevices, (notice) => {
+      if (typeof notice === 'object' && notice !== null) handler(notice);
+    });
+  },
 };
 
 new CaptureHost(port, pageEnvironment(processorUrl));

@@ -26,7 +26,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
       sampleRate,
       {
         utterance: (record: DspUtterance) => this.post({ type: 'utterance', ...record }, record.samples.buffer),
-        partial: (samples: Int16Array) => this.post({ type: 'partial', samples }, samples.buffer),
+        partial: (samples: Int16Array, leakShare: number) => this.post({ type: 'partial', samples, leakShare }, samples.buffer),
       },
       given?.headphonesOn !== false,
     );

@@ -124,6 +124,7 @@ export function DashboardFrame({ appInfo, scene, screens = SCREENS }: DashboardF
           onConnected={holdOn}
           onConnectFailed={holdOff}
           onDone={holdOff}
+          linux={appInfo.platform === 'linux' && appInfo.snapshot === null}
         />
       </div>
     );

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardContext } from './context.js';
 import { FakeCore, publicConfig } from './fake-core.js';
-import { MIC_POLL_MS, PermissionsGroup, WelcomeFlow, type WelcomeStage } from './welcome.js';
+import { LINUX_PERMISSION_TEXT, MIC_POLL_MS, PermissionsGroup, WelcomeFlow, type WelcomeStage } from './welcome.js';
 
 const REFUSED = "That key didn't work. Check it and try again.";
 const SHORT_MIC = 'Your side of the call.';
@@ -149,13 +149,23 @@ describe('the permissions step', () => {
 });
 
 describe('the permissions group', () => {
-  function group(snapshot = false) {
+  function group(snapshot = false, linux = false) {
     return render(
       <DashboardContext value={core.services({ snapshot })}>
-        <PermissionsGroup />
+        <PermissionsGroup linux={linux} />
       </DashboardContext>,
     );
   }
+
+  it('on Linux points to the sound settings and the sound server instead of Windows Settings', async () => {
+    core.answer('mic:status', () => ({ microphone: 'unknown' }));
+    group(false, true);
+    await settle();
+    expect(screen.getByText(LINUX_PERMISSION_TEXT.mic)).toBeTruthy();
+    expect(screen.getByText(LINUX_PERMISSION_TEXT.callAudio)).toBeTruthy();
+    expect(screen.queryByText(/Windows/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open Settings' })).toBeNull();
+  });
 
   const granted = () => screen.queryAllByText('Granted').length;
 

@@ -26,9 +26,11 @@ export interface WelcomeFlowProps {
   onConnected: () => void;
   onConnectFailed: () => void;
   onDone: () => void;
+  /** The core runs on Linux: the permission texts name that system's settings. */
+  linux?: boolean;
 }
 
-export function WelcomeFlow({ rejected, initialStage, owner, onConnecting, onConnected, onConnectFailed, onDone }: WelcomeFlowProps) {
+export function WelcomeFlow({ rejected, initialStage, owner, onConnecting, onConnected, onConnectFailed, onDone, linux = false }: WelcomeFlowProps) {
   const [stage, setStage] = useState<WelcomeStage>(initialStage);
   return (
     <div className="db-welcome">
@@ -44,7 +46,7 @@ export function WelcomeFlow({ rejected, initialStage, owner, onConnecting, onCon
             onConnectFailed={onConnectFailed}
           />
         ) : (
-          <PermissionsStep owner={owner} onDone={onDone} />
+          <PermissionsStep owner={owner} onDone={onDone} linux={linux} />
         )}
       </Panel>
     </div>
@@ -161,7 +163,7 @@ function ConnectStep({ rejected, onConnecting, onConnected, onConnectFailed }: C
   );
 }
 
-function PermissionsStep({ owner, onDone }: { owner: string; onDone: () => void }) {
+function PermissionsStep({ owner, onDone, linux }: { owner: string; onDone: () => void; linux: boolean }) {
   return (
     <div className="db-welcome-step db-permissions-step">
       <div className="db-stepmarker">
@@ -174,7 +176,7 @@ function PermissionsStep({ owner, onDone }: { owner: string; onDone: () => void 
         Orlet hears the call through your microphone and your speaker output. Nothing is ever shown to the other side.
       </p>
       <p className="db-welcome-small">Recording and consent rules vary by region; complying on your calls is your responsibility.</p>
-      <PermissionsGroup />
+      <PermissionsGroup linux={linux} />
       <Button variant="primary" size="lg" block onClick={onDone}>
         Open Orlet
       </Button>
@@ -218,7 +220,13 @@ function SettingRow({ icon, title, detail, end }: SettingRowProps) {
  * 1.5 s after (once only in the snapshot mode), so access turned on in the system's
  * settings shows here without any action in Orlet.
  */
-export function PermissionsGroup() {
+/** Where the rep looks on Linux, where Orlet cannot read an access switch. */
+export const LINUX_PERMISSION_TEXT = Object.freeze({
+  mic: 'Your side of the call, from your default input. Pick it in your sound settings (Settings → Sound → Input).',
+  callAudio: 'The other side, from your speaker output through PulseAudio or PipeWire (pipewire-pulse) with the pulseaudio-utils tools.',
+});
+
+export function PermissionsGroup({ linux = false }: { linux?: boolean }) {
   const { bridge, snapshot, log } = useDashboard();
   const [mic, setMic] = useState<string | null>(null);
 
@@ -257,16 +265,18 @@ export function PermissionsGroup() {
         icon="mic"
         title="Microphone"
         detail={
-          granted || mic === null
-            ? 'Your side of the call.'
-            : 'Your side of the call. Turn on microphone access for desktop apps in Windows Settings.'
+          linux
+            ? LINUX_PERMISSION_TEXT.mic
+            : granted || mic === null
+              ? 'Your side of the call.'
+              : 'Your side of the call. Turn on microphone access for desktop apps in Windows Settings.'
         }
-        end={granted ? <Granted /> : <Button onClick={openSettings}>Open Settings</Button>}
+        end={granted || linux ? <Granted /> : <Button onClick={openSettings}>Open Settings</Button>}
       />
       <SettingRow
         icon="sessions"
         title="Call audio"
-        detail="The other side, from your speaker output. Windows needs no permission for it."
+        detail={linux ? LINUX_PERMISSION_TEXT.callAudio : 'The other side, from your speaker output. Windows needs no permission for it.'}
         end={<Granted />}
       />
     </Panel>

@@ -17,6 +17,13 @@ export const CHROMIUM_FLAGS: readonly string[] = [
 export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 
 /**
+ * A screen-capture request is answered with the source of this title, without the picker
+ * a hidden page could never answer: on Windows the whole screen, whose audio is the
+ * system's loopback. For the capture browser only.
+ */
+export const AUTO_SELECT_SCREEN_FLAG = '--auto-select-desktop-capture-source=Entire screen';
+
+/**
  * A fake microphone that plays a WAV file (tests and replay). The fake permission
  * prompt (--use-fake-ui-for-media-stream) is deliberately not among them: it
  * answers every page's request with a grant and so defeats the permission lock.

@@ -73,15 +73,17 @@ export interface RunOptions {
   answer?: (box: MessageBoxOptions) => number | undefined;
   /** Takes the single-instance lock, as the entry does, so later starts reach the app. */
   lock?: boolean;
-  /** What the fake microphone plays, looped; two seconds of silence unless given. */
-  microphone?: Uint8Array;
+  /** What the fake microphone plays, looped; two seconds of silence unless given; null for the real devices. */
+  microphone?: Uint8Array | null;
+  /** The environment of a private sound server; without it the app finds none (and never the machine's own). */
+  soundServer?: NodeJS.ProcessEnv;
+  /** More of the app's environment (a private session bus, say). */
+  env?: NodeJS.ProcessEnv;
   /** An X display to show the visible windows on; every window is headless without it. */
   display?: string;
   /** The tray the app gets; none unless given. */
   createTray?: TrayFactory;
   hiddenTrayWaitMs?: number;
-  /** More of the app's environment (a private session bus, say). */
-  env?: NodeJS.ProcessEnv;
   /**
    * Real message boxes instead of scripted answers: the dialog tools `find` gives
    * (none, for the app's own box), shown on the display. The other OS services stay doubles.
@@ -100,6 +102,10 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
     ORLET_BASE_URL: service.url,
     // The browser's own files (crash reports) stay in the run's folder too.
     XDG_CONFIG_HOME: userDataDir,
+    // No test reaches the machine's own sound server.
+    PULSE_SERVER: `unix:${path.join(userDataDir, 'no-sound-server')}`,
+    ...options.soundServer,
+    ...options.env,
   };
   delete env.ORLET_APPEARANCE;
   delete env.WAYLAND_DISPLAY;
@@ -141,13 +147,17 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
   try {
     if (options.lock) lock = await acquireSingleInstanceLock(userDataDir, (later) => secondStarts.notify(later), argv);
     const wav = path.join(userDataDir, 'microphone.wav');
-    await writeFiles(userDataDir, { 'microphone.wav': options.microphone ?? silentWav() });
+    if (options.microphone !== null) await writeFiles(userDataDir, { 'microphone.wav': options.microphone ?? silentWav() });
     app = await startApp(context, secondStarts, {
       os,
       createTray: options.createTray ?? null,
       ...(options.hiddenTrayWaitMs !== undefined ? { hiddenTrayWaitMs: options.hiddenTrayWaitMs } : {}),
       storage: new FakeProtectedStorage(),
-      pages: { pagesDir: options.pages.dir, executablePath: CHROMIUM, hiddenBrowser: { fakeMicrophoneWav: wav } },
+      pages: {
+        pagesDir: options.pages.dir,
+        executablePath: CHROMIUM,
+        hiddenBrowser: options.microphone === null ? {} : { fakeMicrophoneWav: wav },
+      },
     });
   } catch (error) {
     await cleanUp();

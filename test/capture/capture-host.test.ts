@@ -4,11 +4,13 @@ import { decodeWav, encodeWav } from '../../audio/wav.js';
 import {
   CaptureHost,
   describeError,
+  LINUX_MIC_TEXT,
   MIC_ACCESS_OFF_TEXT,
   MIC_LOST_TEXT,
   MIC_MISSING_TEXT,
   MIC_UNREADABLE_TEXT,
 } from '../../pages/capture/capture-host.js';
+import { LINUX_CALL_AUDIO_TEXT } from '../../common/capture.js';
 import { Deferred, domError, FakeEnvironment, FakePort, FakeStream, FakeTrack, micStream, type FakeProcessor } from './fakes.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -176,7 +178,7 @@ describe('stopping', () => {
     const { mic, sys } = await startBoth();
     const processor = env.processor;
     processor.onFlush = () => {
-      processor.emit({ type: 'utterance', speaker: 'self', samples: new Int16Array(8_000), seconds: 0.5, echoOverlap: 0 });
+      processor.emit({ type: 'utterance', speaker: 'self', samples: new Int16Array(8_000), seconds: 0.5, echoOverlap: 0, leakShare: 0 });
       processor.emit({ type: 'flushed' });
     };
     port.stop?.();
@@ -284,19 +286,19 @@ describe('stopping', () => {
 });
 
 describe("the processor's reports", () => {
-  it("sends utterances as 16 kHz WAV stamped with the wall clock, echoOverlap for the rep's only, and partials", async () => {
+  it("sends utterances as 16 kHz WAV stamped with the wall clock, echoOverlap for the rep's only, leakShare for theirs, and partials", async () => {
     await startBoth();
     const samples = Int16Array.from({ length: 6_000 }, (_, i) => (i % 200) - 100);
     vi.setSystemTime(T0 + 7_000);
-    env.processor.emit({ type: 'utterance', speaker: 'self', samples, seconds: 0.3, echoOverlap: 0.25 });
-    env.processor.emit({ type: 'utterance', speaker: 'other', samples, seconds: 0.3, echoOverlap: 0 });
-    env.processor.emit({ type: 'partial', samples });
+    env.processor.emit({ type: 'utterance', speaker: 'self', samples, seconds: 0.3, echoOverlap: 0.25, leakShare: 0 });
+    env.processor.emit({ type: 'utterance', speaker: 'other', samples, seconds: 0.3, echoOverlap: 0, leakShare: 0.75 });
+    env.processor.emit({ type: 'partial', samples, leakShare: 0.25 });
 
     expect(port.utterances).toEqual([
       { speaker: 'self', wav: encodeWav(samples), seconds: 0.3, endedAt: T0 + 7_000, echoOverlap: 0.25 },
-      { speaker: 'other', wav: encodeWav(samples), seconds: 0.3, endedAt: T0 + 7_000 },
+      { speaker: 'other', wav: encodeWav(samples), seconds: 0.3, endedAt: T0 + 7_000, leakShare: 0.75 },
     ]);
-    expect(port.partials).toEqual([{ speaker: 'other', wav: encodeWav(samples) }]);
+    expect(port.partials).toEqual([{ speaker: 'other', wav: encodeWav(samples), leakShare: 0.25 }]);
     expect(decodeWav(port.partials[0]?.wav ?? new Uint8Array())?.sampleRate).toBe(16_000);
   });
 
@@ -446,5 +448,134 @@ describe('describeError', () => {
     ['just text', 'Error: just text'],
   ])('describes %o as %s', (error, text) => {
     expect(describeError(error)).toBe(text);
+  });
+});
+
+describe('call audio from a loopback input (Linux)', () => {
+  const LABEL = 'Orlet call audio';
+  const DEVICES = [
+    { kind: 'audioinput', label: 'Default', deviceId: 'default' },
+    { kind: 'audioinput', label: 'Desk mic', deviceId: 'desk' },
+    { kind: 'audioinput', label: LABEL, deviceId: 'loop' },
+    { kind: 'audiooutput', label: LABEL, deviceId: 'not-an-input' },
+  ];
+  const RAW = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+
+  async function startLinux(extra: Partial<Parameters<CaptureHost['start']>[0]> = {}): Promise<{ mic: FakeStream; loop: FakeStream }> {
+    env.mediaDevices.devices = DEVICES;
+    const mic = micStream('Default');
+    const loop = micStream(LABEL);
+    env.mediaDevices.mic.push(mic);
+    env.mediaDevices.byDevice.set('loop', [loop]);
+    await host.start({ headphonesOn: true, platform: 'linux', callAudio: { source: 'input', label: LABEL }, ...extra });
+    return { mic, loop };
+  }
+
+  it('opens the input by its label, raw, into input 1, and never asks for the screen', async () => {
+    const { mic, loop } = await startLinux();
+    expect(env.mediaDevices.micConstraints).toEqual([
+      { audio: RAW, video: false },
+      { audio: { ...RAW, deviceId: { exact: 'loop' } }, video: false },
+    ]);
+    expect(env.mediaDevices.displayConstraints).toEqual([]);
+    expect([inputOf(mic, env.processor), inputOf(loop, env.processor)]).toEqual([[0], [1]]);
+    expect(port.logs).toContain(`capture: call audio from ${LABEL}`);
+    expect(port.statuses).toEqual([{ mic: 'ok', system: 'ok' }]);
+  });
+
+  it('picks a microphone by hand, never the loopback, when the default input is the loopback', async () => {
+    env.mediaDevices.byDevice.set('desk', [micStream('Desk mic')]);
+    await startLinux({ defaultInputIsOurs: true });
+    expect(env.mediaDevices.micConstraints.map((c) => c.audio.deviceId?.exact).sort()).toEqual(['desk', 'loop']);
+    expect(port.statuses).toEqual([{ mic: 'ok', system: 'ok' }]);
+  });
+
+  it('reports the microphone missing, in Linux words, when the loopback is the only input', async () => {
+    env.mediaDevices.devices = [DEVICES[0], DEVICES[2]].flatMap((d) => (d ? [d] : []));
+    env.mediaDevices.byDevice.set('loop', [micStream(LABEL)]);
+    await host.start({ headphonesOn: true, platform: 'linux', callAudio: { source: 'input', label: LABEL }, defaultInputIsOurs: true });
+    expect(port.statuses).toEqual([{ mic: 'unavailable', system: 'ok', detail: LINUX_MIC_TEXT.missing }]);
+  });
+
+  it('runs mic-only with the reason and the text the core gave when there is no input', async () => {
+    env.mediaDevices.mic.push(micStream());
+    await host.start({ headphonesOn: true, platform: 'linux', callAudio: { source: 'none', reason: 'no-tools: pactl not found', problem: LINUX_CALL_AUDIO_TEXT.noTools } });
+    expect(port.statuses).toEqual([
+      {
+        mic: 'ok',
+        system: 'unavailable',
+        detail: 'System audio unavailable (NoCallAudio: no-tools: pactl not found). Running mic-only.',
+        systemProblem: LINUX_CALL_AUDIO_TEXT.noTools,
+      },
+    ]);
+  });
+
+  it('lets go of the input at once when told it is held, and opens the new one when told', async () => {
+    const { loop } = await startLinux();
+    port.devices?.({ callAudio: { source: 'held' } });
+    await settle();
+    expect(loop.allStopped).toBe(true);
+    expect(inputOf(loop, env.processor)).toEqual([]);
+    expect(port.statuses).toHaveLength(1);
+
+    const again = micStream(LABEL);
+    env.mediaDevices.byDevice.set('loop', [again]);
+    port.devices?.({ callAudio: { source: 'input', label: LABEL } });
+    await settle();
+    expect(inputOf(again, env.processor)).toEqual([1]);
+    expect(port.logs.slice(-2)).toEqual(['capture: call audio held while its input is made anew', 'capture: system audio reopened']);
+    expect(port.statuses).toHaveLength(1);
+  });
+
+  it('drops the input and says why when it is gone, with the microphone still heard', async () => {
+    const { mic, loop } = await startLinux();
+    port.devices?.({ callAudio: { source: 'none', reason: 'module-gone: module 9 was unloaded', problem: LINUX_CALL_AUDIO_TEXT.moduleGone } });
+    await settle();
+    expect([inputOf(mic, env.processor), inputOf(loop, env.processor), loop.allStopped]).toEqual([[0], [], true]);
+    expect(port.statuses.at(-1)).toEqual({
+      mic: 'ok',
+      system: 'lost',
+      detail: 'System audio stopped (module-gone: module 9 was unloaded).',
+      systemProblem: LINUX_CALL_AUDIO_TEXT.moduleGone,
+    });
+  });
+
+  it('reopens an input whose track ended by its label, and says what to check when it is gone', async () => {
+    const { loop } = await startLinux();
+    env.mediaDevices.devices = DEVICES.filter((device) => device.label !== LABEL);
+    loop.tracks[0]?.end();
+    await settle();
+    expect(port.logs.at(-1)).toBe(`capture: system audio reopen FAILED NotFoundError: no input named ${LABEL}`);
+    expect(port.statuses.at(-1)).toEqual({
+      mic: 'ok',
+      system: 'lost',
+      detail: `System audio stopped (NotFoundError: no input named ${LABEL}).`,
+      systemProblem: LINUX_CALL_AUDIO_TEXT.deviceGone,
+    });
+  });
+
+  it('moves the microphone off the default input when that becomes the loopback', async () => {
+    const { mic } = await startLinux();
+    const desk = micStream('Desk mic');
+    env.mediaDevices.byDevice.set('desk', [desk]);
+    port.devices?.({ defaultInputIsOurs: true });
+    await settle();
+    expect([mic.allStopped, inputOf(desk, env.processor)]).toEqual([true, [0]]);
+
+    // Without another microphone it is lost, said in Linux words.
+    env.mediaDevices.devices = DEVICES.filter((device) => device.deviceId !== 'desk');
+    desk.tracks[0]?.end();
+    await settle();
+    expect(port.statuses.at(-1)).toEqual({ mic: 'lost', system: 'ok', detail: LINUX_MIC_TEXT.lost });
+  });
+
+  it.each([
+    ['linux', LINUX_MIC_TEXT.accessOff],
+    ['win32', MIC_ACCESS_OFF_TEXT],
+    [undefined, MIC_ACCESS_OFF_TEXT],
+  ] as const)('words a refused microphone for %s', async (platform, text) => {
+    env.mediaDevices.mic.push(domError('NotAllowedError', 'denied'));
+    await host.start({ headphonesOn: true, ...(platform ? { platform } : {}), callAudio: { source: 'none', reason: 'none here' } });
+    expect(port.statuses[0]?.detail).toBe(text);
   });
 });

@@ -8,6 +8,7 @@ import type {
   CaptureEnvironment,
   CapturePort,
   ContextOptions,
+  DeviceInfoLike,
   DisplayConstraints,
   MediaDevicesLike,
   MicConstraints,
@@ -16,7 +17,7 @@ import type {
   StreamLike,
   TrackLike,
 } from '../../pages/capture/capture-host.js';
-import type { CaptureStartRequest } from '../../common/channels.js';
+import type { CaptureDevicesNotice, CaptureStartRequest } from '../../common/channels.js';
 import type { PageToProcessorMessage, ProcessorToPageMessage } from '../../audio/records.js';
 import type { CaptureStatusRecord, HeartbeatRecord } from '../../common/capture.js';
 import type { CorePartial, CoreUtterance } from '../../audio/records.js';
@@ -118,12 +119,23 @@ export class FakeDevices implements MediaDevicesLike {
   /** Answers for successive requests, oldest first. */
   readonly mic: Answer[] = [];
   readonly display: Answer[] = [];
+  /** Answers for requests of one device by its id; the microphone's answers serve the rest. */
+  readonly byDevice = new Map<string, Answer[]>();
+  /** What enumerateDevices lists. */
+  devices: DeviceInfoLike[] = [];
   micConstraints: MicConstraints[] = [];
   displayConstraints: DisplayConstraints[] = [];
 
   getUserMedia(constraints: MicConstraints): Promise<StreamLike> {
     this.micConstraints.push(constraints);
+    const id = constraints.audio.deviceId?.exact;
+    const queue = id === undefined ? undefined : this.byDevice.get(id);
+    if (queue) return answer(queue.shift(), `device ${id}`);
     return answer(this.mic.shift(), 'microphone');
+  }
+
+  enumerateDevices(): Promise<DeviceInfoLike[]> {
+    return Promise.resolve(this.devices.map((device) => ({ ...device })));
   }
 
   getDisplayMedia(constraints: DisplayConstraints): Promise<StreamLike> {
@@ -286,6 +298,7 @@ export class FakePort implements CapturePort {
   start: ((request: CaptureStartRequest) => void) | null = null;
   stop: (() => void) | null = null;
   headphones: ((on: boolean) => void) | null = null;
+  devices: ((notice: CaptureDevicesNotice) => void) | null = null;
 
   sendUtterance(utterance: CoreUtterance): void {
     this.utterances.push(utterance);
@@ -322,5 +335,9 @@ export class FakePort implements CapturePort {
 
   onHeadphones(handler: (on: boolean) => void): void {
     this.headphones = handler;
+  }
+
+  onDevices(handler: (notice: CaptureDevicesNotice) => void): void {
+    this.devices = handler;
   }
 }

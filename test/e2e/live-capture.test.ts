@@ -11,7 +11,7 @@ import { MESSAGE, PUSH } from '../../common/channels.js';
 import { log } from '../../core/app/log.js';
 import { SessionEngine, TEXT, type EngineClient } from '../../core/live/session-engine.js';
 import { createPushes, registerCaptureListeners, type HandlerEngine, type Pushes } from '../../core/shell/bridge-handlers.js';
-import { captureAdapter, createCaptureWindow, MIC_ONLY_LOG, type CaptureWindow } from '../../core/shell/capture-window.js';
+import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../../core/shell/capture-window.js';
 import { startPagesHost, type PagesHost } from '../../core/shell/pages-host.js';
 import type { BridgeSender } from '../../platform/bridge.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
@@ -139,7 +139,6 @@ describe('live capture through the capture window', { timeout: 60_000 }, () => {
     const reason = /^System audio unavailable \((NotAllowedError: .+)\)\. Running mic-only\.$/.exec(status?.detail ?? '')?.[1];
     expect(reason).toBeDefined();
     expect(engine.state.problem).toBe(TEXT.cantHearThem);
-    expect(lines.filter((line) => line === MIC_ONLY_LOG)).toHaveLength(1);
     // The page's own log lines come through, marked as the capture host's.
     expect(lines).toContain(`[capture] capture: system audio FAILED ${reason}`);
   });

@@ -129,7 +129,7 @@ export function SettingsScreen() {
       <PlaybookGroup />
 
       <Section title="Permissions">
-        <PermissionsGroup />
+        <PermissionsGroup linux={appInfo.platform === 'linux' && appInfo.snapshot === null} />
       </Section>
 
       <AccountGroup owner={publicConfig.owner} />

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LINUX_CALL_AUDIO_TEXT } from '../../common/capture.js';
+import type { CaptureDevicesNotice } from '../../common/channels.js';
+import type { CallAudioListener, CallAudioOpen, CallAudioSource } from '../../platform/call-audio.js';
+import { log } from '../app/log.js';
+import { CallAudio, HOLD_MS, RELEASE_AFTER_MS } from './call-audio.js';
+
+class FakeSource implements CallAudioSource {
+  answer: CallAudioOpen = { ok: true, label: 'Orlet call audio', output: 'speakers' };
+  ours = false;
+  readonly calls: string[] = [];
+  private listener: CallAudioListener | null = null;
+  removeStale = () => Promise.resolve(0);
+  open = () => (this.calls.push('open'), Promise.resolve(this.answer));
+  defaultInputIsOurs = () => Promise.resolve(this.ours);
+  close = () => (this.calls.push('close'), Promise.resolve());
+  onEvent(listener: CallAudioListener) {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  emit(...args: Parameters<CallAudioListener>) {
+    return this.listener?.(...args);
+  }
+}
+
+let source: FakeSource;
+let notices: CaptureDevicesNotice[];
+let lines: string[];
+const make = (platform: NodeJS.Platform = 'linux', withSource = true) =>
+  new CallAudio({ platform, source: withSource ? source : null, notify: (notice) => void notices.push(notice) });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  source = new FakeSource();
+  notices = [];
+  lines = [];
+  vi.spyOn(log, 'info').mockImplementation((line: string) => void lines.push(line));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('CallAudio', () => {
+  it.each([
+    ['win32', true, { callAudio: { source: 'display' }, defaultInputIsOurs: false }, []],
+    ['linux', true, { callAudio: { source: 'input', label: 'Orlet call audio' }, defaultInputIsOurs: false }, ['open']],
+    ['darwin', false, { callAudio: { source: 'none', reason: 'no call-audio input on this system' }, defaultInputIsOurs: false }, []],
+  ] as const)('on %s plans %j', async (platform, withSource, plan, calls) => {
+    expect(await make(platform, withSource).prepare()).toEqual(plan);
+    expect(source.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['no-tools', LINUX_CALL_AUDIO_TEXT.noTools],
+    ['no-server', LINUX_CALL_AUDIO_TEXT.noServer],
+    ['no-output', LINUX_CALL_AUDIO_TEXT.noOutput],
+    ['refused', LINUX_CALL_AUDIO_TEXT.refused],
+  ] as const)('runs mic-only when the input cannot be made (%s), in Linux words', async (failure, problem) => {
+    source.answer = { ok: false, failure, message: 'why' };
+    expect(await make().prepare()).toEqual({ callAudio: { source: 'none', reason: `${failure}: why`, problem }, defaultInputIsOurs: false });
+    expect(lines).toEqual([`call-audio: no call-audio input (${failure}: why); this session runs mic-only`]);
+  });
+
+  it('says when the default input is the loopback itself', async () => {
+    source.ours = true;
+    expect((await make().prepare()).defaultInputIsOurs).toBe(true);
+  });
+
+  it('removes the input a while after the stop, unless a start comes first', async () => {
+    const audio = make();
+    await audio.prepare();
+    audio.stopped();
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS - 1);
+    await audio.prepare();
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS);
+    expect(source.calls).toEqual(['open', 'open']);
+    audio.stopped();
+    await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS);
+    expect(source.calls).toEqual(['open', 'open', 'close']);
+  });
+
+  it('passes changes on to the page while capturing, holding a remake for the page to let go', async () => {
+    const audio = make();
+    await source.emit({ kind: 'lost', failure: 'module-gone', message: 'x' });
+    expect(notices).toEqual([]);
+    await audio.prepare();
+    await source.emit({ kind: 'moved', output: 'headset' });
+    const held = source.emit({ kind: 'reloading', output: 'headset' });
+    expect(notices).toEqual([{ callAudio: { source: 'held' } }]);
+    let done = false;
+    void Promise.resolve(held).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(HOLD_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    await source.emit({ kind: 'reloaded', label: 'Orlet call audio', output: 'headset' });
+    await source.emit({ kind: 'default-input-is-ours' });
+    await source.emit({ kind: 'lost', failure: 'server-gone', message: 'Connection terminated' });
+    await source.emit({ kind: 'default-input-is-ours' });
+    expect(notices.slice(1)).toEqual([
+      { callAudio: { source: 'input', label: 'Orlet call audio' } },
+      { defaultInputIsOurs: true },
+      { callAudio: { source: 'none', reason: 'server-gone: Connection terminated', problem: LINUX_CALL_AUDIO_TEXT.serverGone } },
+    ]);
+  });
+
+  it('removes the input at once when the application ends, and makes none after', async () => {
+    const audio = make();
+    await audio.prepare();
+    await audio.dispose();
+    expect(source.calls).toEqual(['open', 'close']);
+    expect((await audio.prepare()).callAudio.source).toBe('none');
+  });
+});
