@@ -1,0 +1,116 @@
+// The service's end of one decoder process: start it, hand it one utterance at a time, end it.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DecoderReply, DecoderRequest } from './stt-protocol.js';
+
+/** One decoder with its model loaded once; it decodes one utterance at a time. */
+export interface Decoder {
+  /** Settles once: resolves when the model is loaded, rejects with why it could not be. */
+  readonly ready: Promise<void>;
+  /** Resolves with the reason once the decoder has gone, whatever ended it. */
+  readonly exited: Promise<string>;
+  /** The text of one utterance; rejects when the decoder fails or goes. */
+  decode(samples: Int16Array): Promise<string>;
+  /** Ends it at once, also in the middle of an utterance that never returns. */
+  kill(): void;
+}
+
+export type DecoderModel = Omit<Extract<DecoderRequest, { kind: 'load' }>, 'kind'>;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The worker beside this file: compiled JavaScript in a build, TypeScript run through tsx in a checkout. */
+function workerEntry(): { file: string; execArgv: string[]; cwd: string } {
+  const js = path.join(here, 'stt-worker.js');
+  if (existsSync(js)) return { file: js, execArgv: [], cwd: here };
+  // tsx is found from the checkout's root, where its node_modules is.
+  return { file: path.join(here, 'stt-worker.ts'), execArgv: ['--import', 'tsx'], cwd: path.resolve(here, '..') };
+}
+
+const STDERR_KEPT = 2_000;
+
+export function startDecoder(model: DecoderModel): Decoder {
+  const entry = workerEntry();
+  const child: ChildProcess = fork(entry.file, [], {
+    cwd: entry.cwd,
+    execArgv: entry.execArgv,
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  // A decoder never keeps the service alive; it leaves by itself when the channel closes.
+  child.unref();
+  child.channel?.unref();
+
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    if (stderr.length < STDERR_KEPT) stderr += chunk;
+  });
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+  let gone: string | null = null;
+  let settleReady: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const ready = new Promise<void>((resolve, reject) => (settleReady = { resolve, reject }));
+  // A decoder that fails at start is reported through `ready`; nobody need wait on it otherwise.
+  ready.catch(() => undefined);
+  let markExited: (reason: string) => void = () => undefined;
+  const exited = new Promise<string>((resolve) => (markExited = resolve));
+
+  const end = (reason: string): void => {
+    if (gone !== null) return;
+    gone = reason;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    settleReady?.reject(new Error(reason));
+    settleReady = null;
+    for (const job of pending.values()) job.reject(new Error(reason));
+    pending.clear();
+    markExited(reason);
+  };
+
+  child.on('message', (reply: DecoderReply) => {
+    if (reply.kind === 'ready') {
+      settleReady?.resolve();
+      settleReady = null;
+    } else if (reply.kind === 'failed') {
+      settleReady?.reject(new Error(reply.reason));
+      settleReady = null;
+    } else {
+      const job = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (reply.kind === 'text') job?.resolve(reply.text);
+      else job?.reject(new Error(reply.reason));
+    }
+  });
+  // Also a message that can no longer be sent lands here; the exit that follows says the rest.
+  child.on('error', (error) => end(`the decoder could not run: ${error.message}`));
+  child.once('exit', (code, signal) => {
+    const said = stderr.trim().split('\n')[0] ?? '';
+    const how = signal ? `signal ${signal}` : `status ${code ?? '?'}`;
+    end(`the decoder stopped (${how})${said ? `: ${said}` : ''}`);
+  });
+
+  const post = (request: DecoderRequest): void => {
+    child.send(request, (error) => {
+      if (error) end(`the decoder could not be reached: ${error.message}`);
+    });
+  };
+  post({ kind: 'load', ...model });
+
+  return {
+    ready,
+    exited,
+    decode(samples) {
+      if (gone !== null) return Promise.reject(new Error(gone));
+      const id = nextId++;
+      return new Promise<string>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ kind: 'decode', id, samples });
+      });
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}
