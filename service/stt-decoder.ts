@@ -1,8 +1,10 @@
 // The service's end of one decoder process: start it, hand it one utterance at a time, end it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DecoderReply, DecoderRequest } from './stt-protocol.js';
 
 /** One decoder with its model loaded once; it decodes one utterance at a time. */
@@ -22,11 +24,11 @@ export type DecoderModel = Omit<Extract<DecoderRequest, { kind: 'load' }>, 'kind
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The worker beside this file: compiled JavaScript in a build, TypeScript run through tsx in a checkout. */
-function workerEntry(): { file: string; execArgv: string[]; cwd: string } {
+function workerEntry(): { file: string; execArgv: string[] } {
   const js = path.join(here, 'stt-worker.js');
-  if (existsSync(js)) return { file: js, execArgv: [], cwd: here };
-  // tsx is found from the checkout's root, where its node_modules is.
-  return { file: path.join(here, 'stt-worker.ts'), execArgv: ['--import', 'tsx'], cwd: path.resolve(here, '..') };
+  if (existsSync(js)) return { file: js, execArgv: [] };
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { file: path.join(here, 'stt-worker.ts'), execArgv: ['--import', tsx] };
 }
 
 const STDERR_KEPT = 2_000;
@@ -34,7 +36,8 @@ const STDERR_KEPT = 2_000;
 export function startDecoder(model: DecoderModel): Decoder {
   const entry = workerEntry();
   const child: ChildProcess = fork(entry.file, [], {
-    cwd: entry.cwd,
+    // Not the service's folder: whatever a crashing decoder leaves behind lands in the temporary one.
+    cwd: tmpdir(),
     execArgv: entry.execArgv,
     serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
