@@ -2,6 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,8 +24,13 @@ export type DecoderModel = Omit<Extract<DecoderRequest, { kind: 'load' }>, 'kind
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+export interface WorkerEntry {
+  file: string;
+  execArgv: string[];
+}
+
 /** The worker beside this file: compiled JavaScript in a build, TypeScript run through tsx in a checkout. */
-function workerEntry(): { file: string; execArgv: string[] } {
+function workerEntry(): WorkerEntry {
   const js = path.join(here, 'stt-worker.js');
   if (existsSync(js)) return { file: js, execArgv: [] };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -33,8 +39,8 @@ function workerEntry(): { file: string; execArgv: string[] } {
 
 const STDERR_KEPT = 2_000;
 
-export function startDecoder(model: DecoderModel): Decoder {
-  const entry = workerEntry();
+/** `entry`: where the worker is, when not beside this file (a benchmark runs it compiled). */
+export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEntry()): Decoder {
   const child: ChildProcess = fork(entry.file, [], {
     // Not the service's folder: whatever a crashing decoder leaves behind lands in the temporary one.
     cwd: tmpdir(),
@@ -42,10 +48,6 @@ export function startDecoder(model: DecoderModel): Decoder {
     serialization: 'advanced',
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
-  // A decoder never keeps the service alive; it leaves by itself when the channel closes.
-  child.unref();
-  child.channel?.unref();
-
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
     if (stderr.length < STDERR_KEPT) stderr += chunk;
@@ -53,6 +55,20 @@ export function startDecoder(model: DecoderModel): Decoder {
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
+  // An idle decoder never keeps the service's process alive (it leaves by itself when the
+  // channel closes); one that is loading or decoding does, so its answer is not lost.
+  let loading = true;
+  const hold = (): void => {
+    child.ref();
+    child.channel?.ref();
+    (child.stderr as Socket | null)?.ref();
+  };
+  const release = (): void => {
+    if (loading || pending.size > 0) return;
+    child.unref();
+    child.channel?.unref();
+    (child.stderr as Socket | null)?.unref();
+  };
   let gone: string | null = null;
   let settleReady: { resolve: () => void; reject: (error: Error) => void } | null = null;
   const ready = new Promise<void>((resolve, reject) => (settleReady = { resolve, reject }));
@@ -64,7 +80,10 @@ export function startDecoder(model: DecoderModel): Decoder {
   const end = (reason: string): void => {
     if (gone !== null) return;
     gone = reason;
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) {
+      hold();
+      child.kill('SIGKILL');
+    }
     settleReady?.reject(new Error(reason));
     settleReady = null;
     for (const job of pending.values()) job.reject(new Error(reason));
@@ -74,6 +93,7 @@ export function startDecoder(model: DecoderModel): Decoder {
 
   child.on('message', (reply: DecoderReply) => {
     if (reply.kind === 'ready') {
+      loading = false;
       settleReady?.resolve();
       settleReady = null;
     } else if (reply.kind === 'failed') {
@@ -85,10 +105,12 @@ export function startDecoder(model: DecoderModel): Decoder {
       if (reply.kind === 'text') job?.resolve(reply.text);
       else job?.reject(new Error(reply.reason));
     }
+    release();
   });
   // Also a message that can no longer be sent lands here; the exit that follows says the rest.
   child.on('error', (error) => end(`the decoder could not run: ${error.message}`));
-  child.once('exit', (code, signal) => {
+  // After the exit and once the channel has delivered what the decoder sent before it.
+  child.once('close', (code, signal) => {
     const said = stderr.trim().split('\n')[0] ?? '';
     const how = signal ? `signal ${signal}` : `status ${code ?? '?'}`;
     end(`the decoder stopped (${how})${said ? `: ${said}` : ''}`);
@@ -109,10 +131,13 @@ export function startDecoder(model: DecoderModel): Decoder {
       const id = nextId++;
       return new Promise<string>((resolve, reject) => {
         pending.set(id, { resolve, reject });
+        hold();
         post({ kind: 'decode', id, samples });
       });
     },
     kill() {
+      // Held until it has gone, so whoever waits on `exited` hears of it.
+      hold();
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     },
   };

@@ -10,7 +10,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import koffi from 'koffi';
-import { startDecoder, type Decoder, type DecoderModel } from './stt-decoder.js';
+import { startDecoder, type DecoderModel } from './stt-decoder.js';
 import { DecoderPool, type PoolLimits } from './stt-pool.js';
 import type { SpeechToText } from './stt.js';
 import { readUtterance } from './stt-wav.js';
@@ -27,8 +27,6 @@ export interface PocketsphinxOptions extends Partial<PoolLimits> {
   library?: string;
   /** Load every decoder at start instead of on first use. */
   warm?: boolean;
-  /** How a decoder is started; a process per decoder unless given. */
-  startDecoder?: (model: DecoderModel) => Decoder;
 }
 
 function isFile(file: string): boolean {
@@ -69,8 +67,7 @@ export interface PocketsphinxEngine {
 }
 
 export function pocketsphinxEngine(model: DecoderModel, options: PocketsphinxOptions = {}, log?: (line: string) => void): PocketsphinxEngine {
-  const start = options.startDecoder ?? startDecoder;
-  const pool = new DecoderPool(() => start(model), options, log);
+  const pool = new DecoderPool(() => startDecoder(model), options, log);
   if (options.warm) pool.warm();
   return {
     pool,

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../../audio/wav.js';
 import { NO_ENGINE, type SpeechToText } from '../../service/stt.js';
 import { commandLineOf, descendantPids } from '../shell/support.js';
-import { describeWithPocketsphinx, sampleCall, utterancesOf, wordErrorRate, wordErrors, type Turn } from '../support/speech.js';
+import { describeWithPocketsphinx, SAMPLE_CALL_MAX_WER, sampleCall, utterancesOf, wordErrorRate, wordErrors, type Turn } from '../support/speech.js';
 import { LocalService } from './harness.js';
 
 type Obj = Record<string, unknown>;
@@ -88,9 +88,7 @@ function longUtterance(): Uint8Array {
 
 describeWithPocketsphinx('the default engine, pocketsphinx', () => {
   const call = sampleCall();
-  // Measured: 11 to 14 of the script's 61 words come out wrong (18-23%); a broken pipeline
-  // (wrong rate, wrong byte order, crossed replies) gets most of them wrong.
-  const MAX_WER = 0.35;
+  const MAX_WER = SAMPLE_CALL_MAX_WER;
 
   let service: LocalService;
   let engine = '';

@@ -12,6 +12,14 @@ export const SAMPLE_CALL_DIR = path.join(ROOT, 'test/fixtures/sample-call');
 export const POCKETSPHINX_PACKAGES = 'pocketsphinx pocketsphinx-en-us';
 
 /**
+ * The word error rate the sample call must stay within through the default engine. Measured:
+ * 11 of its 61 words come out wrong (18%) as the app cuts the files, 16 (26%) in a replay,
+ * where the quiet half second in front of each utterance is digital silence; a broken pipeline
+ * (a wrong rate, a wrong byte order, replies crossed between requests) gets most words wrong.
+ */
+export const SAMPLE_CALL_MAX_WER = 0.4;
+
+/**
  * A describe block that needs pocketsphinx and its model. Skipped without them (saying so in
  * its name), except under CI, where that is a broken machine and fails naming the packages.
  */
