@@ -1,9 +1,9 @@
-// `orlet-service` as a real process: its ready line, its key line, and a clean stop on signals.
+// `orlet-service` as a real process: its ready line, its speech-to-text line, its key line, and
+// a clean stop on signals.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandLineOf, descendantPids } from '../shell/support.js';
 import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';

@@ -1,6 +1,7 @@
 // Speech to text in the local service: the audio /transcribe takes, and the default engine,
 // pocketsphinx, against the sample call's real audio.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../../audio/wav.js';
 import { NO_ENGINE, type SpeechToText } from '../../service/stt.js';
@@ -71,6 +72,13 @@ async function decoderPids(): Promise<number[]> {
   const pids = await descendantPids(process.pid);
   const lines = await Promise.all(pids.map(async (pid) => [pid, (await commandLineOf(pid)).join(' ')] as const));
   return lines.filter(([, line]) => /stt-worker\.(ts|js)/.test(line)).map(([pid]) => pid);
+}
+
+/** The processor time a process has used, in clock ticks (user and system). */
+async function cpuTicks(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** Eight seconds of the call's speech in one utterance: long enough to keep a decoder busy for a while. */
@@ -179,7 +187,7 @@ describeWithPocketsphinx('the default engine, bounded', () => {
   });
 
   it('ends a decoder that hangs, answers 502, and hears the next utterance with a new one', { timeout: 60_000 }, async () => {
-    const service = await started({ pocketsphinx: { decoders: 1, waiting: 1, timeoutMs: 2_000, warm: true } });
+    const service = await started({ pocketsphinx: { decoders: 1, waiting: 1, timeoutMs: 3_000, warm: true } });
     const turn = sampleCall()[1] as Turn;
     expect(await heard(service, turn)).toMatch(/spreadsheets/);
     const [hung] = await decoderPids();
@@ -187,7 +195,7 @@ describeWithPocketsphinx('the default engine, bounded', () => {
     process.kill(hung as number, 'SIGSTOP');
     const reply = await transcribe(service, utterancesOf(turn)[0] as Uint8Array);
     expect(reply.status).toBe(502);
-    expect(reply.json?.error).toMatch(/took longer than 2000 ms/);
+    expect(reply.json?.error).toMatch(/took longer than 3000 ms/);
     expect(await heard(service, turn)).toMatch(/spreadsheets/);
     const now = await decoderPids();
     expect(now).toHaveLength(1);
@@ -199,12 +207,11 @@ describeWithPocketsphinx('the default engine, bounded', () => {
     const turn = sampleCall()[3] as Turn;
     expect(await heard(service, turn)).toMatch(/director/);
     const [doomed] = (await decoderPids()) as [number];
-    // Stopped, it cannot finish the utterance before the crash lands.
-    process.kill(doomed, 'SIGSTOP');
-    const asked = transcribe(service, utterancesOf(turn)[0] as Uint8Array);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const idle = await cpuTicks(doomed);
+    const asked = transcribe(service, longUtterance());
+    // An idle decoder uses no processor time: once it has used a tenth of a second, it is decoding.
+    while ((await cpuTicks(doomed)) < idle + 10) await new Promise((resolve) => setTimeout(resolve, 10));
     process.kill(doomed, 'SIGSEGV');
-    process.kill(doomed, 'SIGCONT');
     const reply = await asked;
     expect(reply.status).toBe(502);
     expect(reply.json?.error).toMatch(/the decoder stopped \(signal SIGSEGV\)/);
