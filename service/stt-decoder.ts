@@ -37,7 +37,15 @@ function workerEntry(): WorkerEntry {
   return { file: path.join(here, 'stt-worker.ts'), execArgv: ['--import', tsx] };
 }
 
-const STDERR_KEPT = 2_000;
+/** The end of what a decoder wrote to standard error is kept: the library's reason comes last. */
+const STDERR_KEPT = 8_000;
+
+/** The library's last error line, else the last line. */
+function reasonIn(stderr: string): string {
+  const lines = stderr.trim().split('\n').filter((line) => line.trim() !== '');
+  const error = lines.filter((line) => /^(ERROR|FATAL)/.test(line)).at(-1);
+  return (error ?? lines.at(-1) ?? '').trim().slice(0, 300);
+}
 
 /** `entry`: where the worker is, when not beside this file (a benchmark runs it compiled). */
 export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEntry()): Decoder {
@@ -50,7 +58,7 @@ export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEnt
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-    if (stderr.length < STDERR_KEPT) stderr += chunk;
+    stderr = (stderr + chunk).slice(-STDERR_KEPT);
   });
 
   let nextId = 1;
@@ -94,6 +102,8 @@ export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEnt
   child.on('message', (reply: DecoderReply) => {
     if (reply.kind === 'ready') {
       loading = false;
+      // What it logged while loading says nothing about how it may end later.
+      stderr = '';
       settleReady?.resolve();
       settleReady = null;
     } else if (reply.kind === 'failed') {
@@ -111,7 +121,7 @@ export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEnt
   child.on('error', (error) => end(`the decoder could not run: ${error.message}`));
   // After the exit and once the channel has delivered what the decoder sent before it.
   child.once('close', (code, signal) => {
-    const said = stderr.trim().split('\n')[0] ?? '';
+    const said = reasonIn(stderr);
     const how = signal ? `signal ${signal}` : `status ${code ?? '?'}`;
     end(`the decoder stopped (${how})${said ? `: ${said}` : ''}`);
   });

@@ -50,7 +50,7 @@ export class DecoderPool {
     private readonly log: (line: string) => void = () => undefined,
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    if (!(this.limits.decoders >= 1) || !(this.limits.waiting >= 0)) throw new Error('a decoder pool needs at least one decoder');
+    if (!(this.limits.decoders >= 1) || !(this.limits.waiting >= 0)) throw new Error('a decoder pool needs at least one decoder and no negative count of waiting places');
   }
 
   /** The text of one utterance. Rejects with SttBusyError when the pool is full. */

@@ -20,7 +20,7 @@ function tag(bytes: Uint8Array, at: number): string {
   return String.fromCharCode(bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0, bytes[at + 3] ?? 0);
 }
 
-function describe(format: number, channels: number, rate: number, bits: number): string {
+function formatOf(format: number, channels: number, rate: number, bits: number): string {
   const layout = channels === 1 ? 'mono' : channels === 2 ? 'stereo' : `${channels} channels`;
   const kind = format === FORMAT_PCM ? 'PCM' : format === FORMAT_FLOAT ? 'float' : `in format ${format}`;
   return `${rate} Hz ${layout} ${bits}-bit ${kind}`;
@@ -46,7 +46,7 @@ export function readUtterance(bytes: Uint8Array): Int16Array | string {
       if (fmt === null) return 'audio is not a WAV file: its data comes before its format chunk';
       const { format, channels, rate, bits } = fmt;
       if (format !== FORMAT_PCM || channels !== 1 || rate !== UTTERANCE_RATE || bits !== 16) {
-        return `audio must be 16 kHz mono 16-bit PCM, not ${describe(format, channels, rate, bits)}`;
+        return `audio must be 16 kHz mono 16-bit PCM, not ${formatOf(format, channels, rate, bits)}`;
       }
       const available = bytes.length - body;
       const declared = length === 0 || length === UNKNOWN_LENGTH ? available : length;

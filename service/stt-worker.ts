@@ -37,15 +37,16 @@ function load(request: Extract<DecoderRequest, { kind: 'load' }>): Decoder {
   const psGetHyp = ps.func('const char *ps_get_hyp(void *ps, _Out_ int *out_best_score)');
   const pointerSize = koffi.sizeof('void *');
 
-  // The library's own log would go to standard error line by line; the service reports failures itself.
-  errSetLogfp(null);
   // At most 2,000 active models a frame: a third less time per utterance than the library's
   // 30,000, with the same words on the sample call and on other synthesised sentences.
-  const argv = ['-hmm', request.hmm, '-lm', request.lm, '-dict', request.dict, '-maxhmmpf', '2000', '-logfn', '/dev/null'];
+  const argv = ['-hmm', request.hmm, '-lm', request.lm, '-dict', request.dict, '-maxhmmpf', '2000'];
   const config: unknown = cmdLnParse(null, psArgs(), argv.length, argv, 1);
   if (config === null) throw new Error('the decoder refused its settings');
+  // While loading, the library logs to standard error, where the service finds the reason when
+  // it gives up (it may end the process itself); afterwards its lines for every utterance would be noise.
   const decoder: unknown = psInit(config);
   if (decoder === null) throw new Error(`the decoder could not load the model in ${request.hmm}`);
+  errSetLogfp(null);
 
   const check = (status: unknown, what: string): void => {
     if ((status as number) < 0) throw new Error(`the decoder could not ${what}`);

@@ -1,7 +1,9 @@
 // Speech to text in the local service: the audio /transcribe takes, and the default engine,
 // pocketsphinx, against the sample call's real audio.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../../audio/wav.js';
 import { NO_ENGINE, type SpeechToText } from '../../service/stt.js';
@@ -172,6 +174,24 @@ describeWithPocketsphinx('the default engine, one decoder', () => {
     expect(first).toMatch(/twenty minutes with her next week/);
     await text(hissy(call[0] as Turn));
     expect(await text(clean)).toBe(first);
+  });
+});
+
+describeWithPocketsphinx('the default engine, broken', () => {
+  it("answers 502 with the library's reason when its model will not load", async () => {
+    const model = mkdtempSync(path.join(tmpdir(), 'orlet-broken-model-'));
+    try {
+      mkdirSync(path.join(model, 'en-us'));
+      for (const file of ['en-us/mdef', 'en-us/means', 'en-us.lm.bin', 'cmudict-en-us.dict']) writeFileSync(path.join(model, file), 'not a model\n');
+      const service = await started({ pocketsphinx: { modelDir: model } });
+      for (let i = 0; i < 2; i++) {
+        const reply = await transcribe(service, silence(1));
+        expect(reply.status).toBe(502);
+        expect(reply.json?.error).toMatch(/could not start: the decoder stopped \(status 1\): FATAL: "mdef\.c".*not a model/);
+      }
+    } finally {
+      rmSync(model, { recursive: true, force: true });
+    }
   });
 });
 
