@@ -1,8 +1,7 @@
 // The service's end of one decoder process: start it, hand it one utterance at a time, end it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,7 +36,7 @@ function workerEntry(): WorkerEntry {
   return { file: path.join(here, 'stt-worker.ts'), execArgv: ['--import', tsx] };
 }
 
-/** The end of what a decoder wrote to standard error is kept: the library's reason comes last. */
+/** The end of what a decoder wrote to standard error is read: the library's reason comes last. */
 const STDERR_KEPT = 8_000;
 
 /** The library's last error line, else the last line. */
@@ -49,17 +48,34 @@ function reasonIn(stderr: string): string {
 
 /** `entry`: where the worker is, when not beside this file (a benchmark runs it compiled). */
 export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEntry()): Decoder {
-  const child: ChildProcess = fork(entry.file, [], {
-    // Not the service's folder: whatever a crashing decoder leaves behind lands in the temporary one.
-    cwd: tmpdir(),
-    execArgv: entry.execArgv,
-    serialization: 'advanced',
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-STDERR_KEPT);
-  });
+  // Its standard error goes to a file of its own: the library writes there line by line, and
+  // into a pipe the service is slow to drain lines would be lost, the reason for a failure among them.
+  const dir = mkdtempSync(path.join(tmpdir(), 'orlet-stt-'));
+  const errorFile = path.join(dir, 'stderr');
+  // Appending, so that emptying the file later leaves no gap before what comes next.
+  const errorFd = openSync(errorFile, 'a', 0o600);
+  let child: ChildProcess;
+  try {
+    child = fork(entry.file, [], {
+      // Not the service's folder: whatever a crashing decoder leaves behind lands in its own.
+      cwd: dir,
+      execArgv: entry.execArgv,
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', errorFd, 'ipc'],
+    });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    closeSync(errorFd);
+  }
+  const stderrTail = (): string => {
+    try {
+      return readFileSync(errorFile, 'utf8').slice(-STDERR_KEPT);
+    } catch {
+      return '';
+    }
+  };
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
@@ -69,13 +85,11 @@ export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEnt
   const hold = (): void => {
     child.ref();
     child.channel?.ref();
-    (child.stderr as Socket | null)?.ref();
   };
   const release = (): void => {
     if (loading || pending.size > 0) return;
     child.unref();
     child.channel?.unref();
-    (child.stderr as Socket | null)?.unref();
   };
   let gone: string | null = null;
   let settleReady: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -103,7 +117,11 @@ export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEnt
     if (reply.kind === 'ready') {
       loading = false;
       // What it logged while loading says nothing about how it may end later.
-      stderr = '';
+      try {
+        writeFileSync(errorFile, '');
+      } catch {
+        // Only a later reason is at stake.
+      }
       settleReady?.resolve();
       settleReady = null;
     } else if (reply.kind === 'failed') {
@@ -121,7 +139,8 @@ export function startDecoder(model: DecoderModel, entry: WorkerEntry = workerEnt
   child.on('error', (error) => end(`the decoder could not run: ${error.message}`));
   // After the exit and once the channel has delivered what the decoder sent before it.
   child.once('close', (code, signal) => {
-    const said = reasonIn(stderr);
+    const said = reasonIn(stderrTail());
+    rmSync(dir, { recursive: true, force: true });
     const how = signal ? `signal ${signal}` : `status ${code ?? '?'}`;
     end(`the decoder stopped (${how})${said ? `: ${said}` : ''}`);
   });
