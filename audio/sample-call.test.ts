@@ -13,10 +13,10 @@ const files = readdirSync(dir)
   .sort();
 
 describe('sample call fixture', () => {
-  it('is six turns alternating rep and prospect, a few hundred kB in all', () => {
+  it('is six turns alternating rep and prospect, under a megabyte in all', () => {
     expect(files).toEqual(['01-rep.wav', '02-prospect.wav', '03-rep.wav', '04-prospect.wav', '05-rep.wav', '06-prospect.wav']);
     const bytes = files.reduce((n, name) => n + statSync(join(dir, name)).size, 0);
-    expect(bytes).toBeLessThan(700_000);
+    expect(bytes).toBeLessThan(1_000_000);
   });
 
   it.each(files.map((name, position) => [name, position % 2 === 0 ? 'self' : 'other'] as const))(

@@ -13,14 +13,16 @@ import { parseArgs } from '../service/cli.js';
 import { KEY_FILE } from '../service/keys.js';
 import { optionsFromEnv, startService } from '../service/server.js';
 import { accountEmail, signInOnFirstStart } from './sign-in.js';
+import { NO_ENGINE } from '../service/stt.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appEntry = path.resolve(here, '../core/main.js');
 
 const parsed = parseArgs(['--port', '0']);
 if (typeof parsed === 'string') throw new Error(parsed);
-const running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir });
+const running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir, pocketsphinx: { warm: true } });
 process.stdout.write(`orlet-service listening on ${running.url} (data in ${parsed.dataDir})\n`);
+process.stdout.write(`speech-to-text: ${running.speechToText}\n`);
 // Shown once, when the service made the key, as orlet-service alone does.
 if (running.keyCreated) process.stdout.write(`orlet-service key: ${running.key}\n`);
 
@@ -80,7 +82,7 @@ if (!existsSync(appEntry)) {
         `The app ended (status ${code ?? 'signal'}); the local service keeps running until Ctrl-C.`,
         'Replay the sample call against it:',
         `  ORLET_BASE_URL=${running.url} ORLET_APP_TOKEN=$(cat ${path.join(parsed.dataDir, KEY_FILE)}) npx orlet --replay --fast test/fixtures/sample-call/*.wav`,
-        'Transcription needs ORLET_SERVICE_STT (see service/README.md).',
+        ...(running.speechToText === NO_ENGINE ? ['Transcription needs pocketsphinx and pocketsphinx-en-us, or ORLET_SERVICE_STT (see service/README.md).'] : []),
         '',
       ].join('\n'),
     );

@@ -43,13 +43,14 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   }
   let running: RunningService;
   try {
-    running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir });
+    running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir, pocketsphinx: { warm: true } });
   } catch (error) {
     process.stderr.write(`orlet-service: ${(error as Error).message}\n`);
     process.exitCode = 1;
     return;
   }
   process.stdout.write(`orlet-service listening on ${running.url}\n`);
+  process.stdout.write(`speech-to-text: ${running.speechToText}\n`);
   if (running.keyCreated) process.stdout.write(`orlet-service key: ${running.key}\n`);
 
   let stopping = false;

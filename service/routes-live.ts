@@ -4,7 +4,8 @@ import { creditsView } from '../core/sample/views.js';
 import { analyze, suggest } from './coach.js';
 import { jsonBody, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
-import { looksLikeWav } from './stt.js';
+import { SttBusyError } from './stt-pool.js';
+import { readUtterance } from './stt-wav.js';
 import { ApiError, badRequest, MAX_TEXT, optInstant, optText, reqText, riceOf, transcriptOf, type Body } from './validate.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -14,7 +15,8 @@ function audioOf(body: Body): Buffer {
   if (typeof audio !== 'string' || audio === '') throw badRequest('audio must be the base64 text of a WAV file');
   if (audio.length % 4 !== 0 || !BASE64.test(audio)) throw badRequest('audio is not valid base64');
   const bytes = Buffer.from(audio, 'base64');
-  if (!looksLikeWav(bytes)) throw badRequest('audio is not a WAV file');
+  const samples = readUtterance(bytes);
+  if (typeof samples === 'string') throw badRequest(samples);
   return bytes;
 }
 
@@ -26,11 +28,14 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
     if (body.mimeType !== 'audio/wav') throw badRequest('mimeType must be "audio/wav"');
     if (body.speaker !== 'self' && body.speaker !== 'other') throw badRequest('speaker must be "self" or "other"');
     const wav = audioOf(body);
-    if (service.stt === null) throw new ApiError(503, 'no speech-to-text engine is configured (set ORLET_SERVICE_STT)');
+    if (service.stt === null) {
+      throw new ApiError(503, 'no speech-to-text engine is configured (install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT)');
+    }
     let text: string;
     try {
       text = await service.stt(wav, body.speaker);
     } catch (error) {
+      if (error instanceof SttBusyError) throw new ApiError(503, error.message);
       throw new ApiError(502, `the speech-to-text engine failed: ${(error as Error).message}`);
     }
     return c.json({ text: text.trim() });

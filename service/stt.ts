@@ -1,11 +1,14 @@
-// Speech to text: a pluggable engine. From the command line it is a program named by
-// ORLET_SERVICE_STT that gets the path of a WAV file as its one argument and prints the text;
-// it runs without a shell, with a time-out and a cap on what it may print.
+// Speech to text: a pluggable engine. A function given by the caller wins; then a program
+// named by ORLET_SERVICE_STT, which gets the path of a WAV file as its one argument and prints
+// the text (run without a shell, with a time-out and a cap on what it may print); else
+// pocketsphinx when it is installed (service/stt-pocketsphinx.ts); else none.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Speaker } from '../common/service-types.js';
+import { ENGINE_NAME, findPocketsphinx, pocketsphinxEngine, type PocketsphinxOptions } from './stt-pocketsphinx.js';
+import type { DecoderPool } from './stt-pool.js';
 
 /** Turns one utterance (WAV bytes) into its text; throws when the engine fails. */
 export type SpeechToText = (wav: Buffer, speaker: Speaker) => Promise<string>;
@@ -35,7 +38,30 @@ export function commandEngine(command: string, timeoutMs = STT_TIMEOUT_MS): Spee
   };
 }
 
-/** A RIFF/WAVE header: what the app sends (16 kHz mono 16-bit), or at least a WAV of some kind. */
-export function looksLikeWav(bytes: Buffer): boolean {
-  return bytes.length >= 44 && bytes.toString('ascii', 0, 4) === 'RIFF' && bytes.toString('ascii', 8, 12) === 'WAVE';
+/** What the start line says when there is no engine. */
+export const NO_ENGINE = 'none — install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT';
+
+export interface EngineChoice {
+  stt: SpeechToText | null;
+  /** For the start line: "speech-to-text: {name}". */
+  name: string;
+  /** The decoders of the default engine, to be ended with the service. */
+  pool: DecoderPool | null;
+}
+
+export interface EngineOptions {
+  /** A function wins over everything; null means no engine at all. */
+  stt?: SpeechToText | null;
+  sttCommand?: string;
+  pocketsphinx?: PocketsphinxOptions;
+  log?: (line: string) => void;
+}
+
+export function chooseEngine(options: EngineOptions): EngineChoice {
+  if (options.stt !== undefined) return { stt: options.stt, name: options.stt ? 'a function given to the service' : 'none (turned off)', pool: null };
+  if (options.sttCommand) return { stt: commandEngine(options.sttCommand), name: `the program ${options.sttCommand} (ORLET_SERVICE_STT)`, pool: null };
+  const model = findPocketsphinx(options.pocketsphinx);
+  if (typeof model === 'string') return { stt: null, name: NO_ENGINE, pool: null };
+  const engine = pocketsphinxEngine(model, options.pocketsphinx, options.log);
+  return { stt: engine.stt, name: ENGINE_NAME, pool: engine.pool };
 }

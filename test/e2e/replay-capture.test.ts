@@ -19,10 +19,6 @@ const FILES = readdirSync(CALL)
   .sort()
   .map((name) => path.join(CALL, name));
 
-const SAID = {
-  self: ['Hi Dana, how do you handle renewals today?', 'What if none of them slipped?', 'Twenty minutes next week?'],
-  other: ['Mostly spreadsheets.', 'A better bonus. My director wants proof.', 'Tuesday afternoon might work.'],
-};
 
 let folder: Awaited<ReturnType<typeof tempDir>>;
 let pagesDir: string;
@@ -34,11 +30,13 @@ beforeAll(async () => {
   pagesDir = path.join(folder.dir, 'pages');
   await buildPages(pagesDir);
   service = await ScriptedService.start();
+  // Each request is answered with its speaker and its place among that speaker's requests.
   const heard = { self: 0, other: 0 };
   service
     .on('POST', '/api/orlet/transcribe', (request: RecordedRequest) => {
       const speaker = (request.body as { speaker: 'self' | 'other' }).speaker;
-      return { json: { text: SAID[speaker][heard[speaker]++] ?? '' } };
+      heard[speaker] += 1;
+      return { json: { text: `${speaker} ${heard[speaker]}` } };
     })
     .on('POST', '/api/orlet/suggest', { json: { sayThis: 'Ask what a slipped renewal costs her.', technique: 'label' } })
     .on('POST', '/api/orlet/analyze', { json: { rice: { dominant: 'reward', confidence: 0.7 } } })
@@ -52,6 +50,20 @@ afterAll(async () => {
 });
 
 const speakerOf = (request: RecordedRequest) => (request.body as { speaker: string }).speaker;
+const samplesOf = (request: RecordedRequest) => decodeWav(Buffer.from((request.body as { audio: string }).audio, 'base64'))?.channels[0] ?? new Float32Array();
+
+/**
+ * A partial: the other side's utterance so far, sent while it goes on. The same speaker's next
+ * request is that utterance closed, so one of the two begins with the other.
+ */
+function isPartial(requests: readonly RecordedRequest[], at: number): boolean {
+  const request = requests[at] as RecordedRequest;
+  const next = requests.slice(at + 1).find((later) => speakerOf(later) === speakerOf(request));
+  if (!next) return false;
+  const [a, b] = [samplesOf(request), samplesOf(next)];
+  const shared = Math.min(a.length, b.length);
+  return shared > 0 && a.subarray(0, shared).every((v, i) => v === b[i]);
+}
 
 describe('replay through the capture host', () => {
   it("plays every file through the capture page, in order, and prints each side's turns", async () => {
@@ -81,11 +93,12 @@ describe('replay through the capture host', () => {
       `   (playing 6 files through the capture worklet, ${seconds}s)`,
     ]);
     const turns = out.filter((line) => line.startsWith('['));
-    // The service's answers, in the order it was asked; an utterance past the script gets no text and makes no turn.
+    // The service's answers to the closed utterances, in the order it was asked; a partial's answer makes no turn.
     const answered = transcribes.flatMap((request, i) => {
-      const speaker = speakerOf(request) as 'self' | 'other';
-      const text = SAID[speaker][transcribes.slice(0, i).filter((earlier) => speakerOf(earlier) === speaker).length];
-      return text === undefined ? [] : [`${speaker === 'self' ? '[YOU ]' : '[THEM]'} ${text}`];
+      if (isPartial(transcribes, i)) return [];
+      const speaker = speakerOf(request);
+      const place = transcribes.slice(0, i + 1).filter((earlier) => speakerOf(earlier) === speaker).length;
+      return [`${speaker === 'self' ? '[YOU ]' : '[THEM]'} ${speaker} ${place}`];
     });
     expect(turns).toEqual(answered);
     expect(turns).toHaveLength(6);

@@ -1,12 +1,16 @@
-// `orlet-service` as a real process: its ready line, its key line, and a clean stop on signals.
+// `orlet-service` as a real process: its ready line, its speech-to-text line, its key line, and
+// a clean stop on signals.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { commandLineOf, descendantPids } from '../shell/support.js';
+import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = /^orlet-service listening on (http:\/\/127\.0\.0\.1:(\d+))$/;
+const ENGINE = /^speech-to-text: (pocketsphinx en-us|none — install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT)$/;
 
 const dirs: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -61,12 +65,13 @@ function dataDir(): string {
 }
 
 describe('orlet-service', () => {
-  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('prints its line and its new key, answers, and exits 0 on %s', async (signal) => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('prints its lines and its new key, answers, and exits 0 on %s', async (signal) => {
     const dir = dataDir();
     const service = run(['--port', '0', '--data', dir]);
-    const [ready, keyLine] = await service.lines(2);
+    const [ready, engine, keyLine] = await service.lines(3);
     const url = READY.exec(ready ?? '')?.[1];
     expect(url).toBeDefined();
+    expect(engine).toMatch(ENGINE);
     const key = /^orlet-service key: (\S+)$/.exec(keyLine ?? '')?.[1] ?? '';
     expect(key.length).toBeGreaterThanOrEqual(40);
     expect(statSync(path.join(dir, 'orlet-service.db')).isFile()).toBe(true);
@@ -76,19 +81,19 @@ describe('orlet-service', () => {
     service.child.kill(signal);
     const end = await service.exited;
     expect(end).toMatchObject({ code: 0, signal: null });
-    expect(end.stdout.trim().split('\n')).toHaveLength(2);
+    expect(end.stdout.trim().split('\n')).toHaveLength(3);
     expect(end.stderr).toBe('');
   });
 
-  it('prints only its line when the key comes from the environment or from an earlier start', async () => {
+  it('prints no key line when the key comes from the environment or from an earlier start', async () => {
     const dir = dataDir();
     const first = run(['--port', '0', '--data', dir], { ORLET_SERVICE_KEY: 'environment-key-1' });
-    await first.lines(1);
+    await first.lines(2);
     first.child.kill('SIGTERM');
-    expect((await first.exited).stdout).toMatch(/^orlet-service listening on http:\/\/127\.0\.0\.1:\d+\n$/);
+    expect((await first.exited).stdout).toMatch(/^orlet-service listening on http:\/\/127\.0\.0\.1:\d+\nspeech-to-text: [^\n]+\n$/);
 
     const made = run(['--port', '0', '--data', dir]);
-    await made.lines(2);
+    await made.lines(3);
     made.child.kill('SIGTERM');
     await made.exited;
     const again = run(['--port', '0', '--data', dir]);
@@ -96,7 +101,7 @@ describe('orlet-service', () => {
     const url = READY.exec(ready ?? '')?.[1];
     expect((await fetch(`${url}/api/orlet/credits`, { headers: { 'x-orlet-app-token': 'environment-key-1' } })).status).toBe(401);
     again.child.kill('SIGTERM');
-    expect((await again.exited).stdout.trim().split('\n')).toHaveLength(1);
+    expect((await again.exited).stdout.trim().split('\n')).toHaveLength(2);
   });
 
   it.each<[string[], RegExp]>([
@@ -119,5 +124,55 @@ describe('orlet-service', () => {
     expect(second.stderr).toMatch(/EADDRINUSE/);
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
+  });
+});
+
+async function transcribe(url: string, key: string, wav: Buffer): Promise<{ status: number; body: { text?: string; error?: string } }> {
+  const reply = await fetch(`${url}/api/orlet/transcribe`, {
+    method: 'POST',
+    headers: { 'x-orlet-app-token': key, 'content-type': 'application/json' },
+    body: JSON.stringify({ audio: wav.toString('base64'), mimeType: 'audio/wav', speaker: 'other' }),
+  });
+  return { status: reply.status, body: (await reply.json()) as { text?: string; error?: string } };
+}
+
+describe('orlet-service with a named speech-to-text program', () => {
+  it('says so at start and uses it', async () => {
+    const dir = dataDir();
+    const program = path.join(dir, 'stt.sh');
+    writeFileSync(program, '#!/bin/sh\necho "said by the program"\n');
+    chmodSync(program, 0o700);
+    const service = run(['--port', '0', '--data', dir], { ORLET_SERVICE_KEY: 'environment-key-1', ORLET_SERVICE_STT: program });
+    const [ready, engine] = await service.lines(2);
+    expect(engine).toBe(`speech-to-text: the program ${program} (ORLET_SERVICE_STT)`);
+    const url = READY.exec(ready ?? '')?.[1] ?? '';
+    const wav = readFileSync(sampleCall()[0]?.file ?? '');
+    expect(await transcribe(url, 'environment-key-1', wav)).toEqual({ status: 200, body: { text: 'said by the program' } });
+    service.child.kill('SIGTERM');
+    expect((await service.exited).code).toBe(0);
+  });
+});
+
+describeWithPocketsphinx('orlet-service with no speech-to-text named', () => {
+  it('says it uses pocketsphinx, hears clean speech with its words, and leaves no decoder behind', { timeout: 60_000 }, async () => {
+    const service = run(['--port', '0', '--data', dataDir()], { ORLET_SERVICE_KEY: 'environment-key-1' });
+    const [ready, engine] = await service.lines(2);
+    expect(engine).toBe('speech-to-text: pocketsphinx en-us');
+    const url = READY.exec(ready ?? '')?.[1] ?? '';
+    const turn = sampleCall()[5];
+    const reply = await transcribe(url, 'environment-key-1', readFileSync(turn?.file ?? ''));
+    expect(reply.status).toBe(200);
+    expect(reply.body.text).toMatch(/let me check .* calendar tuesday afternoon might work/);
+    const decoders = async () => {
+      const pids = await descendantPids(process.pid);
+      const lines = await Promise.all(pids.map(async (pid) => (await commandLineOf(pid)).join(' ')));
+      return lines.filter((line) => line.includes('stt-worker'));
+    };
+    // Loaded at start: one for each of the two places of the pool.
+    expect(await decoders()).toHaveLength(2);
+    service.child.kill('SIGTERM');
+    const end = await service.exited;
+    expect(end).toMatchObject({ code: 0, stderr: '' });
+    expect(await decoders()).toEqual([]);
   });
 });
