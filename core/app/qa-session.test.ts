@@ -48,9 +48,9 @@ describe('runQaSession', () => {
   }
 
   it.each([
-    ['a filed debrief', { starts: true, turns: 4, filed: true }, 0, 'qa: debrief filed (4 turn(s)); quitting'],
-    ['a failed debrief', { starts: true, turns: 4, filed: false }, 1, 'qa: no debrief filed (4 turn(s)); quitting'],
-    ['a call with nothing said', { starts: true, turns: 0, filed: false }, 1, 'qa: no debrief filed (0 turn(s)); quitting'],
+    ['a filed debrief', { starts: true, turns: 4, filed: true }, 0, 'qa: debrief filed (4 turn(s) heard before the end); quitting'],
+    ['a failed debrief', { starts: true, turns: 4, filed: false }, 1, 'qa: no debrief filed (4 turn(s) heard before the end); quitting'],
+    ['a call with nothing said', { starts: true, turns: 0, filed: false }, 1, 'qa: no debrief filed (0 turn(s) heard before the end); quitting'],
     ['a start that did not happen', { starts: false, turns: 0, filed: false }, 1, 'qa: the session did not start'],
   ] as const)('ends %s with exit code %i', async (_name, outcome, code, line) => {
     vi.setSystemTime(0);

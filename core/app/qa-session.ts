@@ -10,8 +10,8 @@ export const QA_SESSION_LOG = Object.freeze({
   ignored: (value: string) => `qa: ORLET_QA_SESSION=${value} is not a number of seconds; ignored`,
   started: (seconds: number) => `qa: session started; ending it in ${seconds}s`,
   notStarted: 'qa: the session did not start',
-  filed: (turns: number) => `qa: debrief filed (${turns} turn(s)); quitting`,
-  notFiled: (turns: number) => `qa: no debrief filed (${turns} turn(s)); quitting`,
+  filed: (turns: number) => `qa: debrief filed (${turns} turn(s) heard before the end); quitting`,
+  notFiled: (turns: number) => `qa: no debrief filed (${turns} turn(s) heard before the end); quitting`,
   failed: (message: string) => `qa: session failed (${message}); quitting`,
 });
 
