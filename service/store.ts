@@ -1,6 +1,8 @@
-// The workspace repository: every read and write of the workspace's records. Reads give a
-// `WorkspaceData` whose tables load on first use, so a reply touches only the tables it needs;
-// writes are single statements or transactions with bound parameters.
+// The workspace repository: every read and write of the workspace's records. The routes read
+// through indexed lookups that load only the rows a reply is made of (`reads.ts` puts them
+// together); `read()` gives every table, loaded on first use, for the seed and for checks.
+// Writes are single statements or transactions with bound parameters; SQL text is only ever
+// put together from the fixed fragments in this file, never from a request.
 import { randomUUID } from 'node:crypto';
 import type {
   AccountRecord,
@@ -78,7 +80,36 @@ function dealOf(r: Row): DealRecord {
   };
 }
 
+/** Where each loaded record stood in its table, so rows loaded apart can be put back in table order. */
+const positions = new WeakMap<object, number>();
+
+function placed<T extends object>(record: T, r: Row): T {
+  positions.set(record, Number(r.position));
+  return record;
+}
+
+/** Records of one table loaded by several lookups: each once (the first copy wins), in table order. */
+export function inTableOrder<T extends { id: string }>(...lists: readonly (readonly T[])[]): T[] {
+  const seen = new Map<string, T>();
+  for (const list of lists) for (const record of list) if (!seen.has(record.id)) seen.set(record.id, record);
+  return [...seen.values()].sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
+}
+
+/** How much of a call a lookup loads: a list row, the whole debrief, or the transcript too. */
+export type SessionShape = 'row' | 'debrief' | 'full';
+
+const SESSION_ROW_COLUMNS =
+  'id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id, meeting_id, rice_dominant, ' +
+  'rice_confidence, client_ref, collab_id, created_at, position, overall, debrief IS NOT NULL AS has_debrief';
+const SESSION_COLUMNS: Record<SessionShape, string> = {
+  row: SESSION_ROW_COLUMNS,
+  debrief: `${SESSION_ROW_COLUMNS}, debrief`,
+  full: `${SESSION_ROW_COLUMNS}, debrief, transcript`,
+};
+
 function sessionOf(r: Row): SessionRecord {
+  // A list row carries only the debrief's overall score, which is all a list shows of it.
+  const debrief = 'debrief' in r ? json(r.debrief, null) : r.has_debrief ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
   return {
     id: str(r.id),
     owner: str(r.owner),
@@ -93,7 +124,7 @@ function sessionOf(r: Row): SessionRecord {
     riceDominant: strOrNull(r.rice_dominant),
     riceConfidence: numOrNull(r.rice_confidence),
     transcript: json(r.transcript, []),
-    debrief: json(r.debrief, null),
+    debrief,
     clientRef: strOrNull(r.client_ref),
     collabId: strOrNull(r.collab_id),
     createdAt: str(r.created_at),
@@ -135,6 +166,37 @@ function meetingOf(r: Row): MeetingEntry {
   };
 }
 
+function activityOf(r: Row): ActivityRecord {
+  return {
+    id: str(r.id),
+    kind: str(r.kind),
+    author: str(r.author),
+    createdAt: str(r.created_at),
+    body: str(r.body),
+    accountId: strOrNull(r.account_id),
+    contactId: strOrNull(r.contact_id),
+    opportunityId: strOrNull(r.opportunity_id),
+  };
+}
+
+function pipelineOf(r: Row): PipelineRecord {
+  return { id: str(r.id), label: str(r.label), stages: json(r.stages, []), won: json(r.won, []), lost: json(r.lost, []) };
+}
+
+function calendarOf(db: Db): CalendarState {
+  const rows = db.prepare('SELECT * FROM calendar_providers').all() as Row[];
+  const row = (p: CalendarProviderId) => rows.find((r) => r.provider === p);
+  const supported = (db.prepare("SELECT value FROM meta WHERE key = 'meetings_supported'").get() as Row | undefined)?.value;
+  return { google: providerOf(row('google')), microsoft: providerOf(row('microsoft')), meetingsSupported: supported !== '0' };
+}
+
+/** Ids for an `IN (SELECT value FROM json_each(?))`: the texts among them, once each. */
+function idList(ids: Iterable<string | null>): string {
+  const kept = new Set<string>();
+  for (const id of ids) if (typeof id === 'string' && id !== '') kept.add(id);
+  return JSON.stringify([...kept]);
+}
+
 function providerOf(r: Row | undefined): ProviderState {
   if (!r) return { available: false, connected: false, needsReconnect: false, email: null };
   return { available: bool(r.available), connected: bool(r.connected), needsReconnect: bool(r.needs_reconnect), email: strOrNull(r.email) };
@@ -173,32 +235,13 @@ class LazyWorkspace implements WorkspaceData {
     return this.once('contacts', () => this.all('SELECT * FROM contacts ORDER BY position').map(contactOf));
   }
   get pipelines(): PipelineRecord[] {
-    return this.once('pipelines', () =>
-      this.all('SELECT * FROM pipelines ORDER BY position').map((r) => ({
-        id: str(r.id),
-        label: str(r.label),
-        stages: json(r.stages, []),
-        won: json(r.won, []),
-        lost: json(r.lost, []),
-      })),
-    );
+    return this.once('pipelines', () => this.all('SELECT * FROM pipelines ORDER BY position').map(pipelineOf));
   }
   get deals(): DealRecord[] {
     return this.once('deals', () => this.all('SELECT * FROM deals ORDER BY position').map(dealOf));
   }
   get activities(): ActivityRecord[] {
-    return this.once('activities', () =>
-      this.all('SELECT * FROM activities ORDER BY position').map((r) => ({
-        id: str(r.id),
-        kind: str(r.kind),
-        author: str(r.author),
-        createdAt: str(r.created_at),
-        body: str(r.body),
-        accountId: strOrNull(r.account_id),
-        contactId: strOrNull(r.contact_id),
-        opportunityId: strOrNull(r.opportunity_id),
-      })),
-    );
+    return this.once('activities', () => this.all('SELECT * FROM activities ORDER BY position').map(activityOf));
   }
   get sessions(): SessionRecord[] {
     return this.once('sessions', () => this.all('SELECT * FROM sessions ORDER BY position').map(sessionOf));
@@ -210,12 +253,7 @@ class LazyWorkspace implements WorkspaceData {
     return this.once('meetings', () => this.all('SELECT * FROM meetings ORDER BY start_min, id').map(meetingOf));
   }
   get calendar(): CalendarState {
-    return this.once('calendar', () => {
-      const rows = this.all('SELECT * FROM calendar_providers');
-      const row = (p: CalendarProviderId) => rows.find((r) => r.provider === p);
-      const supported = (this.db.prepare("SELECT value FROM meta WHERE key = 'meetings_supported'").get() as Row | undefined)?.value;
-      return { google: providerOf(row('google')), microsoft: providerOf(row('microsoft')), meetingsSupported: supported !== '0' };
-    });
+    return this.once('calendar', () => calendarOf(this.db));
   }
 }
 
@@ -339,12 +377,13 @@ export class WorkspaceStore {
     this.db
       .prepare(
         `INSERT INTO sessions (id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id,
-          meeting_id, rice_dominant, rice_confidence, transcript, debrief, client_ref, collab_id, created_at, position)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          meeting_id, rice_dominant, rice_confidence, transcript, debrief, overall, client_ref, collab_id, created_at, position)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         s.id, s.owner, JSON.stringify(s.sharedWith), s.title, s.startedAt, s.endedAt, s.accountId, s.opportunityId, s.contactId,
         s.meetingId, s.riceDominant, s.riceConfidence, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief),
+        s.debrief === null || typeof s.debrief.overall !== 'number' ? null : s.debrief.overall,
         s.clientRef, s.collabId, s.createdAt, this.nextPosition('sessions'),
       );
   }
@@ -378,6 +417,220 @@ export class WorkspaceStore {
         m.id, m.provider, m.title, m.startMin, m.endMin, m.joinUrl, m.accountId, m.opportunityId, JSON.stringify(m.guests),
         m.cancelled ? 1 : 0, m.agenda, m.notes, m.notesUpdatedAt, m.notesUpdatedBy, m.organizerEmail, JSON.stringify(m.autoCreated),
       );
+  }
+
+  // ---- what a reply is made of ----
+  // Each lookup reads by an index and keeps table order (`position`), as `read()` does.
+
+  private rows(sql: string, ...params: unknown[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  ownerEmail(): string {
+    return str((this.db.prepare('SELECT owner FROM workspace').get() as Row | undefined)?.owner);
+  }
+
+  workspaceInfo(): WorkspaceInfo {
+    const r = (this.db.prepare('SELECT * FROM workspace').get() as Row | undefined) ?? {};
+    return { id: str(r.id), name: str(r.name), webhookUrl: strOrNull(r.webhook_url), playbook: str(r.playbook), playbookUpdatedAt: strOrNull(r.playbook_updated_at) };
+  }
+
+  reps(): RepRecord[] {
+    return this.rows('SELECT email, name FROM reps ORDER BY position').map((r) => ({ email: str(r.email), name: str(r.name) }));
+  }
+
+  rep(email: string): RepRecord | null {
+    const r = this.db.prepare('SELECT email, name FROM reps WHERE email = ?').get(email) as Row | undefined;
+    return r ? { email: str(r.email), name: str(r.name) } : null;
+  }
+
+  repsByEmails(emails: Iterable<string>): RepRecord[] {
+    return this.rows('SELECT email, name FROM reps WHERE email IN (SELECT value FROM json_each(?)) ORDER BY position', idList(emails)).map((r) => ({
+      email: str(r.email),
+      name: str(r.name),
+    }));
+  }
+
+  pipelines(): PipelineRecord[] {
+    return this.rows('SELECT * FROM pipelines ORDER BY position').map(pipelineOf);
+  }
+
+  calendarState(): CalendarState {
+    return calendarOf(this.db);
+  }
+
+  accountsByIds(ids: Iterable<string | null>): AccountRecord[] {
+    return this.rows('SELECT * FROM accounts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(accountOf(r), r));
+  }
+
+  allAccounts(): AccountRecord[] {
+    return this.rows('SELECT * FROM accounts ORDER BY position').map((r) => placed(accountOf(r), r));
+  }
+
+  contactsByIds(ids: Iterable<string | null>): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(contactOf(r), r));
+  }
+
+  /** Contacts whose address is one of these, in any letter case. */
+  contactsByEmails(emails: Iterable<string>): ContactRecord[] {
+    const lowered = [...new Set([...emails].map((e) => e.toLowerCase()))];
+    if (lowered.length === 0) return [];
+    return this.rows('SELECT * FROM contacts WHERE lower(email) IN (SELECT lower(value) FROM json_each(?)) ORDER BY position', JSON.stringify(lowered)).map((r) =>
+      placed(contactOf(r), r),
+    );
+  }
+
+  contactsOfAccount(accountId: string): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts WHERE account_id = ? ORDER BY position', accountId).map((r) => placed(contactOf(r), r));
+  }
+
+  allContacts(): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts ORDER BY position').map((r) => placed(contactOf(r), r));
+  }
+
+  dealsByIds(ids: Iterable<string | null>): DealRecord[] {
+    return this.rows('SELECT * FROM deals WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(dealOf(r), r));
+  }
+
+  dealsOfAccount(accountId: string): DealRecord[] {
+    return this.rows('SELECT * FROM deals WHERE account_id = ? ORDER BY position', accountId).map((r) => placed(dealOf(r), r));
+  }
+
+  allDeals(): DealRecord[] {
+    return this.rows('SELECT * FROM deals ORDER BY position').map((r) => placed(dealOf(r), r));
+  }
+
+  private sessionRows(shape: SessionShape, where: string, ...params: unknown[]): SessionRecord[] {
+    return this.rows(`SELECT ${SESSION_COLUMNS[shape]} FROM sessions WHERE ${where}`, ...params).map((r) => placed(sessionOf(r), r));
+  }
+
+  sessionsByIds(shape: SessionShape, ids: Iterable<string | null>): SessionRecord[] {
+    return this.sessionRows(shape, 'id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids));
+  }
+
+  /** The calls a rep sees: their own and those shared with them. */
+  sessionsOfRep(shape: SessionShape, rep: string): SessionRecord[] {
+    return this.sessionRows(
+      shape,
+      'id IN (SELECT id FROM sessions WHERE owner = ? UNION SELECT session_id FROM session_shares WHERE email = ?) ORDER BY position',
+      rep,
+      rep,
+    );
+  }
+
+  /**
+   * The rep's calls whose title or transcript may hold `wanted` (lower case): a superset of the
+   * calls a search matches, which the search itself then reads exactly. SQLite lowers ASCII
+   * letters only, so the filter applies only to a plain ASCII text, and keeps the calls that hold
+   * one of the two other letters whose lower case is ASCII (the dotted capital I, the Kelvin sign).
+   * A transcript is JSON text, where quotes, backslashes and control characters are escaped.
+   */
+  searchCandidates(rep: string, wanted: string): SessionRecord[] {
+    if (!/^[ -~]*$/.test(wanted) || /["\\]/.test(wanted)) return this.sessionsOfRep('full', rep);
+    const holds = (column: string): string => `instr(lower(${column}), @wanted) > 0 OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
+    return this.sessionRows(
+      'full',
+      `id IN (SELECT id FROM sessions WHERE owner = @rep UNION SELECT session_id FROM session_shares WHERE email = @rep)
+        AND (${holds('title')} OR ${holds('transcript')}) ORDER BY position`,
+      { rep, wanted },
+    );
+  }
+
+  /** Calls filed to a client, a contact, a deal or a meeting. */
+  sessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id' | 'opportunity_id' | 'meeting_id', id: string): SessionRecord[] {
+    return this.sessionRows(shape, `${column} = ? ORDER BY position`, id);
+  }
+
+  /** The newest calls filed to a client or a contact, newest first as the replies sort them. */
+  newestSessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id', id: string, limit: number, scoredOnly = false): SessionRecord[] {
+    const scored = scoredOnly ? ' AND debrief IS NOT NULL' : '';
+    return this.sessionRows(shape, `${column} = ?${scored} ORDER BY started_at DESC, position LIMIT ?`, id, limit);
+  }
+
+  sessionsOfMeetings(shape: SessionShape, meetingIds: Iterable<string>): SessionRecord[] {
+    return this.sessionRows(shape, 'meeting_id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(meetingIds));
+  }
+
+  /** The workspace's newest calls, newest first; nulls last, ties in table order. */
+  newestSessions(limit: number): SessionRecord[] {
+    return this.sessionRows('row', '1 ORDER BY started_at DESC, position LIMIT ?', limit);
+  }
+
+  /** The overall scores of a rep's newest scored calls. */
+  newestScores(owner: string, limit: number): number[] {
+    return this.rows('SELECT overall FROM sessions WHERE owner = ? AND debrief IS NOT NULL ORDER BY started_at DESC, position LIMIT ?', owner, limit).map((r) =>
+      Number(r.overall),
+    );
+  }
+
+  repStats(): Map<string, { calls: number; scored: number; total: number }> {
+    return new Map(this.rows('SELECT * FROM rep_stats').map((r) => [str(r.owner), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
+  }
+
+  dimensionStats(): { dimension: string; total: number; samples: number }[] {
+    return this.rows('SELECT * FROM dimension_stats').map((r) => ({ dimension: str(r.dimension), total: Number(r.total), samples: Number(r.samples) }));
+  }
+
+  activitiesAbout(column: 'account_id' | 'contact_id' | 'opportunity_id', id: string): ActivityRecord[] {
+    return this.rows(`SELECT * FROM activities WHERE ${column} = ? ORDER BY position`, id).map((r) => placed(activityOf(r), r));
+  }
+
+  /** The newest activity of a client (a latest instant is all a client's summary shows). */
+  newestActivityOf(accountId: string): ActivityRecord[] {
+    return this.rows('SELECT * FROM activities WHERE account_id = ? ORDER BY created_at DESC LIMIT 1', accountId).map((r) => placed(activityOf(r), r));
+  }
+
+  /** The client's newest call by its start (a latest instant is all a client's summary shows). */
+  newestSessionOf(accountId: string): SessionRecord[] {
+    return this.sessionRows('row', 'account_id = ? AND started_at IS NOT NULL ORDER BY started_at DESC LIMIT 1', accountId);
+  }
+
+  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null }): CommitmentRecord[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const term = (column: string, value: string | null | undefined): void => {
+      if (!value) return;
+      where.push(`${column} = ?`);
+      params.push(value);
+    };
+    if (terms.status !== 'all') term('status', terms.status);
+    term('session_id', terms.sessionId);
+    term('account_id', terms.accountId);
+    term('contact_id', terms.contactId);
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.rows(`SELECT * FROM commitments ${filter} ORDER BY position`, ...params).map((r) => placed(commitmentOf(r), r));
+  }
+
+  commitmentsByIds(ids: Iterable<string>): CommitmentRecord[] {
+    return this.rows('SELECT * FROM commitments WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(commitmentOf(r), r));
+  }
+
+  /** Open commitments about any of these contacts. */
+  openCommitmentsOfContacts(contactIds: Iterable<string>): CommitmentRecord[] {
+    return this.rows("SELECT * FROM commitments WHERE contact_id IN (SELECT value FROM json_each(?)) AND status = 'open' ORDER BY position", idList(contactIds)).map((r) =>
+      placed(commitmentOf(r), r),
+    );
+  }
+
+  /** Open commitments filed to no client and no contact. */
+  openUnfiledCommitments(): CommitmentRecord[] {
+    return this.rows("SELECT * FROM commitments WHERE contact_id IS NULL AND account_id IS NULL AND status = 'open' ORDER BY position").map((r) =>
+      placed(commitmentOf(r), r),
+    );
+  }
+
+  /** Calendar entries that overlap [from, to) of the calendar counted from `anchor`. */
+  meetingsOverlapping(anchor: number, from: number, to: number): MeetingEntry[] {
+    return this.rows('SELECT * FROM meetings WHERE start_min * 60000 < ? AND end_min * 60000 > ? ORDER BY start_min, id', to - anchor, from - anchor).map(meetingOf);
+  }
+
+  /** Google calendar entries that are not cancelled and start within [from, to]. */
+  googleMeetingsStarting(anchor: number, from: number, to: number): MeetingEntry[] {
+    return this.rows(
+      "SELECT * FROM meetings WHERE provider = 'google' AND cancelled = 0 AND start_min * 60000 >= ? AND start_min * 60000 <= ? ORDER BY start_min, id",
+      from - anchor,
+      to - anchor,
+    ).map(meetingOf);
   }
 
   // ---- lookups ----
@@ -417,12 +670,25 @@ export class WorkspaceStore {
   }
 
   pipeline(id: string): PipelineRecord | null {
-    return this.read().pipelines.find((p) => p.id === id) ?? null;
+    const row = this.db.prepare('SELECT * FROM pipelines WHERE id = ?').get(id) as Row | undefined;
+    return row ? pipelineOf(row) : null;
   }
 
   session(id: string): SessionRecord | null {
     const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
     return row ? sessionOf(row) : null;
+  }
+
+  /** The rep whose call it is, or null when there is no such call. */
+  sessionOwner(id: string): string | null {
+    const row = this.db.prepare('SELECT owner FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    return row ? str(row.owner) : null;
+  }
+
+  /** The call a commitment was promised on (null for none), or undefined when there is no such commitment. */
+  commitmentSession(id: string): string | null | undefined {
+    const row = this.db.prepare('SELECT session_id FROM commitments WHERE id = ?').get(id) as Row | undefined;
+    return row ? strOrNull(row.session_id) : undefined;
   }
 
   sessionByClientRef(owner: string, clientRef: string): SessionRecord | null {

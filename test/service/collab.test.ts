@@ -106,15 +106,15 @@ describe('a collaborative call', () => {
 
   it.each<[string, (id: string) => Promise<number>, number]>([
     ['turns to an unknown call', () => maya.sendCollabTurns('collab-nobody', MAYA_TURNS, MAYA_START), 404],
-    ['turns from a rep who was never invited', (id) => local.client(PRIYA_KEY).sendCollabTurns(id, MAYA_TURNS, MAYA_START), 409],
+    ['turns from a rep who was never invited', (id) => local.client(PRIYA_KEY).sendCollabTurns(id, MAYA_TURNS, MAYA_START), 404],
     ['turns from a rep who has not accepted', async (id) => {
       const other = await maya.inviteToCollab([JORDAN]);
       return jordan.sendCollabTurns(other ?? id, JORDAN_TURNS, JORDAN_START);
     }, 409],
-    ['a debrief from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).debriefCollab(id, 'x')).status, 409],
+    ['a debrief from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).debriefCollab(id, 'x')).status, 404],
     ['a debrief of an empty shared transcript', async (id) => (await maya.debriefCollab(id, 'x')).status, 400],
     ['a debrief of an unknown call', async () => (await maya.debriefCollab('collab-nobody', 'x')).status, 404],
-    ['an accept from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).send('POST', `/api/orlet/collab/${id}`, { action: 'accept' })).status, 403],
+    ['an accept from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).send('POST', `/api/orlet/collab/${id}`, { action: 'accept' })).status, 404],
     ['an unknown action', async (id) => (await maya.send('POST', `/api/orlet/collab/${id}`, { action: 'leave' })).status, 400],
     ['turns without their instant', async (id) => (await maya.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: MAYA_TURNS })).status, 400],
   ])('answers %s with %i', async (_case, act, status) => {
