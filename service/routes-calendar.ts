@@ -108,7 +108,7 @@ export function browserRoutes(app: Hono<Env>, service: Service): void {
   const html = (c: Ctx, status: 200 | 400 | 401, title: string, text: string): Response => c.body(page(title, text), status, PAGE_HEADERS);
 
   app.get('/api/orlet/app-login', (c) => {
-    const next = safeNext(c.req.query('next'));
+    const next = safeNext(c.req.query('next'), new URL(c.req.url).origin);
     if (next === null) return html(c, 400, 'Sign-in failed', 'This sign-in link does not lead anywhere on this service.');
     const token = service.browser.redeem(c.req.query('code') ?? '');
     if (token === null) return html(c, 401, 'Sign-in link expired', 'This sign-in link has expired or was already used. Start again from Orlet.');
