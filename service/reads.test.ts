@@ -161,6 +161,25 @@ describe('replies read through indexes', () => {
     );
   });
 
+  it('search a long history a batch at a time and find what reading it all finds', () => {
+    db = openDatabase(path.join(dir, 'long'));
+    try {
+      const store = new WorkspaceStore(db, () => T0);
+      store.seed(sampleWorkspace(T0, 'after'));
+      // Hits are rare among the newest calls and common among older ones, with ties in between.
+      const calls: Call[] = Array.from({ length: 400 }, (_, i) => ({
+        owner: REPS[i % 2] ?? '', sharedWith: [], title: `Call ${i}`, startedAt: new Date(T0 - Math.floor(i / 3) * 60_000).toISOString().replace('.000Z', 'Z'),
+        accountId: null, contactId: null, opportunityId: null, meetingId: null, turns: [i % 37 === 0 || i > 300 ? 'The payback is what matters.' : 'Nothing to see.', 'SOC'],
+        debrief: null, steps: [], fate: 'kept',
+      }));
+      fill(store, calls);
+      const full = store.read();
+      for (const rep of REPS) for (const q of ['payback', 'soc', 'nothing', 'call 1', 'text']) expect(reads.searchReply(store, rep, q), `${rep} ${q}`).toEqual(views.searchView(full, rep, q));
+    } finally {
+      db.close();
+    }
+  });
+
   it('say which table a reply read without loading it', () => {
     const slice = new reads.Slice({ reps: [] }, 'test');
     expect(() => slice.sessions).toThrow(/test reply read sessions/);

@@ -15,6 +15,7 @@ import {
   meetingsView,
   playbookView,
   prepView,
+  repSessions,
   rosterView,
   searchView,
   sessionDetailView,
@@ -136,10 +137,21 @@ export function sessionDetailReply(store: WorkspaceStore, id: string): Obj | nul
   return sessionDetailView(new Slice({ sessions, meetings, ...named(store, sessions) }, 'call'), id);
 }
 
+/** The search reads calls newest first and stops at this many hits. */
+const SEARCH_HITS = 50;
+const SEARCH_BATCH = 64;
+
 export function searchReply(store: WorkspaceStore, rep: string, q: string): Obj {
   const wanted = q.trim().toLowerCase();
-  const sessions = wanted === '' ? [] : store.searchCandidates(rep, wanted);
-  return searchView(new Slice({ sessions }, 'search'), rep, q);
+  if (wanted === '') return searchView(new Slice({ sessions: [] }, 'search'), rep, q);
+  // The candidates newest first, as the search reads them; their texts are loaded a batch at a
+  // time until the calls read so far give the search all its hits, or there are no more.
+  const candidates = repSessions(new Slice({ sessions: store.searchCandidates(rep, wanted) }, 'search'), rep);
+  for (let count = SEARCH_BATCH; ; count *= 4) {
+    const sessions = inTableOrder(store.sessionsByIds('full', candidates.slice(0, count).map((s) => s.id)));
+    const reply = searchView(new Slice({ sessions }, 'search'), rep, q);
+    if (count >= candidates.length || (reply.results as unknown[]).length >= SEARCH_HITS) return reply;
+  }
 }
 
 export function followUpReply(store: WorkspaceStore, sessionId: string): Obj | null {
@@ -325,12 +337,16 @@ export function meetingReply(store: WorkspaceStore, ctx: ViewContext, id: string
   const accountId = meeting.accountId;
   // A guest's last call, the client's three newest and every call of this meeting; the
   // commitments open with the guests, and the client's (all of them once the meeting had a call).
+  const calls = store.sessionsFiledTo('debrief', 'meeting_id', meeting.id);
   const sessions: SessionRecord[] = inTableOrder(
-    store.sessionsFiledTo('debrief', 'meeting_id', meeting.id),
+    calls,
     ...guests.map((c) => store.newestSessionsFiledTo('debrief', 'contact_id', c.id, 1)),
     accountId ? store.newestSessionsFiledTo('debrief', 'account_id', accountId, 3) : [],
   );
-  const commitments = inTableOrder(store.openCommitmentsOfContacts(guests.map((c) => c.id)), accountId ? store.commitmentsWhere({ status: 'all', accountId }) : []);
+  const commitments = inTableOrder(
+    store.openCommitmentsOfContacts(guests.map((c) => c.id)),
+    accountId ? store.commitmentsWhere({ status: calls.length > 0 ? 'all' : 'open', accountId }) : [],
+  );
   const named = commitmentNames(store, commitments);
   return meetingPayloadView(
     new Slice(

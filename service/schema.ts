@@ -78,11 +78,19 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (collab_id, participant, at_ms, speaker, text)
   );
   `,
-  // Every request reads only the rows it answers with: indexes for each way a reply finds its
-  // records, who shares which call, and the team's totals kept as calls are filed and deleted.
+  // Every request reads only the rows it answers with. A call's transcript and debrief move to a
+  // table of their own, so the lists of calls read small rows; indexes for each way a reply
+  // finds its records; who shares which call; and the team's totals, kept as calls come and go.
   `
+  CREATE TABLE session_bodies (
+    session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE, transcript TEXT NOT NULL, debrief TEXT
+  );
+  INSERT INTO session_bodies (session_id, transcript, debrief) SELECT id, transcript, debrief FROM sessions;
+  ALTER TABLE sessions ADD COLUMN scored INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE sessions ADD COLUMN overall;
-  UPDATE sessions SET overall = json_extract(debrief, '$.overall') WHERE debrief IS NOT NULL;
+  UPDATE sessions SET scored = debrief IS NOT NULL, overall = json_extract(debrief, '$.overall');
+  ALTER TABLE sessions DROP COLUMN transcript;
+  ALTER TABLE sessions DROP COLUMN debrief;
 
   CREATE INDEX sessions_owner ON sessions (owner, started_at DESC, position);
   CREATE INDEX sessions_recent ON sessions (started_at DESC, position);
@@ -126,31 +134,35 @@ const MIGRATIONS: readonly string[] = [
   -- each dimension it gave an opening for adds its score to the team's average of that dimension.
   CREATE TABLE rep_stats (owner TEXT PRIMARY KEY, calls INTEGER NOT NULL, scored INTEGER NOT NULL, score_total NOT NULL) WITHOUT ROWID;
   CREATE TABLE dimension_stats (dimension TEXT PRIMARY KEY, total NOT NULL, samples INTEGER NOT NULL) WITHOUT ROWID;
-  CREATE VIEW session_dimensions AS
-    SELECT s.id AS session_id, json_extract(j.value, '$.dimension') AS dimension, json_extract(j.value, '$.score') AS score
-    FROM sessions s, json_each(s.debrief, '$.scores') j
+  CREATE VIEW body_dimensions AS
+    SELECT b.session_id AS session_id, json_extract(j.value, '$.dimension') AS dimension, json_extract(j.value, '$.score') AS score
+    FROM session_bodies b, json_each(b.debrief, '$.scores') j
     WHERE json_extract(j.value, '$.dimension') IS NOT NULL AND COALESCE(json_extract(j.value, '$.opportunities') <= 0, 0) = 0;
   INSERT INTO rep_stats (owner, calls, scored, score_total)
-    SELECT owner, COUNT(*), COUNT(debrief), TOTAL(CASE WHEN debrief IS NOT NULL THEN overall END) FROM sessions GROUP BY owner;
-  INSERT INTO dimension_stats (dimension, total, samples) SELECT dimension, TOTAL(score), COUNT(*) FROM session_dimensions GROUP BY dimension;
+    SELECT owner, COUNT(*), TOTAL(scored), TOTAL(CASE WHEN scored THEN COALESCE(overall, 0) END) FROM sessions GROUP BY owner;
+  INSERT INTO dimension_stats (dimension, total, samples) SELECT dimension, TOTAL(score), COUNT(*) FROM body_dimensions GROUP BY dimension;
   CREATE TRIGGER sessions_stats_insert AFTER INSERT ON sessions BEGIN
     INSERT INTO rep_stats (owner, calls, scored, score_total)
-      VALUES (NEW.owner, 1, NEW.debrief IS NOT NULL, CASE WHEN NEW.debrief IS NOT NULL THEN COALESCE(NEW.overall, 0) ELSE 0 END)
+      VALUES (NEW.owner, 1, NEW.scored, CASE WHEN NEW.scored THEN COALESCE(NEW.overall, 0) ELSE 0 END)
       ON CONFLICT (owner) DO UPDATE SET calls = calls + 1, scored = scored + excluded.scored, score_total = score_total + excluded.score_total;
+  END;
+  CREATE TRIGGER sessions_stats_delete AFTER DELETE ON sessions BEGIN
+    UPDATE rep_stats SET calls = calls - 1, scored = scored - OLD.scored,
+      score_total = score_total - CASE WHEN OLD.scored THEN COALESCE(OLD.overall, 0) ELSE 0 END
+      WHERE owner = OLD.owner;
+    DELETE FROM rep_stats WHERE owner = OLD.owner AND calls <= 0;
+  END;
+  CREATE TRIGGER bodies_stats_insert AFTER INSERT ON session_bodies BEGIN
     INSERT INTO dimension_stats (dimension, total, samples)
-      SELECT dimension, COALESCE(score, 0), 1 FROM session_dimensions WHERE session_id = NEW.id
+      SELECT dimension, COALESCE(score, 0), 1 FROM body_dimensions WHERE session_id = NEW.session_id
       ON CONFLICT (dimension) DO UPDATE SET total = total + excluded.total, samples = samples + 1;
   END;
-  CREATE TRIGGER sessions_stats_delete BEFORE DELETE ON sessions BEGIN
-    UPDATE rep_stats SET calls = calls - 1, scored = scored - (OLD.debrief IS NOT NULL),
-      score_total = score_total - CASE WHEN OLD.debrief IS NOT NULL THEN COALESCE(OLD.overall, 0) ELSE 0 END
-      WHERE owner = OLD.owner;
+  CREATE TRIGGER bodies_stats_delete BEFORE DELETE ON session_bodies BEGIN
     UPDATE dimension_stats SET
-      total = total - (SELECT TOTAL(score) FROM session_dimensions d WHERE d.session_id = OLD.id AND d.dimension = dimension_stats.dimension),
-      samples = samples - (SELECT COUNT(*) FROM session_dimensions d WHERE d.session_id = OLD.id AND d.dimension = dimension_stats.dimension)
-      WHERE dimension IN (SELECT dimension FROM session_dimensions WHERE session_id = OLD.id);
+      total = total - (SELECT TOTAL(score) FROM body_dimensions d WHERE d.session_id = OLD.session_id AND d.dimension = dimension_stats.dimension),
+      samples = samples - (SELECT COUNT(*) FROM body_dimensions d WHERE d.session_id = OLD.session_id AND d.dimension = dimension_stats.dimension)
+      WHERE dimension IN (SELECT dimension FROM body_dimensions WHERE session_id = OLD.session_id);
     DELETE FROM dimension_stats WHERE samples <= 0;
-    DELETE FROM rep_stats WHERE calls <= 0;
   END;
   `,
 ];

@@ -21,6 +21,7 @@ import type {
   WorkspaceData,
   WorkspaceInfo,
 } from '../core/sample/records.js';
+import type Database from 'better-sqlite3';
 import type { Db } from './schema.js';
 
 export function newId(prefix: string): string {
@@ -99,17 +100,21 @@ export function inTableOrder<T extends { id: string }>(...lists: readonly (reado
 export type SessionShape = 'row' | 'debrief' | 'full';
 
 const SESSION_ROW_COLUMNS =
-  'id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id, meeting_id, rice_dominant, ' +
-  'rice_confidence, client_ref, collab_id, created_at, position, overall, debrief IS NOT NULL AS has_debrief';
-const SESSION_COLUMNS: Record<SessionShape, string> = {
-  row: SESSION_ROW_COLUMNS,
-  debrief: `${SESSION_ROW_COLUMNS}, debrief`,
-  full: `${SESSION_ROW_COLUMNS}, debrief, transcript`,
+  's.id, s.owner, s.shared_with, s.title, s.started_at, s.ended_at, s.account_id, s.opportunity_id, s.contact_id, s.meeting_id, ' +
+  's.rice_dominant, s.rice_confidence, s.client_ref, s.collab_id, s.created_at, s.position, s.overall, s.scored';
+/** The calls of the rep `@rep`: their own and those shared with them. */
+const MINE = '(s.owner = @rep OR s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep))';
+
+/** The tables a lookup of each shape reads; a call's body is its transcript and its debrief. */
+const SESSION_FROM: Record<SessionShape, string> = {
+  row: `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s`,
+  debrief: `SELECT ${SESSION_ROW_COLUMNS}, b.debrief FROM sessions s JOIN session_bodies b ON b.session_id = s.id`,
+  full: `SELECT ${SESSION_ROW_COLUMNS}, b.debrief, b.transcript FROM sessions s JOIN session_bodies b ON b.session_id = s.id`,
 };
 
 function sessionOf(r: Row): SessionRecord {
   // A list row carries only the debrief's overall score, which is all a list shows of it.
-  const debrief = 'debrief' in r ? json(r.debrief, null) : r.has_debrief ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
+  const debrief = 'debrief' in r ? json(r.debrief, null) : r.scored ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
   return {
     id: str(r.id),
     owner: str(r.owner),
@@ -244,7 +249,7 @@ class LazyWorkspace implements WorkspaceData {
     return this.once('activities', () => this.all('SELECT * FROM activities ORDER BY position').map(activityOf));
   }
   get sessions(): SessionRecord[] {
-    return this.once('sessions', () => this.all('SELECT * FROM sessions ORDER BY position').map(sessionOf));
+    return this.once('sessions', () => this.all(`${SESSION_FROM.full} ORDER BY position`).map(sessionOf));
   }
   get commitments(): CommitmentRecord[] {
     return this.once('commitments', () => this.all('SELECT * FROM commitments ORDER BY position').map(commitmentOf));
@@ -272,6 +277,9 @@ export interface MeetingFields {
 }
 
 export class WorkspaceStore {
+  /** Prepared lookups by their SQL text, which comes only from this file. */
+  private readonly statements = new Map<string, { statement: Database.Statement; record: (values: unknown[]) => Row }>();
+
   constructor(
     readonly db: Db,
     private readonly clock: () => number,
@@ -374,25 +382,34 @@ export class WorkspaceStore {
   }
 
   insertSession(s: SessionRecord): void {
+    const scored = s.debrief !== null;
     this.db
       .prepare(
         `INSERT INTO sessions (id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id,
-          meeting_id, rice_dominant, rice_confidence, transcript, debrief, overall, client_ref, collab_id, created_at, position)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          meeting_id, rice_dominant, rice_confidence, scored, overall, client_ref, collab_id, created_at, position)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         s.id, s.owner, JSON.stringify(s.sharedWith), s.title, s.startedAt, s.endedAt, s.accountId, s.opportunityId, s.contactId,
-        s.meetingId, s.riceDominant, s.riceConfidence, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief),
-        s.debrief === null || typeof s.debrief.overall !== 'number' ? null : s.debrief.overall,
+        s.meetingId, s.riceDominant, s.riceConfidence, scored ? 1 : 0, scored && typeof s.debrief?.overall === 'number' ? s.debrief.overall : null,
         s.clientRef, s.collabId, s.createdAt, this.nextPosition('sessions'),
       );
+    this.db
+      .prepare('INSERT INTO session_bodies (session_id, transcript, debrief) VALUES (?, ?, ?)')
+      .run(s.id, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief));
+  }
+
+  /** Deletes a call with its body; its shares go with it. */
+  private removeSession(id: string): boolean {
+    this.db.prepare('DELETE FROM session_bodies WHERE session_id = ?').run(id);
+    return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
   }
 
   /** Replaces a stored session whole (a collaborative call's debrief written again). */
   replaceSession(s: SessionRecord): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(s.id);
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
+      this.removeSession(s.id);
       this.insertSession(s);
     })();
   }
@@ -422,8 +439,27 @@ export class WorkspaceStore {
   // ---- what a reply is made of ----
   // Each lookup reads by an index and keeps table order (`position`), as `read()` does.
 
+  /**
+   * The rows of a query as records of its columns. The rows come as plain arrays, which the
+   * driver hands over much faster than records when a list of calls runs to thousands of rows,
+   * and one record maker per statement names their columns.
+   */
   private rows(sql: string, ...params: unknown[]): Row[] {
-    return this.db.prepare(sql).all(...params) as Row[];
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql).raw(true);
+      const names = statement.columns().map((c) => c.name);
+      prepared = {
+        statement,
+        record: (values: unknown[]) => {
+          const row: Row = {};
+          for (let i = 0; i < names.length; i += 1) row[names[i] ?? ''] = values[i];
+          return row;
+        },
+      };
+      this.statements.set(sql, prepared);
+    }
+    return (prepared.statement.all(...params) as unknown[][]).map(prepared.record);
   }
 
   ownerEmail(): string {
@@ -501,7 +537,7 @@ export class WorkspaceStore {
   }
 
   private sessionRows(shape: SessionShape, where: string, ...params: unknown[]): SessionRecord[] {
-    return this.rows(`SELECT ${SESSION_COLUMNS[shape]} FROM sessions WHERE ${where}`, ...params).map((r) => placed(sessionOf(r), r));
+    return this.rows(`${SESSION_FROM[shape]} WHERE ${where}`, ...params).map((r) => placed(sessionOf(r), r));
   }
 
   sessionsByIds(shape: SessionShape, ids: Iterable<string | null>): SessionRecord[] {
@@ -510,30 +546,26 @@ export class WorkspaceStore {
 
   /** The calls a rep sees: their own and those shared with them. */
   sessionsOfRep(shape: SessionShape, rep: string): SessionRecord[] {
-    return this.sessionRows(
-      shape,
-      'id IN (SELECT id FROM sessions WHERE owner = ? UNION SELECT session_id FROM session_shares WHERE email = ?) ORDER BY position',
-      rep,
-      rep,
-    );
+    return this.sessionRows(shape, `${MINE} ORDER BY position`, { rep });
   }
 
   /**
-   * The rep's calls whose title or transcript may hold `wanted` (lower case): a superset of the
-   * calls a search matches, which the search itself then reads exactly. SQLite lowers ASCII
-   * letters only, so the filter applies only to a plain ASCII text, and keeps the calls that hold
-   * one of the two other letters whose lower case is ASCII (the dotted capital I, the Kelvin sign).
-   * A transcript is JSON text, where quotes, backslashes and control characters are escaped.
+   * The rep's calls whose title or transcript may hold `wanted` (lower case), without their
+   * texts: a superset of the calls a search matches, which the search itself then reads exactly.
+   * SQLite lowers ASCII letters only, so the filter applies only to a plain ASCII text, and keeps
+   * the calls that hold one of the two other letters whose lower case is ASCII (the dotted
+   * capital I, the Kelvin sign). A transcript is JSON text, where quotes, backslashes and control
+   * characters are escaped.
    */
   searchCandidates(rep: string, wanted: string): SessionRecord[] {
-    if (!/^[ -~]*$/.test(wanted) || /["\\]/.test(wanted)) return this.sessionsOfRep('full', rep);
+    const mine = MINE;
+    if (!/^[ -~]*$/.test(wanted) || /["\\]/.test(wanted)) return this.sessionRows('row', `${mine} ORDER BY position`, { rep });
     const holds = (column: string): string => `instr(lower(${column}), @wanted) > 0 OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
-    return this.sessionRows(
-      'full',
-      `id IN (SELECT id FROM sessions WHERE owner = @rep UNION SELECT session_id FROM session_shares WHERE email = @rep)
-        AND (${holds('title')} OR ${holds('transcript')}) ORDER BY position`,
+    return this.rows(
+      `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id
+        WHERE ${mine} AND (${holds('title')} OR ${holds('transcript')}) ORDER BY position`,
       { rep, wanted },
-    );
+    ).map((r) => placed(sessionOf(r), r));
   }
 
   /** Calls filed to a client, a contact, a deal or a meeting. */
@@ -543,7 +575,7 @@ export class WorkspaceStore {
 
   /** The newest calls filed to a client or a contact, newest first as the replies sort them. */
   newestSessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id', id: string, limit: number, scoredOnly = false): SessionRecord[] {
-    const scored = scoredOnly ? ' AND debrief IS NOT NULL' : '';
+    const scored = scoredOnly ? ' AND scored = 1' : '';
     return this.sessionRows(shape, `${column} = ?${scored} ORDER BY started_at DESC, position LIMIT ?`, id, limit);
   }
 
@@ -558,7 +590,7 @@ export class WorkspaceStore {
 
   /** The overall scores of a rep's newest scored calls. */
   newestScores(owner: string, limit: number): number[] {
-    return this.rows('SELECT overall FROM sessions WHERE owner = ? AND debrief IS NOT NULL ORDER BY started_at DESC, position LIMIT ?', owner, limit).map((r) =>
+    return this.rows('SELECT overall FROM sessions WHERE owner = ? AND scored = 1 ORDER BY started_at DESC, position LIMIT ?', owner, limit).map((r) =>
       Number(r.overall),
     );
   }
@@ -675,7 +707,7 @@ export class WorkspaceStore {
   }
 
   session(id: string): SessionRecord | null {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    const row = this.db.prepare(`${SESSION_FROM.full} WHERE s.id = ?`).get(id) as Row | undefined;
     return row ? sessionOf(row) : null;
   }
 
@@ -692,7 +724,7 @@ export class WorkspaceStore {
   }
 
   sessionByClientRef(owner: string, clientRef: string): SessionRecord | null {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE owner = ? AND client_ref = ?').get(owner, clientRef) as Row | undefined;
+    const row = this.db.prepare(`${SESSION_FROM.full} WHERE s.owner = ? AND s.client_ref = ?`).get(owner, clientRef) as Row | undefined;
     return row ? sessionOf(row) : null;
   }
 
@@ -746,7 +778,7 @@ export class WorkspaceStore {
   deleteSession(id: string): boolean {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(id);
-      return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+      return this.removeSession(id);
     })();
   }
 
