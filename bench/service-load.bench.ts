@@ -308,11 +308,13 @@ export async function run(): Promise<boolean> {
     }
     const detail = MIX.map((r) => `${r.name} ${percentile(phases.fresh.byName.get(r.name) ?? [], 99).toFixed(1)}/${percentile(phases.big.byName.get(r.name) ?? [], 99).toFixed(1)}`);
     console.log(`     p99 by request, fresh/big ms: ${detail.join(' · ')}`);
-    const ratio = percentile(phases.big.latencies, 99) / percentile(phases.fresh.latencies, 99);
+    const bigP99 = percentile(phases.big.latencies, 99);
+    const freshP99 = percentile(phases.fresh.latencies, 99);
+    const ratio = bigP99 / freshP99;
     ok &&= ratio <= MAX_RATIO;
     console.log(
       `${ok ? 'ok  ' : 'SLOW'} service p99 at ${BIG_SESSIONS.toLocaleString('en')} calls: ${ratio.toFixed(2)}x a fresh workspace ` +
-        `(limit ${MAX_RATIO}x; ${CLIENTS} clients, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each, ${seconds.toFixed(0)} s)`,
+        `(limit ${MAX_RATIO}x; ${bigP99.toFixed(1)} ms vs ${freshP99.toFixed(1)} ms; ${CLIENTS} clients, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each, ${seconds.toFixed(0)} s)`,
     );
     return ok;
   } finally {

@@ -20,8 +20,8 @@ const CONTACTS = ['con-dana', 'con-marcus', 'con-elena', 'con-tom', 'con-loner',
 const DEALS = ['opp-halcyon-rollout', 'opp-bluestem-pilot', 'opp-arbor-starter', null];
 const MEETINGS = ['m1', 'm-pricing-review', 'm-arbor-intro', null];
 // Words the search must find case-blind, and the letters SQLite does not lower.
-const WORDS = ['SOC', 'soc', 'payback', 'Depot', 'İstanbul', 'Kelvin', '\u212a', 'board', '"quoted"', 'back\\slash', 'naïve', 'ÉCOLE'];
-const QUERIES = ['soc', 'SOC 2', 'payback', 'i', 'k', 'depot', '"quoted"', 'back\\slash', 'naïve', 'école', 'x', ''];
+const WORDS = ['SOC', 'soc', 'payback', 'Depot', 'İstanbul', 'Kelvin', '\u212a', 'board', '"quoted"', 'back\\slash', 'naïve', 'ÉCOLE', '100%', 'first_step', 'firstXstep'];
+const QUERIES = ['soc', '100%', '0%', 'first_step', 't_s', '%', 'SOC 2', 'payback', 'i', 'k', 'depot', '"quoted"', 'back\\slash', 'naïve', 'école', 'x', ''];
 
 let dir = '';
 let db: Db;

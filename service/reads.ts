@@ -144,13 +144,15 @@ const SEARCH_BATCH = 64;
 export function searchReply(store: WorkspaceStore, rep: string, q: string): Obj {
   const wanted = q.trim().toLowerCase();
   if (wanted === '') return searchView(new Slice({ sessions: [] }, 'search'), rep, q);
-  // The candidates newest first, as the search reads them; their texts are loaded a batch at a
-  // time until the calls read so far give the search all its hits, or there are no more.
-  const candidates = repSessions(new Slice({ sessions: store.searchCandidates(rep, wanted) }, 'search'), rep);
+  // The newest candidates first, as the search reads them, their texts loaded a batch at a time
+  // until the calls read so far give the search all its hits, or there are no more.
   for (let count = SEARCH_BATCH; ; count *= 4) {
-    const sessions = inTableOrder(store.sessionsByIds('full', candidates.slice(0, count).map((s) => s.id)));
+    const found = store.searchCandidates(rep, wanted, count);
+    const newest = repSessions(new Slice({ sessions: inTableOrder(found.sessions) }, 'search'), rep).slice(0, count);
+    const sessions = inTableOrder(store.sessionsByIds('full', newest.map((s) => s.id)));
     const reply = searchView(new Slice({ sessions }, 'search'), rep, q);
-    if (count >= candidates.length || (reply.results as unknown[]).length >= SEARCH_HITS) return reply;
+    const all = found.complete && newest.length === found.sessions.length;
+    if (all || (reply.results as unknown[]).length >= SEARCH_HITS) return reply;
   }
 }
 

@@ -93,6 +93,7 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions DROP COLUMN debrief;
 
   CREATE INDEX sessions_owner ON sessions (owner, started_at DESC, position);
+  CREATE INDEX sessions_owner_newest ON sessions (owner, COALESCE(started_at, created_at) DESC, position);
   CREATE INDEX sessions_recent ON sessions (started_at DESC, position);
   CREATE INDEX sessions_account ON sessions (account_id, started_at DESC, position);
   CREATE INDEX sessions_contact ON sessions (contact_id, started_at DESC, position);

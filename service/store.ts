@@ -552,20 +552,33 @@ export class WorkspaceStore {
   /**
    * The rep's calls whose title or transcript may hold `wanted` (lower case), without their
    * texts: a superset of the calls a search matches, which the search itself then reads exactly.
+   * Of the rep's own calls only the newest `limit` come (newest first by start, else by filing,
+   * as the search reads them), read from an index in that order so that a common word stops the
+   * reading early; `complete` tells whether that was all of them. Calls shared with the rep are
+   * few and come whole.
+   *
    * SQLite lowers ASCII letters only, so the filter applies only to a plain ASCII text, and keeps
    * the calls that hold one of the two other letters whose lower case is ASCII (the dotted
    * capital I, the Kelvin sign). A transcript is JSON text, where quotes, backslashes and control
    * characters are escaped.
    */
-  searchCandidates(rep: string, wanted: string): SessionRecord[] {
-    const mine = MINE;
-    if (!/^[ -~]*$/.test(wanted) || /["\\]/.test(wanted)) return this.sessionRows('row', `${mine} ORDER BY position`, { rep });
-    const holds = (column: string): string => `instr(lower(${column}), @wanted) > 0 OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
-    return this.rows(
-      `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id
-        WHERE ${mine} AND (${holds('title')} OR ${holds('transcript')}) ORDER BY position`,
-      { rep, wanted },
-    ).map((r) => placed(sessionOf(r), r));
+  searchCandidates(rep: string, wanted: string, limit: number): { sessions: SessionRecord[]; complete: boolean } {
+    let filter = '1';
+    let pattern = '';
+    if (/^[ -~]*$/.test(wanted) && !/["\\]/.test(wanted)) {
+      // LIKE matches ASCII letters in either case, as lower() would, without a lowered copy of each transcript.
+      const holds = (column: string): string => `${column} LIKE @pattern ESCAPE '\\' OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
+      filter = `(${holds('s.title')} OR ${holds('b.transcript')})`;
+      pattern = `%${wanted.replace(/[%_]/g, (ch) => `\\${ch}`)}%`;
+    }
+    const from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id`;
+    const params = filter === '1' ? { rep, limit } : { rep, limit, pattern };
+    const owned = this.rows(`${from} WHERE s.owner = @rep AND ${filter} ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT @limit`, params);
+    const shared = this.rows(
+      `${from} WHERE s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep) AND s.owner <> @rep AND ${filter} AND @limit > 0`,
+      params,
+    );
+    return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
   }
 
   /** Calls filed to a client, a contact, a deal or a meeting. */
