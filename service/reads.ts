@@ -182,8 +182,8 @@ export function contactsReply(store: WorkspaceStore): Obj {
 export function tabuloReply(store: WorkspaceStore): Obj {
   const accounts = store.allAccounts();
   // A client's summary shows its latest activity or call: the newest of each is enough.
-  const sessions = inTableOrder(...accounts.map((a) => store.newestSessionOf(a.id)));
-  const activities = inTableOrder(...accounts.map((a) => store.newestActivityOf(a.id)));
+  const sessions = inTableOrder(accounts.flatMap((a) => store.newestSessionOf(a.id)));
+  const activities = inTableOrder(accounts.flatMap((a) => store.newestActivityOf(a.id)));
   return tabuloView(
     new Slice({ accounts, deals: store.allDeals(), contacts: store.allContacts(), pipelines: store.pipelines(), sessions, activities }, 'clients and deals'),
   );
@@ -342,7 +342,7 @@ export function meetingReply(store: WorkspaceStore, ctx: ViewContext, id: string
   const calls = store.sessionsFiledTo('debrief', 'meeting_id', meeting.id);
   const sessions: SessionRecord[] = inTableOrder(
     calls,
-    ...guests.map((c) => store.newestSessionsFiledTo('debrief', 'contact_id', c.id, 1)),
+    guests.flatMap((c) => store.newestSessionsFiledTo('debrief', 'contact_id', c.id, 1)),
     accountId ? store.newestSessionsFiledTo('debrief', 'account_id', accountId, 3) : [],
   );
   const commitments = inTableOrder(
