@@ -279,6 +279,17 @@ export interface MeetingFields {
 export class WorkspaceStore {
   /** Prepared lookups by their SQL text, which comes only from this file. */
   private readonly statements = new Map<string, { statement: Database.Statement; record: (values: unknown[]) => Row }>();
+  private readonly writes = new Map<string, Database.Statement>();
+
+  /** A prepared statement for this SQL text (only ever one of this file's), made once. */
+  private sql(text: string): Database.Statement {
+    let statement = this.writes.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.writes.set(text, statement);
+    }
+    return statement;
+  }
 
   constructor(
     readonly db: Db,
@@ -291,7 +302,7 @@ export class WorkspaceStore {
 
   private nextPosition(table: 'accounts' | 'contacts' | 'deals' | 'activities' | 'sessions' | 'commitments'): number {
     // Table names come from the fixed union above, never from a request.
-    const row = this.db.prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS next FROM ${table}`).get() as { next: number };
+    const row = this.sql(`SELECT COALESCE(MAX(position), -1) + 1 AS next FROM ${table}`).get() as { next: number };
     return row.next;
   }
 
@@ -301,16 +312,16 @@ export class WorkspaceStore {
   }
 
   isSeeded(): boolean {
-    return this.db.prepare('SELECT 1 FROM workspace').get() !== undefined;
+    return this.sql('SELECT 1 FROM workspace').get() !== undefined;
   }
 
   getMeta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
     return row ? str(row.value) : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   /** Writes a whole workspace into empty tables: the first start's seed. */
@@ -401,14 +412,14 @@ export class WorkspaceStore {
 
   /** Deletes a call with its body; its shares go with it. */
   private removeSession(id: string): boolean {
-    this.db.prepare('DELETE FROM session_bodies WHERE session_id = ?').run(id);
-    return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+    this.sql('DELETE FROM session_bodies WHERE session_id = ?').run(id);
+    return this.sql('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
   }
 
   /** Replaces a stored session whole (a collaborative call's debrief written again). */
   replaceSession(s: SessionRecord): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(s.id);
+      this.sql('DELETE FROM commitments WHERE session_id = ?').run(s.id);
       this.removeSession(s.id);
       this.insertSession(s);
     })();
@@ -463,11 +474,11 @@ export class WorkspaceStore {
   }
 
   ownerEmail(): string {
-    return str((this.db.prepare('SELECT owner FROM workspace').get() as Row | undefined)?.owner);
+    return str((this.sql('SELECT owner FROM workspace').get() as Row | undefined)?.owner);
   }
 
   workspaceInfo(): WorkspaceInfo {
-    const r = (this.db.prepare('SELECT * FROM workspace').get() as Row | undefined) ?? {};
+    const r = (this.sql('SELECT * FROM workspace').get() as Row | undefined) ?? {};
     return { id: str(r.id), name: str(r.name), webhookUrl: strOrNull(r.webhook_url), playbook: str(r.playbook), playbookUpdatedAt: strOrNull(r.playbook_updated_at) };
   }
 
@@ -476,7 +487,7 @@ export class WorkspaceStore {
   }
 
   rep(email: string): RepRecord | null {
-    const r = this.db.prepare('SELECT email, name FROM reps WHERE email = ?').get(email) as Row | undefined;
+    const r = this.sql('SELECT email, name FROM reps WHERE email = ?').get(email) as Row | undefined;
     return r ? { email: str(r.email), name: str(r.name) } : null;
   }
 
@@ -681,83 +692,83 @@ export class WorkspaceStore {
   // ---- lookups ----
 
   exists(table: 'accounts' | 'contacts' | 'deals' | 'sessions' | 'meetings' | 'commitments', id: string): boolean {
-    return this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
+    return this.sql(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
   }
 
   account(id: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByDomain(domain: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE lower(domain) = lower(?) ORDER BY position LIMIT 1').get(domain) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE lower(domain) = lower(?) ORDER BY position LIMIT 1').get(domain) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByName(name: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE lower(name) = lower(?) ORDER BY position LIMIT 1').get(name) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE lower(name) = lower(?) ORDER BY position LIMIT 1').get(name) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   contact(id: string): ContactRecord | null {
-    const row = this.db.prepare('SELECT * FROM contacts WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM contacts WHERE id = ?').get(id) as Row | undefined;
     return row ? contactOf(row) : null;
   }
 
   contactByEmail(email: string): ContactRecord | null {
-    const row = this.db.prepare('SELECT * FROM contacts WHERE lower(email) = lower(?) ORDER BY position LIMIT 1').get(email) as Row | undefined;
+    const row = this.sql('SELECT * FROM contacts WHERE lower(email) = lower(?) ORDER BY position LIMIT 1').get(email) as Row | undefined;
     return row ? contactOf(row) : null;
   }
 
   deal(id: string): DealRecord | null {
-    const row = this.db.prepare('SELECT * FROM deals WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM deals WHERE id = ?').get(id) as Row | undefined;
     return row ? dealOf(row) : null;
   }
 
   pipeline(id: string): PipelineRecord | null {
-    const row = this.db.prepare('SELECT * FROM pipelines WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM pipelines WHERE id = ?').get(id) as Row | undefined;
     return row ? pipelineOf(row) : null;
   }
 
   session(id: string): SessionRecord | null {
-    const row = this.db.prepare(`${SESSION_FROM.full} WHERE s.id = ?`).get(id) as Row | undefined;
+    const row = this.sql(`${SESSION_FROM.full} WHERE s.id = ?`).get(id) as Row | undefined;
     return row ? sessionOf(row) : null;
   }
 
   /** The rep whose call it is, or null when there is no such call. */
   sessionOwner(id: string): string | null {
-    const row = this.db.prepare('SELECT owner FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT owner FROM sessions WHERE id = ?').get(id) as Row | undefined;
     return row ? str(row.owner) : null;
   }
 
   /** The call a commitment was promised on (null for none), or undefined when there is no such commitment. */
   commitmentSession(id: string): string | null | undefined {
-    const row = this.db.prepare('SELECT session_id FROM commitments WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT session_id FROM commitments WHERE id = ?').get(id) as Row | undefined;
     return row ? strOrNull(row.session_id) : undefined;
   }
 
   sessionByClientRef(owner: string, clientRef: string): SessionRecord | null {
-    const row = this.db.prepare(`${SESSION_FROM.full} WHERE s.owner = ? AND s.client_ref = ?`).get(owner, clientRef) as Row | undefined;
+    const row = this.sql(`${SESSION_FROM.full} WHERE s.owner = ? AND s.client_ref = ?`).get(owner, clientRef) as Row | undefined;
     return row ? sessionOf(row) : null;
   }
 
   meeting(id: string): MeetingEntry | null {
-    const row = this.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM meetings WHERE id = ?').get(id) as Row | undefined;
     return row ? meetingOf(row) : null;
   }
 
   // ---- updates ----
 
   setWebhook(url: string | null): void {
-    this.db.prepare('UPDATE workspace SET webhook_url = ?').run(url);
+    this.sql('UPDATE workspace SET webhook_url = ?').run(url);
   }
 
   setPlaybook(content: string): void {
-    this.db.prepare('UPDATE workspace SET playbook = ?, playbook_updated_at = ?').run(content, this.iso());
+    this.sql('UPDATE workspace SET playbook = ?, playbook_updated_at = ?').run(content, this.iso());
   }
 
   moveDeal(id: string, stage: string, closed: boolean): void {
-    this.db.prepare('UPDATE deals SET stage = ?, closed = ?, updated_at = ? WHERE id = ?').run(stage, closed ? 1 : 0, this.iso(), id);
+    this.sql('UPDATE deals SET stage = ?, closed = ?, updated_at = ? WHERE id = ?').run(stage, closed ? 1 : 0, this.iso(), id);
   }
 
   setContactRead(id: string, dominant: string, confidence: number, evidence: { quote: string; lever: string }[], at: string): void {
@@ -767,7 +778,7 @@ export class WorkspaceStore {
   }
 
   setCommitmentStatus(id: string, status: CommitmentStatus): boolean {
-    return this.db.prepare('UPDATE commitments SET status = ? WHERE id = ?').run(status, id).changes > 0;
+    return this.sql('UPDATE commitments SET status = ? WHERE id = ?').run(status, id).changes > 0;
   }
 
   updateSession(id: string, fields: SessionFields): void {
@@ -784,13 +795,13 @@ export class WorkspaceStore {
     if (fields.contactId !== undefined) put('contact_id', fields.contactId);
     if (fields.meetingId !== undefined) put('meeting_id', fields.meetingId);
     if (sets.length === 0) return;
-    this.db.prepare(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    this.sql(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
   }
 
   /** Deletes a call with the commitments made on it. */
   deleteSession(id: string): boolean {
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(id);
+      this.sql('DELETE FROM commitments WHERE session_id = ?').run(id);
       return this.removeSession(id);
     })();
   }
@@ -810,7 +821,7 @@ export class WorkspaceStore {
     const meeting = this.meeting(meetingId);
     if (meeting === null || entries.length === 0) return;
     const merged = [...meeting.autoCreated, ...entries.filter((e) => !meeting.autoCreated.some((x) => x.contactId === e.contactId))];
-    this.db.prepare('UPDATE meetings SET auto_created = ? WHERE id = ?').run(JSON.stringify(merged), meetingId);
+    this.sql('UPDATE meetings SET auto_created = ? WHERE id = ?').run(JSON.stringify(merged), meetingId);
   }
 
   setProvider(provider: CalendarProviderId, state: ProviderState): void {
@@ -824,7 +835,7 @@ export class WorkspaceStore {
   }
 
   providerState(provider: CalendarProviderId): ProviderState {
-    return providerOf(this.db.prepare('SELECT * FROM calendar_providers WHERE provider = ?').get(provider) as Row | undefined);
+    return providerOf(this.sql('SELECT * FROM calendar_providers WHERE provider = ?').get(provider) as Row | undefined);
   }
 
   now(): string {

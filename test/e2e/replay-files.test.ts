@@ -1,6 +1,6 @@
-// `orlet --replay` on files that are not recordings: pipes, devices, folders, huge files and WAV
-// headers no recording has. Each is skipped with its line and the run ends with its exit code,
-// in seconds; the command runs in a process of its own, which is killed if it takes longer.
+// The replay tool on files that are not recordings: pipes, devices, folders, huge files and WAV
+// headers no recording has. Each is skipped with its line and the run ends with its exit code
+// within seconds. The tool runs in a process of its own, which is killed if it hangs.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
@@ -12,8 +12,11 @@ import { MAX_RECORDING_BYTES } from '../../core/replay/replay.js';
 import { ScriptedService } from '../support/scripted-service.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-/** How long one run may take before it counts as hung: well under the test's own time-out. */
-const RUN_LIMIT_MS = 8_000;
+/** How long the tool itself may take on any of these files. */
+const RUN_LIMIT_MS = 5_000;
+/** When a run counts as hung and is killed (the process's start included): well under the test's time-out. */
+const HUNG_MS = 20_000;
+const TEST_TIMEOUT_MS = 40_000;
 
 let dir = '';
 let service: ScriptedService;
@@ -56,13 +59,13 @@ function file(name: string, bytes: Uint8Array): string {
 interface Run {
   code: number | null;
   lines: string[];
+  /** How long the tool itself ran. */
   ms: number;
 }
 
 function replay(paths: string[]): Promise<Run> {
-  const started = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'core/main.ts', '--replay', '--fast', ...paths], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/replay-command.ts', '--fast', ...paths], {
       cwd: ROOT,
       env: { ...process.env, ORLET_APP_TOKEN: 'key-1', ORLET_BASE_URL: service.url },
     });
@@ -72,12 +75,13 @@ function replay(paths: string[]): Promise<Run> {
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`the replay of ${paths.join(' ')} took longer than ${RUN_LIMIT_MS} ms; it said: ${out}${err}`));
-    }, RUN_LIMIT_MS);
+      reject(new Error(`the replay of ${paths.join(' ')} hung for ${HUNG_MS} ms; it said: ${out}${err}`));
+    }, HUNG_MS);
     child.on('exit', (code) => {
       clearTimeout(timer);
       expect(err).not.toMatch(/\n\s+at /); // no stack trace, ever
-      resolve({ code, lines: out.split('\n').filter((line) => line !== ''), ms: Date.now() - started });
+      const took = Number(/replay took (\d+) ms/.exec(err)?.[1] ?? NaN);
+      resolve({ code, lines: out.split('\n').filter((line) => line !== ''), ms: took });
     });
   });
 }
@@ -120,7 +124,8 @@ describe('orlet --replay on files that are not recordings', () => {
     const run = await replay(paths);
     expect(run.lines).toEqual(expected(paths));
     expect(run.code).toBe(code);
-  });
+    expect(run.ms).toBeLessThan(RUN_LIMIT_MS);
+  }, TEST_TIMEOUT_MS);
 
   it.concurrent.each<[string, Files, number]>([
     ['a 1 Hz file after a real turn', () => [file('rep-16k.wav', tone(16_000)), file('late-one-hz.wav', header(1, 1, 200_000))], 1],
@@ -136,7 +141,8 @@ describe('orlet --replay on files that are not recordings', () => {
     expect(run.lines).toContain('DEBRIEF 70/100: Fine.');
     expect(run.lines.at(-1)).toMatch(/^replay complete: 1 turns, \d line\(s\) shown, rep-16k/);
     expect(run.code).toBe(0);
-  });
+    expect(run.ms).toBeLessThan(RUN_LIMIT_MS);
+  }, TEST_TIMEOUT_MS);
 
   it.concurrent.each<[string, number, number]>([
     ['an 8 kHz file after a 384 kHz one', 384_000, 8_000],
@@ -145,5 +151,6 @@ describe('orlet --replay on files that are not recordings', () => {
     const run = await replay([file(`first-${first}.wav`, tone(first)), file(`second-${second}.wav`, tone(second))]);
     expect(run.lines.at(-1)).toMatch(/^replay complete: 2 turns/);
     expect(run.code).toBe(0);
-  });
+    expect(run.ms).toBeLessThan(RUN_LIMIT_MS);
+  }, TEST_TIMEOUT_MS);
 });
