@@ -57,6 +57,8 @@ const ROWS: Row[] = [
   { route: 'read a client', method: 'GET', path: () => '/api/orlet/accounts/acc-halcyon', expected: [200, 200, 200] },
   { route: 'read a contact', method: 'GET', path: () => '/api/orlet/contacts/con-dana', expected: [200, 200, 200] },
   { route: 'read a deal', method: 'GET', path: () => '/api/orlet/opportunities/opp-halcyon-rollout/detail', expected: [200, 200, 200] },
+  { route: 'log an activity about a client', method: 'POST', path: () => '/api/orlet/activities', body: () => ({ kind: 'note', body: 'Called Dana.', accountId: 'acc-halcyon' }), expected: [200, 200, 200] },
+  { route: 'add a deal to a client', method: 'POST', path: () => '/api/orlet/opportunities', body: () => ({ accountId: 'acc-halcyon', name: 'Second depot wave' }), expected: [200, 200, 200] },
   { route: 'move a deal', method: 'PATCH', path: () => '/api/orlet/opportunities/opp-arbor-starter', body: () => ({ stage: 'Demo' }), expected: [200, 200, 200] },
   { route: 'read a meeting', method: 'GET', path: () => '/api/orlet/meetings/m1', expected: [200, 200, 200] },
   { route: 'write a meeting\'s notes', method: 'PATCH', path: () => '/api/orlet/meetings/m1', body: () => ({ notes: 'Bring the depot list.' }), expected: [200, 200, 200] },
