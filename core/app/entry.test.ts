@@ -122,6 +122,15 @@ describe('runEntry', () => {
     expect(calls).toEqual(['name Orlet', 'check /data/Orlet', 'lock /data/Orlet', 'ready', 'app hidden=true lock=held']);
   });
 
+  it('says which folder it cannot write and exits 1 when a developer mode cannot make its folder', async () => {
+    const { calls, deps } = doubles();
+    const refuse = (): string => {
+      throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
+    };
+    await runEntry(['--replay', 'a.wav'], {}, { ...deps, userDataDir: undefined, makeTemp: refuse });
+    expect(calls).toEqual(['name Orlet', `warn Orlet cannot write to its folder ${tmpdir()} (EROFS). Make it writable for your user account, then start Orlet again.`, 'exit 1']);
+  });
+
   it('says which folder it cannot write and exits 1, before the lock and before the shell is ready', async () => {
     const { calls, deps } = doubles();
     await runEntry([], {}, { ...deps, checkFolder: () => 'Orlet cannot write to its folder /data/Orlet (EROFS).' });

@@ -127,9 +127,15 @@ export class SecondStarts {
 export async function runEntry(argv: readonly string[], env: NodeJS.ProcessEnv, deps: EntryDeps): Promise<void> {
   const options = parseCommandLine(argv, env);
   deps.shell.setName(APP_NAME);
-  const userDataDir = deps.userDataDir
-    ? deps.userDataDir(options)
-    : chooseUserDataDir(options, deps.makeTemp);
+  let userDataDir: string;
+  try {
+    userDataDir = deps.userDataDir ? deps.userDataDir(options) : chooseUserDataDir(options, deps.makeTemp);
+  } catch (error) {
+    // A developer mode's fresh folder could not be made: the system's temporary folder refuses.
+    deps.warn(`Orlet cannot write to its folder ${tmpdir()} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}). Make it writable for your user account, then start Orlet again.`);
+    deps.exit(1);
+    return;
+  }
   if (deps.platform === 'win32') deps.shell.setAppUserModelId(APP_USER_MODEL_ID);
   const context: EntryContext = { options, userDataDir, argv, env };
 
