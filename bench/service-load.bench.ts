@@ -36,11 +36,11 @@ const isoSeconds = (ms: number): string => new Date(Math.floor(ms / 1000) * 1000
 
 // ---- the workspaces ----
 
-export const REPS = [
+const REPS = [
   ...SAMPLE_REPS.map((r) => r.email),
   ...Array.from({ length: CLIENTS - SAMPLE_REPS.length }, (_, i) => `rep${String(i + 1).padStart(2, '0')}@northwind-sample.com`),
 ];
-export const keyOf = (rep: string): string => `bench-key-${rep}`;
+const keyOf = (rep: string): string => `bench-key-${rep}`;
 
 const LINES = {
   self: [
@@ -71,7 +71,7 @@ function transcriptOf(n: number): TranscriptTurn[] {
   return turns;
 }
 
-export function seed(dir: string, sessions: number, now: number): void {
+function seed(dir: string, sessions: number, now: number): void {
   const db = openDatabase(dir);
   // One transaction for the whole seed; nothing has been acknowledged to anyone yet.
   db.pragma('synchronous = OFF');
@@ -174,7 +174,7 @@ const today = (): string => {
 };
 
 /** One rep in a coached call with the dashboard open: the ring poll, the live calls, the screens now and then. */
-export const MIX: Request[] = [
+const MIX: Request[] = [
   { name: 'ring poll', perMinute: 30, method: 'GET', path: () => '/api/orlet/collab/pending' },
   { name: 'transcribe', perMinute: 20, method: 'POST', path: () => '/api/orlet/transcribe', body: () => ({ audio: AUDIO, mimeType: 'audio/wav', speaker: 'other' }) },
   { name: 'suggest', perMinute: 10, method: 'POST', path: () => '/api/orlet/suggest', body: () => ({ transcript: LIVE }) },
