@@ -215,16 +215,15 @@ describe('the turns pushed to a collaborative call', () => {
 
   it('never fails, and never keeps what it refused, whatever is pushed', async () => {
     const id = await ringAndAccept();
-    const wild = fc.oneof(fc.double({ noNaN: true }), fc.constantFrom(-1, 1e20, -1e20, Number.MAX_VALUE));
-    const pushed = fc.record(
-      {
-        speaker: fc.constantFrom('self', 'other', 'them'),
-        text: fc.oneof(fc.string({ maxLength: 40 }), fc.constant('x'.repeat(2_001))),
-        tEndMs: fc.oneof(fc.integer({ min: 0, max: MAX_SESSION_MS }), wild),
-        atMs: fc.oneof(fc.integer({ min: T0 - MAX_SESSION_MS - 10, max: T0 + 3_600_000 }), wild),
-      },
-      { requiredKeys: ['speaker', 'text'] },
-    );
+    // Mostly what an app sends, now and then anything: a turn is kept only when all of it fits.
+    const wild = fc.oneof(fc.double({ noNaN: true }), fc.constantFrom(-1, 1e20, -1e20, Number.MAX_VALUE, undefined, 'soon'));
+    const mostly = <T,>(fits: fc.Arbitrary<T>, otherwise: fc.Arbitrary<unknown>) => fc.oneof({ arbitrary: fits, weight: 5 }, { arbitrary: otherwise, weight: 1 });
+    const pushed = fc.record({
+      speaker: mostly(fc.constantFrom('self', 'other'), fc.constantFrom('them', undefined)),
+      text: mostly(fc.string({ maxLength: 40 }), fc.constantFrom('x'.repeat(2_001), undefined, 7)),
+      tEndMs: mostly(fc.integer({ min: 0, max: MAX_SESSION_MS }), wild),
+      atMs: mostly(fc.integer({ min: T0 - MAX_SESSION_MS, max: T0 + 60_000 }), wild),
+    });
     let kept = 0;
     let debriefed = 0;
     await fc.assert(
