@@ -180,6 +180,49 @@ describe('replies read through indexes', () => {
     }
   });
 
+  it('keep a rep\'s list of calls only until one of their calls, or a name it shows, changes', () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('call' as const), call }),
+      fc.record({ kind: fc.constantFrom('delete' as const, 'rename' as const, 'refile' as const, 'rewrite' as const), pick: fc.nat() }),
+      fc.record({ kind: fc.constant('contact' as const), pick: fc.nat() }),
+    );
+    let run = 0;
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
+        db = openDatabase(path.join(dir, `kept-${(run += 1)}`));
+        try {
+          const store = new WorkspaceStore(db, () => T0);
+          store.seed(sampleWorkspace(T0, 'after'));
+          let made = 0;
+          for (const step of ops) {
+            for (const rep of REPS) reads.sessionsReplyText(store, rep); // what the lists were, kept
+            const ids = store.read().sessions.map((s) => s.id);
+            const id = 'pick' in step ? ids[step.pick % Math.max(1, ids.length)] : undefined;
+            if (step.kind === 'call') {
+              made += 1;
+              const c = step.call;
+              store.insertSession({
+                id: `ses-made-${made}`, owner: c.owner, sharedWith: c.sharedWith.filter((r) => r !== c.owner), title: c.title, startedAt: c.startedAt, endedAt: null,
+                accountId: c.accountId, opportunityId: c.opportunityId, contactId: c.contactId === 'con-loner' ? null : c.contactId, meetingId: c.meetingId,
+                riceDominant: null, riceConfidence: null, transcript: [], debrief: debriefOf(c.debrief), clientRef: null, collabId: null, createdAt: '2026-03-10T00:00:00Z',
+              });
+            } else if (step.kind === 'contact') {
+              store.setContactRead('con-dana', 'ego', step.pick % 100, [], '2026-03-10T00:00:00Z');
+              store.insertAccount({ id: `acc-made-${step.pick}-${made++}`, name: 'Made', domain: null, owner: null, createdAt: '2026-03-10T00:00:00Z', notes: null });
+            } else if (id && step.kind === 'delete') store.deleteSession(id);
+            else if (id && step.kind === 'rename') store.updateSession(id, { title: `Renamed ${step.pick}` });
+            else if (id && step.kind === 'refile') store.updateSession(id, { accountId: 'acc-arbor', contactId: null });
+            else if (id && step.kind === 'rewrite') store.replaceSession({ ...(store.session(id) as SessionRecord), title: 'Written again' });
+            for (const rep of REPS) expect(reads.sessionsReplyText(store, rep)).toBe(JSON.stringify(views.sessionsView(store.read(), rep)));
+          }
+        } finally {
+          db.close();
+        }
+      }),
+      { numRuns: 30 },
+    );
+  });
+
   it('say which table a reply read without loading it', () => {
     const slice = new reads.Slice({ reps: [] }, 'test');
     expect(() => slice.sessions).toThrow(/test reply read sessions/);

@@ -131,6 +131,27 @@ export function sessionsReply(store: WorkspaceStore, rep: string): Obj {
   return sessionsView(new Slice({ sessions, ...named(store, sessions) }, 'sessions'), rep);
 }
 
+const sessionLists = new WeakMap<WorkspaceStore, Map<string, { version: string; text: string }>>();
+
+/**
+ * The rep's list of calls as JSON text, kept until one of the rep's calls (or a name the list
+ * shows) changes: the one reply that grows with a rep's whole history, asked for every time
+ * the dashboard shows Home or a call starts or ends.
+ */
+export function sessionsReplyText(store: WorkspaceStore, rep: string): string {
+  let lists = sessionLists.get(store);
+  if (!lists) {
+    lists = new Map();
+    sessionLists.set(store, lists);
+  }
+  const version = store.callsVersion(rep);
+  const kept = lists.get(rep);
+  if (kept?.version === version) return kept.text;
+  const text = JSON.stringify(sessionsReply(store, rep));
+  lists.set(rep, { version, text });
+  return text;
+}
+
 export function sessionDetailReply(store: WorkspaceStore, id: string): Obj | null {
   const sessions = store.sessionsByIds('full', [id]);
   const meetings = sessions[0]?.meetingId ? [store.meeting(sessions[0].meetingId)].filter((m): m is MeetingEntry => m !== null) : [];

@@ -16,7 +16,7 @@ import {
   prepReply,
   searchReply,
   sessionDetailReply,
-  sessionsReply,
+  sessionsReplyText,
   tabuloReply,
   teamReply,
   workspaceReply,
@@ -105,7 +105,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   // ---- coached calls ----
 
-  app.get('/api/orlet/sessions', (c) => c.json(sessionsReply(store, rep(c))));
+  app.get('/api/orlet/sessions', (c) => c.body(sessionsReplyText(store, rep(c)), 200, { 'content-type': 'application/json' }));
   app.get('/api/orlet/sessions/:id', (c) => c.json(found(sessionDetailReply(store, c.req.param('id')), `call ${c.req.param('id')}`)));
   app.patch('/api/orlet/sessions/:id', async (c) => {
     const id = c.req.param('id');

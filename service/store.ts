@@ -280,6 +280,24 @@ export class WorkspaceStore {
   /** Prepared lookups by their SQL text, which comes only from this file. */
   private readonly statements = new Map<string, { statement: Database.Statement; record: (values: unknown[]) => Row }>();
   private readonly writes = new Map<string, Database.Statement>();
+  /** Counts the changes to each rep's calls, and to the names a call's summary shows (clients, deals, contacts). */
+  private readonly callChanges = new Map<string, number>();
+  private nameChanges = 0;
+
+  /**
+   * Changes whenever a call the rep sees, or a name its summary shows, may have changed: what
+   * a reply made from them can be kept under.
+   */
+  callsVersion(rep: string): string {
+    return `${this.nameChanges}:${this.callChanges.get(rep) ?? 0}`;
+  }
+
+  /** The call's owner and the reps it is shared with (as stored now) have seen it change. */
+  private callChanged(id: string, also: readonly string[] = []): void {
+    const row = this.sql('SELECT owner, shared_with FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    const reps = new Set([...also, ...(row ? [str(row.owner), ...json<unknown[]>(row.shared_with, []).filter((x): x is string => typeof x === 'string')] : [])]);
+    for (const rep of reps) this.callChanges.set(rep, (this.callChanges.get(rep) ?? 0) + 1);
+  }
 
   /** A prepared statement for this SQL text (only ever one of this file's), made once. */
   private sql(text: string): Database.Statement {
@@ -354,12 +372,14 @@ export class WorkspaceStore {
   // ---- inserts ----
 
   insertAccount(a: AccountRecord): void {
+    this.nameChanges += 1;
     this.db
       .prepare('INSERT INTO accounts (id, name, domain, owner, created_at, notes, position) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(a.id, a.name, a.domain, a.owner, a.createdAt, a.notes, this.nextPosition('accounts'));
   }
 
   insertContact(c: ContactRecord): void {
+    this.nameChanges += 1;
     this.db
       .prepare(
         `INSERT INTO contacts (id, account_id, name, title, email, phone, linkedin, rice_dominant, rice_confidence,
@@ -372,6 +392,7 @@ export class WorkspaceStore {
   }
 
   insertDeal(d: DealRecord): void {
+    this.nameChanges += 1;
     this.db
       .prepare(
         `INSERT INTO deals (id, account_id, name, stage, value_usd, pipeline, closed, next_step, next_step_date, owner,
@@ -393,6 +414,7 @@ export class WorkspaceStore {
   }
 
   insertSession(s: SessionRecord): void {
+    this.callChanged(s.id, [s.owner, ...s.sharedWith]);
     const scored = s.debrief !== null;
     this.db
       .prepare(
@@ -412,6 +434,7 @@ export class WorkspaceStore {
 
   /** Deletes a call with its body; its shares go with it. */
   private removeSession(id: string): boolean {
+    this.callChanged(id);
     this.sql('DELETE FROM session_bodies WHERE session_id = ?').run(id);
     return this.sql('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
   }
@@ -768,10 +791,12 @@ export class WorkspaceStore {
   }
 
   moveDeal(id: string, stage: string, closed: boolean): void {
+    this.nameChanges += 1;
     this.sql('UPDATE deals SET stage = ?, closed = ?, updated_at = ? WHERE id = ?').run(stage, closed ? 1 : 0, this.iso(), id);
   }
 
   setContactRead(id: string, dominant: string, confidence: number, evidence: { quote: string; lever: string }[], at: string): void {
+    this.nameChanges += 1;
     this.db
       .prepare('UPDATE contacts SET rice_dominant = ?, rice_confidence = ?, rice_evidence = ?, rice_updated_at = ? WHERE id = ?')
       .run(dominant, confidence, JSON.stringify(evidence), at, id);
@@ -782,6 +807,7 @@ export class WorkspaceStore {
   }
 
   updateSession(id: string, fields: SessionFields): void {
+    this.callChanged(id);
     const sets: string[] = [];
     const values: unknown[] = [];
     const put = (column: string, value: unknown): void => {
