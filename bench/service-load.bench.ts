@@ -125,7 +125,7 @@ async function serve(dir: string): Promise<Running> {
     env: { ...process.env, BENCH_OWNER_KEY: keyOf(REPS[0] ?? ''), BENCH_KEYS: JSON.stringify(keys) },
   });
   let errors = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => { errors += chunk; if (chunk.includes('BENCH')) console.log(chunk.trim()); });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -238,8 +238,10 @@ async function ask(url: string, client: Client, request: Request): Promise<numbe
   });
   const text = await response.text();
   if (request.name === 'sessions' && response.ok) {
-    const sessions = (JSON.parse(text) as { sessions: { id: string }[] }).sessions;
-    client.calls = sessions.slice(0, 200).map((s) => s.id);
+    // The first calls' ids, without parsing the whole list: the clients share this process, and
+    // what one spends here would count against every other's wait.
+    const ids = text.slice(0, 100_000).matchAll(/\{"id":"([^"]+)"/g);
+    client.calls = Array.from(ids, (m) => m[1] ?? '').slice(0, 200);
   }
   return response.status;
 }
