@@ -25,9 +25,9 @@ export const benchmarks: Benchmark[] = [];
 
 const CLIENTS = 50;
 const BIG_SESSIONS = 100_000;
-const PHASE_MS = 8_000;
+const PHASE_MS = 4_000;
 const WARM_MS = 2_000;
-const ROUNDS = 2;
+const ROUNDS = 4;
 const MAX_RATIO = 2;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DAY = 86_400_000;
