@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, WAV_HEADER_BYTES, decodeWav, encodeWav } from './wav.js';
+import { MAX_WAV_CHANNELS, MAX_WAV_RATE, MIN_WAV_RATE, SAMPLE_RATE, WAV_HEADER_BYTES, decodeWav, encodeWav } from './wav.js';
 
 // Builds RIFF files chunk by chunk, so each test states exactly what is in the file.
 interface Chunk {
@@ -93,7 +93,7 @@ describe('encodeWav', () => {
 
   it('round-trips through decodeWav exactly', () => {
     fc.assert(
-      fc.property(fc.array(fc.integer({ min: -32_768, max: 32_767 }), { maxLength: 600 }), fc.integer({ min: 1, max: 192_000 }), (values, rate) => {
+      fc.property(fc.array(fc.integer({ min: -32_768, max: 32_767 }), { maxLength: 600 }), fc.integer({ min: MIN_WAV_RATE, max: MAX_WAV_RATE }), (values, rate) => {
         const decoded = decodeWav(encodeWav(Int16Array.from(values), rate));
         expect(decoded?.sampleRate).toBe(rate);
         expect(decoded?.channels).toHaveLength(1);
@@ -179,7 +179,13 @@ describe('decodeWav refuses', () => {
     ['no fmt chunk', riff([samples])],
     ['a fmt chunk after the data', riff([samples, pcm16])],
     ['zero channels', riff([fmt(1, 0, 16_000, 16), samples])],
+    ['more channels than a recording has', riff([fmt(1, MAX_WAV_CHANNELS + 1, 16_000, 16), data(new Array<number>(18).fill(0))])],
+    ['65,535 channels', riff([fmt(1, 65_535, 16_000, 8), samples])],
     ['a zero sample rate', riff([fmt(1, 1, 0, 16), samples])],
+    ['a rate of 1 Hz', riff([fmt(1, 1, 1, 16), samples])],
+    ['a rate just below telephone audio', riff([fmt(1, 1, MIN_WAV_RATE - 1, 16), samples])],
+    ['a rate just above studio audio', riff([fmt(1, 1, MAX_WAV_RATE + 1, 16), samples])],
+    ['a rate of 4,294,967,295 Hz', riff([fmt(1, 1, 0xffff_ffff, 16), samples])],
     ['12-bit PCM', riff([fmt(1, 1, 16_000, 12), samples])],
     ['A-law', riff([fmt(6, 1, 8_000, 8), samples])],
     ['mu-law', riff([fmt(7, 1, 8_000, 8), samples])],
@@ -222,8 +228,10 @@ describe('decodeWav on arbitrary bytes', () => {
         const input = bytes.subarray(0, Math.max(0, bytes.length - cut));
         const decoded = decodeWav(input);
         if (decoded !== null) {
-          expect(decoded.sampleRate).toBeGreaterThanOrEqual(1);
+          expect(decoded.sampleRate).toBeGreaterThanOrEqual(MIN_WAV_RATE);
+          expect(decoded.sampleRate).toBeLessThanOrEqual(MAX_WAV_RATE);
           expect(decoded.channels.length).toBeGreaterThanOrEqual(1);
+          expect(decoded.channels.length).toBeLessThanOrEqual(MAX_WAV_CHANNELS);
           const frames = decoded.channels[0]?.length ?? 0;
           for (const channel of decoded.channels) expect(channel.length).toBe(frames);
         }

@@ -12,6 +12,15 @@ export interface DecodedAudio {
   channels: Float32Array[];
 }
 
+/**
+ * What a recording can be: telephone audio at 8 kHz up to studio audio at 384 kHz, in at most
+ * eight channels (7.1). A header outside these is not a recording, and one with thousands of
+ * channels or billions of samples a second would only cost memory and time to read.
+ */
+export const MIN_WAV_RATE = 8_000;
+export const MAX_WAV_RATE = 384_000;
+export const MAX_WAV_CHANNELS = 8;
+
 const FORMAT_PCM = 1;
 const FORMAT_FLOAT = 3;
 const FORMAT_EXTENSIBLE = 65_534;
@@ -88,7 +97,8 @@ export function decodeWav(bytes: Uint8Array): DecodedAudio | null {
     offset = body + length + (length % 2);
   }
 
-  if (dataStart < 0 || channelCount < 1 || sampleRate < 1) return null;
+  if (dataStart < 0 || channelCount < 1 || channelCount > MAX_WAV_CHANNELS) return null;
+  if (sampleRate < MIN_WAV_RATE || sampleRate > MAX_WAV_RATE) return null;
   const isFloat = format === FORMAT_FLOAT && bits === 32;
   const isInt = format === FORMAT_PCM && (bits === 8 || bits === 16 || bits === 24 || bits === 32);
   if (!isFloat && !isInt) return null;

@@ -9,4 +9,9 @@ export interface PublicConfig {
   tokenSource: TokenSource;
   keyRejected: boolean;
   secureStorage: boolean;
+  /**
+   * Present (and true) while a change of the settings or the preferences could not be written
+   * to this computer: the change holds until the app quits.
+   */
+  settingsUnsaved?: true;
 }

@@ -74,9 +74,24 @@ export const PAGE_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
-/** A `next` address that stays on this service: a path, not another host. */
-export function safeNext(next: string | undefined): string | null {
+/**
+ * A `next` address that stays on this service: a path of its own origin, or null. Browsers drop
+ * tabs and line breaks from an address and read a backslash as a slash, so "/\t/host" and
+ * "/\\host" would lead to another host; anything but a plain path is refused, and what is left
+ * must still resolve to this origin. The path given back is the one that was checked.
+ */
+export function safeNext(next: string | undefined, origin: string): string | null {
   if (!next || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return null;
-  if (/[\r\n]/.test(next)) return null;
-  return next;
+  for (let i = 0; i < next.length; i += 1) {
+    const code = next.charCodeAt(i);
+    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f)) return null; // blanks and control characters
+  }
+  let url: URL;
+  try {
+    url = new URL(next, origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== new URL(origin).origin) return null;
+  return `${url.pathname}${url.search}${url.hash}`;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { mergeTurns, SAME_UTTERANCE_MS, type PushedTurn } from './collab.js';
 
 const MAYA = 'maya@team.example';
@@ -55,5 +56,59 @@ describe('mergeTurns', () => {
 
   it('gives nothing for nothing', () => {
     expect(mergeTurns([])).toEqual([]);
+  });
+});
+
+/** The merge as first written: every turn compared with every other. */
+function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: string; tEndMs: number }[] {
+  const words = (text: string): Set<string> => new Set(text.toLowerCase().match(/[a-z0-9']+/g) ?? []);
+  const similar = (a: string, b: string): boolean => {
+    const x = words(a);
+    const y = words(b);
+    const smaller = Math.min(x.size, y.size);
+    if (smaller === 0) return a.trim() === b.trim();
+    let shared = 0;
+    for (const w of x) if (y.has(w)) shared += 1;
+    return shared / smaller >= 0.6;
+  };
+  const ordered = turns.map((turn, order) => ({ turn, order })).sort((a, b) => a.turn.atMs - b.turn.atMs || a.order - b.order);
+  const near = (a: PushedTurn, b: PushedTurn): boolean => Math.abs(a.atMs - b.atMs) <= SAME_UTTERANCE_MS && similar(a.text, b.text);
+  const kept: PushedTurn[] = [];
+  for (const { turn } of ordered) {
+    if (turn.text.trim() === '') continue;
+    if (turn.speaker === 'other') {
+      const teammate = ordered.some(({ turn: t }) => t.speaker === 'self' && t.participant !== turn.participant && near(t, turn));
+      const heard = kept.some((t) => t.speaker === 'other' && t.participant !== turn.participant && near(t, turn));
+      if (teammate || heard) continue;
+    }
+    kept.push(turn);
+  }
+  if (kept.length === 0) return [];
+  const start = Math.min(...kept.map((t) => t.atMs - t.tEndMs));
+  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) }));
+}
+
+describe('mergeTurns on whole calls', () => {
+  it('keeps what comparing every pair keeps', () => {
+    const said = fc.constantFrom('A clear payback in the first quarter.', 'a clear payback, in the first quarter', 'We also need the SOC 2 report.', 'Yes.', 'yes', '', 'How long per depot?');
+    const pushed = fc.record({
+      participant: fc.constantFrom(MAYA, JORDAN, 'priya@team.example'),
+      speaker: fc.constantFrom<'self' | 'other'>('self', 'other'),
+      text: said,
+      tEndMs: fc.integer({ min: 0, max: 60_000 }),
+      atMs: fc.integer({ min: T0, max: T0 + 20_000 }),
+    });
+    fc.assert(
+      fc.property(fc.array(pushed, { maxLength: 40 }), (turns) => {
+        expect(mergeTurns(turns)).toEqual(mergeEveryPair(turns));
+      }),
+    );
+  });
+
+  it('merges a long call without comparing every pair, even when turns pile up at one instant', () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => turn(i % 2 ? MAYA : JORDAN, 0, i % 3 ? 'other' : 'self', `Point ${i % 7} of the plan.`, 1_000));
+    const merged = mergeTurns(many);
+    expect(merged.length).toBeGreaterThan(0);
+    expect(merged.length).toBeLessThan(many.length);
   });
 });

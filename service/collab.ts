@@ -18,37 +18,85 @@ export interface PushedTurn {
 /** Two captures of one utterance end this close together on the wall clock. */
 export const SAME_UTTERANCE_MS = 3_000;
 const SAME_WORDS = 0.6;
+/**
+ * How many turns on each side of a turn the merge compares it with. A meeting of a dozen
+ * machines ends a few dozen turns within 3 s of one another at most; pushes that pile up more
+ * than this at one instant are not a conversation, and must not make the merge quadratic.
+ */
+export const MERGE_REACH = 64;
 
-function wordSet(text: string): Set<string> {
-  return new Set(text.toLowerCase().match(/[a-z0-9']+/g) ?? []);
+/** The longest a session runs: a turn ends at most this long after its session started. */
+export const MAX_SESSION_MS = 12 * 3_600_000;
+/** How far a participant's clock may run ahead of the service's. */
+export const CLOCK_SKEW_MS = 15 * 60_000;
+/** The most turns one call keeps: hours of a busy meeting, heard by several machines. */
+export const MAX_CALL_TURNS = 20_000;
+/** The longest text of one pushed turn; an utterance lasts 15 s at most. */
+export const MAX_SHARED_TEXT = 2_000;
+
+const words = new WeakMap<PushedTurn, Set<string>>();
+
+function wordSet(turn: PushedTurn): Set<string> {
+  let set = words.get(turn);
+  if (!set) {
+    set = new Set(turn.text.toLowerCase().match(/[a-z0-9']+/g) ?? []);
+    words.set(turn, set);
+  }
+  return set;
 }
 
-function similar(a: string, b: string): boolean {
+function similar(a: PushedTurn, b: PushedTurn): boolean {
   const x = wordSet(a);
   const y = wordSet(b);
   const smaller = Math.min(x.size, y.size);
-  if (smaller === 0) return a.trim() === b.trim();
+  if (smaller === 0) return a.text.trim() === b.text.trim();
   let shared = 0;
   for (const w of x) if (y.has(w)) shared += 1;
   return shared / smaller >= SAME_WORDS;
 }
 
+/** The first index of `list` (ordered by `atMs`) whose turn ends at or after `atMs`. */
+function firstAtOrAfter(list: readonly PushedTurn[], atMs: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((list[mid] as PushedTurn).atMs < atMs) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Whether a turn of `list` (ordered by `atMs`) within 3 s of `turn`, and nearest to it in the list, passes `test`. */
+function anyNear(list: readonly PushedTurn[], turn: PushedTurn, test: (other: PushedTurn) => boolean): boolean {
+  const from = firstAtOrAfter(list, turn.atMs - SAME_UTTERANCE_MS);
+  const middle = firstAtOrAfter(list, turn.atMs);
+  const start = Math.max(from, middle - MERGE_REACH);
+  for (let i = start; i < list.length && i < middle + MERGE_REACH; i += 1) {
+    const other = list[i] as PushedTurn;
+    if (other.atMs > turn.atMs + SAME_UTTERANCE_MS) break;
+    if (test(other)) return true;
+  }
+  return false;
+}
+
 /** The merged transcript, ordered by `atMs`, its `tEndMs` counted from the earliest session start. */
 export function mergeTurns(turns: readonly PushedTurn[]): TranscriptTurn[] {
-  const ordered = turns.map((turn, order) => ({ turn, order })).sort((a, b) => a.turn.atMs - b.turn.atMs || a.order - b.order);
-  const near = (a: PushedTurn, b: PushedTurn): boolean => Math.abs(a.atMs - b.atMs) <= SAME_UTTERANCE_MS && similar(a.text, b.text);
+  const ordered = turns.map((turn, order) => ({ turn, order })).sort((a, b) => a.turn.atMs - b.turn.atMs || a.order - b.order).map((x) => x.turn);
+  const selves = ordered.filter((t) => t.speaker === 'self');
   const kept: PushedTurn[] = [];
-  for (const { turn } of ordered) {
+  for (const turn of ordered) {
     if (turn.text.trim() === '') continue;
     if (turn.speaker === 'other') {
-      const teammate = ordered.some(({ turn: t }) => t.speaker === 'self' && t.participant !== turn.participant && near(t, turn));
-      const heard = kept.some((t) => t.speaker === 'other' && t.participant !== turn.participant && near(t, turn));
-      if (teammate || heard) continue;
+      const same = (t: PushedTurn): boolean => t.participant !== turn.participant && similar(t, turn);
+      // A teammate's own words win over the same words heard on another machine; the customer heard by several machines is kept once.
+      if (anyNear(selves, turn, same)) continue;
+      if (anyNear(kept, turn, (t) => t.speaker === 'other' && same(t))) continue;
     }
     kept.push(turn);
   }
-  if (kept.length === 0) return [];
-  const start = Math.min(...kept.map((t) => t.atMs - t.tEndMs));
+  let start = Infinity;
+  for (const t of kept) start = Math.min(start, t.atMs - t.tEndMs);
   return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) }));
 }
 
@@ -100,11 +148,35 @@ export class CollabStore {
             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(call.id, host, title, accountName, contactName, call.sessionId, call.status, now, now);
-      const add = this.db.prepare('INSERT INTO collab_participants (collab_id, email, status, position) VALUES (?, ?, ?, ?)');
-      add.run(call.id, host, 'host', 0);
-      invitees.forEach((email, i) => add.run(call.id, email, 'invited', i + 1));
+      const add = this.db.prepare('INSERT INTO collab_participants (collab_id, email, status, position, invited_at) VALUES (?, ?, ?, ?, ?)');
+      add.run(call.id, host, 'host', 0, now);
+      invitees.forEach((email, i) => add.run(call.id, email, 'invited', i + 1, now));
     })();
     return call;
+  }
+
+  /**
+   * Rings more teammates into a live call: a new one joins the list, one who declined is rung
+   * again; whoever is in the call already stays as they are. Gives the addresses now ringing.
+   */
+  invite(id: string, invitees: readonly string[], now: number): string[] {
+    const ringing: string[] = [];
+    this.db.transaction(() => {
+      const known = new Map(this.participants(id).map((p) => [p.email, p.status]));
+      const last = this.db.prepare('SELECT COALESCE(MAX(position), 0) AS last FROM collab_participants WHERE collab_id = ?').get(id) as Row;
+      let position = Number(last.last);
+      const add = this.db.prepare('INSERT INTO collab_participants (collab_id, email, status, position, invited_at) VALUES (?, ?, ?, ?, ?)');
+      const again = this.db.prepare("UPDATE collab_participants SET status = 'invited', invited_at = ? WHERE collab_id = ? AND email = ?");
+      for (const email of invitees) {
+        const status = known.get(email);
+        if (status === undefined) add.run(id, email, 'invited', ++position, now);
+        else if (status === 'declined' || status === 'invited') again.run(now, id, email);
+        else continue;
+        ringing.push(email);
+      }
+      this.touch(id, now);
+    })();
+    return ringing;
   }
 
   call(id: string): CollabCall | null {
@@ -125,8 +197,8 @@ export class CollabStore {
     const row = this.db
       .prepare(
         `SELECT c.* FROM collabs c JOIN collab_participants p ON p.collab_id = c.id
-          WHERE p.email = ? AND p.status = 'invited' AND c.status = 'live' AND c.created_at >= ?
-          ORDER BY c.created_at DESC, c.rowid DESC LIMIT 1`,
+          WHERE p.email = ? AND p.status = 'invited' AND c.status = 'live' AND COALESCE(p.invited_at, c.created_at) >= ?
+          ORDER BY COALESCE(p.invited_at, c.created_at) DESC, c.rowid DESC LIMIT 1`,
       )
       .get(email, since) as Row | undefined;
     return row ? callOf(row) : null;
@@ -145,17 +217,34 @@ export class CollabStore {
     this.db.prepare("UPDATE collabs SET status = 'ended' WHERE id = ?").run(id);
   }
 
-  /** Stores pushed turns; the same turn pushed again by the same participant is kept once. */
-  addTurns(id: string, participant: string, turns: readonly Omit<PushedTurn, 'participant'>[], now: number): number {
+  /**
+   * Stores pushed turns; the same turn pushed again by the same participant is kept once. A push
+   * that would take the call past `MAX_CALL_TURNS` stores nothing and gives null.
+   */
+  addTurns(id: string, participant: string, turns: readonly Omit<PushedTurn, 'participant'>[], now: number): number | null {
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO collab_turns (collab_id, participant, speaker, text, t_end_ms, at_ms) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    let added = 0;
-    this.db.transaction(() => {
-      for (const t of turns) added += insert.run(id, participant, t.speaker, t.text, t.tEndMs, t.atMs).changes;
-      this.touch(id, now);
-    })();
-    return added;
+    const count = this.db.prepare('SELECT COUNT(*) AS n FROM collab_turns WHERE collab_id = ?');
+    const full = new Error('full');
+    try {
+      return this.db.transaction(() => {
+        let added = 0;
+        for (const t of turns) added += insert.run(id, participant, t.speaker, t.text, t.tEndMs, t.atMs).changes;
+        if (added > 0 && (count.get(id) as { n: number }).n > MAX_CALL_TURNS) throw full;
+        this.touch(id, now);
+        return added;
+      })();
+    } catch (error) {
+      if (error === full) return null;
+      throw error;
+    }
+  }
+
+  /** The first and the last instant of the call: the earliest session start and the latest turn's end. */
+  span(id: string): { startedAt: number; endedAt: number } | null {
+    const row = this.db.prepare('SELECT MIN(at_ms - t_end_ms) AS started, MAX(at_ms) AS ended FROM collab_turns WHERE collab_id = ?').get(id) as Row;
+    return row.started === null ? null : { startedAt: Number(row.started), endedAt: Number(row.ended) };
   }
 
   turns(id: string): PushedTurn[] {

@@ -4,15 +4,10 @@
 import type { Hono } from 'hono';
 import { getCookie, setCookie } from 'hono/cookie';
 import type { CalendarProviderId } from '../core/sample/records.js';
-import {
-  calendarStatusView,
-  connectionsView,
-  meetingPayloadView,
-  meetingsView,
-  upcomingView,
-} from '../core/sample/views.js';
+import { calendarStatusView, connectionsView } from '../core/sample/views.js';
 import { BROWSER_SESSION_TTL_MS, page, PAGE_HEADERS, safeNext, SESSION_COOKIE } from './browser.js';
 import { jsonBody, viewContext, type Ctx, type Env, type Service } from './context.js';
+import { meetingReply, meetingsReply, Slice, upcomingReply } from './reads.js';
 import type { MeetingFields } from './store.js';
 import { ApiError, badRequest, notFound, optRef } from './validate.js';
 
@@ -29,8 +24,9 @@ function instantParam(c: Ctx, key: string): number {
 
 export function calendarRoutes(app: Hono<Env>, service: Service): void {
   const { store } = service;
+  const calendar = () => new Slice({ calendar: store.calendarState() }, 'calendar');
   const supported = (): void => {
-    if (!store.read().calendar.meetingsSupported) throw notFound('not found');
+    if (!store.calendarState().meetingsSupported) throw notFound('not found');
   };
   const disconnect = (provider: CalendarProviderId): void => {
     const state = store.providerState(provider);
@@ -39,7 +35,7 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
 
   // ---- the older Google-only routes ----
 
-  app.get('/api/google/calendar/status', (c) => c.json(calendarStatusView(store.read())));
+  app.get('/api/google/calendar/status', (c) => c.json(calendarStatusView(calendar())));
   app.delete('/api/google/calendar/status', (c) => {
     disconnect('google');
     return c.json({ ok: true });
@@ -47,14 +43,14 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/google/calendar/upcoming', (c) => {
     const raw = c.req.query('minutes') ?? '';
     if (!/^\d{1,4}$/.test(raw) || Number(raw) > 1440) throw badRequest('minutes must be a whole number from 0 to 1440');
-    return c.json(upcomingView(store.read(), viewContext(service, c.get('rep')), Number(raw)));
+    return c.json(upcomingReply(store, viewContext(service, c.get('rep')), Number(raw)));
   });
 
   // ---- connections and meetings ----
 
   app.get('/api/orlet/calendar/status', (c) => {
     supported();
-    return c.json(connectionsView(store.read()));
+    return c.json(connectionsView(calendar()));
   });
   app.delete('/api/orlet/calendar/:provider', (c) => {
     supported();
@@ -69,12 +65,12 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
     const from = instantParam(c, 'from');
     const to = instantParam(c, 'to');
     if (from > to) throw badRequest('from must not be after to');
-    return c.json(meetingsView(store.read(), viewContext(service, c.get('rep')), from, to));
+    return c.json(meetingsReply(store, viewContext(service, c.get('rep')), from, to));
   });
   app.get('/api/orlet/meetings/:id', (c) => {
     supported();
     const id = c.req.param('id');
-    const payload = meetingPayloadView(store.read(), viewContext(service, c.get('rep')), id);
+    const payload = meetingReply(store, viewContext(service, c.get('rep')), id);
     if (payload === null) throw notFound(`no meeting ${id}`);
     return c.json(payload);
   });
@@ -112,7 +108,7 @@ export function browserRoutes(app: Hono<Env>, service: Service): void {
   const html = (c: Ctx, status: 200 | 400 | 401, title: string, text: string): Response => c.body(page(title, text), status, PAGE_HEADERS);
 
   app.get('/api/orlet/app-login', (c) => {
-    const next = safeNext(c.req.query('next'));
+    const next = safeNext(c.req.query('next'), new URL(c.req.url).origin);
     if (next === null) return html(c, 400, 'Sign-in failed', 'This sign-in link does not lead anywhere on this service.');
     const token = service.browser.redeem(c.req.query('code') ?? '');
     if (token === null) return html(c, 401, 'Sign-in link expired', 'This sign-in link has expired or was already used. Start again from Orlet.');

@@ -1,11 +1,12 @@
 // Collaborative calls between reps of the workspace: ring, answer, push turns, debrief the
 // merged transcript. The statuses are the ones the app tells apart: 404 no such call, 410 the
-// call has ended, 409 this rep is not (or no longer) in the call.
+// call has ended, 409 this rep is not (or no longer) in the call. A call is seen only by its
+// host and the teammates rung to it: to anyone else it is a call that does not exist (404).
 import type { Hono } from 'hono';
-import { meetingsView, rosterView } from '../core/sample/views.js';
-import { mergeTurns, type CollabCall, type Participant } from './collab.js';
+import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTurns, type CollabCall, type Participant } from './collab.js';
 import { jsonBody, viewContext, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
+import { liveMeetingNames, rosterReply } from './reads.js';
 import { ApiError, badRequest, MAX_TEXT, notFound, optText, reqList, sharedTurnsOf } from './validate.js';
 
 /** How long an unanswered invite keeps ringing. */
@@ -13,6 +14,8 @@ export const INVITE_RING_MS = 10 * 60_000;
 /** A call nobody has touched for this long is over. */
 export const COLLAB_IDLE_MS = 6 * 3_600_000;
 const MAX_INVITEES = 10;
+/** The host and everyone rung to one call, however many invitations. */
+const MAX_PARTICIPANTS = 25;
 const DEFAULT_TITLE = 'Live call';
 
 const inCall = (p: Participant | undefined): boolean => p?.status === 'host' || p?.status === 'accepted';
@@ -20,46 +23,45 @@ const inCall = (p: Participant | undefined): boolean => p?.status === 'host' || 
 export function collabRoutes(app: Hono<Env>, service: Service): void {
   const { collabs, store } = service;
 
-  /** The call, or the refusal that says it is gone. */
-  const liveCall = (id: string): CollabCall => {
+  /** The call with its participants, if this rep is one of them (any answer); else it does not exist for them. */
+  const callOf = (id: string, rep: string): { call: CollabCall; participants: Participant[]; me: Participant } => {
     const call = collabs.call(id);
-    if (call === null) throw notFound(`no collaborative call ${id}`);
-    if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) collabs.end(id);
-    else if (call.status === 'live') return call;
-    throw new ApiError(410, `the collaborative call ${id} has ended`);
+    const participants = call ? collabs.participants(id) : [];
+    const me = participants.find((p) => p.email === rep);
+    if (call === null || me === undefined) throw notFound(`no collaborative call ${id}`);
+    return { call, participants, me };
   };
 
-  /** Names for the ringing card: the client and first guest on record of the meeting live now. */
-  const liveMeeting = (rep: string): { accountName: string; contactName: string } => {
-    const data = store.read();
-    const ctx = viewContext(service, rep);
-    if (!data.calendar.meetingsSupported) return { accountName: '', contactName: '' };
-    const meetings = meetingsView(data, ctx, ctx.now, ctx.now + 1).meetings as Record<string, unknown>[];
-    const live = meetings.find((m) => m.live === true);
-    if (!live) return { accountName: '', contactName: '' };
-    const guest = (live.attendees as Record<string, unknown>[]).find((a) => a.internal !== true && typeof a.contactId === 'string');
-    const contact = data.contacts.find((x) => x.id === guest?.contactId);
-    return { accountName: typeof live.accountName === 'string' ? live.accountName : '', contactName: contact?.name ?? '' };
+  /** The refusal that says the call is gone, unless it is live. */
+  const stillLive = (call: CollabCall): void => {
+    if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) collabs.end(call.id);
+    else if (call.status === 'live') return;
+    throw new ApiError(410, `the collaborative call ${call.id} has ended`);
   };
 
-  app.get('/api/orlet/collab', (c) => c.json(rosterView(store.read(), c.get('rep'))));
+  app.get('/api/orlet/collab', (c) => c.json(rosterReply(store, c.get('rep'))));
+
+  /** The teammates a request rings: reps of this workspace, without the one asking, each once. */
+  const inviteesOf = (body: Record<string, unknown>, rep: string): string[] => {
+    const emails = reqList(body, 'emails', MAX_INVITEES);
+    if (emails.length === 0) throw badRequest('emails must name at least one teammate');
+    const invitees: string[] = [];
+    for (const value of emails) {
+      if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest('emails must be a list of e-mail addresses');
+      const email = value.trim().toLowerCase();
+      if (store.rep(email) === null) throw badRequest(`${value} is not a teammate in this workspace`);
+      if (email !== rep && !invitees.includes(email)) invitees.push(email);
+    }
+    if (invitees.length === 0) throw badRequest('emails must name a teammate other than yourself');
+    return invitees;
+  };
 
   app.post('/api/orlet/collab', async (c) => {
     const rep = c.get('rep');
     const body = await jsonBody(c);
-    const emails = reqList(body, 'emails', MAX_INVITEES);
-    if (emails.length === 0) throw badRequest('emails must name at least one teammate');
-    const team = new Set(store.read().reps.map((r) => r.email));
-    const invitees: string[] = [];
-    for (const value of emails) {
-      if (typeof value !== 'string') throw badRequest('emails must be a list of e-mail addresses');
-      const email = value.trim().toLowerCase();
-      if (!team.has(email)) throw badRequest(`${value} is not a teammate in this workspace`);
-      if (email !== rep && !invitees.includes(email)) invitees.push(email);
-    }
-    if (invitees.length === 0) throw badRequest('emails must name a teammate other than yourself');
+    const invitees = inviteesOf(body, rep);
     const title = optText(body, 'title', MAX_TEXT) ?? DEFAULT_TITLE;
-    const { accountName, contactName } = liveMeeting(rep);
+    const { accountName, contactName } = liveMeetingNames(store, viewContext(service, rep));
     const call = collabs.create(rep, invitees, title, accountName, contactName, service.clock());
     return c.json({ collabId: call.id, sessionId: call.sessionId });
   });
@@ -72,18 +74,16 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   });
 
   app.get('/api/orlet/collab/:id', (c) => {
-    const id = c.req.param('id');
-    const call = collabs.call(id);
-    if (call === null) throw notFound(`no collaborative call ${id}`);
-    const names = new Map(store.read().reps.map((r) => [r.email, r.name]));
+    const { call, participants } = callOf(c.req.param('id'), c.get('rep'));
+    const names = new Map(store.repsByEmails(participants.map((p) => p.email)).map((r) => [r.email, r.name]));
     return c.json({
       collabId: call.id,
       title: call.title,
       host: call.host,
       status: call.status,
       sessionId: call.sessionId,
-      participants: collabs.participants(id).map((p) => ({ email: p.email, name: names.get(p.email) ?? p.email, status: p.status, debriefed: p.debriefed })),
-      turns: mergeTurns(collabs.turns(id)).length,
+      participants: participants.map((p) => ({ email: p.email, name: names.get(p.email) ?? p.email, status: p.status, debriefed: p.debriefed })),
+      turns: mergeTurns(collabs.turns(call.id)).length,
     });
   });
 
@@ -92,15 +92,14 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     const id = c.req.param('id');
     const body = await jsonBody(c);
     const action = body.action;
-    if (action !== 'accept' && action !== 'decline' && action !== 'turns' && action !== 'debrief') {
-      throw badRequest('action must be accept, decline, turns or debrief');
+    if (action !== 'accept' && action !== 'decline' && action !== 'invite' && action !== 'turns' && action !== 'debrief') {
+      throw badRequest('action must be accept, decline, invite, turns or debrief');
     }
-    const call = liveCall(id);
+    const { call, participants, me } = callOf(id, rep);
+    stillLive(call);
     const now = service.clock();
-    const me = collabs.participants(id).find((p) => p.email === rep);
 
     if (action === 'accept' || action === 'decline') {
-      if (!me) throw new ApiError(403, 'you were not invited to this call');
       if (action === 'accept') {
         if (me.status !== 'host') collabs.setStatus(id, rep, 'accepted', now);
       } else {
@@ -112,9 +111,27 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
 
     if (!inCall(me)) throw new ApiError(409, 'you have not been accepted into this call');
 
+    if (action === 'invite') {
+      // Brought into the call under way, so the shared transcript stays one.
+      const invitees = inviteesOf(body, rep);
+      const fresh = invitees.filter((email) => !participants.some((p) => p.email === email));
+      if (participants.length + fresh.length > MAX_PARTICIPANTS) {
+        throw new ApiError(422, `the call can hold ${MAX_PARTICIPANTS} participants; ${fresh.length} more would not fit`);
+      }
+      const ringing = collabs.invite(id, invitees, now);
+      return c.json({ collabId: id, sessionId: call.sessionId, ringing });
+    }
+
     if (action === 'turns') {
-      const turns = sharedTurnsOf(body);
+      // Turns end within the sessions of this call: none long before it was rung, none ahead of the clock.
+      const turns = sharedTurnsOf(body, {
+        earliestAtMs: call.createdAt - MAX_SESSION_MS,
+        latestAtMs: now + CLOCK_SKEW_MS,
+        maxTEndMs: MAX_SESSION_MS,
+        maxText: MAX_SHARED_TEXT,
+      });
       const added = collabs.addTurns(id, rep, turns, now);
+      if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
       return c.json({ ok: true, received: turns.length, added });
     }
 
@@ -123,18 +140,16 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     // is gone must not block the debrief: it is written unfiled instead.
     const asked = body.meetingId === undefined || body.meetingId === null ? null : optText(body, 'meetingId', MAX_TEXT);
     const meetingId = asked !== null && store.exists('meetings', asked) ? asked : null;
-    const pushed = collabs.turns(id);
-    const transcript = mergeTurns(pushed);
-    if (transcript.length === 0) throw badRequest('the shared transcript is empty');
-    const participants = collabs.participants(id);
-    const starts = pushed.map((t) => t.atMs - t.tEndMs);
+    const transcript = mergeTurns(collabs.turns(id));
+    const span = collabs.span(id);
+    if (transcript.length === 0 || span === null) throw badRequest('the shared transcript is empty');
     const reply = fileDebrief(store, {
       owner: call.host,
       title,
       transcript,
       rice: null,
-      startedAt: Math.min(...starts),
-      endedAt: Math.max(...pushed.map((t) => t.atMs)),
+      startedAt: span.startedAt,
+      endedAt: span.endedAt,
       clientRef: null,
       meetingId,
       shared: { sessionId: call.sessionId, collabId: id, with: participants.filter((p) => p.email !== call.host && inCall(p)).map((p) => p.email) },

@@ -1,11 +1,11 @@
 // The live calls: the account, transcription, the next line, the read and the debrief.
 import type { Hono } from 'hono';
-import { creditsView } from '../core/sample/views.js';
 import { analyze, suggest } from './coach.js';
 import { jsonBody, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
 import { SttBusyError } from './stt-pool.js';
 import { readUtterance } from './stt-wav.js';
+import { creditsReply } from './reads.js';
 import { ApiError, badRequest, MAX_TEXT, optInstant, optText, reqText, riceOf, transcriptOf, type Body } from './validate.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -21,7 +21,7 @@ function audioOf(body: Body): Buffer {
 }
 
 export function liveRoutes(app: Hono<Env>, service: Service): void {
-  app.get('/api/orlet/credits', (c) => c.json(creditsView(service.store.read(), c.get('rep'))));
+  app.get('/api/orlet/credits', (c) => c.json(creditsReply(service.store, c.get('rep'))));
 
   app.post('/api/orlet/transcribe', async (c) => {
     const body = await jsonBody(c);

@@ -1,31 +1,31 @@
 // The workspace: coached calls, contacts, clients and deals, commitments, prep, search, team,
 // playbook, webhook and import.
 import type { Hono } from 'hono';
-import {
-  accountView,
-  commitmentLine,
-  commitmentQuery,
-  commitmentsView,
-  contactsView,
-  contactView,
-  dealView,
-  followUpView,
-  playbookView,
-  prepAnchor,
-  prepView,
-  searchView,
-  sessionDetailView,
-  sessionsView,
-  tabuloView,
-  teamView,
-  workspaceView,
-} from '../core/sample/views.js';
+import { commitmentQuery, prepAnchor } from '../core/sample/views.js';
 import { jsonBody, type Ctx, type Env, type Service } from './context.js';
 import { importRows, MAX_IMPORT_ROWS } from './import.js';
+import {
+  accountReply,
+  commitmentReply,
+  commitmentsReply,
+  contactReply,
+  contactsReply,
+  dealReply,
+  followUpReply,
+  playbookReply,
+  prepReply,
+  searchReply,
+  sessionDetailReply,
+  sessionsReplyText,
+  tabuloReply,
+  teamReply,
+  workspaceReply,
+} from './reads.js';
 import { newId, type SessionFields } from './store.js';
 import {
   ApiError,
   badRequest,
+  forbidden,
   MAX_LONG_TEXT,
   MAX_TEXT,
   notFound,
@@ -68,6 +68,14 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   const { store } = service;
   const rep = (c: Ctx): string => c.get('rep');
 
+  // Any rep of the workspace reads its calls; only a call's owner changes it, its commitments
+  // and its follow-up.
+  const ownCall = (c: Ctx, id: string): void => {
+    const owner = store.sessionOwner(id);
+    if (owner === null) throw notFound(`no call ${id}`);
+    if (owner !== rep(c)) throw forbidden(`this call is ${owner}'s: only its owner can change it`);
+  };
+
   // A reference in a body must name a record that exists.
   const known = (table: 'accounts' | 'contacts' | 'deals', id: string | null | undefined, what: string): void => {
     if (id && !store.exists(table, id)) throw new ApiError(422, `unknown ${what} ${id}`);
@@ -75,7 +83,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   // ---- workspace ----
 
-  app.get('/api/orlet/workspace', (c) => c.json(workspaceView(store.read())));
+  app.get('/api/orlet/workspace', (c) => c.json(workspaceReply(store)));
   app.put('/api/orlet/workspace', async (c) => {
     const body = await jsonBody(c);
     if (!('webhookUrl' in body)) throw badRequest('webhookUrl must be given (null removes the webhook)');
@@ -84,7 +92,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     return c.json({ ok: true, webhookUrl: url });
   });
 
-  app.get('/api/orlet/playbook', (c) => c.json(playbookView(store.read())));
+  app.get('/api/orlet/playbook', (c) => c.json(playbookReply(store)));
   app.put('/api/orlet/playbook', async (c) => {
     const body = await jsonBody(c);
     if (typeof body.content !== 'string') throw badRequest('content must be a text');
@@ -93,16 +101,16 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     return c.json({ ok: true });
   });
 
-  app.get('/api/orlet/team', (c) => c.json(teamView(store.read())));
+  app.get('/api/orlet/team', (c) => c.json(teamReply(store)));
 
   // ---- coached calls ----
 
-  app.get('/api/orlet/sessions', (c) => c.json(sessionsView(store.read(), rep(c))));
-  app.get('/api/orlet/sessions/:id', (c) => c.json(found(sessionDetailView(store.read(), c.req.param('id')), `call ${c.req.param('id')}`)));
+  app.get('/api/orlet/sessions', (c) => c.body(sessionsReplyText(store, rep(c)), 200, { 'content-type': 'application/json' }));
+  app.get('/api/orlet/sessions/:id', (c) => c.json(found(sessionDetailReply(store, c.req.param('id')), `call ${c.req.param('id')}`)));
   app.patch('/api/orlet/sessions/:id', async (c) => {
     const id = c.req.param('id');
     const body = await jsonBody(c);
-    if (!store.exists('sessions', id)) throw notFound(`no call ${id}`);
+    ownCall(c, id);
     const fields: SessionFields = {};
     if ('title' in body) fields.title = reqText(body, 'title', 200);
     fields.accountId = optRef(body, 'accountId');
@@ -117,6 +125,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   });
   app.delete('/api/orlet/sessions/:id', (c) => {
     const id = c.req.param('id');
+    ownCall(c, id);
     if (!store.deleteSession(id)) throw notFound(`no call ${id}`);
     return c.json({ ok: true });
   });
@@ -125,19 +134,20 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const q = c.req.query('q');
     if (q === undefined) throw badRequest('q must be given');
     if (q.length > 200) throw badRequest('q is longer than 200 characters');
-    return c.json(searchView(store.read(), rep(c), q));
+    return c.json(searchReply(store, rep(c), q));
   });
 
   app.post('/api/orlet/followup', async (c) => {
     const body = await jsonBody(c);
     const id = reqText(body, 'sessionId');
-    return c.json(found(followUpView(store.read(), id), `call ${id}`));
+    ownCall(c, id);
+    return c.json(found(followUpReply(store, id), `call ${id}`));
   });
 
   // ---- contacts, clients, deals ----
 
-  app.get('/api/orlet/contacts', (c) => c.json(contactsView(store.read())));
-  app.get('/api/orlet/contacts/:id', (c) => c.json(found(contactView(store.read(), c.req.param('id')), `contact ${c.req.param('id')}`)));
+  app.get('/api/orlet/contacts', (c) => c.json(contactsReply(store)));
+  app.get('/api/orlet/contacts/:id', (c) => c.json(found(contactReply(store, c.req.param('id')), `contact ${c.req.param('id')}`)));
   app.post('/api/orlet/contacts', async (c) => {
     const body = await jsonBody(c);
     const name = reqText(body, 'name', 200);
@@ -154,7 +164,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     return c.json({ ok: true, id });
   });
 
-  app.get('/api/orlet/tabulo', (c) => c.json(tabuloView(store.read())));
+  app.get('/api/orlet/tabulo', (c) => c.json(tabuloReply(store)));
   app.post('/api/orlet/tabulo', async (c) => {
     const body = await jsonBody(c);
     const name = reqText(body, 'name', 200);
@@ -163,7 +173,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     store.insertAccount({ id, name, domain, owner: rep(c), createdAt: store.now(), notes: null });
     return c.json({ id, name, domain });
   });
-  app.get('/api/orlet/accounts/:id', (c) => c.json(found(accountView(store.read(), c.req.param('id')), `client ${c.req.param('id')}`)));
+  app.get('/api/orlet/accounts/:id', (c) => c.json(found(accountReply(store, c.req.param('id')), `client ${c.req.param('id')}`)));
 
   app.post('/api/orlet/opportunities', async (c) => {
     const body = await jsonBody(c);
@@ -202,7 +212,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     }
     return c.json({ ok: true });
   });
-  app.get('/api/orlet/opportunities/:id/detail', (c) => c.json(found(dealView(store.read(), c.req.param('id')), `deal ${c.req.param('id')}`)));
+  app.get('/api/orlet/opportunities/:id/detail', (c) => c.json(found(dealReply(store, c.req.param('id')), `deal ${c.req.param('id')}`)));
 
   app.post('/api/orlet/activities', async (c) => {
     const body = await jsonBody(c);
@@ -229,23 +239,26 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const query = new URL(c.req.url).search.slice(1);
     const terms = commitmentQuery(query);
     if (terms.status && !['open', 'done', 'all'].includes(terms.status)) throw badRequest('status must be open, done or all');
-    return c.json(commitmentsView(store.read(), terms));
+    return c.json(commitmentsReply(store, terms));
   });
   app.patch('/api/orlet/commitments/:id', async (c) => {
     const id = c.req.param('id');
     const body = await jsonBody(c);
     if (body.status !== 'open' && body.status !== 'done') throw badRequest('status must be "open" or "done"');
-    if (!store.setCommitmentStatus(id, body.status)) throw notFound(`no commitment ${id}`);
-    const data = store.read();
-    const commitment = data.commitments.find((x) => x.id === id);
-    return c.json(commitment ? commitmentLine(data, commitment) : { ok: true });
+    const sessionId = store.commitmentSession(id);
+    if (sessionId === undefined) throw notFound(`no commitment ${id}`);
+    // A step promised on a call is the call owner's to tick off.
+    const owner = sessionId === null ? null : store.sessionOwner(sessionId);
+    if (owner !== null && owner !== rep(c)) throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
+    store.setCommitmentStatus(id, body.status);
+    return c.json(commitmentReply(store, id) ?? { ok: true });
   });
 
   app.post('/api/orlet/prep', async (c) => {
     const anchor = prepAnchor(await jsonBody(c));
     if (anchor === null) throw badRequest('name what to prepare for: a contactId, an accountId or an opportunityId');
     const [key, id] = Object.entries(anchor)[0] ?? ['', ''];
-    return c.json(found(prepView(store.read(), anchor), `${key === 'contactId' ? 'contact' : key === 'accountId' ? 'client' : 'deal'} ${id}`));
+    return c.json(found(prepReply(store, anchor), `${key === 'contactId' ? 'contact' : key === 'accountId' ? 'client' : 'deal'} ${id}`));
   });
 
   // ---- import ----

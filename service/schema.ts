@@ -1,6 +1,12 @@
 // The service's database: one SQLite file in the data folder, in WAL mode, migrated forward by
 // `PRAGMA user_version` on every start. Lists and nested records (transcripts, debriefs,
 // guests, evidence) are kept as JSON text in their row: they are always read and written whole.
+//
+// Durability: `synchronous = FULL`. A reply of 200 to a debrief tells the app the call is filed,
+// and the app then drops its transcript; with NORMAL a WAL commit reaches the disk only at the
+// next checkpoint, so a power cut or an OS crash right after the reply could lose a call that
+// exists nowhere else. A killed service loses nothing either way (the WAL is in the OS's cache);
+// FULL adds one fsync per write transaction, which the write rate of a team's calls easily pays.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -72,6 +78,98 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (collab_id, participant, at_ms, speaker, text)
   );
   `,
+  // Every request reads only the rows it answers with. A call's transcript and debrief move to a
+  // table of their own, so the lists of calls read small rows; indexes for each way a reply
+  // finds its records; who shares which call; and the team's totals, kept as calls come and go.
+  `
+  CREATE TABLE session_bodies (
+    session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE, transcript TEXT NOT NULL, debrief TEXT
+  );
+  INSERT INTO session_bodies (session_id, transcript, debrief) SELECT id, transcript, debrief FROM sessions;
+  ALTER TABLE sessions ADD COLUMN scored INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN overall;
+  UPDATE sessions SET scored = debrief IS NOT NULL, overall = json_extract(debrief, '$.overall');
+  ALTER TABLE sessions DROP COLUMN transcript;
+  ALTER TABLE sessions DROP COLUMN debrief;
+
+  CREATE INDEX sessions_owner ON sessions (owner, started_at DESC, position);
+  CREATE INDEX sessions_owner_newest ON sessions (owner, COALESCE(started_at, created_at) DESC, position);
+  CREATE INDEX sessions_recent ON sessions (started_at DESC, position);
+  CREATE INDEX sessions_account ON sessions (account_id, started_at DESC, position);
+  CREATE INDEX sessions_contact ON sessions (contact_id, started_at DESC, position);
+  CREATE INDEX sessions_opportunity ON sessions (opportunity_id);
+  CREATE INDEX sessions_meeting ON sessions (meeting_id);
+  CREATE INDEX sessions_position ON sessions (position);
+  CREATE INDEX commitments_session ON commitments (session_id);
+  CREATE INDEX commitments_account ON commitments (account_id, status);
+  CREATE INDEX commitments_contact ON commitments (contact_id, status);
+  CREATE INDEX commitments_status ON commitments (status);
+  CREATE INDEX commitments_position ON commitments (position);
+  CREATE INDEX activities_account ON activities (account_id, created_at);
+  CREATE INDEX activities_contact ON activities (contact_id);
+  CREATE INDEX activities_opportunity ON activities (opportunity_id);
+  CREATE INDEX activities_position ON activities (position);
+  CREATE INDEX contacts_account ON contacts (account_id);
+  CREATE INDEX contacts_position ON contacts (position);
+  CREATE INDEX deals_account ON deals (account_id);
+  CREATE INDEX deals_position ON deals (position);
+  CREATE INDEX accounts_position ON accounts (position);
+  CREATE INDEX meetings_start ON meetings (start_min);
+  CREATE INDEX collab_participants_email ON collab_participants (email, status);
+
+  CREATE TABLE session_shares (
+    email TEXT NOT NULL, session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE, PRIMARY KEY (email, session_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX session_shares_session ON session_shares (session_id);
+  INSERT OR IGNORE INTO session_shares (email, session_id)
+    SELECT j.value, s.id FROM sessions s, json_each(s.shared_with) j WHERE j.type = 'text';
+  CREATE TRIGGER sessions_shares_insert AFTER INSERT ON sessions BEGIN
+    INSERT OR IGNORE INTO session_shares (email, session_id) SELECT value, NEW.id FROM json_each(NEW.shared_with) WHERE type = 'text';
+  END;
+  CREATE TRIGGER sessions_shares_update AFTER UPDATE OF shared_with ON sessions BEGIN
+    DELETE FROM session_shares WHERE session_id = OLD.id;
+    INSERT OR IGNORE INTO session_shares (email, session_id) SELECT value, NEW.id FROM json_each(NEW.shared_with) WHERE type = 'text';
+  END;
+
+  -- A call counts for its owner; a scored call (one with a debrief) adds its overall score, and
+  -- each dimension it gave an opening for adds its score to the team's average of that dimension.
+  CREATE TABLE rep_stats (owner TEXT PRIMARY KEY, calls INTEGER NOT NULL, scored INTEGER NOT NULL, score_total NOT NULL) WITHOUT ROWID;
+  CREATE TABLE dimension_stats (dimension TEXT PRIMARY KEY, total NOT NULL, samples INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE VIEW body_dimensions AS
+    SELECT b.session_id AS session_id, json_extract(j.value, '$.dimension') AS dimension, json_extract(j.value, '$.score') AS score
+    FROM session_bodies b, json_each(b.debrief, '$.scores') j
+    WHERE json_extract(j.value, '$.dimension') IS NOT NULL AND COALESCE(json_extract(j.value, '$.opportunities') <= 0, 0) = 0;
+  INSERT INTO rep_stats (owner, calls, scored, score_total)
+    SELECT owner, COUNT(*), TOTAL(scored), TOTAL(CASE WHEN scored THEN COALESCE(overall, 0) END) FROM sessions GROUP BY owner;
+  INSERT INTO dimension_stats (dimension, total, samples) SELECT dimension, TOTAL(score), COUNT(*) FROM body_dimensions GROUP BY dimension;
+  CREATE TRIGGER sessions_stats_insert AFTER INSERT ON sessions BEGIN
+    INSERT INTO rep_stats (owner, calls, scored, score_total)
+      VALUES (NEW.owner, 1, NEW.scored, CASE WHEN NEW.scored THEN COALESCE(NEW.overall, 0) ELSE 0 END)
+      ON CONFLICT (owner) DO UPDATE SET calls = calls + 1, scored = scored + excluded.scored, score_total = score_total + excluded.score_total;
+  END;
+  CREATE TRIGGER sessions_stats_delete AFTER DELETE ON sessions BEGIN
+    UPDATE rep_stats SET calls = calls - 1, scored = scored - OLD.scored,
+      score_total = score_total - CASE WHEN OLD.scored THEN COALESCE(OLD.overall, 0) ELSE 0 END
+      WHERE owner = OLD.owner;
+    DELETE FROM rep_stats WHERE owner = OLD.owner AND calls <= 0;
+  END;
+  CREATE TRIGGER bodies_stats_insert AFTER INSERT ON session_bodies BEGIN
+    INSERT INTO dimension_stats (dimension, total, samples)
+      SELECT dimension, COALESCE(score, 0), 1 FROM body_dimensions WHERE session_id = NEW.session_id
+      ON CONFLICT (dimension) DO UPDATE SET total = total + excluded.total, samples = samples + 1;
+  END;
+  CREATE TRIGGER bodies_stats_delete BEFORE DELETE ON session_bodies BEGIN
+    UPDATE dimension_stats SET
+      total = total - (SELECT TOTAL(score) FROM body_dimensions d WHERE d.session_id = OLD.session_id AND d.dimension = dimension_stats.dimension),
+      samples = samples - (SELECT COUNT(*) FROM body_dimensions d WHERE d.session_id = OLD.session_id AND d.dimension = dimension_stats.dimension)
+      WHERE dimension IN (SELECT dimension FROM body_dimensions WHERE session_id = OLD.session_id);
+    DELETE FROM dimension_stats WHERE samples <= 0;
+  END;
+  `,
+  `
+  -- Teammates can be rung into a call already under way: each rings from its own invitation.
+  ALTER TABLE collab_participants ADD COLUMN invited_at INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -81,18 +179,25 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Moves the schema forward to `target` (the newest by default), one transaction per version. */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`the database is of schema version ${current}, newer than this service (${MIGRATIONS.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
+  for (let version = current; version < Math.min(target, MIGRATIONS.length); version += 1) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);

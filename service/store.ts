@@ -1,6 +1,8 @@
-// The workspace repository: every read and write of the workspace's records. Reads give a
-// `WorkspaceData` whose tables load on first use, so a reply touches only the tables it needs;
-// writes are single statements or transactions with bound parameters.
+// The workspace repository: every read and write of the workspace's records. The routes read
+// through indexed lookups that load only the rows a reply is made of (`reads.ts` puts them
+// together); `read()` gives every table, loaded on first use, for the seed and for checks.
+// Writes are single statements or transactions with bound parameters; SQL text is only ever
+// put together from the fixed fragments in this file, never from a request.
 import { randomUUID } from 'node:crypto';
 import type {
   AccountRecord,
@@ -19,6 +21,7 @@ import type {
   WorkspaceData,
   WorkspaceInfo,
 } from '../core/sample/records.js';
+import type Database from 'better-sqlite3';
 import type { Db } from './schema.js';
 
 export function newId(prefix: string): string {
@@ -78,7 +81,40 @@ function dealOf(r: Row): DealRecord {
   };
 }
 
+/** Where each loaded record stood in its table, so rows loaded apart can be put back in table order. */
+const positions = new WeakMap<object, number>();
+
+function placed<T extends object>(record: T, r: Row): T {
+  positions.set(record, Number(r.position));
+  return record;
+}
+
+/** Records of one table loaded by several lookups: each once (the first copy wins), in table order. */
+export function inTableOrder<T extends { id: string }>(...lists: readonly (readonly T[])[]): T[] {
+  const seen = new Map<string, T>();
+  for (const list of lists) for (const record of list) if (!seen.has(record.id)) seen.set(record.id, record);
+  return [...seen.values()].sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
+}
+
+/** How much of a call a lookup loads: a list row, the whole debrief, or the transcript too. */
+export type SessionShape = 'row' | 'debrief' | 'full';
+
+const SESSION_ROW_COLUMNS =
+  's.id, s.owner, s.shared_with, s.title, s.started_at, s.ended_at, s.account_id, s.opportunity_id, s.contact_id, s.meeting_id, ' +
+  's.rice_dominant, s.rice_confidence, s.client_ref, s.collab_id, s.created_at, s.position, s.overall, s.scored';
+/** The calls of the rep `@rep`: their own and those shared with them. */
+const MINE = '(s.owner = @rep OR s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep))';
+
+/** The tables a lookup of each shape reads; a call's body is its transcript and its debrief. */
+const SESSION_FROM: Record<SessionShape, string> = {
+  row: `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s`,
+  debrief: `SELECT ${SESSION_ROW_COLUMNS}, b.debrief FROM sessions s JOIN session_bodies b ON b.session_id = s.id`,
+  full: `SELECT ${SESSION_ROW_COLUMNS}, b.debrief, b.transcript FROM sessions s JOIN session_bodies b ON b.session_id = s.id`,
+};
+
 function sessionOf(r: Row): SessionRecord {
+  // A list row carries only the debrief's overall score, which is all a list shows of it.
+  const debrief = 'debrief' in r ? json(r.debrief, null) : r.scored ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
   return {
     id: str(r.id),
     owner: str(r.owner),
@@ -93,7 +129,7 @@ function sessionOf(r: Row): SessionRecord {
     riceDominant: strOrNull(r.rice_dominant),
     riceConfidence: numOrNull(r.rice_confidence),
     transcript: json(r.transcript, []),
-    debrief: json(r.debrief, null),
+    debrief,
     clientRef: strOrNull(r.client_ref),
     collabId: strOrNull(r.collab_id),
     createdAt: str(r.created_at),
@@ -135,6 +171,37 @@ function meetingOf(r: Row): MeetingEntry {
   };
 }
 
+function activityOf(r: Row): ActivityRecord {
+  return {
+    id: str(r.id),
+    kind: str(r.kind),
+    author: str(r.author),
+    createdAt: str(r.created_at),
+    body: str(r.body),
+    accountId: strOrNull(r.account_id),
+    contactId: strOrNull(r.contact_id),
+    opportunityId: strOrNull(r.opportunity_id),
+  };
+}
+
+function pipelineOf(r: Row): PipelineRecord {
+  return { id: str(r.id), label: str(r.label), stages: json(r.stages, []), won: json(r.won, []), lost: json(r.lost, []) };
+}
+
+function calendarOf(db: Db): CalendarState {
+  const rows = db.prepare('SELECT * FROM calendar_providers').all() as Row[];
+  const row = (p: CalendarProviderId) => rows.find((r) => r.provider === p);
+  const supported = (db.prepare("SELECT value FROM meta WHERE key = 'meetings_supported'").get() as Row | undefined)?.value;
+  return { google: providerOf(row('google')), microsoft: providerOf(row('microsoft')), meetingsSupported: supported !== '0' };
+}
+
+/** Ids for an `IN (SELECT value FROM json_each(?))`: the texts among them, once each. */
+function idList(ids: Iterable<string | null>): string {
+  const kept = new Set<string>();
+  for (const id of ids) if (typeof id === 'string' && id !== '') kept.add(id);
+  return JSON.stringify([...kept]);
+}
+
 function providerOf(r: Row | undefined): ProviderState {
   if (!r) return { available: false, connected: false, needsReconnect: false, email: null };
   return { available: bool(r.available), connected: bool(r.connected), needsReconnect: bool(r.needs_reconnect), email: strOrNull(r.email) };
@@ -173,35 +240,16 @@ class LazyWorkspace implements WorkspaceData {
     return this.once('contacts', () => this.all('SELECT * FROM contacts ORDER BY position').map(contactOf));
   }
   get pipelines(): PipelineRecord[] {
-    return this.once('pipelines', () =>
-      this.all('SELECT * FROM pipelines ORDER BY position').map((r) => ({
-        id: str(r.id),
-        label: str(r.label),
-        stages: json(r.stages, []),
-        won: json(r.won, []),
-        lost: json(r.lost, []),
-      })),
-    );
+    return this.once('pipelines', () => this.all('SELECT * FROM pipelines ORDER BY position').map(pipelineOf));
   }
   get deals(): DealRecord[] {
     return this.once('deals', () => this.all('SELECT * FROM deals ORDER BY position').map(dealOf));
   }
   get activities(): ActivityRecord[] {
-    return this.once('activities', () =>
-      this.all('SELECT * FROM activities ORDER BY position').map((r) => ({
-        id: str(r.id),
-        kind: str(r.kind),
-        author: str(r.author),
-        createdAt: str(r.created_at),
-        body: str(r.body),
-        accountId: strOrNull(r.account_id),
-        contactId: strOrNull(r.contact_id),
-        opportunityId: strOrNull(r.opportunity_id),
-      })),
-    );
+    return this.once('activities', () => this.all('SELECT * FROM activities ORDER BY position').map(activityOf));
   }
   get sessions(): SessionRecord[] {
-    return this.once('sessions', () => this.all('SELECT * FROM sessions ORDER BY position').map(sessionOf));
+    return this.once('sessions', () => this.all(`${SESSION_FROM.full} ORDER BY position`).map(sessionOf));
   }
   get commitments(): CommitmentRecord[] {
     return this.once('commitments', () => this.all('SELECT * FROM commitments ORDER BY position').map(commitmentOf));
@@ -210,12 +258,7 @@ class LazyWorkspace implements WorkspaceData {
     return this.once('meetings', () => this.all('SELECT * FROM meetings ORDER BY start_min, id').map(meetingOf));
   }
   get calendar(): CalendarState {
-    return this.once('calendar', () => {
-      const rows = this.all('SELECT * FROM calendar_providers');
-      const row = (p: CalendarProviderId) => rows.find((r) => r.provider === p);
-      const supported = (this.db.prepare("SELECT value FROM meta WHERE key = 'meetings_supported'").get() as Row | undefined)?.value;
-      return { google: providerOf(row('google')), microsoft: providerOf(row('microsoft')), meetingsSupported: supported !== '0' };
-    });
+    return this.once('calendar', () => calendarOf(this.db));
   }
 }
 
@@ -234,6 +277,38 @@ export interface MeetingFields {
 }
 
 export class WorkspaceStore {
+  /** Prepared lookups by their SQL text, which comes only from this file. */
+  private readonly statements = new Map<string, { statement: Database.Statement; record: (values: unknown[]) => Row }>();
+  private readonly writes = new Map<string, Database.Statement>();
+  /** Counts the changes to each rep's calls, and to the names a call's summary shows (clients, deals, contacts). */
+  private readonly callChanges = new Map<string, number>();
+  private nameChanges = 0;
+
+  /**
+   * Changes whenever a call the rep sees, or a name its summary shows, may have changed: what
+   * a reply made from them can be kept under.
+   */
+  callsVersion(rep: string): string {
+    return `${this.nameChanges}:${this.callChanges.get(rep) ?? 0}`;
+  }
+
+  /** The call's owner and the reps it is shared with (as stored now) have seen it change. */
+  private callChanged(id: string, also: readonly string[] = []): void {
+    const row = this.sql('SELECT owner, shared_with FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    const reps = new Set([...also, ...(row ? [str(row.owner), ...json<unknown[]>(row.shared_with, []).filter((x): x is string => typeof x === 'string')] : [])]);
+    for (const rep of reps) this.callChanges.set(rep, (this.callChanges.get(rep) ?? 0) + 1);
+  }
+
+  /** A prepared statement for this SQL text (only ever one of this file's), made once. */
+  private sql(text: string): Database.Statement {
+    let statement = this.writes.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.writes.set(text, statement);
+    }
+    return statement;
+  }
+
   constructor(
     readonly db: Db,
     private readonly clock: () => number,
@@ -245,7 +320,7 @@ export class WorkspaceStore {
 
   private nextPosition(table: 'accounts' | 'contacts' | 'deals' | 'activities' | 'sessions' | 'commitments'): number {
     // Table names come from the fixed union above, never from a request.
-    const row = this.db.prepare(`SELECT COALESCE(MAX(position), -1) + 1 AS next FROM ${table}`).get() as { next: number };
+    const row = this.sql(`SELECT COALESCE(MAX(position), -1) + 1 AS next FROM ${table}`).get() as { next: number };
     return row.next;
   }
 
@@ -255,16 +330,16 @@ export class WorkspaceStore {
   }
 
   isSeeded(): boolean {
-    return this.db.prepare('SELECT 1 FROM workspace').get() !== undefined;
+    return this.sql('SELECT 1 FROM workspace').get() !== undefined;
   }
 
   getMeta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as Row | undefined;
     return row ? str(row.value) : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   /** Writes a whole workspace into empty tables: the first start's seed. */
@@ -297,12 +372,14 @@ export class WorkspaceStore {
   // ---- inserts ----
 
   insertAccount(a: AccountRecord): void {
+    this.nameChanges += 1;
     this.db
       .prepare('INSERT INTO accounts (id, name, domain, owner, created_at, notes, position) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(a.id, a.name, a.domain, a.owner, a.createdAt, a.notes, this.nextPosition('accounts'));
   }
 
   insertContact(c: ContactRecord): void {
+    this.nameChanges += 1;
     this.db
       .prepare(
         `INSERT INTO contacts (id, account_id, name, title, email, phone, linkedin, rice_dominant, rice_confidence,
@@ -315,6 +392,7 @@ export class WorkspaceStore {
   }
 
   insertDeal(d: DealRecord): void {
+    this.nameChanges += 1;
     this.db
       .prepare(
         `INSERT INTO deals (id, account_id, name, stage, value_usd, pipeline, closed, next_step, next_step_date, owner,
@@ -336,24 +414,36 @@ export class WorkspaceStore {
   }
 
   insertSession(s: SessionRecord): void {
+    this.callChanged(s.id, [s.owner, ...s.sharedWith]);
+    const scored = s.debrief !== null;
     this.db
       .prepare(
         `INSERT INTO sessions (id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id,
-          meeting_id, rice_dominant, rice_confidence, transcript, debrief, client_ref, collab_id, created_at, position)
+          meeting_id, rice_dominant, rice_confidence, scored, overall, client_ref, collab_id, created_at, position)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         s.id, s.owner, JSON.stringify(s.sharedWith), s.title, s.startedAt, s.endedAt, s.accountId, s.opportunityId, s.contactId,
-        s.meetingId, s.riceDominant, s.riceConfidence, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief),
+        s.meetingId, s.riceDominant, s.riceConfidence, scored ? 1 : 0, scored && typeof s.debrief?.overall === 'number' ? s.debrief.overall : null,
         s.clientRef, s.collabId, s.createdAt, this.nextPosition('sessions'),
       );
+    this.db
+      .prepare('INSERT INTO session_bodies (session_id, transcript, debrief) VALUES (?, ?, ?)')
+      .run(s.id, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief));
+  }
+
+  /** Deletes a call with its body; its shares go with it. */
+  private removeSession(id: string): boolean {
+    this.callChanged(id);
+    this.sql('DELETE FROM session_bodies WHERE session_id = ?').run(id);
+    return this.sql('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
   }
 
   /** Replaces a stored session whole (a collaborative call's debrief written again). */
   replaceSession(s: SessionRecord): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(s.id);
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
+      this.sql('DELETE FROM commitments WHERE session_id = ?').run(s.id);
+      this.removeSession(s.id);
       this.insertSession(s);
     })();
   }
@@ -380,86 +470,344 @@ export class WorkspaceStore {
       );
   }
 
+  // ---- what a reply is made of ----
+  // Each lookup reads by an index and keeps table order (`position`), as `read()` does.
+
+  /**
+   * The rows of a query as records of its columns. The rows come as plain arrays, which the
+   * driver hands over much faster than records when a list of calls runs to thousands of rows,
+   * and one record maker per statement names their columns.
+   */
+  private rows(sql: string, ...params: unknown[]): Row[] {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      const statement = this.db.prepare(sql).raw(true);
+      const names = statement.columns().map((c) => c.name);
+      prepared = {
+        statement,
+        record: (values: unknown[]) => {
+          const row: Row = {};
+          for (let i = 0; i < names.length; i += 1) row[names[i] ?? ''] = values[i];
+          return row;
+        },
+      };
+      this.statements.set(sql, prepared);
+    }
+    return (prepared.statement.all(...params) as unknown[][]).map(prepared.record);
+  }
+
+  ownerEmail(): string {
+    return str((this.sql('SELECT owner FROM workspace').get() as Row | undefined)?.owner);
+  }
+
+  workspaceInfo(): WorkspaceInfo {
+    const r = (this.sql('SELECT * FROM workspace').get() as Row | undefined) ?? {};
+    return { id: str(r.id), name: str(r.name), webhookUrl: strOrNull(r.webhook_url), playbook: str(r.playbook), playbookUpdatedAt: strOrNull(r.playbook_updated_at) };
+  }
+
+  reps(): RepRecord[] {
+    return this.rows('SELECT email, name FROM reps ORDER BY position').map((r) => ({ email: str(r.email), name: str(r.name) }));
+  }
+
+  rep(email: string): RepRecord | null {
+    const r = this.sql('SELECT email, name FROM reps WHERE email = ?').get(email) as Row | undefined;
+    return r ? { email: str(r.email), name: str(r.name) } : null;
+  }
+
+  repsByEmails(emails: Iterable<string>): RepRecord[] {
+    return this.rows('SELECT email, name FROM reps WHERE email IN (SELECT value FROM json_each(?)) ORDER BY position', idList(emails)).map((r) => ({
+      email: str(r.email),
+      name: str(r.name),
+    }));
+  }
+
+  pipelines(): PipelineRecord[] {
+    return this.rows('SELECT * FROM pipelines ORDER BY position').map(pipelineOf);
+  }
+
+  calendarState(): CalendarState {
+    return calendarOf(this.db);
+  }
+
+  accountsByIds(ids: Iterable<string | null>): AccountRecord[] {
+    return this.rows('SELECT * FROM accounts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(accountOf(r), r));
+  }
+
+  allAccounts(): AccountRecord[] {
+    return this.rows('SELECT * FROM accounts ORDER BY position').map((r) => placed(accountOf(r), r));
+  }
+
+  contactsByIds(ids: Iterable<string | null>): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(contactOf(r), r));
+  }
+
+  /** Contacts whose address is one of these, in any letter case. */
+  contactsByEmails(emails: Iterable<string>): ContactRecord[] {
+    const lowered = [...new Set([...emails].map((e) => e.toLowerCase()))];
+    if (lowered.length === 0) return [];
+    return this.rows('SELECT * FROM contacts WHERE lower(email) IN (SELECT lower(value) FROM json_each(?)) ORDER BY position', JSON.stringify(lowered)).map((r) =>
+      placed(contactOf(r), r),
+    );
+  }
+
+  contactsOfAccount(accountId: string): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts WHERE account_id = ? ORDER BY position', accountId).map((r) => placed(contactOf(r), r));
+  }
+
+  allContacts(): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts ORDER BY position').map((r) => placed(contactOf(r), r));
+  }
+
+  dealsByIds(ids: Iterable<string | null>): DealRecord[] {
+    return this.rows('SELECT * FROM deals WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(dealOf(r), r));
+  }
+
+  dealsOfAccount(accountId: string): DealRecord[] {
+    return this.rows('SELECT * FROM deals WHERE account_id = ? ORDER BY position', accountId).map((r) => placed(dealOf(r), r));
+  }
+
+  allDeals(): DealRecord[] {
+    return this.rows('SELECT * FROM deals ORDER BY position').map((r) => placed(dealOf(r), r));
+  }
+
+  private sessionRows(shape: SessionShape, where: string, ...params: unknown[]): SessionRecord[] {
+    return this.rows(`${SESSION_FROM[shape]} WHERE ${where}`, ...params).map((r) => placed(sessionOf(r), r));
+  }
+
+  sessionsByIds(shape: SessionShape, ids: Iterable<string | null>): SessionRecord[] {
+    return this.sessionRows(shape, 'id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids));
+  }
+
+  /** The calls a rep sees: their own and those shared with them. */
+  sessionsOfRep(shape: SessionShape, rep: string): SessionRecord[] {
+    return this.sessionRows(shape, `${MINE} ORDER BY position`, { rep });
+  }
+
+  /**
+   * The rep's calls whose title or transcript may hold `wanted` (lower case), without their
+   * texts: a superset of the calls a search matches, which the search itself then reads exactly.
+   * Of the rep's own calls only the newest `limit` come (newest first by start, else by filing,
+   * as the search reads them), read from an index in that order so that a common word stops the
+   * reading early; `complete` tells whether that was all of them. Calls shared with the rep are
+   * few and come whole.
+   *
+   * SQLite lowers ASCII letters only, so the filter applies only to a plain ASCII text, and keeps
+   * the calls that hold one of the two other letters whose lower case is ASCII (the dotted
+   * capital I, the Kelvin sign). A transcript is JSON text, where quotes, backslashes and control
+   * characters are escaped.
+   */
+  searchCandidates(rep: string, wanted: string, limit: number): { sessions: SessionRecord[]; complete: boolean } {
+    let filter = '1';
+    let pattern = '';
+    if (/^[ -~]*$/.test(wanted) && !/["\\]/.test(wanted)) {
+      // LIKE matches ASCII letters in either case, as lower() would, without a lowered copy of each transcript.
+      const holds = (column: string): string => `${column} LIKE @pattern ESCAPE '\\' OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
+      filter = `(${holds('s.title')} OR ${holds('b.transcript')})`;
+      pattern = `%${wanted.replace(/[%_]/g, (ch) => `\\${ch}`)}%`;
+    }
+    const from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id`;
+    const params = filter === '1' ? { rep, limit } : { rep, limit, pattern };
+    const owned = this.rows(`${from} WHERE s.owner = @rep AND ${filter} ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT @limit`, params);
+    const shared = this.rows(
+      `${from} WHERE s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep) AND s.owner <> @rep AND ${filter} AND @limit > 0`,
+      params,
+    );
+    return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
+  }
+
+  /** Calls filed to a client, a contact, a deal or a meeting. */
+  sessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id' | 'opportunity_id' | 'meeting_id', id: string): SessionRecord[] {
+    return this.sessionRows(shape, `${column} = ? ORDER BY position`, id);
+  }
+
+  /** The newest calls filed to a client or a contact, newest first as the replies sort them. */
+  newestSessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id', id: string, limit: number, scoredOnly = false): SessionRecord[] {
+    const scored = scoredOnly ? ' AND scored = 1' : '';
+    return this.sessionRows(shape, `${column} = ?${scored} ORDER BY started_at DESC, position LIMIT ?`, id, limit);
+  }
+
+  sessionsOfMeetings(shape: SessionShape, meetingIds: Iterable<string>): SessionRecord[] {
+    return this.sessionRows(shape, 'meeting_id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(meetingIds));
+  }
+
+  /** The workspace's newest calls, newest first; nulls last, ties in table order. */
+  newestSessions(limit: number): SessionRecord[] {
+    return this.sessionRows('row', '1 ORDER BY started_at DESC, position LIMIT ?', limit);
+  }
+
+  /** The overall scores of a rep's newest scored calls. */
+  newestScores(owner: string, limit: number): number[] {
+    return this.rows('SELECT overall FROM sessions WHERE owner = ? AND scored = 1 ORDER BY started_at DESC, position LIMIT ?', owner, limit).map((r) =>
+      Number(r.overall),
+    );
+  }
+
+  repStats(): Map<string, { calls: number; scored: number; total: number }> {
+    return new Map(this.rows('SELECT * FROM rep_stats').map((r) => [str(r.owner), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
+  }
+
+  dimensionStats(): { dimension: string; total: number; samples: number }[] {
+    return this.rows('SELECT * FROM dimension_stats').map((r) => ({ dimension: str(r.dimension), total: Number(r.total), samples: Number(r.samples) }));
+  }
+
+  activitiesAbout(column: 'account_id' | 'contact_id' | 'opportunity_id', id: string): ActivityRecord[] {
+    return this.rows(`SELECT * FROM activities WHERE ${column} = ? ORDER BY position`, id).map((r) => placed(activityOf(r), r));
+  }
+
+  /** The newest activity of a client (a latest instant is all a client's summary shows). */
+  newestActivityOf(accountId: string): ActivityRecord[] {
+    return this.rows('SELECT * FROM activities WHERE account_id = ? ORDER BY created_at DESC LIMIT 1', accountId).map((r) => placed(activityOf(r), r));
+  }
+
+  /** The client's newest call by its start (a latest instant is all a client's summary shows). */
+  newestSessionOf(accountId: string): SessionRecord[] {
+    return this.sessionRows('row', 'account_id = ? AND started_at IS NOT NULL ORDER BY started_at DESC LIMIT 1', accountId);
+  }
+
+  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null }): CommitmentRecord[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const term = (column: string, value: string | null | undefined): void => {
+      if (!value) return;
+      where.push(`${column} = ?`);
+      params.push(value);
+    };
+    if (terms.status !== 'all') term('status', terms.status);
+    term('session_id', terms.sessionId);
+    term('account_id', terms.accountId);
+    term('contact_id', terms.contactId);
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.rows(`SELECT * FROM commitments ${filter} ORDER BY position`, ...params).map((r) => placed(commitmentOf(r), r));
+  }
+
+  commitmentsByIds(ids: Iterable<string>): CommitmentRecord[] {
+    return this.rows('SELECT * FROM commitments WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(commitmentOf(r), r));
+  }
+
+  /** Open commitments about any of these contacts. */
+  openCommitmentsOfContacts(contactIds: Iterable<string>): CommitmentRecord[] {
+    return this.rows("SELECT * FROM commitments WHERE contact_id IN (SELECT value FROM json_each(?)) AND status = 'open' ORDER BY position", idList(contactIds)).map((r) =>
+      placed(commitmentOf(r), r),
+    );
+  }
+
+  /** Open commitments filed to no client and no contact. */
+  openUnfiledCommitments(): CommitmentRecord[] {
+    return this.rows("SELECT * FROM commitments WHERE contact_id IS NULL AND account_id IS NULL AND status = 'open' ORDER BY position").map((r) =>
+      placed(commitmentOf(r), r),
+    );
+  }
+
+  /** Calendar entries that overlap [from, to) of the calendar counted from `anchor`. */
+  meetingsOverlapping(anchor: number, from: number, to: number): MeetingEntry[] {
+    return this.rows('SELECT * FROM meetings WHERE start_min * 60000 < ? AND end_min * 60000 > ? ORDER BY start_min, id', to - anchor, from - anchor).map(meetingOf);
+  }
+
+  /** Google calendar entries that are not cancelled and start within [from, to]. */
+  googleMeetingsStarting(anchor: number, from: number, to: number): MeetingEntry[] {
+    return this.rows(
+      "SELECT * FROM meetings WHERE provider = 'google' AND cancelled = 0 AND start_min * 60000 >= ? AND start_min * 60000 <= ? ORDER BY start_min, id",
+      from - anchor,
+      to - anchor,
+    ).map(meetingOf);
+  }
+
   // ---- lookups ----
 
   exists(table: 'accounts' | 'contacts' | 'deals' | 'sessions' | 'meetings' | 'commitments', id: string): boolean {
-    return this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
+    return this.sql(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined;
   }
 
   account(id: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByDomain(domain: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE lower(domain) = lower(?) ORDER BY position LIMIT 1').get(domain) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE lower(domain) = lower(?) ORDER BY position LIMIT 1').get(domain) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   accountByName(name: string): AccountRecord | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE lower(name) = lower(?) ORDER BY position LIMIT 1').get(name) as Row | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE lower(name) = lower(?) ORDER BY position LIMIT 1').get(name) as Row | undefined;
     return row ? accountOf(row) : null;
   }
 
   contact(id: string): ContactRecord | null {
-    const row = this.db.prepare('SELECT * FROM contacts WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM contacts WHERE id = ?').get(id) as Row | undefined;
     return row ? contactOf(row) : null;
   }
 
   contactByEmail(email: string): ContactRecord | null {
-    const row = this.db.prepare('SELECT * FROM contacts WHERE lower(email) = lower(?) ORDER BY position LIMIT 1').get(email) as Row | undefined;
+    const row = this.sql('SELECT * FROM contacts WHERE lower(email) = lower(?) ORDER BY position LIMIT 1').get(email) as Row | undefined;
     return row ? contactOf(row) : null;
   }
 
   deal(id: string): DealRecord | null {
-    const row = this.db.prepare('SELECT * FROM deals WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM deals WHERE id = ?').get(id) as Row | undefined;
     return row ? dealOf(row) : null;
   }
 
   pipeline(id: string): PipelineRecord | null {
-    return this.read().pipelines.find((p) => p.id === id) ?? null;
+    const row = this.sql('SELECT * FROM pipelines WHERE id = ?').get(id) as Row | undefined;
+    return row ? pipelineOf(row) : null;
   }
 
   session(id: string): SessionRecord | null {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql(`${SESSION_FROM.full} WHERE s.id = ?`).get(id) as Row | undefined;
     return row ? sessionOf(row) : null;
   }
 
+  /** The rep whose call it is, or null when there is no such call. */
+  sessionOwner(id: string): string | null {
+    const row = this.sql('SELECT owner FROM sessions WHERE id = ?').get(id) as Row | undefined;
+    return row ? str(row.owner) : null;
+  }
+
+  /** The call a commitment was promised on (null for none), or undefined when there is no such commitment. */
+  commitmentSession(id: string): string | null | undefined {
+    const row = this.sql('SELECT session_id FROM commitments WHERE id = ?').get(id) as Row | undefined;
+    return row ? strOrNull(row.session_id) : undefined;
+  }
+
   sessionByClientRef(owner: string, clientRef: string): SessionRecord | null {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE owner = ? AND client_ref = ?').get(owner, clientRef) as Row | undefined;
+    const row = this.sql(`${SESSION_FROM.full} WHERE s.owner = ? AND s.client_ref = ?`).get(owner, clientRef) as Row | undefined;
     return row ? sessionOf(row) : null;
   }
 
   meeting(id: string): MeetingEntry | null {
-    const row = this.db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as Row | undefined;
+    const row = this.sql('SELECT * FROM meetings WHERE id = ?').get(id) as Row | undefined;
     return row ? meetingOf(row) : null;
   }
 
   // ---- updates ----
 
   setWebhook(url: string | null): void {
-    this.db.prepare('UPDATE workspace SET webhook_url = ?').run(url);
+    this.sql('UPDATE workspace SET webhook_url = ?').run(url);
   }
 
   setPlaybook(content: string): void {
-    this.db.prepare('UPDATE workspace SET playbook = ?, playbook_updated_at = ?').run(content, this.iso());
+    this.sql('UPDATE workspace SET playbook = ?, playbook_updated_at = ?').run(content, this.iso());
   }
 
   moveDeal(id: string, stage: string, closed: boolean): void {
-    this.db.prepare('UPDATE deals SET stage = ?, closed = ?, updated_at = ? WHERE id = ?').run(stage, closed ? 1 : 0, this.iso(), id);
+    this.nameChanges += 1;
+    this.sql('UPDATE deals SET stage = ?, closed = ?, updated_at = ? WHERE id = ?').run(stage, closed ? 1 : 0, this.iso(), id);
   }
 
   setContactRead(id: string, dominant: string, confidence: number, evidence: { quote: string; lever: string }[], at: string): void {
+    this.nameChanges += 1;
     this.db
       .prepare('UPDATE contacts SET rice_dominant = ?, rice_confidence = ?, rice_evidence = ?, rice_updated_at = ? WHERE id = ?')
       .run(dominant, confidence, JSON.stringify(evidence), at, id);
   }
 
   setCommitmentStatus(id: string, status: CommitmentStatus): boolean {
-    return this.db.prepare('UPDATE commitments SET status = ? WHERE id = ?').run(status, id).changes > 0;
+    return this.sql('UPDATE commitments SET status = ? WHERE id = ?').run(status, id).changes > 0;
   }
 
   updateSession(id: string, fields: SessionFields): void {
+    this.callChanged(id);
     const sets: string[] = [];
     const values: unknown[] = [];
     const put = (column: string, value: unknown): void => {
@@ -473,14 +821,14 @@ export class WorkspaceStore {
     if (fields.contactId !== undefined) put('contact_id', fields.contactId);
     if (fields.meetingId !== undefined) put('meeting_id', fields.meetingId);
     if (sets.length === 0) return;
-    this.db.prepare(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    this.sql(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
   }
 
   /** Deletes a call with the commitments made on it. */
   deleteSession(id: string): boolean {
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM commitments WHERE session_id = ?').run(id);
-      return this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+      this.sql('DELETE FROM commitments WHERE session_id = ?').run(id);
+      return this.removeSession(id);
     })();
   }
 
@@ -499,7 +847,7 @@ export class WorkspaceStore {
     const meeting = this.meeting(meetingId);
     if (meeting === null || entries.length === 0) return;
     const merged = [...meeting.autoCreated, ...entries.filter((e) => !meeting.autoCreated.some((x) => x.contactId === e.contactId))];
-    this.db.prepare('UPDATE meetings SET auto_created = ? WHERE id = ?').run(JSON.stringify(merged), meetingId);
+    this.sql('UPDATE meetings SET auto_created = ? WHERE id = ?').run(JSON.stringify(merged), meetingId);
   }
 
   setProvider(provider: CalendarProviderId, state: ProviderState): void {
@@ -513,7 +861,7 @@ export class WorkspaceStore {
   }
 
   providerState(provider: CalendarProviderId): ProviderState {
-    return providerOf(this.db.prepare('SELECT * FROM calendar_providers WHERE provider = ?').get(provider) as Row | undefined);
+    return providerOf(this.sql('SELECT * FROM calendar_providers WHERE provider = ?').get(provider) as Row | undefined);
   }
 
   now(): string {

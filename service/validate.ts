@@ -14,6 +14,7 @@ export class ApiError extends Error {
 
 export const badRequest = (message: string): ApiError => new ApiError(400, message);
 export const notFound = (message: string): ApiError => new ApiError(404, message);
+export const forbidden = (message: string): ApiError => new ApiError(403, message);
 
 export type Body = Record<string, unknown>;
 
@@ -92,27 +93,44 @@ function speakerOf(value: unknown, where: string): Speaker {
 }
 
 /** A wire transcript: turns with a speaker, a text and a non-negative `tEndMs`. */
-export function transcriptOf(body: Body, key = 'transcript'): TranscriptTurn[] {
+export function transcriptOf(body: Body, key = 'transcript', maxTEndMs = Number.MAX_SAFE_INTEGER, maxText = MAX_TURN_TEXT): TranscriptTurn[] {
   return reqList(body, key, MAX_TURNS).map((turn, i) => {
     const where = `${key}[${i}]`;
     if (!isPlainObject(turn)) throw badRequest(`${where} must be an object`);
     if (typeof turn.text !== 'string') throw badRequest(`${where}.text must be a text`);
-    if (turn.text.length > MAX_TURN_TEXT) throw badRequest(`${where}.text is longer than ${MAX_TURN_TEXT} characters`);
+    if (turn.text.length > maxText) throw badRequest(`${where}.text is longer than ${maxText} characters`);
     const tEndMs = turn.tEndMs;
-    if (typeof tEndMs !== 'number' || !Number.isFinite(tEndMs) || tEndMs < 0) throw badRequest(`${where}.tEndMs must be a number of milliseconds`);
+    if (typeof tEndMs !== 'number' || !Number.isFinite(tEndMs) || tEndMs < 0 || tEndMs > maxTEndMs) {
+      throw badRequest(`${where}.tEndMs must be a number of milliseconds from 0 to ${maxTEndMs}`);
+    }
     return { speaker: speakerOf(turn.speaker, where), text: turn.text, tEndMs: Math.round(tEndMs) };
   });
 }
 
-/** Shared turns: transcript turns with the wall-clock `atMs` of their end. */
-export function sharedTurnsOf(body: Body): (TranscriptTurn & { atMs: number })[] {
-  const turns = transcriptOf(body, 'turns');
+/** Where pushed turns may lie: their wall-clock ends, their offsets and their texts. */
+export interface SharedTurnLimits {
+  earliestAtMs: number;
+  latestAtMs: number;
+  maxTEndMs: number;
+  maxText: number;
+}
+
+/** Shared turns: transcript turns with the wall-clock `atMs` of their end, each within the limits. */
+export function sharedTurnsOf(body: Body, limits: SharedTurnLimits): (TranscriptTurn & { atMs: number })[] {
+  const turns = transcriptOf(body, 'turns', limits.maxTEndMs, limits.maxText);
   const raw = body.turns as unknown[];
   return turns.map((turn, i) => {
     const atMs = (raw[i] as Body).atMs;
-    if (typeof atMs !== 'number' || !Number.isFinite(atMs) || atMs < 0) throw badRequest(`turns[${i}].atMs must be an instant in milliseconds`);
+    if (typeof atMs !== 'number' || !Number.isFinite(atMs)) throw badRequest(`turns[${i}].atMs must be an instant in milliseconds`);
+    if (atMs < limits.earliestAtMs || atMs > limits.latestAtMs) {
+      throw badRequest(`turns[${i}].atMs must lie within this call, from ${isoOf(limits.earliestAtMs)} to ${isoOf(limits.latestAtMs)}`);
+    }
     return { ...turn, atMs: Math.round(atMs) };
   });
+}
+
+function isoOf(ms: number): string {
+  return new Date(ms).toISOString();
 }
 
 /** The read on the wire, or null when the key is absent. */

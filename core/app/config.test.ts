@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProtectedStorage } from '../../platform/protected-storage.js';
 import { DEFAULT_BASE_URL, DEFAULT_OWNER, SNAPSHOT_OWNER, SNAPSHOT_TOKEN } from './build-constants.js';
+import { describeWithUnwritable, fullFolder, readOnlyFolder, type UnwritableFolder } from '../../test/support/unwritable.js';
 import { ConfigService, type ConfigServiceOptions } from './config.js';
 import { log } from './log.js';
+import { createPrefsStore } from './prefs.js';
 
 let dir: string;
 let storage: FakeProtectedStorage;
@@ -371,6 +373,54 @@ describe('update', () => {
     lines.length = 0;
     config.update({ owner: 'stored@x.test' });
     expect(lines).toEqual(['config: saved (owner=env@x.test, tokenSet=true)']);
+  });
+});
+
+describeWithUnwritable('settings that cannot be written', () => {
+  let folder: UnwritableFolder | null = null;
+  afterEach(() => folder?.dispose());
+
+  it.each([
+    ['a full disk', fullFolder],
+    ['a read-only disk', readOnlyFolder],
+  ])('on %s are never logged as saved, are said in the public settings, and stay for the run', (_disk, make) => {
+    folder = make((d) => new ConfigService(d, { env: {}, storage }).update({ owner: 'before@acme.test' }));
+    const config = new ConfigService(folder.path, { env: {}, storage });
+    let told = 0;
+    config.onUnsavedChange = () => (told += 1);
+    lines.length = 0;
+    config.update({ owner: 'after@acme.test' });
+    config.update({ owner: 'again@acme.test' });
+    expect(lines).toEqual([
+      expect.stringMatching(/^config: not saved \(.*\b(ENOSPC|EROFS|EACCES)\b.*\); kept for this run \(owner=after@acme\.test, tokenSet=false\)$/),
+      expect.stringMatching(/^config: not saved \(.*\b(ENOSPC|EROFS|EACCES)\b.*\); kept for this run \(owner=again@acme\.test, tokenSet=false\)$/),
+    ]);
+    expect(config.load().owner).toBe('again@acme.test');
+    expect(config.publicConfig()).toMatchObject({ settingsUnsaved: true });
+    expect(told).toBe(1);
+    expect(readdirSync(folder.path).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(JSON.parse(readFileSync(join(folder.path, 'config.json'), 'utf8'))).toMatchObject({ owner: 'before@acme.test' });
+
+    // Once the disk takes writes again, the next change saves all of them.
+    folder.makeRoom();
+    config.update({ baseURL: 'https://svc.test' });
+    expect(lines.at(-1)).toBe('config: saved (owner=again@acme.test, tokenSet=false)');
+    expect(config.publicConfig().settingsUnsaved).toBeUndefined();
+    expect(told).toBe(2);
+    expect(JSON.parse(readFileSync(join(folder.path, 'config.json'), 'utf8'))).toMatchObject({ owner: 'again@acme.test', baseURL: 'https://svc.test' });
+  });
+
+  it('count the preferences too', () => {
+    folder = fullFolder();
+    const config = new ConfigService(folder.path, { env: {}, storage });
+    const prefs = createPrefsStore(folder.path);
+    config.watch(prefs);
+    let told = 0;
+    config.onUnsavedChange = () => (told += 1);
+    expect(prefs.set({ briefsEnabled: true }).briefsEnabled).toBe(true);
+    expect(config.publicConfig().settingsUnsaved).toBe(true);
+    expect(told).toBe(1);
+    expect(readdirSync(folder.path).filter((name) => name.startsWith('prefs'))).toEqual([]);
   });
 });
 

@@ -41,6 +41,12 @@ export interface ConfigServiceOptions {
   storage?: ProtectedStorage;
 }
 
+/** A store whose last write did or did not reach the disk. */
+export interface SavedState {
+  readonly saved: boolean;
+  onSavedChange: ((saved: boolean) => void) | null;
+}
+
 type CachedKey = { state: 'unread' } | { state: 'absent' } | { state: 'present'; key: string };
 
 const UNREAD: CachedKey = { state: 'unread' };
@@ -62,6 +68,7 @@ export class ConfigService {
   readonly store: JsonStore<StoredConfig>;
   readonly keyFile: string;
   private readonly storage: ProtectedStorage;
+  private readonly watched: SavedState[] = [];
   private memoryKey: string | null = null;
   private cachedKey: CachedKey = UNREAD;
   /** The key device-key.bin holds as far as this run knows: null for no file, undefined when unknown. */
@@ -77,6 +84,7 @@ export class ConfigService {
       owner: DEFAULT_OWNER,
     });
     this.keyFile = join(userDataDir, KEY_FILE_NAME);
+    this.watch(this.store);
   }
 
   get envToken(): string {
@@ -142,7 +150,7 @@ export class ConfigService {
     if (this.snapshot) tokenSource = 'stored';
     else if (fromEnv) tokenSource = 'env';
     else tokenSource = settings.token !== '' ? 'stored' : 'none';
-    return {
+    const record: PublicConfig = {
       baseURL: settings.baseURL,
       owner: settings.owner,
       hasToken: settings.token !== '',
@@ -150,6 +158,8 @@ export class ConfigService {
       keyRejected: this.rejected,
       secureStorage: fromEnv || this.secureStorageAvailable(),
     };
+    if (this.settingsUnsaved) record.settingsUnsaved = true;
+    return record;
   }
 
   /** Stores a key the caller has already verified against the server. */
@@ -204,7 +214,27 @@ export class ConfigService {
     if (typeof patch.owner === 'string') clean.owner = patch.owner.trim();
     this.store.set(clean);
     const settings = this.load();
-    log.info(`config: saved (owner=${settings.owner}, tokenSet=${String(settings.token !== '')})`);
+    const what = `owner=${settings.owner}, tokenSet=${String(settings.token !== '')}`;
+    // Only a write that reached the disk is saved; the change holds for this run either way.
+    if (this.store.saved) log.info(`config: saved (${what})`);
+    else log.info(`config: not saved (${this.store.writeError ?? 'the file could not be written'}); kept for this run (${what})`);
+  }
+
+  /**
+   * Counts another store's writes (the preferences) with this one's in `settingsUnsaved`, and
+   * tells `onUnsavedChange` when that changes.
+   */
+  watch(store: SavedState): void {
+    this.watched.push(store);
+    store.onSavedChange = () => this.onUnsavedChange?.();
+  }
+
+  /** A settings or preferences file stopped reaching the disk, or reaches it again. */
+  onUnsavedChange: (() => void) | null = null;
+
+  /** Whether a change of the settings or the preferences could not be written and holds for this run only. */
+  get settingsUnsaved(): boolean {
+    return this.watched.some((store) => !store.saved);
   }
 
   markRejected(flag: boolean): void {

@@ -89,6 +89,10 @@ function doubles(lock: SingleInstanceLock | null | Error = { address: 'x', relea
     },
     exit: (code) => calls.push(`exit ${code}`),
     warn: (message) => calls.push(`warn ${message}`),
+    checkFolder: (dir) => {
+      calls.push(`check ${dir}`);
+      return null;
+    },
   };
   return { calls, deps };
 }
@@ -115,13 +119,28 @@ describe('runEntry', () => {
   it('starts the app when the lock is granted', async () => {
     const { calls, deps } = doubles();
     await runEntry(['--hidden'], {}, deps);
-    expect(calls).toEqual(['name Orlet', 'lock /data/Orlet', 'ready', 'app hidden=true lock=held']);
+    expect(calls).toEqual(['name Orlet', 'check /data/Orlet', 'lock /data/Orlet', 'ready', 'app hidden=true lock=held']);
+  });
+
+  it('says which folder it cannot write and exits 1 when a developer mode cannot make its folder', async () => {
+    const { calls, deps } = doubles();
+    const refuse = (): string => {
+      throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
+    };
+    await runEntry(['--replay', 'a.wav'], {}, { ...deps, userDataDir: undefined, makeTemp: refuse });
+    expect(calls).toEqual(['name Orlet', `warn Orlet cannot write to its folder ${tmpdir()} (EROFS). Make it writable for your user account, then start Orlet again.`, 'exit 1']);
+  });
+
+  it('says which folder it cannot write and exits 1, before the lock and before the shell is ready', async () => {
+    const { calls, deps } = doubles();
+    await runEntry([], {}, { ...deps, checkFolder: () => 'Orlet cannot write to its folder /data/Orlet (EROFS).' });
+    expect(calls).toEqual(['name Orlet', 'warn Orlet cannot write to its folder /data/Orlet (EROFS).', 'exit 1']);
   });
 
   it('quits at once, before the shell is ready, when another instance holds the lock', async () => {
     const { calls, deps } = doubles(null);
     await runEntry([], {}, deps);
-    expect(calls).toEqual(['name Orlet', 'lock /data/Orlet', 'exit 0']);
+    expect(calls).toEqual(['name Orlet', 'check /data/Orlet', 'lock /data/Orlet', 'exit 0']);
   });
 
   it('starts without the lock when it cannot be taken at all', async () => {
@@ -129,6 +148,7 @@ describe('runEntry', () => {
     await runEntry([], {}, deps);
     expect(calls).toEqual([
       'name Orlet',
+      'check /data/Orlet',
       'lock /data/Orlet',
       'warn instance: lock unavailable (EACCES); starting without it',
       'ready',

@@ -1,6 +1,6 @@
 // The start of the core process: read the command line, pick the run mode,
 // choose the user-data folder, and hand over to the mode's routine.
-import { mkdtempSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, unlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { EntryShell } from '../../platform/shell.js';
@@ -65,6 +65,24 @@ function defaultMakeTemp(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/**
+ * Why the application cannot keep its files in `dir`, or null when it can: the folder is made
+ * when missing and a file is made in it and removed again. Everything the app keeps (settings,
+ * key, log, the browsers' profiles) lives there, so without it nothing can start properly.
+ */
+export function unwritableFolder(dir: string): string | null {
+  const probe = join(dir, `.orlet-write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    closeSync(openSync(probe, 'w'));
+    unlinkSync(probe);
+    return null;
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    return `Orlet cannot write to its folder ${dir} (${reason}). Make it writable for your user account, then start Orlet again.`;
+  }
+}
+
 export interface EntryContext {
   options: EntryOptions;
   userDataDir: string;
@@ -86,6 +104,8 @@ export interface EntryDeps {
   startApp(context: EntryContext, lock: SingleInstanceLock | null, secondStarts: SecondStarts): Promise<void>;
   exit(code: number): void;
   warn(message: string): void;
+  /** Why the normal mode cannot use its folder, or null; `unwritableFolder` unless given. */
+  checkFolder?: (dir: string) => string | null;
 }
 
 /** Later starts that reach the running instance before and after the app has subscribed. */
@@ -107,9 +127,15 @@ export class SecondStarts {
 export async function runEntry(argv: readonly string[], env: NodeJS.ProcessEnv, deps: EntryDeps): Promise<void> {
   const options = parseCommandLine(argv, env);
   deps.shell.setName(APP_NAME);
-  const userDataDir = deps.userDataDir
-    ? deps.userDataDir(options)
-    : chooseUserDataDir(options, deps.makeTemp);
+  let userDataDir: string;
+  try {
+    userDataDir = deps.userDataDir ? deps.userDataDir(options) : chooseUserDataDir(options, deps.makeTemp);
+  } catch (error) {
+    // A developer mode's fresh folder could not be made: the system's temporary folder refuses.
+    deps.warn(`Orlet cannot write to its folder ${tmpdir()} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}). Make it writable for your user account, then start Orlet again.`);
+    deps.exit(1);
+    return;
+  }
   if (deps.platform === 'win32') deps.shell.setAppUserModelId(APP_USER_MODEL_ID);
   const context: EntryContext = { options, userDataDir, argv, env };
 
@@ -125,6 +151,13 @@ export async function runEntry(argv: readonly string[], env: NodeJS.ProcessEnv, 
       return;
     }
     case 'normal': {
+      // Said plainly, and before any browser is started on a profile it could not write.
+      const problem = (deps.checkFolder ?? unwritableFolder)(userDataDir);
+      if (problem !== null) {
+        deps.warn(problem);
+        deps.exit(1);
+        return;
+      }
       const secondStarts = new SecondStarts();
       let lock: SingleInstanceLock | null;
       try {

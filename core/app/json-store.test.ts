@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PREFS } from '../../common/prefs.js';
+import { describeWithUnwritable, fullFolder, type UnwritableFolder } from '../../test/support/unwritable.js';
 import { JsonStore } from './json-store.js';
 import { createPrefsStore } from './prefs.js';
 
@@ -81,6 +82,29 @@ describe('JsonStore', () => {
     store.set({ briefsEnabled: true });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(readFileSync(join(dir, 'prefs.json'), 'utf8')).toContain('"__proto__": {\n    "polluted": true\n  }');
+  });
+});
+
+describeWithUnwritable('JsonStore on a full disk', () => {
+  let folder: UnwritableFolder | null = null;
+  afterAll(() => folder?.dispose());
+
+  it('keeps the change in memory and the old file on disk, leaves no temporary file, and says it did not save', () => {
+    folder = fullFolder((d) => createPrefsStore(d).set({ appearance: 'light' }));
+    const store = createPrefsStore(folder.path);
+    const heard: boolean[] = [];
+    store.onSavedChange = (saved) => heard.push(saved);
+    expect(store.saved).toBe(true);
+    expect(store.set({ appearance: 'dark' }).appearance).toBe('dark');
+    expect(store.set({ briefsEnabled: true }).briefsEnabled).toBe(true);
+    expect([store.saved, store.writeError]).toEqual([false, expect.stringMatching(/ENOSPC|EACCES/) as unknown]);
+    expect(readdirSync(folder.path).sort()).toEqual(folder.kind === 'full' ? ['filler', 'prefs.json'] : ['prefs.json']);
+    expect(JSON.parse(readFileSync(join(folder.path, 'prefs.json'), 'utf8'))).toMatchObject({ appearance: 'light', briefsEnabled: false });
+    folder.makeRoom();
+    store.set({ headphonesOn: false });
+    expect(store.saved).toBe(true);
+    expect(heard).toEqual([false, true]);
+    expect(JSON.parse(readFileSync(join(folder.path, 'prefs.json'), 'utf8'))).toMatchObject({ appearance: 'dark', briefsEnabled: true, headphonesOn: false });
   });
 });
 

@@ -1,7 +1,9 @@
 // A small JSON record in one file: read once, merged over defaults, and
 // rewritten whole through a temporary file and a rename on every change, so a
 // reader (or the next run after a crash) sees the old file or the new one.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// A write that fails (a full disk, a read-only folder) keeps the change in
+// memory, leaves no temporary file behind, and shows in `saved`.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type JsonRecord = Record<string, unknown>;
@@ -24,6 +26,10 @@ export function serializeOrdered(entries: Iterable<[string, unknown]>): string {
 export class JsonStore<T extends JsonRecord> {
   readonly file: string;
   readonly defaults: T;
+  /** Told whenever `saved` changes. */
+  onSavedChange: ((saved: boolean) => void) | null = null;
+  private lastSaved = true;
+  private lastError: string | null = null;
   // A Map keeps the key order exactly: defaults, then keys only the file held, then keys first added by a patch.
   private readonly value: Map<string, unknown>;
 
@@ -56,11 +62,23 @@ export class JsonStore<T extends JsonRecord> {
     return this.get();
   }
 
+  /** Whether the last write reached the disk; true until one fails, and again once one succeeds. */
+  get saved(): boolean {
+    return this.lastSaved;
+  }
+
+  /** Why the last write failed, or null when it did not. */
+  get writeError(): string | null {
+    return this.lastError;
+  }
+
   private write(): void {
     const tmp = `${this.file}.tmp`;
+    let made = false;
     try {
       mkdirSync(dirname(this.file), { recursive: true });
       const fd = openSync(tmp, 'w', 0o600);
+      made = true;
       try {
         fchmodSync(fd, 0o600); // a leftover temporary file keeps its old mode otherwise
         writeFileSync(fd, serializeOrdered(this.value), 'utf8');
@@ -69,8 +87,24 @@ export class JsonStore<T extends JsonRecord> {
         closeSync(fd);
       }
       renameSync(tmp, this.file);
-    } catch {
-      // The change stays in memory for the rest of the run.
+      this.noteSaved(true, null);
+    } catch (error) {
+      // The change stays in memory for the rest of the run; a half-written temporary file does not stay on disk.
+      if (made) {
+        try {
+          unlinkSync(tmp);
+        } catch {
+          // Gone already, or the folder refuses even that.
+        }
+      }
+      this.noteSaved(false, error instanceof Error ? error.message : String(error));
     }
+  }
+
+  private noteSaved(saved: boolean, error: string | null): void {
+    const changed = saved !== this.lastSaved;
+    this.lastSaved = saved;
+    this.lastError = error;
+    if (changed) this.onSavedChange?.(saved);
   }
 }

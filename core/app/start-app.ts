@@ -211,6 +211,9 @@ export async function startApp(
 
     let probing = false;
     let settingsNotice: () => void = () => undefined;
+    // A settings or preferences file that cannot be written (a full disk) is said in the dashboard.
+    config.watch(prefs);
+    config.onUnsavedChange = () => settingsNotice();
     const keyInForce = () => config.load().token !== '';
 
     // One refused request signs no one out: the account route is asked first.

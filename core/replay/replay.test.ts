@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../../audio/wav.js';
 import { type RecordedRequest, ScriptedService } from '../../test/support/scripted-service.js';
 import { log } from '../app/log.js';
-import { RULE, USAGE, runReplay } from './replay.js';
+import fc from 'fast-check';
+import { ConvertedAudio, RULE, USAGE, atRate, runReplay } from './replay.js';
 
 /** A tone burst with silence around it: speech enough for the voice detector. */
 function toneWav(rate: number, seconds: number, hz: number): Uint8Array {
@@ -162,5 +163,32 @@ describe('runReplay', () => {
     const { code, out } = await replay(['/calls/missing.wav'], { ORLET_APP_TOKEN: 'k', ORLET_BASE_URL: service.url });
     expect(out).toEqual(['[skip] could not read /calls/missing.wav']);
     expect(code).toBe(1);
+  });
+});
+
+describe('the feed\'s conversion', () => {
+  it('gives, block by block, what converting the whole file gives, then zeros', () => {
+    const rates = fc.constantFrom(8_000, 16_000, 22_050, 44_100, 48_000, 384_000);
+    fc.assert(
+      fc.property(rates, rates, fc.integer({ min: 0, max: 3_000 }), fc.integer({ min: 1, max: 700 }), fc.integer({ min: 1, max: 2 }), (inRate, outRate, frames, block, count) => {
+        const channels = Array.from({ length: count }, (_, c) => Float32Array.from({ length: frames }, (_, i) => Math.sin(i / (7 + c))));
+        const audio = { sampleRate: inRate, channels };
+        const whole = atRate(audio, outRate);
+        const converted = new ConvertedAudio(audio, outRate);
+        const taken: number[][] = channels.map(() => []);
+        let offset = 0;
+        while (converted.length === null || offset < converted.length + block) {
+          converted.frames(offset, block).forEach((cut, c) => taken[c]?.push(...cut));
+          offset += block;
+        }
+        expect(converted.length).toBe(whole[0]?.length);
+        whole.forEach((channel, c) => {
+          const got = taken[c] ?? [];
+          expect(got.slice(0, channel.length)).toEqual(Array.from(channel));
+          expect(got.slice(channel.length).every((x) => x === 0)).toBe(true);
+        });
+      }),
+      { numRuns: 60 },
+    );
   });
 });

@@ -1,7 +1,7 @@
 // The replay tool: feeds recorded WAV files, the rep's and the other side's
 // turns in alternation, through the capture pipeline and the session engine
 // against the real service, and prints what the bar would have shown.
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
 import { coreUtterance, corePartial } from '../../audio/records.js';
@@ -47,10 +47,42 @@ export interface ReplayDeps {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * The largest file the tool reads: 512 MiB. It holds each file and its samples in memory (as
+ * 32-bit floats, two to four times the file for 16- and 8-bit audio), and 512 MiB is already
+ * three quarters of an hour of 48 kHz stereo, hours at the rates calls are recorded at.
+ */
+export const MAX_RECORDING_BYTES = 512 * 1024 * 1024;
+
+/**
+ * A recording's bytes. Only a regular file is read: a pipe would wait for a writer forever and a
+ * device such as /dev/zero never ends. The checks look at what was opened, so a link is judged
+ * by its target, and opening does not wait on a pipe.
+ */
+export function readRecording(path: string): Uint8Array {
+  // O_NONBLOCK does not exist on Windows, where opening a pipe by path does not wait either.
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
+    if (stat.size > MAX_RECORDING_BYTES) throw new Error(`${path} is larger than ${MAX_RECORDING_BYTES} bytes`);
+    const bytes = new Uint8Array(stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const read = readSync(fd, bytes, at, bytes.length - at, at);
+      if (read === 0) break;
+      at += read;
+    }
+    return at === bytes.length ? bytes : bytes.subarray(0, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const defaultDeps: ReplayDeps = {
   env: process.env,
   print: (line) => void process.stdout.write(`${line}\n`),
-  readFile: (path) => readFileSync(path),
+  readFile: readRecording,
   makeClient: (settings) => new OrletClient(settings),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -79,6 +111,8 @@ export function load(paths: readonly string[], deps: Pick<ReplayDeps, 'readFile'
 /** The audio's channels at `rate`: unchanged when it matches, else each through its own resampler. */
 export function atRate(audio: DecodedAudio, rate: number): Float32Array[] {
   if (audio.sampleRate === rate) return audio.channels;
+  const frames = Math.ceil(((audio.channels[0]?.length ?? 0) * rate) / audio.sampleRate);
+  if (frames > MAX_CONVERTED_FRAMES) throw new RangeError(`${frames} frames at ${rate} Hz are more than the replay converts at once`);
   return audio.channels.map((channel) => {
     const resampler = new Resampler(audio.sampleRate, rate);
     const body = resampler.process(channel);
@@ -88,6 +122,80 @@ export function atRate(audio: DecodedAudio, rate: number): Float32Array[] {
     joined.set(tail, body.length);
     return joined;
   });
+}
+
+/** The most frames `atRate` makes in one go (a gigabyte a channel); the feed converts as it goes instead. */
+export const MAX_CONVERTED_FRAMES = 2 ** 28;
+
+/** Input frames a resampler is given at a time. */
+const CONVERT_CHUNK = 8_192;
+
+/**
+ * A file's channels at another rate, converted as they are taken: each channel through its own
+ * resampler, `process` in chunks and then `flush`, which gives what converting it whole gives.
+ * Only what has not been taken yet is held, so a long file converted to a higher rate never
+ * needs memory for all of it.
+ */
+export class ConvertedAudio {
+  /** Every converted frame, known once the input is used up; null until then. */
+  length: number | null = null;
+  private readonly resamplers: Resampler[] | null;
+  private readonly input: readonly Float32Array[];
+  private readonly inputLength: number;
+  private read = 0;
+  /** Held frames of each channel: stream frames `start` .. `start + held - 1`. */
+  private buffers: Float32Array[];
+  private start = 0;
+  private held = 0;
+
+  constructor(audio: DecodedAudio, rate: number) {
+    this.input = audio.channels;
+    this.inputLength = audio.channels[0]?.length ?? 0;
+    const same = audio.sampleRate === rate;
+    this.resamplers = same ? null : audio.channels.map(() => new Resampler(audio.sampleRate, rate));
+    this.buffers = same ? audio.channels.map((c) => c.subarray(0, this.inputLength)) : audio.channels.map(() => new Float32Array(0));
+    if (same) {
+      this.held = this.inputLength;
+      this.length = this.inputLength;
+    }
+  }
+
+  /** Frames `from` .. `from + n - 1` of every channel, zeros past the end; earlier frames are let go. */
+  frames(from: number, n: number): Float32Array[] {
+    while (this.length === null && this.start + this.held < from + n) this.convertMore();
+    const skip = Math.max(0, Math.min(this.held, from - this.start));
+    if (this.resamplers) {
+      this.start += skip;
+      this.held -= skip;
+      this.buffers = this.buffers.map((b) => b.subarray(skip));
+    }
+    return this.buffers.map((buffer) => {
+      const out = new Float32Array(n);
+      const at = from - this.start;
+      if (at < this.held) out.set(buffer.subarray(Math.max(0, at), Math.min(this.held, at + n)), Math.max(0, -at));
+      return out;
+    });
+  }
+
+  private convertMore(): void {
+    const resamplers = this.resamplers ?? [];
+    const end = Math.min(this.inputLength, this.read + CONVERT_CHUNK);
+    const outputs = resamplers.map((resampler, c) => {
+      const channel = this.input[c] ?? new Float32Array(0);
+      return end > this.read ? resampler.process(channel.subarray(this.read, end)) : resampler.flush();
+    });
+    const last = end === this.read;
+    this.read = end;
+    const added = outputs[0]?.length ?? 0;
+    this.buffers = this.buffers.map((buffer, c) => {
+      const joined = new Float32Array(this.held + added);
+      joined.set(buffer.subarray(0, this.held), 0);
+      joined.set((outputs[c] ?? new Float32Array(0)).subarray(0, added), this.held);
+      return joined;
+    });
+    this.held += added;
+    if (last) this.length = this.start + this.held;
+  }
 }
 
 export interface IdleEngine {
@@ -126,18 +234,18 @@ export async function feedHeadless(
     utterance: (record) => engine.onUtterance(coreUtterance(record, Date.now())),
     partial: (samples, leakShare) => engine.onPartial(corePartial(samples, leakShare)),
   });
-  const block = Math.round(rate * BLOCK_SEC);
+  // At least one frame a block, whatever the rate, so the feed always moves on.
+  const block = Math.max(1, Math.round(rate * BLOCK_SEC));
   const tail = Math.round(rate * TAIL_SEC);
   for (const file of files) {
-    const channels = atRate(file.audio, rate);
-    const length = channels[0]?.length ?? 0;
-    for (let offset = 0; offset < length + tail; offset += block) {
-      const n = Math.min(block, length + tail - offset);
-      const cut = channels.map((channel) => {
-        const out = new Float32Array(n);
-        if (offset < channel.length) out.set(channel.subarray(offset, Math.min(channel.length, offset + n)));
-        return out;
-      });
+    // Converted block by block: the same frames as the whole file at the input rate, with the tail's zeros after them.
+    const channels = new ConvertedAudio(file.audio, rate);
+    for (let offset = 0; ; offset += block) {
+      const cut = channels.frames(offset, block);
+      const length = channels.length;
+      if (length !== null && offset >= length + tail) break;
+      const n = length === null ? block : Math.min(block, length + tail - offset);
+      if (n < block) for (let c = 0; c < cut.length; c++) cut[c] = (cut[c] ?? new Float32Array(0)).subarray(0, n);
       if (file.speaker === 'self') dsp.process(cut, null, n);
       else dsp.process(null, cut, n);
       const now = Date.now();
@@ -172,6 +280,16 @@ function printDebrief(response: Record<string, unknown>, print: (line: string) =
 
 export async function runReplay(args: readonly string[], overrides: Partial<ReplayDeps> = {}): Promise<number> {
   const deps: ReplayDeps = { ...defaultDeps, ...overrides };
+  try {
+    return await replay(args, deps);
+  } catch (error) {
+    // Whatever a recording does to the pipeline, the tool ends with a line and an exit code.
+    deps.print(`replay: failed (${error instanceof Error ? error.message : String(error)})`);
+    return 1;
+  }
+}
+
+async function replay(args: readonly string[], deps: ReplayDeps): Promise<number> {
   const { env, print } = deps;
   const options = new Set(args.filter((arg) => arg.startsWith('--')));
   const paths = args.filter((arg) => !arg.startsWith('--'));

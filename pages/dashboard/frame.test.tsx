@@ -9,6 +9,7 @@ import { ReadySignal, trackedBridge, type ReadyEnvironment } from '../shared/sna
 import { useScreen } from './context.js';
 import { appInfo, FakeCore, publicConfig } from './fake-core.js';
 
+import { UNSAVED_SETTINGS_TEXT } from './frame.js';
 import { DashboardPage } from './page.js';
 import type { ScreenRegistry } from './screens.js';
 import { SECTIONS, type Section } from './sections.js';
@@ -305,6 +306,18 @@ describe('the welcome gate', () => {
     expect(screen.queryByRole('navigation', { name: 'Main' }) === null).toBe(expected !== 'frame');
     expect(screen.queryByText('Welcome to Orlet') !== null).toBe(expected !== 'frame');
     expect(screen.queryByText(BANNER) !== null).toBe(expected === 'welcome with the notice');
+  });
+
+  it('says once, above the screen, that settings could not be saved, for as long as they cannot', async () => {
+    await open();
+    expect(screen.queryByText(UNSAVED_SETTINGS_TEXT)).toBeNull();
+    act(() => core.push('push:config', publicConfig({ settingsUnsaved: true })));
+    expect(screen.getAllByText(UNSAVED_SETTINGS_TEXT)).toHaveLength(1);
+    expect(shown()).toMatch(/^home/);
+    click('Team');
+    expect(screen.getAllByText(UNSAVED_SETTINGS_TEXT)).toHaveLength(1);
+    act(() => core.push('push:config', publicConfig()));
+    expect(screen.queryByText(UNSAVED_SETTINGS_TEXT)).toBeNull();
   });
 
   it('keeps the frame for a key refused during a call and shows the welcome flow when the call ends', async () => {

@@ -7,6 +7,7 @@ import type { AppInfo } from '../../common/channels.js';
 import type { PublicConfig } from '../../common/config-types.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { SidebarItem } from '../shared/controls.js';
+import { Banner } from '../shared/layout.js';
 import { OrletMark } from '../shared/marks.js';
 import { describeError, ScreenContext, useDashboard, type ScreenContextValue } from './context.js';
 import { frameReducer, initialFrameState } from './frame-state.js';
@@ -28,6 +29,9 @@ export interface DashboardFrameProps {
 export function inCall(session: SessionSnapshot): boolean {
   return session.status.capturing || session.status.sessionActive;
 }
+
+/** Said above every screen while a settings change could not be written to this PC. */
+export const UNSAVED_SETTINGS_TEXT = "Couldn't save your settings on this PC. They apply until Orlet quits.";
 
 /** Whether the welcome flow shows in place of the frame. */
 export function welcomeGate(config: PublicConfig, session: SessionSnapshot, onboardingHold: boolean): boolean {
@@ -137,6 +141,11 @@ export function DashboardFrame({ appInfo, scene, screens = SCREENS }: DashboardF
       <div className="db-body">
         <Sidebar section={state.section} owner={config.owner} onNavigate={navigate} settingsShortcut={shortcutLabel(platform, ',')} />
         <main className="db-content">
+          {config.settingsUnsaved && (
+            <div className="db-unsaved" role="status">
+              <Banner>{UNSAVED_SETTINGS_TEXT}</Banner>
+            </div>
+          )}
           <ScreenContext value={screenContext}>
             <Screen key={`${state.section}:${state.rebuild}`} />
           </ScreenContext>

@@ -1,8 +1,10 @@
 // Two reps of one workspace, each with the app's own client and key, in one collaborative call.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TranscriptTurn } from '../../common/service-types.js';
 import type { OrletClient } from '../../core/client/orlet-client.js';
-import { JORDAN, JORDAN_KEY, LocalService, PRIYA_KEY, T0 } from './harness.js';
+import { MAX_CALL_TURNS, MAX_SESSION_MS } from '../../service/collab.js';
+import { JORDAN, JORDAN_KEY, LocalService, PRIYA, PRIYA_KEY, T0 } from './harness.js';
 
 type Obj = Record<string, unknown>;
 
@@ -106,15 +108,15 @@ describe('a collaborative call', () => {
 
   it.each<[string, (id: string) => Promise<number>, number]>([
     ['turns to an unknown call', () => maya.sendCollabTurns('collab-nobody', MAYA_TURNS, MAYA_START), 404],
-    ['turns from a rep who was never invited', (id) => local.client(PRIYA_KEY).sendCollabTurns(id, MAYA_TURNS, MAYA_START), 409],
+    ['turns from a rep who was never invited', (id) => local.client(PRIYA_KEY).sendCollabTurns(id, MAYA_TURNS, MAYA_START), 404],
     ['turns from a rep who has not accepted', async (id) => {
       const other = await maya.inviteToCollab([JORDAN]);
       return jordan.sendCollabTurns(other ?? id, JORDAN_TURNS, JORDAN_START);
     }, 409],
-    ['a debrief from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).debriefCollab(id, 'x')).status, 409],
+    ['a debrief from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).debriefCollab(id, 'x')).status, 404],
     ['a debrief of an empty shared transcript', async (id) => (await maya.debriefCollab(id, 'x')).status, 400],
     ['a debrief of an unknown call', async () => (await maya.debriefCollab('collab-nobody', 'x')).status, 404],
-    ['an accept from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).send('POST', `/api/orlet/collab/${id}`, { action: 'accept' })).status, 403],
+    ['an accept from a rep who was never invited', async (id) => (await local.client(PRIYA_KEY).send('POST', `/api/orlet/collab/${id}`, { action: 'accept' })).status, 404],
     ['an unknown action', async (id) => (await maya.send('POST', `/api/orlet/collab/${id}`, { action: 'leave' })).status, 400],
     ['turns without their instant', async (id) => (await maya.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: MAYA_TURNS })).status, 400],
   ])('answers %s with %i', async (_case, act, status) => {
@@ -159,10 +161,119 @@ describe('a collaborative call', () => {
     expect(await local.client(JORDAN_KEY).pendingInvite()).toBeNull();
   });
 
+  it('rings another teammate into the call under way, for ten minutes from that invitation, and keeps one call', async () => {
+    let now = T0;
+    await local.stop();
+    await local.start({ now: () => now });
+    maya = local.client();
+    jordan = local.client(JORDAN_KEY);
+    const priya = local.client(PRIYA_KEY);
+    const id = await ringAndAccept();
+    now += 30 * 60_000;
+    // Only someone in the call brings others in; Priya is not in it yet.
+    expect(await priya.inviteIntoCollab(id, [JORDAN])).toBeNull();
+    expect(await jordan.inviteIntoCollab(id, [PRIYA, JORDAN])).toBe(id);
+    expect(await priya.pendingInvite()).toMatchObject({ collabId: id, host: 'maya.brooks@northwind-sample.com' });
+    expect(await priya.respondToCollab(id, true)).toEqual(expect.stringMatching(/^ses-/) as unknown);
+    expect((await maya.collabState(id))?.participants.map((p) => [p.email, p.status])).toEqual([
+      ['maya.brooks@northwind-sample.com', 'host'],
+      [JORDAN, 'accepted'],
+      [PRIYA, 'accepted'],
+    ]);
+    // Rung again after a decline, and the ring ends ten minutes after that invitation.
+    expect(await priya.respondToCollab(id, false)).not.toBeNull();
+    expect(await maya.inviteIntoCollab(id, [PRIYA])).toBe(id);
+    now += 10 * 60_000 + 1;
+    expect(await priya.pendingInvite()).toBeNull();
+  });
+
   it('ends a call nobody has touched for hours', async () => {
     const id = await ringAndAccept();
     await local.stop();
     await local.start({ now: () => T0 + 7 * 3_600_000 });
     expect(await local.client().sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(410);
   });
+});
+
+describe('the turns pushed to a collaborative call', () => {
+  const push = (client: OrletClient, id: string, turns: unknown[]) => client.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns });
+  const at = (text: string, atMs: number, tEndMs = 1_000, speaker = 'other') => ({ speaker, text, tEndMs, atMs });
+
+  it.each<[string, unknown]>([
+    ['an instant far in the future', at('Hello.', 1e20)],
+    ['an instant before the call could have begun', at('Hello.', T0 - MAX_SESSION_MS - 1)],
+    ['an instant well ahead of the clock', at('Hello.', T0 + 3_600_000)],
+    ['a negative instant', at('Hello.', -5)],
+    ['an instant that is not a number', at('Hello.', null as unknown as number)],
+    ['an offset longer than a session', at('Hello.', T0, MAX_SESSION_MS + 1)],
+    ['a text longer than an utterance says', at('word '.repeat(500), T0)],
+    ['a speaker of neither side', at('Hello.', T0, 1_000, 'both')],
+  ])('refuses %s with 400, and the call stays whole for both reps', async (_case, bad) => {
+    const id = await ringAndAccept();
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
+    const refused = await push(jordan, id, [at('We start with two depots.', T0 + 30_000, 10_000, 'self'), bad]);
+    expect(refused.status).toBe(400);
+    expect((refused.json as Obj).error).toMatch(/^turns\[1\]\./);
+    expect((await maya.collabState(id))?.turns).toBe(3);
+    expect((await jordan.debriefCollab(id, 'Rollout')).status).toBe(200);
+    expect((await maya.debriefCollab(id, 'Rollout')).status).toBe(200);
+  });
+
+  it('keeps at most its cap of turns, answering 413 to a push past it, and still reads and debriefs at once', async () => {
+    const id = await ringAndAccept();
+    const batch = 5_000;
+    for (let sent = 0; sent < MAX_CALL_TURNS; sent += batch) {
+      const turns = Array.from({ length: batch }, (_, i) => at(`Point ${sent + i} of the rollout plan.`, T0 - 3_600_000 + (sent + i) * 150, (sent + i) * 150));
+      expect((await push(maya, id, turns)).status).toBe(200);
+    }
+    const over = await push(jordan, id, [at('One more.', T0)]);
+    expect(over.status).toBe(413);
+    expect((over.json as Obj).error).toMatch(/holds its 20000 turns/);
+    // The same turns again add nothing, so they are not over the cap.
+    expect((await push(maya, id, [at('Point 0 of the rollout plan.', T0 - 3_600_000, 0)])).status).toBe(200);
+    expect((await maya.collabState(id))?.turns).toBe(MAX_CALL_TURNS);
+    const result = await jordan.debriefCollab(id, 'Long call');
+    expect(result.status).toBe(200);
+    const detail = await maya.fetchSessionDetail(result.response?.sessionId as string);
+    expect(detail?.transcript).toHaveLength(MAX_CALL_TURNS);
+    expect(detail).toMatchObject({ startedAt: '2026-03-10T13:30:00Z', endedAt: '2026-03-10T14:19:59Z' });
+  }, 30_000);
+
+  it('never fails, and never keeps what it refused, whatever is pushed', async () => {
+    const id = await ringAndAccept();
+    // Mostly what an app sends, now and then anything: a turn is kept only when all of it fits.
+    const wild = fc.oneof(fc.double({ noNaN: true }), fc.constantFrom(-1, 1e20, -1e20, Number.MAX_VALUE, undefined, 'soon'));
+    const mostly = <T,>(fits: fc.Arbitrary<T>, otherwise: fc.Arbitrary<unknown>) => fc.oneof({ arbitrary: fits, weight: 5 }, { arbitrary: otherwise, weight: 1 });
+    const pushed = fc.record({
+      speaker: mostly(fc.constantFrom('self', 'other'), fc.constantFrom('them', undefined)),
+      text: mostly(fc.string({ maxLength: 40 }), fc.constantFrom('x'.repeat(2_001), undefined, 7)),
+      tEndMs: mostly(fc.integer({ min: 0, max: MAX_SESSION_MS }), wild),
+      atMs: mostly(fc.integer({ min: T0 - MAX_SESSION_MS, max: T0 + 60_000 }), wild),
+    });
+    let kept = 0;
+    let debriefed = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(fc.boolean(), fc.array(pushed, { minLength: 1, maxLength: 4 })), { minLength: 1, maxLength: 5 }), async (pushes) => {
+        for (const [byMaya, turns] of pushes) {
+          const before = (await maya.collabState(id))?.turns;
+          const reply = await push(byMaya ? maya : jordan, id, turns);
+          expect([200, 400]).toContain(reply.status);
+          if (reply.status === 200) kept += 1;
+          else expect((await maya.collabState(id))?.turns).toBe(before);
+        }
+        // Whatever was taken, the call reads and debriefs for both of them.
+        expect((await jordan.collabState(id))?.status).toBe('live');
+        const result = await maya.debriefCollab(id, 'Anything');
+        expect([200, 400]).toContain(result.status);
+        if (result.status === 200) {
+          debriefed += 1;
+          const detail = await jordan.fetchSessionDetail(result.response?.sessionId as string);
+          expect(detail?.startedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+        }
+      }),
+      { numRuns: 40 },
+    );
+    expect(kept).toBeGreaterThan(0);
+    expect(debriefed).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -287,6 +287,13 @@ describe('the browser handoff', () => {
   it.each<[string, string]>([
     ['another host', 'https://elsewhere.example/'],
     ['a protocol-relative address', '//elsewhere.example/'],
+    ['a path with a tab that browsers drop', '/\t/elsewhere.example/'],
+    ['a path with a line break', '/\n/elsewhere.example/'],
+    ['a path with a backslash that browsers read as a slash', '/\\elsewhere.example/'],
+    ['a path behind a blank', ' //elsewhere.example/'],
+    ['a path with a control character', '/api/google/calendar/start\u0000'],
+    ['a path with a DEL', '/\u007f/elsewhere.example/'],
+    ['an address with a scheme', 'javascript:alert(1)'],
     ['no address', ''],
   ])('does not send the browser to %s', async (_case, next) => {
     const client = await started();
@@ -294,6 +301,17 @@ describe('the browser handoff', () => {
     const reply = await raw(`${local.url}/api/orlet/app-login?code=${encodeURIComponent(code)}&next=${encodeURIComponent(next)}`, { key: null });
     expect(reply.status).toBe(400);
     expect(reply.headers.get('location')).toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['/api/google/calendar/start?from=app#top', '/api/google/calendar/start?from=app#top'],
+    ['/api/orlet/../google/calendar/start', '/api/google/calendar/start'],
+  ])('sends the browser to the path %j of this service as %j', async (next, location) => {
+    const client = await started();
+    const code = decodeURIComponent((await client.calendarHandoffCode()) ?? '');
+    const reply = await raw(`${local.url}/api/orlet/app-login?code=${encodeURIComponent(code)}&next=${encodeURIComponent(next)}`, { key: null });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get('location')).toBe(location);
   });
 
   it('takes a code only while it is fresh', async () => {

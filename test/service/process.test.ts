@@ -176,3 +176,50 @@ describeWithPocketsphinx('orlet-service with no speech-to-text named', () => {
     expect(await decoders()).toEqual([]);
   });
 });
+
+describe('orlet-service killed while it writes', () => {
+  it('keeps every call it answered as filed, with its transcript and steps', async () => {
+    const dir = dataDir();
+    const env = { ORLET_SERVICE_KEY: 'environment-key-1' };
+    const headers = { 'x-orlet-app-token': 'environment-key-1', 'content-type': 'application/json' };
+    const filed: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const service = run(['--port', '0', '--data', dir], env);
+      const url = READY.exec((await service.lines(1))[0] ?? '')?.[1] ?? '';
+      let killed = false;
+      const writer = async (n: number): Promise<void> => {
+        for (let i = 0; !killed; i++) {
+          const body = {
+            title: `Call ${round}-${n}-${i}`,
+            transcript: [{ speaker: 'self', text: "I'll send the order form by Friday.", tEndMs: 3_000 }, { speaker: 'other', text: 'Sounds good.', tEndMs: 6_000 }],
+            clientRef: `kill-${round}-${n}-${i}`,
+          };
+          try {
+            const reply = await fetch(`${url}/api/orlet/debrief`, { method: 'POST', headers, body: JSON.stringify(body) });
+            if (reply.status === 200) filed.push(((await reply.json()) as { sessionId: string }).sessionId);
+          } catch {
+            return; // the service is gone
+          }
+        }
+      };
+      const writers = Promise.all([0, 1, 2, 3].map(writer));
+      await new Promise((resolve) => setTimeout(resolve, 300 + round * 150));
+      killed = true;
+      service.child.kill('SIGKILL');
+      await service.exited;
+      await writers;
+    }
+    expect(filed.length).toBeGreaterThan(0);
+    const service = run(['--port', '0', '--data', dir], env);
+    const url = READY.exec((await service.lines(1))[0] ?? '')?.[1] ?? '';
+    for (const id of filed) {
+      const detail = await fetch(`${url}/api/orlet/sessions/${id}`, { headers });
+      expect(detail.status, id).toBe(200);
+      expect(((await detail.json()) as { transcript: unknown[] }).transcript).toHaveLength(2);
+      const steps = (await (await fetch(`${url}/api/orlet/commitments?sessionId=${id}`, { headers })).json()) as { commitments: unknown[] };
+      expect(steps.commitments).toHaveLength(1);
+    }
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }, 30_000);
+});
