@@ -175,10 +175,10 @@ describe('a collaborative call', () => {
     expect(await jordan.inviteIntoCollab(id, [PRIYA, JORDAN])).toBe(id);
     expect(await priya.pendingInvite()).toMatchObject({ collabId: id, host: 'maya.brooks@northwind-sample.com' });
     expect(await priya.respondToCollab(id, true)).toEqual(expect.stringMatching(/^ses-/) as unknown);
-    expect((await maya.collabState(id))?.participants.map((p) => [p.email, p.status])).toEqual([
-      ['maya.brooks@northwind-sample.com', 'host'],
-      [JORDAN, 'accepted'],
-      [PRIYA, 'accepted'],
+    expect((await maya.collabState(id))?.participants).toEqual([
+      expect.objectContaining({ email: 'maya.brooks@northwind-sample.com', status: 'host' }) as unknown,
+      expect.objectContaining({ email: JORDAN, status: 'accepted' }) as unknown,
+      expect.objectContaining({ email: PRIYA, status: 'accepted' }) as unknown,
     ]);
     // Rung again after a decline, and the ring ends ten minutes after that invitation.
     expect(await priya.respondToCollab(id, false)).not.toBeNull();
