@@ -49,19 +49,6 @@ function matchesPlayed(heard: readonly number[], phases: readonly number[][]): b
   return phases.some((seconds) => seconds.length === heard.length && seconds.every((each, k) => Math.abs(each - (heard[k] ?? 0)) < CLOSE_SEC));
 }
 
-/** The rep's file, at `gain`, as it comes back in the call audio: 12 dB down, 60 ms late (after the same quiet as paddedWav). */
-function leakedWav(file: string, dir: string, gain: number): string {
-  const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
-  const samples = decoded?.channels[0] ?? new Float32Array();
-  const lag = Math.round(0.06 * (decoded?.sampleRate ?? 16_000));
-  const lead = (decoded?.sampleRate ?? 16_000) / 2;
-  const out = new Int16Array(samples.length + lag + lead);
-  samples.forEach((v, i) => (out[i + lag + lead] = Math.round(v * gain * 0.25 * 32_767)));
-  const target = path.join(dir, `leaked-${file}`);
-  writeFileSync(target, encodeWav(out, decoded?.sampleRate ?? 16_000));
-  return target;
-}
-
 /**
  * A fixture file with half a second of quiet in front: a stream that has just started on a
  * sink can lose its first moments on the server, which would cut into the speech.
@@ -194,11 +181,18 @@ describeWithPulse('a two-sided call through the app and a real sound server', ()
       await run.app.controller.command({ kind: 'start' });
       await expect.poll(captureOk, WAIT).toBe(2);
 
-      // The rep a little louder than the file, so that the leak surely opens utterances of theirs.
-      const gain = 1.35;
-      await Promise.all([server.play(MIC_FEED, paddedWav(rep1, server.dir, gain)), server.play(HEADSET, leakedWav(rep1, server.dir, gain))]);
-      await expect.poll(() => heard.some((utterance) => utterance.speaker === 'self'), WAIT).toBe(true);
-      await pause(1_000);
+      // The rep's voice comes back in the call audio 12 dB down and some 60 to 80 ms late. The
+      // server makes the copy, so its lag holds on a loaded machine, where two players started
+      // together may start seconds apart. The rep a little louder than the file, so that the
+      // leak surely opens utterances of theirs.
+      const leak = await server.loopback(MIC_FEED, HEADSET, 0.25, 60);
+      try {
+        await server.play(MIC_FEED, paddedWav(rep1, server.dir, 1.35));
+        await expect.poll(() => heard.some((utterance) => utterance.speaker === 'self'), WAIT).toBe(true);
+        await pause(1_000);
+      } finally {
+        await server.pactl('unload-module', String(leak));
+      }
       await server.play(HEADSET, paddedWav(prospect1, server.dir));
       await expect.poll(() => heard.some((utterance) => utterance.speaker === 'other' && (utterance.leakShare ?? 0) < 0.5), WAIT).toBe(true);
       await pause(500);
