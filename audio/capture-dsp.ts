@@ -138,7 +138,7 @@ export class CaptureDsp {
       const level = rms(carry.data, offset, offset + FRAME);
       // The rep's own voice come back is not theirs, so the gate does not hold it against the rep.
       const leak = this.leak.markOther(level, end);
-      if (level > VOICED_RMS && !leak) this.gate.markOtherVoiced(1, end);
+      if (level > VOICED_RMS && !leak) this.gate.markOtherVoiced(1, end, level);
       const quiet = !vad.speaking;
       // The carry starts at a frame boundary, so live blocks (at most one frame each) need no view.
       vad.feed(offset === 0 ? carry.data : carry.data.subarray(offset), undefined, FRAME);
@@ -147,7 +147,7 @@ export class CaptureDsp {
     carry.dropFirst(frames * FRAME);
   }
 
-  /** The rep's frame levels for the leak meter, each at its own end time. */
+  /** The rep's frame levels for the leak meter and the echo gate, each at its own end time. */
   private markSelf(samples: Int16Array, count: number): void {
     const carry = this.selfCarry;
     carry.push(samples, 0, count);
@@ -157,7 +157,10 @@ export class CaptureDsp {
     const now = this.now;
     for (let f = 0; f < frames; f++) {
       const offset = f * FRAME;
-      this.leak.markSelf(rms(carry.data, offset, offset + FRAME), now - (total - offset - FRAME) / SAMPLE_RATE);
+      const level = rms(carry.data, offset, offset + FRAME);
+      const end = now - (total - offset - FRAME) / SAMPLE_RATE;
+      this.leak.markSelf(level, end);
+      this.gate.markSelf(level, end);
     }
     carry.dropFirst(frames * FRAME);
   }

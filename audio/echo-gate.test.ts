@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EchoGate, MAX_MARKS, isEcho, isLeak, LeakMeter } from './echo-gate.js';
 
+const F = 0.02;
+
 /** Their continuous voice: one mark per 20 ms frame ending in (from, to]. */
 function voiced(gate: EchoGate, from: number, to: number): void {
   for (let k = 1; from + k * 0.02 <= to + 1e-9; k++) gate.markOtherVoiced(1, from + k * 0.02);
@@ -64,6 +66,56 @@ describe('EchoGate.overlap', () => {
     expect(gate.overlap(100, 70)).toBe(0);
     expect(gate.size).toBe(0);
     expect(gate.voicedWithin(0, 2)).toBe(false);
+  });
+});
+
+describe('EchoGate.overlap with levels', () => {
+  /**
+   * Two seconds of their voice at `level` (frames ending at 0.02 to 2.00 s; null: marked without
+   * a level) with the microphone at `mic` in each frame; the rep's utterance measured as
+   * `seconds` long at 2.0 s.
+   */
+  function measured(mic: (end: number) => number, seconds = 1, level: number | null = 0.2): number {
+    const gate = new EchoGate();
+    for (let k = 1; k <= 100; k++) {
+      gate.markSelf(mic(k * F), k * F);
+      if (level === null) gate.markOtherVoiced(1, k * F);
+      else gate.markOtherVoiced(1, k * F, level);
+    }
+    return gate.overlap(seconds, 2);
+  }
+
+  it.each([
+    ['their leak at -12 dB, the rep silent', 1, 0.05],
+    ['the microphone exactly 6 dB under their voice', 1, 0.1],
+    ['the microphone less than 6 dB under their voice: the rep talking over them', 0, 0.101],
+    ['the rep as loud as they are', 0, 0.2],
+  ])('%s gives %s', (_name, overlap, mic) => {
+    expect(measured(() => mic)).toBe(overlap);
+  });
+
+  it('holds frames of theirs without a level against the rep, however loud the microphone', () => {
+    expect(measured(() => 0.9, 1, null)).toBe(1);
+  });
+
+  it('holds a frame of theirs against the rep when one microphone frame within the lag after it is quiet enough', () => {
+    // The rep talks over them but pauses every tenth frame: each pause may hold the leak of
+    // their frames up to 0.12 s before it, the pause's own frame included, so 7 frames in 10
+    // count: 70 of their 100 frames against an utterance of 2.5 s.
+    const pause = (end: number) => Math.round(end / F) % 10 === 0;
+    expect(measured((end) => (pause(end) ? 0.05 : 0.3), 2.5)).toBeCloseTo((70 * F) / 2.5, 12);
+  });
+
+  it.each([
+    ['one frame before it', 0, 0.98],
+    ['its own frame', 0.1, 1.0],
+    ['the frame 0.12 s after it', 0.1, 1.12],
+    ['the frame 0.14 s after it, beyond the lag', 0, 1.14],
+  ])('a frame of theirs ending at 1.00 s with a quiet microphone only in %s gives %s', (_name, overlap, quietAt) => {
+    const gate = new EchoGate();
+    for (let k = 1; k <= 100; k++) gate.markSelf(Math.abs(k * F - quietAt) < 1e-9 ? 0.05 : 0.3, k * F);
+    gate.markOtherVoiced(1, 1.0, 0.2);
+    expect(gate.overlap(0.2, 2)).toBeCloseTo(overlap, 12);
   });
 });
 

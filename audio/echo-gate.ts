@@ -1,6 +1,9 @@
 // In speaker mode the other side's voice leaks from the loudspeakers into the raw microphone.
-// The gate keeps only a time line of when they were voiced (no waveform comparison): the rep's
-// detector asks it per pre-roll frame, and each closed rep utterance is measured against it.
+// The gate keeps a time line of when they were voiced, with each frame's level (no waveform
+// comparison): the rep's detector asks it per pre-roll frame, and each closed rep utterance is
+// measured against it. The measure weighs levels: a frame of theirs does not count against the
+// rep when every microphone frame that could hold its leak was clearly louder than that leak
+// can be, which is the rep talking over them, not their voice come through the room.
 
 /** A 20 ms frame of the other side counts as voiced above this RMS (full scale 1.0). */
 export const VOICED_RMS = 0.015;
@@ -16,12 +19,26 @@ export const KEEP_SEC = 60;
 export const MAX_MARKS = 6_000;
 /** Share of overlap above which a rep utterance in speaker mode is taken for leakage. */
 export const ECHO_THRESHOLD = 0.5;
+/**
+ * Their leak reaches the microphone at least 6 dB down: a frame of theirs counts against the rep
+ * only when some microphone frame within the lag after it is at most 1 / ECHO_MARGIN of its level.
+ */
+export const ECHO_MARGIN = 2;
+/** The rep's frame levels kept for the measure: 20.48 s, more than the longest utterance with its look-back. */
+const SELF_LEVELS = 1_024;
+/** Frame ends on the capture clock are sums of sample durations; this absorbs their rounding. */
+const EPSILON_SEC = 1e-6;
 
 export class EchoGate {
-  // A ring of frame end times in rising order: `start` is the oldest, `count` are held.
+  // A ring of frame end times in rising order, with each frame's level: `start` is the oldest, `count` are held.
   private readonly marks = new Float64Array(MAX_MARKS);
+  private readonly levels = new Float64Array(MAX_MARKS);
   private start = 0;
   private count = 0;
+  // A ring of the rep's newest microphone frames, end times and levels; `selfCount` were ever marked.
+  private readonly selfEnds = new Float64Array(SELF_LEVELS);
+  private readonly selfLevels = new Float64Array(SELF_LEVELS);
+  private selfCount = 0;
 
   /** How many marks are held. */
   get size(): number {
@@ -35,16 +52,31 @@ export class EchoGate {
     return times;
   }
 
-  markOtherVoiced(frames20ms: number, now: number): void {
+  /**
+   * Records voiced frames of theirs ending at `now`. Without a level a frame always counts
+   * against the rep, whatever the microphone held.
+   */
+  markOtherVoiced(frames20ms: number, now: number, level = Number.POSITIVE_INFINITY): void {
     for (let k = 0; k < frames20ms; k++) {
+      let at: number;
       if (this.count < MAX_MARKS) {
-        this.marks[(this.start + this.count) % MAX_MARKS] = now;
+        at = (this.start + this.count) % MAX_MARKS;
         this.count++;
       } else {
-        this.marks[this.start] = now;
+        at = this.start;
         this.start = (this.start + 1) % MAX_MARKS;
       }
+      this.marks[at] = now;
+      this.levels[at] = level;
     }
+  }
+
+  /** One 20 ms frame of the rep's microphone, in stream order: its RMS and its end on the capture clock. */
+  markSelf(level: number, end: number): void {
+    const at = this.selfCount % SELF_LEVELS;
+    this.selfEnds[at] = end;
+    this.selfLevels[at] = level;
+    this.selfCount++;
   }
 
   /** True when a voiced frame of theirs overlaps `startSec - ECHO_LAG_SEC` to `endSec`. */
@@ -60,7 +92,8 @@ export class EchoGate {
 
   /**
    * Share of a just-closed rep utterance of `selfDuration` seconds (from its onset) that
-   * overlapped their voice, from LOOKBACK_SEC before the onset up to `now`.
+   * overlapped their voice, from LOOKBACK_SEC before the onset up to `now`; a frame of theirs
+   * that the rep was clearly talking over does not count.
    */
   overlap(selfDuration: number, now: number): number {
     if (!(selfDuration > 0)) return 0;
@@ -70,9 +103,38 @@ export class EchoGate {
       this.start = (this.start + 1) % MAX_MARKS;
       this.count--;
     }
+    // Both lists rise in time, so one walk back through the rep's frames serves every mark:
+    // `newest` is the newest rep frame that could hold the current mark's leak.
+    const held = Math.min(this.selfCount, SELF_LEVELS);
+    let newest = 1;
     let n = 0;
-    for (let k = this.count - 1; k >= 0 && this.at(k) >= start; k--) n++;
+    for (let k = this.count - 1; k >= 0; k--) {
+      const t = this.at(k);
+      if (t < start) break;
+      while (newest <= held && this.selfEnd(newest) > t + ECHO_LAG_SEC + EPSILON_SEC) newest++;
+      if (this.heldAgainstRep(t, this.levels[(this.start + k) % MAX_MARKS] as number, newest, held)) n++;
+    }
     return Math.min(1, (n * FRAME_SEC) / selfDuration);
+  }
+
+  /**
+   * Whether their frame ending at `t` at `level` could be what the microphone held: a rep frame
+   * ending from `t` to ECHO_LAG_SEC later is quiet enough to be its leak, or none of them is known.
+   * `newest` counts back to the newest of those frames (1 is the newest held).
+   */
+  private heldAgainstRep(t: number, level: number, newest: number, held: number): boolean {
+    let known = false;
+    for (let back = newest; back <= held; back++) {
+      if (this.selfEnd(back) < t - EPSILON_SEC) break;
+      known = true;
+      if ((this.selfLevels[(this.selfCount - back) % SELF_LEVELS] as number) * ECHO_MARGIN <= level) return true;
+    }
+    return !known;
+  }
+
+  /** The end of the `back`-th newest rep frame (1 is the newest). */
+  private selfEnd(back: number): number {
+    return this.selfEnds[(this.selfCount - back) % SELF_LEVELS] as number;
   }
 
   private at(k: number): number {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CaptureDsp } from './capture-dsp.js';
-import { isEcho, isLeak } from './echo-gate.js';
+import { EchoGate, isEcho, isLeak } from './echo-gate.js';
 import type { DspUtterance } from './records.js';
 import { Resampler } from './resampler.js';
 import { decodeWav } from './wav.js';
@@ -56,16 +56,43 @@ function call(parts: readonly Part[], lagSec: number): { mic: Float32Array; sys:
   return { mic, sys };
 }
 
-function run(mic: Float32Array, sys: Float32Array, headphonesOn = false): { utterances: DspUtterance[]; partials: number[] } {
+interface Run {
+  utterances: DspUtterance[];
+  /** The stream time at which each utterance closed. */
+  closedAt: number[];
+  partials: number[];
+  dsp: CaptureDsp;
+}
+
+function run(mic: Float32Array, sys: Float32Array, headphonesOn = false): Run {
   const utterances: DspUtterance[] = [];
+  const closedAt: number[] = [];
   const partials: number[] = [];
-  const dsp = new CaptureDsp(RATE, { utterance: (u) => utterances.push(u), partial: (_s, share) => partials.push(share) }, headphonesOn);
+  const dsp: CaptureDsp = new CaptureDsp(
+    RATE,
+    {
+      utterance: (u) => {
+        utterances.push(u);
+        closedAt.push(dsp.now);
+      },
+      partial: (_s, share) => partials.push(share),
+    },
+    headphonesOn,
+  );
   for (let at = 0; at < mic.length; at += 128) {
     const n = Math.min(128, mic.length - at);
     dsp.process([mic.subarray(at, at + n)], [sys.subarray(at, at + n)], n);
   }
   dsp.flush();
-  return { utterances, partials };
+  return { utterances, closedAt, partials, dsp };
+}
+
+/** The overlap of one of the rep's utterances counted on the time line of their voice alone, levels aside. */
+function timeLineOverlap(heard: Run, index: number): number {
+  const gate = new EchoGate();
+  const closedAt = heard.closedAt[index] ?? 0;
+  for (const end of heard.dsp.gate.voicedTimes()) if (end <= closedAt) gate.markOtherVoiced(1, end);
+  return gate.overlap(heard.utterances[index]?.seconds ?? 0, closedAt);
 }
 
 /** What the session engine would keep in speaker mode. */
@@ -90,13 +117,21 @@ describe.each([0.03, 0.06, 0.12])('speaker mode with %s s of lag at -12 dB', (la
     expect(utterances.find((u) => u.speaker === 'other')?.leakShare).toBeLessThan(0.1);
   });
 
-  it('keeps both sides of a turn-taking call, and both when they talk at once', () => {
+  it('keeps both sides of a turn-taking call', () => {
     const turns = call([{ who: 'rep', at: 0.5 }, { who: 'prospect', at: 0.5 + rep.length / RATE + 0.8 }], lag);
     expect(kept(run(turns.mic, turns.sys).utterances).map((u) => u.speaker)).toEqual(['self', 'other']);
-    const both = call([{ who: 'rep', at: 0.5 }, { who: 'prospect', at: 0.5 }], lag);
-    const heard = run(both.mic, both.sys).utterances;
-    expect(heard.find((u) => u.speaker === 'other')?.leakShare).toBeLessThan(0.4);
-    expect(new Set(kept(heard).map((u) => u.speaker))).toEqual(new Set(['self', 'other']));
+  });
+
+  it.each([0, 1])('keeps both when they talk at once, the prospect starting %s s after the rep', (after) => {
+    const both = call([{ who: 'rep', at: 0.5 }, { who: 'prospect', at: 0.5 + after }], lag);
+    const heard = run(both.mic, both.sys);
+    expect(heard.utterances.find((u) => u.speaker === 'other')?.leakShare).toBeLessThan(0.4);
+    expect(new Set(kept(heard.utterances).map((u) => u.speaker))).toEqual(new Set(['self', 'other']));
+    // Their voice covers most of the rep's words in time; the rep's words are kept because the
+    // microphone was louder than their leak could be, with room to spare.
+    const mine = heard.utterances.findIndex((u) => u.speaker === 'self');
+    expect(heard.utterances[mine]?.echoOverlap).toBeLessThan(0.45);
+    if (after === 0) expect(timeLineOverlap(heard, mine)).toBeGreaterThan(0.5);
   });
 });
 

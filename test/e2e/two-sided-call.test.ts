@@ -8,12 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
 import { decodeWav, encodeWav } from '../../audio/wav.js';
-import { LINUX_CALL_AUDIO_TEXT, type UtteranceRecord } from '../../common/capture.js';
+import { LINUX_CALL_AUDIO_TEXT, type PartialRecord, type UtteranceRecord } from '../../common/capture.js';
 import type { TranscriptTurn } from '../../common/service-types.js';
 import { consentDialog } from '../../core/live/texts.js';
 import { isCallAudioModule } from '../../platform/os/call-audio-pulse.js';
 import { BROWSER_TIMEOUT_MS, buildAppPages, runApp, type BuiltPages, type RunningApp } from '../app/harness.js';
 import { describeWithPulse, HEADSET, MIC_FEED, SPEAKERS, startPulse, type PulseServer } from '../support/pulse.js';
+import type { RecordedRequest } from '../support/scripted-service.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/sample-call');
 const FILES = readdirSync(FIXTURES).filter((name) => name.endsWith('.wav')).sort();
@@ -48,19 +49,6 @@ function matchesPlayed(heard: readonly number[], phases: readonly number[][]): b
   return phases.some((seconds) => seconds.length === heard.length && seconds.every((each, k) => Math.abs(each - (heard[k] ?? 0)) < CLOSE_SEC));
 }
 
-/** The rep's file, at `gain`, as it comes back in the call audio: 12 dB down, 60 ms late (after the same quiet as paddedWav). */
-function leakedWav(file: string, dir: string, gain: number): string {
-  const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
-  const samples = decoded?.channels[0] ?? new Float32Array();
-  const lag = Math.round(0.06 * (decoded?.sampleRate ?? 16_000));
-  const lead = (decoded?.sampleRate ?? 16_000) / 2;
-  const out = new Int16Array(samples.length + lag + lead);
-  samples.forEach((v, i) => (out[i + lag + lead] = Math.round(v * gain * 0.25 * 32_767)));
-  const target = path.join(dir, `leaked-${file}`);
-  writeFileSync(target, encodeWav(out, decoded?.sampleRate ?? 16_000));
-  return target;
-}
-
 /**
  * A fixture file with half a second of quiet in front: a stream that has just started on a
  * sink can lose its first moments on the server, which would cut into the speech.
@@ -83,7 +71,12 @@ describeWithPulse('a two-sided call through the app and a real sound server', ()
   let pages: BuiltPages;
   let run: RunningApp;
   const heard: UtteranceRecord[] = [];
+  /** The prospect's utterances so far, sent while they went on; the engine has them transcribed too. */
+  const partials: PartialRecord[] = [];
+  const partialAudio = new Set<string>();
   let transcribed = 0;
+  const audioOf = (request: RecordedRequest) => (request.body as { audio: string }).audio;
+  const isPartial = (request: RecordedRequest) => partialAudio.has(audioOf(request));
 
   beforeAll(async () => {
     server = await startPulse();
@@ -100,8 +93,20 @@ describeWithPulse('a two-sided call through the app and a real sound server', ()
       heard.push(utterance);
       deliver(utterance);
     };
+    // Noted before the engine sees it, so its request is known for a partial's when it arrives.
+    const deliverPartial = engine.onPartial.bind(engine);
+    engine.onPartial = (partial) => {
+      partials.push(partial);
+      partialAudio.add(Buffer.from(partial.wav).toString('base64'));
+      deliverPartial(partial);
+    };
+    // Finished utterances are numbered in the order they are asked about; a partial's answer
+    // only primes the coach and makes no turn, so it takes no number.
     run.service
-      .on('POST', '/api/orlet/transcribe', (request) => ({ json: { text: `${(request.body as { speaker: string }).speaker} words ${++transcribed}` } }))
+      .on('POST', '/api/orlet/transcribe', (request) => {
+        const speaker = (request.body as { speaker: string }).speaker;
+        return { json: { text: isPartial(request) ? `${speaker} so far` : `${speaker} words ${++transcribed}` } };
+      })
       .on('POST', '/api/orlet/suggest', { status: 503, json: { error: 'not now' } })
       .on('POST', '/api/orlet/analyze', { status: 503, json: { error: 'not now' } })
       .on('POST', '/api/orlet/debrief', { json: { debrief: { overall: 77 } } });
@@ -131,7 +136,8 @@ describeWithPulse('a two-sided call through the app and a real sound server', ()
         const from = heard.length;
         const phases = expectedSeconds(file);
         await server.play(sink, paddedWav(file, server.dir));
-        await expect.poll(() => heard.length - from, WAIT).toBeGreaterThan(0);
+        // As many utterances as the file holds, then a moment for any piece too many.
+        await expect.poll(() => heard.length - from, WAIT).toBeGreaterThanOrEqual(Math.min(...phases.map((seconds) => seconds.length)));
         await pause(800);
         const mine = heard.slice(from);
         expected.push(...mine.map(() => speaker));
@@ -170,24 +176,38 @@ describeWithPulse('a two-sided call through the app and a real sound server', ()
       if (!rep1 || !prospect1) throw new Error('the sample call needs two turns');
       await run.app.controller.command({ kind: 'set-headphones', on: false });
       heard.length = 0;
+      partials.length = 0;
       const before = run.service.requestsTo('POST', '/api/orlet/transcribe').length;
       await run.app.controller.command({ kind: 'start' });
       await expect.poll(captureOk, WAIT).toBe(2);
 
-      // The rep a little louder than the file, so that the leak surely opens utterances of theirs.
-      const gain = 1.35;
-      await Promise.all([server.play(MIC_FEED, paddedWav(rep1, server.dir, gain)), server.play(HEADSET, leakedWav(rep1, server.dir, gain))]);
-      await expect.poll(() => heard.some((utterance) => utterance.speaker === 'self'), WAIT).toBe(true);
-      await pause(1_000);
+      // The rep's voice comes back in the call audio 12 dB down and some 60 to 80 ms late. The
+      // server makes the copy, so its lag holds on a loaded machine, where two players started
+      // together may start seconds apart. The rep a little louder than the file, so that the
+      // leak surely opens utterances of theirs.
+      const leak = await server.loopback(MIC_FEED, HEADSET, 0.25, 60);
+      try {
+        await server.play(MIC_FEED, paddedWav(rep1, server.dir, 1.35));
+        await expect.poll(() => heard.some((utterance) => utterance.speaker === 'self'), WAIT).toBe(true);
+        await pause(1_000);
+      } finally {
+        await server.pactl('unload-module', String(leak));
+      }
       await server.play(HEADSET, paddedWav(prospect1, server.dir));
       await expect.poll(() => heard.some((utterance) => utterance.speaker === 'other' && (utterance.leakShare ?? 0) < 0.5), WAIT).toBe(true);
       await pause(500);
 
-      const sent = run.service.requestsTo('POST', '/api/orlet/transcribe').slice(before);
+      const requests = run.service.requestsTo('POST', '/api/orlet/transcribe').slice(before);
+      const sent = requests.filter((request) => !isPartial(request));
       const kept = heard.filter((utterance) => (utterance.speaker === 'self' ? (utterance.echoOverlap ?? 0) <= 0.5 : (utterance.leakShare ?? 0) <= 0.5));
       // Whatever of the leak opened an utterance of theirs was dropped before transcription.
       expect(heard.filter((utterance) => utterance.speaker === 'other' && (utterance.leakShare ?? 0) > 0.5).length).toBeGreaterThan(0);
       expect(sent.map((request) => (request.body as { speaker: string }).speaker)).toEqual(kept.map((utterance) => utterance.speaker));
+      // So were the leak's partials, while the prospect's went to prime the coach.
+      const partialSent = new Set(requests.filter(isPartial).map(audioOf));
+      const wasSent = (partial: PartialRecord) => partialSent.has(Buffer.from(partial.wav).toString('base64'));
+      expect(partials.filter((partial) => (partial.leakShare ?? 0) > 0.5).filter(wasSent)).toEqual([]);
+      expect(partials.filter((partial) => (partial.leakShare ?? 0) <= 0.5).every(wasSent)).toBe(true);
       expect(new Set(kept.map((utterance) => utterance.speaker))).toEqual(new Set(['self', 'other']));
       expect((await run.logLines('echo-gate: dropped other utterance')).length).toBeGreaterThan(0);
     },

@@ -70,6 +70,12 @@ export interface PulseServer {
   pactl(...args: string[]): Promise<string>;
   /** Plays a WAV file into a sink; settles when it has played. */
   play(sink: string, file: string): Promise<void>;
+  /**
+   * Feeds what a sink plays into another sink, `gain` times as loud and about `latencyMs` late,
+   * inside the server, so the copy keeps its lag whatever the machine's load; gives the module's
+   * index, for `pactl unload-module`.
+   */
+  loopback(from: string, to: string, gain: number, latencyMs: number): Promise<number>;
   /** The modules loaded now, as `pactl list short modules` has them. */
   modules(): Promise<{ index: number; name: string; argument: string }[]>;
   /** Ends the daemon as a crash would. */
@@ -156,6 +162,15 @@ export async function startPulse(): Promise<PulseServer> {
     pactl,
     play: async (sink, file) => {
       await run('paplay', ['-d', sink, file], clientEnv);
+    },
+    loopback: async (from, to, gain, latencyMs) => {
+      const index = Number((await pactl('load-module', 'module-loopback', `source=${from}.monitor`, `sink=${to}`, `latency_msec=${latencyMs}`, 'source_dont_move=true', 'sink_dont_move=true')).trim());
+      // The short listing does not name a stream's module; the long one does, block by block.
+      const blocks = (await pactl('list', 'sink-inputs')).split(/^Sink Input #/m).slice(1);
+      const input = blocks.find((block) => new RegExp(`^\\s*Owner Module: ${index}$`, 'm').test(block))?.match(/^\d+/)?.[0];
+      if (input === undefined) throw new Error(`the loopback of module ${index} has no sink input`);
+      await pactl('set-sink-input-volume', input, String(gain));
+      return index;
     },
     modules: async () =>
       (await pactl('list', 'short', 'modules'))
