@@ -8,7 +8,8 @@ import { toneColor } from '../../shared/tones.js';
 import { useDashboard } from '../context.js';
 import { Sheet, useCopy } from '../controls/index.js';
 import { prepPlainText } from './order.js';
-import { prep, type PrepAnchor, type PrepSheetRecord } from './records.js';
+import type { CallPrep, PrepAnchor } from '../../../common/service-replies.js';
+import { orNull } from '../requests.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 
@@ -22,7 +23,7 @@ export interface PrepCallButtonProps {
 
 export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = false }: PrepCallButtonProps) {
   const { bridge, track } = useDashboard();
-  const [held, setHeld] = useState<PrepSheetRecord | null>(null);
+  const [held, setHeld] = useState<CallPrep | null>(null);
   const [open, setOpen] = useState(false);
   const [preparing, setPreparing] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -38,7 +39,7 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
     running.current = true;
     setPreparing(true);
     setFailed(false);
-    void track(prep(bridge.api, anchor)).then((sheet) => {
+    void track(orNull(() => bridge.api.prep(anchor))).then((sheet) => {
       running.current = false;
       if (!alive.current) return;
       setPreparing(false);
@@ -75,7 +76,7 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
 }
 
 export interface PrepSheetProps {
-  sheet: PrepSheetRecord;
+  sheet: CallPrep;
   subtitle: string;
   lever?: string | null;
   onClose: () => void;

@@ -7,7 +7,9 @@ import { Kicker } from '../../shared/layout.js';
 import { useDashboard } from '../context.js';
 import { MenuTrigger } from '../controls/index.js';
 import { Section } from '../scaffold.js';
-import { logActivity, type Activity, type PageIds } from './records.js';
+import type { Activity } from '../../../common/service-replies.js';
+import { confirmed } from '../requests.js';
+import type { PageIds } from './ids.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 import { useBuiltAt } from '../clock.js';
@@ -46,7 +48,8 @@ export function ActivityTimeline({ ids, entries, onLogged, compact = false }: Ac
     running.current = true;
     setBusy(true);
     setFailed(false);
-    void track(logActivity(bridge.api, kind, body.trim(), ids)).then((ok) => {
+    const request = { kind, body: body.trim(), accountId: ids.accountId ?? null, contactId: ids.contactId ?? null, opportunityId: ids.opportunityId ?? null };
+    void track(confirmed(() => bridge.api.logActivity(request))).then((ok) => {
       running.current = false;
       if (!alive.current) return;
       setBusy(false);

@@ -2,7 +2,6 @@
 // screen context's session, settings and meeting request are the test's to set.
 import type { ReactNode } from 'react';
 import type { CoachState } from '../../../common/coach-state.js';
-import type { Attendee, MeetingDetail, MeetingPayload, MeetingRecord } from '../../../common/service-types.js';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot, type SessionStatus } from '../../../common/session.js';
 import { DashboardContext, ScreenContext, type MeetingRequest, type ScreenContextValue } from '../context.js';
 import { appInfo, publicConfig, type FakeCore } from '../fake-core.js';
@@ -13,46 +12,6 @@ import type { FakeService } from '../settings/harness.js';
 export function sessionWith(status: Partial<SessionStatus> = {}, coach: Partial<CoachState> = {}): SessionSnapshot {
   const base = initialSessionSnapshot();
   return { ...base, status: { ...base.status, ...status }, coach: { ...base.coach, ...coach } };
-}
-
-export function attendee(patch: Partial<Attendee> = {}): Attendee {
-  return { email: 'guest@acme.example', name: null, internal: false, contactId: null, riceDominant: null, rsvp: 'accepted', ...patch };
-}
-
-export function meetingRecord(patch: Partial<MeetingRecord> = {}): MeetingRecord {
-  return {
-    id: 'm1',
-    provider: 'google',
-    title: 'Acme renewal',
-    startsAt: '',
-    endsAt: '',
-    joinUrl: null,
-    live: false,
-    accountId: null,
-    accountName: null,
-    opportunityId: null,
-    opportunityName: null,
-    attendees: [],
-    sessionIds: [],
-    hasNotes: false,
-    cancelled: false,
-    ...patch,
-  };
-}
-
-export function meetingDetail(patch: Partial<MeetingDetail> = {}): MeetingDetail {
-  return { ...meetingRecord(), agenda: null, notes: null, notesUpdatedAt: null, notesUpdatedBy: null, organizerEmail: null, ...patch };
-}
-
-export function payload(meeting: Partial<MeetingDetail> = {}, rest: Partial<Omit<MeetingPayload, 'meeting'>> = {}): MeetingPayload {
-  return {
-    meeting: meetingDetail(meeting),
-    prep: { people: [], account: null, opportunity: null, lastCalls: [], openCommitments: [] },
-    calls: [],
-    commitments: [],
-    autoCreated: [],
-    ...rest,
-  };
 }
 
 export interface ScreenSpies {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../../shared/icons.js';
 import { localPart, parseDate, relativeTime } from '../../shared/format.js';
 import { useDashboard } from '../context.js';
-import { updateMeetingNotes } from './service.js';
+import { confirmed } from '../requests.js';
 
 export const NOTES_SAVE_MS = 1000;
 
@@ -42,7 +42,7 @@ export function MeetingNotes({ meetingId, initial, updatedBy, updatedAt, now, on
     if (shot === lastSaved.current) return;
     const mine = ++sent.current;
     if (alive.current) setStatus('saving');
-    void track(updateMeetingNotes(bridge.api, meetingId, shot)).then((ok) => {
+    void track(confirmed(() => bridge.api.updateMeeting(meetingId, { notes: shot }))).then((ok) => {
       // An answer older than one already taken says nothing new.
       if (mine < answered.current) return;
       answered.current = mine;

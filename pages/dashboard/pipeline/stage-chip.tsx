@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { formatMoney } from '../../shared/format.js';
 import { MenuTrigger, type MenuOption } from '../controls/index.js';
 import { useDashboard } from '../context.js';
-import { moveOpportunity } from './service.js';
+import { confirmed } from '../requests.js';
 import './pipeline.css';
 import { useAlive } from '../alive.js';
 
@@ -44,7 +44,7 @@ export function StageChip({ dealId, stage, stages, onMoved, defaultOpen = false 
     const from = held;
     setHeld(target);
     setFailed(false);
-    void track(moveOpportunity(bridge.api, dealId, target)).then((ok) => {
+    void track(confirmed(() => bridge.api.moveOpportunity(dealId, target))).then((ok) => {
       if (!alive.current) return;
       if (ok) {
         onMoved();

@@ -22,20 +22,16 @@ import { useLoad, type LoadState } from '../load.js';
 import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
-import {
-  draftFollowUp,
-  fetchClientContacts,
-  fetchSessionDetail,
-  fetchTabuloLists,
-  updateSession,
-  type ClientContact,
-  type Debrief,
-  type FollowUpDraft,
-  type SessionDetail,
-  type SessionFields,
-  type TabuloLists,
-  type Turn,
-} from './service.js';
+import type {
+  CallTurn,
+  Debrief,
+  FollowUpDraft,
+  SessionDetail,
+  SessionFields,
+  Stakeholder,
+  TabuloRecord,
+} from '../../../common/service-replies.js';
+import { confirmed, orNull } from '../requests.js';
 import {
   callClock,
   callLength,
@@ -64,10 +60,10 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const { scene } = useScreen();
   const now = useClock(60_000);
   const alive = useAlive();
-  const detail = useLoad(() => fetchSessionDetail(bridge.api, id), [id]);
-  const tabulo = useLoad(() => fetchTabuloLists(bridge.api), []);
+  const detail = useLoad(() => bridge.api.fetchSessionDetail(id), [id]);
+  const tabulo = useLoad(() => bridge.api.fetchTabulo(), []);
   const accountId = detail.data?.accountId ?? null;
-  const contacts = useLoad(() => (accountId === null ? Promise.resolve(null) : fetchClientContacts(bridge.api, accountId)), [accountId]);
+  const contacts = useLoad(async () => (accountId === null ? null : ((await bridge.api.fetchAccount(accountId))?.contacts ?? null)), [accountId]);
 
   const [renamed, setRenamed] = useState<string | null>(null);
   const [layer, setLayer] = useState<Layer>(() => (scene?.sheet === 'rename' || scene?.sheet === 'delete' ? scene.sheet : null));
@@ -85,7 +81,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
     }
     setDrafting(true);
     setDraftFailed(false);
-    void draftFollowUp(bridge.api, id).then((answer) => {
+    void orNull(() => bridge.api.draftFollowUp(id)).then((answer) => {
       if (!alive.current) return;
       setDrafting(false);
       if (answer) {
@@ -137,7 +133,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const title = renamed ?? session.title;
   const assign = (fields: SessionFields): void => {
     setAssignFailed(false);
-    void updateSession(bridge.api, id, fields).then((ok) => {
+    void confirmed(() => bridge.api.updateSession(id, fields)).then((ok) => {
       if (!alive.current) return;
       if (!ok) {
         setAssignFailed(true);
@@ -330,7 +326,7 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
 }
 
 interface TranscriptProps {
-  turns: Turn[];
+  turns: CallTurn[];
   jumped: number | null;
   register: (index: number, element: HTMLElement | null) => void;
   /** The searched words, marked wherever they were said. */
@@ -366,7 +362,7 @@ function Transcript({ turns, jumped, register, marked }: TranscriptProps) {
 
 interface Jump {
   index: number | null;
-  to: (turns: readonly Turn[], tEndMs: number) => void;
+  to: (turns: readonly CallTurn[], tEndMs: number) => void;
   toTurn: (index: number) => void;
   register: (index: number, element: HTMLElement | null) => void;
   column: RefObject<HTMLDivElement | null>;
@@ -410,7 +406,7 @@ function useJump(snapshot: boolean): Jump {
       if (element) rows.current.set(at, element);
       else rows.current.delete(at);
     },
-    to: (turns: readonly Turn[], tEndMs: number): void => {
+    to: (turns: readonly CallTurn[], tEndMs: number): void => {
       const at = jumpTarget(turns, tEndMs);
       if (at === null) return;
       setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
@@ -424,8 +420,8 @@ function useJump(snapshot: boolean): Jump {
 
 interface RailProps {
   session: SessionDetail;
-  tabulo: LoadState<TabuloLists>;
-  contacts: LoadState<ClientContact[]>;
+  tabulo: LoadState<TabuloRecord>;
+  contacts: LoadState<Stakeholder[]>;
   assignFailed: boolean;
   openClientMenu: boolean;
   onAssign: (fields: SessionFields) => void;
@@ -531,7 +527,7 @@ function RenameDialog({ sessionId, title, onCancel, onRenamed }: { sessionId: st
     if (disabled || busy) return;
     setBusy(true);
     setFailed(false);
-    void updateSession(bridge.api, sessionId, { title: next }).then((ok) => {
+    void confirmed(() => bridge.api.updateSession(sessionId, { title: next })).then((ok) => {
       if (!alive.current) return;
       if (ok) {
         onRenamed(next);

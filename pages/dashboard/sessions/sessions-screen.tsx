@@ -8,7 +8,8 @@ import { useClock } from '../clock.js';
 import { useDashboard, useScreen } from '../context.js';
 import { ListStatePanel } from '../controls/list-state.js';
 import { useContextMenu } from '../controls/menu-trigger.js';
-import { SessionRow, type SessionSummary } from '../controls/rows.js';
+import type { SearchHit, SessionSummary } from '../../../common/service-replies.js';
+import { SessionRow } from '../controls/rows.js';
 import { GroupHead } from '../controls/toolbar.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailPages } from '../detail.js';
@@ -17,7 +18,7 @@ import { Page, PageHead } from '../scaffold.js';
 import { shortcutLabel } from '../shortcuts.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
-import { fetchSessions, searchCalls, type SearchHit } from './service.js';
+import { orNull } from '../requests.js';
 import { filterSessions, speakerLabel, splitByWeek } from './texts.js';
 import './sessions.css';
 
@@ -38,7 +39,7 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
   const { scene, session, command, searchFocus } = useScreen();
   const now = useClock(60_000);
   const stack = useDetailStack(scene?.open === 'session-detail' ? { kind: 'session', id: SAMPLE_SESSION_ID } : null);
-  const list = useLoad(() => fetchSessions(bridge.api), [session.status.sessionActive]);
+  const list = useLoad(() => bridge.api.fetchSessions(), [session.status.sessionActive]);
   const [text, setText] = useState(scene?.query ?? '');
   const [search, setSearch] = useState<SearchState>(NO_SEARCH);
   const [deleting, setDeleting] = useState<SessionSummary | null>(null);
@@ -54,7 +55,7 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
     }
     setSearch((held) => ({ ...held, busy: true, failed: false }));
     // A search still running is not cancelled: whichever answers last sets the results.
-    void searchCalls(bridge.api, q).then((hits) => {
+    void orNull(() => bridge.api.search(q)).then((hits) => {
       if (!alive.current) return;
       setSearch({ hits: hits ?? [], searched: q, busy: false, failed: hits === null });
     });

@@ -9,8 +9,9 @@ import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SettingRow, SettingsCard } from './rows.js';
-import { calendarConnections, disconnectProvider, PROVIDERS } from './service.js';
 import { PROVIDER_NAME, PROVIDER_TITLE } from './texts.js';
+
+export const PROVIDERS: readonly CalendarProvider[] = Object.freeze(['google', 'microsoft']);
 
 export const CALENDAR_POLL_MS = 3000;
 export const CALENDAR_POLL_LOADS = 20;
@@ -42,7 +43,7 @@ export interface CalendarGroupProps {
 
 export function CalendarGroup({ briefsEnabled, prefsKnown, change }: CalendarGroupProps) {
   const { bridge } = useDashboard();
-  const calendar = useLoad(() => calendarConnections(bridge.api), []);
+  const calendar = useLoad(() => bridge.api.calendarConnections(), []);
   const record = calendar.data;
   const failed = calendar.loaded && calendar.error;
   const connected = anyConnected(record);
@@ -153,7 +154,8 @@ function CalendarRow({ provider, status, failed, reload }: CalendarRowProps) {
   const disconnect = (): void => {
     if (disconnecting) return;
     setDisconnecting(true);
-    disconnectProvider(bridge.api, provider)
+    bridge.api
+      .disconnectProvider(provider)
       .catch((error: unknown) => log(`dashboard: calendar disconnect failed (${describeError(error)})`))
       .finally(() => {
         if (alive.current) setDisconnecting(false);

@@ -2,47 +2,14 @@
 import type { ReactNode } from 'react';
 import type { AppInfo } from '../../../common/channels.js';
 import type { PublicConfig } from '../../../common/config-types.js';
-import { PAGE_OPERATIONS, type PageOperation } from '../../../common/service-operations.js';
 import type { CalendarConnections, CalendarProviderStatus } from '../../../common/service-types.js';
-import type { PageApi } from '../../shared/bridge.js';
+import { FakeService } from '../../shared/testing/fake-service.js';
 import { DashboardContext, ScreenContext, type ScreenContextValue } from '../context.js';
 import { appInfo, type FakeCore, publicConfig } from '../fake-core.js';
 import { initialSessionSnapshot } from '../../../common/session.js';
 
 
-type Handler = (...args: unknown[]) => unknown;
-
-/** The service operations the screen runs: answers by name, and a record of every call. */
-export class FakeService {
-  readonly calls: { op: PageOperation; args: unknown[] }[] = [];
-  private readonly handlers = new Map<PageOperation, Handler>();
-
-  readonly api = Object.fromEntries(
-    PAGE_OPERATIONS.map((op) => [
-      op,
-      (...args: unknown[]) => {
-        this.calls.push({ op, args });
-        try {
-          return Promise.resolve(this.handlers.get(op)?.(...args));
-        } catch (error) {
-          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      },
-    ]),
-  ) as PageApi;
-
-  answer(op: PageOperation, handler: Handler): void {
-    this.handlers.set(op, handler);
-  }
-
-  args(op: PageOperation): unknown[][] {
-    return this.calls.filter((call) => call.op === op).map((call) => call.args);
-  }
-
-  count(op: PageOperation): number {
-    return this.args(op).length;
-  }
-}
+export { FakeService };
 
 export function provider(patch: Partial<CalendarProviderStatus> = {}): CalendarProviderStatus {
   return { available: true, connected: false, needsReconnect: false, email: null, ...patch };
