@@ -2,7 +2,8 @@
 // with Dana Whitaker of Halcyon Freight, every instant counted from `now`.
 import { initialCoachState, type CoachState } from '../../common/coach-state.js';
 import type { Invite, Teammate } from '../../common/service-types.js';
-import type { Brief } from '../../common/session.js';
+import type { OverlayCardMode } from '../../common/scenes.js';
+import type { Brief, OverlayMode } from '../../common/session.js';
 import { SAMPLE_MEETING_ID, SAMPLE_MEETING_TITLE, SAMPLE_REPS } from './workspace.js';
 
 export const COACH_NAMES = Object.freeze(['fresh', 'live', 'browsing', 'browsing-live', 'paused', 'silence', 'ideology', 'debriefing', 'trouble', 'idle'] as const);
@@ -135,4 +136,22 @@ export function sampleInvite(): Invite {
     accountName: 'Halcyon Freight',
     contactName: 'Dana Whitaker',
   };
+}
+
+/** The overlay mode a sample scene shows: its card with the sample records, or the bar. */
+export function sampleOverlay(card: OverlayCardMode | undefined, now: number): OverlayMode {
+  switch (card) {
+    case 'picker':
+      return { mode: 'picker', mates: samplePickerMates() };
+    case 'ring':
+      return { mode: 'ring', invite: sampleInvite() };
+    case 'nudge':
+      return { mode: 'nudge' };
+    case 'brief':
+      return { mode: 'brief', brief: sampleBrief(now) };
+    case 'call-ended':
+      return { mode: 'call-ended' };
+    default:
+      return { mode: 'bar' };
+  }
 }

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow } from '../../test/support/fake-window.js';
 import {
   BRIDGE_BINDING as COMMON_BINDING,
   MESSAGE_CHANNELS,
@@ -49,14 +50,6 @@ import {
 
 const PAGES = 'http://127.0.0.1:41234/pages/';
 const DEV = 'http://localhost:5173';
-
-class FakeWindow implements PageWindow {
-  destroyed = false;
-  constructor(readonly id: string) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
 
 type RequestHandler = Parameters<BridgeTransport['onRequest']>[0];
 type MessageHandler = Parameters<BridgeTransport['onMessage']>[0];

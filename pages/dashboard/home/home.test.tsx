@@ -9,7 +9,7 @@ import { FakeCore } from '../fake-core.js';
 import { ScreenHarness, sessionWith, spies, type ScreenSpies } from '../meetings/harness.js';
 import { attendee, commitment, contactSummary, meetingRecord, meetingPayload as payload, sessionSummary } from '../../../common/testing/replies.js';
 import { MeetingDetail } from '../meetings/meeting-page.js';
-import { FakeService } from '../settings/harness.js';
+import { FakeService } from '../harness.js';
 import { HomeScreen, MEETINGS_REFRESH_MS } from './home-screen.js';
 
 const NOW = new Date(2026, 2, 3, 9, 54).getTime();

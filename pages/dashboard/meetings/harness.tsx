@@ -3,11 +3,10 @@
 import type { ReactNode } from 'react';
 import type { CoachState } from '../../../common/coach-state.js';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot, type SessionStatus } from '../../../common/session.js';
-import { DashboardContext, ScreenContext, type MeetingRequest, type ScreenContextValue } from '../context.js';
-import { appInfo, publicConfig, type FakeCore } from '../fake-core.js';
-
+import type { MeetingRequest } from '../context.js';
+import { publicConfig, type FakeCore } from '../fake-core.js';
+import { ScreenHarness as Screen, type FakeService } from '../harness.js';
 import type { Section } from '../sections.js';
-import type { FakeService } from '../settings/harness.js';
 
 export function sessionWith(status: Partial<SessionStatus> = {}, coach: Partial<CoachState> = {}): SessionSnapshot {
   const base = initialSessionSnapshot();
@@ -36,23 +35,23 @@ export interface ScreenHarnessProps {
 }
 
 export function ScreenHarness({ core, service, spy, children, session = initialSessionSnapshot(), meetingRequest = null, owner, snapshot = false }: ScreenHarnessProps) {
-  const services = core.services({ bridge: { ...core.bridge, api: service.api }, snapshot });
-  const screen: ScreenContextValue = {
-    appInfo: appInfo(),
-    publicConfig: publicConfig(owner === undefined ? {} : { owner }),
-    session,
-    navigate: (section) => spy.navigated.push(section),
-    command: (command) => spy.commands.push(command),
-    searchFocus: 0,
-    scene: null,
-    meetingRequest,
-    clearMeetingRequest: () => {
-      spy.cleared += 1;
-    },
-  };
   return (
-    <DashboardContext value={services}>
-      <ScreenContext value={screen}>{children}</ScreenContext>
-    </DashboardContext>
+    <Screen
+      core={core}
+      service={service}
+      snapshot={snapshot}
+      screen={{
+        publicConfig: publicConfig(owner === undefined ? {} : { owner }),
+        session,
+        navigate: (section) => spy.navigated.push(section),
+        command: (command) => spy.commands.push(command),
+        meetingRequest,
+        clearMeetingRequest: () => {
+          spy.cleared += 1;
+        },
+      }}
+    >
+      {children}
+    </Screen>
   );
 }

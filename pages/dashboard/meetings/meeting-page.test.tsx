@@ -5,7 +5,7 @@ import type { MeetingPayload } from '../../../common/service-types.js';
 import type { SessionSnapshot } from '../../../common/session.js';
 import type { DetailEntry } from '../detail.js';
 import { deferred, FakeCore } from '../fake-core.js';
-import { FakeService } from '../settings/harness.js';
+import { FakeService } from '../harness.js';
 import { ScreenHarness, sessionWith, spies, type ScreenSpies } from './harness.js';
 import { attendee, commitment, meetingPayload as payload } from '../../../common/testing/replies.js';
 import { MeetingDetail } from './meeting-page.js';

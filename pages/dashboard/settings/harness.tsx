@@ -3,11 +3,8 @@ import type { ReactNode } from 'react';
 import type { AppInfo } from '../../../common/channels.js';
 import type { PublicConfig } from '../../../common/config-types.js';
 import type { CalendarConnections, CalendarProviderStatus } from '../../../common/service-types.js';
-import { FakeService } from '../../shared/testing/fake-service.js';
-import { DashboardContext, ScreenContext, type ScreenContextValue } from '../context.js';
-import { appInfo, type FakeCore, publicConfig } from '../fake-core.js';
-import { initialSessionSnapshot } from '../../../common/session.js';
-
+import { appInfo, publicConfig, type FakeCore } from '../fake-core.js';
+import { FakeService, ScreenHarness } from '../harness.js';
 
 export { FakeService };
 
@@ -29,21 +26,9 @@ export interface HarnessProps {
 }
 
 export function Harness({ core, service, children, config = publicConfig(), info = appInfo(), snapshot = false }: HarnessProps) {
-  const services = core.services({ bridge: { ...core.bridge, api: service.api }, snapshot });
-  const screen: ScreenContextValue = {
-    appInfo: info,
-    publicConfig: config,
-    session: initialSessionSnapshot(),
-    navigate: () => undefined,
-    command: () => undefined,
-    searchFocus: 0,
-    scene: null,
-    meetingRequest: null,
-    clearMeetingRequest: () => undefined,
-  };
   return (
-    <DashboardContext value={services}>
-      <ScreenContext value={screen}>{children}</ScreenContext>
-    </DashboardContext>
+    <ScreenHarness core={core} service={service} snapshot={snapshot} screen={{ appInfo: info, publicConfig: config }}>
+      {children}
+    </ScreenHarness>
   );
 }
