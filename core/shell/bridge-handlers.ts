@@ -30,21 +30,13 @@ import { isAllowedExternal } from '../app/external-links.js';
 import { log } from '../app/log.js';
 import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
+import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
 import { micStatus, openMicSettings } from './permissions.js';
 import { isObject } from '../../common/guards.js';
 
 export const CLIPBOARD_LIMIT = 100_000;
 export const RENDERER_LOG_LIMIT = 500;
 
-export const TEXT = Object.freeze({
-  pasteKey: 'Paste your access key.',
-  keyFailed: "That key didn't work. Check it and try again.",
-  useHttps: 'Use an https:// server address.',
-  connectKeyFirst: 'Connect an access key first.',
-  serverFailed: "Couldn't connect with these details. Not saved.",
-  snapshotOffline: 'Snapshots never reach a server.',
-  untrusted: 'untrusted sender',
-});
 
 // ---- what the handlers are given ----
 

@@ -9,7 +9,7 @@ import { rms } from '../../audio/convert.js';
 import { decodeWav, SAMPLE_RATE, WAV_HEADER_BYTES } from '../../audio/wav.js';
 import type { CaptureStatusRecord, HeartbeatRecord } from '../../common/capture.js';
 import { MESSAGE, PUSH } from '../../common/channels.js';
-import { MIC_ACCESS_OFF_TEXT } from '../../pages/capture/capture-host.js';
+import { MIC_ACCESS_OFF_TEXT } from '../../pages/capture/texts.js';
 import {
   buildCapturePage,
   CapturePage,

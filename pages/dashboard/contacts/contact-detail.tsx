@@ -16,8 +16,8 @@ import { clientLoopsQuery } from './ids.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
 import { useBuiltAt } from '../clock.js';
+import { NO_READ } from '../texts.js';
 
-export const NO_READ = 'No read yet. Coach a call with them and Orlet writes what moves them here.';
 const EVIDENCE_SHOWN = 4;
 
 export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['contact']) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportResult } from '../../../common/service-replies.js';
 import type { PageApi } from '../../shared/bridge.js';
-import { csvNumberedRecords, csvRecords, csvRows, IMPORT_FAILED, NO_ROWS, READ_FAILED, runImport, type ImportRow, type ImportStatus } from './csv-import.js';
+import { csvNumberedRecords, csvRecords, csvRows, runImport, type ImportRow, type ImportStatus } from './csv-import.js';
+import { IMPORT_FAILED, NO_ROWS, READ_FAILED } from '../texts.js';
 
 describe('CSV rows', () => {
   it.each([

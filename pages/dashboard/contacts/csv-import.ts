@@ -7,17 +7,13 @@ import type { ImportColumn, ImportResult, ImportRow } from '../../../common/serv
 import type { PageApi } from '../../shared/bridge.js';
 import { orNull } from '../requests.js';
 import { plural } from '../../shared/format.js';
+import { DUPLICATES, IMPORT_FAILED, NO_ROWS, READ_FAILED } from '../texts.js';
 
 export const IMPORT_MAX_ROWS = 20000;
 export const IMPORT_BATCH = 100;
 
 export const IMPORT_COLUMNS: readonly ImportColumn[] = Object.freeze(['name', 'email', 'title', 'company', 'domain']);
 export type { ImportColumn, ImportRow };
-
-export const READ_FAILED = "Couldn't read that file.";
-export const NO_ROWS = 'No rows found. Headers needed: name, email, title, company or domain.';
-export const IMPORT_FAILED = 'Import failed. Check your connection.';
-const DUPLICATES = 'Rows without an email address are not de-duplicated, so re-importing the whole file can create duplicates.';
 
 /** The cells of one CSV row and its number in the file, counting from 1 as a spreadsheet does. */
 interface NumberedRow {

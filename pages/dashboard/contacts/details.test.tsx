@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPIED_MS } from '../controls/index.js';
 import type { DetailEntry } from '../detail.js';
 import { AccountDetail } from './account-detail.js';
-import { ContactDetail, NO_READ } from './contact-detail.js';
+import { ContactDetail } from './contact-detail.js';
 import { FakeCore, FakeService, ScreenHarness } from './harness.js';
 import { prepPlainText } from './order.js';
 import type { CallPrep, ContactDetail as ContactRecord, ContactProfile } from '../../../common/service-replies.js';
 import { accountDetail, activity, commitment, contactCall, contactDetail, createdOk, dealSummary, stakeholder, tabulo } from '../../../common/testing/replies.js';
-import { LOG_FAILURE } from './timeline.js';
+import { LOG_FAILURE, NO_READ } from '../texts.js';
 
 const HOUR = 3600_000;
 const ago = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString();

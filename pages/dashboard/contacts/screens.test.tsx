@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFailureText } from '../controls/index.js';
 import type { ImportResult, TabuloRecord } from '../../../common/service-replies.js';
 import { accountDetail, accountSummary, contactDetail, contactSummary, createdOk, createFailed, tabulo as tabuloRecord } from '../../../common/testing/replies.js';
 import { deferred } from '../fake-core.js';
@@ -9,6 +8,7 @@ import { ClientsScreen } from './clients-screen.js';
 import { ContactsScreen } from './contacts-screen.js';
 import { FakeCore, FakeService, PAGES, ScreenHarness } from './harness.js';
 import { ClientPicker } from './sheets.js';
+import { createFailureText } from '../texts.js';
 
 const CONTACTS = [
   contactSummary({ id: 'c-tom', name: 'Tom Becker', title: 'IT Manager', accountName: 'Halcyon Freight', email: 'tom@halcyon.example', riceDominant: 'ideology', riceConfidence: 61 }),

@@ -7,10 +7,11 @@ import type { CreateResult } from '../../../common/service-replies.js';
 import { CreateFailureLine, createFailureOf, focusFirstInvalid, FormSheet, MenuTrigger, type CreateFailure } from '../controls/index.js';
 import { useLoad } from '../load.js';
 import { byName } from './order.js';
-import { CHECK_TEXT, clientProblems, contactProblems, hasProblems, type FieldProblems } from './checks.js';
+import { clientProblems, contactProblems, hasProblems, type FieldProblems } from './checks.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 import { created } from '../requests.js';
+import { CHECK_TEXT } from '../texts.js';
 
 /** A client as the picker and the new contact sheet know it. */
 export interface ClientChoice {

@@ -13,6 +13,7 @@ import type { PageIds } from './ids.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 import { useBuiltAt } from '../clock.js';
+import { LOG_FAILURE } from '../texts.js';
 
 export const ACTIVITY_KINDS = Object.freeze([
   { value: 'note', label: 'Note' },
@@ -22,8 +23,6 @@ export const ACTIVITY_KINDS = Object.freeze([
 ] as const);
 
 type Kind = (typeof ACTIVITY_KINDS)[number]['value'];
-
-export const LOG_FAILURE = "Couldn't log that. Check your connection and try again.";
 
 export interface ActivityTimelineProps {
   ids: PageIds;

@@ -4,7 +4,6 @@ export {
   Sheet,
   FormSheet,
   CreateFailureLine,
-  createFailureText,
   createFailureOf,
   focusFirstInvalid,
   type SheetProps,

@@ -4,6 +4,7 @@ import { useId, type ReactNode } from 'react';
 import { Button } from '../../shared/controls.js';
 import { Hairline } from '../../shared/layout.js';
 import { ModalSurface } from './surface.js';
+import { createFailureText } from '../texts.js';
 
 export interface SheetProps {
   title: string;
@@ -72,12 +73,6 @@ export type CreatedThing = 'client' | 'contact' | 'deal';
 
 /** Why a create came back empty: the service could not be reached, or it answered and said no. */
 export type CreateFailure = 'offline' | 'refused';
-
-export function createFailureText(thing: CreatedThing, failure: CreateFailure = 'offline'): string {
-  return failure === 'refused'
-    ? `Quorvane didn't accept the ${thing}. Check its details and try again.`
-    : `Couldn't create the ${thing}. Check your connection and try again.`;
-}
 
 /** Why a create failed: no answer at all (status 0) is a lost connection; any other is the service saying no. */
 export function createFailureOf(result: { status: number }): CreateFailure {

@@ -9,9 +9,10 @@ import { useContextMenu } from '../controls/index.js';
 import { useDashboard } from '../context.js';
 import { confirmed } from '../requests.js';
 import { totalValue } from './model.js';
-import { FailureDot, MOVE_FAILED_TIP, stageOptions } from './stage-chip.js';
+import { FailureDot, stageOptions } from './stage-chip.js';
 import './pipeline.css';
 import { useAlive } from '../alive.js';
+import { MOVE_FAILED_TIP } from '../texts.js';
 
 export interface BoardProps {
   pipeline: PipelineDefinition;

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { formatMoney, parseMoney } from '../../shared/format.js';
-import { CHECK_TEXT, NAME_MAX } from '../contacts/checks.js';
+import { NAME_MAX } from '../contacts/checks.js';
 import type { CreateResult } from '../../../common/service-replies.js';
 import { CreateFailureLine, createFailureOf, focusFirstInvalid, FormSheet, MenuTrigger, type CreatedThing, type CreateFailure } from '../controls/index.js';
 import { useDashboard } from '../context.js';
@@ -11,9 +11,7 @@ import { useLoad } from '../load.js';
 import { created } from '../requests.js';
 import { compareNames } from './model.js';
 import './pipeline.css';
-
-export const VALUE_HINT_BLANK = '25k and 1.2m work.';
-export const VALUE_HINT_UNREADABLE = "That isn't an amount Orlet can read; the deal is created without one.";
+import { CHECK_TEXT, VALUE_HINT_BLANK, VALUE_HINT_UNREADABLE } from '../texts.js';
 
 export function valueHint(text: string): string {
   if (text.trim() === '') return VALUE_HINT_BLANK;

@@ -7,9 +7,7 @@ import { useDashboard } from '../context.js';
 import { confirmed } from '../requests.js';
 import './pipeline.css';
 import { useAlive } from '../alive.js';
-
-export const MOVE_FAILED_LABEL = 'Move failed';
-export const MOVE_FAILED_TIP = "Couldn't move this deal. It is back where it was.";
+import { MOVE_FAILED_LABEL, MOVE_FAILED_TIP } from '../texts.js';
 
 export function FailureDot() {
   return <span className="pl-faildot" role="img" aria-label={MOVE_FAILED_LABEL} title={MOVE_FAILED_TIP} />;

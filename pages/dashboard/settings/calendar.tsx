@@ -9,15 +9,12 @@ import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SettingRow, SettingsCard } from './rows.js';
-import { PROVIDER_NAME, PROVIDER_TITLE } from './texts.js';
+import { CALENDAR_NOTE, PROVIDER_NAME, PROVIDER_TITLE } from '../texts.js';
 
 export const PROVIDERS: readonly CalendarProvider[] = Object.freeze(['google', 'microsoft']);
 
 export const CALENDAR_POLL_MS = 3000;
 export const CALENDAR_POLL_LOADS = 20;
-
-export const CALENDAR_NOTE =
-  'Orlet reads your calendar. Your notes stay in Orlet. Invites are never changed. Each meeting gets a prep sheet, calls are filed to the meeting they belong to, and guests who accepted are added to Tabulo afterwards (work addresses only). Private events stay off Orlet.';
 
 export function calendarDetail(provider: CalendarProvider, status: CalendarProviderStatus | null, failed: boolean): string {
   if (failed) return "Couldn't check the calendar connection.";

@@ -8,7 +8,8 @@ import type { CalendarConnections } from '../../../common/service-types.js';
 import { appInfo, deferred, FakeCore, publicConfig } from '../fake-core.js';
 import { CALENDAR_POLL_LOADS, CALENDAR_POLL_MS } from './calendar.js';
 import { connections, FakeService, Harness } from './harness.js';
-import { SettingsScreen, SIGN_OUT_MESSAGE } from './settings-screen.js';
+import { SettingsScreen } from './settings-screen.js';
+import { SIGN_OUT_MESSAGE } from '../texts.js';
 
 const STORED: PublicPrefs = { appearance: 'system', launchAtLogin: false, briefsEnabled: false, headphonesOn: true, consentAcknowledged: true };
 

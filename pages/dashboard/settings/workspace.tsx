@@ -9,10 +9,7 @@ import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SaveBar, SettingBlock, SettingsCard, StatusLine } from './rows.js';
 import { confirmed } from '../requests.js';
-import { API_DOCS_URL, SAMPLE_HOOK, SAVED } from './texts.js';
-
-export const WEBHOOK_FAILED = "Couldn't save. Check the URL.";
-export const PLAYBOOK_FAILED = "Couldn't save.";
+import { API_DOCS_URL, PLAYBOOK_FAILED, SAMPLE_HOOK, SAVED, WEBHOOK_FAILED } from '../texts.js';
 
 /** Runs one save at a time and shows its outcome in a status line. */
 function useSave(): { running: boolean; status: string | null; run: (save: () => Promise<boolean>, failed: string) => void } {
