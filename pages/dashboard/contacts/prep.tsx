@@ -1,6 +1,6 @@
 // The prep call button and its sheet. The fetched sheet stays with the button, so while the
 // page is open, reopening costs no request; a new page starts without one.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react';
 import { Button, IconButton } from '../../shared/controls.js';
 import { leverTone } from '../../shared/format.js';
 import { Dot } from '../../shared/layout.js';
@@ -25,20 +25,14 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
   const { bridge, track } = useDashboard();
   const [held, setHeld] = useState<CallPrep | null>(null);
   const [open, setOpen] = useState(false);
-  const [preparing, setPreparing] = useState(false);
+  // Preparing from the first render when it starts on mount, so the effect below sets no state.
+  const [preparing, setPreparing] = useState(openOnMount);
   const [failed, setFailed] = useState(false);
   const alive = useAlive();
   const running = useRef(false);
 
-  const start = (): void => {
-    if (held) {
-      setOpen(true);
-      return;
-    }
-    if (running.current) return;
+  const request = (): void => {
     running.current = true;
-    setPreparing(true);
-    setFailed(false);
     void track(orNull(() => bridge.api.prep(anchor))).then((sheet) => {
       running.current = false;
       if (!alive.current) return;
@@ -51,11 +45,22 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
       }
     });
   };
-  const latestStart = useRef(start);
-  latestStart.current = start;
+  const start = (): void => {
+    if (held) {
+      setOpen(true);
+      return;
+    }
+    if (running.current) return;
+    setPreparing(true);
+    setFailed(false);
+    request();
+  };
+  const requestAtFirst = useEffectEvent(() => {
+    if (openOnMount && !running.current) request();
+  });
   useEffect(() => {
-    if (openOnMount) latestStart.current();
     // Once, when the page is first shown.
+    requestAtFirst();
   }, []);
 
   const label = preparing ? 'Prepping…' : failed ? 'Prep failed, retry' : 'Prep call';

@@ -16,11 +16,23 @@ export function sessionWith(status: Partial<SessionStatus> = {}, coach: Partial<
 export interface ScreenSpies {
   commands: SessionCommand[];
   navigated: Section[];
-  cleared: number;
+  /** How many times the screen took the meeting request as done. */
+  readonly cleared: number;
+  clear(): void;
 }
 
 export function spies(): ScreenSpies {
-  return { commands: [], navigated: [], cleared: 0 };
+  let cleared = 0;
+  return {
+    commands: [],
+    navigated: [],
+    get cleared() {
+      return cleared;
+    },
+    clear() {
+      cleared += 1;
+    },
+  };
 }
 
 export interface ScreenHarnessProps {
@@ -46,9 +58,7 @@ export function ScreenHarness({ core, service, spy, children, session = initialS
         navigate: (section) => spy.navigated.push(section),
         command: (command) => spy.commands.push(command),
         meetingRequest,
-        clearMeetingRequest: () => {
-          spy.cleared += 1;
-        },
+        clearMeetingRequest: () => spy.clear(),
       }}
     >
       {children}

@@ -1,6 +1,6 @@
 // The call detail: the debrief of one call, its transcript, and the rail that files the
 // call to a client, an opportunity and a contact.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { LeverChip, RapportChip } from '../../shared/chips.js';
 import { Button, Field, HoverRow, IconButton, Tick } from '../../shared/controls.js';
 import { relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
@@ -68,11 +68,13 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const [renamed, setRenamed] = useState<string | null>(null);
   const [layer, setLayer] = useState<Layer>(() => (scene?.sheet === 'rename' || scene?.sheet === 'delete' ? scene.sheet : null));
   const [draft, setDraft] = useState<FollowUpDraft | null>(null);
-  const [drafting, setDrafting] = useState(false);
+  // A scene opened on the follow-up sheet drafts from the first frame.
+  const [drafting, setDrafting] = useState(() => scene?.sheet === 'follow-up');
   const [draftFailed, setDraftFailed] = useState(false);
   const [assignFailed, setAssignFailed] = useState(false);
   const [done, setDone] = useState<number[]>(() => readDoneMarks(pageStorage(), id));
-  const jump = useJump(snapshot);
+  const column = useRef<HTMLDivElement>(null);
+  const jump = useJump(snapshot, column);
 
   const startDraft = (): void => {
     if (draft) {
@@ -81,6 +83,9 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
     }
     setDrafting(true);
     setDraftFailed(false);
+    fetchDraft();
+  };
+  const fetchDraft = (): void => {
     void orNull(() => bridge.api.draftFollowUp(id)).then((answer) => {
       if (!alive.current) return;
       setDrafting(false);
@@ -90,12 +95,11 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
       } else setDraftFailed(true);
     });
   };
-  const latestDraft = useRef(startDraft);
-  latestDraft.current = startDraft;
-  useEffect(() => {
-    if (scene?.sheet === 'follow-up') latestDraft.current();
-    // Once, when the page is built.
-  }, []);
+  const draftOnOpen = useEffectEvent(() => {
+    if (scene?.sheet === 'follow-up') fetchDraft();
+  });
+  // Once, when the page is built.
+  useEffect(() => draftOnOpen(), []);
 
   const session = detail.data;
   const jumpTo = jump.to;
@@ -161,7 +165,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   );
 
   const main = (
-    <div ref={jump.column} className="cd-main">
+    <div ref={column} className="cd-main">
       <div className="cd-top">
         <CallHeader session={session} title={title} now={now} />
         {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
@@ -365,14 +369,12 @@ interface Jump {
   to: (turns: readonly CallTurn[], tEndMs: number) => void;
   toTurn: (index: number) => void;
   register: (index: number, element: HTMLElement | null) => void;
-  column: RefObject<HTMLDivElement | null>;
 }
 
-/** The jumped-to turn, scrolled to the middle and held there while the column settles. */
-function useJump(snapshot: boolean): Jump {
+/** The jumped-to turn, scrolled to the middle of `column` and held there while the column settles. */
+function useJump(snapshot: boolean, column: RefObject<HTMLDivElement | null>): Jump {
   const [jumped, setJumped] = useState<{ index: number; sequence: number } | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
-  const column = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     if (jumped === null) return;
@@ -399,7 +401,7 @@ function useJump(snapshot: boolean): Jump {
       clearTimeout(timer);
       stop();
     };
-  }, [jumped, snapshot]);
+  }, [jumped, snapshot, column]);
 
   const [stable] = useState(() => ({
     register: (at: number, element: HTMLElement | null): void => {
@@ -415,7 +417,7 @@ function useJump(snapshot: boolean): Jump {
       setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
     },
   }));
-  return { index: jumped?.index ?? null, to: stable.to, toTurn: stable.toTurn, register: stable.register, column };
+  return { index: jumped?.index ?? null, to: stable.to, toTurn: stable.toTurn, register: stable.register };
 }
 
 interface RailProps {

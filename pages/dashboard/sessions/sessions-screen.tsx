@@ -1,6 +1,6 @@
 // The Sessions screen: every coached call of the rep, newest groups first, a title filter,
 // a search through what was said in all calls, and the call detail in place of the list.
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type MouseEvent } from 'react';
 import { Button, HoverRow, SearchBox } from '../../shared/controls.js';
 import { plural, relativeTime } from '../../shared/format.js';
 import { EmptyState, KeyCap } from '../../shared/layout.js';
@@ -41,7 +41,8 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
   const stack = useDetailStack(scene?.open === 'session-detail' ? { kind: 'session', id: SAMPLE_SESSION_ID } : null);
   const list = useLoad(() => bridge.api.fetchSessions(), [session.status.sessionActive]);
   const [text, setText] = useState(scene?.query ?? '');
-  const [search, setSearch] = useState<SearchState>(NO_SEARCH);
+  const openQuery = typeof scene?.query === 'string' && scene.query.trim().length >= 2 ? scene.query.trim() : null;
+  const [search, setSearch] = useState<SearchState>(() => (openQuery === null ? NO_SEARCH : { ...NO_SEARCH, busy: true }));
   const [deleting, setDeleting] = useState<SessionSummary | null>(null);
   const menu = useContextMenu('Call');
   const alive = useAlive();
@@ -54,19 +55,22 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
       return;
     }
     setSearch((held) => ({ ...held, busy: true, failed: false }));
-    // A search still running is not cancelled: whichever answers last sets the results.
+    fetchSearch(q);
+  };
+  // A search still running is not cancelled: whichever answers last sets the results.
+  const fetchSearch = (q: string): void => {
     void orNull(() => bridge.api.search(q)).then((hits) => {
       if (!alive.current) return;
       setSearch({ hits: hits ?? [], searched: q, busy: false, failed: hits === null });
     });
   };
 
-  const latestSearch = useRef(runSearch);
-  latestSearch.current = runSearch;
-  useEffect(() => {
-    if (typeof scene?.query === 'string') latestSearch.current(scene.query);
-    // Once, when the screen is built.
-  }, []);
+  // A scene opens with its query searched (busy from the first frame, see the state above).
+  const searchOnOpen = useEffectEvent(() => {
+    if (openQuery !== null) fetchSearch(openQuery);
+  });
+  // Once, when the screen is built.
+  useEffect(() => searchOnOpen(), []);
 
   const seenFocus = useRef(searchFocus);
   useEffect(() => {

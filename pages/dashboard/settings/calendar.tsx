@@ -106,11 +106,11 @@ function CalendarRow({ provider, status, failed, reload }: CalendarRowProps) {
   useEffect(() => stopPolling, [stopPolling]);
 
   const connected = status?.connected === true;
+  // Connected while waiting: the wait is over (set while rendering, so no frame shows both).
+  if (waiting && connected) setWaiting(false);
   useEffect(() => {
-    if (!waiting || !connected) return;
-    stopPolling();
-    setWaiting(false);
-  }, [waiting, connected, stopPolling]);
+    if (connected) stopPolling();
+  }, [connected, stopPolling]);
 
   const connect = (): void => {
     if (connecting || waiting) return;
