@@ -52,23 +52,3 @@ export type CallAudioPlan =
 
 /** The label of the loopback input the core makes for the call audio; never a microphone. */
 export const CALL_AUDIO_LABEL = 'Orlet call audio';
-
-/** What the rep reads when the call audio cannot be had on Linux: what to install or check. */
-export const LINUX_CALL_AUDIO_TEXT = Object.freeze({
-  noTools:
-    "Mic-only: Orlet can't hear the other side because the sound server's tools are missing. Install the pulseaudio-utils package, then restart the session.",
-  noServer:
-    "Mic-only: Orlet can't hear the other side because no sound server answered. Check that PulseAudio is running, or PipeWire with pipewire-pulse, then restart the session.",
-  refused:
-    "Mic-only: the sound server refused Orlet's call-audio input, so Orlet can't hear the other side. Check that PulseAudio, or PipeWire with pipewire-pulse, lets apps load modules, then restart the session.",
-  noOutput:
-    "Mic-only: the sound server has no output device, so Orlet can't hear the other side. Pick your speakers or headset in your system's sound settings, then restart the session.",
-  moduleGone:
-    "Mic-only: Orlet's call-audio input was removed from the sound server, so Orlet can't hear the other side. Restart the session to hear them again.",
-  serverGone:
-    'Mic-only: the sound server stopped, so Orlet lost the other side. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.',
-  openFailed:
-    "Mic-only: Orlet couldn't open its call-audio input. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.",
-  deviceGone:
-    "Mic-only: Orlet lost the other side when the audio device changed. Check your speakers or headset in your system's sound settings, then restart the session.",
-});

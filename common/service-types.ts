@@ -1,5 +1,6 @@
 // The records of the Orlet service that the core and the pages share.
 // Pure types: the service client in core/client builds them, the pages only read them.
+import type { Commitment } from './service-replies.js';
 
 /** Who spoke an utterance: the rep's microphone or the call audio. */
 export type Speaker = 'self' | 'other';
@@ -160,8 +161,8 @@ export interface MeetingPayload {
   meeting: MeetingDetail;
   prep: PrepSheet;
   calls: MeetingCall[];
-  /** Objects with a text `id` and a text `text`, as the service sent them. */
-  commitments: Array<Record<string, unknown>>;
+  /** The commitments of the meeting's client, once the meeting had a call. */
+  commitments: Commitment[];
   autoCreated: AutoCreatedContact[];
 }
 

@@ -37,8 +37,28 @@ import type {
   WorkspaceData,
 } from '../core/sample/records.js';
 import { inTableOrder, type WorkspaceStore } from './store.js';
-
-type Obj = Record<string, unknown>;
+import type {
+  AccountDetail,
+  CallPrep,
+  Commitment,
+  CommitmentsReply,
+  ContactDetail,
+  ContactsReply,
+  CreditsReply,
+  DealDetail,
+  FollowUpDraft,
+  MeetingPayloadReply,
+  MeetingsReply,
+  PlaybookReply,
+  RosterReply,
+  SearchReply,
+  SessionDetail,
+  SessionsReply,
+  TabuloRecord,
+  TeamRecord,
+  UpcomingMeetings,
+  WorkspaceRecord,
+} from '../common/service-replies.js';
 
 /** A workspace of which only the named tables are loaded. */
 export class Slice implements WorkspaceData {
@@ -109,24 +129,24 @@ function commitmentNames(store: WorkspaceStore, commitments: readonly Commitment
   };
 }
 
-export function creditsReply(store: WorkspaceStore, rep: string): Obj {
+export function creditsReply(store: WorkspaceStore, rep: string): CreditsReply {
   const who = store.rep(rep);
   return creditsView(new Slice({ reps: who ? [who] : [], workspace: store.workspaceInfo() }, 'account'), rep);
 }
 
-export function workspaceReply(store: WorkspaceStore): Obj {
+export function workspaceReply(store: WorkspaceStore): WorkspaceRecord {
   return workspaceView(new Slice({ workspace: store.workspaceInfo() }, 'workspace'));
 }
 
-export function playbookReply(store: WorkspaceStore): Obj {
+export function playbookReply(store: WorkspaceStore): PlaybookReply {
   return playbookView(new Slice({ workspace: store.workspaceInfo() }, 'playbook'));
 }
 
-export function rosterReply(store: WorkspaceStore, rep: string): Obj {
+export function rosterReply(store: WorkspaceStore, rep: string): RosterReply {
   return rosterView(new Slice({ reps: store.reps() }, 'roster'), rep);
 }
 
-export function sessionsReply(store: WorkspaceStore, rep: string): Obj {
+export function sessionsReply(store: WorkspaceStore, rep: string): SessionsReply {
   const sessions = store.sessionsOfRep('row', rep);
   return sessionsView(new Slice({ sessions, ...named(store, sessions) }, 'sessions'), rep);
 }
@@ -152,7 +172,7 @@ export function sessionsReplyText(store: WorkspaceStore, rep: string): string {
   return text;
 }
 
-export function sessionDetailReply(store: WorkspaceStore, id: string): Obj | null {
+export function sessionDetailReply(store: WorkspaceStore, id: string): SessionDetail | null {
   const sessions = store.sessionsByIds('full', [id]);
   const meetings = sessions[0]?.meetingId ? [store.meeting(sessions[0].meetingId)].filter((m): m is MeetingEntry => m !== null) : [];
   return sessionDetailView(new Slice({ sessions, meetings, ...named(store, sessions) }, 'call'), id);
@@ -162,7 +182,7 @@ export function sessionDetailReply(store: WorkspaceStore, id: string): Obj | nul
 const SEARCH_HITS = 50;
 const SEARCH_BATCH = 64;
 
-export function searchReply(store: WorkspaceStore, rep: string, q: string): Obj {
+export function searchReply(store: WorkspaceStore, rep: string, q: string): SearchReply {
   const wanted = q.trim().toLowerCase();
   if (wanted === '') return searchView(new Slice({ sessions: [] }, 'search'), rep, q);
   // The newest candidates first, as the search reads them, their texts loaded a batch at a time
@@ -173,11 +193,11 @@ export function searchReply(store: WorkspaceStore, rep: string, q: string): Obj 
     const sessions = inTableOrder(store.sessionsByIds('full', newest.map((s) => s.id)));
     const reply = searchView(new Slice({ sessions }, 'search'), rep, q);
     const all = found.complete && newest.length === found.sessions.length;
-    if (all || (reply.results as unknown[]).length >= SEARCH_HITS) return reply;
+    if (all || reply.results.length >= SEARCH_HITS) return reply;
   }
 }
 
-export function followUpReply(store: WorkspaceStore, sessionId: string): Obj | null {
+export function followUpReply(store: WorkspaceStore, sessionId: string): FollowUpDraft | null {
   const sessions = store.sessionsByIds('debrief', [sessionId]);
   const s = sessions[0];
   const owner = s ? store.rep(s.owner) : null;
@@ -195,12 +215,12 @@ export function followUpReply(store: WorkspaceStore, sessionId: string): Obj | n
   );
 }
 
-export function contactsReply(store: WorkspaceStore): Obj {
+export function contactsReply(store: WorkspaceStore): ContactsReply {
   const contacts = store.allContacts();
   return contactsView(new Slice({ contacts, accounts: store.accountsByIds(contacts.map((c) => c.accountId)) }, 'contacts'));
 }
 
-export function tabuloReply(store: WorkspaceStore): Obj {
+export function tabuloReply(store: WorkspaceStore): TabuloRecord {
   const accounts = store.allAccounts();
   // A client's summary shows its latest activity or call: the newest of each is enough.
   const sessions = inTableOrder(accounts.flatMap((a) => store.newestSessionOf(a.id)));
@@ -210,7 +230,7 @@ export function tabuloReply(store: WorkspaceStore): Obj {
   );
 }
 
-export function accountReply(store: WorkspaceStore, id: string): Obj | null {
+export function accountReply(store: WorkspaceStore, id: string): AccountDetail | null {
   const accounts = store.accountsByIds([id]);
   if (accounts.length === 0) return null;
   return accountView(
@@ -229,7 +249,7 @@ export function accountReply(store: WorkspaceStore, id: string): Obj | null {
   );
 }
 
-export function contactReply(store: WorkspaceStore, id: string): Obj | null {
+export function contactReply(store: WorkspaceStore, id: string): ContactDetail | null {
   const contacts = store.contactsByIds([id]);
   const contact = contacts[0];
   if (!contact) return null;
@@ -247,7 +267,7 @@ export function contactReply(store: WorkspaceStore, id: string): Obj | null {
   );
 }
 
-export function dealReply(store: WorkspaceStore, id: string): Obj | null {
+export function dealReply(store: WorkspaceStore, id: string): DealDetail | null {
   const deals = store.dealsByIds([id]);
   const deal = deals[0];
   if (!deal) return null;
@@ -267,18 +287,18 @@ export function dealReply(store: WorkspaceStore, id: string): Obj | null {
   );
 }
 
-export function commitmentsReply(store: WorkspaceStore, query: CommitmentQuery): Obj {
+export function commitmentsReply(store: WorkspaceStore, query: CommitmentQuery): CommitmentsReply {
   const commitments = store.commitmentsWhere(query);
   return commitmentsView(new Slice({ commitments, ...commitmentNames(store, commitments) }, 'commitments'), query);
 }
 
-export function commitmentReply(store: WorkspaceStore, id: string): Obj | null {
+export function commitmentReply(store: WorkspaceStore, id: string): Commitment | null {
   const commitment = store.commitmentsByIds([id])[0];
   if (!commitment) return null;
   return commitmentLine(new Slice({ commitments: [commitment], ...commitmentNames(store, [commitment]) }, 'commitment'), commitment);
 }
 
-export function prepReply(store: WorkspaceStore, anchor: PrepAnchor): Obj | null {
+export function prepReply(store: WorkspaceStore, anchor: PrepAnchor): CallPrep | null {
   let contact: ContactRecord | null = null;
   let account: AccountRecord | null = null;
   let deal: DealRecord | null = null;
@@ -335,14 +355,14 @@ function meetingParts(store: WorkspaceStore, meetings: readonly MeetingEntry[]) 
   };
 }
 
-export function meetingsReply(store: WorkspaceStore, ctx: ViewContext, from: number, to: number): Obj {
+export function meetingsReply(store: WorkspaceStore, ctx: ViewContext, from: number, to: number): MeetingsReply {
   const calendar = store.calendarState();
   const connected = calendar.google.connected || calendar.microsoft.connected;
   const meetings = connected ? store.meetingsOverlapping(ctx.anchor, from, to) : [];
   return meetingsView(new Slice({ ...meetingParts(store, meetings), calendar }, 'meetings'), ctx, from, to);
 }
 
-export function upcomingReply(store: WorkspaceStore, ctx: ViewContext, minutes: number): Obj {
+export function upcomingReply(store: WorkspaceStore, ctx: ViewContext, minutes: number): UpcomingMeetings {
   const calendar = store.calendarState();
   const meetings = calendar.google.connected ? store.googleMeetingsStarting(ctx.anchor, ctx.now, ctx.now + minutes * 60_000) : [];
   return upcomingView(
@@ -352,7 +372,7 @@ export function upcomingReply(store: WorkspaceStore, ctx: ViewContext, minutes: 
   );
 }
 
-export function meetingReply(store: WorkspaceStore, ctx: ViewContext, id: string): Obj | null {
+export function meetingReply(store: WorkspaceStore, ctx: ViewContext, id: string): MeetingPayloadReply | null {
   const meeting = store.meeting(id);
   if (meeting === null) return null;
   const parts = meetingParts(store, [meeting]);
@@ -394,11 +414,11 @@ export function liveMeetingNames(store: WorkspaceStore, ctx: ViewContext): { acc
   if (!calendar.meetingsSupported) return none;
   const data = store.meetingsOverlapping(ctx.anchor, ctx.now, ctx.now + 1);
   const slice = new Slice({ ...meetingParts(store, calendar.google.connected || calendar.microsoft.connected ? data : []), calendar }, 'ring');
-  const live = (meetingsView(slice, ctx, ctx.now, ctx.now + 1).meetings as Obj[]).find((m) => m.live === true);
+  const live = meetingsView(slice, ctx, ctx.now, ctx.now + 1).meetings.find((m) => m.live);
   if (!live) return none;
-  const guest = (live.attendees as Obj[]).find((a) => a.internal !== true && typeof a.contactId === 'string');
+  const guest = live.attendees.find((a) => !a.internal && a.contactId !== null);
   const contact = slice.contacts.find((x) => x.id === guest?.contactId);
-  return { accountName: typeof live.accountName === 'string' ? live.accountName : '', contactName: contact?.name ?? '' };
+  return { accountName: live.accountName ?? '', contactName: contact?.name ?? '' };
 }
 
 // ---- the team ----
@@ -411,7 +431,7 @@ const RECENT_CALLS = 10;
  * `dimension_stats`) and the newest calls by index: the same record the shared team view
  * makes from every call, without reading every call.
  */
-export function teamReply(store: WorkspaceStore): Obj {
+export function teamReply(store: WorkspaceStore): TeamRecord {
   const stats = store.repStats();
   const reps = store.reps().map((rep) => {
     const mine = stats.get(rep.email);

@@ -46,7 +46,7 @@ describe('the database', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const store = new WorkspaceStore(db, () => T0);
       expect(teamReply(store)).toEqual(teamView(store.read()));
-      const jordans = (): { id: string; overall: unknown }[] => sessionsReply(store, JORDAN).sessions as { id: string; overall: unknown }[];
+      const jordans = () => sessionsReply(store, JORDAN).sessions;
       expect(jordans().find((s) => s.id === SAMPLE_SESSION_ID)).toMatchObject({ overall: 74 });
       // And keeps the totals as calls come and go.
       const before = jordans().length;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { commitment } from '../../common/testing/replies.js';
 import {
   attendee,
   call,
@@ -284,7 +285,8 @@ describe('normalizeMeetingPayload', () => {
     expect(p?.meeting).toMatchObject({ id: 'm1', notes: 'n' });
     expect(p?.prep.account).toEqual({ id: 'a1', name: 'Acme' });
     expect(p?.calls.map((c) => c.sessionId)).toEqual(['s1']);
-    expect(p?.commitments).toEqual([{ id: 'k', text: 't', extra: 1 }]);
+    // Read as every list of commitments is, what else they carry left behind.
+    expect(p?.commitments).toEqual([commitment({ id: 'k', text: 't', side: null })]);
     expect(p?.autoCreated).toEqual([{ contactId: 'c1', email: 'a@b' }]);
   });
 

@@ -1,6 +1,7 @@
 // The normalisers of the service client: meetings, the meeting payload, pipeline definitions and calendar
 // provider statuses are rebuilt here field by field, so that the pages and the brief scheduler
 // never see a malformed record. Nothing here throws, whatever the input.
+import type { Commitment } from '../../common/service-replies.js';
 import type {
   Attendee,
   AutoCreatedContact,
@@ -22,6 +23,14 @@ import { isObject as isObj } from '../../common/guards.js';
 
 export type Obj = Record<string, unknown>;
 
+/** The fields of a reply that should make a `T`, each still of unknown type: a misspelt name fails to compile. */
+export type Fields<T> = { readonly [K in keyof T]?: unknown };
+
+/** The value as the fields of a `T` when it is a JSON object, else null. */
+export function fieldsOf<T>(value: unknown): Fields<T> | null {
+  return isObj(value) ? value : null;
+}
+
 // ---- value rules ----
 
 // A JSON object: not null, not a list. Re-exported for the client and its callers.
@@ -30,6 +39,16 @@ export { isObj };
 /** A text that is not empty, else null. */
 export function text(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** A text with something besides white space in it (kept as it is), else null: what a screen would show. */
+export function shown(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Any text, the empty one included; else `fallback`. */
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
 }
 
 /** A finite number, else null. */
@@ -75,7 +94,7 @@ export function outcomeScore(value: unknown): number | null {
 }
 
 /** Each entry through `fn`, the nulls dropped; not a list gives an empty list. */
-function listOf<T>(value: unknown, fn: (entry: unknown) => T | null): T[] {
+export function listOf<T>(value: unknown, fn: (entry: unknown) => T | null): T[] {
   if (!Array.isArray(value)) return [];
   const out: T[] = [];
   for (const entry of value as unknown[]) {
@@ -86,7 +105,7 @@ function listOf<T>(value: unknown, fn: (entry: unknown) => T | null): T[] {
 }
 
 /** Runs a normaliser and gives `fallback` should it throw anyway (a hostile object, say). */
-function guarded<A extends unknown[], R>(fn: (...args: A) => R, fallback: () => R): (...args: A) => R {
+export function guarded<A extends unknown[], R>(fn: (...args: A) => R, fallback: () => R): (...args: A) => R {
   return (...args: A): R => {
     try {
       return fn(...args);
@@ -168,6 +187,29 @@ function openCommitmentRecord(value: unknown): OpenCommitment | null {
     text: body,
     owner: value.owner === 'them' ? 'them' : 'you',
     due: text(value.due) ?? text(value.dueHint),
+  };
+}
+
+function commitmentRecord(value: unknown): Commitment | null {
+  const f = fieldsOf<Commitment>(value);
+  if (f === null) return null;
+  const id = text(f.id);
+  if (id === null || typeof f.text !== 'string') return null;
+  const side = f.side === 'us' || f.side === 'them' ? f.side : null;
+  return {
+    id,
+    text: f.text,
+    side,
+    owner: f.owner === 'them' || f.owner === 'you' ? f.owner : side === 'them' ? 'them' : 'you',
+    status: f.status === 'done' ? 'done' : 'open',
+    dueHint: shown(f.dueHint),
+    sessionId: text(f.sessionId),
+    sessionTitle: shown(f.sessionTitle),
+    accountId: text(f.accountId),
+    accountName: shown(f.accountName),
+    contactId: text(f.contactId),
+    contactName: shown(f.contactName),
+    createdAt: text(f.createdAt),
   };
 }
 
@@ -286,13 +328,15 @@ function payloadRecord(value: unknown): MeetingPayload | null {
     meeting,
     prep: prepSheet(value.prep),
     calls: listOf(value.calls, callRecord),
-    commitments: listOf(value.commitments, (c) => (openCommitmentRecord(c) !== null ? (c as Obj) : null)),
+    commitments: listOf(value.commitments, (c) => (openCommitmentRecord(c) !== null ? commitmentRecord(c) : null)),
     autoCreated: listOf(auto, autoCreatedRecord),
   };
 }
 
 /** An open commitment, or null unless an object with a text `id` and a text `text`. */
 export const openCommitment = guarded(openCommitmentRecord, () => null);
+/** A commitment of a list, or null unless an object with a text `id` and a `text` (possibly empty). */
+export const commitment = guarded(commitmentRecord, () => null);
 /** A person of a prep sheet, or null when neither a name nor an e-mail address is given. */
 export const person = guarded(personRecord, () => null);
 /** A prep sheet; a value that is not an object counts as an empty object. */

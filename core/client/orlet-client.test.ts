@@ -1,6 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
 import type { Read, TranscriptTurn } from '../../common/service-types.js';
+import {
+  accountDetail,
+  accountSummary,
+  callPrep,
+  commitment,
+  contactDetail,
+  dealDetail,
+  dealSummary,
+  searchHit,
+  sessionDetail,
+  sessionSummary,
+  teamRecord,
+} from '../../common/testing/replies.js';
 import { ScriptedService, type ScriptedReply } from '../../test/support/scripted-service.js';
 import { DEBRIEF_TIMEOUT_MS, DEFAULT_TIMEOUT_MS, OrletClient, type DebriefRequest, type ServiceSettings } from './orlet-client.js';
 
@@ -61,7 +74,12 @@ interface Row {
   body?: unknown;
   /** The result when the service answers 500. */
   fail: unknown;
+  /** The result without a connection, where it is not the 500 one with status 0. */
+  offline?: unknown;
 }
+
+const OFFLINE_CREATE = { ok: false, status: 0, error: null };
+const REFUSED_CREATE = { ok: false, status: 500, error: 'boom' };
 
 const ROWS: Row[] = [
   { name: 'probeAuth', run: (c) => c.probeAuth(), method: 'GET', path: '/api/orlet/credits', reply: {}, result: 200, fail: 500 },
@@ -87,22 +105,41 @@ const ROWS: Row[] = [
     body: { title: 'Acme call', owner: OWNER, transcript: WIRE_TURNS, startedAt: '2025-03-04T15:00:00Z', endedAt: '2025-03-04T15:01:00Z', clientRef: 'sess-1:2', rice: WIRE_READ, meetingId: 'm1' },
     fail: { response: null, status: 500, error: 'boom' },
   },
-  { name: 'fetchSessions', run: (c) => c.fetchSessions(), method: 'GET', path: '/api/orlet/sessions', reply: { sessions: [{ id: 's1' }] }, result: [{ id: 's1' }], fail: null },
+  {
+    name: 'fetchSessions', run: (c) => c.fetchSessions(), method: 'GET', path: '/api/orlet/sessions', reply: { sessions: [{ id: 's1', contactName: '  ' }, { title: 'no id' }] },
+    result: [sessionSummary({ id: 's1', title: '' })], fail: null,
+  },
   { name: 'fetchContacts', run: (c) => c.fetchContacts(), method: 'GET', path: '/api/orlet/contacts', reply: { contacts: [] }, result: [], fail: null },
-  { name: 'fetchWorkspace', run: (c) => c.fetchWorkspace(), method: 'GET', path: '/api/orlet/workspace', reply: { id: '', name: 'W' }, result: { id: '', name: 'W' }, fail: null },
+  { name: 'fetchWorkspace', run: (c) => c.fetchWorkspace(), method: 'GET', path: '/api/orlet/workspace', reply: { id: '', name: 'W' }, result: { id: '', name: 'W', webhookUrl: null }, fail: null },
   { name: 'updateWebhook', run: (c) => c.updateWebhook('https://hook.test/x'), method: 'PUT', path: '/api/orlet/workspace', reply: null, result: true, body: { webhookUrl: 'https://hook.test/x' }, fail: false },
   { name: 'updateWebhook(null)', run: (c) => c.updateWebhook(null), method: 'PUT', path: '/api/orlet/workspace', reply: {}, result: true, body: { webhookUrl: null }, fail: false },
-  { name: 'createDeal', run: (c) => c.createDeal('a1', 'Renewal', 5000), method: 'POST', path: '/api/orlet/opportunities', reply: {}, result: true, body: { accountId: 'a1', name: 'Renewal', valueUsd: 5000 }, fail: false },
-  { name: 'createDeal without a value', run: (c) => c.createDeal('a1', 'Renewal', null), method: 'POST', path: '/api/orlet/opportunities', reply: {}, result: true, body: { accountId: 'a1', name: 'Renewal' }, fail: false },
   {
-    name: 'fetchTabulo', run: (c) => c.fetchTabulo(), method: 'GET', path: '/api/orlet/tabulo', reply: { accounts: [1], pipeline: [2], pipelines: [{ id: 'new business' }, { id: 5 }] },
-    result: { stages: [], accounts: [1], pipeline: [2], pipelines: [{ id: 'new business', label: 'New Business', stages: [], won: [], lost: [], terminal: [] }] }, fail: null,
+    name: 'createDeal', run: (c) => c.createDeal('a1', 'Renewal', 5000), method: 'POST', path: '/api/orlet/opportunities', reply: { ok: true, id: 'o9' }, result: { ok: true, id: 'o9' },
+    body: { accountId: 'a1', name: 'Renewal', valueUsd: 5000 }, fail: REFUSED_CREATE, offline: OFFLINE_CREATE,
   },
   {
-    name: 'fetchAccount', run: (c) => c.fetchAccount('a1'), method: 'GET', path: '/api/orlet/accounts/a1', reply: { account: { id: 'a1' }, contacts: [] },
-    result: { account: { id: 'a1' }, contacts: [], pipelines: null }, fail: null,
+    name: 'createDeal without a value', run: (c) => c.createDeal('a1', 'Renewal', null), method: 'POST', path: '/api/orlet/opportunities', reply: {}, result: { ok: true, id: null },
+    body: { accountId: 'a1', name: 'Renewal' }, fail: REFUSED_CREATE, offline: OFFLINE_CREATE,
   },
-  { name: 'fetchContactTabulo', run: (c) => c.fetchContactTabulo('c1'), method: 'GET', path: '/api/orlet/contacts/c1', reply: { contact: { id: 'c1' } }, result: { contact: { id: 'c1' } }, fail: null },
+  {
+    name: 'fetchTabulo', run: (c) => c.fetchTabulo(), method: 'GET', path: '/api/orlet/tabulo',
+    reply: { accounts: [{ id: 'a1', name: 'Acme' }, 1], pipeline: [{ id: 'd1' }, 2], pipelines: [{ id: 'new business' }, { id: 5 }] },
+    result: {
+      stages: [],
+      accounts: [accountSummary({ id: 'a1', name: 'Acme' })],
+      pipeline: [dealSummary({ id: 'd1', name: '', accountId: '', stage: '' })],
+      pipelines: [{ id: 'new business', label: 'New Business', stages: [], won: [], lost: [], terminal: [] }],
+    },
+    fail: null,
+  },
+  {
+    name: 'fetchAccount', run: (c) => c.fetchAccount('a1'), method: 'GET', path: '/api/orlet/accounts/a1', reply: { account: { id: 'a1', name: 'Acme' }, contacts: [] },
+    result: accountDetail({ id: 'a1', name: 'Acme' }), fail: null,
+  },
+  {
+    name: 'fetchContactTabulo', run: (c) => c.fetchContactTabulo('c1'), method: 'GET', path: '/api/orlet/contacts/c1', reply: { contact: { id: 'c1', name: 'Dana' } },
+    result: contactDetail({ id: 'c1', name: 'Dana' }), fail: null,
+  },
   {
     name: 'logActivity', run: (c) => c.logActivity({ kind: 'note', body: 'Called back', accountId: 'a1', contactId: '', opportunityId: null }), method: 'POST', path: '/api/orlet/activities',
     reply: {}, result: true, body: { kind: 'note', body: 'Called back', accountId: 'a1' }, fail: false,
@@ -110,33 +147,39 @@ const ROWS: Row[] = [
   { name: 'moveOpportunity', run: (c) => c.moveOpportunity('o1', 'won'), method: 'PATCH', path: '/api/orlet/opportunities/o1', reply: {}, result: true, body: { stage: 'won' }, fail: false },
   {
     name: 'createContact', run: (c) => c.createContact({ accountId: 'a1', name: 'Dana', title: null, email: 'd@x' }), method: 'POST', path: '/api/orlet/contacts',
-    reply: {}, result: true, body: { accountId: 'a1', name: 'Dana', title: null, email: 'd@x' }, fail: false,
+    reply: {}, result: { ok: true, id: null }, body: { accountId: 'a1', name: 'Dana', title: null, email: 'd@x' }, fail: REFUSED_CREATE, offline: OFFLINE_CREATE,
   },
-  { name: 'createAccount', run: (c) => c.createAccount('Acme', 'acme.test'), method: 'POST', path: '/api/orlet/tabulo', reply: { id: 'a9' }, result: 'a9', body: { name: 'Acme', domain: 'acme.test' }, fail: null },
   {
-    name: 'fetchDealDetail', run: (c) => c.fetchDealDetail('o1'), method: 'GET', path: '/api/orlet/opportunities/o1/detail', reply: { deal: {}, pipelines: [{ id: 'p', label: 'P' }] },
-    result: { deal: {}, pipelines: [{ id: 'p', label: 'P', stages: [], won: [], lost: [], terminal: [] }] }, fail: null,
+    name: 'createAccount', run: (c) => c.createAccount('Acme', 'acme.test'), method: 'POST', path: '/api/orlet/tabulo', reply: { id: 'a9' }, result: { ok: true, id: 'a9' },
+    body: { name: 'Acme', domain: 'acme.test' }, fail: REFUSED_CREATE, offline: OFFLINE_CREATE,
   },
-  { name: 'fetchCommitments', run: (c) => c.fetchCommitments(), method: 'GET', path: '/api/orlet/commitments?status=open', reply: { commitments: [{ id: 'k' }] }, result: [{ id: 'k' }], fail: null },
+  {
+    name: 'fetchDealDetail', run: (c) => c.fetchDealDetail('o1'), method: 'GET', path: '/api/orlet/opportunities/o1/detail', reply: { deal: { id: 'o1' }, pipelines: [{ id: 'p', label: 'P' }] },
+    result: dealDetail({ id: 'o1', name: '', accountId: '', stage: '' }, { pipelines: [{ id: 'p', label: 'P', stages: [], won: [], lost: [], terminal: [] }] }), fail: null,
+  },
+  {
+    name: 'fetchCommitments', run: (c) => c.fetchCommitments(), method: 'GET', path: '/api/orlet/commitments?status=open', reply: { commitments: [{ id: 'k', text: 'Call back' }, { id: 'k2' }] },
+    result: [commitment({ id: 'k', text: 'Call back', side: null })], fail: null,
+  },
   { name: 'fetchCommitments(query)', run: (c) => c.fetchCommitments('accountId=a1'), method: 'GET', path: '/api/orlet/commitments?accountId=a1', reply: { commitments: [] }, result: [], fail: null },
   { name: 'updateCommitment', run: (c) => c.updateCommitment('k1', 'done'), method: 'PATCH', path: '/api/orlet/commitments/k1', reply: {}, result: true, body: { status: 'done' }, fail: false },
-  { name: 'prep', run: (c) => c.prep({ contactId: 'c1' }), method: 'POST', path: '/api/orlet/prep', reply: { headline: 'H', people: [] }, result: { headline: 'H', people: [] }, body: { contactId: 'c1' }, fail: null },
-  { name: 'search', run: (c) => c.search('price & terms/2'), method: 'GET', path: '/api/orlet/search?q=price%20%26%20terms%2F2', reply: { results: [{ id: 'h' }] }, result: [{ id: 'h' }], fail: null },
-  { name: 'fetchSessionDetail', run: (c) => c.fetchSessionDetail('s1'), method: 'GET', path: '/api/orlet/sessions/s1', reply: { id: 's1', transcript: [] }, result: { id: 's1', transcript: [] }, fail: null },
+  { name: 'prep', run: (c) => c.prep({ contactId: 'c1' }), method: 'POST', path: '/api/orlet/prep', reply: { headline: 'H', people: [] }, result: callPrep({ headline: 'H' }), body: { contactId: 'c1' }, fail: null },
+  { name: 'search', run: (c) => c.search('price & terms/2'), method: 'GET', path: '/api/orlet/search?q=price%20%26%20terms%2F2', reply: { results: [{ id: 'h' }] }, result: [searchHit({ id: 'h', title: '' })], fail: null },
+  { name: 'fetchSessionDetail', run: (c) => c.fetchSessionDetail('s1'), method: 'GET', path: '/api/orlet/sessions/s1', reply: { id: 's1', transcript: [] }, result: sessionDetail({ id: 's1', title: '' }), fail: null },
   { name: 'updateSession', run: (c) => c.updateSession('s1', { title: 'T', accountId: null }), method: 'PATCH', path: '/api/orlet/sessions/s1', reply: {}, result: true, body: { title: 'T', accountId: null }, fail: false },
   { name: 'deleteSession', run: (c) => c.deleteSession('s1'), method: 'DELETE', path: '/api/orlet/sessions/s1', reply: null, result: true, fail: false },
   {
     name: 'draftFollowUp', run: (c) => c.draftFollowUp('s1'), method: 'POST', path: '/api/orlet/followup', reply: { subject: 'S', body: 'B', tone: 'warm' },
     result: { subject: 'S', body: 'B' }, body: { sessionId: 's1' }, fail: null,
   },
-  { name: 'fetchTeam', run: (c) => c.fetchTeam(), method: 'GET', path: '/api/orlet/team', reply: { reps: [] }, result: { reps: [] }, fail: null },
+  { name: 'fetchTeam', run: (c) => c.fetchTeam(), method: 'GET', path: '/api/orlet/team', reply: { reps: [] }, result: teamRecord(), fail: null },
   { name: 'fetchPlaybook', run: (c) => c.fetchPlaybook(), method: 'GET', path: '/api/orlet/playbook', reply: { content: '' }, result: '', fail: null },
   { name: 'savePlaybook', run: (c) => c.savePlaybook('# Play'), method: 'PUT', path: '/api/orlet/playbook', reply: {}, result: true, body: { content: '# Play' }, fail: false },
   {
     name: 'importRows', run: (c) => c.importRows([{ name: 'Acme' }]), method: 'POST', path: '/api/orlet/import', reply: { createdAccounts: 1, createdContacts: 3, skipped: 2 },
     result: { accounts: 1, contacts: 3, skipped: 2 }, body: { rows: [{ name: 'Acme' }] }, fail: null,
   },
-  { name: 'calendarStatus', run: (c) => c.calendarStatus(), method: 'GET', path: '/api/google/calendar/status', reply: { connected: false, available: true }, result: { connected: false, available: true }, fail: null },
+  { name: 'calendarStatus', run: (c) => c.calendarStatus(), method: 'GET', path: '/api/google/calendar/status', reply: { connected: false, available: true }, result: { available: true, connected: false, googleEmail: null }, fail: null },
   { name: 'disconnectCalendar', run: (c) => c.disconnectCalendar(), method: 'DELETE', path: '/api/google/calendar/status', reply: {}, result: true, fail: false },
   { name: 'upcomingMeetings', run: (c) => c.upcomingMeetings(15.2), method: 'GET', path: '/api/google/calendar/upcoming?minutes=15', reply: { connected: true, events: [] }, result: { connected: true, events: [] }, fail: null },
   {
@@ -172,7 +215,10 @@ const ROWS: Row[] = [
     name: 'sendCollabTurns', run: (c) => c.sendCollabTurns('k1', [{ speaker: 'self', text: 'Hi', tEndMs: 1234.6 }], T0 + 0.4), method: 'POST', path: '/api/orlet/collab/k1', reply: {}, result: 200,
     body: { action: 'turns', turns: [{ speaker: 'self', text: 'Hi', tEndMs: 1235, atMs: T0 + 1235 }] }, fail: 500,
   },
-  { name: 'collabState', run: (c) => c.collabState('k1'), method: 'GET', path: '/api/orlet/collab/k1', reply: { participants: [] }, result: { participants: [] }, fail: null },
+  {
+    name: 'collabState', run: (c) => c.collabState('k1'), method: 'GET', path: '/api/orlet/collab/k1', reply: { participants: [] },
+    result: { collabId: '', title: '', host: '', status: '', sessionId: null, participants: [], turns: 0 }, fail: null,
+  },
   {
     name: 'debriefCollab', run: (c) => c.debriefCollab('k1', 'T', 'm1'), method: 'POST', path: '/api/orlet/collab/k1', reply: { debrief: {} },
     result: { response: { debrief: {} }, status: 200 }, body: { action: 'debrief', title: 'T', meetingId: 'm1' }, fail: { response: null, status: 500, error: 'boom' },
@@ -204,7 +250,7 @@ describe('operations', () => {
   it.each(ROWS)('$name fails quietly without a connection', async (row) => {
     const offline = makeClient({ baseURL: await deadURL() });
     const fail = typeof row.fail === 'number' ? 0 : row.fail;
-    const expected = typeof fail === 'object' && fail !== null && 'status' in fail ? { response: null, status: 0, error: null } : fail;
+    const expected = row.offline ?? (typeof fail === 'object' && fail !== null && 'status' in fail ? { response: null, status: 0, error: null } : fail);
     expect(await row.run(offline)).toEqual(expected);
     expect(seen).toEqual([]);
   });
@@ -214,7 +260,6 @@ describe('operations', () => {
     ['fetchWorkspace', (c) => c.fetchWorkspace(), '/api/orlet/workspace', { id: 3 }],
     ['fetchTabulo', (c) => c.fetchTabulo(), '/api/orlet/tabulo', { accounts: [], pipeline: {} }],
     ['fetchAccount', (c) => c.fetchAccount('a'), '/api/orlet/accounts/a', { account: [] }],
-    ['createAccount', (c) => c.createAccount('n', 'd'), '/api/orlet/tabulo', { id: 1 }],
     ['fetchSessionDetail', (c) => c.fetchSessionDetail('s'), '/api/orlet/sessions/s', { id: 's' }],
     ['draftFollowUp', (c) => c.draftFollowUp('s'), '/api/orlet/followup', { subject: 'S' }],
     ['fetchPlaybook', (c) => c.fetchPlaybook(), '/api/orlet/playbook', { content: null }],
@@ -229,6 +274,15 @@ describe('operations', () => {
   ])('%s gives null for a 200 of the wrong shape', async (_name, run, path, reply) => {
     svc.on('GET', path, { json: reply }).on('POST', path, { json: reply });
     expect(await run(client)).toBeNull();
+  });
+
+  it.each<[string, ScriptedReply, unknown]>([
+    ['a 200 without a text id is no client made', { json: { id: 1 } }, { ok: false, status: 200, error: null }],
+    ['a refusal keeps its status and reason', { status: 400, json: { error: 'domain must be a web domain such as example.com' } }, { ok: false, status: 400, error: 'domain must be a web domain such as example.com' }],
+    ['a refusal without a reason', { status: 409, text: 'conflict' }, { ok: false, status: 409, error: null }],
+  ])('createAccount: %s', async (_name, reply, result) => {
+    svc.on('POST', '/api/orlet/tabulo', reply);
+    expect(await client.createAccount('Acme', 'acme')).toEqual(result);
   });
 });
 

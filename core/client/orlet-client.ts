@@ -2,7 +2,34 @@
 // Every request goes through `send`, which never throws: each outcome, a network failure
 // included, comes back as a status (0 when no HTTP response arrived) and a parsed body.
 import { isoSeconds } from '../app/log.js';
-import type { PageOperation } from '../../common/service-operations.js';
+import type { ServiceOperations } from '../../common/service-operations.js';
+import type {
+  AccountDetail,
+  ActivityRequest,
+  CallPrep,
+  CollabState,
+  Commitment,
+  CommitmentStatus,
+  ContactDetail,
+  ContactRequest,
+  ContactSummary,
+  CreateResult,
+  DealDetail,
+  FollowUpDraft,
+  ImportResult,
+  ImportRow,
+  LegacyCalendarStatus,
+  MeetingFields,
+  PrepAnchor,
+  SearchHit,
+  SessionDetail,
+  SessionFields,
+  SessionSummary,
+  TabuloRecord,
+  TeamRecord,
+  UpcomingMeetings,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
 import type {
   CalendarConnections,
   CalendarProviderStatus,
@@ -11,7 +38,6 @@ import type {
   MeetingPayload,
   MeetingRecord,
   MeetingsList,
-  PipelineDefinition,
   Read,
   SharedTurn,
   SuggestionRecord,
@@ -19,7 +45,26 @@ import type {
   Teammate,
   TranscriptTurn,
 } from '../../common/service-types.js';
-import { isObj, normalizeMeeting, normalizeMeetingPayload, normalizePipelines, providerStatus, text, type Obj } from './normalize.js';
+import { commitment, isObj, listOf, normalizeMeeting, normalizeMeetingPayload, providerStatus, text, type Obj } from './normalize.js';
+import {
+  accountDetail,
+  callPrep,
+  collabState,
+  contactDetail,
+  contactSummary,
+  dealDetail,
+  followUpDraft,
+  importResult,
+  legacyCalendarStatus,
+  searchHit,
+  sessionDetail,
+  sessionSummary,
+  tabulo,
+  team,
+  teammate,
+  upcomingMeetings,
+  workspace,
+} from './replies.js';
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
 export const DEBRIEF_TIMEOUT_MS = 90_000;
@@ -76,34 +121,6 @@ export interface DebriefRequest {
   endedAt: number | null;
   clientRef: string | null;
   meetingId: string | null;
-}
-
-export interface ActivityRequest {
-  kind: string;
-  body: string;
-  accountId?: string | null;
-  contactId?: string | null;
-  opportunityId?: string | null;
-}
-
-export interface ContactRequest {
-  accountId: string | null;
-  name: string;
-  title: string | null;
-  email: string | null;
-}
-
-export interface TabuloRecord {
-  stages: unknown[];
-  accounts: unknown[];
-  pipeline: unknown[];
-  pipelines: PipelineDefinition[] | null;
-}
-
-export interface ImportResult {
-  accounts: number;
-  contacts: number;
-  skipped: number;
 }
 
 /** Wire transcript: exactly `speaker`, `text` and an integer `tEndMs` per turn. */
@@ -177,7 +194,7 @@ function providerConnected(value: unknown): boolean {
   return value === true || (isObj(value) && value.connected === true);
 }
 
-export class OrletClient {
+export class OrletClient implements ServiceOperations {
   private config: ServiceSettings;
   private readonly transport: FetchLike;
   private readonly timeoutMs: number;
@@ -283,6 +300,19 @@ export class OrletClient {
     return body === null ? null : pick(body);
   }
 
+  /** A GET whose reply holds a list under `key`: its entries through `read`, the invalid ones dropped. */
+  private listWith<T>(path: string, key: string, read: (entry: unknown) => T | null): Promise<T[] | null> {
+    return this.getWith(path, (b) => (Array.isArray(b[key]) ? listOf(b[key], read) : null));
+  }
+
+  /** A create: done with status 200 (and the id the reply names, if any), else the status and the reply's `error` text. */
+  private async create(path: string, body: Obj): Promise<CreateResult> {
+    const reply = await this.send('POST', path, body);
+    const json = isObj(reply.json) ? reply.json : null;
+    if (reply.status === 200) return { ok: true, id: json === null ? null : text(json.id) };
+    return { ok: false, status: reply.status, error: json !== null && typeof json.error === 'string' ? json.error : null };
+  }
+
   // ---- live calls ----
 
   /** The bare status of the account route: 401 the key is refused, 0 no connection. */
@@ -355,16 +385,16 @@ export class OrletClient {
 
   // ---- dashboard, workspace and deals ----
 
-  fetchSessions(): Promise<unknown[] | null> {
-    return this.getWith('/api/orlet/sessions', (b) => (Array.isArray(b.sessions) ? (b.sessions as unknown[]) : null));
+  fetchSessions(): Promise<SessionSummary[] | null> {
+    return this.listWith('/api/orlet/sessions', 'sessions', sessionSummary);
   }
 
-  fetchContacts(): Promise<unknown[] | null> {
-    return this.getWith('/api/orlet/contacts', (b) => (Array.isArray(b.contacts) ? (b.contacts as unknown[]) : null));
+  fetchContacts(): Promise<ContactSummary[] | null> {
+    return this.listWith('/api/orlet/contacts', 'contacts', contactSummary);
   }
 
-  fetchWorkspace(): Promise<Obj | null> {
-    return this.getWith('/api/orlet/workspace', (b) => (typeof b.id === 'string' ? b : null));
+  fetchWorkspace(): Promise<WorkspaceRecord | null> {
+    return this.getWith('/api/orlet/workspace', workspace);
   }
 
   /** Sets the webhook's address, or removes it with null. */
@@ -372,35 +402,24 @@ export class OrletClient {
     return this.ok('PUT', '/api/orlet/workspace', { webhookUrl: url ?? null });
   }
 
-  createDeal(accountId: string, name: string, valueUsd?: number | null): Promise<boolean> {
+  createDeal(accountId: string, name: string, valueUsd?: number | null): Promise<CreateResult> {
     const body: Obj = { accountId, name };
     if (valueUsd !== undefined && valueUsd !== null) body.valueUsd = valueUsd;
-    return this.ok('POST', '/api/orlet/opportunities', body);
+    return this.create('/api/orlet/opportunities', body);
   }
 
   // ---- Tabulo ----
 
   fetchTabulo(): Promise<TabuloRecord | null> {
-    return this.getWith('/api/orlet/tabulo', (b) =>
-      Array.isArray(b.accounts) && Array.isArray(b.pipeline)
-        ? {
-            stages: Array.isArray(b.stages) ? (b.stages as unknown[]) : [],
-            accounts: b.accounts as unknown[],
-            pipeline: b.pipeline as unknown[],
-            pipelines: normalizePipelines(b.pipelines),
-          }
-        : null,
-    );
+    return this.getWith('/api/orlet/tabulo', tabulo);
   }
 
-  fetchAccount(id: string): Promise<Obj | null> {
-    return this.getWith(`/api/orlet/accounts/${enc(id)}`, (b) =>
-      isObj(b.account) ? { ...b, pipelines: normalizePipelines(b.pipelines) } : null,
-    );
+  fetchAccount(id: string): Promise<AccountDetail | null> {
+    return this.getWith(`/api/orlet/accounts/${enc(id)}`, accountDetail);
   }
 
-  fetchContactTabulo(id: string): Promise<Obj | null> {
-    return this.getWith(`/api/orlet/contacts/${enc(id)}`, (b) => (isObj(b.contact) ? b : null));
+  fetchContactTabulo(id: string): Promise<ContactDetail | null> {
+    return this.getWith(`/api/orlet/contacts/${enc(id)}`, contactDetail);
   }
 
   logActivity(request: ActivityRequest): Promise<boolean> {
@@ -416,52 +435,47 @@ export class OrletClient {
     return this.ok('PATCH', `/api/orlet/opportunities/${enc(id)}`, { stage });
   }
 
-  createContact(request: ContactRequest): Promise<boolean> {
+  createContact(request: ContactRequest): Promise<CreateResult> {
     const { accountId, name, title, email } = request;
-    return this.ok('POST', '/api/orlet/contacts', { accountId, name, title, email });
+    return this.create('/api/orlet/contacts', { accountId, name, title, email });
   }
 
-  /** The new client's id, else null. */
-  createAccount(name: string, domain: string): Promise<string | null> {
-    return this.postWith('/api/orlet/tabulo', { name, domain }, (b) => (typeof b.id === 'string' ? b.id : null));
+  /** Done only with the new client's id: a 200 without one is no client made. */
+  async createAccount(name: string, domain: string): Promise<CreateResult> {
+    const result = await this.create('/api/orlet/tabulo', { name, domain });
+    return result.ok && result.id === null ? { ok: false, status: 200, error: null } : result;
   }
 
-  fetchDealDetail(id: string): Promise<Obj | null> {
-    return this.getWith(`/api/orlet/opportunities/${enc(id)}/detail`, (b) =>
-      isObj(b.deal) ? { ...b, pipelines: normalizePipelines(b.pipelines) } : null,
-    );
+  fetchDealDetail(id: string): Promise<DealDetail | null> {
+    return this.getWith(`/api/orlet/opportunities/${enc(id)}/detail`, dealDetail);
   }
 
   // ---- commitments, prep, search, sessions ----
 
   /** `query` is a ready query text; "status=open" when absent. */
-  fetchCommitments(query?: string | null): Promise<unknown[] | null> {
+  fetchCommitments(query?: string | null): Promise<Commitment[] | null> {
     const q = typeof query === 'string' ? query : 'status=open';
-    return this.getWith(`/api/orlet/commitments?${q}`, (b) =>
-      Array.isArray(b.commitments) ? (b.commitments as unknown[]) : null,
-    );
+    return this.listWith(`/api/orlet/commitments?${q}`, 'commitments', commitment);
   }
 
-  updateCommitment(id: string, status: string): Promise<boolean> {
+  updateCommitment(id: string, status: CommitmentStatus): Promise<boolean> {
     return this.ok('PATCH', `/api/orlet/commitments/${enc(id)}`, { status });
   }
 
   /** The prep object for an anchor such as a `contactId` or an `accountId`. */
-  prep(anchor: Obj): Promise<Obj | null> {
-    return this.postWith('/api/orlet/prep', anchor, (b) => (typeof b.headline === 'string' ? b : null));
+  prep(anchor: PrepAnchor): Promise<CallPrep | null> {
+    return this.postWith('/api/orlet/prep', anchor, callPrep);
   }
 
-  search(q: string): Promise<unknown[] | null> {
-    return this.getWith(`/api/orlet/search?q=${enc(q)}`, (b) => (Array.isArray(b.results) ? (b.results as unknown[]) : null));
+  search(q: string): Promise<SearchHit[] | null> {
+    return this.listWith(`/api/orlet/search?q=${enc(q)}`, 'results', searchHit);
   }
 
-  fetchSessionDetail(id: string): Promise<Obj | null> {
-    return this.getWith(`/api/orlet/sessions/${enc(id)}`, (b) =>
-      typeof b.id === 'string' && Array.isArray(b.transcript) ? b : null,
-    );
+  fetchSessionDetail(id: string): Promise<SessionDetail | null> {
+    return this.getWith(`/api/orlet/sessions/${enc(id)}`, sessionDetail);
   }
 
-  updateSession(id: string, fields: Obj): Promise<boolean> {
+  updateSession(id: string, fields: SessionFields): Promise<boolean> {
     return this.ok('PATCH', `/api/orlet/sessions/${enc(id)}`, fields);
   }
 
@@ -469,16 +483,14 @@ export class OrletClient {
     return this.ok('DELETE', `/api/orlet/sessions/${enc(id)}`);
   }
 
-  draftFollowUp(sessionId: string): Promise<{ subject: string; body: string } | null> {
-    return this.postWith('/api/orlet/followup', { sessionId }, (b) =>
-      typeof b.subject === 'string' && typeof b.body === 'string' ? { subject: b.subject, body: b.body } : null,
-    );
+  draftFollowUp(sessionId: string): Promise<FollowUpDraft | null> {
+    return this.postWith('/api/orlet/followup', { sessionId }, followUpDraft);
   }
 
   // ---- team, playbook, import ----
 
-  fetchTeam(): Promise<Obj | null> {
-    return this.getWith('/api/orlet/team', (b) => (Array.isArray(b.reps) ? b : null));
+  fetchTeam(): Promise<TeamRecord | null> {
+    return this.getWith('/api/orlet/team', team);
   }
 
   fetchPlaybook(): Promise<string | null> {
@@ -489,32 +501,24 @@ export class OrletClient {
     return this.ok('PUT', '/api/orlet/playbook', { content });
   }
 
-  importRows(rows: unknown): Promise<ImportResult | null> {
-    return this.postWith('/api/orlet/import', { rows }, (b) =>
-      typeof b.createdAccounts === 'number'
-        ? {
-            accounts: b.createdAccounts,
-            contacts: typeof b.createdContacts === 'number' ? b.createdContacts : 0,
-            skipped: typeof b.skipped === 'number' ? b.skipped : 0,
-          }
-        : null,
-    );
+  importRows(rows: readonly ImportRow[]): Promise<ImportResult | null> {
+    return this.postWith('/api/orlet/import', { rows }, importResult);
   }
 
   // ---- calendars and meetings ----
 
   /** The older Google-only status; its `available`, `connected` and `googleEmail` are read. */
-  calendarStatus(): Promise<Obj | null> {
-    return this.getWith('/api/google/calendar/status', (b) => (typeof b.connected === 'boolean' ? b : null));
+  calendarStatus(): Promise<LegacyCalendarStatus | null> {
+    return this.getWith('/api/google/calendar/status', legacyCalendarStatus);
   }
 
   disconnectCalendar(): Promise<boolean> {
     return this.ok('DELETE', '/api/google/calendar/status');
   }
 
-  upcomingMeetings(minutes: number): Promise<Obj | null> {
+  upcomingMeetings(minutes: number): Promise<UpcomingMeetings | null> {
     const whole = Number.isFinite(minutes) ? Math.round(minutes) : 0;
-    return this.getWith(`/api/google/calendar/upcoming?minutes=${whole}`, (b) => (Array.isArray(b.events) ? b : null));
+    return this.getWith(`/api/google/calendar/upcoming?minutes=${whole}`, upcomingMeetings);
   }
 
   /** Both providers' connections; an older server (404) knows only Google and has no meetings. */
@@ -569,7 +573,7 @@ export class OrletClient {
     return this.getWith(`/api/orlet/meetings/${enc(id)}`, (b) => normalizeMeetingPayload(b));
   }
 
-  updateMeeting(id: string, fields: Obj): Promise<boolean> {
+  updateMeeting(id: string, fields: MeetingFields): Promise<boolean> {
     return this.ok('PATCH', `/api/orlet/meetings/${enc(id)}`, fields);
   }
 
@@ -597,7 +601,7 @@ export class OrletClient {
   /** The teammates; an empty list (never null) on failure. */
   async collabRoster(): Promise<Teammate[]> {
     const body = await this.getObj('/api/orlet/collab');
-    return body !== null && Array.isArray(body.roster) ? (body.roster as Teammate[]) : [];
+    return body !== null && Array.isArray(body.roster) ? listOf(body.roster, teammate) : [];
   }
 
   /** Rings teammates; the new call's id, else null. */
@@ -634,8 +638,8 @@ export class OrletClient {
     return (await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: 'turns', turns: shared })).status;
   }
 
-  collabState(id: string): Promise<Obj | null> {
-    return this.getWith(`/api/orlet/collab/${enc(id)}`, (b) => (Array.isArray(b.participants) ? b : null));
+  collabState(id: string): Promise<CollabState | null> {
+    return this.getWith(`/api/orlet/collab/${enc(id)}`, collabState);
   }
 
   /** The debrief of the merged transcript of a collaborative call. */
@@ -645,8 +649,3 @@ export class OrletClient {
     return debriefReply(await this.send('POST', `/api/orlet/collab/${enc(id)}`, body, DEBRIEF_TIMEOUT_MS));
   }
 }
-
-// Every name the pages may call is an operation of the client.
-type MissingPageOperation = Exclude<PageOperation, keyof OrletClient>;
-const _everyPageOperationExists: MissingPageOperation extends never ? true : never = true;
-void _everyPageOperationExists;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../app/log.js';
 import type { Brief } from '../../common/session.js';
+import type { ContactDetail, SessionDetail, UpcomingEvent, UpcomingMeetings, UpcomingPerson } from '../../common/service-replies.js';
 import type { Attendee, MeetingPayload, MeetingRecord, MeetingsList, PrepPerson } from '../../common/service-types.js';
+import { contactCall, contactDetail, debrief, sessionDetail } from '../../common/testing/replies.js';
 import { BriefScheduler, FORGET_LIMIT, LOOKAHEAD_MS, TICK_MS, UNDERWAY_MS, type BriefClient } from './brief-scheduler.js';
 
 const T0 = Date.parse('2025-03-03T15:00:00Z');
 const MIN = 60_000;
-
-type Obj = Record<string, unknown>;
 
 function meeting(id: string, startOffsetMs: number, fields: Partial<MeetingRecord> = {}): MeetingRecord {
   const startsAt = new Date(T0 + startOffsetMs).toISOString();
@@ -59,16 +59,16 @@ function lastCall(sessionId: string): PrepPerson['lastCall'] {
   return { sessionId, title: 'Call', at: null, outcome: null, outcomeScore: null };
 }
 
-function detailWithAdvice(...nextTime: unknown[]): Obj {
-  return { id: 'x', transcript: [], debrief: { overall: 70, nextTime } };
+function detailWithAdvice(...nextTime: string[]): SessionDetail {
+  return sessionDetail({ id: 'x', debrief: debrief({ overall: 70, nextTime }) });
 }
 
 interface World {
   list: MeetingsList | null;
   payloads: Map<string, MeetingPayload>;
-  details: Map<string, Obj>;
-  contacts: Map<string, Obj>;
-  upcoming: Obj | null;
+  details: Map<string, SessionDetail>;
+  contacts: Map<string, ContactDetail>;
+  upcoming: UpcomingMeetings | null;
 }
 
 let world: World;
@@ -338,8 +338,8 @@ describe('BriefScheduler: what a brief holds', () => {
 describe('BriefScheduler on an older server', () => {
   const older: MeetingsList = { supported: false, connected: { google: false, microsoft: false }, meetings: [] };
 
-  function event(id: unknown, startsAt: unknown, people: unknown[] = []): Obj {
-    return { id, title: `Event ${String(id)}`, startsAt, people };
+  function event(id: string, startsAt: string, people: Partial<UpcomingPerson>[] = []): UpcomingEvent {
+    return { id, title: `Event ${id}`, startsAt, people: people.map((p) => ({ id: null, name: '', title: null, lever: null, confidence: null, ...p })) };
   }
 
   it('briefs the calendar events with advice only from a scored last session, and nothing owed', async () => {
@@ -356,8 +356,8 @@ describe('BriefScheduler on an older server', () => {
         event('e2', 'not a date'),
       ],
     };
-    world.contacts.set('c1', { contact: { id: 'c1' }, sessions: [{ id: 's1', overall: 81 }, { id: 's0', overall: 50 }] });
-    world.contacts.set('c2', { contact: { id: 'c2' }, sessions: [{ id: 's2', overall: null }, { id: 's2b', overall: 90 }] });
+    world.contacts.set('c1', contactDetail({ id: 'c1' }, { sessions: [contactCall({ id: 's1', overall: 81 }), contactCall({ id: 's0', overall: 50 })] }));
+    world.contacts.set('c2', contactDetail({ id: 'c2' }, { sessions: [contactCall({ id: 's2' }), contactCall({ id: 's2b', overall: 90 })] }));
     world.details.set('s1', detailWithAdvice('Open with the pilot', 'Name the deadline', 'Third idea'));
     world.details.set('s2', detailWithAdvice('Should not appear'));
 

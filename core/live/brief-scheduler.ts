@@ -3,8 +3,8 @@
 // with them and what is still owed. Each meeting is briefed at most once.
 import { log } from '../app/log.js';
 import type { Brief, BriefPerson } from '../../common/session.js';
-import type { Attendee, MeetingPayload, MeetingRecord, MeetingsList } from '../../common/service-types.js';
-import { isObject as isObj } from '../../common/guards.js';
+import type { ServiceOperations } from '../../common/service-operations.js';
+import type { Attendee, MeetingPayload, MeetingRecord } from '../../common/service-types.js';
 
 export const TICK_MS = 60_000;
 export const LOOKAHEAD_MIN = 6;
@@ -15,24 +15,8 @@ export const MAX_ADVICE = 2;
 /** More remembered meeting ids than this and all are forgotten. */
 export const FORGET_LIMIT = 200;
 
-type Obj = Record<string, unknown>;
-
 /** The service operations a brief needs; the live services answer null for the lists while no usable key is in force. */
-export interface BriefClient {
-  fetchMeetings(from: number, to: number): Promise<MeetingsList | null>;
-  fetchMeeting(id: string): Promise<MeetingPayload | null>;
-  upcomingMeetings(minutes: number): Promise<Obj | null>;
-  fetchContactTabulo(id: string): Promise<Obj | null>;
-  fetchSessionDetail(id: string): Promise<Obj | null>;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function numberOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
+export type BriefClient = Pick<ServiceOperations, 'fetchMeetings' | 'fetchMeeting' | 'upcomingMeetings' | 'fetchContactTabulo' | 'fetchSessionDetail'>;
 
 function instantOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
@@ -177,32 +161,27 @@ export class BriefScheduler {
   /** The first `count` pieces of advice of a call's debrief; none when the detail or the list is missing. */
   private async advice(sessionId: string, count: number): Promise<string[]> {
     const detail = await this.client.fetchSessionDetail(sessionId);
-    const debrief = detail?.debrief;
-    if (!isObj(debrief) || !Array.isArray(debrief.nextTime)) return [];
-    return (debrief.nextTime as unknown[]).filter((entry): entry is string => typeof entry === 'string').slice(0, count);
+    return detail?.debrief?.nextTime.slice(0, count) ?? [];
   }
 
   /** A server without meetings: the connected Google calendar's events, matched to contacts by the service. */
   private async olderCheck(epoch: number): Promise<void> {
     const upcoming = await this.client.upcomingMeetings(LOOKAHEAD_MIN);
-    if (upcoming === null || upcoming.connected !== true || !Array.isArray(upcoming.events)) return;
+    if (upcoming === null || !upcoming.connected) return;
     if (epoch !== this.epoch) return;
-    for (const event of upcoming.events as unknown[]) {
-      if (!isObj(event)) continue;
-      const id = textOrNull(event.id);
-      if (id === null || this.briefed.has(id)) continue;
+    for (const event of upcoming.events) {
+      const { id } = event;
+      if (this.briefed.has(id)) continue;
       const startsAt = instantOf(event.startsAt);
       if (startsAt === null) continue;
       this.briefed.add(id);
       const people: BriefPerson[] = [];
-      const listed = Array.isArray(event.people) ? (event.people as unknown[]) : [];
-      for (const entry of listed.slice(0, MAX_PEOPLE)) {
-        if (!isObj(entry)) continue;
+      for (const entry of event.people.slice(0, MAX_PEOPLE)) {
         people.push({
-          name: typeof entry.name === 'string' ? entry.name : '',
-          title: textOrNull(entry.title),
-          lever: textOrNull(entry.lever),
-          confidence: numberOrNull(entry.confidence),
+          name: entry.name,
+          title: entry.title,
+          lever: entry.lever,
+          confidence: entry.confidence,
           lastAdvice: await this.contactAdvice(entry.id),
         });
       }
@@ -210,21 +189,17 @@ export class BriefScheduler {
         this.briefed.delete(id);
         return;
       }
-      this.onBrief({ eventId: id, title: typeof event.title === 'string' ? event.title : '', startsAt, people });
+      this.onBrief({ eventId: id, title: event.title, startsAt, people });
     }
     this.forgetWhenFull();
   }
 
   /** Advice from the contact's last coached call, when that call was scored. */
-  private async contactAdvice(contactId: unknown): Promise<string[]> {
-    const id = textOrNull(contactId);
-    if (id === null) return [];
-    const contact = await this.client.fetchContactTabulo(id);
-    const sessions = contact?.sessions;
-    const last: unknown = Array.isArray(sessions) ? (sessions as unknown[])[0] : undefined;
-    if (!isObj(last) || numberOrNull(last.overall) === null) return [];
-    const sessionId = textOrNull(last.id);
-    return sessionId === null ? [] : this.advice(sessionId, MAX_ADVICE);
+  private async contactAdvice(contactId: string | null): Promise<string[]> {
+    if (contactId === null) return [];
+    const contact = await this.client.fetchContactTabulo(contactId);
+    const last = contact?.sessions[0];
+    return last === undefined || last.overall === null ? [] : this.advice(last.id, MAX_ADVICE);
   }
 
   private forgetWhenFull(): void {

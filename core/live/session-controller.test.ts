@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../common/testing/deferred.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type { Brief, SessionCommand } from '../../common/session.js';
 import type { DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
@@ -52,16 +53,6 @@ class FakeCapture implements CaptureAdapter {
   setHeadphones(on: boolean): void {
     this.modes.push(on);
   }
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 interface Options {

@@ -3,7 +3,8 @@ import type { UtteranceRecord } from '../../common/capture.js';
 import type { DebriefResult, Read, SuggestionRecord, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../app/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
-import { type EngineClient, SessionEngine, TEXT } from './session-engine.js';
+import { type EngineClient, SessionEngine } from './session-engine.js';
+import { ENGINE_TEXT as TEXT } from './texts.js';
 
 // An utterance's bytes carry what the fake service answers for it: "text|delayMs"
 // (an empty text is a failed transcription).

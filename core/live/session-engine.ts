@@ -16,6 +16,7 @@ import { log } from '../app/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
 import { ellipsize, firstChars, liveCallTitle } from './text-format.js';
+import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from './texts.js';
 import { isObject, messageOf } from '../../common/guards.js';
 
 export const SELF_KICK_MS = 12_000;
@@ -32,42 +33,7 @@ export const DWELL_MS = DWELL_SEC * 1000;
 export const AUTHORITY_THRESHOLD = 0.6;
 export const REPEAT_PREFIX_CHARS = 30;
 
-export const TEXT = {
-  connectionTrouble: "Orlet can't reach the coaching service right now. Check your connection; the call keeps recording.",
-  connectionGlance: 'Connection trouble…',
-  cantHearThem: "Orlet can't hear the other side. Check your audio output device, then restart the session.",
-  micOnlyGlance: "Mic-only: can't hear them",
-  micUnavailable: 'Microphone unavailable. Allow microphone access in Windows Settings → Privacy & security → Microphone.',
-  micLostGlance: 'Microphone lost',
-  stalled: 'Orlet stopped hearing your microphone. End the call and start a new session to keep coaching.',
-  stalledGlance: 'Not hearing you',
-  silenceGlance: 'Let it land',
-} as const;
 
-const TECHNIQUE_LABELS: Record<string, string> = {
-  label: 'Label it',
-  mirror: 'Mirror',
-  calibrated_question: 'Calibrated question',
-  elicit: 'Draw it out',
-  silence: 'Tactical silence',
-};
-
-export function techniqueLabel(technique: string | null | undefined): string | null {
-  return (technique && Object.hasOwn(TECHNIQUE_LABELS, technique) ? TECHNIQUE_LABELS[technique] : null) ?? null;
-}
-
-export function authorityLabel(level: string): string | null {
-  switch (level) {
-    case 'economic_buyer':
-      return null; // nothing to say about the person who decides
-    case 'champion':
-      return 'champion, not the buyer';
-    case 'influencer':
-      return 'influencer, not the buyer';
-    default:
-      return 'unknown';
-  }
-}
 
 /** The service operations the engine uses. */
 export interface EngineClient {

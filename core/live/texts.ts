@@ -1,6 +1,8 @@
+// Every text the core puts in front of the rep: the session's lines on the bar, its problem
+// sentences and message boxes, the bridge's sign-in answers and the update service's words.
+// What a page says in the same words comes from common/texts.
 import { isObject } from '../../common/guards.js';
-// Every text the session controller puts in front of the rep: the bar's lines,
-// the problem sentences and the native message boxes.
+import { CONNECTION_TROUBLE, KEY_REFUSED, MIC_ACCESS_OFF_WINDOWS, SERVER_REFUSED } from '../../common/texts.js';
 
 /** The maker's privacy page, named at the end of the consent question. */
 export const PRIVACY_URL = 'https://orlet.app/privacy';
@@ -29,8 +31,7 @@ export const SAY = {
 } as const;
 
 export const PROBLEM = {
-  micRefused:
-    "Microphone access is off, so Orlet can't hear you. Turn it on in Windows Settings → Privacy & security → Microphone.",
+  micRefused: MIC_ACCESS_OFF_WINDOWS,
   debriefLater: "This call hasn't been debriefed yet. Retry from the Orlet tray menu when you're ready.",
 } as const;
 
@@ -141,3 +142,71 @@ export function joinedText(host: string): string {
   const shown = chars.length > 0 ? `${(chars[0] ?? '').toUpperCase()}${chars.slice(1).join('').toLowerCase()}` : name;
   return `Joined ${shown}'s call.`;
 }
+
+/** The session engine's problem lines and glances. */
+export const ENGINE_TEXT = {
+  connectionTrouble: "Orlet can't reach the coaching service right now. Check your connection; the call keeps recording.",
+  connectionGlance: CONNECTION_TROUBLE,
+  cantHearThem: "Orlet can't hear the other side. Check your audio output device, then restart the session.",
+  micOnlyGlance: "Mic-only: can't hear them",
+  micUnavailable: 'Microphone unavailable. Allow microphone access in Windows Settings → Privacy & security → Microphone.',
+  micLostGlance: 'Microphone lost',
+  stalled: 'Orlet stopped hearing your microphone. End the call and start a new session to keep coaching.',
+  stalledGlance: 'Not hearing you',
+  silenceGlance: 'Let it land',
+} as const;
+
+/** How the bar names the moves of suggested lines; a move not here is not named. */
+const TECHNIQUE_LABELS: Record<string, string> = {
+  label: 'Label it',
+  mirror: 'Mirror',
+  calibrated_question: 'Calibrated question',
+  elicit: 'Draw it out',
+  silence: 'Tactical silence',
+};
+
+export function techniqueLabel(technique: string | null | undefined): string | null {
+  return (technique && Object.hasOwn(TECHNIQUE_LABELS, technique) ? TECHNIQUE_LABELS[technique] : null) ?? null;
+}
+
+/** Who the other person is in the decision, as the bar says it; null for the one who decides. */
+export function authorityLabel(level: string): string | null {
+  switch (level) {
+    case 'economic_buyer':
+      return null; // nothing to say about the person who decides
+    case 'champion':
+      return 'champion, not the buyer';
+    case 'influencer':
+      return 'influencer, not the buyer';
+    default:
+      return 'unknown';
+  }
+}
+
+/** The bridge's answers to the sign-in and server checks. */
+export const BRIDGE_TEXT = Object.freeze({
+  pasteKey: 'Paste your access key.',
+  keyFailed: KEY_REFUSED,
+  useHttps: 'Use an https:// server address.',
+  connectKeyFirst: 'Connect an access key first.',
+  serverFailed: SERVER_REFUSED,
+  snapshotOffline: 'Snapshots never reach a server.',
+  untrusted: 'untrusted sender',
+});
+
+/** Where the installer can be downloaded by hand. */
+export const UPDATE_DOWNLOAD_URL = 'https://orlet.app/download';
+
+/** What the update service tells the rep. */
+export const UPDATE_TEXT = {
+  unsupportedReason: 'Updates install from the Windows build of Orlet.',
+  unsupported: 'Updates are checked by the installed Windows app.',
+  unreachable: "Couldn't reach the update server. Try again later.",
+  upToDate: (version: string) => `Orlet ${version} is up to date.`,
+  available: (version: string) => `Orlet ${version} is available`,
+  installPrompt: 'Download and install now? Orlet restarts when it finishes.',
+  deferred: (version: string) =>
+    `Orlet ${version} is ready, but installing restarts Orlet, which would end the call you're on. Finish the call and check again.`,
+  downloadFailed: (message: string) =>
+    `The update didn't complete (${message}). Nothing was changed; you can also download it at ${UPDATE_DOWNLOAD_URL}.`,
+} as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialCoachState, type CoachState } from '../../common/coach-state.js';
-import { COACH_NAMES, coachFor, sampleBrief, sampleInvite, samplePickerMates } from './coach.js';
+import { COACH_NAMES, coachFor, sampleBrief, sampleInvite, sampleOverlay, samplePickerMates } from './coach.js';
 import { sampleWorkspace, SAMPLE_MEETING_ID, SAMPLE_REPS } from './workspace.js';
 
 const NOW = Date.UTC(2026, 2, 10, 14, 30, 0);
@@ -75,5 +75,18 @@ describe('the sample brief, teammates and invite', () => {
     expect(mates).toHaveLength(3);
     expect(mates.map((m) => m.email)).not.toContain(SAMPLE_REPS[0]?.email);
     expect(sampleInvite()).toMatchObject({ title: 'Live call', host: SAMPLE_REPS[1]?.email, accountName: expect.any(String) as unknown, contactName: expect.any(String) as unknown });
+  });
+});
+
+describe('sampleOverlay', () => {
+  it.each([
+    ['picker', { mode: 'picker', mates: samplePickerMates() }],
+    ['ring', { mode: 'ring', invite: sampleInvite() }],
+    ['nudge', { mode: 'nudge' }],
+    ['brief', { mode: 'brief', brief: sampleBrief(NOW) }],
+    ['call-ended', { mode: 'call-ended' }],
+    [undefined, { mode: 'bar' }],
+  ] as const)('shows the %s card with the sample records', (card, mode) => {
+    expect(sampleOverlay(card, NOW)).toEqual(mode);
   });
 });

@@ -2,7 +2,9 @@
 // with Dana Whitaker of Halcyon Freight, every instant counted from `now`.
 import { initialCoachState, type CoachState } from '../../common/coach-state.js';
 import type { Invite, Teammate } from '../../common/service-types.js';
-import type { Brief } from '../../common/session.js';
+import type { OverlayCardMode } from '../../common/scenes.js';
+import type { Brief, OverlayMode } from '../../common/session.js';
+import { authorityLabel, ENGINE_TEXT, SAY } from '../live/texts.js';
 import { SAMPLE_MEETING_ID, SAMPLE_MEETING_TITLE, SAMPLE_REPS } from './workspace.js';
 
 export const COACH_NAMES = Object.freeze(['fresh', 'live', 'browsing', 'browsing-live', 'paused', 'silence', 'ideology', 'debriefing', 'trouble', 'idle'] as const);
@@ -39,7 +41,7 @@ function live(now: number): CoachState {
     talkSelfSec: 118,
     talkOtherSec: 236,
     technique: 'Calibrated question',
-    authorityLabel: 'champion, not the buyer',
+    authorityLabel: authorityLabel('champion'),
     authorityRoute: 'Offer to build the payback case with Dana for the CFO.',
     sayHistory: history,
     sayIndex: history.length - 1,
@@ -50,7 +52,7 @@ function live(now: number): CoachState {
 export function coachFor(name: string, now: number): CoachState {
   switch (name) {
     case 'fresh':
-      return { ...initialCoachState(), listening: true, startedAt: now - 14 * SECOND, sayThis: "Listening. Start talking and I'll read the room." };
+      return { ...initialCoachState(), listening: true, startedAt: now - 14 * SECOND, sayThis: SAY.listening };
     case 'live':
       return live(now);
     case 'browsing-live': {
@@ -82,13 +84,13 @@ export function coachFor(name: string, now: number): CoachState {
       return { ...base, dominant: 'ideology', confidence: 0.61, sayThis: MIRRORED, technique: 'Mirror', sayHistory: history, sayIndex: history.length - 1 };
     }
     case 'debriefing':
-      return { ...live(now), listening: false, debriefing: true, sayThis: 'Writing your debrief…', endedAt: now };
+      return { ...live(now), listening: false, debriefing: true, sayThis: SAY.writingDebrief, endedAt: now };
     case 'trouble':
       return {
         ...live(now),
         transcribeFailures: 3,
-        glance: 'Connection trouble…',
-        problem: "Orlet can't reach the coaching service right now. Check your connection; the call keeps recording.",
+        glance: ENGINE_TEXT.connectionGlance,
+        problem: ENGINE_TEXT.connectionTrouble,
       };
     default:
       return initialCoachState();
@@ -135,4 +137,22 @@ export function sampleInvite(): Invite {
     accountName: 'Halcyon Freight',
     contactName: 'Dana Whitaker',
   };
+}
+
+/** The overlay mode a sample scene shows: its card with the sample records, or the bar. */
+export function sampleOverlay(card: OverlayCardMode | undefined, now: number): OverlayMode {
+  switch (card) {
+    case 'picker':
+      return { mode: 'picker', mates: samplePickerMates() };
+    case 'ring':
+      return { mode: 'ring', invite: sampleInvite() };
+    case 'nudge':
+      return { mode: 'nudge' };
+    case 'brief':
+      return { mode: 'brief', brief: sampleBrief(now) };
+    case 'call-ended':
+      return { mode: 'call-ended' };
+    default:
+      return { mode: 'bar' };
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
+import type { PrepAnchor } from '../../common/service-replies.js';
 import { normalizeMeeting, normalizeMeetingPayload, normalizePipelines } from '../client/normalize.js';
 import { createFixtureApi, FIXTURE_NEW_ACCOUNT_ID, type FixtureApi } from './fixture-api.js';
 import { CALENDAR_VARIANTS, SAMPLE_MEETING_ID, SAMPLE_SESSION_ID, type CalendarVariant } from './workspace.js';
@@ -113,20 +114,20 @@ describe('createFixtureApi', () => {
     const before = await readAll(api);
     const writes = await Promise.all([
       api.updateWebhook(null),
-      api.createDeal('acc-halcyon', 'More', 10),
       api.disconnectCalendar(),
       api.disconnectProvider('google'),
       api.updateMeeting(SAMPLE_MEETING_ID, { notes: 'x' }),
       api.logActivity({ kind: 'note', body: 'x', accountId: 'acc-halcyon' }),
       api.moveOpportunity('opp-halcyon-rollout', 'Closed Won'),
-      api.createContact({ accountId: null, name: 'X', title: null, email: null }),
       api.updateCommitment('com-order-form', 'done'),
       api.updateSession(SAMPLE_SESSION_ID, { title: 'x' }),
       api.deleteSession(SAMPLE_SESSION_ID),
       api.savePlaybook('x'),
     ]);
     expect(writes.every((w) => w === true)).toBe(true);
-    expect(await api.createAccount('New', 'new.example')).toBe(FIXTURE_NEW_ACCOUNT_ID);
+    expect(await api.createAccount('New', 'new.example')).toEqual({ ok: true, id: FIXTURE_NEW_ACCOUNT_ID });
+    expect(await api.createDeal('acc-halcyon', 'More', 10)).toEqual({ ok: true, id: null });
+    expect(await api.createContact({ accountId: null, name: 'X', title: null, email: null })).toEqual({ ok: true, id: null });
     expect(await api.importRows([{ name: 'A', email: 'a@b.example' }])).toEqual({ accounts: 0, contacts: 0, skipped: 0 });
     expect(await api.upcomingMeetings(60)).toEqual({ connected: true, events: [] });
     expect(await api.collabState('any')).toBeNull();
@@ -140,7 +141,7 @@ describe('createFixtureApi', () => {
     ['a call', (a) => a.fetchSessionDetail('ses-nobody')],
     ['a follow-up', (a) => a.draftFollowUp('ses-nobody')],
     ['a meeting', (a) => a.fetchMeeting('m-nobody')],
-    ['a prep without an anchor', (a) => a.prep({})],
+    ['a prep without an anchor', (a) => a.prep({} as PrepAnchor)],
   ])('has no result for %s it does not hold', async (_what, read) => {
     expect(await read(createFixtureApi(NOW))).toBeNull();
   });

@@ -1,10 +1,26 @@
 // The fixture service: every operation the pages may ask of the service client, answered
 // in-process from the sample workspace, with the results the client itself would give for the
 // same replies. Nothing reaches a network and every write succeeds without changing anything.
-import type { PageOperation } from '../../common/service-operations.js';
-import type { CalendarConnections, MeetingRecord, MeetingsList, Teammate } from '../../common/service-types.js';
-import type { OrletClient } from '../client/orlet-client.js';
-import { normalizeMeeting, normalizeMeetingPayload, normalizePipelines, providerStatus, type Obj } from '../client/normalize.js';
+import type { ServiceOperations } from '../../common/service-operations.js';
+import type { CreateResult } from '../../common/service-replies.js';
+import type { CalendarConnections, MeetingsList } from '../../common/service-types.js';
+import { commitment, listOf, normalizeMeeting, normalizeMeetingPayload, providerStatus } from '../client/normalize.js';
+import {
+  accountDetail,
+  callPrep,
+  contactDetail,
+  contactSummary,
+  dealDetail,
+  followUpDraft,
+  legacyCalendarStatus,
+  searchHit,
+  sessionDetail,
+  sessionSummary,
+  tabulo,
+  team,
+  teammate,
+  workspace,
+} from '../client/replies.js';
 import type { WorkspaceData } from './records.js';
 import {
   accountView,
@@ -32,7 +48,7 @@ import {
 import { sampleWorkspace, type CalendarVariant } from './workspace.js';
 
 /** Every page operation of the client, with its arguments and its result. */
-export type FixtureApi = { [K in PageOperation]: (...args: Parameters<OrletClient[K]>) => ReturnType<OrletClient[K]> };
+export type FixtureApi = ServiceOperations;
 
 /** The id `createAccount` reports for the client it pretends to make. */
 export const FIXTURE_NEW_ACCOUNT_ID = 'acc-new';
@@ -41,14 +57,11 @@ export { prepAnchor };
 
 const done = <T>(value: T): Promise<T> => Promise.resolve(value);
 const yes = (): Promise<boolean> => done(true);
+const created = (id: string | null = null): Promise<CreateResult> => done({ ok: true, id });
 
-function list(body: Obj, key: string): unknown[] | null {
-  const value = body[key];
-  return Array.isArray(value) ? (value as unknown[]) : null;
-}
-
-function withPipelines(body: Obj | null): Obj | null {
-  return body === null ? null : { ...body, pipelines: normalizePipelines(body.pipelines) };
+/** A view's reply read the way the client reads the same reply, so the pages see what they would see from it. */
+function asClient<T>(reply: unknown, read: (value: unknown) => T | null): T | null {
+  return reply === null ? null : read(reply);
 }
 
 function meetingsList(data: WorkspaceData, ctx: ViewContext, variant: CalendarVariant, from: number, to: number): MeetingsList | null {
@@ -57,14 +70,9 @@ function meetingsList(data: WorkspaceData, ctx: ViewContext, variant: CalendarVa
   if (!data.calendar.meetingsSupported) return { supported: false, connected: { google: false, microsoft: false }, meetings: [] };
   // Whole seconds, as the client sends them.
   const body = meetingsView(data, ctx, Math.floor(from / 1000) * 1000, Math.floor(to / 1000) * 1000);
-  const meetings: MeetingRecord[] = [];
-  for (const entry of body.meetings as unknown[]) {
-    const meeting = normalizeMeeting(entry);
-    if (meeting !== null) meetings.push(meeting);
-  }
-  const connected = body.connected as MeetingsList['connected'];
+  const meetings = listOf(body.meetings, normalizeMeeting);
   // With Outlook connected too, the list still counts the Google calendar it was made from.
-  return { supported: true, connected: variant === 'outlook' ? { google: true, microsoft: true } : { ...connected }, meetings };
+  return { supported: true, connected: variant === 'outlook' ? { google: true, microsoft: true } : { ...body.connected }, meetings };
 }
 
 function connections(data: WorkspaceData): CalendarConnections {
@@ -88,12 +96,12 @@ export function createFixtureApi(now: number, variant: CalendarVariant = 'upcomi
   const meetingData = variant === 'none' || variant === 'disconnected' ? sampleWorkspace(now, 'upcoming') : data;
 
   return {
-    fetchSessions: () => done(list(sessionsView(data, ctx.rep), 'sessions')),
-    fetchContacts: () => done(list(contactsView(data), 'contacts')),
-    fetchWorkspace: () => done(workspaceView(data)),
+    fetchSessions: () => done(listOf(sessionsView(data, ctx.rep).sessions, sessionSummary)),
+    fetchContacts: () => done(listOf(contactsView(data).contacts, contactSummary)),
+    fetchWorkspace: () => done(asClient(workspaceView(data), workspace)),
     updateWebhook: yes,
-    createDeal: yes,
-    calendarStatus: () => done(calendarStatusView(data)),
+    createDeal: () => created(),
+    calendarStatus: () => done(asClient(calendarStatusView(data), legacyCalendarStatus)),
     disconnectCalendar: yes,
     upcomingMeetings: () => done({ connected: true, events: [] }),
     calendarConnections: () => done(connections(data)),
@@ -101,43 +109,32 @@ export function createFixtureApi(now: number, variant: CalendarVariant = 'upcomi
     fetchMeetings: (from, to) => done(meetingsList(data, ctx, variant, from, to)),
     fetchMeeting: (id) => {
       if (!data.calendar.meetingsSupported) return done(null);
-      const body = meetingPayloadView(meetingData, ctx, id);
-      return done(body === null ? null : normalizeMeetingPayload(body));
+      return done(asClient(meetingPayloadView(meetingData, ctx, id), normalizeMeetingPayload));
     },
     updateMeeting: yes,
-    collabRoster: () => done(rosterView(data, ctx.rep).roster as Teammate[]),
+    collabRoster: () => done(listOf(rosterView(data, ctx.rep).roster, teammate)),
     collabState: () => done(null),
-    fetchTabulo: () => {
-      const body = tabuloView(data);
-      return done({
-        stages: list(body, 'stages') ?? [],
-        accounts: list(body, 'accounts') ?? [],
-        pipeline: list(body, 'pipeline') ?? [],
-        pipelines: normalizePipelines(body.pipelines),
-      });
-    },
-    fetchAccount: (id) => done(withPipelines(accountView(data, id))),
-    fetchContactTabulo: (id) => done(contactView(data, id)),
+    fetchTabulo: () => done(asClient(tabuloView(data), tabulo)),
+    fetchAccount: (id) => done(asClient(accountView(data, id), accountDetail)),
+    fetchContactTabulo: (id) => done(asClient(contactView(data, id), contactDetail)),
     logActivity: yes,
     moveOpportunity: yes,
-    createContact: yes,
-    createAccount: () => done(FIXTURE_NEW_ACCOUNT_ID),
-    fetchDealDetail: (id) => done(withPipelines(dealView(data, id))),
-    fetchCommitments: (query) => done(list(commitmentsView(data, commitmentQuery(typeof query === 'string' ? query : 'status=open')), 'commitments')),
+    createContact: () => created(),
+    createAccount: () => created(FIXTURE_NEW_ACCOUNT_ID),
+    fetchDealDetail: (id) => done(asClient(dealView(data, id), dealDetail)),
+    fetchCommitments: (query) =>
+      done(listOf(commitmentsView(data, commitmentQuery(typeof query === 'string' ? query : 'status=open')).commitments, commitment)),
     updateCommitment: yes,
     prep: (anchor) => {
       const target = prepAnchor(anchor);
-      return done(target === null ? null : prepView(data, target));
+      return done(target === null ? null : asClient(prepView(data, target), callPrep));
     },
-    search: (q) => done(list(searchView(data, ctx.rep, q), 'results')),
-    fetchSessionDetail: (id) => done(sessionDetailView(data, id)),
+    search: (q) => done(listOf(searchView(data, ctx.rep, q).results, searchHit)),
+    fetchSessionDetail: (id) => done(asClient(sessionDetailView(data, id), sessionDetail)),
     updateSession: yes,
     deleteSession: yes,
-    draftFollowUp: (sessionId) => {
-      const draft = followUpView(data, sessionId);
-      return done(draft === null ? null : { subject: draft.subject as string, body: draft.body as string });
-    },
-    fetchTeam: () => done(teamView(data)),
+    draftFollowUp: (sessionId) => done(asClient(followUpView(data, sessionId), followUpDraft)),
+    fetchTeam: () => done(asClient(teamView(data), team)),
     fetchPlaybook: () => done(data.workspace.playbook),
     savePlaybook: yes,
     importRows: () => done({ accounts: 0, contacts: 0, skipped: 0 }),

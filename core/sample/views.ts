@@ -13,8 +13,44 @@ import type {
   WorkspaceData,
 } from './records.js';
 import { isoAt, MINUTE_MS } from './time.js';
+import type {
+  AccountDetail,
+  AccountSummary,
+  Activity,
+  CallLine,
+  CallPrep,
+  Commitment,
+  CommitmentsReply,
+  ConnectionsReply,
+  ContactDetail,
+  ContactsReply,
+  CreditsReply,
+  DealDetail,
+  DealSummary,
+  FollowUpDraft,
+  LegacyCalendarStatus,
+  MeetingCallReply,
+  MeetingPayloadReply,
+  MeetingsReply,
+  OutcomeReply,
+  PlaybookReply,
+  PrepAnchor,
+  PrepPersonReply,
+  RosterReply,
+  SearchHit,
+  SearchReply,
+  SessionDetail,
+  SessionsReply,
+  SessionSummary,
+  Stakeholder,
+  TabuloRecord,
+  TeamRecord,
+  UpcomingMeetings,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
+import type { MeetingRecord, PipelineDefinition } from '../../common/service-types.js';
 
-type Obj = Record<string, unknown>;
+export type { PrepAnchor };
 
 /** Who asks and when: the clock, the instant the calendar is counted from, the asking rep. */
 export interface ViewContext {
@@ -74,20 +110,20 @@ function firstName(name: string | null | undefined): string | null {
 
 // ---- account and workspace ----
 
-export function creditsView(data: WorkspaceData, rep: string): Obj {
+export function creditsView(data: WorkspaceData, rep: string): CreditsReply {
   const who = data.reps.find((r) => r.email === rep);
   return { email: rep, name: who?.name ?? rep, workspace: { id: data.workspace.id, name: data.workspace.name }, plan: 'team' };
 }
 
-export function workspaceView(data: WorkspaceData): Obj {
+export function workspaceView(data: WorkspaceData): WorkspaceRecord {
   return { id: data.workspace.id, name: data.workspace.name, webhookUrl: data.workspace.webhookUrl };
 }
 
-export function playbookView(data: WorkspaceData): Obj {
+export function playbookView(data: WorkspaceData): PlaybookReply {
   return { content: data.workspace.playbook, updatedAt: data.workspace.playbookUpdatedAt };
 }
 
-export function rosterView(data: WorkspaceData, rep: string): Obj {
+export function rosterView(data: WorkspaceData, rep: string): RosterReply {
   return { roster: data.reps.filter((r) => r.email !== rep).map((r) => ({ email: r.email, name: r.name })) };
 }
 
@@ -101,7 +137,7 @@ export function repSessions(data: WorkspaceData, rep: string): SessionRecord[] {
   );
 }
 
-export function sessionSummary(data: WorkspaceData, s: SessionRecord): Obj {
+export function sessionSummary(data: WorkspaceData, s: SessionRecord): SessionSummary {
   const account = byId(data.accounts, s.accountId);
   const deal = byId(data.deals, s.opportunityId);
   const contact = byId(data.contacts, s.contactId);
@@ -124,11 +160,11 @@ export function sessionSummary(data: WorkspaceData, s: SessionRecord): Obj {
   };
 }
 
-export function sessionsView(data: WorkspaceData, rep: string): Obj {
+export function sessionsView(data: WorkspaceData, rep: string): SessionsReply {
   return { sessions: repSessions(data, rep).map((s) => sessionSummary(data, s)) };
 }
 
-export function sessionDetailView(data: WorkspaceData, id: string): Obj | null {
+export function sessionDetailView(data: WorkspaceData, id: string): SessionDetail | null {
   const s = byId(data.sessions, id);
   if (s === null) return null;
   const meeting = byId(data.meetings, s.meetingId);
@@ -141,7 +177,7 @@ export function sessionDetailView(data: WorkspaceData, id: string): Obj | null {
   };
 }
 
-function callLine(s: SessionRecord): Obj {
+function callLine(s: SessionRecord): CallLine {
   return { id: s.id, title: s.title, overall: s.debrief?.overall ?? null, startedAt: s.startedAt };
 }
 
@@ -156,9 +192,9 @@ function callSentence(s: SessionRecord): string | null {
 }
 
 /** Hits across the rep's calls: titles, then each line said, that contain the words. */
-export function searchView(data: WorkspaceData, rep: string, q: string): Obj {
+export function searchView(data: WorkspaceData, rep: string, q: string): SearchReply {
   const wanted = q.trim().toLowerCase();
-  const results: Obj[] = [];
+  const results: SearchHit[] = [];
   if (wanted === '') return { results };
   for (const s of repSessions(data, rep)) {
     const base = { id: s.id, title: s.title, startedAt: s.startedAt };
@@ -181,7 +217,7 @@ function snippet(text: string, at: number, length: number): string {
   return `${from > 0 ? '…' : ''}${text.slice(from, to).trim()}${to < text.length ? '…' : ''}`;
 }
 
-export function followUpView(data: WorkspaceData, sessionId: string): Obj | null {
+export function followUpView(data: WorkspaceData, sessionId: string): FollowUpDraft | null {
   const s = byId(data.sessions, sessionId);
   if (s === null) return null;
   const contact = byId(data.contacts, s.contactId);
@@ -201,7 +237,7 @@ export function followUpView(data: WorkspaceData, sessionId: string): Obj | null
 
 // ---- contacts, clients, deals ----
 
-export function contactsView(data: WorkspaceData): Obj {
+export function contactsView(data: WorkspaceData): ContactsReply {
   return {
     contacts: byName(data.contacts).map((c) => {
       const account = byId(data.accounts, c.accountId);
@@ -219,7 +255,7 @@ export function contactsView(data: WorkspaceData): Obj {
   };
 }
 
-function activityLine(a: ActivityRecord): Obj {
+function activityLine(a: ActivityRecord): Activity {
   return {
     id: a.id,
     kind: a.kind,
@@ -232,15 +268,15 @@ function activityLine(a: ActivityRecord): Obj {
   };
 }
 
-function activitiesWhere(data: WorkspaceData, keep: (a: ActivityRecord) => boolean): Obj[] {
+function activitiesWhere(data: WorkspaceData, keep: (a: ActivityRecord) => boolean): Activity[] {
   return newestFirst(data.activities.filter(keep), (a) => a.createdAt).map(activityLine);
 }
 
-export function pipelineLine(p: PipelineRecord): Obj {
+export function pipelineLine(p: PipelineRecord): PipelineDefinition {
   return { id: p.id, label: p.label, stages: [...p.stages], won: [...p.won], lost: [...p.lost], terminal: [...p.won, ...p.lost] };
 }
 
-export function dealSummary(data: WorkspaceData, d: DealRecord): Obj {
+export function dealSummary(data: WorkspaceData, d: DealRecord): DealSummary {
   const account = byId(data.accounts, d.accountId);
   return {
     id: d.id,
@@ -267,7 +303,7 @@ function lastActivityAt(data: WorkspaceData, accountId: string): string | null {
   return last;
 }
 
-export function accountSummary(data: WorkspaceData, a: AccountRecord): Obj {
+export function accountSummary(data: WorkspaceData, a: AccountRecord): AccountSummary {
   const openValue = data.deals
     .filter((d) => d.accountId === a.id && !d.closed)
     .reduce((sum, d) => sum + (d.valueUsd ?? 0), 0);
@@ -291,7 +327,7 @@ function dealsInBoardOrder(data: WorkspaceData, deals: readonly DealRecord[]): D
   return [...deals].sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name, 'en'));
 }
 
-export function tabuloView(data: WorkspaceData): Obj {
+export function tabuloView(data: WorkspaceData): TabuloRecord {
   const main = data.pipelines[0];
   return {
     stages: main ? [...main.stages] : [],
@@ -301,11 +337,11 @@ export function tabuloView(data: WorkspaceData): Obj {
   };
 }
 
-function personLine(c: ContactRecord): Obj {
+function personLine(c: ContactRecord): Stakeholder {
   return { id: c.id, name: c.name, title: c.title, email: c.email, riceDominant: c.riceDominant, riceConfidence: c.riceConfidence };
 }
 
-export function accountView(data: WorkspaceData, id: string): Obj | null {
+export function accountView(data: WorkspaceData, id: string): AccountDetail | null {
   const a = byId(data.accounts, id);
   if (a === null) return null;
   return {
@@ -318,7 +354,7 @@ export function accountView(data: WorkspaceData, id: string): Obj | null {
   };
 }
 
-export function contactView(data: WorkspaceData, id: string): Obj | null {
+export function contactView(data: WorkspaceData, id: string): ContactDetail | null {
   const c = byId(data.contacts, id);
   if (c === null) return null;
   const account = byId(data.accounts, c.accountId);
@@ -345,7 +381,7 @@ export function contactView(data: WorkspaceData, id: string): Obj | null {
   };
 }
 
-export function dealView(data: WorkspaceData, id: string): Obj | null {
+export function dealView(data: WorkspaceData, id: string): DealDetail | null {
   const d = byId(data.deals, id);
   if (d === null) return null;
   return {
@@ -359,7 +395,7 @@ export function dealView(data: WorkspaceData, id: string): Obj | null {
 
 // ---- commitments ----
 
-export function commitmentLine(data: WorkspaceData, c: CommitmentRecord): Obj {
+export function commitmentLine(data: WorkspaceData, c: CommitmentRecord): Commitment {
   const session = byId(data.sessions, c.sessionId);
   const account = byId(data.accounts, c.accountId);
   const contact = byId(data.contacts, c.contactId);
@@ -399,7 +435,7 @@ export function commitmentQuery(query: string): CommitmentQuery {
   };
 }
 
-export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): Obj {
+export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): CommitmentsReply {
   const term = (value: string | null | undefined): string | null => (value ? value : null);
   const status = term(query.status);
   const sessionId = term(query.sessionId);
@@ -420,7 +456,7 @@ export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): Ob
 const RECENT_SCORES = 8;
 const RECENT_CALLS = 10;
 
-export function teamView(data: WorkspaceData): Obj {
+export function teamView(data: WorkspaceData): TeamRecord {
   const reps = data.reps.map((rep) => {
     const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email), (s) => s.startedAt);
     const scores = calls.flatMap((s) => (s.debrief ? [s.debrief.overall] : []));
@@ -470,13 +506,10 @@ const LEVER_APPROACH: Record<string, string> = {
   ego: 'Make them the one who brings the win in: credit, visibility, their call.',
 };
 
-/** What to prepare for: one of the three anchor keys, and the record it names. */
-export type PrepAnchor = { contactId: string } | { accountId: string } | { opportunityId: string };
-
 /** The anchor's first key that names a record; null when it names none. */
 export function prepAnchor(anchor: unknown): PrepAnchor | null {
   if (typeof anchor !== 'object' || anchor === null || Array.isArray(anchor)) return null;
-  const a = anchor as Obj;
+  const a = anchor as Record<string, unknown>;
   if (typeof a.contactId === 'string' && a.contactId) return { contactId: a.contactId };
   if (typeof a.accountId === 'string' && a.accountId) return { accountId: a.accountId };
   if (typeof a.opportunityId === 'string' && a.opportunityId) return { opportunityId: a.opportunityId };
@@ -484,7 +517,7 @@ export function prepAnchor(anchor: unknown): PrepAnchor | null {
 }
 
 /** A prep sheet for a contact, a client or a deal; null when the anchor names no record. */
-export function prepView(data: WorkspaceData, anchor: PrepAnchor): Obj | null {
+export function prepView(data: WorkspaceData, anchor: PrepAnchor): CallPrep | null {
   let contact: ContactRecord | null = null;
   let account: AccountRecord | null = null;
   let deal: DealRecord | null = null;
@@ -558,7 +591,7 @@ function endOf(m: MeetingEntry, anchor: number): number {
   return anchor + m.endMin * MINUTE_MS;
 }
 
-export function meetingLine(data: WorkspaceData, ctx: ViewContext, m: MeetingEntry): Obj {
+export function meetingLine(data: WorkspaceData, ctx: ViewContext, m: MeetingEntry): MeetingRecord {
   const start = startOf(m, ctx.anchor);
   const end = endOf(m, ctx.anchor);
   const account = byId(data.accounts, m.accountId);
@@ -598,7 +631,7 @@ function anyConnected(data: WorkspaceData): boolean {
 }
 
 /** The meetings that overlap [from, to), in start order; none while no calendar is connected. */
-export function meetingsView(data: WorkspaceData, ctx: ViewContext, from: number, to: number): Obj {
+export function meetingsView(data: WorkspaceData, ctx: ViewContext, from: number, to: number): MeetingsReply {
   const meetings = anyConnected(data)
     ? [...data.meetings]
         .filter((m) => startOf(m, ctx.anchor) < to && endOf(m, ctx.anchor) > from)
@@ -608,19 +641,19 @@ export function meetingsView(data: WorkspaceData, ctx: ViewContext, from: number
   return { connected: { google: data.calendar.google.connected, microsoft: data.calendar.microsoft.connected }, meetings };
 }
 
-export function connectionsView(data: WorkspaceData): Obj {
+export function connectionsView(data: WorkspaceData): ConnectionsReply {
   const { google, microsoft } = data.calendar;
   return { google: { ...google }, microsoft: { ...microsoft } };
 }
 
 /** The older Google-only status route. */
-export function calendarStatusView(data: WorkspaceData): Obj {
+export function calendarStatusView(data: WorkspaceData): LegacyCalendarStatus {
   const { google } = data.calendar;
   return { available: google.available, connected: google.connected, googleEmail: google.connected ? google.email : null };
 }
 
 /** Google calendar events that start within the next `minutes`, their people matched to contacts. */
-export function upcomingView(data: WorkspaceData, ctx: ViewContext, minutes: number): Obj {
+export function upcomingView(data: WorkspaceData, ctx: ViewContext, minutes: number): UpcomingMeetings {
   const connected = data.calendar.google.connected;
   if (!connected) return { connected, events: [] };
   const until = ctx.now + minutes * MINUTE_MS;
@@ -643,13 +676,13 @@ export function upcomingView(data: WorkspaceData, ctx: ViewContext, minutes: num
   return { connected, events };
 }
 
-function outcomeOf(s: SessionRecord): Obj | null {
+function outcomeOf(s: SessionRecord): OutcomeReply | null {
   const o = s.debrief?.outcome;
   return o ? { ...o } : null;
 }
 
 /** A meeting's page: the detail, the prep of its guests, and after a call its results. */
-export function meetingPayloadView(data: WorkspaceData, ctx: ViewContext, id: string): Obj | null {
+export function meetingPayloadView(data: WorkspaceData, ctx: ViewContext, id: string): MeetingPayloadReply | null {
   const m = byId(data.meetings, id);
   if (m === null) return null;
   const line = meetingLine(data, ctx, m);
@@ -658,7 +691,7 @@ export function meetingPayloadView(data: WorkspaceData, ctx: ViewContext, id: st
   const deal = byId(data.deals, m.opportunityId);
   const people = m.guests
     .filter((g) => domainOf(g.email) !== ownDomain && g.rsvp !== 'declined')
-    .map((g) => {
+    .map((g): PrepPersonReply => {
       const c = contactByEmail(data, g.email);
       const last = c ? (newestFirst(data.sessions.filter((s) => s.contactId === c.id), (s) => s.startedAt)[0] ?? null) : null;
       return {
@@ -702,7 +735,7 @@ export function meetingPayloadView(data: WorkspaceData, ctx: ViewContext, id: st
       })),
       openCommitments: accountOpen.map((c) => commitmentLine(data, c)),
     },
-    calls: calls.map((s) => ({
+    calls: calls.map((s): MeetingCallReply => ({
       sessionId: s.id,
       title: s.title,
       startedAt: s.startedAt,

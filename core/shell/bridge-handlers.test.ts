@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow } from '../../test/support/fake-window.js';
 import {
   BRIDGE_BINDING as COMMON_BINDING,
   MESSAGE_CHANNELS,
@@ -18,6 +19,7 @@ import {
 import type { CaptureStatusRecord, HeartbeatRecord, PartialRecord, UtteranceRecord } from '../../common/capture.js';
 import { initialCoachState } from '../../common/coach-state.js';
 import { DEFAULT_PREFS, publicPrefs } from '../../common/prefs.js';
+import type { PageOperation, ServiceOperations } from '../../common/service-operations.js';
 import type { SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import {
@@ -48,14 +50,6 @@ import {
 
 const PAGES = 'http://127.0.0.1:41234/pages/';
 const DEV = 'http://localhost:5173';
-
-class FakeWindow implements PageWindow {
-  destroyed = false;
-  constructor(readonly id: string) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
 
 type RequestHandler = Parameters<BridgeTransport['onRequest']>[0];
 type MessageHandler = Parameters<BridgeTransport['onMessage']>[0];
@@ -130,6 +124,11 @@ function fakeEngine() {
     onCaptureStatus: vi.fn((_status: CaptureStatusRecord) => undefined),
     onHeartbeat: vi.fn((_heartbeat: HeartbeatRecord) => undefined),
   };
+}
+
+/** A target that answers only some operations, as a page could find one. */
+function someOperations(operations: Partial<Record<PageOperation, unknown>>): ServiceOperations {
+  return operations as unknown as ServiceOperations;
 }
 
 function harness(over: Partial<HandlerDeps> = {}) {
@@ -609,7 +608,7 @@ describe('the generic service request', () => {
 
   it('calls the operation with no arguments when the second value is not a list', async () => {
     const fetchSessions = vi.fn((..._args: unknown[]) => Promise.resolve([{ id: 's1' }]));
-    const h = harness({ operations: { fetchSessions } });
+    const h = harness({ operations: someOperations({ fetchSessions }) });
     await expect(h.ask(SERVICE_CHANNEL, 'fetchSessions', 'oops')).resolves.toEqual([{ id: 's1' }]);
     expect(fetchSessions).toHaveBeenCalledWith();
   });
@@ -624,7 +623,7 @@ describe('the generic service request', () => {
   );
 
   it('refuses a listed name that the target does not have', async () => {
-    await expect(harness({ operations: {} }).ask(SERVICE_CHANNEL, 'fetchTeam', [])).rejects.toThrow(new Error('not an api method: fetchTeam'));
+    await expect(harness({ operations: someOperations({}) }).ask(SERVICE_CHANNEL, 'fetchTeam', [])).rejects.toThrow(new Error('not an api method: fetchTeam'));
   });
 });
 
@@ -741,8 +740,8 @@ describe('pushes', () => {
 
 describe('a snapshot scene page', () => {
   function sceneHarness(scene: SnapshotScene) {
-    const fixture = { fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['fixture'] })) };
-    const defaultFixture = { fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['default'] })) };
+    const fixture = someOperations({ fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['fixture'] })) });
+    const defaultFixture = someOperations({ fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['default'] })) });
     const sample: SessionSnapshot = { ...SNAPSHOT, overlay: { mode: 'nudge' } };
     const ready = vi.fn((_sender: BridgeSender) => undefined);
     const runner: SnapshotHook = {

@@ -20,7 +20,7 @@ import {
 } from '../../common/channels.js';
 import type { CaptureStatusRecord, HeartbeatRecord, SideStatus, UtteranceRecord } from '../../common/capture.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
-import { isPageOperation } from '../../common/service-operations.js';
+import { isPageOperation, type ServiceOperations } from '../../common/service-operations.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import type { BridgeSender, BridgeTransport, PageWindow } from '../../platform/bridge.js';
@@ -30,21 +30,13 @@ import { isAllowedExternal } from '../app/external-links.js';
 import { log } from '../app/log.js';
 import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
+import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
 import { micStatus, openMicSettings } from './permissions.js';
 import { isObject } from '../../common/guards.js';
 
 export const CLIPBOARD_LIMIT = 100_000;
 export const RENDERER_LOG_LIMIT = 500;
 
-export const TEXT = Object.freeze({
-  pasteKey: 'Paste your access key.',
-  keyFailed: "That key didn't work. Check it and try again.",
-  useHttps: 'Use an https:// server address.',
-  connectKeyFirst: 'Connect an access key first.',
-  serverFailed: "Couldn't connect with these details. Not saved.",
-  snapshotOffline: 'Snapshots never reach a server.',
-  untrusted: 'untrusted sender',
-});
 
 // ---- what the handlers are given ----
 
@@ -64,8 +56,8 @@ export interface KeyCheckClient {
   fetchCredits(): Promise<Record<string, unknown> | null>;
 }
 
-/** Whatever answers the pages' service operations, looked up by name. */
-export type OperationsTarget = object;
+/** Whatever answers the pages' service operations: the service client, or the fixture service. */
+export type OperationsTarget = ServiceOperations;
 
 export interface HandlerController {
   snapshot(): SessionSnapshot;
@@ -503,8 +495,9 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     const refused = new Error(`not an api method: ${String(name)}`);
     if (!isPageOperation(name)) throw refused;
     const target = (scene && deps.snapshot?.apiFor(scene)) || deps.operations;
-    const operation = (target as Record<string, unknown>)[name];
+    const operation: unknown = Reflect.get(target, name);
     if (typeof operation !== 'function') throw refused;
+    // The arguments are the page's, as they came over the bridge; the service checks what it is sent.
     const run = operation as (...args: unknown[]) => unknown;
     return await run.apply(target, Array.isArray(list) ? list : []);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINUX_CALL_AUDIO_TEXT } from '../../common/capture.js';
+import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
 import type { CallAudioListener, CallAudioOpen, CallAudioSource } from '../../platform/call-audio.js';
 import { log } from '../app/log.js';

@@ -2,7 +2,8 @@
 // screen with the system's audio on Windows, the sound server's loopback input on Linux,
 // nothing elsewhere. While a call runs, what the sound server does to that input (a new
 // default output, the input removed, the server gone) is passed on to the page at once.
-import { LINUX_CALL_AUDIO_TEXT, type CallAudioPlan } from '../../common/capture.js';
+import type { CallAudioPlan } from '../../common/capture.js';
+import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
 import type { CallAudioEvent, CallAudioFailure, CallAudioSource } from '../../platform/call-audio.js';
 import { log } from '../app/log.js';

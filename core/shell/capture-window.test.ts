@@ -1,33 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow } from '../../test/support/fake-window.js';
 import { PUSH } from '../../common/channels.js';
 import { toBase64 } from '../../common/wire.js';
 import type { PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
-import type { PageName } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { createPushes } from './bridge-handlers.js';
 import type { CallAudioStart } from './call-audio.js';
-import { captureAdapter, createCaptureWindow, type AdapterCallAudio, type CaptureHostWindow } from './capture-window.js';
-
-class FakeWindow implements CaptureHostWindow {
-  destroyed = false;
-  readonly loads: PageName[] = [];
-  constructor(
-    readonly id: string,
-    private readonly failLoad: Error | null = null,
-  ) {}
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  load(page: PageName): Promise<void> {
-    this.loads.push(page);
-    return this.failLoad ? Promise.reject(this.failLoad) : Promise.resolve();
-  }
-  close(): Promise<void> {
-    this.destroyed = true;
-    return Promise.resolve();
-  }
-}
+import { captureAdapter, createCaptureWindow, type AdapterCallAudio } from './capture-window.js';
 
 function fakeShell(window: FakeWindow) {
   const asked: WindowOptions[] = [];
@@ -55,14 +35,14 @@ describe('createCaptureWindow', () => {
     const shell = fakeShell(window);
     const capture = await createCaptureWindow(shell, { platform: 'win32' });
     expect(shell.asked).toEqual([{ browser: 'hidden', bounds: { x: 0, y: 0, width: 320, height: 200 }, mediaCapture: true, show: false }]);
-    expect(window.loads).toEqual(['capture']);
+    expect(window.loaded).toEqual(['capture']);
     expect(capture.page()).toBe(window);
     await capture.close();
     expect(capture.page()).toBeNull();
   });
 
   it('closes the window and fails when the page does not load', async () => {
-    const window = new FakeWindow('capture', new Error('page.goto: Timeout 60000ms exceeded'));
+    const window = new FakeWindow({ id: 'capture', failLoad: new Error('page.goto: Timeout 60000ms exceeded') });
     await expect(createCaptureWindow(fakeShell(window), { platform: 'linux' })).rejects.toThrow('Timeout 60000ms exceeded');
     expect(window.destroyed).toBe(true);
     expect(lines).toEqual([]);

@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow } from '../../test/support/fake-window.js';
 import type {
   DisplayInfo,
-  PageName,
   Rect,
   Screens,
-  ShellWindow,
-  TitleBarOverlay,
-  TopmostLevel,
   WindowCreateOptions,
 } from '../../platform/windows.js';
 import { log } from '../app/log.js';
@@ -27,72 +24,6 @@ import {
 const FULL_HD: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const LAPTOP: Rect = { x: 0, y: 0, width: 1366, height: 728 };
 
-class FakeWindow implements ShellWindow {
-  readonly id = 'dashboard';
-  destroyed = false;
-  visible = false;
-  minimized = false;
-  seeThrough = false;
-  shownInCaptures = false;
-  calls: string[] = [];
-  background: string[] = [];
-  captions: TitleBarOverlay[] = [];
-  loaded: PageName[] = [];
-
-  constructor(public bounds: Rect) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Promise<Rect> {
-    return Promise.resolve({ ...this.bounds });
-  }
-  setBounds(bounds: Rect): Promise<void> {
-    this.calls.push('setBounds');
-    this.bounds = { ...bounds };
-    return Promise.resolve();
-  }
-  show(): Promise<void> {
-    this.calls.push('show');
-    this.visible = true;
-    return Promise.resolve();
-  }
-  showInactive(): Promise<void> {
-    this.calls.push('showInactive');
-    return Promise.resolve();
-  }
-  hide(): Promise<void> {
-    this.calls.push('hide');
-    return Promise.resolve();
-  }
-  restore(): Promise<void> {
-    this.calls.push('restore');
-    this.minimized = false;
-    return Promise.resolve();
-  }
-  focus(): Promise<void> {
-    this.calls.push('focus');
-    return Promise.resolve();
-  }
-  setAlwaysOnTop(_level: TopmostLevel): Promise<void> {
-    return Promise.resolve();
-  }
-  setBackgroundColor(color: string): Promise<void> {
-    this.background.push(color);
-    return Promise.resolve();
-  }
-  setTitleBarOverlay(overlay: TitleBarOverlay): Promise<void> {
-    this.captions.push(overlay);
-    return Promise.resolve();
-  }
-  load(page: PageName): Promise<void> {
-    this.loaded.push(page);
-    return Promise.resolve();
-  }
-  onMoved(): () => void {
-    return () => undefined;
-  }
-}
 
 function screensOf(displays: Rect[], pointer: Rect = displays[0]!): Screens {
   const info = (workArea: Rect, index: number): DisplayInfo => ({ workArea, primary: index === 0 });
@@ -162,7 +93,7 @@ describe('placement', () => {
 
 describe('presentDashboard', () => {
   it('centres a dashboard left on an unplugged display on the display under the pointer', async () => {
-    const win = new FakeWindow({ x: 2200, y: 100, width: 1200, height: 768 });
+    const win = new FakeWindow({ id: 'dashboard', bounds: { x: 2200, y: 100, width: 1200, height: 768 } });
     win.minimized = true;
     await presentDashboard(win, screensOf([FULL_HD]));
     expect(win.bounds).toEqual({ x: 360, y: 96, width: 1200, height: 768 });
@@ -174,7 +105,7 @@ describe('presentDashboard', () => {
     ['80 px across on screen', { x: 1840, y: 100, width: 1200, height: 768 }, true],
     ['40 px down on screen', { x: 100, y: 1000, width: 1200, height: 768 }, true],
   ])('with %s, recentres: %s', async (_name, bounds, recentred) => {
-    const win = new FakeWindow(bounds);
+    const win = new FakeWindow({ id: 'dashboard', bounds: bounds });
     await presentDashboard(win, screensOf([FULL_HD]));
     expect(win.calls).toEqual(recentred ? ['setBounds', 'show', 'focus'] : ['show', 'focus']);
   });
@@ -182,12 +113,12 @@ describe('presentDashboard', () => {
   it('does nothing for a window that is gone, and logs a failure without rejecting', async () => {
     const lines: string[] = [];
     vi.spyOn(log, 'info').mockImplementation((line: string) => void lines.push(line));
-    const gone = new FakeWindow(FULL_HD);
+    const gone = new FakeWindow({ id: 'dashboard', bounds: FULL_HD });
     gone.destroyed = true;
     await presentDashboard(gone, screensOf([FULL_HD]));
     expect(gone.calls).toEqual([]);
 
-    const failing = new FakeWindow(FULL_HD);
+    const failing = new FakeWindow({ id: 'dashboard', bounds: FULL_HD });
     failing.show = () => Promise.reject(new Error('browser gone'));
     await expect(presentDashboard(failing, screensOf([FULL_HD]))).resolves.toBeUndefined();
     expect(lines).toEqual(['dashboard: could not bring the window forward (browser gone)']);
@@ -201,7 +132,7 @@ describe('the dashboard window', () => {
     const windows = {
       create(options: WindowCreateOptions) {
         created.push(options);
-        win = new FakeWindow(options.bounds);
+        win = new FakeWindow({ id: 'dashboard', bounds: options.bounds });
         return Promise.resolve(win);
       },
     };
@@ -237,12 +168,12 @@ describe('the dashboard window', () => {
   });
 
   it('follows a theme change: captions on Windows, the background only without the material', async () => {
-    const mica = new FakeWindow(FULL_HD);
+    const mica = new FakeWindow({ id: 'dashboard', bounds: FULL_HD });
     await applyDashboardTheme(mica, { mica: true, platform: 'win32' }, dark);
     expect(mica.captions).toEqual([{ color: '#00000000', symbolColor: '#F3F1EC', height: 40 }]);
     expect(mica.background).toEqual([]);
 
-    const plain = new FakeWindow(FULL_HD);
+    const plain = new FakeWindow({ id: 'dashboard', bounds: FULL_HD });
     await applyDashboardTheme(plain, { mica: false, platform: 'linux' }, light);
     expect(plain.captions).toEqual([]);
     expect(plain.background).toEqual(['#F1F0EC']);

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeWindow } from '../../test/support/fake-window.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type {
   DisplayInfo,
-  PageName,
   Rect,
   Screens,
-  ShellWindow,
-  TitleBarOverlay,
-  TopmostLevel,
   WindowCreateOptions,
   WindowFactory,
 } from '../../platform/windows.js';
@@ -16,85 +13,6 @@ import { OVERLAY_SIZE, OverlayWindow, overlayWindowOptions, type OverlayPrefs } 
 
 const FULL_HD: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND: Rect = { x: 1920, y: 0, width: 1280, height: 984 };
-
-/** Reports its own moves from inside setBounds, as a real window may. */
-class FakeWindow implements ShellWindow {
-  readonly id = 'overlay';
-  destroyed = false;
-  visible = false;
-  minimized = false;
-  seeThrough = true;
-  shownInCaptures = false;
-  loaded: Array<[PageName, Readonly<Record<string, string>> | undefined]> = [];
-  setBoundsCalls: Rect[] = [];
-  calls: string[] = [];
-  topmost: TopmostLevel[] = [];
-  private movedListeners: ((bounds: Rect) => void)[] = [];
-
-  constructor(public bounds: Rect) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Promise<Rect> {
-    return Promise.resolve({ ...this.bounds });
-  }
-  async setBounds(bounds: Rect): Promise<void> {
-    await Promise.resolve();
-    this.setBoundsCalls.push(bounds);
-    this.bounds = { ...bounds };
-    this.emitMoved(bounds);
-  }
-  show(): Promise<void> {
-    this.calls.push('show');
-    this.visible = true;
-    return Promise.resolve();
-  }
-  showInactive(): Promise<void> {
-    this.calls.push('showInactive');
-    this.visible = true;
-    return Promise.resolve();
-  }
-  hide(): Promise<void> {
-    this.calls.push('hide');
-    this.visible = false;
-    return Promise.resolve();
-  }
-  restore(): Promise<void> {
-    this.calls.push('restore');
-    return Promise.resolve();
-  }
-  focus(): Promise<void> {
-    this.calls.push('focus');
-    return Promise.resolve();
-  }
-  setAlwaysOnTop(level: TopmostLevel): Promise<void> {
-    this.topmost.push(level);
-    return Promise.resolve();
-  }
-  setBackgroundColor(_color: string): Promise<void> {
-    return Promise.resolve();
-  }
-  setTitleBarOverlay(_overlay: TitleBarOverlay): Promise<void> {
-    return Promise.resolve();
-  }
-  load(page: PageName, query?: Readonly<Record<string, string>>): Promise<void> {
-    this.loaded.push([page, query]);
-    return Promise.resolve();
-  }
-  onMoved(listener: (bounds: Rect) => void): () => void {
-    this.movedListeners.push(listener);
-    return () => undefined;
-  }
-  /** The rep let go of the window there. */
-  drag(bounds: Rect): void {
-    this.bounds = { ...bounds };
-    this.emitMoved(bounds);
-  }
-  private emitMoved(bounds: Rect): void {
-    for (const listener of this.movedListeners) listener({ ...bounds });
-  }
-}
 
 class FakeScreens implements Screens {
   private listeners: (() => void)[] = [];
@@ -150,7 +68,7 @@ async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Par
   const windows: WindowFactory = {
     create(options) {
       created.push(options);
-      win = new FakeWindow({ ...options.bounds });
+      win = new FakeWindow({ id: 'overlay', bounds: options.bounds, seeThrough: true, reportsOwnMoves: true });
       win.seeThrough = seeThrough;
       win.shownInCaptures = shownInCaptures;
       return Promise.resolve(win);
@@ -172,7 +90,7 @@ describe('OverlayWindow', () => {
     const { overlay, win, prefs, created } = await rig();
     expect(created).toHaveLength(1);
     expect(win.bounds).toEqual({ x: 660, y: 14, width: 600, height: 160 });
-    expect(win.loaded).toEqual([['overlay', {}]]);
+    expect(win.loads).toEqual([{ page: 'overlay', query: {} }]);
 
     await overlay.applyContentSize({ width: 620.4, height: 210.2 });
     expect(win.bounds).toEqual({ x: 650, y: 14, width: 621, height: 211 });
@@ -196,12 +114,12 @@ describe('OverlayWindow', () => {
 
   it('tells the page when its window cannot show through, so the view fills it', async () => {
     const { win } = await rig([primary(FULL_HD)], {}, false);
-    expect(win.loaded).toEqual([['overlay', { frame: 'opaque' }]]);
+    expect(win.loads).toEqual([{ page: 'overlay', query: { frame: 'opaque' } }]);
   });
 
   it('tells the page when screen sharing may show the bar here', async () => {
     const { win } = await rig([primary(FULL_HD)], {}, false, true);
-    expect(win.loaded).toEqual([['overlay', { frame: 'opaque', share: 'visible' }]]);
+    expect(win.loads).toEqual([{ page: 'overlay', query: { frame: 'opaque', share: 'visible' } }]);
   });
 
   it('stores the anchor of a drag and grows around it, held inside the work area', async () => {
@@ -264,7 +182,7 @@ describe('OverlayWindow', () => {
     screens.list = [primary({ x: 0, y: 40, width: 1920, height: 1000 })];
     await overlay.show();
     expect(win.bounds.y).toBe(40);
-    expect(win.calls).toEqual(['showInactive']);
+    expect(win.calls).toEqual(['setBounds', 'showInactive']);
     expect(win.topmost).toEqual(['screen-saver']);
     expect(overlay.visible).toBe(true);
     await overlay.hide();

@@ -6,27 +6,15 @@ import type { MessageBoxOptions } from '../../platform/os-services.js';
 import type { UpdaterFacility, UpdaterLogLevel } from '../../platform/updater.js';
 import { log } from '../app/log.js';
 import { messageOf } from '../../common/guards.js';
+import { UPDATE_TEXT } from '../live/texts.js';
 
 export const SIX_HOURS = 6 * 3_600 * 1_000;
 
 /** Named at the end of the download-failure text. */
-export const DOWNLOAD_URL = 'https://orlet.app/download';
 
 const INSTALL = 0;
 const LATER = 1;
 
-export const UPDATE_TEXT = {
-  unsupportedReason: 'Updates install from the Windows build of Orlet.',
-  unsupported: 'Updates are checked by the installed Windows app.',
-  unreachable: "Couldn't reach the update server. Try again later.",
-  upToDate: (version: string) => `Orlet ${version} is up to date.`,
-  available: (version: string) => `Orlet ${version} is available`,
-  installPrompt: 'Download and install now? Orlet restarts when it finishes.',
-  deferred: (version: string) =>
-    `Orlet ${version} is ready, but installing restarts Orlet, which would end the call you're on. Finish the call and check again.`,
-  downloadFailed: (message: string) =>
-    `The update didn't complete (${message}). Nothing was changed; you can also download it at ${DOWNLOAD_URL}.`,
-} as const;
 
 export const UPDATE_LOG = {
   off: 'updater: not a packaged Windows build, auto-update off',

@@ -6,14 +6,15 @@ import type { PageToProcessorMessage, ProcessorToPageMessage } from '../../audio
 import { type CorePartial, type CoreUtterance, corePartial, coreUtterance } from '../../audio/records.js';
 import {
   CALL_AUDIO_LABEL,
-  LINUX_CALL_AUDIO_TEXT,
   type CallAudioPlan,
   type CaptureStatusRecord,
   type HeartbeatRecord,
   type SideStatus,
 } from '../../common/capture.js';
 import type { CaptureDevicesNotice, CaptureStartRequest, ReplayFile } from '../../common/channels.js';
+import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import { type CaptureProcessorOptions, PROCESSOR_NAME } from './contract.js';
+import { audioEngineFailed, micTexts, systemAudioStopped, systemAudioUnavailable, WINDOWS_MIC_TEXT, type MicTexts } from './texts.js';
 
 export const HEARTBEAT_MS = 5_000;
 /** How long a stop waits for the processor to report that it has flushed. */
@@ -22,45 +23,6 @@ export const FLUSH_WAIT_MS = 1_000;
 export const REPLAY_GAP_SEC = 1.2;
 /** The first replayed file starts this long after the audio clock's current time. */
 export const REPLAY_LEAD_SEC = 0.3;
-
-export const MIC_ACCESS_OFF_TEXT =
-  "Microphone access is off, so Orlet can't hear you. Turn it on in Windows Settings → Privacy & security → Microphone.";
-export const MIC_UNREADABLE_TEXT =
-  "Windows couldn't open your microphone. Check that microphone access is on in Windows Settings → Privacy & security → Microphone and that no other app has exclusive control of it, then restart the session.";
-export const MIC_MISSING_TEXT =
-  'No microphone input is available. Plug one in or pick it in Windows Settings → System → Sound, then restart the session.';
-export const MIC_LOST_TEXT =
-  'Orlet lost your microphone when the audio device changed. Pick it again in Windows Settings → System → Sound, then restart the session.';
-
-/** The same four cases in the words of a Linux desktop. */
-export const LINUX_MIC_TEXT = Object.freeze({
-  accessOff:
-    "Microphone access is off, so Orlet can't hear you. Check your desktop's privacy settings for the microphone (Settings → Privacy → Microphone), then restart the session.",
-  unreadable:
-    "Orlet couldn't open your microphone. Check that it is plugged in and not held by another app, and that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.",
-  missing:
-    'No microphone input is available. Plug one in or pick it in your sound settings (Settings → Sound → Input), then restart the session.',
-  lost: 'Orlet lost your microphone when the audio device changed. Pick it again in your sound settings (Settings → Sound → Input), then restart the session.',
-});
-
-export interface MicTexts {
-  accessOff: string;
-  unreadable: string;
-  missing: string;
-  lost: string;
-}
-
-const WINDOWS_MIC_TEXT: MicTexts = Object.freeze({
-  accessOff: MIC_ACCESS_OFF_TEXT,
-  unreadable: MIC_UNREADABLE_TEXT,
-  missing: MIC_MISSING_TEXT,
-  lost: MIC_LOST_TEXT,
-});
-
-/** The microphone texts for the core's platform; Windows' wherever the core did not say. */
-export function micTexts(platform: string | undefined): MicTexts {
-  return platform === 'linux' ? LINUX_MIC_TEXT : WINDOWS_MIC_TEXT;
-}
 
 // ---- what the page receives and sends ----
 
@@ -425,7 +387,7 @@ export class CaptureHost {
       this.port.sendStatus({
         mic: 'unavailable',
         system: 'unavailable',
-        detail: `Orlet couldn't start its audio engine (${description}).`,
+        detail: audioEngineFailed(description),
       });
     }
   }
@@ -562,7 +524,7 @@ export class CaptureHost {
     } catch (error) {
       const description = describeError(error);
       systemState = 'unavailable';
-      detail ??= `System audio unavailable (${description}). Running mic-only.`;
+      detail ??= systemAudioUnavailable(description);
       systemProblem = this.systemProblem(capture.plan);
       this.port.log(`capture: system audio FAILED ${description}`);
     }
@@ -604,7 +566,7 @@ export class CaptureHost {
       if (mic) {
         this.port.sendStatus({ mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail: capture.mics.lost });
       } else {
-        const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: `System audio stopped (${description}).` };
+        const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: systemAudioStopped(description) };
         if (plan.source === 'input') status.systemProblem = LINUX_CALL_AUDIO_TEXT.deviceGone;
         this.port.sendStatus(status);
       }
@@ -659,7 +621,7 @@ export class CaptureHost {
       const status: CaptureStatusRecord = {
         mic: capture.mic ? 'ok' : 'lost',
         system: 'lost',
-        detail: capture.mic ? `System audio stopped (${plan.reason}).` : capture.mics.lost,
+        detail: capture.mic ? systemAudioStopped(plan.reason) : capture.mics.lost,
       };
       if (plan.problem !== undefined) status.systemProblem = plan.problem;
       this.port.sendStatus(status);
@@ -678,7 +640,7 @@ export class CaptureHost {
       const description = describeError(error);
       this.port.log(`capture: system audio reopen FAILED ${description}`);
       if (this.current !== capture || capture.plan !== plan) return;
-      const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: `System audio stopped (${description}).` };
+      const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: systemAudioStopped(description) };
       if (plan.source === 'input') status.systemProblem = LINUX_CALL_AUDIO_TEXT.deviceGone;
       this.port.sendStatus(status);
     }

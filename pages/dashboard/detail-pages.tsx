@@ -3,7 +3,6 @@
 import { AccountDetail } from './contacts/account-detail.js';
 import { ContactDetail } from './contacts/contact-detail.js';
 import { PrepCallButton } from './contacts/prep.js';
-import { activityOf, type Activity } from './contacts/records.js';
 import { ActivityTimeline } from './contacts/timeline.js';
 import type { DetailPages } from './detail.js';
 import { MeetingDetail } from './meetings/meeting-page.js';
@@ -13,11 +12,7 @@ import { CallDetail } from './sessions/call-detail.js';
 const DealDetail = dealDetailPage({
   prepAction: (anchor, subtitle, openOnMount) => <PrepCallButton anchor={anchor} subtitle={subtitle} openOnMount={openOnMount} />,
   timeline: ({ accountId, opportunityId, activities, onLogged }) => (
-    <ActivityTimeline
-      ids={{ accountId, opportunityId }}
-      entries={activities.map(activityOf).filter((entry): entry is Activity => entry !== null)}
-      onLogged={onLogged}
-    />
+    <ActivityTimeline ids={{ accountId, opportunityId }} entries={activities} onLogged={onLogged} />
   ),
 });
 

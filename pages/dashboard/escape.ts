@@ -2,7 +2,7 @@
 // breadcrumb bar of a detail page) add their close action while shown; one window-level
 // handler calls the newest only, so Escape peels the layers off one at a time. A control
 // that already handled the key (a search box clearing its text) keeps it to itself.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 interface Entry {
   close: () => void;
@@ -70,10 +70,9 @@ export function useEscapeLayer(close: () => void, open = true, stack: EscapeStac
   });
   // The order is taken while rendering: effects run inner layers first, but rendering runs
   // outer ones first, so a detail page and the sheet inside it, shown together, stack right.
-  const order = useRef<number | null>(null);
-  if (!open) order.current = null;
-  else if (order.current === null) order.current = stack.nextOrder();
-  const opened = order.current;
+  const [opened, setOpened] = useState<number | null>(() => (open ? stack.nextOrder() : null));
+  if (!open && opened !== null) setOpened(null);
+  else if (open && opened === null) setOpened(stack.nextOrder());
   useEffect(() => {
     if (opened === null) return;
     return stack.add(() => latest.current(), opened);

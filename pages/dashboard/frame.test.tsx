@@ -9,10 +9,10 @@ import { ReadySignal, trackedBridge, type ReadyEnvironment } from '../shared/sna
 import { useScreen } from './context.js';
 import { appInfo, FakeCore, publicConfig } from './fake-core.js';
 
-import { UNSAVED_SETTINGS_TEXT } from './frame.js';
 import { DashboardPage } from './page.js';
 import type { ScreenRegistry } from './screens.js';
 import { SECTIONS, type Section } from './sections.js';
+import { UNSAVED_SETTINGS_TEXT } from './texts.js';
 
 const WINDOWS_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 const MAC_AGENT = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';

@@ -17,6 +17,7 @@ import { SCREENS, type ScreenRegistry } from './screens.js';
 import { isSection, SECTION_TITLES, type Section } from './sections.js';
 import { shortcutLabel, shortcutOf } from './shortcuts.js';
 import { WelcomeFlow } from './welcome.js';
+import { UNSAVED_SETTINGS_TEXT } from './texts.js';
 
 export interface DashboardFrameProps {
   appInfo: AppInfo;
@@ -31,7 +32,6 @@ export function inCall(session: SessionSnapshot): boolean {
 }
 
 /** Said above every screen while a settings change could not be written to this PC. */
-export const UNSAVED_SETTINGS_TEXT = "Couldn't save your settings on this PC. They apply until Orlet quits.";
 
 /** Whether the welcome flow shows in place of the frame. */
 export function welcomeGate(config: PublicConfig, session: SessionSnapshot, onboardingHold: boolean): boolean {

@@ -95,7 +95,7 @@ export function usePrefs(): LivePrefs {
         (error: unknown) => log(`dashboard: preference change failed (${describeError(error)})`),
       );
     },
-    [bridge, log, setPrefs],
+    [alive, bridge, log, setPrefs],
   );
   return { prefs, change };
 }

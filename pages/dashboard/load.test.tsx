@@ -40,13 +40,17 @@ function fetchOnce(): Promise<string[] | null> {
 }
 
 let state: LoadState<string[]>;
+const seen = (loaded: LoadState<string[]>): void => {
+  state = loaded;
+};
 
 function Loader({ dep }: { dep: string }) {
-  state = useLoad(fetchOnce, [dep]);
+  const loaded = useLoad(fetchOnce, [dep]);
+  seen(loaded);
   return (
     <>
-      <output data-testid="state">{JSON.stringify({ data: state.data, error: state.error, loading: state.loading, loaded: state.loaded })}</output>
-      <LoadPlaceholder load={state} what="deal" />
+      <output data-testid="state">{JSON.stringify({ data: loaded.data, error: loaded.error, loading: loaded.loading, loaded: loaded.loaded })}</output>
+      <LoadPlaceholder load={loaded} what="deal" />
     </>
   );
 }

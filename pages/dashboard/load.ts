@@ -22,45 +22,62 @@ interface Held<T> {
   loaded: boolean;
 }
 
+/** What a load's fetch depends on: plain values, compared by value. */
+export type LoadDeps = readonly (string | number | boolean | null | undefined)[];
+
 /**
  * Runs `fetch` on creation, whenever a value of `deps` changes, and on `reload()`. A fetch
  * that rejects, or answers null (the service operations' "nothing"), brings no result;
  * anything else (an empty list included) becomes `data`.
  */
-export function useLoad<T>(fetch: () => Promise<T | null | undefined>, deps: readonly unknown[]): LoadState<T> {
+export function useLoad<T>(fetch: () => Promise<T | null | undefined>, deps: LoadDeps): LoadState<T> {
   const { track } = useDashboard();
+  // The newest of each, so that neither a new fetch function nor a new tracker starts a fetch.
   const latestFetch = useRef(fetch);
+  const latestTrack = useRef(track);
   useLayoutEffect(() => {
     latestFetch.current = fetch;
+    latestTrack.current = track;
   });
   const newest = useRef(0);
   const alive = useRef(false);
   const [held, setHeld] = useState<Held<T>>({ data: null, error: false, loading: true, loaded: false });
+  // New dependencies mean a new fetch: it shows as loading from this very render.
+  const key = JSON.stringify(deps);
+  const [fetchedFor, setFetchedFor] = useState(key);
+  if (fetchedFor !== key) {
+    setFetchedFor(key);
+    if (!held.loading) setHeld({ ...held, loading: true });
+  }
 
-  const attempt = useCallback(() => {
+  /** Sends the fetch; its answer settles the state, unless a newer one was sent or the screen is gone. */
+  const send = useCallback(() => {
     const mine = ++newest.current;
-    setHeld((state) => (state.loading ? state : { ...state, loading: true }));
     let running: Promise<T | null | undefined>;
     try {
       running = latestFetch.current();
     } catch (error) {
       running = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    const settled = track(Promise.resolve(running).then((value) => value ?? null, () => null));
+    const settled = latestTrack.current(Promise.resolve(running).then((value) => value ?? null, () => null));
     void settled.then((result) => {
       if (!alive.current || mine !== newest.current) return;
       setHeld((state) => ({ data: result ?? state.data, error: result === null, loading: false, loaded: true }));
     });
-  }, [track]);
+  }, []);
+
+  const reload = useCallback(() => {
+    setHeld((state) => (state.loading ? state : { ...state, loading: true }));
+    send();
+  }, [send]);
 
   useEffect(() => {
     alive.current = true;
-    attempt();
+    send();
     return () => {
       alive.current = false;
     };
-    // The caller's dependency list decides when to fetch again.
-  }, deps);
+  }, [key, send]);
 
-  return { ...held, reload: attempt };
+  return { ...held, reload };
 }

@@ -48,15 +48,19 @@ export function startFrom(info: AppInfo | null, assumed: PlatformClass, search =
 
 const untracked = <T,>(request: Promise<T>): Promise<T> => request;
 
+/** Marks the page's root for its styles: the platform's look and the window's material. */
+function markRoot(element: HTMLElement, platform: string, material: 'mica' | 'none'): void {
+  element.dataset.platform = platform;
+  element.dataset.material = material;
+}
+
 export function DashboardPage({ bridge, ready, rootElement, userAgent, search, screens }: DashboardPageProps) {
   const assumed = platformFromUserAgent(userAgent ?? navigator.userAgent);
   const [started, setStarted] = useState<Started | null>(null);
   const log = useMemo(() => logThrough(bridge), [bridge]);
 
   useLayoutEffect(() => {
-    const element = rootElement ?? document.documentElement;
-    element.dataset.platform = assumed;
-    element.dataset.material = 'none';
+    markRoot(rootElement ?? document.documentElement, assumed, 'none');
   }, [rootElement, assumed]);
 
   useEffect(() => {
@@ -65,8 +69,7 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, search, s
       if (!live) return;
       const next = startFrom(info, assumed, search ?? location.search);
       const element = rootElement ?? document.documentElement;
-      element.dataset.material = next.appInfo.material === 'mica' ? 'mica' : 'none';
-      element.dataset.platform = next.platform;
+      markRoot(element, next.platform, next.appInfo.material === 'mica' ? 'mica' : 'none');
       if (next.snapshot) markSnapshot(element);
       setStarted(next);
     };

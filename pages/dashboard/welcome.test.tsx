@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DashboardContext } from './context.js';
 import { FakeCore, publicConfig } from './fake-core.js';
-import { LINUX_PERMISSION_TEXT, MIC_POLL_MS, PermissionsGroup, WelcomeFlow, type WelcomeStage } from './welcome.js';
+import { MIC_POLL_MS, PermissionsGroup, WelcomeFlow, type WelcomeStage } from './welcome.js';
+import { LINUX_PERMISSION_TEXT } from './texts.js';
 
 const REFUSED = "That key didn't work. Check it and try again.";
 const SHORT_MIC = 'Your side of the call.';

@@ -8,9 +8,8 @@ import { Banner, Panel } from '../shared/layout.js';
 import { OrletMark } from '../shared/marks.js';
 import { describeError, useDashboard } from './context.js';
 import { useAlive } from './alive.js';
+import { LINUX_PERMISSION_TEXT, MAKER_SITE, MAKER_SITE_NAME } from './texts.js';
 
-export const MAKER_SITE = 'https://orlet.app';
-export const MAKER_SITE_NAME = 'orlet.app';
 export const MIC_POLL_MS = 1500;
 
 export type WelcomeStage = 'connect' | 'permissions';
@@ -220,11 +219,6 @@ function SettingRow({ icon, title, detail, end }: SettingRowProps) {
  * 1.5 s after (once only in the snapshot mode), so access turned on in the system's
  * settings shows here without any action in Orlet.
  */
-/** Where the rep looks on Linux, where Orlet cannot read an access switch. */
-export const LINUX_PERMISSION_TEXT = Object.freeze({
-  mic: 'Your side of the call, from your default input. Pick it in your sound settings (Settings → Sound → Input).',
-  callAudio: 'The other side, from your speaker output through PulseAudio or PipeWire (pipewire-pulse) with the pulseaudio-utils tools.',
-});
 
 export function PermissionsGroup({ linux = false }: { linux?: boolean }) {
   const { bridge, snapshot, log } = useDashboard();

@@ -10,7 +10,8 @@ import { Spinner } from '../shared/layout.js';
 import { LeverChip } from '../shared/chips.js';
 import { ReadMark } from '../shared/marks.js';
 import { toneColor } from '../shared/tones.js';
-import { barFacts, hasText, STATE_LABEL, type BarFacts } from './derive.js';
+import { barFacts, hasText, type BarFacts } from './derive.js';
+import { STATE_LABEL, TROUBLE_HINT, TROUBLE_TEXT } from './texts.js';
 import { ElapsedClock, FreshnessRing } from './ticking.js';
 
 export interface ViewProps {
@@ -23,8 +24,6 @@ export interface BarProps extends ViewProps {
   onCollapse: () => void;
 }
 
-export const TROUBLE_TEXT = 'Connection trouble…';
-export const TROUBLE_HINT = 'The call keeps recording; coaching resumes when the connection does.';
 
 /** Border and glow in the lever's colour, in proportion to how sure the read is. */
 export function glowStyle(facts: Pick<BarFacts, 'lever' | 'glow'>, trouble = false): CSSProperties {

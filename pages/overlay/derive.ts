@@ -5,8 +5,6 @@ import { atLatest, normaliseLever, talkShare, TALK_THRESHOLD, type Lever } from 
 
 export type BarState = 'live' | 'paused' | 'ended';
 
-export const STATE_LABEL: Readonly<Record<BarState, string>> = Object.freeze({ live: 'Live', paused: 'Paused', ended: 'Debrief' });
-
 /** Failed transcriptions in a row from which the views show connection trouble. */
 export const TROUBLE_FAILURES = 3;
 

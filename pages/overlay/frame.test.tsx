@@ -1,71 +1,33 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppInfo, PushChannel, PushTypes, RequestChannel } from '../../common/channels.js';
+import type { AppInfo } from '../../common/channels.js';
 import { initialCoachState, type CoachState } from '../../common/coach-state.js';
 import { initialSessionSnapshot, type OverlayMode, type SessionSnapshot } from '../../common/session.js';
-import type { OrletBridge } from '../shared/bridge.js';
 import { ReadySignal, trackedBridge, type ReadyEnvironment } from '../shared/snapshot.js';
+import { appInfo as pageInfo, FakeCore as PageCore } from '../shared/testing/fake-core.js';
 import { OverlayPage, sizeReport } from './frame.js';
 
 const NOW = Date.UTC(2026, 0, 20, 15, 0, 0);
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: Error) => void;
-}
+/** The shared stand-in core, with the app information and the session held back until a test answers them. */
+class FakeCore extends PageCore {
+  readonly info = this.hold('app:info');
+  readonly session = this.hold('session:get');
 
-function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The core's side of the bridge, answered by hand. */
-class FakeCore {
-  readonly info = deferred<AppInfo>();
-  readonly session = deferred<SessionSnapshot>();
-  readonly requests: { channel: string; args: unknown[] }[] = [];
-  readonly messages: { channel: string; payload: unknown }[] = [];
-  failCommands = false;
-  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
-
-  readonly bridge: OrletBridge = {
-    invoke: (channel: RequestChannel, ...args: unknown[]) => {
-      this.requests.push({ channel, args });
-      if (channel === 'app:info') return this.info.promise;
-      if (channel === 'session:get') return this.session.promise;
-      if (channel === 'session:command' && this.failCommands) return Promise.reject(new Error('core gone'));
-      return Promise.resolve(undefined);
-    },
-    on: (channel: PushChannel, listener: (payload: never) => void) => {
-      const set = this.listeners.get(channel) ?? new Set();
-      set.add(listener);
-      this.listeners.set(channel, set);
-      return () => set.delete(listener);
-    },
-    send: (channel: string, payload: unknown) => {
-      this.messages.push({ channel, payload });
-    },
-    api: {} as OrletBridge['api'],
-  };
-
-  push<C extends PushChannel>(channel: C, payload: PushTypes[C]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(payload as never);
+  /** Every session command the page asked for. */
+  commands(): unknown[] {
+    return this.sent('session:command');
   }
 
-  commands(): unknown[] {
-    return this.requests.filter((r) => r.channel === 'session:command').map((r) => r.args[0]);
+  /** Session commands fail from now on, as with a core that went away. */
+  failCommands(): void {
+    this.answer('session:command', () => Promise.reject(new Error('core gone')));
   }
 }
 
 function appInfo(scene: string | null): AppInfo {
-  return { version: '0.1.0', platform: 'win32', material: 'none', snapshot: scene ? { scene } : null, logPath: '' };
+  return pageInfo({ snapshot: scene ? { scene } : null, logPath: '' });
 }
 
 function liveCoach(patch: Partial<CoachState> = {}): CoachState {
@@ -183,7 +145,7 @@ describe('the frame', () => {
     render(<OverlayPage bridge={core.bridge} rootElement={root} />);
     core.session.resolve(snapshot(liveCoach()));
     await settle();
-    core.failCommands = true;
+    core.failCommands();
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     await settle();
     expect(core.commands()).toEqual([{ kind: 'pause' }]);

@@ -12,6 +12,7 @@ import { BriefCard, CallEndedCard, NudgeCard, PickerCard, RingCard } from './car
 import { SHADOW_MARGIN } from './geometry.js';
 import { Pill } from './pill.js';
 import { overlayScene } from './scenes.js';
+import { SHOWN_IN_SHARES_HINT } from './texts.js';
 
 /** The report for a measured box, or null while it is too small to mean anything. */
 export function sizeReport(box: { width: number; height: number }): ContentSize | null {
@@ -62,7 +63,6 @@ export interface OverlayPageProps {
   shownInShares?: boolean;
 }
 
-export const SHOWN_IN_SHARES_HINT = 'Others can see this bar when you share your screen';
 
 interface Received {
   snapshot: SessionSnapshot;

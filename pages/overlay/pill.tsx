@@ -3,7 +3,8 @@ import { IconButton } from '../shared/controls.js';
 import { Icon } from '../shared/icons.js';
 import { Dot } from '../shared/layout.js';
 import { ReadMark } from '../shared/marks.js';
-import { glowStyle, listeningLabel, TROUBLE_HINT, TROUBLE_TEXT, type ViewProps } from './bar.js';
+import { glowStyle, listeningLabel, type ViewProps } from './bar.js';
+import { TROUBLE_HINT, TROUBLE_TEXT } from './texts.js';
 import { barFacts } from './derive.js';
 import { ElapsedClock } from './ticking.js';
 

@@ -20,7 +20,7 @@ import {
   type RequestArgs,
   type RequestChannel,
 } from '../../common/channels.js';
-import { PAGE_OPERATIONS, type PageOperation } from '../../common/service-operations.js';
+import { PAGE_OPERATIONS, type ServiceOperations } from '../../common/service-operations.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 
 type Binding = (envelope: BridgeEnvelope) => Promise<unknown>;
@@ -33,7 +33,8 @@ export interface BridgeWindow {
   [PUSH_DISPATCHER]?: Dispatcher | undefined;
 }
 
-export type PageApi = { readonly [K in PageOperation]: (...args: unknown[]) => Promise<unknown> };
+/** The service operations through the core, with the types the service client gives them. */
+export type PageApi = Readonly<ServiceOperations>;
 
 export interface OrletBridge {
   /** A request to the core; fails (asynchronously) for a name outside the list. */

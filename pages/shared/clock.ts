@@ -6,7 +6,6 @@ export function useNow(everyMs: number, frozenAt: number | null = null): number 
   const [now, setNow] = useState(() => frozenAt ?? Date.now());
   useEffect(() => {
     if (frozenAt !== null) return;
-    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), everyMs);
     return () => clearInterval(timer);
   }, [everyMs, frozenAt]);

@@ -70,13 +70,10 @@ export function ScoreRing({ score, hero = false, caption, title }: ScoreRingProp
   const still = useSnapshotMode();
   // A hero ring starts empty and fills on the next drawn frame; the CSS transition eases it.
   const animate = hero && !still;
-  const [filled, setFilled] = useState(animate ? 0 : target);
+  const [risen, setRisen] = useState(0);
   useEffect(() => {
-    if (!animate) {
-      setFilled(target);
-      return;
-    }
-    const frame = requestAnimationFrame(() => setFilled(target));
+    if (!animate) return;
+    const frame = requestAnimationFrame(() => setRisen(target));
     return () => cancelAnimationFrame(frame);
   }, [animate, target]);
   return (
@@ -86,7 +83,7 @@ export function ScoreRing({ score, hero = false, caption, title }: ScoreRingProp
       title={title}
       data-band-tone={scoreTone(score)}
     >
-      <Arcs size={size} stroke={stroke} score={score} filled={filled} />
+      <Arcs size={size} stroke={stroke} score={score} filled={animate ? risen : target} />
       <span className="o-ring-centre">
         <span className="o-ring-number">{hasScore(score) ? score : '–'}</span>
         {hero && caption ? <span className="o-ring-caption">{caption}</span> : null}

@@ -100,11 +100,11 @@ export class ReadySignal {
 
 /** The bridge with every request, service calls included, followed by `ready`. */
 export function trackedBridge(bridge: OrletBridge, ready: ReadySignal): OrletBridge {
+  // Each operation is wrapped the same way whatever it gives, so they are handled untyped here.
+  const calls = Object.entries(bridge.api) as Array<[string, (...args: unknown[]) => Promise<unknown>]>;
   const api = Object.freeze(
-    Object.fromEntries(
-      Object.entries(bridge.api).map(([name, call]) => [name, (...args: unknown[]) => ready.track(call(...args))]),
-    ),
-  ) as OrletBridge['api'];
+    Object.fromEntries(calls.map(([name, call]) => [name, (...args: unknown[]) => ready.track(call(...args))])),
+  ) as unknown as OrletBridge['api'];
   return Object.freeze({
     invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
       return ready.track(bridge.invoke(channel, ...args));

@@ -3,6 +3,7 @@
 // through the binding, what comes in through the dispatcher.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_BINDING, PUSH_DISPATCHER, type BridgeEnvelope } from '../../common/channels.js';
+import type { ImportRow } from '../../common/service-replies.js';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
 import { encodeWire } from '../../common/wire.js';
 import { createBridge, createLog, log, orlet, type BridgeWindow } from '../../pages/shared/bridge.js';
@@ -39,7 +40,8 @@ describe('requests', () => {
     expect(Object.keys(bridge.api)).toEqual([...PAGE_OPERATIONS]);
     await expect(bridge.api.deleteSession('s-1')).resolves.toBe(true);
     await bridge.api.fetchSessions();
-    await bridge.api.importRows([{ name: 'Acme', $bytes: 'not bytes' }]);
+    // A key that looks like the wire's own marker crosses escaped, whatever the operation's type says.
+    await bridge.api.importRows([{ name: 'Acme', $bytes: 'not bytes' } as ImportRow]);
     expect(sent).toEqual([
       { kind: 'request', channel: 'service:call', args: ['deleteSession', ['s-1']] },
       { kind: 'request', channel: 'service:call', args: ['fetchSessions', []] },

@@ -1,16 +1,9 @@
 // The capture host's logic against stand-in media objects, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeWav, encodeWav } from '../../audio/wav.js';
-import {
-  CaptureHost,
-  describeError,
-  LINUX_MIC_TEXT,
-  MIC_ACCESS_OFF_TEXT,
-  MIC_LOST_TEXT,
-  MIC_MISSING_TEXT,
-  MIC_UNREADABLE_TEXT,
-} from '../../pages/capture/capture-host.js';
-import { LINUX_CALL_AUDIO_TEXT } from '../../common/capture.js';
+import { CaptureHost, describeError } from '../../pages/capture/capture-host.js';
+import { LINUX_MIC_TEXT, MIC_ACCESS_OFF_TEXT, MIC_LOST_TEXT, MIC_MISSING_TEXT, MIC_UNREADABLE_TEXT } from '../../pages/capture/texts.js';
+import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import { Deferred, domError, FakeEnvironment, FakePort, FakeStream, FakeTrack, micStream, type FakeProcessor } from './fakes.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);

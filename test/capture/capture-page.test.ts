@@ -9,14 +9,14 @@ import { rms } from '../../audio/convert.js';
 import { decodeWav, SAMPLE_RATE, WAV_HEADER_BYTES } from '../../audio/wav.js';
 import type { CaptureStatusRecord, HeartbeatRecord } from '../../common/capture.js';
 import { MESSAGE, PUSH } from '../../common/channels.js';
-import { MIC_ACCESS_OFF_TEXT } from '../../pages/capture/capture-host.js';
+import { MIC_ACCESS_OFF_TEXT } from '../../pages/capture/texts.js';
 import {
   buildCapturePage,
   CapturePage,
   launchWithFakeMic,
   makeTempDir,
   segmentSeconds,
-  serveFolder,
+  servePages,
   speechWav,
   type BridgeMessage,
   type Segment,
@@ -60,14 +60,14 @@ function level(samples: Float32Array): number {
 }
 
 let tmp: Awaited<ReturnType<typeof makeTempDir>>;
-let server: Awaited<ReturnType<typeof serveFolder>>;
+let server: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
   tmp = await makeTempDir('orlet-capture-');
   const pageDir = path.join(tmp.dir, 'page');
   await buildCapturePage(pageDir);
-  server = await serveFolder(pageDir, { 'permissions-policy': 'display-capture=()' });
+  server = await servePages(pageDir, { 'permissions-policy': 'display-capture=()' });
   const micWav = path.join(tmp.dir, 'mic.wav');
   await writeFile(micWav, speechWav(MIC_RECORDING, 48_000));
   browser = await launchWithFakeMic(micWav);

@@ -1,9 +1,5 @@
 // Builds the capture page, serves it on loopback and opens it in headless Chromium with the
 // fake microphone playing a WAV file; the bridge's binding records what the page sends.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -15,10 +11,7 @@ import { decodeWire, encodeWire } from '../../common/wire.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = '/usr/bin/chromium';
 
-export async function makeTempDir(prefix: string): Promise<{ dir: string; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
-}
+export { makeTempDir, servePages, servePagesUnderPolicy } from '../support/pages.js';
 
 /** A production build of the capture page into `outDir`. */
 export async function buildCapturePage(outDir: string): Promise<void> {
@@ -29,40 +22,6 @@ export async function buildCapturePage(outDir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-/** Serves `dir` on 127.0.0.1 at a random port; GET only, nothing outside `dir`. */
-export async function serveFolder(
-  dir: string,
-  headers: Record<string, string> = {},
-): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = path.join(dir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-      const relative = path.relative(dir, file);
-      if (request.method !== 'GET' || relative.startsWith('..') || path.isAbsolute(relative)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = await readFile(file);
-        response
-          .writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', ...headers })
-          .end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 /** A stretch of the test recording: a voiced burst or silence, in seconds. */

@@ -11,7 +11,7 @@ import { MESSAGE, PUSH } from '../../common/channels.js';
 import { NO_DISPLAY_CAPTURE } from '../../core/shell/pages-host.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
 import { buildPages } from '../e2e/support.js';
-import { CapturePage, launchWithFakeMic, makeTempDir, serveFolder, speechWav, type Segment } from './harness.js';
+import { CapturePage, launchWithFakeMic, makeTempDir, servePagesUnderPolicy, speechWav, type Segment } from './harness.js';
 
 const MIC_RECORDING: Segment[] = [{ quiet: 0.4 }, { talk: 0.8 }, { quiet: 0.9 }];
 
@@ -120,7 +120,7 @@ describe('the capture processor on the audio thread', () => {
   }, 90_000);
 
   it('falls back to the plain path where the policy refuses WebAssembly, and still hears the rep', async () => {
-    const strict = await serveFolder(pagesDir, {
+    const strict = await servePagesUnderPolicy(pagesDir, {
       'content-security-policy': "default-src 'none'; script-src 'self'; worker-src 'self'; media-src 'self' blob:",
       'permissions-policy': 'display-capture=()',
     });

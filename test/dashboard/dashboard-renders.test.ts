@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicConfig } from '../../common/config-types.js';
 import { DASHBOARD_SCENE_SIZE } from '../../pages/dashboard/scenes.js';
 import { createFixtureApi } from '../../core/sample/index.js';
-import { buildDashboardPage, DashboardTab, launchChromium, makeTempDir, serveFolder, type DashboardScript } from './harness.js';
+import { buildDashboardPage, DashboardTab, launchChromium, makeTempDir, servePages, type DashboardScript } from './harness.js';
 
 const RENDERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__renders__');
 const THEMES = ['light', 'dark'] as const;
@@ -46,14 +46,14 @@ const CASES: Case[] = [
 ];
 
 let tmp: Awaited<ReturnType<typeof makeTempDir>>;
-let server: Awaited<ReturnType<typeof serveFolder>>;
+let server: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
   tmp = await makeTempDir('orlet-dashboard-');
   const pageDir = path.join(tmp.dir, 'page');
   await buildDashboardPage(pageDir);
-  server = await serveFolder(pageDir);
+  server = await servePages(pageDir);
   browser = await launchChromium();
 }, 120_000);
 

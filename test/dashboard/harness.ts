@@ -12,7 +12,7 @@ import { initialCoachState } from '../../common/coach-state.js';
 import type { SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 
-export { launchChromium, makeTempDir, serveFolder } from '../overlay/harness.js';
+export { launchChromium, makeTempDir, servePages } from '../overlay/harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -1,9 +1,5 @@
-// Builds the overlay page, serves it on loopback under the app's content policy, and
+// Builds the overlay page, serves it with the app's own static server, and
 // opens it in headless Chromium with a stand-in core behind the bridge's binding.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -16,22 +12,7 @@ import { decodeWire, encodeWire } from '../../common/wire.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = process.env.ORLET_BROWSER ?? '/usr/bin/chromium';
 
-// The page must work under the policy the app's static server sends.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-].join('; ');
-
-export async function makeTempDir(prefix: string): Promise<{ dir: string; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
-}
+export { makeTempDir, servePages } from '../support/pages.js';
 
 /** A production build of the overlay page into `outDir`. */
 export async function buildOverlayPage(outDir: string): Promise<void> {
@@ -43,46 +24,6 @@ export async function buildOverlayPage(outDir: string): Promise<void> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true },
   });
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-/** Serves `dir` on 127.0.0.1 at a random port; GET only, nothing outside `dir`. */
-export async function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer((request, response) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = path.join(dir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-      const relative = path.relative(dir, file);
-      if (request.method !== 'GET' || relative.startsWith('..') || path.isAbsolute(relative)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = await readFile(file);
-        response
-          .writeHead(200, {
-            'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-            'content-security-policy': CONTENT_SECURITY_POLICY,
-          })
-          .end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 export async function launchChromium(): Promise<Browser> {

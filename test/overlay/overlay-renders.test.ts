@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAR_WIDTH, NUDGE_MIN_WIDTH, PILL_WIDTH, SHADOW_MARGIN } from '../../pages/overlay/geometry.js';
 import { OVERLAY_SCENES, OVERLAY_SCENE_SIZE, overlayScene, type OverlayScene } from '../../pages/overlay/scenes.js';
 import { sessionFor } from './fixtures.js';
-import { buildOverlayPage, launchChromium, makeTempDir, OverlayTab, serveFolder } from './harness.js';
+import { buildOverlayPage, launchChromium, makeTempDir, OverlayTab, servePages } from './harness.js';
 
 const RENDERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__renders__');
 const THEMES = ['light', 'dark'] as const;
@@ -16,14 +16,14 @@ const THEMES = ['light', 'dark'] as const;
 const BACKDROP = { light: '#dde1e6', dark: '#24272c' } as const;
 
 let tmp: Awaited<ReturnType<typeof makeTempDir>>;
-let server: Awaited<ReturnType<typeof serveFolder>>;
+let server: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
   tmp = await makeTempDir('orlet-overlay-');
   const pageDir = path.join(tmp.dir, 'page');
   await buildOverlayPage(pageDir);
-  server = await serveFolder(pageDir);
+  server = await servePages(pageDir);
   browser = await launchChromium();
 }, 120_000);
 

@@ -90,8 +90,8 @@ describe('a collaborative call', () => {
       turn('self', JORDAN_TURNS[1]?.text ?? '', 28_000),
     ]);
     expect(detail).toMatchObject({ title: 'Rollout with Dana', owner: 'maya.brooks@northwind-sample.com', sharedWith: [JORDAN], riceDominant: 'reward' });
-    for (const rep of [maya, jordan]) expect(((await rep.fetchSessions()) as Obj[]).map((s) => s.id)).toContain(sessionId);
-    expect(((await local.client(PRIYA_KEY).fetchSessions()) as Obj[]).map((s) => s.id)).not.toContain(sessionId);
+    for (const rep of [maya, jordan]) expect(((await rep.fetchSessions()) ?? []).map((s) => s.id)).toContain(sessionId);
+    expect(((await local.client(PRIYA_KEY).fetchSessions()) ?? []).map((s) => s.id)).not.toContain(sessionId);
 
     // Jordan ends too: the same shared session, written again with everything said.
     expect(await jordan.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 30_000)], JORDAN_START)).toBe(200);

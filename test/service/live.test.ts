@@ -176,7 +176,7 @@ describe('debrief', () => {
     expect(payload?.autoCreated.map((a) => a.email)).toEqual(['sofia.marin@halcyonfreight.example']);
     expect(payload?.meeting.attendees.find((a) => a.email === 'sofia.marin@halcyonfreight.example')?.contactId).toBe(payload?.autoCreated[0]?.contactId);
     // The declined guest and the teammate are not added.
-    const emails = ((await client.fetchContacts()) as Obj[]).map((c) => c.email);
+    const emails = ((await client.fetchContacts()) ?? []).map((c) => c.email);
     expect(emails).not.toContain('alex.grant@halcyonfreight.example');
     expect(emails).not.toContain('jordan.lee@northwind-sample.com');
     expect(await client.fetchContactTabulo('con-dana')).toMatchObject({ contact: { riceDominant: 'reward', riceUpdatedAt: '2026-03-10T14:30:00Z' } });
@@ -349,9 +349,9 @@ describe('the calendar', () => {
     const client = await started({ now: () => now });
     expect(await client.upcomingMeetings(6)).toEqual({ connected: true, events: [] });
     now = T0 + 20 * 60_000;
-    const events = (await client.upcomingMeetings(6))?.events as Obj[];
+    const events = (await client.upcomingMeetings(6))?.events ?? [];
     expect(events.map((e) => [e.id, e.startsAt])).toEqual([['m1', '2026-03-10T14:55:00Z']]);
-    expect((events[0]?.people as Obj[]).map((p) => [p.name, p.lever])).toEqual([
+    expect((events[0]?.people ?? []).map((p) => [p.name, p.lever])).toEqual([
       ['Dana Whitaker', 'ego'],
       ['Marcus Chen', 'reward'],
       ['Tom Becker', null],

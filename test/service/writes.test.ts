@@ -2,12 +2,21 @@
 // service, and are refused (false, never a crash) when they name what is not there.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
+import type { CreateResult, ImportRow } from '../../common/service-replies.js';
 import type { OrletClient } from '../../core/client/orlet-client.js';
 import { SAMPLE_SESSION_ID } from '../../core/sample/workspace.js';
 import { DAY, LocalService, raw, READS, T0 } from './harness.js';
 
 type Obj = Record<string, unknown>;
 const T0_ISO = '2026-03-10T14:30:00Z';
+
+/** A value a page could send whatever the operation's type says: the service must refuse it. */
+const hostile = <T>(value: unknown): T => value as T;
+/** Whether a write took, for creates and the other writes alike. */
+const took = async (write: Promise<boolean | CreateResult>): Promise<boolean> => {
+  const result = await write;
+  return typeof result === 'boolean' ? result : result.ok;
+};
 
 let local: LocalService;
 let client: OrletClient;
@@ -20,25 +29,24 @@ afterEach(async () => {
   await local.dispose();
 });
 
-const list = async (p: Promise<unknown[] | null>): Promise<Obj[]> => ((await p) ?? []) as Obj[];
-const field = (o: Obj | null | undefined, key: string): unknown => o?.[key];
+const list = async <T>(p: Promise<T[] | null>): Promise<T[]> => (await p) ?? [];
 
 /** Each write, what the client gives for it, and the read that shows it took. */
 const WRITES: Array<[string, (c: OrletClient) => Promise<unknown>, unknown, (c: OrletClient) => Promise<void>]> = [
   ['updateWebhook', (c) => c.updateWebhook('https://hooks.example.com/orlet'), true, async (c) => {
-    expect(field(await c.fetchWorkspace(), 'webhookUrl')).toBe('https://hooks.example.com/orlet');
+    expect((await c.fetchWorkspace())?.webhookUrl).toBe('https://hooks.example.com/orlet');
   }],
   ['updateWebhook with null', (c) => c.updateWebhook(null), true, async (c) => {
-    expect(field(await c.fetchWorkspace(), 'webhookUrl')).toBeNull();
+    expect((await c.fetchWorkspace())?.webhookUrl).toBeNull();
   }],
-  ['createDeal', (c) => c.createDeal('acc-arbor', 'Second site', 12000), true, async (c) => {
-    const deals = field(await c.fetchAccount('acc-arbor'), 'opportunities') as Obj[];
+  ['createDeal', (c) => c.createDeal('acc-arbor', 'Second site', 12000), { ok: true, id: expect.stringMatching(/^opp-/) as unknown }, async (c) => {
+    const deals = (await c.fetchAccount('acc-arbor'))?.opportunities;
     expect(deals).toContainEqual(expect.objectContaining({ name: 'Second site', stage: 'Lead', pipeline: 'commercial', valueUsd: 12000, closed: false }) as unknown);
     const tabulo = await c.fetchTabulo();
-    expect((tabulo?.accounts as Obj[]).find((a) => a.id === 'acc-arbor')?.openValueUsd).toBe(9600 + 12000);
+    expect(tabulo?.accounts.find((a) => a.id === 'acc-arbor')?.openValueUsd).toBe(9600 + 12000);
   }],
   ['disconnectCalendar', (c) => c.disconnectCalendar(), true, async (c) => {
-    expect(field(await c.calendarStatus(), 'connected')).toBe(false);
+    expect((await c.calendarStatus())?.connected).toBe(false);
   }],
   ['disconnectProvider', (c) => c.disconnectProvider('google'), true, async (c) => {
     expect((await c.calendarConnections())?.google).toMatchObject({ available: true, connected: false });
@@ -52,22 +60,22 @@ const WRITES: Array<[string, (c: OrletClient) => Promise<unknown>, unknown, (c: 
   }],
   ['logActivity', (c) => c.logActivity({ kind: 'call', body: 'Called Tom about the depots.', contactId: 'con-tom' }), true, async (c) => {
     const entry = { kind: 'call', body: 'Called Tom about the depots.', author: 'maya.brooks@northwind-sample.com', createdAt: T0_ISO };
-    expect((field(await c.fetchContactTabulo('con-tom'), 'activities') as Obj[])[0]).toMatchObject(entry);
-    expect(field(await c.fetchAccount('acc-halcyon'), 'activities') as Obj[]).toContainEqual(expect.objectContaining(entry) as unknown);
+    expect((await c.fetchContactTabulo('con-tom'))?.activities[0]).toMatchObject(entry);
+    expect((await c.fetchAccount('acc-halcyon'))?.activities).toContainEqual(expect.objectContaining(entry) as unknown);
   }],
   ['moveOpportunity', (c) => c.moveOpportunity('opp-copperline-team', 'Closed Won'), true, async (c) => {
     const detail = await c.fetchDealDetail('opp-copperline-team');
-    expect(field(detail, 'deal')).toMatchObject({ stage: 'Closed Won', closed: true, updatedAt: T0_ISO });
-    expect((field(detail, 'activities') as Obj[])[0]).toMatchObject({ kind: 'system', body: 'Stage moved from Proposal to Closed Won.' });
+    expect(detail?.deal).toMatchObject({ stage: 'Closed Won', closed: true, updatedAt: T0_ISO });
+    expect(detail?.activities[0]).toMatchObject({ kind: 'system', body: 'Stage moved from Proposal to Closed Won.' });
   }],
-  ['createContact', (c) => c.createContact({ accountId: 'acc-bluestem', name: 'Ana Silva', title: 'COO', email: 'ana.silva@bluestemhealth.example' }), true, async (c) => {
+  ['createContact', (c) => c.createContact({ accountId: 'acc-bluestem', name: 'Ana Silva', title: 'COO', email: 'ana.silva@bluestemhealth.example' }), { ok: true, id: expect.stringMatching(/^con-/) as unknown }, async (c) => {
     expect(await list(c.fetchContacts())).toContainEqual({
       id: expect.stringMatching(/^con-/) as unknown, name: 'Ana Silva', title: 'COO', email: 'ana.silva@bluestemhealth.example',
       accountId: 'acc-bluestem', accountName: 'Bluestem Health', riceDominant: null, riceConfidence: null,
     });
   }],
-  ['createAccount', (c) => c.createAccount('Harbor Dental', 'https://www.HarborDental.example/'), expect.stringMatching(/^acc-/) as unknown, async (c) => {
-    const accounts = (await c.fetchTabulo())?.accounts as Obj[];
+  ['createAccount', (c) => c.createAccount('Harbor Dental', 'https://www.HarborDental.example/'), { ok: true, id: expect.stringMatching(/^acc-/) as unknown }, async (c) => {
+    const accounts = (await c.fetchTabulo())?.accounts;
     expect(accounts).toContainEqual(expect.objectContaining({ name: 'Harbor Dental', domain: 'harbordental.example', contactCount: 0, openValueUsd: 0 }) as unknown);
   }],
   ['updateCommitment', (c) => c.updateCommitment('com-depot-list', 'done'), true, async (c) => {
@@ -93,14 +101,14 @@ const WRITES: Array<[string, (c: OrletClient) => Promise<unknown>, unknown, (c: 
     { name: 'Nia Cole', email: 'nia@halcyonfreight.example', company: 'HALCYON FREIGHT' },
     { company: 'Quiet Co' },
     { title: 'Just a title' },
-    'not a row',
-    { name: 42 },
+    hostile<ImportRow>('not a row'),
+    hostile<ImportRow>({ name: 42 }),
   ]), { accounts: 2, contacts: 3, skipped: 5 }, async (c) => {
     const contacts = await list(c.fetchContacts());
     expect(contacts.filter((x) => x.accountName === 'Harbor Dental').map((x) => x.name).sort()).toEqual(['Kim Park', 'Lee Park']);
     expect(contacts.find((x) => x.name === 'Nia Cole')?.accountId).toBe('acc-halcyon');
     expect(contacts.filter((x) => x.email === 'dana.whitaker@halcyonfreight.example')).toHaveLength(1);
-    expect(((await c.fetchTabulo())?.accounts as Obj[]).filter((a) => a.name === 'Quiet Co')).toHaveLength(1);
+    expect((await c.fetchTabulo())?.accounts.filter((a) => a.name === 'Quiet Co')).toHaveLength(1);
   }],
 ];
 
@@ -124,21 +132,21 @@ describe('writes', () => {
 });
 
 describe('refused writes', () => {
-  it.each<[string, (c: OrletClient) => Promise<boolean>]>([
+  it.each<[string, (c: OrletClient) => Promise<boolean | CreateResult>]>([
     ['a deal for an unknown client', (c) => c.createDeal('acc-nobody', 'X')],
     ['a deal with a negative value', (c) => c.createDeal('acc-arbor', 'X', -5)],
     ['a stage outside the deal\'s pipeline', (c) => c.moveOpportunity('opp-meridian-kickoff', 'Closed Won')],
     ['a move of an unknown deal', (c) => c.moveOpportunity('opp-nobody', 'Lead')],
-    ['a commitment status that is not open or done', (c) => c.updateCommitment('com-order-form', 'maybe')],
+    ['a commitment status that is not open or done', (c) => c.updateCommitment('com-order-form', hostile('maybe'))],
     ['an unknown commitment', (c) => c.updateCommitment('com-nobody', 'done')],
     ['a contact whose address is on record', (c) => c.createContact({ accountId: null, name: 'Dana again', title: null, email: 'DANA.WHITAKER@halcyonfreight.example' })],
     ['a contact without a name', (c) => c.createContact({ accountId: null, name: '  ', title: null, email: null })],
     ['a rename to nothing', (c) => c.updateSession(SAMPLE_SESSION_ID, { title: '' })],
     ['a filing to an unknown client', (c) => c.updateSession(SAMPLE_SESSION_ID, { accountId: 'acc-nobody' })],
-    ['a change of nothing', (c) => c.updateSession(SAMPLE_SESSION_ID, { colour: 'red' })],
+    ['a change of nothing', (c) => c.updateSession(SAMPLE_SESSION_ID, hostile({ colour: 'red' }))],
     ['a change to an unknown call', (c) => c.updateSession('ses-nobody', { title: 'X' })],
     ['deleting an unknown call', (c) => c.deleteSession('ses-nobody')],
-    ['changing the invitation of a meeting', (c) => c.updateMeeting('m1', { title: 'Moved' })],
+    ['changing the invitation of a meeting', (c) => c.updateMeeting('m1', hostile({ title: 'Moved' }))],
     ['notes on an unknown meeting', (c) => c.updateMeeting('m-nobody', { notes: 'x' })],
     ['an activity about nothing', (c) => c.logActivity({ kind: 'note', body: 'x' })],
     ['an activity of no kind', (c) => c.logActivity({ kind: 'two words', body: 'x', accountId: 'acc-arbor' })],
@@ -146,8 +154,17 @@ describe('refused writes', () => {
     ['disconnecting an unknown calendar', (c) => c.disconnectProvider('yahoo')],
   ])('%s', async (_case, write) => {
     const before = await Promise.all(READS.map(([, read]) => read(client)));
-    expect(await write(client)).toBe(false);
+    expect(await took(write(client))).toBe(false);
     expect(await Promise.all(READS.map(([, read]) => read(client)))).toEqual(before);
+  });
+
+  it.each<[string, (c: OrletClient) => Promise<CreateResult>, number, RegExp]>([
+    ['a deal for an unknown client', (c) => c.createDeal('acc-nobody', 'X'), 422, /unknown client acc-nobody/],
+    ['a contact whose address is on record', (c) => c.createContact({ accountId: null, name: 'Dana again', title: null, email: 'dana.whitaker@halcyonfreight.example' }), 409, /already on record/],
+    ['a client with a broken domain', (c) => c.createAccount('X', 'not a domain'), 400, /domain/],
+  ])('a create refused for %s gives its status and the reason', async (_case, create, status, error) => {
+    const result = await create(client);
+    expect(result).toEqual({ ok: false, status, error: expect.stringMatching(error) as unknown });
   });
 
   it.each<[string, string, string, unknown, number, RegExp]>([

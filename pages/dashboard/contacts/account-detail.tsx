@@ -11,7 +11,7 @@ import { useLoad } from '../load.js';
 import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { OpenValueFact, OpportunitiesSection } from '../pipeline/client-additions.js';
 import { PrepCallButton } from './prep.js';
-import { clientLoopsQuery, fetchAccountDetail } from './records.js';
+import { clientLoopsQuery } from './ids.js';
 import { NewContactSheet } from './sheets.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
@@ -20,7 +20,7 @@ import { useBuiltAt } from '../clock.js';
 export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPageProps['account']) {
   const { bridge } = useDashboard();
   const { scene } = useScreen();
-  const load = useLoad(() => fetchAccountDetail(bridge.api, id), [id]);
+  const load = useLoad(() => bridge.api.fetchAccount(id), [id]);
   const [adding, setAdding] = useState(false);
   const now = useBuiltAt();
   const record = load.data;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHECK_TEXT, clientProblems, contactProblems } from './checks.js';
+import { clientProblems, contactProblems } from './checks.js';
+import { CHECK_TEXT } from '../texts.js';
 
 describe('the create sheets’ checks', () => {
   it.each([

@@ -1,6 +1,7 @@
 // What the create sheets check before anything is sent, so a field the service would turn
 // down is named where the rep typed it rather than reported as a failed connection. The
 // limits are the service's own.
+import { CHECK_TEXT } from '../texts.js';
 
 export const NAME_MAX = 200;
 export const TITLE_MAX = 200;
@@ -9,13 +10,6 @@ export const DOMAIN_MAX = 253;
 
 /** The sentence under each field that is wrong; absent fields are fine. */
 export type FieldProblems = Partial<Record<'name' | 'title' | 'email' | 'domain', string>>;
-
-export const CHECK_TEXT = Object.freeze({
-  tooLong: (what: string, max: number) => `Keep the ${what} to ${max} characters.`,
-  email: "This email isn't an address. Use the form name@company.com, or leave it blank.",
-  domain: "This domain isn't a web address. Use the form acme.com, or leave it blank.",
-  emailTaken: 'A contact with this email is already in Tabulo.',
-});
 
 /** One @ with something on both sides and no white space: the shape the service accepts. */
 export function looksLikeEmail(text: string): boolean {

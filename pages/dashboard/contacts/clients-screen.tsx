@@ -11,7 +11,7 @@ import { useLoad } from '../load.js';
 import { Page, PageHead } from '../scaffold.js';
 import { runImport, serviceSkipText, type ImportStatus } from './csv-import.js';
 import { sortAccounts } from './order.js';
-import { fetchAccounts, type AccountSummary } from './records.js';
+import type { AccountSummary } from '../../../common/service-replies.js';
 import { useSearchFocus } from './search-focus.js';
 import { NewClientSheet } from './sheets.js';
 import './contacts.css';
@@ -21,7 +21,7 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
   const { bridge } = useDashboard();
   const { scene } = useScreen();
   const own = scene?.section === 'clients' ? scene : null;
-  const load = useLoad(() => fetchAccounts(bridge.api), []);
+  const load = useLoad(async () => (await bridge.api.fetchTabulo())?.accounts ?? null, []);
   const stack = useDetailStack();
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<SortKey>('recent');

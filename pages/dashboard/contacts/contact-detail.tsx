@@ -11,18 +11,19 @@ import type { DetailPageProps } from '../detail.js';
 import { useLoad } from '../load.js';
 import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { PrepCallButton } from './prep.js';
-import { clientLoopsQuery, fetchContactDetail, type ContactRecord } from './records.js';
+import type { ContactProfile } from '../../../common/service-replies.js';
+import { clientLoopsQuery } from './ids.js';
 import { ActivityTimeline } from './timeline.js';
 import './contacts.css';
 import { useBuiltAt } from '../clock.js';
+import { NO_READ } from '../texts.js';
 
-export const NO_READ = 'No read yet. Coach a call with them and Orlet writes what moves them here.';
 const EVIDENCE_SHOWN = 4;
 
 export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['contact']) {
   const { bridge } = useDashboard();
   const { scene } = useScreen();
-  const load = useLoad(() => fetchContactDetail(bridge.api, id), [id]);
+  const load = useLoad(() => bridge.api.fetchContactTabulo(id), [id]);
   const now = useBuiltAt();
   const record = load.data;
   const contact = record?.contact;
@@ -108,7 +109,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
   );
 }
 
-function ReadCard({ contact, now }: { contact: ContactRecord; now: number }) {
+function ReadCard({ contact, now }: { contact: ContactProfile; now: number }) {
   const lever = contact.riceDominant;
   const tone = lever !== null ? leverTone(lever) : undefined;
   const updated = relativeTime(contact.riceUpdatedAt, now);

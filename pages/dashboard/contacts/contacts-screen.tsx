@@ -12,7 +12,7 @@ import { DetailRoute, useDetailStack, type DetailPages } from '../detail.js';
 import { useLoad } from '../load.js';
 import { Page, PageHead } from '../scaffold.js';
 import { PEOPLE_SORTS, sortContacts, type PeopleSort } from './order.js';
-import { fetchContacts, type ContactSummary } from './records.js';
+import type { ContactSummary } from '../../../common/service-replies.js';
 import { useSearchFocus } from './search-focus.js';
 import { NewContactSheet } from './sheets.js';
 import './contacts.css';
@@ -23,7 +23,7 @@ export function ContactsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
   const { bridge } = useDashboard();
   const { scene } = useScreen();
   const own = scene?.section === 'contacts' ? scene : null;
-  const load = useLoad(() => fetchContacts(bridge.api), []);
+  const load = useLoad(() => bridge.api.fetchContacts(), []);
   const stack = useDetailStack();
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<PeopleSort>('name');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { ImportResult } from '../../../common/service-replies.js';
 import type { PageApi } from '../../shared/bridge.js';
-import { csvNumberedRecords, csvRecords, csvRows, IMPORT_FAILED, NO_ROWS, READ_FAILED, runImport, type ImportRow, type ImportStatus } from './csv-import.js';
+import { csvNumberedRecords, csvRecords, csvRows, runImport, type ImportRow, type ImportStatus } from './csv-import.js';
+import { IMPORT_FAILED, NO_ROWS, READ_FAILED } from '../texts.js';
 
 describe('CSV rows', () => {
   it.each([
@@ -31,16 +33,16 @@ describe('CSV records', () => {
 
 interface Answers {
   /** Answers by request number, from 0; anything missing is a batch that created nothing. */
-  [request: number]: unknown;
+  [request: number]: ImportResult | null | Error;
 }
 
 function service(answers: Answers = {}) {
   const sent: ImportRow[][] = [];
   const api: Pick<PageApi, 'importRows'> = {
-    importRows: (rows: unknown) => {
-      sent.push(rows as ImportRow[]);
+    importRows: (rows) => {
+      sent.push([...rows]);
       const index = sent.length - 1;
-      const answer = index in answers ? answers[index] : { contacts: 0, accounts: 0, skipped: 0 };
+      const answer = answers[index] !== undefined ? answers[index] : { contacts: 0, accounts: 0, skipped: 0 };
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     },
   };

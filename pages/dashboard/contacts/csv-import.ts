@@ -3,21 +3,17 @@
 // rows in the file's order and the progress counts up by 100. Rows the service would only
 // skip (an email that is no address, a cell over its limit, nothing but a title) are kept
 // back here, so the summary can name them by their row in the file and say why.
-import { isObject } from '../../../common/guards.js';
+import type { ImportColumn, ImportResult, ImportRow } from '../../../common/service-replies.js';
 import type { PageApi } from '../../shared/bridge.js';
+import { orNull } from '../requests.js';
 import { plural } from '../../shared/format.js';
+import { DUPLICATES, IMPORT_FAILED, NO_ROWS, READ_FAILED } from '../texts.js';
 
 export const IMPORT_MAX_ROWS = 20000;
 export const IMPORT_BATCH = 100;
 
-export const IMPORT_COLUMNS = Object.freeze(['name', 'email', 'title', 'company', 'domain'] as const);
-export type ImportColumn = (typeof IMPORT_COLUMNS)[number];
-export type ImportRow = Partial<Record<ImportColumn, string>>;
-
-export const READ_FAILED = "Couldn't read that file.";
-export const NO_ROWS = 'No rows found. Headers needed: name, email, title, company or domain.';
-export const IMPORT_FAILED = 'Import failed. Check your connection.';
-const DUPLICATES = 'Rows without an email address are not de-duplicated, so re-importing the whole file can create duplicates.';
+export const IMPORT_COLUMNS: readonly ImportColumn[] = Object.freeze(['name', 'email', 'title', 'company', 'domain']);
+export type { ImportColumn, ImportRow };
 
 /** The cells of one CSV row and its number in the file, counting from 1 as a spreadsheet does. */
 interface NumberedRow {
@@ -120,27 +116,8 @@ export function skipReason(record: ImportRow): string | null {
   return null;
 }
 
-interface BatchResult {
-  contacts: number;
-  accounts: number;
-  skipped: number;
-}
-
-function batchResultOf(value: unknown): BatchResult | null {
-  if (!isObject(value)) return null;
-  const count = (field: unknown): number | null => (typeof field === 'number' && Number.isFinite(field) ? field : null);
-  const contacts = count(value.contacts);
-  const accounts = count(value.accounts);
-  const skipped = count(value.skipped);
-  return contacts === null || accounts === null || skipped === null ? null : { contacts, accounts, skipped };
-}
-
-async function sendBatch(api: Pick<PageApi, 'importRows'>, rows: ImportRow[]): Promise<BatchResult | null> {
-  try {
-    return batchResultOf(await api.importRows(rows));
-  } catch {
-    return null;
-  }
+function sendBatch(api: Pick<PageApi, 'importRows'>, rows: ImportRow[]): Promise<ImportResult | null> {
+  return orNull(() => api.importRows(rows));
 }
 
 export interface ImportFile {
@@ -188,7 +165,7 @@ export async function runImport(api: Pick<PageApi, 'importRows'>, file: ImportFi
   }
   const kept = all.slice(0, IMPORT_MAX_ROWS);
   const prefix = all.length > IMPORT_MAX_ROWS ? `This file has ${all.length} rows. Importing the first ${IMPORT_MAX_ROWS}. ` : '';
-  const totals: BatchResult = { contacts: 0, accounts: 0, skipped: 0 };
+  const totals: ImportResult = { contacts: 0, accounts: 0, skipped: 0 };
   const held: string[] = [];
   let failed = false;
   // Batches are the file's records 100 at a time, so the progress counts the file's rows.
@@ -225,7 +202,7 @@ export async function runImport(api: Pick<PageApi, 'importRows'>, file: ImportFi
   });
 }
 
-function stoppedLine(totals: BatchResult): string {
+function stoppedLine(totals: ImportResult): string {
   if (totals.contacts > 0 || totals.accounts > 0) {
     return `Import stopped after ${plural(totals.contacts, 'contact')} and ${plural(totals.accounts, 'client')}. ${DUPLICATES}`;
   }

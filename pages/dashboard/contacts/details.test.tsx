@@ -4,18 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COPIED_MS } from '../controls/index.js';
 import type { DetailEntry } from '../detail.js';
 import { AccountDetail } from './account-detail.js';
-import { ContactDetail, NO_READ } from './contact-detail.js';
+import { ContactDetail } from './contact-detail.js';
 import { FakeCore, FakeService, ScreenHarness } from './harness.js';
 import { prepPlainText } from './order.js';
-import type { PrepSheetRecord } from './records.js';
-import { LOG_FAILURE } from './timeline.js';
+import type { CallPrep, ContactDetail as ContactRecord, ContactProfile } from '../../../common/service-replies.js';
+import { accountDetail, activity, commitment, contactCall, contactDetail, createdOk, dealSummary, stakeholder, tabulo } from '../../../common/testing/replies.js';
+import { LOG_FAILURE, NO_READ } from '../texts.js';
 
 const HOUR = 3600_000;
 const ago = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString();
 
-function danaRecord(patch: Record<string, unknown> = {}) {
-  return {
-    contact: {
+function danaRecord(patch: Partial<ContactProfile> = {}): ContactRecord {
+  return contactDetail(
+    {
       id: 'c-dana',
       name: 'Dana Whitaker',
       title: 'VP Operations',
@@ -29,7 +30,6 @@ function danaRecord(patch: Record<string, unknown> = {}) {
       riceUpdatedAt: ago(3),
       riceEvidence: [
         { quote: 'What does it pay back?', lever: 'reward' },
-        { quote: '', lever: 'ego' },
         { quote: 'My team wants this.', lever: 'ideology' },
         { quote: 'Show me the numbers.', lever: 'reward' },
         { quote: 'I want the credit.', lever: 'ego' },
@@ -37,15 +37,17 @@ function danaRecord(patch: Record<string, unknown> = {}) {
       ],
       ...patch,
     },
-    sessions: [{ id: 's1', title: 'Pricing review', overall: 74, startedAt: ago(3), summary: 'Dana pushed on payback.' }],
-    activities: [
-      { id: 'act1', kind: 'note', author: 'maya@northwind.example', createdAt: ago(2), body: 'Keep her in front of it.' },
-      { id: 'act2', kind: 'system', author: 'maya@northwind.example', createdAt: 'not a time', body: 'Stage moved.' },
-    ],
-  };
+    {
+      sessions: [contactCall({ id: 's1', title: 'Pricing review', overall: 74, startedAt: ago(3), summary: 'Dana pushed on payback.' })],
+      activities: [
+        activity({ id: 'act1', kind: 'note', author: 'maya@northwind.example', createdAt: ago(2), body: 'Keep her in front of it.' }),
+        activity({ id: 'act2', kind: 'system', author: 'maya@northwind.example', createdAt: 'not a time', body: 'Stage moved.' }),
+      ],
+    },
+  );
 }
 
-const PREP: PrepSheetRecord = {
+const PREP: CallPrep = {
   headline: 'Dana Whitaker at Halcyon Freight: reads Reward (82%)',
   objectives: ['Agree the rollout date'],
   askThem: ['Who signs?'],
@@ -65,17 +67,20 @@ beforeEach(() => {
   service = new FakeService();
   pushed = [];
   service.answer('fetchContactTabulo', () => danaRecord());
-  service.answer('fetchCommitments', () => [{ id: 'k1', text: 'Send the order form', side: 'us', status: 'open', dueHint: null }]);
+  service.answer('fetchCommitments', () => [commitment({ id: 'k1', text: 'Send the order form' })]);
   service.answer('prep', () => PREP);
   service.answer('logActivity', () => true);
-  service.answer('createContact', () => true);
-  service.answer('fetchTabulo', () => ({ accounts: [], pipeline: [] }));
-  service.answer('fetchAccount', () => ({
-    account: { id: 'a-halcyon', name: 'Halcyon Freight', domain: 'halcyonfreight.example', owner: 'maya@northwind.example', createdAt: ago(48), notes: 'Forty depots.' },
-    contacts: [{ id: 'c-dana', name: 'Dana Whitaker', title: 'VP Operations', riceDominant: 'reward', riceConfidence: 82 }],
-    sessions: [{ id: 's1', title: 'Pricing review', overall: 74, startedAt: ago(3), summary: 'not shown here' }],
-    activities: [],
-  }));
+  service.answer('createContact', () => createdOk());
+  service.answer('fetchTabulo', () => tabulo());
+  service.answer('fetchAccount', () =>
+    accountDetail(
+      { id: 'a-halcyon', name: 'Halcyon Freight', domain: 'halcyonfreight.example', owner: 'maya@northwind.example', createdAt: ago(48), notes: 'Forty depots.' },
+      {
+        contacts: [stakeholder({ id: 'c-dana', name: 'Dana Whitaker', title: 'VP Operations', riceDominant: 'reward', riceConfidence: 82 })],
+        sessions: [contactCall({ id: 's1', title: 'Pricing review', overall: 74, startedAt: ago(3), summary: 'not shown here' })],
+      },
+    ),
+  );
   core.answer('clipboard:write', () => true);
 });
 
@@ -276,7 +281,7 @@ describe('client detail', () => {
   });
 
   it('says so when it has no contacts and leaves out the facts it lacks', async () => {
-    service.answer('fetchAccount', () => ({ account: { id: 'a-halcyon', name: 'Halcyon Freight' } }));
+    service.answer('fetchAccount', () => accountDetail({ id: 'a-halcyon', name: 'Halcyon Freight' }));
     await showAccount();
     expect(screen.getByText('No contacts on this client yet.')).toBeTruthy();
     expect(screen.getByText('No opportunities yet.')).toBeTruthy();
@@ -286,14 +291,18 @@ describe('client detail', () => {
   });
 
   it("shows its opportunities and counts only the open ones' value, by the client's own pipelines", async () => {
-    service.answer('fetchAccount', () => ({
-      account: { id: 'a-halcyon', name: 'Halcyon Freight' },
-      opportunities: [
-        { id: 'o1', name: 'Fleet rollout', stage: 'negotiation', valueUsd: 84000, pipeline: 'commercial' },
-        { id: 'o2', name: 'Depot pilot', stage: 'won', valueUsd: 12000, pipeline: 'commercial' },
-      ],
-      pipelines: [{ id: 'commercial', label: 'Commercial', stages: ['lead', 'negotiation', 'won'], won: ['won'], lost: [], terminal: ['won'] }],
-    }));
+    service.answer('fetchAccount', () =>
+      accountDetail(
+        { id: 'a-halcyon', name: 'Halcyon Freight' },
+        {
+          opportunities: [
+            dealSummary({ id: 'o1', name: 'Fleet rollout', stage: 'negotiation', valueUsd: 84000, pipeline: 'commercial' }),
+            dealSummary({ id: 'o2', name: 'Depot pilot', stage: 'won', valueUsd: 12000, pipeline: 'commercial' }),
+          ],
+          pipelines: [{ id: 'commercial', label: 'Commercial', stages: ['lead', 'negotiation', 'won'], won: ['won'], lost: [], terminal: ['won'] }],
+        },
+      ),
+    );
     await showAccount();
     expect(screen.getByText('Opportunities')).toBeTruthy();
     expect(screen.getByText('Fleet rollout')).toBeTruthy();

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { prepPlainText, sortAccounts, sortContacts } from './order.js';
-import { accountDetailOf, contactDetailOf, prepSheetOf, type AccountSummary, type ContactSummary, type PrepSheetRecord } from './records.js';
+import type { AccountSummary, CallPrep, ContactSummary } from '../../../common/service-replies.js';
+import { accountSummary, contactSummary } from '../../../common/testing/replies.js';
 
 function person(name: string, riceConfidence: number | null = null): ContactSummary {
-  return { id: name, name, title: null, accountName: null, email: null, riceDominant: riceConfidence === null ? null : 'reward', riceConfidence };
+  return contactSummary({ id: name, name, riceDominant: riceConfidence === null ? null : 'reward', riceConfidence });
 }
 
 function client(name: string, openValueUsd: number, lastActivityAt: string | null): AccountSummary {
-  return { id: name, name, domain: null, contactCount: 0, openValueUsd, lastActivityAt };
+  return accountSummary({ id: name, name, openValueUsd, lastActivityAt });
 }
 
 const names = (list: readonly { name: string }[]) => list.map((item) => item.name);
@@ -33,7 +34,7 @@ describe('list orders', () => {
   });
 });
 
-const SHEET: PrepSheetRecord = {
+const SHEET: CallPrep = {
   headline: 'Dana Whitaker at Halcyon Freight: reads Reward (82%)',
   objectives: ['Agree the rollout date'],
   askThem: ['Who signs?', 'What does the CFO need?'],
@@ -70,33 +71,5 @@ describe('the prep sheet as plain text', () => {
     const text = prepPlainText({ ...SHEET, landmines: [], approach: '' });
     expect(text).not.toContain('LANDMINES');
     expect(text.endsWith('\n\nAPPROACH\n')).toBe(true);
-  });
-});
-
-describe('records on arrival', () => {
-  it('is no prep sheet without a headline, and keeps only texts in the lists', () => {
-    expect(prepSheetOf({ objectives: [] })).toBeNull();
-    expect(prepSheetOf({ headline: 'H', objectives: ['a', 3, ''], askThem: 'x' })).toEqual({
-      headline: 'H',
-      objectives: ['a'],
-      askThem: [],
-      landmines: [],
-      openLoops: [],
-      approach: '',
-    });
-  });
-
-  it('reads a contact without evidence as an empty list and drops quoteless entries', () => {
-    expect(contactDetailOf({ contact: { id: 'c', name: 'N' } })?.contact.riceEvidence).toEqual([]);
-    const evidence = contactDetailOf({ contact: { id: 'c', name: 'N', riceEvidence: [{ lever: 'ego' }, { quote: 'Q', lever: 'ego' }] } })?.contact.riceEvidence;
-    expect(evidence).toEqual([{ quote: 'Q', lever: 'ego' }]);
-  });
-
-  it.each([
-    ['no contact', contactDetailOf, {}],
-    ['a contact without an id', contactDetailOf, { contact: { name: 'N' } }],
-    ['no account', accountDetailOf, { contacts: [] }],
-  ])('is nothing for %s', (_, read, value) => {
-    expect(read(value)).toBeNull();
   });
 });

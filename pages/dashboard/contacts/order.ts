@@ -1,6 +1,6 @@
 // The orders of the two lists, and the plain-text form of a prep sheet.
 import type { SortKey } from '../controls/index.js';
-import type { AccountSummary, ContactSummary, PrepSheetRecord } from './records.js';
+import type { AccountSummary, CallPrep, ContactSummary } from '../../../common/service-replies.js';
 
 const NAMES = new Intl.Collator(undefined, { sensitivity: 'base' });
 
@@ -35,7 +35,7 @@ const PREP_BLOCKS = [
   ['OPEN LOOPS', 'openLoops'],
 ] as const;
 
-export function prepPlainText(sheet: PrepSheetRecord): string {
+export function prepPlainText(sheet: CallPrep): string {
   const lines = ['CALL PREP', '', sheet.headline, ''];
   for (const [heading, key] of PREP_BLOCKS) {
     const items = sheet[key];

@@ -1,6 +1,6 @@
 // The prep call button and its sheet. The fetched sheet stays with the button, so while the
 // page is open, reopening costs no request; a new page starts without one.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react';
 import { Button, IconButton } from '../../shared/controls.js';
 import { leverTone } from '../../shared/format.js';
 import { Dot } from '../../shared/layout.js';
@@ -8,7 +8,8 @@ import { toneColor } from '../../shared/tones.js';
 import { useDashboard } from '../context.js';
 import { Sheet, useCopy } from '../controls/index.js';
 import { prepPlainText } from './order.js';
-import { prep, type PrepAnchor, type PrepSheetRecord } from './records.js';
+import type { CallPrep, PrepAnchor } from '../../../common/service-replies.js';
+import { orNull } from '../requests.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 
@@ -22,23 +23,17 @@ export interface PrepCallButtonProps {
 
 export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = false }: PrepCallButtonProps) {
   const { bridge, track } = useDashboard();
-  const [held, setHeld] = useState<PrepSheetRecord | null>(null);
+  const [held, setHeld] = useState<CallPrep | null>(null);
   const [open, setOpen] = useState(false);
-  const [preparing, setPreparing] = useState(false);
+  // Preparing from the first render when it starts on mount, so the effect below sets no state.
+  const [preparing, setPreparing] = useState(openOnMount);
   const [failed, setFailed] = useState(false);
   const alive = useAlive();
   const running = useRef(false);
 
-  const start = (): void => {
-    if (held) {
-      setOpen(true);
-      return;
-    }
-    if (running.current) return;
+  const request = (): void => {
     running.current = true;
-    setPreparing(true);
-    setFailed(false);
-    void track(prep(bridge.api, anchor)).then((sheet) => {
+    void track(orNull(() => bridge.api.prep(anchor))).then((sheet) => {
       running.current = false;
       if (!alive.current) return;
       setPreparing(false);
@@ -50,11 +45,22 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
       }
     });
   };
-  const latestStart = useRef(start);
-  latestStart.current = start;
+  const start = (): void => {
+    if (held) {
+      setOpen(true);
+      return;
+    }
+    if (running.current) return;
+    setPreparing(true);
+    setFailed(false);
+    request();
+  };
+  const requestAtFirst = useEffectEvent(() => {
+    if (openOnMount && !running.current) request();
+  });
   useEffect(() => {
-    if (openOnMount) latestStart.current();
     // Once, when the page is first shown.
+    requestAtFirst();
   }, []);
 
   const label = preparing ? 'Prepping…' : failed ? 'Prep failed, retry' : 'Prep call';
@@ -75,7 +81,7 @@ export function PrepCallButton({ anchor, subtitle, lever = null, openOnMount = f
 }
 
 export interface PrepSheetProps {
-  sheet: PrepSheetRecord;
+  sheet: CallPrep;
   subtitle: string;
   lever?: string | null;
   onClose: () => void;

@@ -1,27 +1,29 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFailureText } from '../controls/index.js';
+import type { ImportResult, TabuloRecord } from '../../../common/service-replies.js';
+import { accountDetail, accountSummary, contactDetail, contactSummary, createdOk, createFailed, tabulo as tabuloRecord } from '../../../common/testing/replies.js';
 import { deferred } from '../fake-core.js';
 import { ClientsScreen } from './clients-screen.js';
 import { ContactsScreen } from './contacts-screen.js';
 import { FakeCore, FakeService, PAGES, ScreenHarness } from './harness.js';
 import { ClientPicker } from './sheets.js';
+import { createFailureText } from '../texts.js';
 
 const CONTACTS = [
-  { id: 'c-tom', name: 'Tom Becker', title: 'IT Manager', accountName: 'Halcyon Freight', email: 'tom@halcyon.example', riceDominant: 'ideology', riceConfidence: 61 },
-  { id: 'c-dana', name: 'Dana Whitaker', title: 'VP Operations', accountName: 'Halcyon Freight', email: 'dana@halcyon.example', riceDominant: 'reward', riceConfidence: 82 },
-  { id: 'c-sofia', name: 'Sofia Marin', title: null, accountName: 'Halcyon Freight', email: null, riceDominant: null, riceConfidence: null },
-  { id: 'c-elena', name: 'Elena Ruiz', title: 'Director of Events', accountName: 'Meridian Hotels', email: 'elena@meridian.example', riceDominant: null, riceConfidence: null },
+  contactSummary({ id: 'c-tom', name: 'Tom Becker', title: 'IT Manager', accountName: 'Halcyon Freight', email: 'tom@halcyon.example', riceDominant: 'ideology', riceConfidence: 61 }),
+  contactSummary({ id: 'c-dana', name: 'Dana Whitaker', title: 'VP Operations', accountName: 'Halcyon Freight', email: 'dana@halcyon.example', riceDominant: 'reward', riceConfidence: 82 }),
+  contactSummary({ id: 'c-sofia', name: 'Sofia Marin', accountName: 'Halcyon Freight' }),
+  contactSummary({ id: 'c-elena', name: 'Elena Ruiz', title: 'Director of Events', accountName: 'Meridian Hotels', email: 'elena@meridian.example' }),
 ];
 
 const ACCOUNTS = [
-  { id: 'a-arbor', name: 'Arbor & Finch', domain: 'arborfinch.example', contactCount: 1, openValueUsd: 9600, lastActivityAt: null },
-  { id: 'a-halcyon', name: 'Halcyon Freight', domain: 'halcyonfreight.example', contactCount: 3, openValueUsd: 84000, lastActivityAt: '2026-12-23T08:00:00.000Z' },
-  { id: 'a-river', name: 'Riverside Hall', domain: null, contactCount: 0, openValueUsd: 0, lastActivityAt: '2026-12-20T08:00:00.000Z' },
+  accountSummary({ id: 'a-arbor', name: 'Arbor & Finch', domain: 'arborfinch.example', contactCount: 1, openValueUsd: 9600 }),
+  accountSummary({ id: 'a-halcyon', name: 'Halcyon Freight', domain: 'halcyonfreight.example', contactCount: 3, openValueUsd: 84000, lastActivityAt: '2026-12-23T08:00:00.000Z' }),
+  accountSummary({ id: 'a-river', name: 'Riverside Hall', lastActivityAt: '2026-12-20T08:00:00.000Z' }),
 ];
 
-const tabulo = (accounts: unknown[] = ACCOUNTS) => ({ accounts, pipeline: [], stages: [], pipelines: null });
+const tabulo = (accounts = ACCOUNTS) => tabuloRecord({ accounts });
 
 let core: FakeCore;
 let service: FakeService;
@@ -32,8 +34,8 @@ beforeEach(() => {
   service = new FakeService();
   service.answer('fetchContacts', () => CONTACTS);
   service.answer('fetchTabulo', () => tabulo());
-  service.answer('fetchContactTabulo', (id) => ({ contact: { id, name: CONTACTS.find((c) => c.id === id)?.name ?? 'Someone' }, sessions: [], activities: [] }));
-  service.answer('fetchAccount', (id) => ({ account: { id, name: ACCOUNTS.find((a) => a.id === id)?.name ?? 'Some client' }, contacts: [], sessions: [], activities: [] }));
+  service.answer('fetchContactTabulo', (id) => contactDetail({ id, name: CONTACTS.find((c) => c.id === id)?.name ?? 'Someone' }));
+  service.answer('fetchAccount', (id) => accountDetail({ id, name: ACCOUNTS.find((a) => a.id === id)?.name ?? 'Some client' }));
   service.answer('fetchCommitments', () => []);
 });
 
@@ -156,7 +158,7 @@ describe('Contacts screen', () => {
   });
 
   it('creates a contact for a picked client, closes the sheet and reloads', async () => {
-    service.answer('createContact', () => true);
+    service.answer('createContact', () => createdOk('c-ada'));
     await show('contacts', { scene: 'contacts-new' });
     const add = screen.getByRole('button', { name: 'Add contact' });
     type('Name', '  Ada Lovelace ');
@@ -186,16 +188,14 @@ describe('Contacts screen', () => {
   }
 
   it.each([
-    ['the service is out of reach', () => null, '', "Couldn't create the contact. Check your connection and try again."],
-    ['the service answers and says no', () => CONTACTS, 'ada@arbor.example', "Quorvane didn't accept the contact. Check its details and try again."],
-    ['the address is already on record', () => CONTACTS, ' Elena@Meridian.example ', 'A contact with this email is already in Tabulo.'],
-  ])('keeps the sheet and its fields and says why when %s', async (_, contactsNow, email, said) => {
-    service.answer('createContact', () => false);
+    ['the service is out of reach', createFailed(0), '', "Couldn't create the contact. Check your connection and try again."],
+    ['the service answers and says no', createFailed(422, 'unknown client a-arbor'), 'ada@arbor.example', "Quorvane didn't accept the contact. Check its details and try again."],
+    ['the address is already on record', createFailed(409, 'a contact with the address is already on record'), ' Elena@Meridian.example ', 'A contact with this email is already in Tabulo.'],
+    ['the service refuses a second one without an address', createFailed(409), '', "Quorvane didn't accept the contact. Check its details and try again."],
+  ])('keeps the sheet and its fields and says why when %s', async (_, refusal, email, said) => {
+    service.answer('createContact', () => refusal);
     await submitContact(email);
-    // The list read after the refusal tells a refusal from a lost connection.
-    service.answer('fetchContacts', contactsNow);
-    fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
-    await settle();
+    expect(service.count('fetchContacts')).toBe(1);
     expect(screen.getAllByRole('alert').map((line) => line.textContent)).toEqual([said]);
     expect(screen.getByLabelText<HTMLInputElement>('Name').value).toBe('Ada');
     expect(screen.getByRole('button', { name: 'Add contact' }).hasAttribute('disabled')).toBe(false);
@@ -217,8 +217,8 @@ describe('Contacts screen', () => {
 
 describe('the client picker', () => {
   it.each([
-    ['while loading', () => new Promise(() => undefined), 'Client: Loading clients…'],
-    ['with no clients on record', () => tabulo([]), 'Client: Choose…'],
+    ['while loading', () => new Promise<TabuloRecord>(() => undefined), 'Client: Loading clients…'],
+    ['with no clients on record', () => Promise.resolve(tabulo([])), 'Client: Choose…'],
   ])('stays disabled %s', async (_, answer, label) => {
     service.answer('fetchTabulo', answer);
     render(
@@ -282,7 +282,7 @@ describe('Clients screen', () => {
   });
 
   it('creates a client with the trimmed texts, then closes and reloads', async () => {
-    service.answer('createAccount', () => 'a-new');
+    service.answer('createAccount', () => createdOk('a-new'));
     await show('clients', { scene: 'clients-new' });
     expect(screen.getByRole('button', { name: 'Create client' }).hasAttribute('disabled')).toBe(true);
     type('Name', '  Acme  ');
@@ -306,14 +306,14 @@ describe('Clients screen', () => {
   });
 
   it('shows the failure line when the client is refused, and lets the rep submit again', async () => {
-    service.answer('createAccount', () => null);
+    service.answer('createAccount', () => createFailed(400, 'domain must be a web domain such as example.com'));
     await show('clients');
     fireEvent.click(screen.getByRole('button', { name: 'Client' }));
     type('Name', 'Acme');
     fireEvent.click(screen.getByRole('button', { name: 'Create client' }));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe(createFailureText('client', 'refused'));
-    service.answer('createAccount', () => 'a-new');
+    service.answer('createAccount', () => createdOk('a-new'));
     fireEvent.click(screen.getByRole('button', { name: 'Create client' }));
     await settle();
     expect(service.args('createAccount')).toEqual([
@@ -324,7 +324,7 @@ describe('Clients screen', () => {
   });
 
   it('imports a chosen CSV file with its status line, then reloads', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<ImportResult>();
     service.answer('importRows', () => held.promise);
     await show('clients');
     const input = document.querySelector<HTMLInputElement>('input[type="file"]');
@@ -342,7 +342,7 @@ describe('Clients screen', () => {
   });
 
   it('goes on sending the remaining batches after the screen is gone', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<ImportResult>();
     service.answer('importRows', () => held.promise);
     const view = await show('clients');
     const rows = Array.from({ length: 150 }, (_, i) => `P${i}`).join('\n');

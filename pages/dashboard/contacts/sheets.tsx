@@ -3,13 +3,15 @@
 import { useId, useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { useDashboard } from '../context.js';
-import { CreateFailureLine, explainCreateFailure, focusFirstInvalid, FormSheet, MenuTrigger, type CreateFailure } from '../controls/index.js';
+import type { CreateResult } from '../../../common/service-replies.js';
+import { CreateFailureLine, createFailureOf, focusFirstInvalid, FormSheet, MenuTrigger, type CreateFailure } from '../controls/index.js';
 import { useLoad } from '../load.js';
 import { byName } from './order.js';
-import { CHECK_TEXT, clientProblems, contactProblems, hasProblems, type FieldProblems } from './checks.js';
-import { createAccount, createContact, fetchAccounts, fetchContacts, type ContactSummary } from './records.js';
+import { clientProblems, contactProblems, hasProblems, type FieldProblems } from './checks.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
+import { created } from '../requests.js';
+import { CHECK_TEXT } from '../texts.js';
 
 /** A client as the picker and the new contact sheet know it. */
 export interface ClientChoice {
@@ -24,7 +26,7 @@ export interface ClientPickerProps {
 
 export function ClientPicker({ value, onChange }: ClientPickerProps) {
   const { bridge } = useDashboard();
-  const load = useLoad(() => fetchAccounts(bridge.api), []);
+  const load = useLoad(async () => (await bridge.api.fetchTabulo())?.accounts ?? null, []);
   const labelId = useId();
   const clients = [...(load.data ?? [])].sort(byName);
   const placeholder = load.loaded ? 'Choose…' : 'Loading clients…';
@@ -62,45 +64,37 @@ function editing(set: (text: string) => void, key: keyof FieldProblems, setProbl
   };
 }
 
-interface Submission<T, P> {
-  request: () => Promise<T>;
-  succeeded: (answer: T) => boolean;
+interface Submission {
+  request: () => Promise<CreateResult>;
   done: () => void;
-  /** A read the service answers while it is reachable; asked only after the create failed. */
-  probe: () => Promise<P | null>;
-  /** Looks for the reason in the probe's answer after a refusal. */
-  refused?: (seen: P) => void;
+  /** Looks at the service's refusal for a reason to show at its field. */
+  refused?: (status: number) => void;
 }
 
-/**
- * Busy and failure state of a create sheet; an answer after the sheet is gone is dropped.
- * A failed create is followed by the probe, so the sheet can say whether the service
- * refused or could not be reached.
- */
-function useSubmit<T, P>() {
+/** Busy and failure state of a create sheet; an answer after the sheet is gone is dropped. */
+function useSubmit() {
   const { track } = useDashboard();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<CreateFailure | null>(null);
   const alive = useAlive();
   const running = useRef(false);
-  const run = ({ request, succeeded, done, probe, refused }: Submission<T, P>): void => {
+  const run = ({ request, done, refused }: Submission): void => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     setFailure(null);
     void (async () => {
-      const answer = await track(request());
-      const ok = succeeded(answer);
-      const why = ok ? null : await track(explainCreateFailure(probe));
+      const result = await track(created(request));
       running.current = false;
       if (!alive.current) return;
       setBusy(false);
-      if (why === null) {
+      if (result.ok) {
         done();
         return;
       }
-      setFailure(why.failure);
-      if (why.seen !== null) refused?.(why.seen);
+      const why = createFailureOf(result);
+      setFailure(why);
+      if (why === 'refused') refused?.(result.status);
     })();
   };
   return { busy, failure, run };
@@ -116,7 +110,7 @@ export function NewClientSheet({ onDone, onClose }: NewClientSheetProps) {
   const [name, setName] = useState('');
   const [domain, setDomain] = useState('');
   const [problems, setProblems] = useState<FieldProblems>({});
-  const { busy, failure, run } = useSubmit<string | null, unknown>();
+  const { busy, failure, run } = useSubmit();
   const blank = name.trim() === '';
   const submit = (): void => {
     if (blank) return;
@@ -126,7 +120,7 @@ export function NewClientSheet({ onDone, onClose }: NewClientSheetProps) {
       focusFirstInvalid();
       return;
     }
-    run({ request: () => createAccount(bridge.api, name.trim(), domain.trim()), succeeded: (id) => id !== null, done: onDone, probe: () => fetchAccounts(bridge.api) });
+    run({ request: () => bridge.api.createAccount(name.trim(), domain.trim()), done: onDone });
   };
   const footer = (
     <Button variant="primary" disabled={busy || blank} onClick={submit}>
@@ -163,7 +157,7 @@ export function NewContactSheet({ client = null, onDone, onClose }: NewContactSh
   const [title, setTitle] = useState('');
   const [email, setEmail] = useState('');
   const [problems, setProblems] = useState<FieldProblems>({});
-  const { busy, failure, run } = useSubmit<boolean, ContactSummary[]>();
+  const { busy, failure, run } = useSubmit();
   const chosen = client ?? picked;
   const ready = chosen !== null && name.trim() !== '';
   const submit = (): void => {
@@ -176,13 +170,11 @@ export function NewContactSheet({ client = null, onDone, onClose }: NewContactSh
     }
     const request = { accountId: chosen.id, name: name.trim(), title: title.trim(), email: email.trim() };
     run({
-      request: () => createContact(bridge.api, request),
-      succeeded: (ok) => ok,
+      request: () => bridge.api.createContact(request),
       done: onDone,
-      probe: () => fetchContacts(bridge.api),
-      refused: (contacts) => {
-        const wanted = request.email.toLowerCase();
-        if (wanted !== '' && contacts.some((contact) => contact.email?.toLowerCase() === wanted)) setProblems({ email: CHECK_TEXT.emailTaken });
+      // The service turns down a second contact with an address it already has (409).
+      refused: (status) => {
+        if (status === 409 && request.email !== '') setProblems({ email: CHECK_TEXT.emailTaken });
       },
     });
   };

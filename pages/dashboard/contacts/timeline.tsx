@@ -7,10 +7,13 @@ import { Kicker } from '../../shared/layout.js';
 import { useDashboard } from '../context.js';
 import { MenuTrigger } from '../controls/index.js';
 import { Section } from '../scaffold.js';
-import { logActivity, type Activity, type PageIds } from './records.js';
+import type { Activity } from '../../../common/service-replies.js';
+import { confirmed } from '../requests.js';
+import type { PageIds } from './ids.js';
 import './contacts.css';
 import { useAlive } from '../alive.js';
 import { useBuiltAt } from '../clock.js';
+import { LOG_FAILURE } from '../texts.js';
 
 export const ACTIVITY_KINDS = Object.freeze([
   { value: 'note', label: 'Note' },
@@ -20,8 +23,6 @@ export const ACTIVITY_KINDS = Object.freeze([
 ] as const);
 
 type Kind = (typeof ACTIVITY_KINDS)[number]['value'];
-
-export const LOG_FAILURE = "Couldn't log that. Check your connection and try again.";
 
 export interface ActivityTimelineProps {
   ids: PageIds;
@@ -46,7 +47,8 @@ export function ActivityTimeline({ ids, entries, onLogged, compact = false }: Ac
     running.current = true;
     setBusy(true);
     setFailed(false);
-    void track(logActivity(bridge.api, kind, body.trim(), ids)).then((ok) => {
+    const request = { kind, body: body.trim(), accountId: ids.accountId ?? null, contactId: ids.contactId ?? null, opportunityId: ids.opportunityId ?? null };
+    void track(confirmed(() => bridge.api.logActivity(request))).then((ok) => {
       running.current = false;
       if (!alive.current) return;
       setBusy(false);

@@ -4,8 +4,7 @@ export {
   Sheet,
   FormSheet,
   CreateFailureLine,
-  createFailureText,
-  explainCreateFailure,
+  createFailureOf,
   focusFirstInvalid,
   type SheetProps,
   type FormSheetProps,
@@ -36,13 +35,11 @@ export {
   CallRow,
   CommitmentRow,
   SoundBars,
-  type SessionSummary,
   type CallRowProps,
-  type Commitment,
-  type CommitmentStatus,
+  type CommitmentRowFields,
   type CommitmentRowProps,
+  type SessionRowFields,
   type SessionRowProps,
 } from './rows.js';
 export { OpenLoops, type OpenLoopsProps } from './open-loops.js';
-export { fetchCommitments, updateCommitment } from './commitments.js';
 export { useCopy, COPIED_MS, type Copier } from './copy.js';

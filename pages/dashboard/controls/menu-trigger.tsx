@@ -1,6 +1,6 @@
 // The select-like button that opens an option menu under itself, and the opener that serves
 // a right-click or the menu key on a row or card.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { Icon } from '../../shared/icons.js';
 import { OptionMenu } from './menu.js';
 import type { MenuOption, PointAnchor, RectAnchor } from './menu-logic.js';
@@ -23,7 +23,8 @@ export interface MenuTriggerProps {
 
 export function MenuTrigger({ options, onPick, label, current, placeholder, variant = 'field', icon, disabled = false, defaultOpen = false }: MenuTriggerProps) {
   const button = useRef<HTMLButtonElement>(null);
-  const [anchor, setAnchor] = useState<RectAnchor | null>(null);
+  // The open menu: where it hangs, and the button it hangs from (whose own press toggles it).
+  const [menu, setMenu] = useState<{ anchor: RectAnchor; trigger: HTMLButtonElement } | null>(null);
   const listId = useId();
   const hasCurrent = typeof current === 'string' && current !== '';
   const text = hasCurrent ? current : (placeholder ?? '');
@@ -32,28 +33,29 @@ export function MenuTrigger({ options, onPick, label, current, placeholder, vari
     const element = button.current;
     if (!element || disabled) return;
     const box = element.getBoundingClientRect();
-    setAnchor({ kind: 'rect', left: box.left, top: box.top, bottom: box.bottom, width: box.width, matchWidth: variant === 'field' });
+    setMenu({ anchor: { kind: 'rect', left: box.left, top: box.top, bottom: box.bottom, width: box.width, matchWidth: variant === 'field' }, trigger: element });
   };
-  const latestOpen = useRef(open);
-  latestOpen.current = open;
+  const openAtFirst = useEffectEvent(() => {
+    if (defaultOpen) open();
+  });
   useEffect(() => {
-    if (defaultOpen) latestOpen.current();
     // Once, on first showing only.
+    openAtFirst();
   }, []);
 
   const onClick = (): void => {
     if (disabled) return;
-    if (anchor) setAnchor(null);
+    if (menu) setMenu(null);
     else open();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
-    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !anchor && !disabled) {
+    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !menu && !disabled) {
       event.preventDefault();
       open();
     }
   };
   const onClose = (returnFocus: boolean): void => {
-    setAnchor(null);
+    setMenu(null);
     if (returnFocus) button.current?.focus({ preventScroll: true });
   };
 
@@ -67,7 +69,7 @@ export function MenuTrigger({ options, onPick, label, current, placeholder, vari
         data-placeholder={hasCurrent ? undefined : ''}
         aria-label={`${label}: ${hasCurrent ? current : placeholder || 'none'}`}
         aria-haspopup="listbox"
-        aria-expanded={anchor !== null}
+        aria-expanded={menu !== null}
         disabled={disabled}
         onClick={onClick}
         onKeyDown={onKeyDown}
@@ -76,8 +78,8 @@ export function MenuTrigger({ options, onPick, label, current, placeholder, vari
         <span className="dc-trigger-text o-ellipsis">{text}</span>
         <Icon name={variant === 'chip' ? 'chevron-down' : 'updown'} size={variant === 'chip' ? 12 : 13} className="dc-trigger-glyph" />
       </button>
-      {anchor ? (
-        <OptionMenu options={options} anchor={anchor} onPick={onPick} onClose={onClose} label={label} listId={listId} trigger={button.current} />
+      {menu ? (
+        <OptionMenu options={options} anchor={menu.anchor} onPick={onPick} onClose={onClose} label={label} listId={listId} trigger={menu.trigger} />
       ) : null}
     </>
   );

@@ -1,6 +1,6 @@
 // The option menu: a floating list drawn above everything in the window (a portal on the
 // body, so it can reach past the sheet that opened it), with a filter field for long lists.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from '../../shared/icons.js';
 import { useEscapeLayer } from '../escape.js';
@@ -60,13 +60,14 @@ export function OptionMenu({ options, anchor, onPick, onClose, label, listId, tr
   }, []);
 
   const anchorKey = anchor.kind === 'rect' ? `r${anchor.left},${anchor.top},${anchor.bottom},${anchor.width},${anchor.matchWidth === true}` : `p${anchor.x},${anchor.y}`;
-  const latestAnchor = useRef(anchor);
-  latestAnchor.current = anchor;
-  useLayoutEffect(() => {
+  const place = useEffectEvent(() => {
     const element = root.current;
     if (!element) return;
     const box = element.getBoundingClientRect();
-    setPlacement(placeMenu(latestAnchor.current, box, { width: window.innerWidth, height: window.innerHeight }));
+    setPlacement(placeMenu(anchor, box, { width: window.innerWidth, height: window.innerHeight }));
+  });
+  useLayoutEffect(() => {
+    place();
   }, [anchorKey, shown.length]);
 
   useEffect(() => {
@@ -139,7 +140,8 @@ export function OptionMenu({ options, anchor, onPick, onClose, label, listId, tr
         if (withFilter || !isPrintable(event)) return;
         take();
         {
-          const next = typeAhead(shown, held.current, event.key, Date.now(), active);
+          // The key press's own time, so letters typed in a burst are one prefix.
+          const next = typeAhead(shown, held.current, event.key, event.timeStamp, active);
           held.current = next.held;
           setActive(next.active);
         }

@@ -5,8 +5,9 @@ import { Panel } from '../../shared/layout.js';
 import { useDashboard } from '../context.js';
 import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
-import { fetchCommitments, updateCommitment } from './commitments.js';
-import { CommitmentRow, type Commitment, type CommitmentStatus } from './rows.js';
+import type { Commitment, CommitmentStatus } from '../../../common/service-replies.js';
+import { confirmed } from '../requests.js';
+import { CommitmentRow } from './rows.js';
 import './controls.css';
 import { useAlive } from '../alive.js';
 
@@ -22,19 +23,20 @@ export interface OpenLoopsProps {
 
 export function OpenLoops({ query, title = 'Open loops', side, limit = 200, card = false }: OpenLoopsProps) {
   const { bridge } = useDashboard();
-  const load = useLoad(() => fetchCommitments(bridge.api, query), [query]);
+  const load = useLoad(() => bridge.api.fetchCommitments(query), [query]);
   const [remembered, setRemembered] = useState<ReadonlyMap<string, CommitmentStatus>>(() => new Map());
   const alive = useAlive();
 
   const rows: Commitment[] = (load.data ?? [])
-    .filter((commitment) => side === undefined || commitment.side === side)
+        // One the service gave no side is theirs here, as its row reads.
+    .filter((commitment) => side === undefined || (commitment.side === 'us') === (side === 'us'))
     .slice(0, Math.max(0, limit))
     .map((commitment) => ({ ...commitment, status: remembered.get(commitment.id) ?? commitment.status }));
   if (rows.length === 0) return null;
 
   const toggle = (id: string, status: CommitmentStatus): void => {
     // Answers apply as they arrive, so when one row is toggled twice the later answer wins.
-    void updateCommitment(bridge.api, id, status).then((ok) => {
+    void confirmed(() => bridge.api.updateCommitment(id, status)).then((ok) => {
       if (!ok || !alive.current) return;
       setRemembered((held) => new Map(held).set(id, status));
     });

@@ -3,12 +3,12 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DashboardContext } from '../context.js';
 import { FakeCore } from '../fake-core.js';
-import { BreadcrumbBar, CommitmentRow, MenuTrigger, SessionRow, type SessionSummary } from './index.js';
+import { BreadcrumbBar, CommitmentRow, MenuTrigger, SessionRow, type SessionRowFields } from './index.js';
 
 afterEach(cleanup);
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
-const CALL: SessionSummary = {
+const CALL: SessionRowFields = {
   id: 's1',
   title: 'Northwind renewal',
   overall: 82,

@@ -1,5 +1,6 @@
 // The rows that show a coached call, the commitment row, and the live call's sound-bars glyph.
 import type { MouseEvent } from 'react';
+import type { Commitment, CommitmentStatus, SessionSummary } from '../../../common/service-replies.js';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow, Tick } from '../../shared/controls.js';
 import { relativeTime } from '../../shared/format.js';
@@ -7,17 +8,8 @@ import { ScoreCell } from '../../shared/scores.js';
 import { useBuiltAt } from '../clock.js';
 import './controls.css';
 
-/** One coached call as `fetchSessions` gives it; the row reads these fields and ignores the rest. */
-export interface SessionSummary {
-  id: string;
-  title: string;
-  overall: number | null;
-  contactName: string | null;
-  accountName: string | null;
-  riceDominant: string | null;
-  riceConfidence: number | null;
-  startedAt: string | null;
-}
+/** What a session row reads of a coached call; it ignores the rest of the summary. */
+export type SessionRowFields = Pick<SessionSummary, 'id' | 'title' | 'overall' | 'contactName' | 'accountName' | 'riceDominant' | 'riceConfidence' | 'startedAt'>;
 
 /** The score a list shows for a call is its debrief's technique score, and says so. */
 export const TECHNIQUE = 'Technique';
@@ -33,7 +25,7 @@ function useShownAt(now: number | undefined): number {
 }
 
 export interface SessionRowProps {
-  session: SessionSummary;
+  session: SessionRowFields;
   onOpen: () => void;
   onContextMenu?: (event: MouseEvent<HTMLButtonElement>) => void;
   now?: number;
@@ -82,20 +74,11 @@ export function CallRow({ title, score, startedAt, sub, onOpen, now }: CallRowPr
   );
 }
 
-export type CommitmentStatus = 'open' | 'done';
-
-/** One promise made on a call, as `fetchCommitments` gives it. */
-export interface Commitment {
-  id: string;
-  text: string;
-  /** `us`: the rep owes it; `them`: the other side does. */
-  side: 'us' | 'them';
-  status: CommitmentStatus;
-  dueHint: string | null;
-}
+/** What a commitment row reads of a commitment. */
+export type CommitmentRowFields = Pick<Commitment, 'id' | 'text' | 'side' | 'status' | 'dueHint'>;
 
 export interface CommitmentRowProps {
-  commitment: Commitment;
+  commitment: CommitmentRowFields;
   onToggle: (status: CommitmentStatus) => void;
   showSide?: boolean;
 }

@@ -4,6 +4,7 @@ import { useId, type ReactNode } from 'react';
 import { Button } from '../../shared/controls.js';
 import { Hairline } from '../../shared/layout.js';
 import { ModalSurface } from './surface.js';
+import { createFailureText } from '../texts.js';
 
 export interface SheetProps {
   title: string;
@@ -73,25 +74,9 @@ export type CreatedThing = 'client' | 'contact' | 'deal';
 /** Why a create came back empty: the service could not be reached, or it answered and said no. */
 export type CreateFailure = 'offline' | 'refused';
 
-export function createFailureText(thing: CreatedThing, failure: CreateFailure = 'offline'): string {
-  return failure === 'refused'
-    ? `Quorvane didn't accept the ${thing}. Check its details and try again.`
-    : `Couldn't create the ${thing}. Check your connection and try again.`;
-}
-
-/**
- * Tells a refusal from a lost connection after a create failed: a read that the service
- * still answers means it was reached and said no. The read's answer is handed back, so a
- * sheet can look for the reason in it (an address already on record, say).
- */
-export async function explainCreateFailure<T>(probe: () => Promise<T | null>): Promise<{ failure: CreateFailure; seen: T | null }> {
-  let seen: T | null = null;
-  try {
-    seen = await probe();
-  } catch {
-    seen = null;
-  }
-  return { failure: seen === null ? 'offline' : 'refused', seen };
+/** Why a create failed: no answer at all (status 0) is a lost connection; any other is the service saying no. */
+export function createFailureOf(result: { status: number }): CreateFailure {
+  return result.status === 0 ? 'offline' : 'refused';
 }
 
 /** The danger-toned line a create sheet shows when the create failed; nothing unless `shown`. */

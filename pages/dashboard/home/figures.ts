@@ -1,7 +1,7 @@
 // Home's reckonings: which meetings Up next lists, and the stat tiles' figures.
 import type { MeetingRecord } from '../../../common/service-types.js';
 import { LEVERS, normaliseLever, parseDate, type Lever } from '../../shared/format.js';
-import type { SessionSummary } from '../controls/rows.js';
+import type { SessionSummary } from '../../../common/service-replies.js';
 import { dayBounds, meetingLive } from '../meetings/time.js';
 
 export const UP_NEXT_LIMIT = 3;
@@ -26,7 +26,7 @@ export function meetingWaiting(rows: readonly MeetingRecord[], now: number): boo
 }
 
 /** The rounded mean of the scores present; null when no session has one. */
-export function averageScore(sessions: readonly SessionSummary[]): number | null {
+export function averageScore(sessions: readonly Pick<SessionSummary, 'overall'>[]): number | null {
   const scores = sessions.map((session) => session.overall).filter((score): score is number => score !== null);
   if (scores.length === 0) return null;
   return Math.round(scores.reduce((sum, score) => sum + score, 0) / scores.length);

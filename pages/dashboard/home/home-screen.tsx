@@ -2,6 +2,7 @@
 // calendar with a way into each meeting's prep, and glance at totals, the latest calls
 // and what the rep owes. The core's meeting request opens a meeting's page here.
 import { useCallback, useEffect, useRef } from 'react';
+import type { SessionSummary } from '../../../common/service-replies.js';
 import type { MeetingRecord, MeetingsList } from '../../../common/service-types.js';
 import { Button } from '../../shared/controls.js';
 import { LEVERS, leverTone, parseDate } from '../../shared/format.js';
@@ -11,13 +12,12 @@ import { ArcRing } from '../../shared/scores.js';
 import { toneColor } from '../../shared/tones.js';
 import { useBuiltAt, useClock } from '../clock.js';
 import { OpenLoops } from '../controls/open-loops.js';
-import { SessionRow, type SessionSummary } from '../controls/rows.js';
+import { SessionRow } from '../controls/rows.js';
 import { useDashboard, useScreen } from '../context.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailEntry, type DetailPages } from '../detail.js';
 import { useLoad, type LoadState } from '../load.js';
 import { Page, PageHead, Section } from '../scaffold.js';
-import { fetchMeetings } from '../meetings/service.js';
 import { StartSlot, Tag } from '../meetings/start-slot.js';
 import { countdown, dayBounds, displayName, firstWord, meetingLive, startTime } from '../meetings/time.js';
 import {
@@ -31,7 +31,6 @@ import {
   upNextRows,
 } from './figures.js';
 import { HeroCard, liveCardShown } from './hero.js';
-import { fetchContactLevers, fetchSessionSummaries } from './service.js';
 import './home.css';
 
 export const HOME_CLOCK_MS = 30_000;
@@ -50,12 +49,12 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
   const active = session.status.sessionActive;
   const stack = useDetailStack(meetingRequest ? { kind: 'meeting', id: meetingRequest.meetingId } : null);
 
-  const sessions = useLoad(() => fetchSessionSummaries(bridge.api), [active]);
-  const contacts = useLoad(() => fetchContactLevers(bridge.api), []);
+  const sessions = useLoad(() => bridge.api.fetchSessions(), [active]);
+  const contacts = useLoad(() => bridge.api.fetchContacts(), []);
   const meetings = useLoad(() => {
     // Worked out at each fetch; in a snapshot the day is the run's.
     const { from, to } = dayBounds(snapshot ? builtAt : Date.now());
-    return fetchMeetings(bridge.api, from, to);
+    return bridge.api.fetchMeetings(from, to);
   }, [active]);
 
   const reloadMeetings = meetings.reload;
@@ -98,7 +97,7 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
         ) : null}
         <HeroCard meetingWaiting={meetingWaiting(rows, now)} />
         {list?.supported ? <UpNext list={list} rows={rows} now={now} onOpen={push} onConnect={() => navigate('settings')} /> : null}
-        <StatTiles sessions={sessions.data ?? []} levers={contacts.data ?? []} />
+        <StatTiles sessions={sessions.data ?? []} levers={(contacts.data ?? []).map((contact) => contact.riceDominant)} />
         <div className="hm-columns">
           <div className="hm-column">
             <RecentCalls sessions={sessions} now={now} onOpen={push} onViewAll={() => navigate('sessions')} />

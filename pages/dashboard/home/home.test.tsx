@@ -6,9 +6,10 @@ import type { SessionSnapshot } from '../../../common/session.js';
 import type { MeetingRequest } from '../context.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import { FakeCore } from '../fake-core.js';
-import { attendee, meetingRecord, payload, ScreenHarness, sessionWith, spies, type ScreenSpies } from '../meetings/harness.js';
+import { ScreenHarness, sessionWith, spies, type ScreenSpies } from '../meetings/harness.js';
+import { attendee, commitment, contactSummary, meetingRecord, meetingPayload as payload, sessionSummary } from '../../../common/testing/replies.js';
 import { MeetingDetail } from '../meetings/meeting-page.js';
-import { FakeService } from '../settings/harness.js';
+import { FakeService } from '../harness.js';
 import { HomeScreen, MEETINGS_REFRESH_MS } from './home-screen.js';
 
 const NOW = new Date(2026, 2, 3, 9, 54).getTime();
@@ -24,7 +25,7 @@ let core: FakeCore;
 let service: FakeService;
 let spy: ScreenSpies;
 
-const summary = (id: string, overall: number | null = null) => ({ id, title: `Call ${id}`, overall, contactName: null, accountName: null, riceDominant: null, riceConfidence: null, startedAt: null });
+const summary = (id: string, overall: number | null = null) => sessionSummary({ id, title: `Call ${id}`, overall });
 const list = (meetings: MeetingRecord[], patch: Partial<MeetingsList> = {}): MeetingsList => ({ supported: true, connected: { google: true, microsoft: false }, meetings, ...patch });
 const at10 = (patch: Partial<MeetingRecord> = {}) => meetingRecord({ startsAt: iso(new Date(2026, 2, 3, 10, 0).getTime()), endsAt: iso(new Date(2026, 2, 3, 10, 30).getTime()), ...patch });
 
@@ -246,7 +247,7 @@ describe('Up next', () => {
 describe('totals, recent calls and what is owed', () => {
   it('counts calls, averages the scores present and spreads the read contacts', async () => {
     service.answer('fetchSessions', () => [summary('s1', 80), summary('s2', null), summary('s3', 71)]);
-    service.answer('fetchContacts', () => ['reward', 'ego', 'reward', 'none', 'charm', null].map((riceDominant) => ({ riceDominant })));
+    service.answer('fetchContacts', () => ['reward', 'ego', 'reward', 'none', 'charm', null].map((riceDominant, i) => contactSummary({ id: `c${i}`, riceDominant })));
     await show();
     const tile = (label: string) => screen.getByText(label).parentElement!;
     expect(tile('Calls coached').textContent).toBe('Calls coached3');
@@ -279,7 +280,7 @@ describe('totals, recent calls and what is owed', () => {
   });
 
   it('shows only what the rep owes, at most six, in a card', async () => {
-    const owed = Array.from({ length: 8 }, (_, i) => ({ id: `k${i}`, text: `Owed ${i}`, side: i === 0 ? 'them' : 'us', status: 'open', dueHint: null }));
+    const owed = Array.from({ length: 8 }, (_, i) => commitment({ id: `k${i}`, text: `Owed ${i}`, side: i === 0 ? 'them' : 'us' }));
     service.answer('fetchCommitments', () => owed);
     await show();
     expect(service.args('fetchCommitments')).toEqual([['status=open']]);

@@ -2,67 +2,37 @@
 // screen context's session, settings and meeting request are the test's to set.
 import type { ReactNode } from 'react';
 import type { CoachState } from '../../../common/coach-state.js';
-import type { Attendee, MeetingDetail, MeetingPayload, MeetingRecord } from '../../../common/service-types.js';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot, type SessionStatus } from '../../../common/session.js';
-import { DashboardContext, ScreenContext, type MeetingRequest, type ScreenContextValue } from '../context.js';
-import { appInfo, publicConfig, type FakeCore } from '../fake-core.js';
-
+import type { MeetingRequest } from '../context.js';
+import { publicConfig, type FakeCore } from '../fake-core.js';
+import { ScreenHarness as Screen, type FakeService } from '../harness.js';
 import type { Section } from '../sections.js';
-import type { FakeService } from '../settings/harness.js';
 
 export function sessionWith(status: Partial<SessionStatus> = {}, coach: Partial<CoachState> = {}): SessionSnapshot {
   const base = initialSessionSnapshot();
   return { ...base, status: { ...base.status, ...status }, coach: { ...base.coach, ...coach } };
 }
 
-export function attendee(patch: Partial<Attendee> = {}): Attendee {
-  return { email: 'guest@acme.example', name: null, internal: false, contactId: null, riceDominant: null, rsvp: 'accepted', ...patch };
-}
-
-export function meetingRecord(patch: Partial<MeetingRecord> = {}): MeetingRecord {
-  return {
-    id: 'm1',
-    provider: 'google',
-    title: 'Acme renewal',
-    startsAt: '',
-    endsAt: '',
-    joinUrl: null,
-    live: false,
-    accountId: null,
-    accountName: null,
-    opportunityId: null,
-    opportunityName: null,
-    attendees: [],
-    sessionIds: [],
-    hasNotes: false,
-    cancelled: false,
-    ...patch,
-  };
-}
-
-export function meetingDetail(patch: Partial<MeetingDetail> = {}): MeetingDetail {
-  return { ...meetingRecord(), agenda: null, notes: null, notesUpdatedAt: null, notesUpdatedBy: null, organizerEmail: null, ...patch };
-}
-
-export function payload(meeting: Partial<MeetingDetail> = {}, rest: Partial<Omit<MeetingPayload, 'meeting'>> = {}): MeetingPayload {
-  return {
-    meeting: meetingDetail(meeting),
-    prep: { people: [], account: null, opportunity: null, lastCalls: [], openCommitments: [] },
-    calls: [],
-    commitments: [],
-    autoCreated: [],
-    ...rest,
-  };
-}
-
 export interface ScreenSpies {
   commands: SessionCommand[];
   navigated: Section[];
-  cleared: number;
+  /** How many times the screen took the meeting request as done. */
+  readonly cleared: number;
+  clear(): void;
 }
 
 export function spies(): ScreenSpies {
-  return { commands: [], navigated: [], cleared: 0 };
+  let cleared = 0;
+  return {
+    commands: [],
+    navigated: [],
+    get cleared() {
+      return cleared;
+    },
+    clear() {
+      cleared += 1;
+    },
+  };
 }
 
 export interface ScreenHarnessProps {
@@ -77,23 +47,21 @@ export interface ScreenHarnessProps {
 }
 
 export function ScreenHarness({ core, service, spy, children, session = initialSessionSnapshot(), meetingRequest = null, owner, snapshot = false }: ScreenHarnessProps) {
-  const services = core.services({ bridge: { ...core.bridge, api: service.api }, snapshot });
-  const screen: ScreenContextValue = {
-    appInfo: appInfo(),
-    publicConfig: publicConfig(owner === undefined ? {} : { owner }),
-    session,
-    navigate: (section) => spy.navigated.push(section),
-    command: (command) => spy.commands.push(command),
-    searchFocus: 0,
-    scene: null,
-    meetingRequest,
-    clearMeetingRequest: () => {
-      spy.cleared += 1;
-    },
-  };
   return (
-    <DashboardContext value={services}>
-      <ScreenContext value={screen}>{children}</ScreenContext>
-    </DashboardContext>
+    <Screen
+      core={core}
+      service={service}
+      snapshot={snapshot}
+      screen={{
+        publicConfig: publicConfig(owner === undefined ? {} : { owner }),
+        session,
+        navigate: (section) => spy.navigated.push(section),
+        command: (command) => spy.commands.push(command),
+        meetingRequest,
+        clearMeetingRequest: () => spy.clear(),
+      }}
+    >
+      {children}
+    </Screen>
   );
 }

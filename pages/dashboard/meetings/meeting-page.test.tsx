@@ -5,8 +5,9 @@ import type { MeetingPayload } from '../../../common/service-types.js';
 import type { SessionSnapshot } from '../../../common/session.js';
 import type { DetailEntry } from '../detail.js';
 import { deferred, FakeCore } from '../fake-core.js';
-import { FakeService } from '../settings/harness.js';
-import { attendee, payload, ScreenHarness, sessionWith, spies, type ScreenSpies } from './harness.js';
+import { FakeService } from '../harness.js';
+import { ScreenHarness, sessionWith, spies, type ScreenSpies } from './harness.js';
+import { attendee, commitment, meetingPayload as payload } from '../../../common/testing/replies.js';
 import { MeetingDetail } from './meeting-page.js';
 import { NOTES_SAVE_MS } from './notes.js';
 
@@ -120,7 +121,7 @@ describe('notes', () => {
   const status = () => screen.getByRole('status').textContent;
 
   it('sends a newer text while the first save is unanswered and ends in Saved', async () => {
-    const first = deferred<unknown>();
+    const first = deferred<boolean>();
     service.answer('updateMeeting', () => first.promise);
     await show(payload(soon));
     fireEvent.change(box(), { target: { value: 'ab' } });
@@ -289,10 +290,10 @@ describe('after the call', () => {
       payload(soon, {
         calls: [call('s1')],
         commitments: [
-          { id: 'a', text: 'Send pricing', status: 'open', side: 'us', dueHint: 'Mon' },
-          { id: 'b', text: 'Share the org chart', status: 'open', side: 'them' },
-          { id: 'c', text: 'Book the demo', status: 'open' },
-          { id: 'd', text: 'Intro call', status: 'done', side: 'us' },
+          commitment({ id: 'a', text: 'Send pricing', side: 'us', dueHint: 'Mon' }),
+          commitment({ id: 'b', text: 'Share the org chart', side: 'them' }),
+          commitment({ id: 'c', text: 'Book the demo', side: null }),
+          commitment({ id: 'd', text: 'Intro call', status: 'done', side: 'us' }),
         ],
         autoCreated: [
           { contactId: 'c7', email: 'lee@acme.example' },

@@ -26,7 +26,7 @@ import {
   meetingOver,
   othersOnInvite,
 } from './prep.js';
-import { fetchMeeting, tabuloMeetingLink } from './service.js';
+import { meetingAddress } from '../sessions/texts.js';
 import { StartSlot, Tag, inCall } from './start-slot.js';
 import { dayWord, displayName, meetingLive, timePart, whenLine } from './time.js';
 import './meetings.css';
@@ -39,11 +39,11 @@ export function MeetingDetail({ id, backLabel, back, push, onChange }: DetailPag
   const { bridge, log } = useDashboard();
   const { session } = useScreen();
   const now = useClock(CLOCK_MS);
-  const load = useLoad(() => fetchMeeting(bridge.api, id), [id, session.status.sessionActive]);
+  const load = useLoad(() => bridge.api.fetchMeeting(id), [id, session.status.sessionActive]);
   const payload = load.data;
 
   const openInTabulo = (): void => {
-    bridge.invoke('shell:open-external', tabuloMeetingLink(id)).catch((error: unknown) => log(`dashboard: opening the meeting failed (${describeError(error)})`));
+    bridge.invoke('shell:open-external', meetingAddress(id)).catch((error: unknown) => log(`dashboard: opening the meeting failed (${describeError(error)})`));
   };
 
   let footer = null;
@@ -236,13 +236,8 @@ function AfterCall({ payload, now, push }: PartProps) {
       {open.length > 0 ? (
         <div className="mt-subblock">
           <SubHead title="Commitments" />
-          {open.map((commitment, index) => (
-            <OwedLine
-              key={typeof commitment.id === 'string' ? commitment.id : index}
-              owner={commitment.side === 'them' ? 'them' : 'you'}
-              text={typeof commitment.text === 'string' ? commitment.text : ''}
-              due={typeof commitment.dueHint === 'string' ? commitment.dueHint : null}
-            />
+          {open.map((commitment) => (
+            <OwedLine key={commitment.id} owner={commitment.side === 'them' ? 'them' : 'you'} text={commitment.text} due={commitment.dueHint} />
           ))}
         </div>
       ) : null}

@@ -1,10 +1,10 @@
 // The rep's own notes on a meeting: saved a second after the last keystroke, when the box
 // loses focus, and when the page goes away. The newest save's answer decides the status.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../shared/icons.js';
 import { localPart, parseDate, relativeTime } from '../../shared/format.js';
 import { useDashboard } from '../context.js';
-import { updateMeetingNotes } from './service.js';
+import { confirmed } from '../requests.js';
 
 export const NOTES_SAVE_MS = 1000;
 
@@ -34,15 +34,14 @@ export function MeetingNotes({ meetingId, initial, updatedBy, updatedAt, now, on
     latestSaved.current = onSaved;
   });
 
-  const save = useRef((): void => undefined);
-  save.current = () => {
+  const save = (): void => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     const shot = current.current;
     if (shot === lastSaved.current) return;
     const mine = ++sent.current;
     if (alive.current) setStatus('saving');
-    void track(updateMeetingNotes(bridge.api, meetingId, shot)).then((ok) => {
+    void track(confirmed(() => bridge.api.updateMeeting(meetingId, { notes: shot }))).then((ok) => {
       // An answer older than one already taken says nothing new.
       if (mine < answered.current) return;
       answered.current = mine;
@@ -55,12 +54,17 @@ export function MeetingNotes({ meetingId, initial, updatedBy, updatedAt, now, on
       latestSaved.current();
     });
   };
+  // The timer and the leaving of the page save with the newest page id and bridge.
+  const latestSave = useRef(save);
+  useLayoutEffect(() => {
+    latestSave.current = save;
+  });
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      save.current();
+      latestSave.current();
     };
   }, []);
 
@@ -68,7 +72,7 @@ export function MeetingNotes({ meetingId, initial, updatedBy, updatedAt, now, on
     current.current = next;
     setText(next);
     if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => save.current(), NOTES_SAVE_MS);
+    timer.current = setTimeout(() => latestSave.current(), NOTES_SAVE_MS);
   };
 
   const by = updatedBy ? localPart(updatedBy) : null;
@@ -98,7 +102,7 @@ export function MeetingNotes({ meetingId, initial, updatedBy, updatedAt, now, on
         aria-label="Meeting notes"
         spellCheck
         onChange={(event) => edit(event.target.value)}
-        onBlur={() => save.current()}
+        onBlur={save}
       />
       <div className="mt-notes-foot">{by && when ? `Last edited by ${by}, ${when}. ${stay}` : stay}</div>
     </div>

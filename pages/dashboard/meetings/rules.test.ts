@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attendee, meetingDetail, meetingRecord } from './harness.js';
+import { attendee, meetingDetail, meetingRecord } from '../../../common/testing/replies.js';
 import { cleanQuote, guestRuleHolds, othersOnInvite } from './prep.js';
 import { countdown, dayWord, meetingLive, startTime, whenLine } from './time.js';
 

@@ -1,7 +1,7 @@
 // The board's sideways scroll: a board wider than the window shows a bar of its own under the
 // columns (the system's bar is hidden, and absent in some windows) with fades at the edges
 // that have more columns beyond them, and opens at the column it was asked to show.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 export interface ScrollView {
   /** The visible share of the board, 0..1; 1 when it fits. */
@@ -39,8 +39,6 @@ export interface BoardScrollerProps {
 export function BoardScroller({ start, columnsKey, children }: BoardScrollerProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ScrollView>(FITS);
-  const startAt = useRef(start);
-  startAt.current = start;
 
   const measure = useCallback(() => {
     const element = scroller.current;
@@ -48,18 +46,21 @@ export function BoardScroller({ start, columnsKey, children }: BoardScrollerProp
   }, []);
 
   // Opens at the asked-for column before the first paint, so the picture never shows the jump.
-  useLayoutEffect(() => {
+  const openAtStart = useEffectEvent(() => {
     const element = scroller.current;
     const board = element?.firstElementChild;
     if (!element || !(board instanceof HTMLElement)) return;
-    const column = startAt.current === null ? null : board.children.item(startAt.current);
+    const column = start === null ? null : board.children.item(start);
     if (column instanceof HTMLElement) {
       const padding = Number.parseFloat(getComputedStyle(board).paddingLeft) || 0;
       element.scrollLeft = columnScrollLeft(column.offsetLeft - board.offsetLeft, padding, element.clientWidth, element.scrollWidth);
     }
     measure();
+  });
+  useLayoutEffect(() => {
     // Again when the columns change; a card that moves within the same board keeps the view.
-  }, [columnsKey, measure]);
+    openAtStart();
+  }, [columnsKey]);
 
   useEffect(() => {
     const element = scroller.current;

@@ -2,15 +2,17 @@
 // A move shows at once as the card's pending stage; new data drops every pending stage.
 import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { BoardScroller } from './board-scroller.js';
+import type { DealSummary } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { formatMoney, relativeTime } from '../../shared/format.js';
 import { useContextMenu } from '../controls/index.js';
 import { useDashboard } from '../context.js';
-import { totalValue, type DealSummary } from './model.js';
-import { moveOpportunity } from './service.js';
-import { FailureDot, MOVE_FAILED_TIP, stageOptions } from './stage-chip.js';
+import { confirmed } from '../requests.js';
+import { totalValue } from './model.js';
+import { FailureDot, stageOptions } from './stage-chip.js';
 import './pipeline.css';
 import { useAlive } from '../alive.js';
+import { MOVE_FAILED_TIP } from '../texts.js';
 
 export interface BoardProps {
   pipeline: PipelineDefinition;
@@ -77,7 +79,7 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt 
     if (target === from) return;
     setPendingStage(deal, target);
     markFailed(deal.id, false);
-    void track(moveOpportunity(bridge.api, deal.id, target)).then((ok) => {
+    void track(confirmed(() => bridge.api.moveOpportunity(deal.id, target))).then((ok) => {
       if (!alive.current) return;
       if (ok) {
         onMoved();
@@ -191,7 +193,7 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
       role="group"
       tabIndex={0}
       draggable
-      aria-label={`${deal.name}, ${deal.accountName}, ${value}. Context menu to move.`}
+      aria-label={`${deal.name}, ${deal.accountName ?? ''}, ${value}. Context menu to move.`}
       title={failed ? MOVE_FAILED_TIP : undefined}
       data-pending={pending ? '' : undefined}
       data-dragged={dragged ? '' : undefined}

@@ -1,21 +1,16 @@
 // What the client detail shows of its deals: the "Opportunities" section and the
 // "Open value" fact of its rail.
 import { useState } from 'react';
+import type { DealSummary } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { Button } from '../../shared/controls.js';
 import { formatMoney } from '../../shared/format.js';
 import type { DetailEntry } from '../detail.js';
 import { Fact, Section } from '../scaffold.js';
-import { findPipeline, isClosed, readDeal, totalValue, type DealSummary } from './model.js';
+import { findPipeline, isClosed, totalValue } from './model.js';
 import { NewDealSheet } from './new-deal-sheet.js';
 import { OpportunityRow } from './stage-chip.js';
 import './pipeline.css';
-
-/** The client detail's `opportunities`, read the way the pipeline reads its deals. */
-export function readOpportunities(value: unknown): DealSummary[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(readDeal).filter((deal): deal is DealSummary => deal !== null);
-}
 
 export function openValue(opportunities: readonly DealSummary[], pipelines: readonly PipelineDefinition[]): number {
   return totalValue(opportunities.filter((deal) => !isClosed(deal, pipelines)));

@@ -1,6 +1,7 @@
 // The deal detail page: who is on the deal and how to phrase things for each of them, the
 // open loops, coached calls and timeline, and the deal's facts with its stage chip.
 import type { ComponentType, ReactNode } from 'react';
+import type { Activity, DealDetail as DealDetailRecord, Stakeholder } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow } from '../../shared/controls.js';
@@ -18,10 +19,7 @@ import {
   formatNextStepDay,
   nextStepDay,
   phrasingSentence,
-  type DealDetailRecord,
-  type Stakeholder,
 } from './model.js';
-import { fetchDealDetail } from './service.js';
 import { StageChip } from './stage-chip.js';
 import './pipeline.css';
 
@@ -30,7 +28,7 @@ export interface DealPageParts {
   /** The prep call button for the breadcrumb bar; `openOnMount` when the scene asks to prepare at once. */
   prepAction?: (anchor: { opportunityId: string }, subtitle: string, openOnMount: boolean) => ReactNode;
   /** The full activity timeline, logging with the client and deal ids. */
-  timeline?: (target: { accountId: string; opportunityId: string; activities: unknown[]; onLogged: () => void }) => ReactNode;
+  timeline?: (target: { accountId: string; opportunityId: string; activities: Activity[]; onLogged: () => void }) => ReactNode;
 }
 
 function StakeholderReads({ people, onOpen }: { people: readonly Stakeholder[]; onOpen: (id: string) => void }) {
@@ -83,7 +81,7 @@ function DealBody({ record, pipelines, push, reload, timeline }: DealBodyProps) 
   const now = useClock(60_000);
   const { deal } = record;
   const pipeline = findPipeline(pipelines, deal.pipeline);
-  const meta = [deal.accountName, deal.stage, formatMoney(deal.valueUsd)].filter((part) => part !== '').join(' · ');
+  const meta = [deal.accountName ?? '', deal.stage, formatMoney(deal.valueUsd)].filter((part) => part !== '').join(' · ');
   const main = (
     <>
       <header className="pl-dealhead">
@@ -147,10 +145,10 @@ export function dealDetailPage(parts: DealPageParts = {}): ComponentType<DetailP
   function DealDetailPage({ id, backLabel, back, push, pipelines }: DetailPageProps['deal']) {
     const { bridge } = useDashboard();
     const { scene } = useScreen();
-    const load = useLoad(() => fetchDealDetail(bridge.api, id), [id]);
+    const load = useLoad(() => bridge.api.fetchDealDetail(id), [id]);
     const record = load.data;
     const shownPipelines = record?.pipelines && record.pipelines.length > 0 ? record.pipelines : pipelines;
-    const subtitle = record ? [record.deal.name, record.deal.accountName].filter((part) => part !== '').join(' · ') : '';
+    const subtitle = record ? [record.deal.name, record.deal.accountName ?? ''].filter((part) => part !== '').join(' · ') : '';
     return (
       <DetailPage
         crumbs={

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DealDetail as DealDetailRecord, DealProfile } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import type { DetailEntry } from '../detail.js';
-import { OpportunitiesSection, readOpportunities } from './client-additions.js';
+import { accountSummary, callLine, createdOk, createFailed, dealDetail, dealSummary, stakeholder, tabulo } from '../../../common/testing/replies.js';
+import { OpportunitiesSection } from './client-additions.js';
 import { DealDetail, dealDetailPage } from './deal-detail.js';
 import { FakeService, PipelineHarness } from './harness.js';
 import { NewDealSheet } from './new-deal-sheet.js';
@@ -40,8 +42,8 @@ describe('new deal sheet', () => {
   }
 
   it('picks from the clients by name and creates the deal with the parsed value', async () => {
-    service.answer('fetchTabulo', () => ({ pipeline: [], accounts: [{ id: 'b', name: 'bluestem', domain: 'bluestem.example' }, { id: 'a', name: 'Arbor', domain: null }] }));
-    service.answer('createDeal', () => true);
+    service.answer('fetchTabulo', () => tabulo({ accounts: [accountSummary({ id: 'b', name: 'bluestem', domain: 'bluestem.example' }), accountSummary({ id: 'a', name: 'Arbor' })] }));
+    service.answer('createDeal', () => createdOk('d1'));
     await showSheet();
     type('Deal name', 'Team rollout');
     expect((button('Create deal') as HTMLButtonElement).disabled).toBe(true);
@@ -63,9 +65,9 @@ describe('new deal sheet', () => {
   });
 
   it('creates the client first, names what failed, and keeps the fields', async () => {
-    const accounts: (string | null)[] = [null, 'acc-new'];
-    service.answer('createAccount', () => accounts.shift());
-    service.answer('createDeal', () => false);
+    const accounts = [createFailed(), createdOk('acc-new')];
+    service.answer('createAccount', () => accounts.shift() ?? createFailed());
+    service.answer('createDeal', () => createFailed());
     await showSheet({ initialNewClient: true });
     type('Deal name', '  Team rollout ');
     expect((button('Create deal') as HTMLButtonElement).disabled).toBe(true);
@@ -102,7 +104,7 @@ describe('new deal sheet', () => {
   });
 
   it('switches between picking and naming a new client; no clients leave the picker disabled', async () => {
-    service.answer('fetchTabulo', () => ({ pipeline: [], accounts: [] }));
+    service.answer('fetchTabulo', () => tabulo());
     await showSheet();
     fireEvent.click(button("Client isn't in Tabulo yet? Add them here"));
     expect(field('New client').getAttribute('placeholder')).toBe('Acme Inc');
@@ -115,9 +117,9 @@ describe('new deal sheet', () => {
 const COMMERCIAL: PipelineDefinition = { id: 'commercial', label: 'Commercial', stages: ['Lead', 'Negotiation'], won: [], lost: [], terminal: [] };
 const VENUES: PipelineDefinition = { id: 'venues', label: 'Venues', stages: ['Site Visit', 'Signed'], won: [], lost: [], terminal: [] };
 
-function detailRecord(patch: Record<string, unknown> = {}, pipelines: PipelineDefinition[] | null = [COMMERCIAL, VENUES]) {
-  return {
-    deal: {
+function detailRecord(patch: Partial<DealProfile> = {}, pipelines: PipelineDefinition[] | null = [COMMERCIAL, VENUES]): DealDetailRecord {
+  return dealDetail(
+    {
       id: 'opp-1',
       name: 'Fleet rollout',
       accountId: 'acc/1',
@@ -131,20 +133,21 @@ function detailRecord(patch: Record<string, unknown> = {}, pipelines: PipelineDe
       owner: 'maya.brooks@northwind.example',
       ...patch,
     },
-    stakeholders: [
-      { id: 'c1', name: 'Dana Ruiz', title: 'COO', riceDominant: 'reward', riceConfidence: 82 },
-      { id: 'c2', name: 'Sam Ng', title: null, riceDominant: null, riceConfidence: null },
-    ],
-    sessions: [{ id: 's1', title: 'Pricing review', overall: 74, startedAt: '2026-12-20T10:00:00Z' }],
-    activities: [],
-    pipelines,
-  };
+    {
+      stakeholders: [
+        stakeholder({ id: 'c1', name: 'Dana Ruiz', title: 'COO', riceDominant: 'reward', riceConfidence: 82 }),
+        stakeholder({ id: 'c2', name: 'Sam Ng' }),
+      ],
+      sessions: [callLine({ id: 's1', title: 'Pricing review', overall: 74, startedAt: '2026-12-20T10:00:00Z' })],
+      pipelines,
+    },
+  );
 }
 
 describe('deal detail', () => {
   let pushed: DetailEntry[];
 
-  async function showDeal(answer: unknown, fallback: PipelineDefinition[] = []) {
+  async function showDeal(answer: DealDetailRecord | null, fallback: PipelineDefinition[] = []) {
     pushed = [];
     service.answer('fetchDealDetail', () => answer);
     service.answer('fetchCommitments', () => []);
@@ -231,11 +234,11 @@ describe('deal detail', () => {
 describe('client opportunities', () => {
   it('lists the client’s deals with their pipeline’s stages and opens the new deal sheet for the client', async () => {
     const onChange = vi.fn<() => void>();
-    const opportunities = readOpportunities([
-      { id: 'o1', name: 'Gala', stage: 'Site Visit', pipeline: 'venues', valueUsd: 5000 },
-      { id: 'o2', name: 'Orphan', stage: 'Odd', pipeline: 'gone', valueUsd: null },
-    ]);
-    service.answer('createDeal', () => true);
+    const opportunities = [
+      dealSummary({ id: 'o1', name: 'Gala', stage: 'Site Visit', pipeline: 'venues', valueUsd: 5000 }),
+      dealSummary({ id: 'o2', name: 'Orphan', stage: 'Odd', pipeline: 'gone' }),
+    ];
+    service.answer('createDeal', () => createdOk());
     render(
       <PipelineHarness service={service}>
         <OpportunitiesSection client={{ id: 'acc-1', name: 'Acme' }} opportunities={opportunities} pipelines={[VENUES]} push={() => undefined} onChange={onChange} />

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { DealSummary } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
+import { dealSummary } from '../../../common/testing/replies.js';
 import { openValue } from './client-additions.js';
 import {
   findPipeline,
@@ -8,20 +10,17 @@ import {
   nextStepDay,
   phrasingSentence,
   pipelineList,
-  readDealDetail,
-  readTabulo,
   sortDeals,
   stageColumns,
   stageOrder,
   titleWords,
-  type DealSummary,
 } from './model.js';
 import { valueHint } from './new-deal-sheet.js';
 
 const STAGES = ['Lead', 'Demo', 'Closed Won', 'Closed Lost'];
 
 function deal(patch: Partial<DealSummary> = {}): DealSummary {
-  return { id: 'd', name: 'Deal', accountId: 'a', accountName: 'Acme', stage: 'Lead', valueUsd: null, pipeline: null, closed: null, updatedAt: '', ...patch };
+  return dealSummary({ id: 'd', accountId: 'a', accountName: 'Acme', ...patch });
 }
 
 function pipeline(id: string, stages: string[], terminal: string[] = []): PipelineDefinition {
@@ -148,19 +147,5 @@ describe('value field', () => {
     ['about 5k', "That isn't an amount Orlet can read; the deal is created without one."],
   ])('hints %j as %s', (text, hint) => {
     expect(valueHint(text)).toBe(hint);
-  });
-});
-
-describe('reading answers', () => {
-  it('refuses a payload without a deal list and drops deals without an id', () => {
-    expect(readTabulo({ stages: [] })).toBeNull();
-    expect(readTabulo({ pipeline: [{ name: 'x' }, { id: 'd', valueUsd: 'lots' }] })?.pipeline).toEqual([
-      { id: 'd', name: '', accountId: '', accountName: '', stage: '', valueUsd: null, pipeline: null, closed: null, updatedAt: '' },
-    ]);
-  });
-
-  it('refuses a deal detail without its deal', () => {
-    expect(readDealDetail({ stakeholders: [] })).toBeNull();
-    expect(readDealDetail({ deal: { id: 'd', owner: '' } })?.deal.owner).toBeNull();
   });
 });

@@ -1,174 +1,10 @@
 // The pipeline model: the pipelines of a payload, which deals are closed, the order of
 // stages and deals, and the deal detail's readings. Pure, so every rule reads in one place.
-import { isObject } from '../../../common/guards.js';
+import type { DealSummary, Stakeholder, TabuloRecord } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import type { SortKey } from '../controls/index.js';
 
 export const DEFAULT_PIPELINE_ID = 'commercial';
-
-/** One deal of the payload's `pipeline`. */
-export interface DealSummary {
-  id: string;
-  name: string;
-  accountId: string;
-  accountName: string;
-  stage: string;
-  valueUsd: number | null;
-  pipeline: string | null;
-  closed: boolean | null;
-  updatedAt: string;
-}
-
-export interface ClientOption {
-  id: string;
-  name: string;
-  domain: string | null;
-}
-
-export interface TabuloPayload {
-  stages: string[];
-  accounts: ClientOption[];
-  pipeline: DealSummary[];
-  pipelines: PipelineDefinition[] | null;
-}
-
-export interface Stakeholder {
-  id: string;
-  name: string;
-  title: string | null;
-  riceDominant: string | null;
-  riceConfidence: number | null;
-}
-
-export interface DealCall {
-  id: string;
-  title: string;
-  overall: number | null;
-  startedAt: string | null;
-}
-
-export interface DealRecord extends Omit<DealSummary, 'updatedAt'> {
-  nextStep: string | null;
-  nextStepDate: string | null;
-  owner: string | null;
-}
-
-export interface DealDetailRecord {
-  deal: DealRecord;
-  stakeholders: Stakeholder[];
-  sessions: DealCall[];
-  activities: unknown[];
-  pipelines: PipelineDefinition[] | null;
-}
-
-// ---- reading answers ----
-
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function filled(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-function amount(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function flag(value: unknown): boolean | null {
-  return typeof value === 'boolean' ? value : null;
-}
-
-function listOf<T>(value: unknown, read: (item: unknown) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(read).filter((item): item is T => item !== null);
-}
-
-function texts(value: unknown): string[] {
-  return listOf(value, text);
-}
-
-/** The pipelines a payload carries; null when it carries none. */
-export function readPipelines(value: unknown): PipelineDefinition[] | null {
-  if (!Array.isArray(value)) return null;
-  return listOf(value, (item) => {
-    if (!isObject(item) || typeof item.id !== 'string') return null;
-    return {
-      id: item.id,
-      label: text(item.label) ?? titleWords(item.id),
-      stages: texts(item.stages),
-      won: texts(item.won),
-      lost: texts(item.lost),
-      terminal: texts(item.terminal),
-    };
-  });
-}
-
-export function readDeal(item: unknown): DealSummary | null {
-  if (!isObject(item) || typeof item.id !== 'string') return null;
-  return {
-    id: item.id,
-    name: text(item.name) ?? '',
-    accountId: text(item.accountId) ?? '',
-    accountName: text(item.accountName) ?? '',
-    stage: text(item.stage) ?? '',
-    valueUsd: amount(item.valueUsd),
-    pipeline: text(item.pipeline),
-    closed: flag(item.closed),
-    updatedAt: text(item.updatedAt) ?? '',
-  };
-}
-
-function readClient(item: unknown): ClientOption | null {
-  if (!isObject(item) || typeof item.id !== 'string') return null;
-  return { id: item.id, name: text(item.name) ?? '', domain: filled(item.domain) };
-}
-
-export function readTabulo(answer: unknown): TabuloPayload | null {
-  if (!isObject(answer) || !Array.isArray(answer.pipeline)) return null;
-  return {
-    stages: texts(answer.stages),
-    accounts: listOf(answer.accounts, readClient),
-    pipeline: listOf(answer.pipeline, readDeal),
-    pipelines: readPipelines(answer.pipelines),
-  };
-}
-
-function readStakeholder(item: unknown): Stakeholder | null {
-  if (!isObject(item) || typeof item.id !== 'string') return null;
-  return {
-    id: item.id,
-    name: text(item.name) ?? '',
-    title: filled(item.title),
-    riceDominant: filled(item.riceDominant),
-    riceConfidence: amount(item.riceConfidence),
-  };
-}
-
-function readCall(item: unknown): DealCall | null {
-  if (!isObject(item) || typeof item.id !== 'string') return null;
-  return { id: item.id, title: text(item.title) ?? '', overall: amount(item.overall), startedAt: text(item.startedAt) };
-}
-
-export function readDealDetail(answer: unknown): DealDetailRecord | null {
-  if (!isObject(answer)) return null;
-  const summary = readDeal(answer.deal);
-  if (summary === null || !isObject(answer.deal)) return null;
-  const { updatedAt: _updated, ...rest } = summary;
-  const deal: DealRecord = {
-    ...rest,
-    nextStep: filled(answer.deal.nextStep),
-    nextStepDate: filled(answer.deal.nextStepDate),
-    owner: filled(answer.deal.owner),
-  };
-  return {
-    deal,
-    stakeholders: listOf(answer.stakeholders, readStakeholder),
-    sessions: listOf(answer.sessions, readCall),
-    activities: Array.isArray(answer.activities) ? answer.activities : [],
-    pipelines: readPipelines(answer.pipelines),
-  };
-}
 
 // ---- pipelines ----
 
@@ -181,7 +17,7 @@ export function pipelineIdOf(deal: { pipeline?: string | null }): string {
   return typeof deal.pipeline === 'string' ? deal.pipeline : DEFAULT_PIPELINE_ID;
 }
 
-export function pipelineList(payload: Pick<TabuloPayload, 'stages' | 'pipeline' | 'pipelines'>): PipelineDefinition[] {
+export function pipelineList(payload: Pick<TabuloRecord, 'stages' | 'pipeline' | 'pipelines'>): PipelineDefinition[] {
   const list: PipelineDefinition[] =
     payload.pipelines && payload.pipelines.length > 0
       ? [...payload.pipelines]

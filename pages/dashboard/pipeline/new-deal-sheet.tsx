@@ -3,16 +3,15 @@
 import { useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
 import { formatMoney, parseMoney } from '../../shared/format.js';
-import { CHECK_TEXT, NAME_MAX } from '../contacts/checks.js';
-import { CreateFailureLine, explainCreateFailure, focusFirstInvalid, FormSheet, MenuTrigger, type CreatedThing, type CreateFailure } from '../controls/index.js';
+import { NAME_MAX } from '../contacts/checks.js';
+import type { CreateResult } from '../../../common/service-replies.js';
+import { CreateFailureLine, createFailureOf, focusFirstInvalid, FormSheet, MenuTrigger, type CreatedThing, type CreateFailure } from '../controls/index.js';
 import { useDashboard } from '../context.js';
 import { useLoad } from '../load.js';
+import { created } from '../requests.js';
 import { compareNames } from './model.js';
-import { createAccount, createDeal, fetchTabulo } from './service.js';
 import './pipeline.css';
-
-export const VALUE_HINT_BLANK = '25k and 1.2m work.';
-export const VALUE_HINT_UNREADABLE = "That isn't an amount Orlet can read; the deal is created without one.";
+import { CHECK_TEXT, VALUE_HINT_BLANK, VALUE_HINT_UNREADABLE } from '../texts.js';
 
 export function valueHint(text: string): string {
   if (text.trim() === '') return VALUE_HINT_BLANK;
@@ -27,7 +26,7 @@ export interface ClientPickerProps {
 
 export function ClientPicker({ value, onChange }: ClientPickerProps) {
   const { bridge } = useDashboard();
-  const load = useLoad(() => fetchTabulo(bridge.api), []);
+  const load = useLoad(() => bridge.api.fetchTabulo(), []);
   const clients = [...(load.data?.accounts ?? [])].sort((a, b) => compareNames(a.name, b.name));
   const chosen = clients.find((client) => client.id === value) ?? null;
   const options = clients.map((client) => ({
@@ -76,9 +75,9 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
   const hasClient = client !== null || (newClient ? clientName.trim() !== '' : picked !== null);
   const ready = !busy && name.trim() !== '' && hasClient;
 
-  const failed = async (thing: CreatedThing): Promise<void> => {
-    const { failure: why } = await track(explainCreateFailure(() => fetchTabulo(bridge.api)));
-    setFailure({ thing, why });
+  const failed = (thing: CreatedThing, result: CreateResult): void => {
+    // A client made without an id is one the service did not give us.
+    setFailure({ thing, why: result.ok ? 'refused' : createFailureOf(result) });
   };
   const submit = async (): Promise<void> => {
     if (!ready) return;
@@ -98,17 +97,21 @@ export function NewDealSheet({ client = null, initialNewClient = false, onDone, 
       let accountId = client?.id ?? picked;
       if (creatingClient) {
         const wanted = clientName.trim();
-        accountId = made.current?.name === wanted ? made.current.id : await track(createAccount(bridge.api, wanted));
-        if (accountId === null) {
-          await failed('client');
-          return;
+        if (made.current?.name !== wanted) {
+          const account = await track(created(() => bridge.api.createAccount(wanted, '')));
+          if (!account.ok || account.id === null) {
+            failed('client', account);
+            return;
+          }
+          made.current = { name: wanted, id: account.id };
         }
-        made.current = { name: wanted, id: accountId };
+        accountId = made.current.id;
       }
       if (accountId === null) return;
-      const ok = await track(createDeal(bridge.api, accountId, name.trim(), parseMoney(value)));
-      if (ok) onDone();
-      else await failed('deal');
+      const amount = parseMoney(value);
+      const deal = await track(created(() => (amount === null ? bridge.api.createDeal(accountId, name.trim()) : bridge.api.createDeal(accountId, name.trim(), amount))));
+      if (deal.ok) onDone();
+      else failed('deal', deal);
     } finally {
       setBusy(false);
     }

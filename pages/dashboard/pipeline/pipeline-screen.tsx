@@ -1,6 +1,7 @@
 // The Pipeline screen: one pipeline's deals as a board of stage columns or as a list grouped
 // by stage, with the toolbar that narrows them and the sheet that creates a deal.
 import { useEffect, useRef, useState } from 'react';
+import type { DealSummary, TabuloRecord } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { Button, Chips, SearchBox, Segmented } from '../../shared/controls.js';
 import { formatMoney } from '../../shared/format.js';
@@ -23,11 +24,8 @@ import {
   stageColumns,
   stageOrder,
   totalValue,
-  type DealSummary,
-  type TabuloPayload,
 } from './model.js';
 import { NewDealSheet } from './new-deal-sheet.js';
-import { fetchTabulo } from './service.js';
 import { OpportunityRow } from './stage-chip.js';
 import './pipeline.css';
 
@@ -77,7 +75,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
   const { scene, searchFocus } = useScreen();
   const now = useClock(60_000);
   const stack = useDetailStack(scene?.open === 'deal' ? { kind: 'deal', id: SAMPLE_DEAL_ID } : null);
-  const load = useLoad<TabuloPayload>(() => fetchTabulo(bridge.api), []);
+  const load = useLoad<TabuloRecord>(() => bridge.api.fetchTabulo(), []);
 
   const [chosen, setChosen] = useState<string | null>(scene?.pipeline ?? null);
   const [search, setSearch] = useState(scene?.query ?? '');
@@ -215,7 +213,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
     <>
       <ListStatePanel
         load={load}
-        isEmpty={(data: TabuloPayload) => data.pipeline.length === 0}
+        isEmpty={(data: TabuloRecord) => data.pipeline.length === 0}
         emptyIcon="pipeline"
         emptyTitle="No open opportunities"
         emptyText="Deals your team works appear here by stage."

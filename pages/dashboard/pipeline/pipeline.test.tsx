@@ -6,13 +6,14 @@ import { deferred } from '../fake-core.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import type { DetailPageProps, DetailPages } from '../detail.js';
 import { FakeService, PipelineHarness } from './harness.js';
-import type { DealSummary } from './model.js';
+import type { DealSummary } from '../../../common/service-replies.js';
+import { dealSummary } from '../../../common/testing/replies.js';
 import { PipelineScreen, SAMPLE_DEAL_ID, VIEW_KEY } from './pipeline-screen.js';
 
 const STAGES = ['Lead', 'Demo', 'Negotiation', 'Closed Won', 'Closed Lost'];
 
 function deal(id: string, name: string, accountName: string, stage: string, valueUsd: number | null, patch: Partial<DealSummary> = {}): DealSummary {
-  return { id, name, accountId: `acc-${id}`, accountName, stage, valueUsd, pipeline: null, closed: null, updatedAt: '2026-12-01T00:00:00Z', ...patch };
+  return dealSummary({ id, name, accountId: `acc-${id}`, accountName, stage, valueUsd, updatedAt: '2026-12-01T00:00:00Z', ...patch });
 }
 
 const DEALS: DealSummary[] = [

@@ -4,12 +4,10 @@ import { useState } from 'react';
 import { formatMoney } from '../../shared/format.js';
 import { MenuTrigger, type MenuOption } from '../controls/index.js';
 import { useDashboard } from '../context.js';
-import { moveOpportunity } from './service.js';
+import { confirmed } from '../requests.js';
 import './pipeline.css';
 import { useAlive } from '../alive.js';
-
-export const MOVE_FAILED_LABEL = 'Move failed';
-export const MOVE_FAILED_TIP = "Couldn't move this deal. It is back where it was.";
+import { MOVE_FAILED_LABEL, MOVE_FAILED_TIP } from '../texts.js';
 
 export function FailureDot() {
   return <span className="pl-faildot" role="img" aria-label={MOVE_FAILED_LABEL} title={MOVE_FAILED_TIP} />;
@@ -44,7 +42,7 @@ export function StageChip({ dealId, stage, stages, onMoved, defaultOpen = false 
     const from = held;
     setHeld(target);
     setFailed(false);
-    void track(moveOpportunity(bridge.api, dealId, target)).then((ok) => {
+    void track(confirmed(() => bridge.api.moveOpportunity(dealId, target))).then((ok) => {
       if (!alive.current) return;
       if (ok) {
         onMoved();

@@ -1,6 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallTurn, Debrief, FollowUpDraft, SessionDetail } from '../../../common/service-replies.js';
+import {
+  accountDetail,
+  accountSummary,
+  commitment,
+  dealSummary,
+  debrief as debriefRecord,
+  sessionDetail,
+  stakeholder,
+  tabulo,
+} from '../../../common/testing/replies.js';
 import { deferred, FakeCore } from '../fake-core.js';
 import { dashboardScene } from '../scenes.js';
 import { CallDetail } from './call-detail.js';
@@ -8,17 +19,15 @@ import { FakeService, Harness } from './harness.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
 
-type Obj = Record<string, unknown>;
-
-const TURNS = [
+const TURNS: CallTurn[] = [
   { speaker: 'self', text: 'What made now the right time?', tEndMs: 4_800 },
   { speaker: 'other', text: 'The deposit is higher than we expected.', tEndMs: 74_800 },
   { speaker: 'self', text: 'Can I send the price list?', tEndMs: 80_000 },
   { speaker: 'other', text: 'Sure.', tEndMs: 725_000 },
 ];
 
-function debrief(patch: Obj = {}): Obj {
-  return {
+function debrief(patch: Partial<Debrief> = {}): Debrief {
+  return debriefRecord({
     overall: 64,
     summary: 'Dana wants the three-year price.',
     outcome: { objective: 'Agree the rollout price', achieved: 'partial', score: 68, rapport: 'strained', note: 'She will take it to finance.' },
@@ -32,11 +41,11 @@ function debrief(patch: Obj = {}): Obj {
     ],
     nextTime: ['Label the worry first', 'Ask before sending prices'],
     ...patch,
-  };
+  });
 }
 
-function detail(patch: Obj = {}): Obj {
-  return {
+function detail(patch: Partial<SessionDetail> = {}): SessionDetail {
+  return sessionDetail({
     id: 's1',
     title: 'Pricing review',
     startedAt: new Date(NOW - 3 * 3_600_000).toISOString(),
@@ -53,23 +62,20 @@ function detail(patch: Obj = {}): Obj {
     transcript: TURNS,
     debrief: debrief(),
     ...patch,
-  };
+  });
 }
 
-const TABULO = {
-  accounts: [
-    { id: 'acc-h', name: 'Halcyon Freight' },
-    { id: 'acc-b', name: 'Bluestem Health' },
-  ],
+const TABULO = tabulo({
+  accounts: [accountSummary({ id: 'acc-h', name: 'Halcyon Freight' }), accountSummary({ id: 'acc-b', name: 'Bluestem Health' })],
   pipeline: [
-    { id: 'opp-h', name: 'Halcyon rollout', accountId: 'acc-h', accountName: 'Halcyon Freight' },
-    { id: 'opp-b', name: 'Bluestem pilot', accountId: 'acc-b', accountName: 'Bluestem Health' },
+    dealSummary({ id: 'opp-h', name: 'Halcyon rollout', accountId: 'acc-h', accountName: 'Halcyon Freight' }),
+    dealSummary({ id: 'opp-b', name: 'Bluestem pilot', accountId: 'acc-b', accountName: 'Bluestem Health' }),
   ],
-};
+});
 
 let core: FakeCore;
 let service: FakeService;
-let stored: Obj;
+let stored: SessionDetail;
 let onChange: ReturnType<typeof vi.fn<() => void>>;
 let onDeleted: ReturnType<typeof vi.fn<() => void>>;
 let back: ReturnType<typeof vi.fn<() => void>>;
@@ -85,8 +91,8 @@ beforeEach(() => {
   back = vi.fn<() => void>();
   service.answer('fetchSessionDetail', () => stored);
   service.answer('fetchTabulo', () => TABULO);
-  service.answer('fetchAccount', () => ({ account: { id: 'acc-h' }, contacts: [{ id: 'con-d', name: 'Dana Ruiz', title: 'CFO' }] }));
-  service.answer('fetchCommitments', () => [{ id: 'c1', text: 'Send the order form', side: 'us', status: 'open', dueHint: null }]);
+  service.answer('fetchAccount', () => accountDetail({ id: 'acc-h' }, { contacts: [stakeholder({ id: 'con-d', name: 'Dana Ruiz', title: 'CFO' })] }));
+  service.answer('fetchCommitments', () => [commitment({ id: 'c1', text: 'Send the order form' })]);
   service.answer('updateSession', () => true);
   service.answer('deleteSession', () => true);
   service.answer('draftFollowUp', () => ({ subject: 'Next steps', body: 'Hi Dana,\nThe form is attached.' }));
@@ -119,7 +125,7 @@ const jumped = () => [...document.querySelectorAll('.cd-turn')].findIndex((row) 
 
 describe('loading', () => {
   it('shows only the breadcrumb and the placeholder until the call arrives, and a retry when it failed', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<SessionDetail | null>();
     service.answer('fetchSessionDetail', () => held.promise);
     await open();
     expect(screen.getByRole('navigation', { name: 'Breadcrumb' }).textContent).toContain('Call');
@@ -469,9 +475,9 @@ describe('delete', () => {
 
 describe('follow-up', () => {
   it('retries a failed draft, then shows the draft again without asking', async () => {
-    const answers: unknown[] = [null, { subject: 'Next steps', body: 'Hi Dana,\nThe form is attached.' }];
-    const held = deferred<unknown>();
-    service.answer('draftFollowUp', () => (answers.length === 2 ? held.promise : answers.shift()));
+    const answers: (FollowUpDraft | null)[] = [null, { subject: 'Next steps', body: 'Hi Dana,\nThe form is attached.' }];
+    const held = deferred<FollowUpDraft | null>();
+    service.answer('draftFollowUp', () => (answers.length === 2 ? held.promise : (answers.shift() ?? null)));
     await open();
     fireEvent.click(button('Draft follow-up'));
     expect(button('Drafting…').disabled).toBe(true);

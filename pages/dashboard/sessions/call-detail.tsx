@@ -1,6 +1,6 @@
 // The call detail: the debrief of one call, its transcript, and the rail that files the
 // call to a client, an opportunity and a contact.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { LeverChip, RapportChip } from '../../shared/chips.js';
 import { Button, Field, HoverRow, IconButton, Tick } from '../../shared/controls.js';
 import { relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
@@ -22,20 +22,16 @@ import { useLoad, type LoadState } from '../load.js';
 import { DetailPage, DetailSplit, Fact, LoadPlaceholder, Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
-import {
-  draftFollowUp,
-  fetchClientContacts,
-  fetchSessionDetail,
-  fetchTabuloLists,
-  updateSession,
-  type ClientContact,
-  type Debrief,
-  type FollowUpDraft,
-  type SessionDetail,
-  type SessionFields,
-  type TabuloLists,
-  type Turn,
-} from './service.js';
+import type {
+  CallTurn,
+  Debrief,
+  FollowUpDraft,
+  SessionDetail,
+  SessionFields,
+  Stakeholder,
+  TabuloRecord,
+} from '../../../common/service-replies.js';
+import { confirmed, orNull } from '../requests.js';
 import {
   callClock,
   callLength,
@@ -64,19 +60,21 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const { scene } = useScreen();
   const now = useClock(60_000);
   const alive = useAlive();
-  const detail = useLoad(() => fetchSessionDetail(bridge.api, id), [id]);
-  const tabulo = useLoad(() => fetchTabuloLists(bridge.api), []);
+  const detail = useLoad(() => bridge.api.fetchSessionDetail(id), [id]);
+  const tabulo = useLoad(() => bridge.api.fetchTabulo(), []);
   const accountId = detail.data?.accountId ?? null;
-  const contacts = useLoad(() => (accountId === null ? Promise.resolve(null) : fetchClientContacts(bridge.api, accountId)), [accountId]);
+  const contacts = useLoad(async () => (accountId === null ? null : ((await bridge.api.fetchAccount(accountId))?.contacts ?? null)), [accountId]);
 
   const [renamed, setRenamed] = useState<string | null>(null);
   const [layer, setLayer] = useState<Layer>(() => (scene?.sheet === 'rename' || scene?.sheet === 'delete' ? scene.sheet : null));
   const [draft, setDraft] = useState<FollowUpDraft | null>(null);
-  const [drafting, setDrafting] = useState(false);
+  // A scene opened on the follow-up sheet drafts from the first frame.
+  const [drafting, setDrafting] = useState(() => scene?.sheet === 'follow-up');
   const [draftFailed, setDraftFailed] = useState(false);
   const [assignFailed, setAssignFailed] = useState(false);
   const [done, setDone] = useState<number[]>(() => readDoneMarks(pageStorage(), id));
-  const jump = useJump(snapshot);
+  const column = useRef<HTMLDivElement>(null);
+  const jump = useJump(snapshot, column);
 
   const startDraft = (): void => {
     if (draft) {
@@ -85,7 +83,10 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
     }
     setDrafting(true);
     setDraftFailed(false);
-    void draftFollowUp(bridge.api, id).then((answer) => {
+    fetchDraft();
+  };
+  const fetchDraft = (): void => {
+    void orNull(() => bridge.api.draftFollowUp(id)).then((answer) => {
       if (!alive.current) return;
       setDrafting(false);
       if (answer) {
@@ -94,12 +95,11 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
       } else setDraftFailed(true);
     });
   };
-  const latestDraft = useRef(startDraft);
-  latestDraft.current = startDraft;
-  useEffect(() => {
-    if (scene?.sheet === 'follow-up') latestDraft.current();
-    // Once, when the page is built.
-  }, []);
+  const draftOnOpen = useEffectEvent(() => {
+    if (scene?.sheet === 'follow-up') fetchDraft();
+  });
+  // Once, when the page is built.
+  useEffect(() => draftOnOpen(), []);
 
   const session = detail.data;
   const jumpTo = jump.to;
@@ -137,7 +137,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const title = renamed ?? session.title;
   const assign = (fields: SessionFields): void => {
     setAssignFailed(false);
-    void updateSession(bridge.api, id, fields).then((ok) => {
+    void confirmed(() => bridge.api.updateSession(id, fields)).then((ok) => {
       if (!alive.current) return;
       if (!ok) {
         setAssignFailed(true);
@@ -165,7 +165,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   );
 
   const main = (
-    <div ref={jump.column} className="cd-main">
+    <div ref={column} className="cd-main">
       <div className="cd-top">
         <CallHeader session={session} title={title} now={now} />
         {session.meetingId !== null ? <FiledTo meetingId={session.meetingId} meetingTitle={session.meetingTitle} /> : null}
@@ -330,7 +330,7 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
 }
 
 interface TranscriptProps {
-  turns: Turn[];
+  turns: CallTurn[];
   jumped: number | null;
   register: (index: number, element: HTMLElement | null) => void;
   /** The searched words, marked wherever they were said. */
@@ -366,17 +366,15 @@ function Transcript({ turns, jumped, register, marked }: TranscriptProps) {
 
 interface Jump {
   index: number | null;
-  to: (turns: readonly Turn[], tEndMs: number) => void;
+  to: (turns: readonly CallTurn[], tEndMs: number) => void;
   toTurn: (index: number) => void;
   register: (index: number, element: HTMLElement | null) => void;
-  column: RefObject<HTMLDivElement | null>;
 }
 
-/** The jumped-to turn, scrolled to the middle and held there while the column settles. */
-function useJump(snapshot: boolean): Jump {
+/** The jumped-to turn, scrolled to the middle of `column` and held there while the column settles. */
+function useJump(snapshot: boolean, column: RefObject<HTMLDivElement | null>): Jump {
   const [jumped, setJumped] = useState<{ index: number; sequence: number } | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
-  const column = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     if (jumped === null) return;
@@ -403,14 +401,14 @@ function useJump(snapshot: boolean): Jump {
       clearTimeout(timer);
       stop();
     };
-  }, [jumped, snapshot]);
+  }, [jumped, snapshot, column]);
 
   const [stable] = useState(() => ({
     register: (at: number, element: HTMLElement | null): void => {
       if (element) rows.current.set(at, element);
       else rows.current.delete(at);
     },
-    to: (turns: readonly Turn[], tEndMs: number): void => {
+    to: (turns: readonly CallTurn[], tEndMs: number): void => {
       const at = jumpTarget(turns, tEndMs);
       if (at === null) return;
       setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
@@ -419,13 +417,13 @@ function useJump(snapshot: boolean): Jump {
       setJumped((held) => ({ index: at, sequence: (held?.sequence ?? 0) + 1 }));
     },
   }));
-  return { index: jumped?.index ?? null, to: stable.to, toTurn: stable.toTurn, register: stable.register, column };
+  return { index: jumped?.index ?? null, to: stable.to, toTurn: stable.toTurn, register: stable.register };
 }
 
 interface RailProps {
   session: SessionDetail;
-  tabulo: LoadState<TabuloLists>;
-  contacts: LoadState<ClientContact[]>;
+  tabulo: LoadState<TabuloRecord>;
+  contacts: LoadState<Stakeholder[]>;
   assignFailed: boolean;
   openClientMenu: boolean;
   onAssign: (fields: SessionFields) => void;
@@ -531,7 +529,7 @@ function RenameDialog({ sessionId, title, onCancel, onRenamed }: { sessionId: st
     if (disabled || busy) return;
     setBusy(true);
     setFailed(false);
-    void updateSession(bridge.api, sessionId, { title: next }).then((ok) => {
+    void confirmed(() => bridge.api.updateSession(sessionId, { title: next })).then((ok) => {
       if (!alive.current) return;
       if (ok) {
         onRenamed(next);

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useAlive } from '../alive.js';
 import { ConfirmDialog } from '../controls/confirm-dialog.js';
 import { useDashboard } from '../context.js';
-import { deleteSession } from './service.js';
+import { confirmed } from '../requests.js';
 
 export function DeleteCallDialog({ sessionId, onDeleted, onCancel }: { sessionId: string; onDeleted: () => void; onCancel: () => void }) {
   const { bridge } = useDashboard();
@@ -13,7 +13,7 @@ export function DeleteCallDialog({ sessionId, onDeleted, onCancel }: { sessionId
   const run = (): void => {
     setBusy(true);
     setFailed(false);
-    void deleteSession(bridge.api, sessionId).then((ok) => {
+    void confirmed(() => bridge.api.deleteSession(sessionId)).then((ok) => {
       if (!alive.current) return;
       setBusy(false);
       if (ok) onDeleted();

@@ -1,14 +1,12 @@
 // The Sessions screen and call detail around a stand-in core and service, for the jsdom tests.
 import type { ReactNode } from 'react';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot } from '../../../common/session.js';
-import { DashboardContext, ScreenContext, type ScreenContextValue } from '../context.js';
-import { appInfo, type FakeCore, publicConfig } from '../fake-core.js';
-
+import type { FakeCore } from '../fake-core.js';
+import { FakeService, ScreenHarness } from '../harness.js';
 import type { DashboardScene } from '../scenes.js';
 import type { PlatformClass } from '../shortcuts.js';
-import type { FakeService } from '../settings/harness.js';
 
-export { FakeService } from '../settings/harness.js';
+export { FakeService };
 
 export interface HarnessProps {
   core: FakeCore;
@@ -27,21 +25,16 @@ export function activeSession(active: boolean): SessionSnapshot {
 }
 
 export function Harness({ core, service, children, scene = null, sessionActive = false, searchFocus = 0, platform = 'win32', commands = [] }: HarnessProps) {
-  const services = core.services({ bridge: { ...core.bridge, api: service.api }, snapshot: scene !== null, platform });
-  const screen: ScreenContextValue = {
-    appInfo: appInfo(),
-    publicConfig: publicConfig(),
-    session: activeSession(sessionActive),
-    navigate: () => undefined,
-    command: (command) => commands.push(command),
-    searchFocus,
-    scene,
-    meetingRequest: null,
-    clearMeetingRequest: () => undefined,
-  };
   return (
-    <DashboardContext value={services}>
-      <ScreenContext value={screen}>{children}</ScreenContext>
-    </DashboardContext>
+    <ScreenHarness
+      core={core}
+      service={service}
+      scene={scene}
+      platform={platform}
+      searchFocus={searchFocus}
+      screen={{ session: activeSession(sessionActive), command: (command) => commands.push(command) }}
+    >
+      {children}
+    </ScreenHarness>
   );
 }

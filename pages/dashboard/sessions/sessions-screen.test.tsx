@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SearchHit } from '../../../common/service-replies.js';
 import type { SessionCommand } from '../../../common/session.js';
+import { searchHit, sessionDetail, sessionSummary, tabulo } from '../../../common/testing/replies.js';
 import { deferred, FakeCore } from '../fake-core.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import { dashboardScene } from '../scenes.js';
@@ -14,9 +16,9 @@ const NOW = Date.parse('2026-03-10T12:00:00Z');
 const hoursAgo = (hours: number) => new Date(NOW - hours * 3_600_000).toISOString();
 
 const SESSIONS = [
-  { id: 's1', title: 'Pricing review', overall: 72, contactName: 'Dana Ruiz', accountName: 'Halcyon Freight', riceDominant: 'ego', riceConfidence: 72, startedAt: hoursAgo(3) },
-  { id: 's2', title: 'Untimed call', overall: null, contactName: null, accountName: null, riceDominant: null, riceConfidence: null, startedAt: null },
-  { id: 's3', title: 'Kickoff', overall: 60, contactName: null, accountName: 'Meridian Hotels', riceDominant: null, riceConfidence: null, startedAt: hoursAgo(24 * 9) },
+  sessionSummary({ id: 's1', title: 'Pricing review', overall: 72, contactName: 'Dana Ruiz', accountName: 'Halcyon Freight', riceDominant: 'ego', riceConfidence: 72, startedAt: hoursAgo(3) }),
+  sessionSummary({ id: 's2', title: 'Untimed call' }),
+  sessionSummary({ id: 's3', title: 'Kickoff', overall: 60, accountName: 'Meridian Hotels', startedAt: hoursAgo(24 * 9) }),
 ];
 
 const PAGES = { ...DETAIL_PAGES, session: CallDetail };
@@ -31,8 +33,8 @@ beforeEach(() => {
   service.answer('fetchSessions', () => SESSIONS);
   service.answer('search', () => []);
   service.answer('deleteSession', () => true);
-  service.answer('fetchSessionDetail', (id) => ({ id, title: `Detail ${String(id)}`, transcript: [], debrief: null }));
-  service.answer('fetchTabulo', () => ({ accounts: [], pipeline: [] }));
+  service.answer('fetchSessionDetail', (id) => sessionDetail({ id, title: `Detail ${id}` }));
+  service.answer('fetchTabulo', () => tabulo());
   service.answer('fetchCommitments', () => []);
 });
 
@@ -198,9 +200,9 @@ describe('the list', () => {
 
 describe('search', () => {
   const HITS = [
-    { id: 's1', title: 'Pricing review', startedAt: hoursAgo(3), snippet: '…the SOC 2 report…', speaker: 'other' },
-    { id: 's1', title: 'Pricing review', startedAt: hoursAgo(3), snippet: null, speaker: null },
-    { id: 's3', title: 'Kickoff', startedAt: null, snippet: 'We need SOC 2.', speaker: 'self' },
+    searchHit({ id: 's1', title: 'Pricing review', startedAt: hoursAgo(3), snippet: '…the SOC 2 report…', speaker: 'other' }),
+    searchHit({ id: 's1', title: 'Pricing review', startedAt: hoursAgo(3) }),
+    searchHit({ id: 's3', title: 'Kickoff', snippet: 'We need SOC 2.', speaker: 'self' }),
   ];
 
   it('asks the service for two characters or more and drops the results for fewer', async () => {
@@ -243,8 +245,8 @@ describe('search', () => {
       { speaker: 'other', text: 'Our IT team needs the soc 2 report.', tEndMs: 9000 },
       { speaker: 'self', text: 'I can send SOC 2 today.', tEndMs: 15000 },
     ];
-    service.answer('fetchSessionDetail', (id) => ({ id, title: 'Pricing review', transcript: turns, debrief: null }));
-    service.answer('search', () => [{ id: 's1', title: 'Pricing review', startedAt: null, snippet: '…send SOC 2 today.', speaker: 'self' }]);
+    service.answer('fetchSessionDetail', (id) => sessionDetail({ id, title: 'Pricing review', transcript: turns }));
+    service.answer('search', () => [searchHit({ id: 's1', title: 'Pricing review', snippet: '…send SOC 2 today.', speaker: 'self' })]);
     await open();
     type('SOC 2');
     enter();
@@ -258,7 +260,7 @@ describe('search', () => {
   });
 
   it('shows the spinner in place of the clear button while it runs', async () => {
-    const held = deferred<unknown>();
+    const held = deferred<SearchHit[] | null>();
     service.answer('search', () => held.promise);
     await open();
     type('SOC');
@@ -312,10 +314,10 @@ describe('search', () => {
   });
 
   it('lets the answer that arrives last set the results', async () => {
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
+    const first = deferred<SearchHit[] | null>();
+    const second = deferred<SearchHit[] | null>();
     const answers = [first, second];
-    service.answer('search', () => answers.shift()?.promise);
+    service.answer('search', () => answers.shift()?.promise ?? null);
     await open();
     type('SOC');
     enter();
@@ -331,7 +333,7 @@ describe('search', () => {
 
 describe('scenes', () => {
   it('fills the box and searches once from the scene', async () => {
-    service.answer('search', () => [{ id: 's1', title: 'Pricing review', startedAt: null, snippet: 'SOC 2', speaker: 'other' }]);
+    service.answer('search', () => [searchHit({ id: 's1', title: 'Pricing review', snippet: 'SOC 2', speaker: 'other' })]);
     await open({ scene: 'sessions-search' });
     expect(box().value).toBe('SOC 2');
     expect(service.args('search')).toEqual([['SOC 2']]);

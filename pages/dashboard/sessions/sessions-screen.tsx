@@ -1,6 +1,6 @@
 // The Sessions screen: every coached call of the rep, newest groups first, a title filter,
 // a search through what was said in all calls, and the call detail in place of the list.
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type MouseEvent } from 'react';
 import { Button, HoverRow, SearchBox } from '../../shared/controls.js';
 import { plural, relativeTime } from '../../shared/format.js';
 import { EmptyState, KeyCap } from '../../shared/layout.js';
@@ -8,7 +8,8 @@ import { useClock } from '../clock.js';
 import { useDashboard, useScreen } from '../context.js';
 import { ListStatePanel } from '../controls/list-state.js';
 import { useContextMenu } from '../controls/menu-trigger.js';
-import { SessionRow, type SessionSummary } from '../controls/rows.js';
+import type { SearchHit, SessionSummary } from '../../../common/service-replies.js';
+import { SessionRow } from '../controls/rows.js';
 import { GroupHead } from '../controls/toolbar.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailPages } from '../detail.js';
@@ -17,7 +18,7 @@ import { Page, PageHead } from '../scaffold.js';
 import { shortcutLabel } from '../shortcuts.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
-import { fetchSessions, searchCalls, type SearchHit } from './service.js';
+import { orNull } from '../requests.js';
 import { filterSessions, speakerLabel, splitByWeek } from './texts.js';
 import './sessions.css';
 
@@ -38,9 +39,10 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
   const { scene, session, command, searchFocus } = useScreen();
   const now = useClock(60_000);
   const stack = useDetailStack(scene?.open === 'session-detail' ? { kind: 'session', id: SAMPLE_SESSION_ID } : null);
-  const list = useLoad(() => fetchSessions(bridge.api), [session.status.sessionActive]);
+  const list = useLoad(() => bridge.api.fetchSessions(), [session.status.sessionActive]);
   const [text, setText] = useState(scene?.query ?? '');
-  const [search, setSearch] = useState<SearchState>(NO_SEARCH);
+  const openQuery = typeof scene?.query === 'string' && scene.query.trim().length >= 2 ? scene.query.trim() : null;
+  const [search, setSearch] = useState<SearchState>(() => (openQuery === null ? NO_SEARCH : { ...NO_SEARCH, busy: true }));
   const [deleting, setDeleting] = useState<SessionSummary | null>(null);
   const menu = useContextMenu('Call');
   const alive = useAlive();
@@ -53,19 +55,22 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
       return;
     }
     setSearch((held) => ({ ...held, busy: true, failed: false }));
-    // A search still running is not cancelled: whichever answers last sets the results.
-    void searchCalls(bridge.api, q).then((hits) => {
+    fetchSearch(q);
+  };
+  // A search still running is not cancelled: whichever answers last sets the results.
+  const fetchSearch = (q: string): void => {
+    void orNull(() => bridge.api.search(q)).then((hits) => {
       if (!alive.current) return;
       setSearch({ hits: hits ?? [], searched: q, busy: false, failed: hits === null });
     });
   };
 
-  const latestSearch = useRef(runSearch);
-  latestSearch.current = runSearch;
-  useEffect(() => {
-    if (typeof scene?.query === 'string') latestSearch.current(scene.query);
-    // Once, when the screen is built.
-  }, []);
+  // A scene opens with its query searched (busy from the first frame, see the state above).
+  const searchOnOpen = useEffectEvent(() => {
+    if (openQuery !== null) fetchSearch(openQuery);
+  });
+  // Once, when the screen is built.
+  useEffect(() => searchOnOpen(), []);
 
   const seenFocus = useRef(searchFocus);
   useEffect(() => {

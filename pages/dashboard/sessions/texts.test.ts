@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionSummary } from '../controls/rows.js';
+import type { SessionSummary } from '../../../common/service-replies.js';
+import { sessionSummary } from '../../../common/testing/replies.js';
 import {
   callClock,
   callLength,
@@ -20,7 +21,7 @@ const NOW = Date.parse('2026-03-10T12:00:00Z');
 const HOUR = 3_600_000;
 
 function summary(patch: Partial<SessionSummary>): SessionSummary {
-  return { id: 's', title: '', overall: null, contactName: null, accountName: null, riceDominant: null, riceConfidence: null, startedAt: null, ...patch };
+  return sessionSummary({ id: 's', title: '', ...patch });
 }
 
 describe('call clock', () => {

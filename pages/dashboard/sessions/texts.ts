@@ -1,7 +1,7 @@
 // The Sessions screen's and call detail's rules that need no page: the title filter, the
 // week split, call length, transcript clock, better-move split, jump target, advice marks.
 import { parseDate } from '../../shared/format.js';
-import type { SessionSummary } from '../controls/rows.js';
+import type { SessionSummary } from '../../../common/service-replies.js';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 

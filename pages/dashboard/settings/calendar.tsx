@@ -9,14 +9,12 @@ import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SettingRow, SettingsCard } from './rows.js';
-import { calendarConnections, disconnectProvider, PROVIDERS } from './service.js';
-import { PROVIDER_NAME, PROVIDER_TITLE } from './texts.js';
+import { CALENDAR_NOTE, PROVIDER_NAME, PROVIDER_TITLE } from '../texts.js';
+
+export const PROVIDERS: readonly CalendarProvider[] = Object.freeze(['google', 'microsoft']);
 
 export const CALENDAR_POLL_MS = 3000;
 export const CALENDAR_POLL_LOADS = 20;
-
-export const CALENDAR_NOTE =
-  'Orlet reads your calendar. Your notes stay in Orlet. Invites are never changed. Each meeting gets a prep sheet, calls are filed to the meeting they belong to, and guests who accepted are added to Tabulo afterwards (work addresses only). Private events stay off Orlet.';
 
 export function calendarDetail(provider: CalendarProvider, status: CalendarProviderStatus | null, failed: boolean): string {
   if (failed) return "Couldn't check the calendar connection.";
@@ -42,7 +40,7 @@ export interface CalendarGroupProps {
 
 export function CalendarGroup({ briefsEnabled, prefsKnown, change }: CalendarGroupProps) {
   const { bridge } = useDashboard();
-  const calendar = useLoad(() => calendarConnections(bridge.api), []);
+  const calendar = useLoad(() => bridge.api.calendarConnections(), []);
   const record = calendar.data;
   const failed = calendar.loaded && calendar.error;
   const connected = anyConnected(record);
@@ -108,11 +106,11 @@ function CalendarRow({ provider, status, failed, reload }: CalendarRowProps) {
   useEffect(() => stopPolling, [stopPolling]);
 
   const connected = status?.connected === true;
+  // Connected while waiting: the wait is over (set while rendering, so no frame shows both).
+  if (waiting && connected) setWaiting(false);
   useEffect(() => {
-    if (!waiting || !connected) return;
-    stopPolling();
-    setWaiting(false);
-  }, [waiting, connected, stopPolling]);
+    if (connected) stopPolling();
+  }, [connected, stopPolling]);
 
   const connect = (): void => {
     if (connecting || waiting) return;
@@ -153,7 +151,8 @@ function CalendarRow({ provider, status, failed, reload }: CalendarRowProps) {
   const disconnect = (): void => {
     if (disconnecting) return;
     setDisconnecting(true);
-    disconnectProvider(bridge.api, provider)
+    bridge.api
+      .disconnectProvider(provider)
       .catch((error: unknown) => log(`dashboard: calendar disconnect failed (${describeError(error)})`))
       .finally(() => {
         if (alive.current) setDisconnecting(false);

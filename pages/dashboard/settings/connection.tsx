@@ -9,14 +9,7 @@ import { describeError, useDashboard, useScreen } from '../context.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SaveBar, SettingBlock, SettingRow, SettingsCard, StatusLine } from './rows.js';
-import { DEFAULT_SERVER, SAMPLE_EMAIL, SAVED } from './texts.js';
-
-export const TEST_FAILED = "Couldn't connect with these details. Not saved.";
-export const UPDATE_FAILED = "Couldn't save the connection settings.";
-export const KEY_REFUSED = "That key didn't work. Check it and try again.";
-export const KEY_SAVED = 'New key verified and saved.';
-// Keys of this service carry no fixed prefix, so the placeholder says what to paste.
-export const KEY_PLACEHOLDER = 'Paste your new access key…';
+import { DEFAULT_SERVER, KEY_PLACEHOLDER, KEY_REFUSED, KEY_SAVED, SAMPLE_EMAIL, SAVED, TEST_FAILED, UPDATE_FAILED } from '../texts.js';
 
 export function keySourceDetail(config: PublicConfig): string {
   if (config.tokenSource === 'env') return 'Set by ORLET_APP_TOKEN for this run.';

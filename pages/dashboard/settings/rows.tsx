@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../shared/icons.js';
 import { Panel } from '../../shared/layout.js';
-import { SAVED } from './texts.js';
+import { SAVED } from '../texts.js';
 
 export function SettingsCard({ children }: { children: ReactNode }) {
   return (

@@ -13,9 +13,9 @@ import { PermissionsGroup } from '../welcome.js';
 import { CalendarGroup } from './calendar.js';
 import { ConnectionGroup } from './connection.js';
 import { SettingRow, SettingsCard } from './rows.js';
-import { ABOUT_LINKS, updateLine } from './texts.js';
 import { IntegrationsGroup, PlaybookGroup } from './workspace.js';
 import './settings.css';
+import { ABOUT_LINKS, SIGN_OUT_MESSAGE, updateLine } from '../texts.js';
 
 const THEMES: readonly { value: Appearance; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -31,9 +31,6 @@ const SHOWN_BEFORE_ANSWER: PublicPrefs = {
   headphonesOn: DEFAULT_PREFS.headphonesOn,
   consentAcknowledged: DEFAULT_PREFS.consentAcknowledged,
 };
-
-export const SIGN_OUT_MESSAGE =
-  'The access key is removed from this PC. Your calls and reads stay in your workspace. A call in progress is discarded.';
 
 /** Asks the core for something whose answer the screen does not use; failures only go to the log. */
 function useAsk(): (what: string, ask: () => Promise<unknown>) => void {

@@ -8,7 +8,8 @@ import type { CalendarConnections } from '../../../common/service-types.js';
 import { appInfo, deferred, FakeCore, publicConfig } from '../fake-core.js';
 import { CALENDAR_POLL_LOADS, CALENDAR_POLL_MS } from './calendar.js';
 import { connections, FakeService, Harness } from './harness.js';
-import { SettingsScreen, SIGN_OUT_MESSAGE } from './settings-screen.js';
+import { SettingsScreen } from './settings-screen.js';
+import { SIGN_OUT_MESSAGE } from '../texts.js';
 
 const STORED: PublicPrefs = { appearance: 'system', launchAtLogin: false, briefsEnabled: false, headphonesOn: true, consentAcknowledged: true };
 
@@ -196,7 +197,7 @@ describe('the calendar rows', () => {
 
   it('turns briefs off when a disconnect leaves no calendar, and loads again whatever the answer', async () => {
     stored = { ...stored, briefsEnabled: true };
-    const disconnect = deferred<unknown>();
+    const disconnect = deferred<boolean>();
     service.answer('disconnectProvider', () => disconnect.promise);
     await open();
     expect(toggle('Prep before meetings').getAttribute('aria-checked')).toBe('true');
@@ -405,7 +406,7 @@ describe('the webhook and the playbook', () => {
     expect(service.count('updateWebhook') + service.count('savePlaybook')).toBe(0);
   });
 
-  it.each<[string, 'updateWebhook' | 'savePlaybook', string, () => HTMLInputElement | HTMLTextAreaElement, string, unknown, unknown, string]>([
+  it.each<[string, 'updateWebhook' | 'savePlaybook', string, () => HTMLInputElement | HTMLTextAreaElement, string, unknown, boolean | Error, string]>([
     ['a webhook address', 'updateWebhook', 'Save', () => webhook(), 'https://hooks.example.com/x', 'https://hooks.example.com/x', true, 'Saved.'],
     ['an empty webhook, removed', 'updateWebhook', 'Save', () => webhook(), '', null, true, 'Saved.'],
     ['a refused webhook', 'updateWebhook', 'Save', () => webhook(), 'nope', 'nope', false, "Couldn't save. Check the URL."],
@@ -413,7 +414,7 @@ describe('the webhook and the playbook', () => {
     ['the whole playbook, untrimmed', 'savePlaybook', 'Save playbook', () => playbook(), '  Price last.\n', '  Price last.\n', true, 'Saved.'],
     ['a refused playbook', 'savePlaybook', 'Save playbook', () => playbook(), 'x', 'x', false, "Couldn't save."],
   ])('saves %s', async (_name, op, save, input, typed, sent, answer, status) => {
-    const held = deferred<unknown>();
+    const held = deferred<boolean>();
     service.answer(op, () => held.promise);
     await open();
     type(input(), typed);

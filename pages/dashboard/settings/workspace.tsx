@@ -8,11 +8,8 @@ import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SaveBar, SettingBlock, SettingsCard, StatusLine } from './rows.js';
-import { fetchPlaybook, fetchWorkspace, savePlaybook, updateWebhook } from './service.js';
-import { API_DOCS_URL, SAMPLE_HOOK, SAVED } from './texts.js';
-
-export const WEBHOOK_FAILED = "Couldn't save. Check the URL.";
-export const PLAYBOOK_FAILED = "Couldn't save.";
+import { confirmed } from '../requests.js';
+import { API_DOCS_URL, PLAYBOOK_FAILED, SAMPLE_HOOK, SAVED, WEBHOOK_FAILED } from '../texts.js';
 
 /** Runs one save at a time and shows its outcome in a status line. */
 function useSave(): { running: boolean; status: string | null; run: (save: () => Promise<boolean>, failed: string) => void } {
@@ -37,7 +34,7 @@ function useSave(): { running: boolean; status: string | null; run: (save: () =>
 
 export function IntegrationsGroup() {
   const { bridge, log } = useDashboard();
-  const workspace = useLoad(() => fetchWorkspace(bridge.api), []);
+  const workspace = useLoad(() => bridge.api.fetchWorkspace(), []);
   const [typed, setTyped] = useState<string | null>(null);
   const save = useSave();
   const text = typed ?? workspace.data?.webhookUrl ?? '';
@@ -46,7 +43,7 @@ export function IntegrationsGroup() {
   const submit = (): void => {
     if (!ready) return;
     const url = text.trim();
-    save.run(() => updateWebhook(bridge.api, url === '' ? null : url), WEBHOOK_FAILED);
+    save.run(() => confirmed(() => bridge.api.updateWebhook(url === '' ? null : url)), WEBHOOK_FAILED);
   };
   const openDocs = (): void => {
     bridge.invoke('shell:open-external', API_DOCS_URL).catch((error: unknown) => log(`dashboard: opening ${API_DOCS_URL} failed (${describeError(error)})`));
@@ -80,7 +77,7 @@ export function IntegrationsGroup() {
 
 export function PlaybookGroup() {
   const { bridge } = useDashboard();
-  const playbook = useLoad(() => fetchPlaybook(bridge.api), []);
+  const playbook = useLoad(() => bridge.api.fetchPlaybook(), []);
   const [typed, setTyped] = useState<string | null>(null);
   const save = useSave();
   const text = typed ?? playbook.data ?? '';
@@ -88,7 +85,7 @@ export function PlaybookGroup() {
 
   const submit = (): void => {
     if (!ready) return;
-    save.run(() => savePlaybook(bridge.api, text), PLAYBOOK_FAILED);
+    save.run(() => confirmed(() => bridge.api.savePlaybook(text)), PLAYBOOK_FAILED);
   };
 
   return (

@@ -13,14 +13,15 @@ import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailPages } from '../detail.js';
 import { useLoad } from '../load.js';
 import { Page, PageHead, Section } from '../scaffold.js';
-import { DIMENSIONS_SHOWN, fetchTeam, trendHeight, type TeamCall, type TeamDimension, type TeamRep } from './team-record.js';
+import type { TeamCall, TeamDimension, TeamRep } from '../../../common/service-replies.js';
+import { DIMENSIONS_SHOWN, trendHeight } from './team-figures.js';
 import './team.css';
 import { useBuiltAt } from '../clock.js';
 
 export function TeamScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge } = useDashboard();
   const { scene } = useScreen();
-  const load = useLoad(() => fetchTeam(bridge.api), []);
+  const load = useLoad(() => bridge.api.fetchTeam(), []);
   const stack = useDetailStack();
   const [selected, setSelected] = useState<string | null>(() => (scene?.section === 'team' && typeof scene.filter === 'string' && scene.filter !== '' ? scene.filter : null));
   // The screen has no timer; times read against the moment it was built.

@@ -5,19 +5,21 @@ import { SAMPLE_TEAM_FILTER } from '../../../common/scenes.js';
 import { FakeCore, FakeService, ScreenHarness } from '../contacts/harness.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import type { DetailPageProps, DetailPages } from '../detail.js';
-import { teamRecordOf, trendHeight } from './team-record.js';
+import type { TeamRecord } from '../../../common/service-replies.js';
+import { teamCall, teamRecord, teamRep } from '../../../common/testing/replies.js';
+import { trendHeight } from './team-figures.js';
 import { TeamScreen } from './team-screen.js';
 
 const MAYA = 'maya@northwind.example';
 const PRIYA = 'priya@northwind.example';
 
-function team(patch: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+function team(patch: Partial<TeamRecord> = {}): TeamRecord {
+  return teamRecord({
     workspace: 'Northwind',
     reps: [
-      { email: MAYA, calls: 41, avgScore: 78, recentScores: [84, 76, 84, 81, 72] },
-      { email: SAMPLE_TEAM_FILTER, calls: 1, avgScore: null, recentScores: [0] },
-      { email: PRIYA, calls: 2, avgScore: 100, recentScores: [100] },
+      teamRep({ email: MAYA, calls: 41, avgScore: 78, recentScores: [84, 76, 84, 81, 72] }),
+      teamRep({ email: SAMPLE_TEAM_FILTER, calls: 1, recentScores: [0] }),
+      teamRep({ email: PRIYA, calls: 2, avgScore: 100, recentScores: [100] }),
     ],
     dimensions: [
       { dimension: 'looping', avg: 41, samples: 1 },
@@ -29,11 +31,11 @@ function team(patch: Record<string, unknown> = {}): Record<string, unknown> {
       { dimension: 'matching', avg: 90, samples: 2 },
     ],
     recentSessions: [
-      { id: 's1', title: 'Pricing review', owner: MAYA, startedAt: new Date(Date.now() - 2 * 3600_000).toISOString(), overall: 74 },
-      { id: 's2', title: 'Studio kickoff', owner: PRIYA, startedAt: null, overall: null },
+      teamCall({ id: 's1', title: 'Pricing review', owner: MAYA, startedAt: new Date(Date.now() - 2 * 3600_000).toISOString(), overall: 74 }),
+      teamCall({ id: 's2', title: 'Studio kickoff', owner: PRIYA }),
     ],
     ...patch,
-  };
+  });
 }
 
 let core: FakeCore;
@@ -179,7 +181,7 @@ describe('Team screen', () => {
   });
 
   it('shows the Reps section alone when the reply lacks dimensions and recent calls', async () => {
-    service.answer('fetchTeam', () => ({ workspace: 'Northwind', reps: team().reps }));
+    service.answer('fetchTeam', () => teamRecord({ workspace: 'Northwind', reps: team().reps }));
     await open();
     expect(sectionTitles()).toEqual(['Reps']);
   });
@@ -203,18 +205,3 @@ describe('Team screen', () => {
   });
 });
 
-describe('team record', () => {
-  it.each([
-    ['a reply without reps', { workspace: 'W' }],
-    ['a list', []],
-  ])('is nothing for %s', (_, reply) => {
-    expect(teamRecordOf(reply)).toBeNull();
-  });
-
-  it('leaves out reps without an address and keeps only numeric scores', () => {
-    const record = teamRecordOf({ reps: [{ calls: 3 }, { email: MAYA, calls: 2, recentScores: [70, 'x', 60] }] });
-    expect(record?.reps).toEqual([{ email: MAYA, calls: 2, avgScore: null, recentScores: [70, 60] }]);
-    expect(record?.dimensions).toEqual([]);
-    expect(record?.recentSessions).toEqual([]);
-  });
-});

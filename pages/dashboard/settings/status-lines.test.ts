@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../common/channels.js';
 import { calendarDetail } from './calendar.js';
-import { updateLine } from './texts.js';
+import { updateLine } from '../texts.js';
 
 describe('the update status line', () => {
   it.each<[UpdateStatus, string]>([
