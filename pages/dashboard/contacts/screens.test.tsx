@@ -209,6 +209,7 @@ describe('Contacts screen', () => {
     expect(service.count('createContact')).toBe(0);
     type('Email (optional)', 'dana@halcyon.example');
     expect(email.getAttribute('aria-invalid')).toBeNull();
+    service.answer('createContact', () => createdOk('c-ada'));
     fireEvent.click(screen.getByRole('button', { name: 'Add contact' }));
     await settle();
     expect(service.args('createContact')).toEqual([[{ accountId: 'a-arbor', name: 'Ada', title: '', email: 'dana@halcyon.example' }]]);
