@@ -22,11 +22,11 @@ export type SnapshotTheme = (typeof THEMES)[number];
 
 export const READY_TIMEOUT_MS = 10_000;
 /**
- * Scene windows rendering at once within a theme. Past this the run gets no faster on a
- * many-core machine (the browser's compositor and the core's one thread are the limit),
- * and fewer leave most of the time idle waiting on single pages.
+ * Scene windows rendering at once within a theme. The hidden browser's own process is
+ * what limits a run: on 15 cores the whole table took about as long with 3, 4 or 6
+ * windows, longer with 2 and with 8 or more (each window keeps a renderer of its own).
  */
-export const SCENE_WINDOWS = 8;
+export const SCENE_WINDOWS = 4;
 
 export const SNAPSHOT_TEXT = Object.freeze({
   rendering: (dir: string) => `snapshot: rendering to ${dir}`,
