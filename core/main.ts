@@ -6,16 +6,17 @@ import { createProcessShell } from '../platform/process-shell.js';
 import { runEntry } from './app/entry.js';
 import { log } from './app/log.js';
 import { QuitSignals } from './app/quit-signals.js';
-import { startApp, type OrletApp } from './app/start-app.js';
-import { runReplay } from './replay/replay.js';
-import { startSnapshot } from './snapshot/start-snapshot.js';
+import type { OrletApp } from './app/start-app.js';
 
 await runEntry(process.argv.slice(2), process.env, {
   shell: createProcessShell(),
   platform: process.platform,
   acquireLock: (dir, onSecondInstance) => acquireSingleInstanceLock(dir, onSecondInstance),
+  // Each mode loads its own modules (the browser driver among them) once it is chosen:
+  // a second start that hands over loads none of them.
   runReplay: async (args, context) => {
     try {
+      const { runReplay } = await import('./replay/replay.js');
       return await runReplay(args, { userDataDir: context.userDataDir });
     } finally {
       // The entry made this folder fresh for the run; the capture host's browser profile must not outlive it.
@@ -25,6 +26,7 @@ await runEntry(process.argv.slice(2), process.env, {
   startSnapshot: async (dir, context) => {
     let code = 1;
     try {
+      const { startSnapshot } = await import('./snapshot/start-snapshot.js');
       code = await startSnapshot(dir, context);
     } catch (error) {
       log.info(`snapshot: ${error instanceof Error ? error.message : String(error)}`);
@@ -42,6 +44,7 @@ await runEntry(process.argv.slice(2), process.env, {
     process.on('SIGINT', onSignal);
     let app: OrletApp;
     try {
+      const { startApp } = await import('./app/start-app.js');
       app = await startApp(context, secondStarts);
     } catch (error) {
       log.info(`start: ${error instanceof Error ? error.message : String(error)}`);

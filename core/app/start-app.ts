@@ -13,7 +13,6 @@ import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
 import { createOsServices } from '../../platform/os/index.js';
 import { createSystemTheme } from '../../platform/os/theme.js';
-import { createTrayFactory } from '../../platform/tray/index.js';
 import type { ProtectedStorage } from '../../platform/protected-storage.js';
 import { PulseCallAudio } from '../../platform/os/call-audio-pulse.js';
 import { createSystemCommandRunner, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
@@ -151,6 +150,11 @@ export interface OrletApp {
   readonly exitCode: number;
 }
 
+function fulfilled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 /** The shell's own window behind a core window: every window of this shell is one. */
 function chromiumWindow(host: PagesHost, window: ShellWindow): ChromiumWindow {
   const found = host.shell.windows().find((each) => each === window);
@@ -181,7 +185,10 @@ export async function startApp(
   const osServices =
     options.os ?? createOsServices(platform, env, run, { log: (line) => log.info(line), ownMessageBox: () => ownBox });
   const theme = options.theme ?? createSystemTheme(platform, env, run);
-  await theme.refresh?.();
+  // Read while the pages host starts; the dashboard's first colours need it.
+  const themeRead = theme.refresh?.() ?? Promise.resolve();
+  // Settled here so a failed pages host leaves no rejection behind; awaited below.
+  themeRead.catch(() => undefined);
   const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
   const host = await (options.startPages ?? startPagesHost)({
     ...options.pages,
@@ -192,6 +199,11 @@ export async function startApp(
     platform,
   });
   const shell = host.shell;
+  // Both browsers start together, while the rest of the start-up runs; the windows below use them.
+  shell.launchAhead(['visible', 'hidden']);
+  // The tray's modules (the session bus among them) load while the browsers start.
+  const trayModule = options.createTray !== undefined ? null : import('../../platform/tray/index.js');
+  trayModule?.catch(() => undefined);
   if (existsSync(path.join(pagesDir, 'dialog', 'index.html'))) ownBox = shell.messageBox;
   else log.info(APP_LOG.dialogNotBuilt);
 
@@ -199,6 +211,7 @@ export async function startApp(
   const undo: Array<() => void> = [];
   let quitting = false;
   try {
+    await themeRead;
     hardenWebContents(shell, (url) => {
       osServices.openExternal(url).catch(() => undefined);
     });
@@ -247,20 +260,35 @@ export async function startApp(
       const window = await createDashboardWindow({ mica }, { windows: shell.windowFactory, screens: shell.screens, theme, platform });
       return chromiumWindow(host, window);
     };
-    let dashboard = await openDashboard();
-    const dashboardLoadedAt = Date.now();
-    let overlay = await OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens });
-    let capture = await createCaptureWindow(shell, { platform });
+    // The other side of the call: the sound server's loopback input on Linux (one a crashed
+    // run left behind is removed first), the screen's audio on Windows.
+    const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
+    const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
+
+    // The three windows, and the look for a loopback input a killed run left, are made side
+    // by side: nothing that follows needs one before the others, and no line of the log
+    // depends on their order. A development build's screen capture counts from the
+    // dashboard's page having loaded.
+    let dashboardLoadedAt = 0;
+    const [dashboardMade, overlayMade, captureMade, staleRemoved] = await Promise.allSettled([
+      openDashboard().then((window) => {
+        dashboardLoadedAt = Date.now();
+        return window;
+      }),
+      OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens }),
+      createCaptureWindow(shell, { platform }),
+      callAudioSource?.removeStale(),
+    ]);
+    // Every one has settled, so nothing is still being made when a failure undoes the start.
+    let dashboard = fulfilled(dashboardMade);
+    let overlay = fulfilled(overlayMade);
+    let capture = fulfilled(captureMade);
+    fulfilled(staleRemoved);
     // The permission lock is the shell's: each window's context is denied everything
     // up front, and only the capture window's context was granted capture above.
 
     const pushes = createPushes(shell.transport, () => [dashboard, overlay.window, capture.page()]);
 
-    // The other side of the call: the sound server's loopback input on Linux (one a crashed
-    // run left behind is removed first), the screen's audio on Windows.
-    const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
-    const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
-    await callAudioSource?.removeStale();
     const callAudio = new CallAudio({
       platform,
       source: callAudioSource,
@@ -484,6 +512,10 @@ export async function startApp(
       return requestQuit();
     };
 
+    const createTray =
+      trayModule === null
+        ? (options.createTray ?? null)
+        : (await trayModule).createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: path.join(root, 'resources') });
     const trayController = new TrayController(
       {
         status: () => sessionController.status(),
@@ -494,10 +526,7 @@ export async function startApp(
         quit: () => void requestQuit(),
       },
       {
-        createTray:
-          options.createTray !== undefined
-            ? options.createTray
-            : createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: path.join(root, 'resources') }),
+        createTray,
         theme,
         resourcesDir: path.join(root, 'resources'),
         platform,

@@ -111,14 +111,20 @@ describe('run', () => {
     await rm(path.dirname(path.dirname(outDir)), { recursive: true, force: true });
   });
 
-  function make(behaviours: Record<string, PageBehaviour> = {}) {
+  function make(behaviours: Record<string, PageBehaviour> = {}, windows?: number) {
     const shell = new FakeSnapshotShell(behaviours);
-    const runner = new SnapshotRunner({ shell, out: (text) => void lines.push(text), clock: () => RUN_AT, timings: { readyTimeoutMs: 5, settleMs: 0 } });
-    shell.settle = (window) => runner.ready({ frameUrl: 'http://127.0.0.1/pages/x/index.html', window });
+    const runner = new SnapshotRunner({
+      shell,
+      out: (text) => void lines.push(text),
+      clock: () => RUN_AT,
+      timings: { readyTimeoutMs: 5 },
+      ...(windows !== undefined ? { windows } : {}),
+    });
+    shell.settle = (window) => runner.ready({ frameUrl: window.frameUrl, window });
     return { shell, runner };
   }
 
-  it('renders the chosen scenes light then dark, each in a window of its own size, and closes every window', async () => {
+  it('renders the chosen scenes light then dark, each at its own size, and closes every window', async () => {
     const { shell, runner } = make();
     const seen: Array<string | undefined> = [];
     shell.onLoad = (window) => {
@@ -129,18 +135,17 @@ describe('run', () => {
 
     expect(lines).toEqual(['wrote light/welcome.png\n', 'wrote light/orletbar.png\n', 'wrote dark/welcome.png\n', 'wrote dark/orletbar.png\n']);
     expect(shell.schemes).toEqual(['light', 'dark']);
-    expect(seen).toEqual(['welcome', 'orletbar', 'welcome', 'orletbar']);
+    expect(seen.sort()).toEqual(['orletbar', 'orletbar', 'welcome', 'welcome']);
 
     const [keepAlive, ...scenes] = shell.windows;
     expect(keepAlive?.options).toEqual({ browser: 'hidden', bounds: { x: 0, y: 0, width: 1, height: 1 } });
     expect(keepAlive?.loaded).toBeNull();
-    expect(scenes.map((w) => [w.loaded, w.options.bounds.width, w.options.bounds.height, w.options.browser, w.options.transparent])).toEqual([
-      // Both themes give each page the same instant.
-      [{ page: 'dashboard', query: { snapshot: 'welcome', now: '1767000000000' } }, 1200, 768, 'hidden', false],
-      [{ page: 'overlay', query: { snapshot: 'orletbar', now: '1767000000000' } }, 760, 380, 'hidden', true],
-      [{ page: 'dashboard', query: { snapshot: 'welcome', now: '1767000000000' } }, 1200, 768, 'hidden', false],
-      [{ page: 'overlay', query: { snapshot: 'orletbar', now: '1767000000000' } }, 760, 380, 'hidden', true],
-    ]);
+    const made = scenes.map((w) => [w.loaded, w.options.bounds.width, w.options.bounds.height, w.options.browser, w.options.transparent]);
+    // Both themes give each page the same instant; the bar's window is see-through.
+    const welcome = [{ page: 'dashboard', query: { snapshot: 'welcome', now: '1767000000000' } }, 1200, 768, 'hidden', false];
+    const bar = [{ page: 'overlay', query: { snapshot: 'orletbar', now: '1767000000000' } }, 760, 380, 'hidden', true];
+    expect(made).toHaveLength(4);
+    expect(made).toEqual(expect.arrayContaining([welcome, bar, welcome, bar]));
     expect(shell.windows.every((w) => w.closed)).toBe(true);
     expect(scenes.map((w) => runner.sceneFor({ frameUrl: null, window: w }))).toEqual([null, null, null, null]);
 
@@ -149,6 +154,49 @@ describe('run', () => {
       expect(await readFile(path.join(outDir, theme, 'orletbar.png'), 'utf8')).toBe(`${theme}:orletbar:760x380`);
     }
     expect(logged.filter((line) => line.startsWith('snapshot:'))).toEqual([]);
+  });
+
+  it('renders a few scenes at once, printing in table order however they finish', async () => {
+    const { shell, runner } = make({}, 3);
+    const names = SCENES.slice(0, 7).map((each) => each.name);
+    // The first scene of the table is the slowest; each window waits on its own page.
+    const delays: Record<string, number> = { [names[0]!]: 30, [names[1]!]: 1, [names[4]!]: 15 };
+    shell.onLoad = (window) => new Promise((resolve) => setTimeout(resolve, delays[window.loaded?.query.snapshot ?? ''] ?? 0));
+    const printed: string[] = [];
+    const files: string[] = [];
+    const outer = runner as unknown as { out: (text: string) => void };
+    const write = outer.out;
+    outer.out = (text) => {
+      write(text);
+      printed.push(text);
+    };
+    const watch = setInterval(() => void readdir(path.join(outDir, 'light')).then((found) => files.push(...found), () => undefined), 1);
+    try {
+      expect(await runner.run(outDir, names)).toBe(0);
+    } finally {
+      clearInterval(watch);
+    }
+
+    expect(lines).toEqual([...names.map((name) => `wrote light/${name}.png\n`), ...names.map((name) => `wrote dark/${name}.png\n`)]);
+    // Three windows at once, never more; later scenes were written while the first was still loading.
+    expect(shell.opened).toBe(3);
+    expect(files.some((file) => file === `${names[2]}.png`)).toBe(true);
+    // Each theme makes its own windows and closes them.
+    expect(shell.sceneWindows).toHaveLength(6);
+    expect(shell.windows.every((w) => w.closed)).toBe(true);
+  });
+
+  it('shows the next scene in the same window, resized to it, and opens a new one where transparency differs', async () => {
+    const { shell, runner } = make({}, 1);
+    expect(await runner.run(outDir, ['home', 'debrief-full', 'contacts', 'orletbar', 'orletbar-pill'])).toBe(0);
+
+    const light = shell.sceneWindows.slice(0, 2);
+    expect(light.map((w) => w.history)).toEqual([['home', 'contacts', 'debrief-full'], ['orletbar', 'orletbar-pill']]);
+    expect(light.map((w) => w.transparent)).toEqual([false, true]);
+    expect(await readFile(path.join(outDir, 'light', 'contacts.png'), 'utf8')).toBe('light:contacts:1200x768');
+    expect(await readFile(path.join(outDir, 'light', 'debrief-full.png'), 'utf8')).toBe('light:debrief-full:1200x2000');
+    expect(await readFile(path.join(outDir, 'dark', 'home.png'), 'utf8')).toBe('dark:home:1200x768');
+    expect(shell.sceneWindows).toHaveLength(4);
   });
 
   it('renders nothing when no name matches, and still makes the two folders', async () => {
@@ -160,27 +208,32 @@ describe('run', () => {
     expect((await readdir(outDir)).sort()).toEqual(['dark', 'light']);
   });
 
-  it('captures a page that never reports ready, and fails only empty pictures and errors without stopping', async () => {
-    const { shell, runner } = make({ welcome: 'silent', home: 'empty', sessions: 'load-fails', debrief: 'capture-fails' });
-    expect(await runner.run(outDir, ['home', 'sessions', 'debrief', 'welcome', 'orletbar'])).toBe(6);
+  it.each([1, 4])(
+    'with %i window(s): captures a page that never reports ready, fails only empty pictures and errors, and goes on in a new window',
+    async (windows) => {
+      const { shell, runner } = make({ welcome: 'silent', home: 'empty', sessions: 'load-fails', debrief: 'capture-fails' }, windows);
+      expect(await runner.run(outDir, ['home', 'sessions', 'debrief', 'welcome', 'orletbar'])).toBe(6);
 
-    expect(lines.slice(0, 5)).toEqual([
-      'FAILED light/home.png\n',
-      'FAILED light/sessions.png\n',
-      'FAILED light/debrief.png\n',
-      'wrote light/welcome.png\n',
-      'wrote light/orletbar.png\n',
-    ]);
-    expect(lines).toHaveLength(10);
-    expect(logged.filter((line) => line.startsWith('snapshot:')).slice(0, 4)).toEqual([
-      'snapshot: FAILED home (empty capture)',
-      'snapshot: FAILED sessions (the page did not load)',
-      'snapshot: FAILED debrief (the page crashed)',
-      'snapshot: welcome never reported ready; capturing anyway',
-    ]);
-    expect((await readdir(path.join(outDir, 'dark'))).sort()).toEqual(['orletbar.png', 'welcome.png']);
-    expect(shell.windows.every((w) => w.closed)).toBe(true);
-  });
+      expect(lines.slice(0, 5)).toEqual([
+        'FAILED light/home.png\n',
+        'FAILED light/sessions.png\n',
+        'FAILED light/debrief.png\n',
+        'wrote light/welcome.png\n',
+        'wrote light/orletbar.png\n',
+      ]);
+      expect(lines).toHaveLength(10);
+      expect(logged.filter((line) => line.startsWith('snapshot:')).slice(0, 4).sort()).toEqual([
+        'snapshot: FAILED debrief (the page crashed)',
+        'snapshot: FAILED home (empty capture)',
+        'snapshot: FAILED sessions (the page did not load)',
+        'snapshot: welcome never reported ready; capturing anyway',
+      ]);
+      expect((await readdir(path.join(outDir, 'dark'))).sort()).toEqual(['orletbar.png', 'welcome.png']);
+      // A window that failed a scene is never given another.
+      for (const failed of ['home', 'sessions', 'debrief']) expect(shell.windowOf(failed)?.history.at(-1)).toBe(failed);
+      expect(shell.windows.every((w) => w.closed)).toBe(true);
+    },
+  );
 
   it('fails a scene whose window cannot be opened and goes on', async () => {
     const { shell, runner } = make();
@@ -191,16 +244,26 @@ describe('run', () => {
     expect(shell.windows[0]?.closed).toBe(true);
   });
 
-  it('takes a ready signal only from the scene window itself', async () => {
-    const { shell, runner } = make({ home: 'silent' });
+  it('takes a ready signal only from the scene’s own document in its own window', async () => {
+    const { shell, runner } = make({ home: 'silent', contacts: 'silent' }, 1);
     const stranger = { id: 'other', isDestroyed: () => false };
-    shell.onLoad = () => {
+    shell.onLoad = (window) => {
       runner.ready({ frameUrl: null, window: null });
-      runner.ready({ frameUrl: 'http://127.0.0.1/pages/dashboard/index.html', window: stranger });
+      runner.ready({ frameUrl: window.frameUrl, window: stranger });
       expect(runner.sceneFor({ frameUrl: null, window: stranger })).toBeNull();
+      // The document the window showed before, late with its signal.
+      const before = window.history.at(-2);
+      if (before !== undefined) runner.ready({ frameUrl: `http://127.0.0.1:4321/pages/dashboard/index.html?snapshot=${before}`, window });
+      runner.ready({ frameUrl: null, window });
       return Promise.resolve();
     };
-    await runner.run(outDir, ['home']);
-    expect(logged.filter((line) => line.includes('never reported ready'))).toHaveLength(2);
+    await runner.run(outDir, ['home', 'contacts']);
+    expect(shell.windowOf('contacts')?.history).toEqual(['home', 'contacts']);
+    expect(logged.filter((line) => line.includes('never reported ready'))).toEqual([
+      'snapshot: home never reported ready; capturing anyway',
+      'snapshot: contacts never reported ready; capturing anyway',
+      'snapshot: home never reported ready; capturing anyway',
+      'snapshot: contacts never reported ready; capturing anyway',
+    ]);
   });
 });

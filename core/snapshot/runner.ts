@@ -1,6 +1,8 @@
-// Renders the scene table to PNG files, in the light and then the dark theme: one
-// hidden window per scene at the scene's exact size, captured once its page has
-// settled. The bridge asks the runner what a scene window's page is to be given.
+// Renders the scene table to PNG files, in the light and then the dark theme. Within a
+// theme a few hidden windows render scenes side by side, each window taking the next
+// scene at that scene's exact size and capturing it once its page has settled; the
+// printed lines keep the table's order. The bridge asks the runner what a scene
+// window's page is to be given.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../../common/guards.js';
@@ -9,7 +11,7 @@ import { SAMPLE_MEETING_ID, SCENE_INSTANT_KEY, SCENES, type Scene } from '../../
 import type { OverlayMode, SessionSnapshot } from '../../common/session.js';
 import type { BridgeSender, PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
-import type { PageName } from '../../platform/windows.js';
+import type { PageName, Rect } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { coachFor, createFixtureApi, sampleBrief, sampleInvite, samplePickerMates, type FixtureApi } from '../sample/index.js';
 import { SAMPLE_MEETING_TITLE, type CalendarVariant } from '../sample/workspace.js';
@@ -19,7 +21,12 @@ export const THEMES = Object.freeze(['light', 'dark'] as const);
 export type SnapshotTheme = (typeof THEMES)[number];
 
 export const READY_TIMEOUT_MS = 10_000;
-export const SETTLE_AFTER_READY_MS = 250;
+/**
+ * Scene windows rendering at once within a theme. The hidden browser's own process is
+ * what limits a run: on 15 cores the whole table took about as long with 3, 4 or 6
+ * windows, longer with 2 and with 8 or more (each window keeps a renderer of its own).
+ */
+export const SCENE_WINDOWS = 4;
 
 export const SNAPSHOT_TEXT = Object.freeze({
   rendering: (dir: string) => `snapshot: rendering to ${dir}`,
@@ -35,7 +42,11 @@ export const SNAPSHOT_TEXT = Object.freeze({
 
 /** A window of the hidden browser, as the runner uses it. */
 export interface SceneWindow extends PageWindow {
+  /** Made see-through: the overlay's scenes; the dashboard's are opaque. */
+  readonly transparent: boolean;
   load(page: PageName, query?: Readonly<Record<string, string>>): Promise<void>;
+  /** A headless window's size is its page's. */
+  setBounds(rect: Rect): Promise<void>;
   capturePng(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
@@ -48,8 +59,6 @@ export interface SnapshotShell {
 export interface SnapshotTimings {
   /** How long a page has to report that it has settled. */
   readyTimeoutMs?: number;
-  /** The pause between the ready signal and the capture. */
-  settleMs?: number;
 }
 
 export interface SnapshotRunnerOptions {
@@ -59,6 +68,8 @@ export interface SnapshotRunnerOptions {
   clock?: () => number;
   timings?: SnapshotTimings;
   scenes?: readonly Scene[];
+  /** Scene windows at once; SCENE_WINDOWS by default, 1 renders one scene after another. */
+  windows?: number;
 }
 
 /** `ORLET_SNAPSHOT_ONLY` filters by name, keeping the table's order; an empty list is every scene. */
@@ -85,8 +96,25 @@ function overlayFor(scene: Scene, now: number): OverlayMode {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Whether a bridge call comes from the document of this scene, not from the one its window showed before. */
+function fromScene(frameUrl: string | null, scene: Scene): boolean {
+  if (frameUrl === null) return false;
+  try {
+    return new URL(frameUrl).searchParams.get('snapshot') === scene.name;
+  } catch {
+    return false;
+  }
+}
+
+interface Waiter {
+  scene: Scene;
+  release: () => void;
+}
+
+/** A scene's outcome, and the window left for the next scene (none after a failure). */
+interface Rendered {
+  ok: boolean;
+  window: SceneWindow | null;
 }
 
 export class SnapshotRunner implements SnapshotHook<Scene> {
@@ -96,10 +124,10 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
   private readonly out: (text: string) => void;
   private readonly clock: () => number;
   private readonly readyTimeoutMs: number;
-  private readonly settleMs: number;
   private readonly scenes: readonly Scene[];
+  private readonly windowCount: number;
   private readonly open = new Map<PageWindow, Scene>();
-  private readonly waiters = new Map<PageWindow, () => void>();
+  private readonly waiters = new Map<PageWindow, Waiter>();
   private readonly fixtures = new Map<CalendarVariant, FixtureApi>();
 
   constructor(options: SnapshotRunnerOptions) {
@@ -107,8 +135,8 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
     this.out = options.out ?? ((text) => void process.stdout.write(text));
     this.clock = options.clock ?? Date.now;
     this.readyTimeoutMs = options.timings?.readyTimeoutMs ?? READY_TIMEOUT_MS;
-    this.settleMs = options.timings?.settleMs ?? SETTLE_AFTER_READY_MS;
     this.scenes = options.scenes ?? SCENES;
+    this.windowCount = Math.max(1, Math.floor(options.windows ?? SCENE_WINDOWS));
     this.now = this.clock();
   }
 
@@ -150,7 +178,8 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
   }
 
   ready(sender: BridgeSender): void {
-    if (sender.window) this.waiters.get(sender.window)?.();
+    const waiter = sender.window ? this.waiters.get(sender.window) : undefined;
+    if (waiter && fromScene(sender.frameUrl, waiter.scene)) waiter.release();
   }
 
   /** Renders the chosen scenes in both themes; the number of pictures that failed. */
@@ -165,11 +194,7 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
         this.shell.setColorSchemeSource(theme);
         const dir = path.join(root, theme);
         await mkdir(dir, { recursive: true });
-        for (const scene of chosen) {
-          const ok = await this.renderScene(scene, dir);
-          this.out(ok ? SNAPSHOT_TEXT.wrote(theme, scene.name) : SNAPSHOT_TEXT.notWritten(theme, scene.name));
-          if (!ok) failed += 1;
-        }
+        failed += await this.renderTheme(theme, chosen, dir);
       }
     } finally {
       await keepAlive.close().catch(() => undefined);
@@ -177,43 +202,85 @@ export class SnapshotRunner implements SnapshotHook<Scene> {
     return failed;
   }
 
-  /** One picture; false when it failed. */
-  async renderScene(scene: Scene, dir: string): Promise<boolean> {
+  /**
+   * One theme's scenes, a few windows at once; each line is printed as soon as every
+   * scene before it in the table has been. Windows are made for the theme and closed with it.
+   */
+  private async renderTheme(theme: SnapshotTheme, scenes: readonly Scene[], dir: string): Promise<number> {
+    const outcomes: Array<boolean | undefined> = new Array<boolean | undefined>(scenes.length);
+    let printed = 0;
+    let next = 0;
+    const print = (): void => {
+      for (let ok = outcomes[printed]; ok !== undefined; ok = outcomes[printed]) {
+        const name = scenes[printed]!.name;
+        this.out(ok ? SNAPSHOT_TEXT.wrote(theme, name) : SNAPSHOT_TEXT.notWritten(theme, name));
+        printed += 1;
+      }
+    };
+    const worker = async (): Promise<void> => {
+      let window: SceneWindow | null = null;
+      try {
+        for (let at = next++; at < scenes.length; at = next++) {
+          const rendered = await this.renderScene(scenes[at]!, dir, window);
+          window = rendered.window;
+          outcomes[at] = rendered.ok;
+          print();
+        }
+      } finally {
+        await window?.close().catch(() => undefined);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.windowCount, scenes.length) }, worker));
+    return outcomes.filter((ok) => ok === false).length;
+  }
+
+  /**
+   * One picture, in `reuse` when that window suits the scene (a new document in the same
+   * page, resized to the scene), else in a new window. A window that failed is closed.
+   */
+  async renderScene(scene: Scene, dir: string, reuse: SceneWindow | null = null): Promise<Rendered> {
     let window: SceneWindow | null = null;
     let timer: NodeJS.Timeout | undefined;
+    const bounds = { x: 0, y: 0, width: scene.width, height: scene.height };
+    // The bar floats over other applications: its picture keeps what lies around it clear.
+    const transparent = scene.page === 'overlay';
     try {
-      window = await this.shell.createWindow({
-        browser: 'hidden',
-        bounds: { x: 0, y: 0, width: scene.width, height: scene.height },
-        // The bar floats over other applications: its picture keeps what lies around it clear.
-        transparent: scene.page === 'overlay',
-      });
+      if (reuse !== null && !reuse.isDestroyed() && reuse.transparent === transparent) {
+        window = reuse;
+        await window.setBounds(bounds);
+      } else {
+        await reuse?.close().catch(() => undefined);
+        window = await this.shell.createWindow({ browser: 'hidden', bounds, transparent });
+      }
       const page = window;
       this.open.set(page, scene);
       const settled = new Promise<boolean>((resolve) => {
-        this.waiters.set(page, () => resolve(true));
+        this.waiters.set(page, { scene, release: () => resolve(true) });
         timer = setTimeout(() => resolve(false), this.readyTimeoutMs);
       });
       await page.load(scene.page, { snapshot: scene.name, [SCENE_INSTANT_KEY]: String(this.now) });
       if (!(await settled)) log.info(SNAPSHOT_TEXT.neverReady(scene.name));
-      await sleep(this.settleMs);
       const png = await page.capturePng();
       if (png.byteLength === 0) {
         log.info(SNAPSHOT_TEXT.emptyCapture(scene.name));
-        return false;
+        return { ok: false, window: await this.discard(page) };
       }
       await writeFile(path.join(dir, `${scene.name}.png`), png);
-      return true;
+      return { ok: true, window: page };
     } catch (error) {
       log.info(SNAPSHOT_TEXT.failed(scene.name, messageOf(error)));
-      return false;
+      return { ok: false, window: window ? await this.discard(window) : null };
     } finally {
       clearTimeout(timer);
       if (window) {
         this.waiters.delete(window);
         this.open.delete(window);
-        await window.close().catch(() => undefined);
       }
     }
+  }
+
+  private async discard(window: SceneWindow): Promise<null> {
+    await window.close().catch(() => undefined);
+    return null;
   }
 }

@@ -32,7 +32,7 @@ class FakeHost {
   /** A page's request, with the wire encoding both ways. */
   async ask(window: FakeSceneWindow | null, channel: string, ...args: unknown[]): Promise<unknown> {
     if (!this.request) throw new Error('no handlers registered');
-    const sender = { frameUrl: `${PAGES_URL}${window?.loaded?.page ?? 'dashboard'}/index.html`, window };
+    const sender = { frameUrl: window?.frameUrl ?? `${PAGES_URL}dashboard/index.html`, window };
     return decodeWire(await this.request(sender, channel, encodeWire(args) as unknown[]));
   }
 
@@ -87,7 +87,7 @@ async function run(host: FakeHost, only: string) {
   const code = await startSnapshot(path.join(root, 'out'), contextFor(only), {
     startPages: host.start,
     out: (text) => void out.push(text),
-    timings: { readyTimeoutMs: 5, settleMs: 0 },
+    timings: { readyTimeoutMs: 5 },
     version: '9.9.9',
   });
   return { code, out };
@@ -120,6 +120,8 @@ describe('the snapshot mode', () => {
     expect(out).toHaveLength(9);
     expect(host.closed).toBe(true);
     expect(host.given?.requiredPages).toEqual(['dashboard', 'overlay']);
+    // Whole tiles painted, so a picture never depends on how its page got there.
+    expect(host.given?.hiddenBrowser?.extraArgs).toEqual(['--disable-partial-raster']);
     expect(logged[0]).toBe(`snapshot: rendering to ${path.join(root, 'out')}`);
     expect(logged.some((line) => line.includes('never reported ready'))).toBe(false);
 

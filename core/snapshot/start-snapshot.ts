@@ -5,6 +5,7 @@ import path from 'node:path';
 import { messageOf } from '../../common/guards.js';
 import type { HandlerOs } from '../shell/bridge-handlers.js';
 import { registerHandlers } from '../shell/bridge-handlers.js';
+import { SNAPSHOT_BROWSER_FLAGS } from '../../platform/chromium/launch.js';
 import { startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
 import { ConfigService } from '../app/config.js';
 import type { EntryContext } from '../app/entry.js';
@@ -33,6 +34,8 @@ export interface SnapshotModeOptions {
   /** Another pages folder or browser (tests). */
   pages?: Pick<PagesHostOptions, 'pagesDir' | 'executablePath'>;
   timings?: SnapshotTimings;
+  /** Scene windows at once (see SnapshotRunner). */
+  windows?: number;
   /** Standard output by default. */
   out?: (text: string) => void;
   platform?: NodeJS.Platform;
@@ -87,6 +90,7 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
       ...options.pages,
       userDataDir,
       requiredPages: ['dashboard', 'overlay'],
+      hiddenBrowser: { extraArgs: SNAPSHOT_BROWSER_FLAGS },
       env,
       platform,
     });
@@ -97,6 +101,7 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
       out,
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.timings ? { timings: options.timings } : {}),
+      ...(options.windows !== undefined ? { windows: options.windows } : {}),
     });
     registerHandlers(shell.transport, {
       pagesURL: host.pagesUrl,

@@ -128,10 +128,9 @@ describe('start-up', () => {
   ])('%s', async (_name, scene, signals) => {
     const signal = vi.fn(() => Promise.resolve());
     const env: ReadyEnvironment = {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       fontsReady: () => Promise.resolve(),
-      nextFrame: () => Promise.resolve(),
+      nextFrame: () => new Promise((resolve) => setTimeout(resolve, 16)),
+      watchChanges: () => () => undefined,
     };
     const ready = new ReadySignal(signal, env);
     core.answer('app:info', () => appInfo({ snapshot: scene ? { scene } : null }));

@@ -183,10 +183,9 @@ describe('as a snapshot scene', () => {
   function readyHarness() {
     const signal = vi.fn(() => Promise.resolve());
     const env: ReadyEnvironment = {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       fontsReady: () => Promise.resolve(),
-      nextFrame: () => Promise.resolve(),
+      nextFrame: () => new Promise((resolve) => setTimeout(resolve, 16)),
+      watchChanges: () => () => undefined,
     };
     return { ready: new ReadySignal(signal, env), signal };
   }

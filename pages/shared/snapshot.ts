@@ -17,36 +17,50 @@ export function markSnapshot(root: { dataset: DOMStringMap }): void {
   root.dataset.snapshot = '';
 }
 
-/** How long the page must sit with nothing in flight before it counts as settled. */
-export const SETTLE_MS = 200;
+/** Frames in a row the page must draw with nothing changing before it counts as settled. */
+export const QUIET_FRAMES = 2;
 
 export interface ReadyEnvironment {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
   /** Resolves when the page's fonts have loaded. */
   fontsReady(): Promise<unknown>;
   /** Resolves after the next drawn frame. */
   nextFrame(): Promise<unknown>;
+  /** Calls `changed` whenever the document changes, scrolls or loads a font; gives the undo. */
+  watchChanges(changed: () => void): () => void;
 }
 
 export function browserReadyEnvironment(): ReadyEnvironment {
   return {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
     fontsReady: () => document.fonts.ready,
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(resolve)),
+    watchChanges: (changed) => {
+      const observer = new MutationObserver(changed);
+      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      document.addEventListener('scroll', changed, true);
+      document.fonts.addEventListener('loading', changed);
+      document.fonts.addEventListener('loadingdone', changed);
+      return () => {
+        observer.disconnect();
+        document.removeEventListener('scroll', changed, true);
+        document.fonts.removeEventListener('loading', changed);
+        document.fonts.removeEventListener('loadingdone', changed);
+      };
+    },
   };
 }
 
 /**
- * Counts the page's requests to the core and sends the ready signal once the scene is set
- * and nothing has been in flight for `SETTLE_MS`, after fonts and two frames.
+ * Counts the page's requests to the core and sends the ready signal once the scene is set,
+ * nothing is in flight, the fonts have loaded, and the page has drawn QUIET_FRAMES frames
+ * before and after the fonts with no request, change of the document, scroll or font load
+ * in between. Anything that happens meanwhile starts the wait again.
  */
 export class ReadySignal {
   private inFlight = 0;
+  /** Bumped by every request that starts or ends and every change of the document. */
+  private changes = 0;
   private scene = false;
-  private timer: unknown = null;
-  private sent = false;
+  private idle: (() => void) | null = null;
 
   constructor(
     private readonly signal: () => Promise<unknown>,
@@ -55,17 +69,19 @@ export class ReadySignal {
 
   /** The page is a scene window; from now on it reports when it settles. */
   sceneSet(): void {
+    if (this.scene) return;
     this.scene = true;
-    this.restart();
+    void this.settle();
   }
 
   /** Follows one request; the result is the request's own promise. */
   track<T>(request: Promise<T>): Promise<T> {
     this.inFlight += 1;
-    this.restart();
+    this.changes += 1;
     const done = (): void => {
       this.inFlight -= 1;
-      this.restart();
+      this.changes += 1;
+      if (this.inFlight === 0) this.idle?.();
     };
     request.then(done, done);
     return request;
@@ -75,25 +91,41 @@ export class ReadySignal {
     return this.inFlight;
   }
 
-  private restart(): void {
-    if (!this.scene || this.sent) return;
-    if (this.timer !== null) this.env.clearTimeout(this.timer);
-    this.timer = this.env.setTimeout(() => {
-      this.timer = null;
-      if (this.inFlight === 0) void this.settle();
-    }, SETTLE_MS);
+  private whenIdle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.idle = () => {
+        this.idle = null;
+        resolve();
+      };
+    });
+  }
+
+  /** Whether the page drew its quiet frames with nothing changing since `seen`. */
+  private async quiet(seen: number): Promise<boolean> {
+    for (let frame = 0; frame < QUIET_FRAMES; frame += 1) {
+      await this.env.nextFrame();
+      if (this.changes !== seen || this.inFlight > 0) return false;
+    }
+    return true;
   }
 
   private async settle(): Promise<void> {
-    if (this.sent) return;
-    this.sent = true;
+    const stop = this.env.watchChanges(() => (this.changes += 1));
     try {
-      await this.env.fontsReady();
-      await this.env.nextFrame();
-      await this.env.nextFrame();
+      for (;;) {
+        await this.whenIdle();
+        const seen = this.changes;
+        // Fonts are asked for once the page has been laid out, so they are awaited between two quiet spells.
+        if (!(await this.quiet(seen))) continue;
+        await this.env.fontsReady();
+        if (await this.quiet(seen)) break;
+      }
       await this.signal();
     } catch {
       // The core captures after its own time-out anyway.
+    } finally {
+      stop();
     }
   }
 }

@@ -7,7 +7,7 @@ import { Chips, SearchBox } from './controls.js';
 import { Icon, ICON_NAMES } from './icons.js';
 import { arcPath, ReadMark, SUBJECT_OFFSET } from './marks.js';
 import { DimensionBar, ringGeometry, ScoreCell, ScoreRing } from './scores.js';
-import { ReadySignal, SETTLE_MS, type ReadyEnvironment } from './snapshot.js';
+import { browserReadyEnvironment, QUIET_FRAMES, ReadySignal, type ReadyEnvironment } from './snapshot.js';
 
 afterEach(cleanup);
 
@@ -256,54 +256,116 @@ describe('controls', () => {
 });
 
 describe('the snapshot ready signal', () => {
+  /** Frames are drawn and fonts finish loading only when the test says so. */
   function harness() {
-    vi.useFakeTimers();
     const signal = vi.fn(() => Promise.resolve());
+    const frames: Array<() => void> = [];
+    let fontsLoaded: () => void = () => undefined;
+    let fonts = new Promise<void>((resolve) => (fontsLoaded = resolve));
+    let changed: () => void = () => undefined;
+    let watching = false;
     const env: ReadyEnvironment = {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      fontsReady: () => Promise.resolve(),
-      nextFrame: () => Promise.resolve(),
+      fontsReady: () => fonts,
+      nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
+      watchChanges: (listener) => {
+        changed = listener;
+        watching = true;
+        return () => (watching = false);
+      },
     };
-    return { ready: new ReadySignal(signal, env), signal };
+    const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const draw = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        await flush();
+        frames.shift()?.();
+      }
+      await flush();
+    };
+    return {
+      ready: new ReadySignal(signal, env),
+      signal,
+      draw,
+      change: () => changed(),
+      loadFonts: async () => {
+        fontsLoaded();
+        await flush();
+      },
+      pendingFonts: () => (fonts = new Promise<void>((resolve) => (fontsLoaded = resolve))),
+      get watching() {
+        return watching;
+      },
+    };
   }
 
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('signals once, after the scene is set and nothing has been in flight for the settle time', async () => {
-    const { ready, signal } = harness();
+  it('signals once: a scene, nothing in flight, quiet frames, the fonts, quiet frames again', async () => {
+    const page = harness();
     let answer: (value: unknown) => void = () => undefined;
-    void ready.track(new Promise((resolve) => (answer = resolve)));
-    await vi.advanceTimersByTimeAsync(SETTLE_MS * 5);
-    expect(signal).not.toHaveBeenCalled(); // not a scene yet
+    void page.ready.track(new Promise((resolve) => (answer = resolve)));
+    await page.draw(QUIET_FRAMES * 3);
+    expect(page.signal).not.toHaveBeenCalled(); // not a scene yet
 
-    ready.sceneSet();
-    await vi.advanceTimersByTimeAsync(SETTLE_MS * 5);
-    expect(signal).not.toHaveBeenCalled(); // a request still in flight
+    page.ready.sceneSet();
+    await page.draw(QUIET_FRAMES * 3);
+    expect(page.signal).not.toHaveBeenCalled(); // a request still in flight
 
     answer(null);
-    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
-    expect(signal).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(signal).toHaveBeenCalledTimes(1);
+    await page.draw(QUIET_FRAMES);
+    expect(page.signal).not.toHaveBeenCalled(); // the fonts are still loading
+    await page.loadFonts();
+    await page.draw(QUIET_FRAMES - 1);
+    expect(page.signal).not.toHaveBeenCalled();
+    await page.draw(1);
+    expect(page.signal).toHaveBeenCalledTimes(1);
+    expect(page.watching).toBe(false);
 
-    await ready.track(Promise.resolve());
-    await vi.advanceTimersByTimeAsync(SETTLE_MS * 2);
-    expect(signal).toHaveBeenCalledTimes(1);
+    await page.ready.track(Promise.resolve());
+    page.ready.sceneSet();
+    await page.draw(QUIET_FRAMES * 3);
+    expect(page.signal).toHaveBeenCalledTimes(1);
   });
 
-  it('restarts the wait whenever a request starts or ends, failed ones included', async () => {
-    const { ready, signal } = harness();
-    ready.sceneSet();
-    await vi.advanceTimersByTimeAsync(SETTLE_MS - 50);
-    const failing = ready.track(Promise.reject(new Error('refused')));
-    await expect(failing).rejects.toThrow('refused');
-    await vi.advanceTimersByTimeAsync(SETTLE_MS - 50);
-    expect(signal).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(signal).toHaveBeenCalledTimes(1);
-    expect(ready.pending).toBe(0);
+  it.each([
+    ['a change of the document', (page: ReturnType<typeof harness>) => page.change()],
+    ['a request that fails at once', (page: ReturnType<typeof harness>) => void page.ready.track(Promise.reject(new Error('refused'))).catch(() => undefined)],
+  ])('starts the quiet frames again after %s, also once the fonts have loaded', async (_case, disturb) => {
+    const page = harness();
+    await page.loadFonts();
+    page.ready.sceneSet();
+    await page.draw(QUIET_FRAMES - 1);
+    disturb(page);
+    await page.draw(QUIET_FRAMES);
+    expect(page.signal).not.toHaveBeenCalled();
+    // The first spell is over; the one after the fonts is disturbed in turn.
+    await page.draw(QUIET_FRAMES - 1);
+    disturb(page);
+    await page.draw(1);
+    expect(page.signal).not.toHaveBeenCalled();
+    await page.draw(QUIET_FRAMES * 2);
+    expect(page.signal).toHaveBeenCalledTimes(1);
+    expect(page.ready.pending).toBe(0);
+  });
+
+  it('watches the document, its scrolling and its fonts in the browser, until the undo', async () => {
+    // jsdom has no font set: one that only reports its events.
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const listener = vi.fn();
+      const stop = browserReadyEnvironment().watchChanges(listener);
+      document.body.append(document.createElement('p'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(listener).toHaveBeenCalledTimes(1);
+      document.body.dispatchEvent(new Event('scroll'));
+      fonts.dispatchEvent(new Event('loadingdone'));
+      expect(listener).toHaveBeenCalledTimes(3);
+      stop();
+      document.body.append(document.createElement('p'));
+      document.body.dispatchEvent(new Event('scroll'));
+      fonts.dispatchEvent(new Event('loading'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(listener).toHaveBeenCalledTimes(3);
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
   });
 });

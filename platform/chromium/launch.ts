@@ -13,6 +13,14 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-quic',
 ];
 
+/**
+ * The snapshot mode's hidden browser paints every changed tile whole. Painting only the
+ * changed part of a tile leaves edges (a ring's arc, say) drawn a shade differently from
+ * a tile painted at once, so a picture would depend on how its page happened to change
+ * on the way to settling.
+ */
+export const SNAPSHOT_BROWSER_FLAGS: readonly string[] = ['--disable-partial-raster'];
+
 /** The capture host starts its audio without a click. */
 export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 

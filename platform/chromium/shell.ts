@@ -209,6 +209,16 @@ export class ChromiumShell implements AppShell {
     this.menus = menus === null ? null : [...menus];
   }
 
+  /**
+   * Starts these browsers now, side by side, for windows asked for soon after. A browser
+   * that fails to start is started again by the first window that needs it, which then
+   * fails with the reason.
+   */
+  launchAhead(kinds: readonly BrowserKind[]): void {
+    if (this.closing) return;
+    for (const kind of kinds) this.instance(kind).catch(() => undefined);
+  }
+
   windows(): readonly ChromiumWindow[] {
     return [...this.openWindows];
   }

@@ -493,3 +493,37 @@ describe('debugging access', { timeout: BROWSER_TIMEOUT_MS }, () => {
     }
   });
 });
+
+describe('starting ahead', { timeout: BROWSER_TIMEOUT_MS }, () => {
+  it('starts both browsers side by side before any window is asked for, and the windows then use them', async () => {
+    const lines: string[] = [];
+    const ahead = createChromiumShell({
+      executablePath: CHROMIUM,
+      userDataDir: path.join(folder.dir, 'user-data-ahead'),
+      pagesUrl: server.pagesUrl,
+      env: { ...process.env, ORLET_HEADLESS: '1' },
+      log: (line) => lines.push(line),
+    });
+    const started = (kind: string) => lines.filter((line) => line.startsWith(`shell: ${kind} browser `) && line.endsWith(' started headless'));
+    try {
+      ahead.launchAhead(['visible', 'hidden']);
+      await expect.poll(() => [started('visible').length, started('hidden').length], POLL).toEqual([1, 1]);
+      const [dashboard, capture] = await Promise.all([
+        ahead.createWindow({ browser: 'visible', bounds: BOUNDS }),
+        ahead.createWindow({ browser: 'hidden', bounds: BOUNDS }),
+      ]);
+      expect([started('visible').length, started('hidden').length]).toEqual([1, 1]);
+      const browsers = (await Promise.all((await descendantPids(process.pid)).map(commandLineOf))).filter(
+        (argv) => argv.includes('--remote-debugging-pipe') && argv.some((arg) => arg.includes('user-data-ahead')),
+      );
+      expect(browsers).toHaveLength(2);
+      await Promise.all([dashboard.load('dashboard'), capture.load('capture')]);
+      expect(await evaluateOrUndefined(dashboard.page, 'document.title')).toBe('dashboard');
+    } finally {
+      await ahead.close();
+    }
+    // A closing shell starts nothing more.
+    ahead.launchAhead(['visible']);
+    expect(started('visible')).toHaveLength(1);
+  });
+});

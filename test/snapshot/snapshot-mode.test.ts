@@ -110,7 +110,7 @@ describe('npx orlet --snapshot DIR', () => {
       await writeFiles(silent, { 'dashboard/index.html': page, 'dashboard/page.css': css, 'overlay/index.html': page });
       const run = await runMode('silent', 'home', {
         pages: { pagesDir: silent, executablePath: CHROMIUM },
-        timings: { readyTimeoutMs: 300, settleMs: 0 },
+        timings: { readyTimeoutMs: 300 },
       });
 
       expect(run.code).toBe(0);

@@ -1,6 +1,6 @@
 // The select-like button that opens an option menu under itself, and the opener that serves
 // a right-click or the menu key on a row or card.
-import { useEffect, useEffectEvent, useId, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { Icon } from '../../shared/icons.js';
 import { OptionMenu } from './menu.js';
 import type { MenuOption, PointAnchor, RectAnchor } from './menu-logic.js';
@@ -21,6 +21,16 @@ export interface MenuTriggerProps {
   defaultOpen?: boolean;
 }
 
+/** The menu's anchor under the button as it stands now. */
+function anchorUnder(element: HTMLElement, matchWidth: boolean): RectAnchor {
+  const box = element.getBoundingClientRect();
+  return { kind: 'rect', left: box.left, top: box.top, bottom: box.bottom, width: box.width, matchWidth };
+}
+
+function sameAnchor(a: RectAnchor, b: RectAnchor): boolean {
+  return a.left === b.left && a.top === b.top && a.bottom === b.bottom && a.width === b.width && a.matchWidth === b.matchWidth;
+}
+
 export function MenuTrigger({ options, onPick, label, current, placeholder, variant = 'field', icon, disabled = false, defaultOpen = false }: MenuTriggerProps) {
   const button = useRef<HTMLButtonElement>(null);
   // The open menu: where it hangs, and the button it hangs from (whose own press toggles it).
@@ -29,11 +39,11 @@ export function MenuTrigger({ options, onPick, label, current, placeholder, vari
   const hasCurrent = typeof current === 'string' && current !== '';
   const text = hasCurrent ? current : (placeholder ?? '');
 
+  const matchWidth = variant === 'field';
   const open = (): void => {
     const element = button.current;
     if (!element || disabled) return;
-    const box = element.getBoundingClientRect();
-    setMenu({ anchor: { kind: 'rect', left: box.left, top: box.top, bottom: box.bottom, width: box.width, matchWidth: variant === 'field' }, trigger: element });
+    setMenu({ anchor: anchorUnder(element, matchWidth), trigger: element });
   };
   const openAtFirst = useEffectEvent(() => {
     if (defaultOpen) open();
@@ -42,6 +52,38 @@ export function MenuTrigger({ options, onPick, label, current, placeholder, vari
     // Once, on first showing only.
     openAtFirst();
   }, []);
+
+  // An open menu follows its button: rows filling in around it and fonts that finish
+  // loading move the button after the menu opened (a menu open from the first showing
+  // opens before either).
+  const follow = useEffectEvent((): void => {
+    const element = button.current;
+    if (!element) return;
+    setMenu((held) => {
+      if (held === null) return held;
+      const now = anchorUnder(element, matchWidth);
+      return sameAnchor(held.anchor, now) ? held : { ...held, anchor: now };
+    });
+  });
+  const isOpen = menu !== null;
+  useLayoutEffect(() => {
+    if (isOpen) follow();
+  });
+  useEffect(() => {
+    const element = button.current;
+    if (!isOpen || !element) return;
+    const moved = (): void => follow();
+    // jsdom has neither.
+    const fonts = (document as { fonts?: FontFaceSet }).fonts;
+    fonts?.addEventListener('loadingdone', moved);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(moved) : null;
+    observer?.observe(element);
+    if (element.parentElement) observer?.observe(element.parentElement);
+    return () => {
+      fonts?.removeEventListener('loadingdone', moved);
+      observer?.disconnect();
+    };
+  }, [isOpen]);
 
   const onClick = (): void => {
     if (disabled) return;

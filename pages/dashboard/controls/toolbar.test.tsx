@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DashboardContext } from '../context.js';
 import { FakeCore } from '../fake-core.js';
@@ -67,5 +67,39 @@ describe('the sort menu', () => {
     ]);
     fireEvent.click(screen.getByRole('option', { name: 'Name' }));
     expect(onChange).toHaveBeenCalledWith('name');
+  });
+
+  it('follows its button once open, as the row around it fills in and its fonts finish loading', () => {
+    let buttonLeft = 300;
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('dc-trigger')) return new DOMRect();
+      return { left: buttonLeft, top: 20, bottom: 48, right: buttonLeft + 80, width: 80, height: 28, x: buttonLeft, y: 20, toJSON: () => ({}) };
+    });
+    // jsdom has no font set: one that only reports its events.
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    try {
+      const Row = ({ count }: { count: string }) => (
+        <DashboardContext.Provider value={new FakeCore().services()}>
+          <SortMenu sort="name" onChange={() => undefined} forPeople defaultOpen />
+          <span>{count}</span>
+        </DashboardContext.Provider>
+      );
+      const { rerender } = render(<Row count="0 contacts" />);
+      const menu = () => document.querySelector<HTMLElement>('.dc-menu');
+      expect(menu()?.style.left).toBe('300px');
+
+      buttonLeft = 296;
+      rerender(<Row count="4 contacts" />);
+      expect(menu()?.style.left).toBe('296px');
+
+      buttonLeft = 290;
+      act(() => void fonts.dispatchEvent(new Event('loadingdone')));
+      expect(menu()?.style.left).toBe('290px');
+      expect(menu()?.style.top).toBe('52px');
+    } finally {
+      measure.mockRestore();
+      delete (document as { fonts?: unknown }).fonts;
+    }
   });
 });

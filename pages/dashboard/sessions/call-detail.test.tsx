@@ -236,11 +236,18 @@ describe('the debrief', () => {
     }
   });
 
-  it('holds the jumped turn in the middle while the column settles, then stops watching', async () => {
+  it.each([
+    ['an ordinary page stops watching after a while', false],
+    ['a scene holds it for as long as its page lives', true],
+  ])('holds the jumped turn in the middle whenever the column’s height changes; %s', async (_case, scene) => {
     const centred: unknown[] = [];
     Element.prototype.scrollIntoView = function (this: Element, options?: boolean | ScrollIntoViewOptions) {
       centred.push(options);
     };
+    let columnHeight = 900;
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return new DOMRect(0, 0, 600, this.classList.contains('cd-main') ? columnHeight : 0);
+    });
     const observers: { notify: () => void; disconnected: boolean }[] = [];
     vi.stubGlobal(
       'ResizeObserver',
@@ -257,13 +264,17 @@ describe('the debrief', () => {
       },
     );
     try {
-      await open();
+      await open(scene ? 'debrief' : undefined);
+      const smooth = scene ? 'auto' : 'smooth';
       fireEvent.click(screen.getAllByTitle('Show this line in the transcript')[0] as HTMLElement);
       const [watch] = observers;
+      // The first notice brings the height the column had when the turn was centred.
+      watch?.notify();
+      columnHeight = 940;
       watch?.notify();
       watch?.notify();
       expect(centred).toEqual([
-        { block: 'center', behavior: 'smooth' },
+        { block: 'center', behavior: smooth },
         { block: 'center', behavior: 'auto' },
       ]);
       act(() => {
@@ -273,11 +284,12 @@ describe('the debrief', () => {
       act(() => {
         vi.advanceTimersByTime(1);
       });
-      expect(watch?.disconnected).toBe(true);
+      expect(watch?.disconnected).toBe(!scene);
       fireEvent.click(screen.getAllByTitle('Show this line in the transcript')[1] as HTMLElement);
       fireEvent.click(screen.getAllByTitle('Show this line in the transcript')[0] as HTMLElement);
       expect(observers.map((observer) => observer.disconnected)).toEqual([true, true, false]);
     } finally {
+      measure.mockRestore();
       vi.unstubAllGlobals();
       delete (Element.prototype as Partial<Element>).scrollIntoView;
     }

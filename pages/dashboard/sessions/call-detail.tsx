@@ -387,16 +387,20 @@ function useJump(snapshot: boolean, column: RefObject<HTMLDivElement | null>): J
     const element = column.current;
     let observer: ResizeObserver | null = null;
     if (element && typeof ResizeObserver === 'function') {
-      let first = true;
+      // Measured now, not taken from the first notice: the column may already have
+      // changed again by the time that comes (a font that finished loading).
+      let height = element.getBoundingClientRect().height;
       observer = new ResizeObserver(() => {
-        // The first notice reports the size the column already had.
-        if (first) first = false;
-        else centre(false);
+        const now = element.getBoundingClientRect().height;
+        if (now === height) return;
+        height = now;
+        centre(false);
       });
       observer.observe(element);
     }
     const stop = (): void => observer?.disconnect();
-    const timer = setTimeout(stop, JUMP_WATCH_MS);
+    // Nobody scrolls a scene: it holds the line however long its page takes to settle.
+    const timer = snapshot ? undefined : setTimeout(stop, JUMP_WATCH_MS);
     return () => {
       clearTimeout(timer);
       stop();
