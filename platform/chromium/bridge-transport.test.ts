@@ -55,6 +55,29 @@ describe('ChromiumBridgeTransport', () => {
     await expect(answer).resolves.toEqual({ channel: 'app:info', args: [1] });
   });
 
+  it('keeps messages sent before the core listens and delivers them in order once it does; a flood is cut off and said', async () => {
+    const h = harness();
+    await h.attach();
+    await h.send({ kind: 'message', channel: 'msg:overlay-size', payload: { width: 620, height: 120 } });
+    await h.send({ kind: 'message', channel: 'msg:log', payload: 'second' });
+    const heard: unknown[] = [];
+    h.transport.onMessage((sender, channel, payload) => heard.push([sender.window, channel, payload]));
+    expect(heard).toEqual([
+      [h.window, 'msg:overlay-size', { width: 620, height: 120 }],
+      [h.window, 'msg:log', 'second'],
+    ]);
+    await h.send({ kind: 'message', channel: 'msg:log', payload: 'later' });
+    expect(heard).toHaveLength(3);
+
+    const flooded = harness();
+    await flooded.attach();
+    for (let i = 0; i < 300; i++) await flooded.send({ kind: 'message', channel: 'msg:log', payload: i });
+    const kept: unknown[] = [];
+    flooded.transport.onMessage((_sender, _channel, payload) => kept.push(payload));
+    expect(kept).toEqual(Array.from({ length: 256 }, (_, i) => i));
+    expect(flooded.lines).toEqual(['ipc: 44 message(s) sent before the core listened were dropped']);
+  });
+
   it('names the sender by its frame, with null for a frame without an address and for a page not the window\'s own', async () => {
     const h = harness();
     await h.attach();

@@ -16,6 +16,9 @@ import {
 type RequestHandler = (sender: BridgeSender, channel: string, args: unknown[]) => Promise<unknown>;
 type MessageHandler = (sender: BridgeSender, channel: string, payload: unknown) => void;
 
+/** Messages kept for a core that has not registered its handler yet; a page that floods is cut off there. */
+const EARLY_MESSAGES = 256;
+
 export function parseEnvelope(value: unknown): BridgeEnvelope | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
@@ -60,6 +63,8 @@ export class ChromiumBridgeTransport implements BridgeTransport {
   private requestHandler: RequestHandler | null = null;
   private messageHandler: MessageHandler | null = null;
   private readonly waitingForHandler: Array<(handler: RequestHandler) => void> = [];
+  private readonly earlyMessages: Array<{ sender: BridgeSender; channel: string; payload: unknown }> = [];
+  private earlyDropped = 0;
   private readonly pages = new Map<PageWindow, () => Page | null>();
 
   constructor(private readonly log: (line: string) => void = () => undefined) {}
@@ -72,6 +77,11 @@ export class ChromiumBridgeTransport implements BridgeTransport {
 
   onMessage(handler: MessageHandler): void {
     this.messageHandler = handler;
+    // Messages a page sent while its window was still being made (the overlay's size, a
+    // capture page's first status) are delivered now, in order: a page sends each only once.
+    if (this.earlyDropped > 0) this.log(`ipc: ${this.earlyDropped} message(s) sent before the core listened were dropped`);
+    this.earlyDropped = 0;
+    for (const early of this.earlyMessages.splice(0)) this.deliver(early.sender, early.channel, early.payload);
   }
 
   push(window: PageWindow, channel: string, payload: unknown): void {
@@ -99,15 +109,21 @@ export class ChromiumBridgeTransport implements BridgeTransport {
     this.pages.delete(window);
   }
 
+  private deliver(sender: BridgeSender, channel: string, payload: unknown): void {
+    try {
+      this.messageHandler?.(sender, channel, payload);
+    } catch (error) {
+      this.log(`ipc: ${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private async receive(sender: BridgeSender, value: unknown): Promise<unknown> {
     const envelope = parseEnvelope(value);
     if (envelope === null) throw pageError('malformed bridge call');
     if (envelope.kind === 'message') {
-      try {
-        this.messageHandler?.(sender, envelope.channel, envelope.payload);
-      } catch (error) {
-        this.log(`ipc: ${envelope.channel} failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
+      if (this.messageHandler) this.deliver(sender, envelope.channel, envelope.payload);
+      else if (this.earlyMessages.length < EARLY_MESSAGES) this.earlyMessages.push({ sender, channel: envelope.channel, payload: envelope.payload });
+      else this.earlyDropped++;
       return undefined;
     }
     const handler = this.requestHandler ?? (await new Promise<RequestHandler>((resolve) => this.waitingForHandler.push(resolve)));
