@@ -32,10 +32,10 @@ import {
 } from '../../platform/bridge.js';
 import { FakeProtectedStorage } from '../../platform/protected-storage.js';
 import { ScriptedService } from '../../test/support/scripted-service.js';
-import { DEFAULT_OWNER } from '../app/build-constants.js';
-import { ConfigService } from '../app/config.js';
-import { log } from '../app/log.js';
-import { createPrefsStore } from '../app/prefs.js';
+import { DEFAULT_OWNER } from '../base/build-constants.js';
+import { ConfigService } from '../base/config.js';
+import { log } from '../base/log.js';
+import { createPrefsStore } from '../base/prefs.js';
 import { OrletClient, type ServiceSettings } from '../client/orlet-client.js';
 import {
   createPushes,

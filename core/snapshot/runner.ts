@@ -12,7 +12,7 @@ import type { OverlayMode, SessionSnapshot } from '../../common/session.js';
 import type { BridgeSender, PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName, Rect } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { coachFor, createFixtureApi, sampleBrief, sampleInvite, samplePickerMates, type FixtureApi } from '../sample/index.js';
 import { SAMPLE_MEETING_TITLE, type CalendarVariant } from '../sample/workspace.js';
 import type { SnapshotHook } from '../shell/bridge-handlers.js';
