@@ -17,6 +17,7 @@ import { OrletClient, type FetchLike } from '../client/orlet-client.js';
 import { SessionController } from '../live/session-controller.js';
 import { SessionEngine } from '../live/session-engine.js';
 import { SNAPSHOT_TEXT, SnapshotRunner, type SnapshotTimings } from './runner.js';
+import { sceneHandlers } from './scene-handlers.js';
 
 /** The service client's transport in this mode: every request fails before it is sent. */
 export const offlineTransport: FetchLike = () => Promise.reject(new Error(SNAPSHOT_TEXT.offline));
@@ -125,7 +126,7 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
       os: SNAPSHOT_OS,
       platform: SCENE_PLATFORM,
       version: options.version ?? appVersion(),
-      snapshot: runner,
+      standIns: sceneHandlers(runner),
     });
     const failed = await runner.run(dir, context.options.snapshotOnly);
     out(failed > 0 ? SNAPSHOT_TEXT.someFailed(failed) : SNAPSHOT_TEXT.allRendered);
