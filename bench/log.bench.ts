@@ -3,7 +3,7 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { initLog, log } from '../core/app/log.js';
+import { initLog, log } from '../core/base/log.js';
 import type { Benchmark } from './harness.js';
 
 let dir = '';

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { acquireSingleInstanceLock } from '../platform/single-instance.js';
 import { createProcessShell } from '../platform/process-shell.js';
 import { runEntry } from './app/entry.js';
-import { log } from './app/log.js';
+import { log } from './base/log.js';
 import { QuitSignals } from './app/quit-signals.js';
 import type { OrletApp } from './app/start-app.js';
 

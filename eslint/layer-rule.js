@@ -12,18 +12,22 @@ export function layerOf(rel) {
   const parts = rel.split(/[\\/]/);
   const [top, second] = parts;
   if (top === 'pages') return second && parts.length > 2 ? `pages/${second}` : 'pages';
-  if (top === 'core' && second === 'sample' && parts.length > 2) return 'core/sample';
+  if (top === 'core' && ['sample', 'base', 'app'].includes(second) && parts.length > 2) return `core/${second}`;
   if (['common', 'audio', 'platform', 'core', 'service', 'launcher', 'test', 'bench', 'resources'].includes(top)) return top;
   return null;
 }
 
 // Who may import whom. `core/sample` is part of core, and the only piece of core the local service may use.
+// `core/base` is what every subsystem builds on (log, stores, settings, build constants), so it uses none of
+// them; `core/app` is the assembly on top of them all, so only the entries below may reach into it.
 const ALLOWED = {
   common: ['common'],
   audio: ['audio'],
   platform: ['platform', 'common'],
-  core: ['core', 'core/sample', 'common', 'audio', 'platform'],
-  'core/sample': ['core', 'core/sample', 'common', 'audio', 'platform'],
+  'core/base': ['core/base', 'common', 'audio', 'platform'],
+  core: ['core', 'core/base', 'core/sample', 'common', 'audio', 'platform'],
+  'core/sample': ['core', 'core/base', 'core/sample', 'common', 'audio', 'platform'],
+  'core/app': ['core/app', 'core', 'core/base', 'core/sample', 'common', 'audio', 'platform'],
   'pages/shared': ['pages/shared', 'common'],
   'pages/capture': ['pages/capture', 'pages/shared', 'common', 'audio'],
   'pages/overlay': ['pages/overlay', 'pages/shared', 'common'],
@@ -31,8 +35,12 @@ const ALLOWED = {
   'pages/dialog': ['pages/dialog', 'pages/shared', 'common'],
   service: ['service', 'common', 'core/sample'],
   // npm start's launcher puts the local service and the app together, so it may use both.
-  launcher: ['launcher', 'service', 'core', 'core/sample', 'common', 'audio', 'platform'],
+  launcher: ['launcher', 'service', 'core/app', 'core', 'core/base', 'core/sample', 'common', 'audio', 'platform'],
 };
+
+// The command's entry and the developer modes' start modules: like the assembly, they sit on top of
+// core, and they take the entry's context from `core/app`. So may the tests of whatever may import core.
+const APP_IMPORTERS = new Set(['core/main.ts', 'core/snapshot/start-snapshot.ts', 'core/replay/replay.ts']);
 
 // Layers whose code also runs in a page or an AudioWorklet: no Node built-ins there.
 const NO_NODE = new Set(['common', 'audio', 'pages', 'pages/shared', 'pages/capture', 'pages/overlay', 'pages/dashboard', 'pages/dialog']);
@@ -65,8 +73,9 @@ export default {
       if (specifier.startsWith('.')) {
         const target = path.relative(ROOT, path.resolve(path.dirname(file), specifier));
         const to = layerOf(target) ?? target;
-        if (isTest && (to === 'test' || to === from)) return;
         const allowed = ALLOWED[from] ?? [];
+        if (isTest && (to === 'test' || to === from)) return;
+        if (to === 'core/app' && (isTest ? allowed.includes('core') : APP_IMPORTERS.has(rel.split(path.sep).join('/')))) return;
         if (!allowed.includes(to)) context.report({ node, messageId: 'layer', data: { from, to, specifier } });
         return;
       }

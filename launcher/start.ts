@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONFIG_FILE_NAME, ConfigService } from '../core/app/config.js';
+import { CONFIG_FILE_NAME, ConfigService } from '../core/base/config.js';
 import { normalUserDataDir } from '../core/app/entry.js';
 import { parseArgs } from '../service/cli.js';
 import { KEY_FILE } from '../service/keys.js';

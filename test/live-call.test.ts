@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CoachState } from '../common/coach-state.js';
 import { DEFAULT_PREFS, type Preferences } from '../common/prefs.js';
 import type { DebriefResult, SuggestionRecord, TranscriptTurn } from '../common/service-types.js';
-import { log } from '../core/app/log.js';
+import { log } from '../core/base/log.js';
 import type { DebriefRequest } from '../core/client/orlet-client.js';
 import { SessionController } from '../core/live/session-controller.js';
 import type { Dialog } from '../core/live/texts.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionCommand } from '../../common/session.js';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 import { qaSessionSeconds, runQaSession } from './qa-session.js';
 
 let lines: string[];

@@ -4,7 +4,7 @@
 // filed, 1 when it was not.
 import { messageOf } from '../../common/guards.js';
 import type { SessionCommand } from '../../common/session.js';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 
 export const QA_SESSION_LOG = Object.freeze({
   ignored: (value: string) => `qa: ORLET_QA_SESSION=${value} is not a number of seconds; ignored`,

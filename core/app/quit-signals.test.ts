@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log } from './log.js';
+import { log } from '../base/log.js';
 import { FORCED_QUIT_LOG, QuitSignals } from './quit-signals.js';
 
 function fakeApp(confirm: boolean) {

@@ -2,7 +2,7 @@
 // quit rules (which may ask the rep, and may be cancelled); one more while the app is
 // still running ends it at once, since whoever sends it insists and no one may be there
 // to answer the question (a headless run, a shutdown).
-import { log } from './log.js';
+import { log } from '../base/log.js';
 
 export interface QuitTarget {
   requestQuit(): Promise<boolean>;

@@ -2,11 +2,10 @@
 // and wired to the others through callbacks; the rules that belong to no single
 // part live here: the confirmed 401, preference changes, the dashboard's close,
 // the theme, later starts, the capture host's crash and the way out.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PUSH } from '../../common/channels.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
@@ -32,13 +31,14 @@ import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js'
 import { TrayController } from '../shell/tray.js';
 import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
-import { ConfigService } from './config.js';
+import { ConfigService } from '../base/config.js';
 import type { EntryContext, SecondStarts } from './entry.js';
-import { initLog, log, logFilePath } from './log.js';
+import { appVersion, installRoot } from '../base/install.js';
+import { initLog, log, logFilePath } from '../base/log.js';
 import { CONSENT_OK, consentDialog } from '../live/texts.js';
 import { qaSessionSeconds, runQaSession } from './qa-session.js';
-import { createPrefsStore, type PrefsStore } from './prefs.js';
-import { applyAppearance, hardenWebContents, installDevMenu } from './shell-policy.js';
+import { createPrefsStore, type PrefsStore } from '../base/prefs.js';
+import { applyAppearance, hardenWebContents, installDevMenu } from '../base/shell-policy.js';
 import { messageOf } from '../../common/guards.js';
 
 export const CAPTURE_GONE_PROBLEM = 'Audio capture stopped unexpectedly. End the call and start a new session to keep coaching.';
@@ -69,24 +69,6 @@ export const APP_LOG = Object.freeze({
   hiddenWithoutTray: 'start: started hidden, but no tray icon is shown; showing the dashboard so Orlet can be reached',
   secondStart: 'second start: dashboard brought forward',
 });
-
-/** The folder holding package.json and resources/, whether running the sources or the build. */
-export function installRoot(moduleDir: string = path.dirname(fileURLToPath(import.meta.url))): string {
-  for (let dir = moduleDir; ; dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) return path.resolve(moduleDir, '..', '..');
-  }
-}
-
-export function appVersion(root: string = installRoot()): string {
-  try {
-    const manifest: unknown = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
-    const version = typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>).version : undefined;
-    return typeof version === 'string' && version !== '' ? version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
 
 /** Width and height from a PNG's header. */
 export function pngSize(png: Uint8Array): { width: number; height: number } {

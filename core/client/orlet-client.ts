@@ -1,7 +1,7 @@
 // OrletClient: the one client of the Orlet service's HTTP interface.
 // Every request goes through `send`, which never throws: each outcome, a network failure
 // included, comes back as a status (0 when no HTTP response arrived) and a parsed body.
-import { isoSeconds } from '../app/log.js';
+import { isoSeconds } from '../base/log.js';
 import type { ServiceOperations } from '../../common/service-operations.js';
 import type {
   AccountDetail,

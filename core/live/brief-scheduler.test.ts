@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { Brief } from '../../common/session.js';
 import type { ContactDetail, SessionDetail, UpcomingEvent, UpcomingMeetings, UpcomingPerson } from '../../common/service-replies.js';
 import type { Attendee, MeetingPayload, MeetingRecord, MeetingsList, PrepPerson } from '../../common/service-types.js';

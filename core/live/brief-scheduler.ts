@@ -1,7 +1,7 @@
 // Once a minute, looks at the rep's calendar and hands on a short brief for each
 // meeting about to start: who is on it, their read, advice from the last call
 // with them and what is still owed. Each meeting is briefed at most once.
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { Brief, BriefPerson } from '../../common/session.js';
 import type { ServiceOperations } from '../../common/service-operations.js';
 import type { Attendee, MeetingPayload, MeetingRecord } from '../../common/service-types.js';

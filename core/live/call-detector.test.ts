@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import {
   commandFailed,
   commandSucceeded,

@@ -4,7 +4,7 @@
 // microphone consent registry, so an idle machine runs one small command; on Linux
 // at the sound server's recording streams, where an app that records from a
 // microphone is both the meeting app running and the microphone in use.
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { foreignRecordings, type RecordingStream } from '../../platform/os/recording-streams.js';
 import { commandOutput, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { Brief } from '../../common/session.js';
 import type { MeetingsList } from '../../common/service-types.js';
 import { commandSucceeded, fakeSystemCommandRunner, type FakeSystemCommandRunner } from '../../platform/system-commands.js';

@@ -1,7 +1,7 @@
 // The background work around calls, started once with the application: the
 // capture host's system-audio handler, the ring poll for collaborative calls,
 // the brief scheduler and, on Windows and Linux, the call detector.
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { Preferences } from '../../common/prefs.js';
 import type { Brief } from '../../common/session.js';
 import { runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';

@@ -3,7 +3,7 @@ import { deferred } from '../../common/testing/deferred.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type { Brief, SessionCommand } from '../../common/session.js';
 import type { DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine } from './session-engine.js';
 import { BRIEF_LINGER_MS, type CollabClient, type MicStatus, SessionController } from './session-controller.js';

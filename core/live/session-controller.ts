@@ -12,7 +12,7 @@ import type {
   SessionStatus,
 } from '../../common/session.js';
 import type { DebriefResult, Invite, Teammate } from '../../common/service-types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { type SessionEngine, hasDebrief } from './session-engine.js';
 import { liveCallTitle } from './text-format.js';
 import {

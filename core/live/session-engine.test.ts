@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UtteranceRecord } from '../../common/capture.js';
 import type { DebriefResult, Read, SuggestionRecord, TranscriptTurn } from '../../common/service-types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type EngineClient, SessionEngine } from './session-engine.js';
 import { ENGINE_TEXT as TEXT } from './texts.js';

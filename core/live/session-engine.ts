@@ -12,7 +12,7 @@ import {
   type TranscriptTurn,
   collabGone,
 } from '../../common/service-types.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
 import { ellipsize, firstChars, liveCallTitle } from './text-format.js';

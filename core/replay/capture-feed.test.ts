@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeWav, type DecodedAudio } from '../../audio/wav.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { captureSeconds, feedThroughCaptureHost, openCaptureHost, replayList, type CaptureFile } from './capture-feed.js';
 import { RULE, runReplay } from './replay.js';
 

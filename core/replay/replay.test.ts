@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWav } from '../../audio/wav.js';
 import { type RecordedRequest, ScriptedService } from '../../test/support/scripted-service.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import fc from 'fast-check';
 import { ConvertedAudio, RULE, USAGE, atRate, runReplay } from './replay.js';
 

@@ -8,7 +8,7 @@ import { coreUtterance, corePartial } from '../../audio/records.js';
 import { Resampler } from '../../audio/resampler.js';
 import { type DecodedAudio, decodeWav } from '../../audio/wav.js';
 import type { Speaker, TranscriptTurn } from '../../common/service-types.js';
-import { DEFAULT_BASE_URL, DEFAULT_OWNER } from '../app/build-constants.js';
+import { DEFAULT_BASE_URL, DEFAULT_OWNER } from '../base/build-constants.js';
 import { OrletClient } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } from '../live/session-engine.js';
 import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from './capture-feed.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SNAPSHOT_OWNER } from '../app/build-constants.js';
+import { SNAPSHOT_OWNER } from '../base/build-constants.js';
 import type { WorkspaceData } from './records.js';
 import { CALENDAR_VARIANTS, SAMPLE_MEETING_ID, SAMPLE_OWNER, SAMPLE_SESSION_ID, sampleWorkspace, type CalendarVariant } from './workspace.js';
 

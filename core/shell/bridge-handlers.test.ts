@@ -32,10 +32,10 @@ import {
 } from '../../platform/bridge.js';
 import { FakeProtectedStorage } from '../../platform/protected-storage.js';
 import { ScriptedService } from '../../test/support/scripted-service.js';
-import { DEFAULT_OWNER } from '../app/build-constants.js';
-import { ConfigService } from '../app/config.js';
-import { log } from '../app/log.js';
-import { createPrefsStore } from '../app/prefs.js';
+import { DEFAULT_OWNER } from '../base/build-constants.js';
+import { ConfigService } from '../base/config.js';
+import { log } from '../base/log.js';
+import { createPrefsStore } from '../base/prefs.js';
 import { OrletClient, type ServiceSettings } from '../client/orlet-client.js';
 import {
   createPushes,
@@ -44,8 +44,7 @@ import {
   registerCaptureListeners,
   registerHandlers,
   type HandlerDeps,
-  type SnapshotHook,
-  type SnapshotScene,
+  type StandInAnswers,
 } from './bridge-handlers.js';
 
 const PAGES = 'http://127.0.0.1:41234/pages/';
@@ -738,49 +737,42 @@ describe('pushes', () => {
   });
 });
 
-describe('a snapshot scene page', () => {
-  function sceneHarness(scene: SnapshotScene) {
-    const fixture = someOperations({ fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['fixture'] })) });
-    const defaultFixture = someOperations({ fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['default'] })) });
-    const sample: SessionSnapshot = { ...SNAPSHOT, overlay: { mode: 'nudge' } };
-    const ready = vi.fn((_sender: BridgeSender) => undefined);
-    const runner: SnapshotHook = {
-      sceneFor: (sender) => (sender.window?.id === 'dashboard' ? scene : null),
-      apiFor: (s) => (s.meetings ? fixture : null),
-      sessionFor: () => sample,
-      ready,
-    };
-    const h = harness({ snapshot: runner, updater: null, overlay: null, operations: defaultFixture });
-    return { h, ready, sample };
+describe('stand-in answers for one page', () => {
+  function standInHarness(answers: StandInAnswers) {
+    const defaultTarget = someOperations({ fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['live'] })) });
+    const h = harness({ operations: defaultTarget, standIns: (sender) => (sender.window?.id === 'dashboard' ? answers : null) });
+    return h;
   }
 
-  it('answers as a picture of its scene and reaches nothing real', async () => {
-    const { h, ready, sample } = sceneHarness({ name: 'welcome', signedOut: true });
-    h.config.saveKey('k');
-    await expect(h.ask('app:info')).resolves.toMatchObject({ snapshot: { scene: 'welcome' } });
-    await expect(h.ask('config:get')).resolves.toMatchObject({ hasToken: false, tokenSource: 'none' });
-    await expect(h.ask('config:test', { baseURL: svc.url })).resolves.toEqual({ ok: false, error: 'Snapshots never reach a server.' });
-    await expect(h.ask('session:get')).resolves.toEqual(sample);
-    await expect(h.ask('session:command', { kind: 'end' })).resolves.toBeUndefined();
-    await expect(h.ask('calendar:connect', 'google')).resolves.toEqual({ ok: false });
-    await expect(h.ask('meeting:open', 'm1')).resolves.toBeUndefined();
+  it('answer that page in place of the live handlers, built on their answer where they ask for it', async () => {
+    const writeClipboard = vi.fn(() => false);
+    const h = standInHarness({
+      requests: {
+        'app:info': (_args, live) => ({ ...(live() as object), version: 'stand-in' }),
+        'clipboard:write': writeClipboard,
+      },
+    });
+    await expect(h.ask('app:info')).resolves.toMatchObject({ version: 'stand-in', material: 'mica', snapshot: null });
     await expect(h.ask('clipboard:write', 'x')).resolves.toBe(false);
-    await expect(h.ask('update:check')).resolves.toEqual({ state: 'unsupported', reason: 'snapshot' });
-    await expect(h.ask('snapshot:ready')).resolves.toBeUndefined();
-    expect(ready).toHaveBeenCalledWith(h.sender('dashboard'));
-    expect(h.controller.command).not.toHaveBeenCalled();
-    expect(h.showMeeting).not.toHaveBeenCalled();
+    expect(writeClipboard).toHaveBeenCalledWith(['x'], expect.any(Function));
     expect(h.os.writeClipboard).not.toHaveBeenCalled();
-    expect(svc.requests).toEqual([]);
-    // Another page of the same run is no scene.
-    await expect(h.request(h.sender('overlay'), 'app:info')).resolves.toMatchObject({ snapshot: null });
+    // A channel the set leaves out, and every other page, get the live answer.
+    await expect(h.ask('session:get')).resolves.toEqual(SNAPSHOT);
+    await expect(h.request(h.sender('overlay'), 'app:info')).resolves.toMatchObject({ version: '2.3.4' });
+    await expect(h.request(h.sender('overlay'), 'clipboard:write', 'y')).resolves.toBe(true);
+    expect(h.os.writeClipboard).toHaveBeenCalledWith('y');
   });
 
   it.each([
-    ['with a calendar variant, its fixture service', { name: 'home-no-meetings', meetings: 'none' }, ['fixture']],
-    ['without one, the default target', { name: 'home' }, ['default']],
-  ])('sends service operations %s', async (_case, scene, meetings) => {
-    const { h } = sceneHarness(scene);
+    ['with a target of their own, to it', someOperations({ fetchMeetings: vi.fn(() => Promise.resolve({ meetings: ['own'] })) }), ['own']],
+    ['without one, to the live target', null, ['live']],
+  ])('send the service operations %s', async (_case, operations, meetings) => {
+    const h = standInHarness({ operations, requests: {} });
     await expect(h.ask(SERVICE_CHANNEL, 'fetchMeetings', [0, 1])).resolves.toEqual({ meetings });
+    await expect(h.ask(SERVICE_CHANNEL, 'notAnOperation', [])).rejects.toThrow('not an api method: notAnOperation');
+  });
+
+  it('leave the ready signal of an ordinary page unanswered', async () => {
+    await expect(harness().ask('snapshot:ready')).resolves.toBeUndefined();
   });
 });

@@ -25,9 +25,9 @@ import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import type { BridgeSender, BridgeTransport, PageWindow } from '../../platform/bridge.js';
 import type { OsServices } from '../../platform/os-services.js';
-import type { ConfigService } from '../app/config.js';
-import { isAllowedExternal } from '../app/external-links.js';
-import { log } from '../app/log.js';
+import type { ConfigService } from '../base/config.js';
+import { isAllowedExternal } from '../base/external-links.js';
+import { log } from '../base/log.js';
 import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
 import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
@@ -80,22 +80,19 @@ export interface HandlerUpdater {
   check(interactive: boolean): Promise<UpdateStatus>;
 }
 
-export interface SnapshotScene {
-  name: string;
-  signedOut?: boolean;
-  /** The calendar variant of the fixture service. */
-  meetings?: string;
+/**
+ * Answers that stand in for the live ones for one page: the snapshot mode's scene windows
+ * are answered from their scene. A channel the set leaves out gets the live answer.
+ */
+export interface StandInAnswers {
+  /** What answers the page's service operations; the live target when absent. */
+  operations?: OperationsTarget | null;
+  /** Each is given the page's arguments and the live handler's answer, should it build on that. */
+  requests: Partial<Record<RequestChannel, (args: unknown[], live: () => unknown) => unknown>>;
 }
 
-/** The snapshot runner, as the bridge sees it. */
-export interface SnapshotHook<S extends SnapshotScene = SnapshotScene> {
-  /** The scene the sending page renders, or null for any other page. */
-  sceneFor(sender: BridgeSender): S | null;
-  /** The fixture service of the scene's calendar variant, or null for the default one. */
-  apiFor(scene: S): OperationsTarget | null;
-  sessionFor(scene: S): SessionSnapshot;
-  ready(sender: BridgeSender): void;
-}
+/** The stand-in answers for the sending page, or null when it gets the live ones. */
+export type StandInsFor = (sender: BridgeSender) => StandInAnswers | null;
 
 export type HandlerOs = Pick<OsServices, 'openExternal' | 'revealFile' | 'writeClipboard' | 'micStatus'>;
 
@@ -125,7 +122,8 @@ export interface HandlerDeps {
   os: HandlerOs;
   platform: string;
   version: string;
-  snapshot?: SnapshotHook | null;
+  /** Registered by a mode that answers some pages itself (the snapshot mode). */
+  standIns?: StandInsFor | null;
 }
 
 // ---- small rules ----
@@ -369,7 +367,6 @@ export function createSettingsNotice(
 
 interface RequestContext {
   sender: BridgeSender;
-  scene: SnapshotScene | null;
 }
 
 type RequestHandler = (context: RequestContext, args: unknown[]) => unknown;
@@ -417,17 +414,14 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
   }
 
   const requests: Record<RequestChannel, RequestHandler> = {
-    'app:info': ({ scene }) => ({
+    'app:info': () => ({
       version: deps.version,
       platform,
       material: deps.material,
-      snapshot: scene ? { scene: scene.name } : null,
+      snapshot: null,
       logPath: deps.logPath,
     }),
-    'config:get': ({ scene }) => {
-      const record = config.publicConfig();
-      return scene?.signedOut ? { ...record, hasToken: false, tokenSource: 'none' } : record;
-    },
+    'config:get': () => config.publicConfig(),
     'config:connect': (_context, [request]) => connect(request),
     'config:update': (_context, [patch]) => {
       const given = isObject(patch) ? patch : {};
@@ -444,8 +438,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       deps.settingsNotice();
       return config.publicConfig();
     },
-    'config:test': ({ scene }, [request]) =>
-      scene ? { ok: false, error: TEXT.snapshotOffline } : testServer(request),
+    'config:test': (_context, [request]) => testServer(request),
     'config:sign-out': () => {
       // The call goes first: its debrief must never be filed under a key that is being forgotten.
       if (controller.sessionInProgress) controller.discardCall();
@@ -460,10 +453,9 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       if (Object.keys(clean).length > 0) deps.applyPrefs(clean);
       return publicPrefs(deps.prefs.get());
     },
-    'session:get': ({ scene }) =>
-      scene && deps.snapshot ? deps.snapshot.sessionFor(scene) : controller.snapshot(),
-    'session:command': async ({ scene }, [command]) => {
-      if (!scene) await controller.command(command as SessionCommand);
+    'session:get': () => controller.snapshot(),
+    'session:command': async (_context, [command]) => {
+      await controller.command(command as SessionCommand);
     },
     'overlay:reset-position': () => {
       deps.overlay?.resetPosition();
@@ -471,9 +463,9 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     'update:check': async () =>
       deps.updater ? await deps.updater.check(true) : { state: 'unsupported', reason: 'snapshot' },
     'update:status': () => (deps.updater ? deps.updater.current : { state: 'idle' }),
-    'calendar:connect': ({ scene }, [provider]) => (scene ? { ok: false } : connectCalendar(provider)),
-    'meeting:open': ({ scene }, [meetingId]) => {
-      if (!scene && typeof meetingId === 'string' && meetingId !== '') deps.showMeeting(meetingId);
+    'calendar:connect': (_context, [provider]) => connectCalendar(provider),
+    'meeting:open': (_context, [meetingId]) => {
+      if (typeof meetingId === 'string' && meetingId !== '') deps.showMeeting(meetingId);
     },
     'mic:status': () => ({ microphone: micStatus(os, platform) }),
     'mic:open-settings': async () => {
@@ -484,17 +476,15 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     'shell:reveal-log': async () => {
       if (deps.logPath !== '') await os.revealFile(deps.logPath);
     },
-    'clipboard:write': async ({ scene }, [text]) =>
-      !scene && typeof text === 'string' ? await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT)) : false,
-    'snapshot:ready': ({ sender }) => {
-      deps.snapshot?.ready(sender);
-    },
+    'clipboard:write': async (_context, [text]) =>
+      typeof text === 'string' ? await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT)) : false,
+    // Only a scene window has anyone waiting for it to settle.
+    'snapshot:ready': () => undefined,
   };
 
-  async function serviceCall({ scene }: RequestContext, [name, list]: unknown[]): Promise<unknown> {
+  async function serviceCall(target: OperationsTarget, [name, list]: unknown[]): Promise<unknown> {
     const refused = new Error(`not an api method: ${String(name)}`);
     if (!isPageOperation(name)) throw refused;
-    const target = (scene && deps.snapshot?.apiFor(scene)) || deps.operations;
     const operation: unknown = Reflect.get(target, name);
     if (typeof operation !== 'function') throw refused;
     // The arguments are the page's, as they came over the bridge; the service checks what it is sent.
@@ -509,11 +499,15 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       throw new Error(TEXT.untrusted);
     }
     const decoded = Array.isArray(args) ? (decodeWire(args) as unknown[]) : [];
-    const context: RequestContext = { sender, scene: deps.snapshot?.sceneFor(sender) ?? null };
+    const context: RequestContext = { sender };
+    const standIn = deps.standIns?.(sender) ?? null;
     let answer: unknown;
-    if (channel === SERVICE_CHANNEL) answer = await serviceCall(context, decoded);
-    else if (isRequestChannel(channel)) answer = await requests[channel](context, decoded);
-    else throw new Error(unknownChannel(channel));
+    if (channel === SERVICE_CHANNEL) answer = await serviceCall(standIn?.operations ?? deps.operations, decoded);
+    else if (isRequestChannel(channel)) {
+      const live = () => requests[channel](context, decoded);
+      const own = standIn?.requests[channel];
+      answer = await (own ? own(decoded, live) : live());
+    } else throw new Error(unknownChannel(channel));
     return encodeWire(answer);
   });
 

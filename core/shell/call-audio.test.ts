@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
 import type { CallAudioListener, CallAudioOpen, CallAudioSource } from '../../platform/call-audio.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { CallAudio, HOLD_MS, RELEASE_AFTER_MS } from './call-audio.js';
 
 class FakeSource implements CallAudioSource {

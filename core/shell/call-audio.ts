@@ -6,7 +6,7 @@ import type { CallAudioPlan } from '../../common/capture.js';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
 import type { CallAudioEvent, CallAudioFailure, CallAudioSource } from '../../platform/call-audio.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 
 /** After a stop the input stays this long, so the page lets go of it before it disappears (and a resume finds it). */
 export const RELEASE_AFTER_MS = 3_000;

@@ -7,7 +7,7 @@ import { messageOf } from '../../common/guards.js';
 import type { PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName, Size } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { CaptureAdapter } from '../live/session-engine.js';
 import type { Pushes } from './bridge-handlers.js';
 import type { CallAudio } from './call-audio.js';

@@ -6,7 +6,7 @@ import type {
   Screens,
   WindowCreateOptions,
 } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import {
   DASHBOARD_MIN,
   DASHBOARD_SIZE,

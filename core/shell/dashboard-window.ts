@@ -12,7 +12,7 @@ import type {
   WindowCreateOptions,
   WindowFactory,
 } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { messageOf } from '../../common/guards.js';
 
 export const DASHBOARD_SIZE: Readonly<Size> = Object.freeze({ width: 1200, height: 768 });

@@ -8,7 +8,7 @@ import type {
   WindowCreateOptions,
   WindowFactory,
 } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { OVERLAY_SIZE, OverlayWindow, overlayWindowOptions, type OverlayPrefs } from './overlay-window.js';
 
 const FULL_HD: Rect = { x: 0, y: 0, width: 1920, height: 1040 };

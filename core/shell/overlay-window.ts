@@ -4,7 +4,7 @@
 import type { ContentSize } from '../../common/channels.js';
 import type { OverlayAnchor, Preferences } from '../../common/prefs.js';
 import type { Rect, Screens, ShellWindow, Size, WindowCreateOptions, WindowFactory } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { anchorFromBounds, anchorIsOnScreen, defaultAnchor, overlayBounds } from './overlay-placement.js';
 import { messageOf } from '../../common/guards.js';
 

@@ -9,7 +9,7 @@ import { createChromiumShell, type ChromiumShell, type HiddenBrowserOptions, typ
 import type { ScreenSize } from '../../platform/chromium/window.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
 import type { PageName } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 
 /**
  * Off Windows no page gets a screen stream: the system's audio loopback that it

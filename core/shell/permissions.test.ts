@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MicStatus } from '../../common/channels.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { checkPermission, decidePermission, lockDownPermissions, micStatus, openMicSettings, requestMic } from './permissions.js';
 
 let lines: string[];

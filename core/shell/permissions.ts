@@ -3,7 +3,7 @@
 // that carries the system's audio. Everything else is refused, whoever asks.
 import type { MicStatus } from '../../common/channels.js';
 import type { OsServices } from '../../platform/os-services.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 
 /** The two grants there are: the microphone, and the screen with system audio. */
 export const CAPTURE_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'display-capture']);

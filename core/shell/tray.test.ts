@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionCommand } from '../../common/session.js';
 import type { TrayIcon, TrayMenuItem } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { TrayController, type TrayOperations } from './tray.js';
 import { trayMenu, type TrayEntry, type TrayStatus } from './tray-menu.js';
 

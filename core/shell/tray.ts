@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { SessionCommand } from '../../common/session.js';
 import type { SystemTheme, TrayFactory, TrayIcon, TrayMenuItem } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import {
   sameIconKey,
   trayIconName,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../common/channels.js';
 import type { MessageBoxOptions } from '../../platform/os-services.js';
 import type { UpdateCheckResult, UpdaterFacility, UpdaterOptions } from '../../platform/updater.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { SIX_HOURS, UpdateService, type UpdateDeps } from './update-service.js';
 
 class FakeFacility implements UpdaterFacility {

@@ -4,7 +4,7 @@
 import type { UpdateStatus } from '../../common/channels.js';
 import type { MessageBoxOptions } from '../../platform/os-services.js';
 import type { UpdaterFacility, UpdaterLogLevel } from '../../platform/updater.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { messageOf } from '../../common/guards.js';
 import { UPDATE_TEXT } from '../live/texts.js';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCENES, sceneByName, type Scene } from '../../common/scenes.js';
 import type { OverlayMode } from '../../common/session.js';
 import { FakeSnapshotShell, type PageBehaviour } from '../../test/snapshot/fakes.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { coachFor, createFixtureApi, sampleBrief, sampleInvite, samplePickerMates } from '../sample/index.js';
 import { SAMPLE_MEETING_TITLE } from '../sample/workspace.js';
 import { chooseScenes, SnapshotRunner } from './runner.js';

@@ -12,10 +12,10 @@ import type { OverlayMode, SessionSnapshot } from '../../common/session.js';
 import type { BridgeSender, PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName, Rect } from '../../platform/windows.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { coachFor, createFixtureApi, sampleBrief, sampleInvite, samplePickerMates, type FixtureApi } from '../sample/index.js';
 import { SAMPLE_MEETING_TITLE, type CalendarVariant } from '../sample/workspace.js';
-import type { SnapshotHook } from '../shell/bridge-handlers.js';
+import type { SceneSource } from './scene-handlers.js';
 
 export const THEMES = Object.freeze(['light', 'dark'] as const);
 export type SnapshotTheme = (typeof THEMES)[number];
@@ -117,7 +117,7 @@ interface Rendered {
   window: SceneWindow | null;
 }
 
-export class SnapshotRunner implements SnapshotHook<Scene> {
+export class SnapshotRunner implements SceneSource<Scene> {
   /** The instant every sample record counts from. */
   readonly now: number;
   private readonly shell: SnapshotShell;

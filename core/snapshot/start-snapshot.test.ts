@@ -8,7 +8,7 @@ import type { BridgeSender } from '../../platform/bridge.js';
 import type { ChromiumShell } from '../../platform/chromium/shell.js';
 import { FakeSnapshotShell, type FakeSceneWindow, type PageBehaviour } from '../../test/snapshot/fakes.js';
 import { parseCommandLine, type EntryContext } from '../app/entry.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { OrletClient } from '../client/orlet-client.js';
 import type { PagesHost, PagesHostOptions } from '../shell/pages-host.js';
 import { BRIDGE_TEXT as TEXT } from '../live/texts.js';

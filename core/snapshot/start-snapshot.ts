@@ -7,16 +7,17 @@ import type { HandlerOs } from '../shell/bridge-handlers.js';
 import { registerHandlers } from '../shell/bridge-handlers.js';
 import { SNAPSHOT_BROWSER_FLAGS } from '../../platform/chromium/launch.js';
 import { startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
-import { ConfigService } from '../app/config.js';
+import { ConfigService } from '../base/config.js';
 import type { EntryContext } from '../app/entry.js';
-import { initLog, log, logFilePath } from '../app/log.js';
-import { createPrefsStore } from '../app/prefs.js';
-import { appVersion } from '../app/start-app.js';
-import { hardenWebContents } from '../app/shell-policy.js';
+import { initLog, log, logFilePath } from '../base/log.js';
+import { createPrefsStore } from '../base/prefs.js';
+import { appVersion } from '../base/install.js';
+import { hardenWebContents } from '../base/shell-policy.js';
 import { OrletClient, type FetchLike } from '../client/orlet-client.js';
 import { SessionController } from '../live/session-controller.js';
 import { SessionEngine } from '../live/session-engine.js';
 import { SNAPSHOT_TEXT, SnapshotRunner, type SnapshotTimings } from './runner.js';
+import { sceneHandlers } from './scene-handlers.js';
 
 /** The service client's transport in this mode: every request fails before it is sent. */
 export const offlineTransport: FetchLike = () => Promise.reject(new Error(SNAPSHOT_TEXT.offline));
@@ -125,7 +126,7 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
       os: SNAPSHOT_OS,
       platform: SCENE_PLATFORM,
       version: options.version ?? appVersion(),
-      snapshot: runner,
+      standIns: sceneHandlers(runner),
     });
     const failed = await runner.run(dir, context.options.snapshotOnly);
     out(failed > 0 ? SNAPSHOT_TEXT.someFailed(failed) : SNAPSHOT_TEXT.allRendered);

@@ -1,20 +1,19 @@
 // The clock a screen that shows times holds: the current time, refreshed every `everyMs`.
-// In the snapshot mode it stands still at the run's instant (the one the sample data counts
-// from), so every picture of a scene reads the same times.
+// On a page that stands still it reads the page's instant (a snapshot run's, the one the
+// sample data counts from), so every picture of a scene reads the same times.
 import { useContext, useState } from 'react';
 import { useNow } from '../shared/clock.js';
 import { DashboardContext } from './context.js';
 
-/** The time at which the calling view was built; the run's instant in the snapshot mode. */
+/** The time at which the calling view was built; the page's instant where it stands still. */
 export function useBuiltAt(): number {
-  const services = useContext(DashboardContext);
-  const frozenAt = services?.snapshot ? services.frozenAt : null;
-  const [at] = useState(() => (typeof frozenAt === 'number' ? frozenAt : Date.now()));
+  const frozenAt = useContext(DashboardContext)?.frozenAt ?? null;
+  const [at] = useState(() => frozenAt ?? Date.now());
   return at;
 }
 
 export function useClock(everyMs = 1000): number {
-  const snapshot = useContext(DashboardContext)?.snapshot === true;
+  const still = typeof useContext(DashboardContext)?.frozenAt === 'number';
   const builtAt = useBuiltAt();
-  return useNow(everyMs, snapshot ? builtAt : null);
+  return useNow(everyMs, still ? builtAt : null);
 }

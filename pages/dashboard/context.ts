@@ -1,21 +1,24 @@
-// What the page hands down: the page's services (bridge, platform class, snapshot mode,
-// the in-flight counter) to everything in it, and the screen context to every screen.
+// What the page hands down: the page's services (bridge, platform class, whether it stands
+// still, the in-flight counter) to everything in it, and the screen context to every screen.
 import { createContext, useContext } from 'react';
 import type { AppInfo } from '../../common/channels.js';
 import type { PublicConfig } from '../../common/config-types.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
-import type { DashboardScene } from './scenes.js';
+import type { Opening } from './opening.js';
 import type { Section } from './sections.js';
 import type { PlatformClass } from './shortcuts.js';
 
 export interface DashboardServices {
   bridge: OrletBridge;
   platform: PlatformClass;
-  /** True while the page renders a snapshot scene: nothing polls or ticks. */
-  snapshot: boolean;
-  /** The snapshot run's one instant, which the sample data counts from too; clocks stand still at it. */
-  frozenAt?: number | null;
+  /**
+   * Where the page stands still (a snapshot scene): the run's one instant, which the sample
+   * data counts from too. Its clocks read it and nothing polls or ticks; null on an ordinary page.
+   */
+  frozenAt: number | null;
+  /** The core runs on Linux, where the permission rows read otherwise; a scene renders as its own platform. */
+  linux: boolean;
   /** Counts a request as in flight for the snapshot mode's ready signal. */
   track: <T>(request: Promise<T>) => Promise<T>;
   log: (text: string) => void;
@@ -57,8 +60,8 @@ export interface ScreenContextValue {
   navigate: (section: Section) => void;
   command: (command: SessionCommand) => void;
   searchFocus: number;
-  /** The snapshot scene; null outside the snapshot mode. */
-  scene: DashboardScene | null;
+  /** Where each screen starts. */
+  opening: Opening;
   meetingRequest: MeetingRequest | null;
   clearMeetingRequest: () => void;
 }

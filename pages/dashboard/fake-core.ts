@@ -11,7 +11,8 @@ export class FakeCore extends PageCore {
     return {
       bridge: this.bridge,
       platform: 'win32',
-      snapshot: false,
+      frozenAt: null,
+      linux: false,
       track: (request) => request,
       log: (text) => this.messages.push({ channel: 'msg:log', payload: text }),
       ...patch,

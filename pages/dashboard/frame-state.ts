@@ -1,6 +1,6 @@
 // The frame's state and how it moves. Pure, so every rule reads in one place.
 import type { MeetingRequest } from './context.js';
-import { SAMPLE_MEETING_ID, type DashboardScene } from './scenes.js';
+import type { Opening } from './opening.js';
 import { SEARCHABLE_SECTIONS, type Section } from './sections.js';
 
 export interface FrameState {
@@ -24,12 +24,11 @@ export type FrameAction =
   | { type: 'clear-meeting-request' }
   | { type: 'hold'; on: boolean };
 
-export function initialFrameState(scene: DashboardScene | null): FrameState {
-  const meeting = scene?.open === 'meeting';
+export function initialFrameState(opening: Pick<Opening, 'section' | 'meetingId'>): FrameState {
   return {
-    section: scene?.section ?? 'home',
+    section: opening.section,
     searchFocus: 0,
-    meetingRequest: meeting ? { meetingId: SAMPLE_MEETING_ID, sequence: 0 } : null,
+    meetingRequest: opening.meetingId !== null ? { meetingId: opening.meetingId, sequence: 0 } : null,
     lastSequence: 0,
     rebuild: 0,
     onboardingHold: false,

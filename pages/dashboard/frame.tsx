@@ -12,7 +12,7 @@ import { OrletMark } from '../shared/marks.js';
 import { describeError, ScreenContext, useDashboard, type ScreenContextValue } from './context.js';
 import { frameReducer, initialFrameState } from './frame-state.js';
 import { useLiveConfig, useLiveSession } from './live.js';
-import type { DashboardScene } from './scenes.js';
+import { ORDINARY_OPENING, type Opening } from './opening.js';
 import { SCREENS, type ScreenRegistry } from './screens.js';
 import { isSection, SECTION_TITLES, type Section } from './sections.js';
 import { shortcutLabel, shortcutOf } from './shortcuts.js';
@@ -21,8 +21,8 @@ import { UNSAVED_SETTINGS_TEXT } from './texts.js';
 
 export interface DashboardFrameProps {
   appInfo: AppInfo;
-  /** The snapshot scene; null outside the snapshot mode. */
-  scene: DashboardScene | null;
+  /** Where the frame and each screen start; the ordinary start by default. */
+  opening?: Opening;
   screens?: ScreenRegistry;
 }
 
@@ -38,9 +38,9 @@ export function welcomeGate(config: PublicConfig, session: SessionSnapshot, onbo
   return !config.hasToken || (config.keyRejected && !inCall(session)) || onboardingHold;
 }
 
-export function DashboardFrame({ appInfo, scene, screens = SCREENS }: DashboardFrameProps) {
-  const { bridge, platform, log } = useDashboard();
-  const [state, dispatch] = useReducer(frameReducer, scene, initialFrameState);
+export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = SCREENS }: DashboardFrameProps) {
+  const { bridge, platform, linux, log } = useDashboard();
+  const [state, dispatch] = useReducer(frameReducer, opening, initialFrameState);
   const config = useLiveConfig();
   const session = useLiveSession();
 
@@ -107,11 +107,11 @@ export function DashboardFrame({ appInfo, scene, screens = SCREENS }: DashboardF
         navigate,
         command,
         searchFocus: state.searchFocus,
-        scene,
+        opening,
         meetingRequest: state.meetingRequest,
         clearMeetingRequest,
       },
-    [appInfo, config, session, navigate, command, state.searchFocus, scene, state.meetingRequest, clearMeetingRequest],
+    [appInfo, config, session, navigate, command, state.searchFocus, opening, state.meetingRequest, clearMeetingRequest],
   );
 
   if (!config || !screenContext) return null;
@@ -122,13 +122,13 @@ export function DashboardFrame({ appInfo, scene, screens = SCREENS }: DashboardF
         <TitleRow />
         <WelcomeFlow
           rejected={config.keyRejected && config.hasToken}
-          initialStage={scene?.open === 'permissions' ? 'permissions' : 'connect'}
+          initialStage={opening.welcomeStage}
           owner={config.owner}
           onConnecting={holdOn}
           onConnected={holdOn}
           onConnectFailed={holdOff}
           onDone={holdOff}
-          linux={appInfo.platform === 'linux' && appInfo.snapshot === null}
+          linux={linux}
         />
       </div>
     );

@@ -1,10 +1,11 @@
 // A screen of the dashboard around a stand-in core and service, for the jsdom tests: the page
 // services and the screen context built once, each test naming only what it is about.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { initialSessionSnapshot } from '../../common/session.js';
 import { FakeService } from '../shared/testing/fake-service.js';
 import { DashboardContext, ScreenContext, type ScreenContextValue } from './context.js';
 import { appInfo, FakeCore, publicConfig } from './fake-core.js';
+import { openingOf, ORDINARY_OPENING } from './opening.js';
 import { dashboardScene, type DashboardScene } from './scenes.js';
 import type { PlatformClass } from './shortcuts.js';
 
@@ -19,7 +20,7 @@ export function screenContext(patch: Partial<ScreenContextValue> = {}): ScreenCo
     navigate: () => undefined,
     command: () => undefined,
     searchFocus: 0,
-    scene: null,
+    opening: ORDINARY_OPENING,
     meetingRequest: null,
     clearMeetingRequest: () => undefined,
     ...patch,
@@ -30,24 +31,25 @@ export interface ScreenHarnessProps {
   core: FakeCore;
   service: FakeService;
   children: ReactNode;
-  /** A snapshot scene, by its name in the shared table or whole. */
+  /** A snapshot scene, by its name in the shared table or whole: the screens start where it opens. */
   scene?: string | DashboardScene | null;
-  /** The page's snapshot mode; on by default with a scene. */
-  snapshot?: boolean;
+  /** The page stands still (at the time the harness was first drawn); by default with a scene. */
+  still?: boolean;
   platform?: PlatformClass;
   /** How many times the search shortcut was pressed. */
   searchFocus?: number;
   /** The rest of the screen context. */
-  screen?: Partial<Omit<ScreenContextValue, 'scene'>>;
+  screen?: Partial<Omit<ScreenContextValue, 'opening'>>;
 }
 
-export function ScreenHarness({ core, service, children, scene = null, snapshot, platform = 'win32', searchFocus = 0, screen = {} }: ScreenHarnessProps) {
+export function ScreenHarness({ core, service, children, scene = null, still, platform = 'win32', searchFocus = 0, screen = {} }: ScreenHarnessProps) {
   const found = typeof scene === 'string' ? dashboardScene(scene) : scene;
   if (typeof scene === 'string' && !found) throw new Error(`no scene ${scene}`);
-  const services = core.services({ bridge: { ...core.bridge, api: service.api }, snapshot: snapshot ?? found !== null, platform });
+  const [drawnAt] = useState(() => Date.now());
+  const services = core.services({ bridge: { ...core.bridge, api: service.api }, frozenAt: (still ?? found !== null) ? drawnAt : null, platform });
   return (
     <DashboardContext value={services}>
-      <ScreenContext value={screenContext({ searchFocus, ...screen, scene: found })}>{children}</ScreenContext>
+      <ScreenContext value={screenContext({ searchFocus, ...screen, opening: openingOf(found) })}>{children}</ScreenContext>
     </DashboardContext>
   );
 }

@@ -148,11 +148,11 @@ describe('the clock', () => {
 
   it.each([
     ['ticks every second', false, 3000],
-    ['stands still in the snapshot mode', true, 0],
-  ])('%s', async (_name, snapshot, moved) => {
+    ['stands still on a page that stands still (a snapshot scene)', true, 0],
+  ])('%s', async (_name, still, moved) => {
     vi.setSystemTime(Date.UTC(2026, 0, 20, 15, 0, 0));
     render(
-      <DashboardContext value={core.services({ snapshot })}>
+      <DashboardContext value={core.services({ frozenAt: still ? Date.now() : null })}>
         <Clock />
       </DashboardContext>,
     );
@@ -165,7 +165,7 @@ describe('the clock', () => {
     const runAt = Date.UTC(2026, 0, 20, 14, 58, 30);
     vi.setSystemTime(Date.UTC(2026, 0, 20, 15, 0, 0));
     render(
-      <DashboardContext value={{ ...core.services({ snapshot: true }), frozenAt: runAt }}>
+      <DashboardContext value={core.services({ frozenAt: runAt })}>
         <Clock />
       </DashboardContext>,
     );

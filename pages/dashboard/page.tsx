@@ -1,14 +1,15 @@
 // The dashboard page's start-up: ask the core for the app information, mark the root with
-// the material and the platform class, look the snapshot scene up, tell the ready signal,
-// then build the frame.
+// the material and the platform class, work out where a snapshot scene starts and stands
+// still, tell the ready signal, then build the frame.
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { AppInfo } from '../../common/channels.js';
 import { sceneInstant } from '../../common/scenes.js';
 import type { OrletBridge } from '../shared/bridge.js';
-import { markSnapshot, SnapshotContext, type ReadySignal } from '../shared/snapshot.js';
+import { markSnapshot, StillContext, type ReadySignal } from '../shared/snapshot.js';
 import { DashboardContext, describeError, logThrough, type DashboardServices } from './context.js';
 import { DashboardFrame } from './frame.js';
-import { dashboardScene, type DashboardScene } from './scenes.js';
+import { openingOf, ORDINARY_OPENING, type Opening } from './opening.js';
+import { dashboardScene } from './scenes.js';
 import type { ScreenRegistry } from './screens.js';
 import { platformClassOf, platformFromUserAgent, type PlatformClass } from './shortcuts.js';
 
@@ -26,24 +27,24 @@ export interface DashboardPageProps {
 
 interface Started {
   appInfo: AppInfo;
-  snapshot: boolean;
-  /** The snapshot run's instant; the time the page started when the address has none. */
+  /** A scene's: the snapshot run's instant, or the time the page started when the address has none. */
   frozenAt: number | null;
-  scene: DashboardScene | null;
+  opening: Opening;
   platform: PlatformClass;
+  linux: boolean;
 }
 
 /** What the page makes of the app information; a page without it runs as an ordinary one. */
 export function startFrom(info: AppInfo | null, assumed: PlatformClass, search = ''): Started {
   if (!info) {
-    return { appInfo: { version: '', platform: assumed, material: 'none', snapshot: null, logPath: '' }, snapshot: false, frozenAt: null, scene: null, platform: assumed };
+    return { appInfo: { version: '', platform: assumed, material: 'none', snapshot: null, logPath: '' }, frozenAt: null, opening: ORDINARY_OPENING, platform: assumed, linux: false };
   }
   const name = info.snapshot?.scene;
   if (typeof name === 'string') {
     const scene = dashboardScene(name);
-    return { appInfo: info, snapshot: true, frozenAt: sceneInstant(search) ?? Date.now(), scene, platform: scene?.platform ?? 'win32' };
+    return { appInfo: info, frozenAt: sceneInstant(search) ?? Date.now(), opening: openingOf(scene), platform: scene?.platform ?? 'win32', linux: false };
   }
-  return { appInfo: info, snapshot: false, frozenAt: null, scene: null, platform: platformClassOf(info.platform) };
+  return { appInfo: info, frozenAt: null, opening: ORDINARY_OPENING, platform: platformClassOf(info.platform), linux: info.platform === 'linux' };
 }
 
 const untracked = <T,>(request: Promise<T>): Promise<T> => request;
@@ -70,7 +71,7 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, search, s
       const next = startFrom(info, assumed, search ?? location.search);
       const element = rootElement ?? document.documentElement;
       markRoot(element, next.platform, next.appInfo.material === 'mica' ? 'mica' : 'none');
-      if (next.snapshot) markSnapshot(element);
+      if (next.frozenAt !== null) markSnapshot(element);
       setStarted(next);
     };
     bridge.invoke('app:info').then(begin, (error: unknown) => {
@@ -84,18 +85,18 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, search, s
 
   // Told once the frame is built: its own effects have run first, so its first requests
   // are already counted and the page cannot look settled before it has asked for anything.
-  const snapshot = started?.snapshot === true;
+  const still = typeof started?.frozenAt === 'number';
   useEffect(() => {
-    if (snapshot) ready?.sceneSet();
-  }, [snapshot, ready]);
+    if (still) ready?.sceneSet();
+  }, [still, ready]);
 
   const services = useMemo<DashboardServices | null>(
     () =>
       started && {
         bridge,
         platform: started.platform,
-        snapshot: started.snapshot,
         frozenAt: started.frozenAt,
+        linux: started.linux,
         track: ready ? (request) => ready.track(request) : untracked,
         log,
       },
@@ -105,9 +106,9 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, search, s
   if (!started || !services) return null;
   return (
     <DashboardContext value={services}>
-      <SnapshotContext value={started.snapshot}>
-        <DashboardFrame appInfo={started.appInfo} scene={started.scene} screens={screens} />
-      </SnapshotContext>
+      <StillContext value={started.frozenAt !== null}>
+        <DashboardFrame appInfo={started.appInfo} opening={started.opening} screens={screens} />
+      </StillContext>
     </DashboardContext>
   );
 }

@@ -150,9 +150,9 @@ describe('the permissions step', () => {
 });
 
 describe('the permissions group', () => {
-  function group(snapshot = false, linux = false) {
+  function group(still = false, linux = false) {
     return render(
-      <DashboardContext value={core.services({ snapshot })}>
+      <DashboardContext value={core.services({ frozenAt: still ? Date.now() : null })}>
         <PermissionsGroup linux={linux} />
       </DashboardContext>,
     );
@@ -215,9 +215,9 @@ describe('the permissions group', () => {
 
   it.each([
     ['polls every 1.5 s and stops when it goes away', false, 1 + Math.floor(10_000 / MIC_POLL_MS)],
-    ['reads once in the snapshot mode', true, 1],
-  ])('%s', async (_name, snapshot, reads) => {
-    const view = group(snapshot);
+    ['reads once on a page that stands still (a snapshot scene)', true, 1],
+  ])('%s', async (_name, still, reads) => {
+    const view = group(still);
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(core.count('mic:status')).toBe(reads);
     view.unmount();

@@ -216,12 +216,13 @@ function SettingRow({ icon, title, detail, end }: SettingRowProps) {
 
 /**
  * The microphone and call audio rows. Reads the microphone status when shown and every
- * 1.5 s after (once only in the snapshot mode), so access turned on in the system's
+ * 1.5 s after (once only on a page that stands still), so access turned on in the system's
  * settings shows here without any action in Orlet.
  */
 
 export function PermissionsGroup({ linux = false }: { linux?: boolean }) {
-  const { bridge, snapshot, log } = useDashboard();
+  const { bridge, frozenAt, log } = useDashboard();
+  const still = frozenAt !== null;
   const [mic, setMic] = useState<string | null>(null);
 
   useEffect(() => {
@@ -241,12 +242,12 @@ export function PermissionsGroup({ linux = false }: { linux?: boolean }) {
       );
     };
     read();
-    const timer = snapshot ? null : setInterval(read, MIC_POLL_MS);
+    const timer = still ? null : setInterval(read, MIC_POLL_MS);
     return () => {
       live = false;
       if (timer !== null) clearInterval(timer);
     };
-  }, [bridge, snapshot, log]);
+  }, [bridge, still, log]);
 
   const granted = mic === 'granted';
   const openSettings = (): void => {

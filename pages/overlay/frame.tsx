@@ -3,15 +3,14 @@
 // by the overlay mode. The only state of its own is whether the rep collapsed the bar.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentSize } from '../../common/channels.js';
-import { sceneInstant } from '../../common/scenes.js';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
-import { markSnapshot, SnapshotContext, type ReadySignal } from '../shared/snapshot.js';
+import { markSnapshot, StillContext, type ReadySignal } from '../shared/snapshot.js';
 import { Bar } from './bar.js';
 import { BriefCard, CallEndedCard, NudgeCard, PickerCard, RingCard } from './cards.js';
 import { SHADOW_MARGIN } from './geometry.js';
 import { Pill } from './pill.js';
-import { overlayScene } from './scenes.js';
+import { overlayOpening, type OverlayOpening } from './scenes.js';
 import { SHOWN_IN_SHARES_HINT } from './texts.js';
 
 /** The report for a measured box, or null while it is too small to mean anything. */
@@ -71,7 +70,7 @@ interface Received {
 
 export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownInShares = false }: OverlayPageProps) {
   const [received, setReceived] = useState<Received>(() => ({ snapshot: initialSessionSnapshot(), at: Date.now() }));
-  const [scene, setScene] = useState<{ name: string; at: number; instant: number | null } | null>(null);
+  const [still, setStill] = useState<(OverlayOpening & { at: number }) | null>(null);
   const [collapsed, setCollapsed] = useState(false);
 
   const log = useCallback(
@@ -94,11 +93,11 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
     });
     bridge.invoke('app:info').then(
       (info) => {
-        const name = info.snapshot?.scene;
-        if (!live || typeof name !== 'string') return;
+        const opening = overlayOpening(info, location.search);
+        if (!live || !opening) return;
         markSnapshot(rootElement ?? document.documentElement);
-        setScene({ name, at: Date.now(), instant: sceneInstant(location.search) });
-        if (overlayScene(name)?.collapsed) setCollapsed(true);
+        setStill({ ...opening, at: Date.now() });
+        if (opening.collapsed) setCollapsed(true);
         ready?.sceneSet();
       },
       (error: unknown) => log(`overlay: app information failed (${describe(error)})`),
@@ -130,9 +129,9 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
   );
 
   const root = useSizeReports(bridge);
-  // In a scene nothing ticks: clocks read the moment the data arrived.
-  // A scene stands still at the run's instant, which its sample coach counts from too.
-  const frozenAt = scene ? (scene.instant ?? Math.max(scene.at, received.at)) : null;
+  // A scene stands still at the run's instant, which its sample coach counts from too;
+  // without one, clocks read the moment the data arrived.
+  const frozenAt = still ? (still.instant ?? Math.max(still.at, received.at)) : null;
   const { coach, overlay } = received.snapshot;
 
   let view;
@@ -161,7 +160,7 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
   }
 
   return (
-    <SnapshotContext value={scene !== null}>
+    <StillContext value={still !== null}>
       <div
         className={opaque ? 'ov-root ov-opaque' : 'ov-root'}
         ref={root}
@@ -170,6 +169,6 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
       >
         {view}
       </div>
-    </SnapshotContext>
+    </StillContext>
   );
 }

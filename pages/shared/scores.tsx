@@ -2,7 +2,7 @@
 // The fill takes the score's tone; the number stays in the main text colour.
 import { useEffect, useState } from 'react';
 import { scoreTone } from './format.js';
-import { useSnapshotMode } from './snapshot.js';
+import { useStill } from './snapshot.js';
 import { toneColor } from './tones.js';
 
 export interface RingGeometry {
@@ -67,7 +67,7 @@ export interface ScoreRingProps {
 export function ScoreRing({ score, hero = false, caption, title }: ScoreRingProps) {
   const { size, stroke } = hero ? HERO : COMPACT;
   const target = ringGeometry(size, stroke, score).filled;
-  const still = useSnapshotMode();
+  const still = useStill();
   // A hero ring starts empty and fills on the next drawn frame; the CSS transition eases it.
   const animate = hero && !still;
   const [risen, setRisen] = useState(0);

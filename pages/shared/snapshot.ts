@@ -1,15 +1,15 @@
-// The snapshot mode, seen from a page: the page learns from the app information that it
-// renders a scene; then nothing moves (clocks, breathing, ring fills) and the page tells
-// the core when it has settled, so the picture depends on the data alone.
+// The snapshot mode, seen from a page: the page learns from the app information, once at
+// its start, that it renders a scene; from then on it stands still (no clocks, breathing or
+// ring fills) and tells the core when it has settled, so the picture depends on the data alone.
 import { createContext, useContext } from 'react';
 import type { RequestAnswer, RequestArgs, RequestChannel } from '../../common/channels.js';
 import type { OrletBridge } from './bridge.js';
 
-/** True while the page renders a snapshot scene. */
-export const SnapshotContext = createContext(false);
+/** True on a page that stands still: nothing in it animates. Set once, where the page starts. */
+export const StillContext = createContext(false);
 
-export function useSnapshotMode(): boolean {
-  return useContext(SnapshotContext);
+export function useStill(): boolean {
+  return useContext(StillContext);
 }
 
 /** Stops every animation and transition of the page (vocabulary.css keys on the attribute). */

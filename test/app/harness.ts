@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { encodeWav } from '../../audio/wav.js';
 import { parseCommandLine, SecondStarts, type EntryContext } from '../../core/app/entry.js';
 import { startApp, type OrletApp } from '../../core/app/start-app.js';
-import { log, LOG_FILE_NAME } from '../../core/app/log.js';
+import { log, LOG_FILE_NAME } from '../../core/base/log.js';
 import { createMessageBoxes, DIALOG_TIMEOUT_MS } from '../../platform/os/dialogs.js';
 import { createFakeOsServices, type FakeOsServices } from '../../platform/os/fake.js';
 import { createSystemCommandRunner } from '../../platform/system-commands.js';

@@ -2,7 +2,7 @@
 // test's own takes the item's registration, and a client reads and clicks its menu as
 // a panel would. The close rules and a hidden start depend on whether the icon is shown.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { log } from '../../core/app/log.js';
+import { log } from '../../core/base/log.js';
 import { APP_LOG, TRAY_HINT } from '../../core/app/start-app.js';
 import { consentDialog } from '../../core/live/texts.js';
 import { createTrayFactory } from '../../platform/tray/index.js';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MESSAGE, REQUEST_CHANNELS, SERVICE_CHANNEL, type MessageChannel } from '../../common/channels.js';
 import { encodeWire } from '../../common/wire.js';
 import { encodeWav } from '../../audio/wav.js';
-import { log } from '../../core/app/log.js';
+import { log } from '../../core/base/log.js';
 import { registerHandlers, type HandlerDeps } from '../../core/shell/bridge-handlers.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';

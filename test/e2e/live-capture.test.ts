@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeWav, SAMPLE_RATE, WAV_HEADER_BYTES } from '../../audio/wav.js';
 import type { CaptureStatusRecord, HeartbeatRecord, UtteranceRecord } from '../../common/capture.js';
 import { MESSAGE, PUSH } from '../../common/channels.js';
-import { log } from '../../core/app/log.js';
+import { log } from '../../core/base/log.js';
 import { SessionEngine, type EngineClient } from '../../core/live/session-engine.js';
 import { ENGINE_TEXT as TEXT } from '../../core/live/texts.js';
 import { createPushes, registerCaptureListeners, type HandlerEngine, type Pushes } from '../../core/shell/bridge-handlers.js';

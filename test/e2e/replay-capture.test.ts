@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeWav, SAMPLE_RATE } from '../../audio/wav.js';
-import { log } from '../../core/app/log.js';
+import { log } from '../../core/base/log.js';
 import { captureSeconds } from '../../core/replay/capture-feed.js';
 import { load, RULE, runReplay } from '../../core/replay/replay.js';
 import { commandLineOf, descendantPids, tempDir, CHROMIUM } from '../shell/support.js';

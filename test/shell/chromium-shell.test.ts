@@ -3,9 +3,9 @@
 // permission lock, appearance, geometry and capture, and no debugging port.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CRM_HOST } from '../../core/app/build-constants.js';
-import { isAllowedExternal } from '../../core/app/external-links.js';
-import { isSameDocument } from '../../core/app/shell-policy.js';
+import { CRM_HOST } from '../../core/base/build-constants.js';
+import { isAllowedExternal } from '../../core/base/external-links.js';
+import { isSameDocument } from '../../core/base/shell-policy.js';
 import type { BridgeSender } from '../../platform/bridge.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow, WindowOptions } from '../../platform/chromium/window.js';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isSameDocument } from '../../core/app/shell-policy.js';
+import { isSameDocument } from '../../core/base/shell-policy.js';
 import { overlayWindowOptions } from '../../core/shell/overlay-window.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sceneByName } from '../../common/scenes.js';
 import { parseCommandLine, type EntryContext } from '../../core/app/entry.js';
-import { LOG_FILE_NAME } from '../../core/app/log.js';
+import { LOG_FILE_NAME } from '../../core/base/log.js';
 import { startSnapshot, type SnapshotModeOptions } from '../../core/snapshot/start-snapshot.js';
 import { buildAppPages, type BuiltPages } from '../app/harness.js';
 import { BROWSER_TIMEOUT_MS, CHROMIUM, readPng, writeFiles } from '../shell/support.js';

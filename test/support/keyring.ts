@@ -11,8 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
-import { onPath } from './on-path.js';
+import { describeNeeding, missingTools, notFoundMessage } from './needs.js';
 
 export interface KeyringTool {
   program: string;
@@ -30,7 +29,7 @@ const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
 
 export function missingKeyringTools(): KeyringTool[] {
-  return KEYRING_TOOLS.filter((tool) => !onPath(tool.program));
+  return missingTools(KEYRING_TOOLS);
 }
 
 /**
@@ -39,28 +38,13 @@ export function missingKeyringTools(): KeyringTool[] {
  * under CI, where a missing tool is a broken machine and fails the run.
  */
 export function describeWithKeyring(name: string, body: () => void): void {
-  if (process.platform !== 'linux') {
-    describe.skip(`${name} (needs Linux)`, body);
-    return;
-  }
-  const missing = missingKeyringTools();
-  if (missing.length === 0) {
-    describe(name, body);
-    return;
-  }
-  const packages = [...new Set(missing.map((tool) => tool.debianPackage))].join(' ');
-  const message = `${missing.map((tool) => tool.program).join(', ')} not found; install the Debian packages: ${packages}`;
-  const ci = process.env.CI;
-  if (ci && ci !== 'false' && ci !== '0') {
-    describe(name, () => {
-      it('finds the keyring tools', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  console.warn(`${name}: skipped, ${message}`);
-  describe.skip(`${name} (skipped: ${message})`, body);
+  describeNeeding(name, body, {
+    linux: true,
+    shortfall: () => {
+      const missing = missingKeyringTools();
+      return missing.length === 0 ? null : { message: notFoundMessage(missing), check: 'finds the keyring tools', warn: true };
+    },
+  });
 }
 
 /** 'keyring': a bus with the Secret Service; 'bus-only': a bus nobody serves it on; 'none': no session bus at all. */

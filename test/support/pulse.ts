@@ -7,8 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'vitest';
-import { onPath } from './on-path.js';
+import { describeNeeding, missingTools, notFoundMessage } from './needs.js';
 
 export interface PulseTool {
   program: string;
@@ -37,28 +36,13 @@ const COMMAND_TIMEOUT_MS = 10_000;
  * without them (saying which packages), except under CI, where that is a broken machine.
  */
 export function describeWithPulse(name: string, body: () => void): void {
-  if (process.platform !== 'linux') {
-    describe.skip(`${name} (needs Linux)`, body);
-    return;
-  }
-  const missing = PULSE_TOOLS.filter((tool) => !onPath(tool.program));
-  if (missing.length === 0) {
-    describe(name, body);
-    return;
-  }
-  const packages = [...new Set(missing.map((tool) => tool.debianPackage))].join(' ');
-  const message = `${missing.map((tool) => tool.program).join(', ')} not found; install the Debian packages: ${packages}`;
-  const ci = process.env.CI;
-  if (ci && ci !== 'false' && ci !== '0') {
-    describe(name, () => {
-      it('finds the sound server', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  console.warn(`${name}: skipped, ${message}`);
-  describe.skip(`${name} (skipped: ${message})`, body);
+  describeNeeding(name, body, {
+    linux: true,
+    shortfall: () => {
+      const missing = missingTools(PULSE_TOOLS);
+      return missing.length === 0 ? null : { message: notFoundMessage(missing), check: 'finds the sound server', warn: true };
+    },
+  });
 }
 
 export interface PulseServer {

@@ -3,8 +3,7 @@
 // way a panel does: its properties, its menu's layout, clicks on its rows. The bus is
 // the keyring support's bus-only session: its own dbus-daemon, no service activation.
 import { Message, MessageType, Variant, interface as dbusInterface, sessionBus, type MessageBus } from '@particle/dbus-next';
-import { describe, it } from 'vitest';
-import { onPath } from './on-path.js';
+import { describeNeeding, missingTools } from './needs.js';
 import { startSession, type PrivateSession } from './keyring.js';
 
 const { Interface } = dbusInterface;
@@ -16,26 +15,14 @@ export const BUS_TOOLS = [
 
 /** A describe block that needs a session bus: skipped off Linux, and without the tools except under CI. */
 export function describeWithSessionBus(name: string, body: () => void): void {
-  if (process.platform !== 'linux') {
-    describe.skip(`${name} (needs Linux)`, body);
-    return;
-  }
-  const missing = BUS_TOOLS.filter((tool) => !onPath(tool.program));
-  if (missing.length === 0) {
-    describe(name, body);
-    return;
-  }
-  const message = `${missing.map((tool) => tool.program).join(', ')} not found; install the Debian package dbus`;
-  const ci = process.env.CI;
-  if (ci && ci !== 'false' && ci !== '0') {
-    describe(name, () => {
-      it('finds the session bus tools', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  describe.skip(`${name} (skipped: ${message})`, body);
+  describeNeeding(name, body, {
+    linux: true,
+    shortfall: () => {
+      const missing = missingTools(BUS_TOOLS);
+      if (missing.length === 0) return null;
+      return { message: `${missing.map((tool) => tool.program).join(', ')} not found; install the Debian package dbus`, check: 'finds the session bus tools' };
+    },
+  });
 }
 
 export function startSessionBus(): Promise<PrivateSession> {

@@ -2,7 +2,7 @@
 // call with what its script says, and the word error rate of a transcript against it.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'vitest';
+import { describeNeeding } from './needs.js';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
 import { decodeWav, encodeWav } from '../../audio/wav.js';
 import { findPocketsphinx } from '../../service/stt-pocketsphinx.js';
@@ -24,23 +24,13 @@ export const SAMPLE_CALL_MAX_WER = 0.4;
  * its name), except under CI, where that is a broken machine and fails naming the packages.
  */
 export function describeWithPocketsphinx(name: string, body: () => void): void {
-  const found = findPocketsphinx();
-  if (typeof found !== 'string') {
-    describe(name, body);
-    return;
-  }
-  const message = `${found}; install the Debian packages: ${POCKETSPHINX_PACKAGES}`;
-  const ci = process.env.CI;
-  if (ci && ci !== 'false' && ci !== '0') {
-    describe(name, () => {
-      it('finds pocketsphinx', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  console.warn(`${name}: skipped, ${message}`);
-  describe.skip(`${name} (skipped: ${message})`, body);
+  describeNeeding(name, body, {
+    shortfall: () => {
+      const found = findPocketsphinx();
+      if (typeof found !== 'string') return null;
+      return { message: `${found}; install the Debian packages: ${POCKETSPHINX_PACKAGES}`, check: 'finds pocketsphinx', warn: true };
+    },
+  });
 }
 
 export interface Turn {

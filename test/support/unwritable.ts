@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe } from 'vitest';
+import { describeNeeding } from './needs.js';
 
 export interface UnwritableFolder {
   path: string;
@@ -18,7 +18,6 @@ export interface UnwritableFolder {
 }
 
 const asRoot = process.getuid?.() === 0;
-const underCi = !!process.env.CI && process.env.CI !== 'false' && process.env.CI !== '0';
 
 function tryMount(): boolean {
   if (!asRoot || process.platform !== 'linux') return false;
@@ -38,11 +37,12 @@ const mountable = tryMount();
 
 /** A describe block that needs unwritable folders; see the file's head for when it skips. */
 export function describeWithUnwritable(name: string, body: () => void): void {
-  if (!asRoot || mountable) describe(name, body);
-  else if (underCi) describe(name, () => {
-    throw new Error('running as root, but a tmpfs cannot be mounted (the container needs CAP_SYS_ADMIN)');
+  describeNeeding(name, body, {
+    shortfall: () =>
+      !asRoot || mountable
+        ? null
+        : { message: 'running as root, but a tmpfs cannot be mounted (the container needs CAP_SYS_ADMIN)', skipNote: 'needs to mount a tmpfs as root' },
   });
-  else describe.skip(`${name} (needs to mount a tmpfs as root)`, body);
 }
 
 function mounted(options: string): string {

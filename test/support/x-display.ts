@@ -2,8 +2,7 @@
 // manager, so a top-level window stands exactly where the application asked. The X
 // server's own answer (xwininfo) is what a test checks placements against.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { describe } from 'vitest';
-import { onPath } from './on-path.js';
+import { describeNeeding, missingTools } from './needs.js';
 
 export interface XTool {
   program: string;
@@ -22,20 +21,17 @@ const START_TIMEOUT_MS = 15_000;
  * the tools (saying so in its name), except under CI, where that is a broken machine.
  */
 export function describeWithX(name: string, body: () => void): void {
-  if (process.platform !== 'linux') {
-    describe.skip(`${name} (needs Linux)`, body);
-    return;
-  }
-  const missing = X_TOOLS.filter((tool) => !onPath(tool.program));
-  if (missing.length === 0) {
-    describe(name, body);
-  } else if (process.env.CI) {
-    describe(name, () => {
-      throw new Error(`missing ${missing.map((tool) => `${tool.program} (Debian package ${tool.debianPackage})`).join(', ')}`);
-    });
-  } else {
-    describe.skip(`${name} (needs ${missing.map((tool) => tool.debianPackage).join(', ')})`, body);
-  }
+  describeNeeding(name, body, {
+    linux: true,
+    shortfall: () => {
+      const missing = missingTools(X_TOOLS);
+      if (missing.length === 0) return null;
+      return {
+        message: `missing ${missing.map((tool) => `${tool.program} (Debian package ${tool.debianPackage})`).join(', ')}`,
+        skipNote: `needs ${missing.map((tool) => tool.debianPackage).join(', ')}`,
+      };
+    },
+  });
 }
 
 export interface XDisplay {

@@ -19,7 +19,7 @@ import { useBuiltAt } from '../clock.js';
 
 export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPageProps['account']) {
   const { bridge } = useDashboard();
-  const { scene } = useScreen();
+  const { opening } = useScreen();
   const load = useLoad(() => bridge.api.fetchAccount(id), [id]);
   const [adding, setAdding] = useState(false);
   const now = useBuiltAt();
@@ -28,7 +28,7 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
   const since = relativeTime(account?.createdAt, now);
   const pagePipelines = record?.pipelines && record.pipelines.length > 0 ? record.pipelines : pipelines;
 
-  const prep = <PrepCallButton anchor={{ accountId: id }} subtitle={account?.name ?? ''} openOnMount={scene?.sheet === 'prep'} />;
+  const prep = <PrepCallButton anchor={{ accountId: id }} subtitle={account?.name ?? ''} openOnMount={opening.prep} />;
   return (
     <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={account?.name ?? 'Client'} actions={prep} />}>
       {!record || !account ? (

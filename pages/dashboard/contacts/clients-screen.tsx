@@ -19,13 +19,12 @@ import { useAlive } from '../alive.js';
 
 export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge } = useDashboard();
-  const { scene } = useScreen();
-  const own = scene?.section === 'clients' ? scene : null;
+  const own = useScreen().opening.clients;
   const load = useLoad(async () => (await bridge.api.fetchTabulo())?.accounts ?? null, []);
   const stack = useDetailStack();
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<SortKey>('recent');
-  const [sheet, setSheet] = useState(own?.sheet === 'new-client');
+  const [sheet, setSheet] = useState(own.newClient);
   const clients = load.data ?? [];
   const searchBox = useSearchFocus(stack.depth > 0, clients.length > 0);
   const [importing, setImporting] = useState(false);
@@ -49,12 +48,12 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
     });
   };
 
-  // The scene's client page opens on the first client the list shows.
-  const sceneOpened = useRef(own?.open !== 'account');
+  // A page that starts on a client's page opens the first client the list shows.
+  const firstOpened = useRef(!own.openFirst);
   const first = sortAccounts(clients, 'recent')[0];
   useEffect(() => {
-    if (sceneOpened.current || !first) return;
-    sceneOpened.current = true;
+    if (firstOpened.current || !first) return;
+    firstOpened.current = true;
     stack.push({ kind: 'account', id: first.id });
   }, [first, stack]);
 
@@ -84,7 +83,7 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
           <div className="ct-toolbar-block">
             <div className="ct-toolbar" ref={searchBox}>
               <SearchBox wide value={query} onChange={setQuery} placeholder="Search clients" />
-              <SortMenu sort={sort} keys={DEFAULT_SORT_KEYS} onChange={setSort} defaultOpen={own?.sheet === 'sort-menu'} />
+              <SortMenu sort={sort} keys={DEFAULT_SORT_KEYS} onChange={setSort} defaultOpen={own.sortMenu} />
               <span className="db-spacer" />
               <ShownOfTotal shown={shown.length} total={clients.length} noun="client" />
             </div>

@@ -22,7 +22,7 @@ const EVIDENCE_SHOWN = 4;
 
 export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['contact']) {
   const { bridge } = useDashboard();
-  const { scene } = useScreen();
+  const { opening } = useScreen();
   const load = useLoad(() => bridge.api.fetchContactTabulo(id), [id]);
   const now = useBuiltAt();
   const record = load.data;
@@ -30,7 +30,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
   const subtitle = contact ? [contact.name, contact.accountName].filter((part) => part !== null).join(' · ') : '';
 
   const prep = (
-    <PrepCallButton anchor={{ contactId: id }} subtitle={subtitle} lever={contact?.riceDominant ?? null} openOnMount={scene?.sheet === 'prep'} />
+    <PrepCallButton anchor={{ contactId: id }} subtitle={subtitle} lever={contact?.riceDominant ?? null} openOnMount={opening.prep} />
   );
   return (
     <DetailPage crumbs={<BreadcrumbBar backLabel={backLabel} onBack={back} current={contact?.name ?? 'Contact'} actions={prep} />}>

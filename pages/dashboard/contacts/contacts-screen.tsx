@@ -21,23 +21,22 @@ const LEVER_CHIPS: readonly ChipOption<Lever>[] = LEVERS.map((lever) => ({ value
 
 export function ContactsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge } = useDashboard();
-  const { scene } = useScreen();
-  const own = scene?.section === 'contacts' ? scene : null;
+  const own = useScreen().opening.contacts;
   const load = useLoad(() => bridge.api.fetchContacts(), []);
   const stack = useDetailStack();
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<PeopleSort>('name');
-  const [lever, setLever] = useState<Lever | null>(() => normaliseLever(own?.filter));
-  const [sheet, setSheet] = useState(own?.sheet === 'new-contact');
+  const [lever, setLever] = useState<Lever | null>(() => normaliseLever(own.lever));
+  const [sheet, setSheet] = useState(own.newContact);
   const contacts = load.data ?? [];
   const searchBox = useSearchFocus(stack.depth > 0, contacts.length > 0);
 
-  // The scene's person page opens on the first person the list shows.
-  const sceneOpened = useRef(own?.open !== 'contact');
+  // A page that starts on a person's page opens the first person the list shows.
+  const firstOpened = useRef(!own.openFirst);
   const first = sortContacts(contacts, 'name')[0];
   useEffect(() => {
-    if (sceneOpened.current || !first) return;
-    sceneOpened.current = true;
+    if (firstOpened.current || !first) return;
+    firstOpened.current = true;
     stack.push({ kind: 'contact', id: first.id });
   }, [first, stack]);
 
@@ -67,7 +66,7 @@ export function ContactsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
           <div className="ct-toolbar-block">
             <div className="ct-toolbar" ref={searchBox}>
               <SearchBox wide value={query} onChange={setQuery} placeholder="Search people, companies, email" />
-              <SortMenu sort={sort} keys={PEOPLE_SORTS} forPeople onChange={(key) => setSort(key === 'value' ? 'value' : 'name')} defaultOpen={own?.sheet === 'sort-menu'} />
+              <SortMenu sort={sort} keys={PEOPLE_SORTS} forPeople onChange={(key) => setSort(key === 'value' ? 'value' : 'name')} defaultOpen={own.sortMenu} />
               <span className="db-spacer" />
               <ShownOfTotal shown={shown.length} total={contacts.length} noun="contact" />
             </div>

@@ -42,7 +42,8 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
-  const { bridge, snapshot } = useDashboard();
+  const { bridge, frozenAt } = useDashboard();
+  const still = frozenAt !== null;
   const { session, meetingRequest, clearMeetingRequest, navigate } = useScreen();
   const now = useClock(HOME_CLOCK_MS);
   const builtAt = useBuiltAt();
@@ -52,17 +53,17 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
   const sessions = useLoad(() => bridge.api.fetchSessions(), [active]);
   const contacts = useLoad(() => bridge.api.fetchContacts(), []);
   const meetings = useLoad(() => {
-    // Worked out at each fetch; in a snapshot the day is the run's.
-    const { from, to } = dayBounds(snapshot ? builtAt : Date.now());
+    // Worked out at each fetch; on a page that stands still the day is its instant's.
+    const { from, to } = dayBounds(still ? builtAt : Date.now());
     return bridge.api.fetchMeetings(from, to);
   }, [active]);
 
   const reloadMeetings = meetings.reload;
   useEffect(() => {
-    if (snapshot) return;
+    if (still) return;
     const timer = setInterval(reloadMeetings, MEETINGS_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [snapshot, reloadMeetings]);
+  }, [still, reloadMeetings]);
 
   // Each new request opens its meeting, unless that meeting is already on top.
   const { top, reset, push } = stack;

@@ -49,9 +49,9 @@ afterEach(() => {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-function home(session?: SessionSnapshot, meetingRequest: MeetingRequest | null = null, snapshot = false) {
+function home(session?: SessionSnapshot, meetingRequest: MeetingRequest | null = null, still = false) {
   return (
-    <ScreenHarness core={core} service={service} spy={spy} session={session} meetingRequest={meetingRequest} snapshot={snapshot}>
+    <ScreenHarness core={core} service={service} spy={spy} session={session} meetingRequest={meetingRequest} still={still}>
       <HomeScreen pages={PAGES} />
     </ScreenHarness>
   );
@@ -237,7 +237,7 @@ describe('Up next', () => {
     expect(service.count('fetchContacts')).toBe(1);
   });
 
-  it('does not poll in the snapshot mode', async () => {
+  it('does not poll on a page that stands still (a snapshot scene)', async () => {
     render(home(undefined, null, true));
     await act(() => vi.advanceTimersByTimeAsync(3 * MEETINGS_REFRESH_MS));
     expect(service.count('fetchMeetings')).toBe(1);

@@ -43,15 +43,15 @@ export interface ScreenHarnessProps {
   session?: SessionSnapshot;
   meetingRequest?: MeetingRequest | null;
   owner?: string;
-  snapshot?: boolean;
+  still?: boolean;
 }
 
-export function ScreenHarness({ core, service, spy, children, session = initialSessionSnapshot(), meetingRequest = null, owner, snapshot = false }: ScreenHarnessProps) {
+export function ScreenHarness({ core, service, spy, children, session = initialSessionSnapshot(), meetingRequest = null, owner, still = false }: ScreenHarnessProps) {
   return (
     <Screen
       core={core}
       service={service}
-      snapshot={snapshot}
+      still={still}
       screen={{
         publicConfig: publicConfig(owner === undefined ? {} : { owner }),
         session,

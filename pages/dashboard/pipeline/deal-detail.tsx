@@ -25,7 +25,7 @@ import './pipeline.css';
 
 /** What the deal page shares with the client and contact pages, which other folders provide. */
 export interface DealPageParts {
-  /** The prep call button for the breadcrumb bar; `openOnMount` when the scene asks to prepare at once. */
+  /** The prep call button for the breadcrumb bar; `openOnMount` when the page starts on its prep sheet. */
   prepAction?: (anchor: { opportunityId: string }, subtitle: string, openOnMount: boolean) => ReactNode;
   /** The full activity timeline, logging with the client and deal ids. */
   timeline?: (target: { accountId: string; opportunityId: string; activities: Activity[]; onLogged: () => void }) => ReactNode;
@@ -144,7 +144,7 @@ function DealBody({ record, pipelines, push, reload, timeline }: DealBodyProps) 
 export function dealDetailPage(parts: DealPageParts = {}): ComponentType<DetailPageProps['deal']> {
   function DealDetailPage({ id, backLabel, back, push, pipelines }: DetailPageProps['deal']) {
     const { bridge } = useDashboard();
-    const { scene } = useScreen();
+    const { opening } = useScreen();
     const load = useLoad(() => bridge.api.fetchDealDetail(id), [id]);
     const record = load.data;
     const shownPipelines = record?.pipelines && record.pipelines.length > 0 ? record.pipelines : pipelines;
@@ -156,7 +156,7 @@ export function dealDetailPage(parts: DealPageParts = {}): ComponentType<DetailP
             backLabel={backLabel}
             onBack={back}
             current={record?.deal.name ?? 'Deal'}
-            actions={record && parts.prepAction ? parts.prepAction({ opportunityId: record.deal.id }, subtitle, scene?.sheet === 'prep') : undefined}
+            actions={record && parts.prepAction ? parts.prepAction({ opportunityId: record.deal.id }, subtitle, opening.prep) : undefined}
           />
         }
       >

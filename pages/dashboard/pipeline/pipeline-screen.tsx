@@ -13,7 +13,7 @@ import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailEntry, type DetailPages } from '../detail.js';
 import { useLoad } from '../load.js';
 import { PageHead } from '../scaffold.js';
-import type { DashboardScene } from '../scenes.js';
+import type { DealSheet, PipelineView } from '../opening.js';
 import { Board } from './board.js';
 import {
   isClosed,
@@ -33,8 +33,7 @@ export const VIEW_KEY = 'pipeline.view';
 /** The sample deal the snapshot mode opens. */
 export const SAMPLE_DEAL_ID = 'opp-halcyon-rollout';
 
-export type PipelineView = 'board' | 'list';
-type SheetState = 'closed' | 'open' | 'open-new-client';
+export type { PipelineView } from '../opening.js';
 
 function savedView(): PipelineView {
   try {
@@ -52,17 +51,6 @@ function saveView(view: PipelineView): void {
   }
 }
 
-function sceneView(scene: DashboardScene): PipelineView {
-  if (scene.view) return scene.view;
-  return scene.filter !== undefined || scene.sheet === 'stage-menu' ? 'list' : 'board';
-}
-
-function sceneSheet(scene: DashboardScene | null): SheetState {
-  if (scene?.sheet === 'new-deal') return 'open';
-  if (scene?.sheet === 'new-deal-inline') return 'open-new-client';
-  return 'closed';
-}
-
 const NO_PIPELINES: readonly PipelineDefinition[] = Object.freeze([]);
 
 export interface PipelineScreenProps {
@@ -72,18 +60,19 @@ export interface PipelineScreenProps {
 
 export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
   const { bridge } = useDashboard();
-  const { scene, searchFocus } = useScreen();
+  const { opening, searchFocus } = useScreen();
+  const own = opening.pipeline;
   const now = useClock(60_000);
-  const stack = useDetailStack(scene?.open === 'deal' ? { kind: 'deal', id: SAMPLE_DEAL_ID } : null);
+  const stack = useDetailStack(own.sampleDeal ? { kind: 'deal', id: SAMPLE_DEAL_ID } : null);
   const load = useLoad<TabuloRecord>(() => bridge.api.fetchTabulo(), []);
 
-  const [chosen, setChosen] = useState<string | null>(scene?.pipeline ?? null);
-  const [search, setSearch] = useState(scene?.query ?? '');
+  const [chosen, setChosen] = useState<string | null>(own.pipeline);
+  const [search, setSearch] = useState(own.query);
   const [sort, setSort] = useState<SortKey>('value');
-  const [stageFilter, setStageFilter] = useState<string | null>(scene?.filter ?? null);
-  const [showClosed, setShowClosed] = useState(scene?.showClosed === true);
-  const [sheet, setSheet] = useState<SheetState>(() => sceneSheet(scene));
-  const [view, setView] = useState<PipelineView>(() => (scene ? sceneView(scene) : savedView()));
+  const [stageFilter, setStageFilter] = useState<string | null>(own.stage);
+  const [showClosed, setShowClosed] = useState(own.showClosed);
+  const [sheet, setSheet] = useState<DealSheet>(own.sheet);
+  const [view, setView] = useState<PipelineView>(() => own.view ?? savedView());
 
   const payload = load.data;
   const pipelines = payload ? pipelineList(payload) : NO_PIPELINES;
@@ -270,7 +259,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
                           stages={shown.stages}
                           onOpen={() => open(deal)}
                           onMoved={load.reload}
-                          chipOpen={scene?.sheet === 'stage-menu' && index === 0 && row === 0}
+                          chipOpen={own.stageMenu && index === 0 && row === 0}
                         />
                       ))}
                     </section>

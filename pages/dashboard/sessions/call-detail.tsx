@@ -56,8 +56,8 @@ export const JUMP_WATCH_MS = 1500;
 type Layer = 'rename' | 'delete' | 'follow-up' | null;
 
 export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: DetailPageProps['session']) {
-  const { bridge, snapshot } = useDashboard();
-  const { scene } = useScreen();
+  const { bridge, frozenAt } = useDashboard();
+  const own = useScreen().opening.call;
   const now = useClock(60_000);
   const alive = useAlive();
   const detail = useLoad(() => bridge.api.fetchSessionDetail(id), [id]);
@@ -66,15 +66,15 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const contacts = useLoad(async () => (accountId === null ? null : ((await bridge.api.fetchAccount(accountId))?.contacts ?? null)), [accountId]);
 
   const [renamed, setRenamed] = useState<string | null>(null);
-  const [layer, setLayer] = useState<Layer>(() => (scene?.sheet === 'rename' || scene?.sheet === 'delete' ? scene.sheet : null));
+  const [layer, setLayer] = useState<Layer>(own.sheet);
   const [draft, setDraft] = useState<FollowUpDraft | null>(null);
-  // A scene opened on the follow-up sheet drafts from the first frame.
-  const [drafting, setDrafting] = useState(() => scene?.sheet === 'follow-up');
+  // A page that starts on the follow-up sheet drafts from the first frame.
+  const [drafting, setDrafting] = useState(own.followUp);
   const [draftFailed, setDraftFailed] = useState(false);
   const [assignFailed, setAssignFailed] = useState(false);
   const [done, setDone] = useState<number[]>(() => readDoneMarks(pageStorage(), id));
   const column = useRef<HTMLDivElement>(null);
-  const jump = useJump(snapshot, column);
+  const jump = useJump(frozenAt !== null, column);
 
   const startDraft = (): void => {
     if (draft) {
@@ -96,7 +96,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
     });
   };
   const draftOnOpen = useEffectEvent(() => {
-    if (scene?.sheet === 'follow-up') fetchDraft();
+    if (own.followUp) fetchDraft();
   });
   // Once, when the page is built.
   useEffect(() => draftOnOpen(), []);
@@ -104,10 +104,10 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   const session = detail.data;
   const jumpTo = jump.to;
   const jumpToTurn = jump.toTurn;
-  const sceneJump = useRef(scene?.jump === true);
+  const jumpOnLoad = useRef(own.jump);
   useEffect(() => {
-    if (!session || !sceneJump.current) return;
-    sceneJump.current = false;
+    if (!session || !jumpOnLoad.current) return;
+    jumpOnLoad.current = false;
     const first = session.debrief?.missed[0];
     if (!first) return;
     const frame = requestAnimationFrame(() => jumpTo(session.transcript, first.tEndMs));
@@ -236,7 +236,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
             tabulo={tabulo}
             contacts={contacts}
             assignFailed={assignFailed}
-            openClientMenu={scene?.sheet === 'assign-menu'}
+            openClientMenu={own.clientMenu}
             onAssign={assign}
           />
         }
@@ -372,7 +372,7 @@ interface Jump {
 }
 
 /** The jumped-to turn, scrolled to the middle of `column` and held there while the column settles. */
-function useJump(snapshot: boolean, column: RefObject<HTMLDivElement | null>): Jump {
+function useJump(still: boolean, column: RefObject<HTMLDivElement | null>): Jump {
   const [jumped, setJumped] = useState<{ index: number; sequence: number } | null>(null);
   const rows = useRef(new Map<number, HTMLElement>());
 
@@ -383,7 +383,7 @@ function useJump(snapshot: boolean, column: RefObject<HTMLDivElement | null>): J
       // jsdom has no scrolling.
       if (typeof row?.scrollIntoView === 'function') row.scrollIntoView({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
     };
-    centre(!snapshot);
+    centre(!still);
     const element = column.current;
     let observer: ResizeObserver | null = null;
     if (element && typeof ResizeObserver === 'function') {
@@ -399,13 +399,13 @@ function useJump(snapshot: boolean, column: RefObject<HTMLDivElement | null>): J
       observer.observe(element);
     }
     const stop = (): void => observer?.disconnect();
-    // Nobody scrolls a scene: it holds the line however long its page takes to settle.
-    const timer = snapshot ? undefined : setTimeout(stop, JUMP_WATCH_MS);
+    // Nobody scrolls a page that stands still: it holds the line however long it takes to settle.
+    const timer = still ? undefined : setTimeout(stop, JUMP_WATCH_MS);
     return () => {
       clearTimeout(timer);
       stop();
     };
-  }, [jumped, snapshot, column]);
+  }, [jumped, still, column]);
 
   const [stable] = useState(() => ({
     register: (at: number, element: HTMLElement | null): void => {

@@ -36,12 +36,13 @@ const NO_SEARCH: SearchState = { hits: null, searched: '', busy: false, failed: 
 
 export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge, platform } = useDashboard();
-  const { scene, session, command, searchFocus } = useScreen();
+  const { opening, session, command, searchFocus } = useScreen();
+  const own = opening.sessions;
   const now = useClock(60_000);
-  const stack = useDetailStack(scene?.open === 'session-detail' ? { kind: 'session', id: SAMPLE_SESSION_ID } : null);
+  const stack = useDetailStack(own.sampleCall ? { kind: 'session', id: SAMPLE_SESSION_ID } : null);
   const list = useLoad(() => bridge.api.fetchSessions(), [session.status.sessionActive]);
-  const [text, setText] = useState(scene?.query ?? '');
-  const openQuery = typeof scene?.query === 'string' && scene.query.trim().length >= 2 ? scene.query.trim() : null;
+  const [text, setText] = useState(own.query);
+  const openQuery = own.query.trim().length >= 2 ? own.query.trim() : null;
   const [search, setSearch] = useState<SearchState>(() => (openQuery === null ? NO_SEARCH : { ...NO_SEARCH, busy: true }));
   const [deleting, setDeleting] = useState<SessionSummary | null>(null);
   const menu = useContextMenu('Call');
@@ -65,7 +66,7 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
     });
   };
 
-  // A scene opens with its query searched (busy from the first frame, see the state above).
+  // A page that starts with a query opens with it searched (busy from the first frame, see the state above).
   const searchOnOpen = useEffectEvent(() => {
     if (openQuery !== null) fetchSearch(openQuery);
   });

@@ -88,7 +88,7 @@ interface CalendarRowProps {
 }
 
 function CalendarRow({ provider, status, failed, reload }: CalendarRowProps) {
-  const { bridge, snapshot, log } = useDashboard();
+  const { bridge, frozenAt, log } = useDashboard();
   const alive = useAlive();
   const [connecting, setConnecting] = useState(false);
   const [waiting, setWaiting] = useState(false);
@@ -130,7 +130,7 @@ function CalendarRow({ provider, status, failed, reload }: CalendarRowProps) {
         if (!ok) return;
         stopPolling();
         // Pictures never wait on a browser: one fresh load, no polling.
-        if (snapshot) {
+        if (frozenAt !== null) {
           latestReload.current();
           return;
         }

@@ -22,12 +22,12 @@ export interface HarnessProps {
   children: ReactNode;
   config?: PublicConfig;
   info?: AppInfo;
-  snapshot?: boolean;
+  still?: boolean;
 }
 
-export function Harness({ core, service, children, config = publicConfig(), info = appInfo(), snapshot = false }: HarnessProps) {
+export function Harness({ core, service, children, config = publicConfig(), info = appInfo(), still = false }: HarnessProps) {
   return (
-    <ScreenHarness core={core} service={service} snapshot={snapshot} screen={{ appInfo: info, publicConfig: config }}>
+    <ScreenHarness core={core} service={service} still={still} screen={{ appInfo: info, publicConfig: config }}>
       {children}
     </ScreenHarness>
   );

@@ -51,7 +51,7 @@ function CheckForUpdates({ checking }: { checking: boolean }) {
 }
 
 export function SettingsScreen() {
-  const { bridge } = useDashboard();
+  const { bridge, linux } = useDashboard();
   const { appInfo, publicConfig } = useScreen();
   const { prefs, change } = usePrefs();
   const update = useUpdateStatus();
@@ -126,7 +126,7 @@ export function SettingsScreen() {
       <PlaybookGroup />
 
       <Section title="Permissions">
-        <PermissionsGroup linux={appInfo.platform === 'linux' && appInfo.snapshot === null} />
+        <PermissionsGroup linux={linux} />
       </Section>
 
       <AccountGroup owner={publicConfig.owner} />

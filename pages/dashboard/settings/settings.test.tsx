@@ -40,9 +40,9 @@ afterEach(() => {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-async function open({ config, snapshot = false }: { config?: PublicConfig; snapshot?: boolean } = {}) {
+async function open({ config, still = false }: { config?: PublicConfig; still?: boolean } = {}) {
   const view = render(
-    <Harness core={core} service={service} config={config} snapshot={snapshot} info={appInfo({ version: '2.4.0' })}>
+    <Harness core={core} service={service} config={config} still={still} info={appInfo({ version: '2.4.0' })}>
       <SettingsScreen />
     </Harness>,
   );
@@ -267,11 +267,11 @@ describe('the calendar rows', () => {
 
   it.each([
     ['stops polling when the screen goes away', false, 2, true],
-    ['never polls in the snapshot mode', true, 2, false],
-  ])('%s', async (_name, snapshot, loads, unmount) => {
+    ['never polls on a page that stands still (a snapshot scene)', true, 2, false],
+  ])('%s', async (_name, still, loads, unmount) => {
     service.answer('calendarConnections', () => connections());
     core.answer('calendar:connect', () => ({ ok: true }));
-    const view = await open({ snapshot });
+    const view = await open({ still });
     fireEvent.click(within(row('Google Calendar')).getByRole('button', { name: 'Connect' }));
     await act(() => vi.advanceTimersByTimeAsync(CALENDAR_POLL_MS));
     if (unmount) view.unmount();

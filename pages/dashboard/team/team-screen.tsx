@@ -20,10 +20,10 @@ import { useBuiltAt } from '../clock.js';
 
 export function TeamScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
   const { bridge } = useDashboard();
-  const { scene } = useScreen();
+  const { opening } = useScreen();
   const load = useLoad(() => bridge.api.fetchTeam(), []);
   const stack = useDetailStack();
-  const [selected, setSelected] = useState<string | null>(() => (scene?.section === 'team' && typeof scene.filter === 'string' && scene.filter !== '' ? scene.filter : null));
+  const [selected, setSelected] = useState<string | null>(opening.team.rep);
   // The screen has no timer; times read against the moment it was built.
   const now = useBuiltAt();
   const record = load.data;
