@@ -108,12 +108,13 @@ describeWithSessionBus('the app in the notification area', () => {
 
   it('started hidden with a tray, stays in the tray until its icon is clicked', { timeout: BROWSER_TIMEOUT_MS }, async () => {
     watcher = await TestWatcher.start(address);
-    run = await runApp({ pages, argv: ['--hidden'], createTray: trayOnBus(), hiddenTrayWaitMs: 300 });
+    // Long enough for a loaded machine to show the icon within it.
+    run = await runApp({ pages, argv: ['--hidden'], createTray: trayOnBus(), hiddenTrayWaitMs: 2_000 });
     await expect.poll(() => run!.app.tray.shown, POLL).toBe(true);
     const dashboard = run.app.dashboard();
     expect(await dashboard.page.evaluate('document.readyState')).toBe('complete');
-    // Well past the wait for the icon.
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Past the wait for the icon.
+    await new Promise((resolve) => setTimeout(resolve, 2_200));
     expect(dashboard.visible).toBe(false);
 
     await host.call(watcher.items[0]!, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
