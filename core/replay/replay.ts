@@ -358,51 +358,57 @@ async function coach(
     client,
     capture,
     headphonesOn: true,
-    onChange: () => engine && watch.onChange(engine.state),
     onTurn: (turn) => {
       turns.push(turn);
       print('');
       print(`[${turn.speaker === 'self' ? 'YOU ' : 'THEM'}] ${turn.text}`);
     },
   });
-  if (host) {
-    host.listen(engine);
-    engine.startCapture();
-    // The page plays in real time whatever --fast says.
-    await feedThroughCaptureHost(engine, files, { ...deps, idle: (quiet) => idle(quiet, deps) });
-  } else {
-    engine.startCapture();
-    engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
-    await feedHeadless(engine, files, options.has('--fast'), deps);
-  }
+  const made = engine;
+  made.onDidChange(() => watch.onChange(made.state));
+  try {
+    if (host) {
+      host.listen(engine);
+      engine.startCapture();
+      // The page plays in real time whatever --fast says.
+      await feedThroughCaptureHost(engine, files, { ...deps, idle: (quiet) => idle(quiet, deps) });
+    } else {
+      engine.startCapture();
+      engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
+      await feedHeadless(engine, files, options.has('--fast'), deps);
+    }
 
-  print('');
-  print(RULE);
-  watch.stop();
-  const summary = () =>
-    `replay complete: ${turns.length} turns, ${watch.lines} line(s) shown, ${files.map((f) => basename(f.path)).join(' ')}`;
+    print('');
+    print(RULE);
+    watch.stop();
+    const summary = () =>
+      `replay complete: ${turns.length} turns, ${watch.lines} line(s) shown, ${files.map((f) => basename(f.path)).join(' ')}`;
 
-  if (options.has('--no-debrief')) {
-    engine.discardSession();
-    print('debrief skipped (--no-debrief); no session was written to the service.');
+    if (options.has('--no-debrief')) {
+      engine.discardSession();
+      print('debrief skipped (--no-debrief); no session was written to the service.');
+      print(RULE);
+      print(summary());
+      return turns.length > 0 ? 0 : 1;
+    }
+
+    const result = await engine.endAndDebrief();
+    const written = hasDebrief(result) && result.response !== null;
+    if (written && result.response) {
+      printDebrief(result.response, print);
+      const sessionId = typeof result.response.sessionId === 'string' && result.response.sessionId !== '' ? result.response.sessionId : null;
+      print(`   session: ${sessionId ?? 'none'}`);
+      if (options.has('--delete') && sessionId) {
+        print(`   deleted: ${(await client.deleteSession(sessionId)) ? 'yes' : 'NO (delete it by hand)'}`);
+      }
+    } else {
+      print(`debrief failed (status ${result.status}${result.error ? `, ${result.error}` : ''})`);
+    }
     print(RULE);
     print(summary());
-    return turns.length > 0 ? 0 : 1;
+    return written ? 0 : 1;
+  } finally {
+    // The watchdog and a held line end with the replay.
+    made.dispose();
   }
-
-  const result = await engine.endAndDebrief();
-  const written = hasDebrief(result) && result.response !== null;
-  if (written && result.response) {
-    printDebrief(result.response, print);
-    const sessionId = typeof result.response.sessionId === 'string' && result.response.sessionId !== '' ? result.response.sessionId : null;
-    print(`   session: ${sessionId ?? 'none'}`);
-    if (options.has('--delete') && sessionId) {
-      print(`   deleted: ${(await client.deleteSession(sessionId)) ? 'yes' : 'NO (delete it by hand)'}`);
-    }
-  } else {
-    print(`debrief failed (status ${result.status}${result.error ? `, ${result.error}` : ''})`);
-  }
-  print(RULE);
-  print(summary());
-  return written ? 0 : 1;
 }

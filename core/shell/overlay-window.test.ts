@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../../common/event.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fake-window.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
@@ -15,7 +16,6 @@ const FULL_HD: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND: Rect = { x: 1920, y: 0, width: 1280, height: 984 };
 
 class FakeScreens implements Screens {
-  private listeners: (() => void)[] = [];
   constructor(public list: DisplayInfo[]) {}
   displays(): Promise<DisplayInfo[]> {
     return Promise.resolve(this.list.map((display) => ({ ...display })));
@@ -23,13 +23,14 @@ class FakeScreens implements Screens {
   displayNearestPointer(): Promise<DisplayInfo> {
     return Promise.resolve(this.list[0]!);
   }
-  onChanged(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
+  private readonly changed = new Emitter();
+  readonly onChanged: Event<void> = this.changed.event;
+  get listenerCount(): number {
+    return this.changed.listenerCount;
   }
   change(list: DisplayInfo[]): void {
     this.list = list;
-    for (const listener of this.listeners) listener();
+    this.changed.fire();
   }
 }
 

@@ -68,7 +68,6 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
     client,
     capture: { start: nothing, stop: nothing, setHeadphones: nothing },
     headphonesOn: true,
-    onChange: nothing,
   });
   const controller = new SessionController({
     engine,
@@ -81,7 +80,6 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
     openMicSettings: nothing,
     ask: () => Promise.resolve(0),
     showDashboard: nothing,
-    onChange: nothing,
   });
 
   let host: PagesHost | null = null;

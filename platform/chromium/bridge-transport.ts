@@ -3,6 +3,7 @@
 // installs in every frame before any of the frame's scripts run;
 // the browser tells us which frame called, so the sender's address is the frame's
 // own, never one the page claims. Core to page: a call of the page's dispatcher.
+import { type Disposable, trackedResource } from '../../common/lifecycle.js';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
@@ -64,14 +65,21 @@ export class ChromiumBridgeTransport implements BridgeTransport {
 
   constructor(private readonly log: (line: string) => void = () => undefined) {}
 
-  onRequest(handler: RequestHandler): void {
+  onRequest(handler: RequestHandler): Disposable {
     this.requestHandler = handler;
     // Requests a page sent before the core registered its handlers are served now.
     for (const resolve of this.waitingForHandler.splice(0)) resolve(handler);
+    return trackedResource('listener', () => {
+      // Requests that come after wait for the next handler, as they did before the first.
+      if (this.requestHandler === handler) this.requestHandler = null;
+    });
   }
 
-  onMessage(handler: MessageHandler): void {
+  onMessage(handler: MessageHandler): Disposable {
     this.messageHandler = handler;
+    return trackedResource('listener', () => {
+      if (this.messageHandler === handler) this.messageHandler = null;
+    });
   }
 
   push(window: PageWindow, channel: string, payload: unknown): void {
