@@ -8,6 +8,7 @@ import type { DebriefRequest } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine } from './session-engine.js';
 import { BRIEF_LINGER_MS, type CollabClient, type MicStatus, SessionController } from './session-controller.js';
 import { type Dialog, PRIVACY_URL } from './texts.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const T0 = Date.UTC(2025, 2, 14, 15, 0, 0);
 
@@ -128,6 +129,8 @@ function setup(options: Options = {}) {
     now: () => Date.now(),
     locale: 'en-US',
   });
+  disposeAfterTest(engine);
+  disposeAfterTest(ctl);
   ctl.onDidChange(onChange);
   ctl.onDidDismissNudge(onNudgeDismissed);
 

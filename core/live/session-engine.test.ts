@@ -6,6 +6,7 @@ import { log } from '../app/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type EngineClient, SessionEngine } from './session-engine.js';
 import { ENGINE_TEXT as TEXT } from './texts.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 // An utterance's bytes carry what the fake service answers for it: "text|delayMs"
 // (an empty text is a failed transcription).
@@ -99,6 +100,7 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     techniqueGlance: null,
     authority: null,
   });
+  disposeAfterTest(engine);
   engine.onDidChange(changes);
   return { engine, calls, replies, changes, turns, say, line };
 }

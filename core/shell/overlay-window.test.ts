@@ -11,6 +11,7 @@ import type {
 } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { OVERLAY_SIZE, OverlayWindow, overlayWindowOptions, type OverlayPrefs } from './overlay-window.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const FULL_HD: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND: Rect = { x: 1920, y: 0, width: 1280, height: 984 };
@@ -75,7 +76,7 @@ async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Par
       return Promise.resolve(win);
     },
   };
-  const overlay = await OverlayWindow.create({ prefs, windows, screens });
+  const overlay = disposeAfterTest(await OverlayWindow.create({ prefs, windows, screens }));
   return { overlay, win: win!, screens, prefs, created };
 }
 

@@ -7,6 +7,7 @@ import type { TrayIcon, TrayMenuItem } from '../../platform/windows.js';
 import { log } from '../app/log.js';
 import { TrayController, type TrayOperations } from './tray.js';
 import { trayMenu, type TrayEntry, type TrayStatus } from './tray-menu.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const IDLE: TrayStatus = {
   capturing: false,
@@ -97,7 +98,7 @@ function rig(initial: TrayStatus = IDLE, platform = 'win32') {
     quit: () => calls.push('quit'),
   };
   let tray: FakeTray | null = null;
-  const controller = new TrayController(ops, {
+  const controller = disposeAfterTest(new TrayController(ops, {
     createTray: (image) => (tray = new FakeTray(image)),
     theme: {
       lightTaskbar: () => light,
@@ -105,7 +106,7 @@ function rig(initial: TrayStatus = IDLE, platform = 'win32') {
     },
     resourcesDir: '/app/resources',
     platform,
-  });
+  }));
   return {
     controller,
     tray: tray!,
