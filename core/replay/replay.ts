@@ -1,6 +1,7 @@
 // The replay tool: feeds recorded WAV files, the rep's and the other side's
 // turns in alternation, through the capture pipeline and the session engine
 // against the real service, and prints what the bar would have shown.
+import { DisposableStore } from '../../common/lifecycle.js';
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
@@ -332,7 +333,7 @@ async function replay(args: readonly string[], deps: ReplayDeps): Promise<number
     return await coach(files, client, options, deps, host);
   } finally {
     // The browser and the server would keep the process alive.
-    await host.close();
+    await host.dispose();
   }
 }
 
@@ -365,10 +366,12 @@ async function coach(
     },
   });
   const made = engine;
-  made.onDidChange(() => watch.onChange(made.state));
+  const held = new DisposableStore();
+  held.add(made);
+  held.add(made.onDidChange(() => watch.onChange(made.state)));
   try {
     if (host) {
-      host.listen(engine);
+      held.add(host.listen(engine));
       engine.startCapture();
       // The page plays in real time whatever --fast says.
       await feedThroughCaptureHost(engine, files, { ...deps, idle: (quiet) => idle(quiet, deps) });
@@ -408,7 +411,7 @@ async function coach(
     print(summary());
     return written ? 0 : 1;
   } finally {
-    // The watchdog and a held line end with the replay.
-    made.dispose();
+    // The watchdog, a held line and the bridge's listener end with the replay.
+    held.dispose();
   }
 }

@@ -47,7 +47,7 @@ describe('the session notice', () => {
     const dashboard = new FakeWindow('dashboard');
     const notice = disposeAfterTest(createSessionNotice(createPushes(wire, () => [dashboard]), () => snapshotOf(1)));
     notice.changed();
-    notice.pushes.pushToAll(PUSH.prefs, { ...DEFAULT_PREFS } as never);
+    notice.pushes.pushToAll(PUSH.prefs, { ...DEFAULT_PREFS });
     notice.pushes.pushTo(dashboard, PUSH.navigate, { section: 'home' });
     await vi.advanceTimersByTimeAsync(0);
     expect(wire.pushes.map((push) => push.channel)).toEqual([PUSH.session, PUSH.prefs, PUSH.navigate]);
