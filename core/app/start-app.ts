@@ -211,7 +211,7 @@ export async function startApp(
   // step of the start fails. The call audio's input goes only once the shell is closed:
   // until then the capture browser may still read it.
   const running = new DisposableStore();
-  const afterShell = new DisposableStore();
+  const afterShell: Array<() => Promise<void>> = [];
   const quit = new QuitRules(async () => {
     // A question still up or waiting is answered as dismissed: nobody is left to act on it.
     osServices.dismissMessageBoxes();
@@ -225,7 +225,7 @@ export async function startApp(
     } catch (error) {
       log.info(`quit: closing the shell failed (${messageOf(error)})`);
     }
-    await Promise.resolve(afterShell.dispose()).catch(() => undefined);
+    for (const release of afterShell.reverse()) await release().catch(() => undefined);
   });
   try {
     await themeRead;
@@ -309,7 +309,7 @@ export async function startApp(
       source: callAudioSource,
       notify: (notice) => rawPushes.pushTo(capture().page(), PUSH.captureDevices, notice),
     });
-    afterShell.add(callAudio);
+    afterShell.push(() => callAudio.dispose());
     const capturing = captureAdapter(rawPushes, () => capture().page(), [], { platform, callAudio });
 
     const sessionEngine = running.add(
