@@ -3,6 +3,7 @@
 // core decides what the capture page is told; an implementation only talks to the server.
 
 /** Why no call-audio input could be made, or why the one made went away. */
+import type { Disposable } from '../common/lifecycle.js';
 export type CallAudioFailure =
   /** The sound server's command-line tools are not installed. */
   | 'no-tools'
@@ -52,5 +53,5 @@ export interface CallAudioSource {
   defaultInputIsOurs(): Promise<boolean>;
   /** Removes the input, if it is still ours. */
   close(): Promise<void>;
-  onEvent(listener: CallAudioListener): () => void;
+  onEvent(listener: CallAudioListener): Disposable;
 }

@@ -95,6 +95,11 @@ export function keepUntilDone(child: ChildProcess): void {
   child.once('error', () => running.delete(child));
 }
 
+/** The children started through the runners that are still running (tests look for ones left behind). */
+export function runningChildren(): ReadonlySet<ChildProcess> {
+  return running;
+}
+
 export function createSystemCommandRunner(options: SystemCommandOptions = {}): SystemCommandRunner {
   const timeout = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const maxBuffer = options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES;

@@ -2,6 +2,7 @@
 // theme and the notification-area icon. The core decides where a window goes and
 // what a menu holds; these only carry it out. Every window's page is isolated,
 // sandboxed and given the bridge: that is not an option.
+import type { Event } from '../common/event.js';
 import type { PageWindow } from './bridge.js';
 
 export interface Rect {
@@ -93,9 +94,9 @@ export interface ShellWindow extends PageWindow {
   load(page: PageName, query?: Readonly<Record<string, string>>): Promise<void>;
   /**
    * The end of a move: the new bounds. A move made by `setBounds` is reported, if
-   * at all, before its promise settles. Returns the unsubscribe.
+   * at all, before its promise settles.
    */
-  onMoved(listener: (bounds: Rect) => void): () => void;
+  readonly onMoved: Event<Rect>;
 }
 
 export interface WindowFactory {
@@ -113,8 +114,8 @@ export interface Screens {
   displays(): Promise<DisplayInfo[]>;
   /** The display under the mouse pointer, or the nearest one to it. */
   displayNearestPointer(): Promise<DisplayInfo>;
-  /** A display was added or removed, or its metrics (resolution, scaling, work area) changed. Returns the unsubscribe. */
-  onChanged(listener: () => void): () => void;
+  /** A display was added or removed, or its metrics (resolution, scaling, work area) changed. */
+  readonly onChanged: Event<void>;
 }
 
 export interface SystemTheme {
@@ -122,8 +123,7 @@ export interface SystemTheme {
   isDark(): boolean;
   /** On Windows the theme of the system's own surfaces (taskbar, Start); elsewhere the general one. */
   lightTaskbar(): boolean;
-  /** Returns the unsubscribe. */
-  onChanged(listener: () => void): () => void;
+  readonly onChanged: Event<void>;
 }
 
 /** One row of the tray's context menu. */
@@ -142,14 +142,14 @@ export interface TrayIcon {
   setMenu(items: readonly TrayMenuItem[]): void;
   /** Something waits for the rep (a debrief to retry); a desktop may make the icon stand out. */
   setAttention(needed: boolean): void;
-  onClick(listener: () => void): void;
+  readonly onClick: Event<void>;
   /**
    * Whether a notification area shows the icon now. It may come later than the icon
    * is made (a panel that starts after the app) and go again (a panel that quits).
    */
   readonly shown: boolean;
-  /** Told on every change of `shown`; returns the unsubscribe. */
-  onShownChanged(listener: (shown: boolean) => void): () => void;
+  /** Told on every change of `shown`. */
+  readonly onShownChanged: Event<boolean>;
   destroy(): void;
 }
 

@@ -78,9 +78,9 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
     client,
     capture: { start: () => undefined, stop: () => undefined, setHeadphones: () => undefined },
     headphonesOn: true,
-    onChange: () => observe(engine.state),
     onTurn: (turn: TranscriptTurn) => timeline.push(`${at()} turn ${turn.speaker}: ${turn.text}`),
   });
+  engine.onDidChange(() => observe(engine.state));
   let prefs: Preferences = { ...DEFAULT_PREFS, consentAcknowledged: true };
   const dialogs: Dialog[] = [];
   const answers = [1]; // "Later"
@@ -104,7 +104,6 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
       return Promise.resolve(answers.shift() ?? dialog.cancelId);
     },
     showDashboard: () => undefined,
-    onChange: () => undefined,
   });
 
   const hear = (seconds = 3) => engine.onUtterance({ speaker: 'other', wav: new Uint8Array(44), seconds, endedAt: Date.now() });

@@ -1,5 +1,6 @@
 // The start of the core process: read the command line, pick the run mode,
 // choose the user-data folder, and hand over to the mode's routine.
+import { type Disposable, toDisposable } from '../../common/lifecycle.js';
 import { closeSync, mkdirSync, mkdtempSync, openSync, unlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -118,9 +119,12 @@ export class SecondStarts {
     else this.pending.push(argv);
   }
 
-  subscribe(handler: (argv: string[]) => void): void {
+  subscribe(handler: (argv: string[]) => void): Disposable {
     this.handler = handler;
     for (const argv of this.pending.splice(0)) handler(argv);
+    return toDisposable(() => {
+      if (this.handler === handler) this.handler = null;
+    });
   }
 }
 

@@ -4,6 +4,8 @@
 // filed, 1 when it was not.
 import { messageOf } from '../../common/guards.js';
 import type { SessionCommand } from '../../common/session.js';
+import type { Disposable } from '../../common/lifecycle.js';
+import { timeout } from '../../platform/timers.js';
 import { log } from '../base/log.js';
 
 export const QA_SESSION_LOG = Object.freeze({
@@ -57,4 +59,9 @@ export async function runQaSession(seconds: number, deps: QaSessionDeps): Promis
   }
   deps.setExitCode(filed ? 0 : 1);
   await deps.quit();
+}
+
+/** Starts the session once the start-up's own task is over; disposing before then cancels it. */
+export function startQaSession(seconds: number, deps: QaSessionDeps): Disposable {
+  return timeout(() => void runQaSession(seconds, deps), 0);
 }

@@ -1,9 +1,10 @@
 // The normal application. Every long-lived part is built once, in a fixed order,
-// and wired to the others through callbacks; the rules that belong to no single
-// part live here: the confirmed 401, preference changes, the dashboard's close,
-// the theme, later starts, the capture host's crash and the way out.
+// and wired to the others through their events; what each started is held in one
+// store and let go of at the end. The rules that belong to no single part live in
+// modules beside this one (the confirmed 401, the way out, windows made anew, the
+// development build's captures); what stays here is preference changes, the
+// dashboard's close, the theme, later starts and the capture host's crash.
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PUSH } from '../../common/channels.js';
@@ -22,6 +23,7 @@ import { startLiveServices, type LiveServices } from '../live/live-services.js';
 import { SessionController } from '../live/session-controller.js';
 import { SessionEngine } from '../live/session-engine.js';
 import { createPushes, createSettingsNotice, registerHandlers } from '../shell/bridge-handlers.js';
+import { createSessionNotice } from '../shell/session-notice.js';
 import { CallAudio } from '../shell/call-audio.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable, presentDashboard } from '../shell/dashboard-window.js';
@@ -31,15 +33,22 @@ import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js'
 import { TrayController } from '../shell/tray.js';
 import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
+import { AUTH_LOG, createAuthRule } from './auth-rule.js';
 import { ConfigService } from '../base/config.js';
 import type { EntryContext, SecondStarts } from './entry.js';
 import { appVersion, installRoot } from '../base/install.js';
 import { initLog, log, logFilePath } from '../base/log.js';
 import { CONSENT_OK, consentDialog } from '../live/texts.js';
-import { qaSessionSeconds, runQaSession } from './qa-session.js';
+import { QA_CAPTURE_LOG, scheduleQaCapture } from './qa-capture.js';
+import { qaSessionSeconds, startQaSession } from './qa-session.js';
+import { QuitRules } from './quit-rules.js';
+import { Reopened } from './reopen.js';
 import { createPrefsStore, type PrefsStore } from '../base/prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from '../base/shell-policy.js';
 import { messageOf } from '../../common/guards.js';
+import { Emitter } from '../../common/event.js';
+import { DisposableStore } from '../../common/lifecycle.js';
+import { timeout } from '../../platform/timers.js';
 
 export const CAPTURE_GONE_PROBLEM = 'Audio capture stopped unexpectedly. End the call and start a new session to keep coaching.';
 
@@ -54,27 +63,18 @@ export const LOGIN_ITEM_ARGS: readonly string[] = Object.freeze(['--hidden']);
 /** Started hidden, the app waits this long for its tray icon to be shown before it shows the dashboard instead. */
 export const HIDDEN_TRAY_WAIT_MS = 5_000;
 
-/** A development build's screen capture waits this long after the dashboard has loaded. */
-export const QA_CAPTURE_DELAY_MS = 2_000;
-
 export const APP_LOG = Object.freeze({
   starting: (version: string, platform: string, release: string, arch: string) =>
     `Orlet ${version} starting (${platform} ${release} ${arch})`,
   ready: (material: string, tokenSource: string) => `ready: material=${material} tokenSource=${tokenSource}`,
-  keyRefused: 'auth: device key refused by the server (401); showing Welcome',
+  keyRefused: AUTH_LOG.keyRefused,
   captureGone: (reason: string) => `capture host gone (${reason}); reloading`,
-  qaCaptured: (file: string, width: number, height: number) => `qa: dashboard captured to ${file} (${width}x${height})`,
+  qaCaptured: QA_CAPTURE_LOG.captured,
   dashboardNotBuilt: 'dashboard: page not built yet',
   dialogNotBuilt: "dialog: the message box page is not built; Orlet's own box cannot be shown",
   hiddenWithoutTray: 'start: started hidden, but no tray icon is shown; showing the dashboard so Orlet can be reached',
   secondStart: 'second start: dashboard brought forward',
 });
-
-/** Width and height from a PNG's header. */
-export function pngSize(png: Uint8Array): { width: number; height: number } {
-  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  return png.byteLength >= 24 ? { width: view.getUint32(16), height: view.getUint32(20) } : { width: 0, height: 0 };
-}
 
 export interface StartAppOptions {
   /** Starts the static server and the Chromium shell of the run. */
@@ -189,9 +189,26 @@ export async function startApp(
   if (existsSync(path.join(pagesDir, 'dialog', 'index.html'))) ownBox = shell.messageBox;
   else log.info(APP_LOG.dialogNotBuilt);
 
-  // Whatever has started is stopped again when a later step fails.
-  const undo: Array<() => void> = [];
-  let quitting = false;
+  // Everything started from here on, let go of in reverse when the app ends or a later
+  // step of the start fails. The call audio's input goes only once the shell is closed:
+  // until then the capture browser may still read it.
+  const running = new DisposableStore();
+  const afterShell: Array<() => Promise<void>> = [];
+  const quit = new QuitRules(async () => {
+    // A question still up or waiting is answered as dismissed: nobody is left to act on it.
+    osServices.dismissMessageBoxes();
+    try {
+      running.dispose();
+    } catch (error) {
+      log.info(`quit: stopping failed (${messageOf(error)})`);
+    }
+    try {
+      await host.close();
+    } catch (error) {
+      log.info(`quit: closing the shell failed (${messageOf(error)})`);
+    }
+    for (const release of afterShell.reverse()) await release().catch(() => undefined);
+  });
   try {
     await themeRead;
     hardenWebContents(shell, (url) => {
@@ -204,33 +221,20 @@ export async function startApp(
     const prefs = createPrefsStore(userDataDir);
     applyAppearance(shell, prefs.get().appearance, env);
 
-    let probing = false;
-    let settingsNotice: () => void = () => undefined;
-    // A settings or preferences file that cannot be written (a full disk) is said in the dashboard.
+    // The public settings changed in a way the pages must hear of: a key rejected, or a
+    // settings or preferences file that cannot be written (a full disk).
+    const settingsChanged = running.add(new Emitter());
     config.watch(prefs);
-    config.onUnsavedChange = () => settingsNotice();
+    config.onUnsavedChange = () => settingsChanged.fire();
     const keyInForce = () => config.load().token !== '';
 
-    // One refused request signs no one out: the account route is asked first.
-    const authRule = (status: number): void => {
-      if (status !== 401 || probing || config.keyRejected || !keyInForce()) return;
-      probing = true;
-      const probed = config.load().token;
-      void (async () => {
-        let answer: number;
-        try {
-          answer = await client.probeAuth();
-        } finally {
-          probing = false;
-        }
-        // A key connected while the probe ran is not the key it asked about.
-        if (answer !== 401 || quitting || config.load().token !== probed) return;
-        log.info(APP_LOG.keyRefused);
-        config.markRejected(true);
-        settingsNotice();
-      })().catch((error: unknown) => log.info(`auth: probe failed (${messageOf(error)})`));
-    };
-    const client = new OrletClient(config.load(), { onStatus: (status) => authRule(status) });
+    const auth = createAuthRule({
+      config,
+      probe: () => client.probeAuth(),
+      quitting: () => quit.quitting,
+      rejected: () => settingsChanged.fire(),
+    });
+    const client = new OrletClient(config.load(), { onStatus: (status) => auth.onStatus(status) });
 
     const mica = micaAvailable(release, platform);
     const material = materialName(mica);
@@ -242,6 +246,7 @@ export async function startApp(
       const window = await createDashboardWindow({ mica }, { windows: shell.windowFactory, screens: shell.screens, theme, platform });
       return chromiumWindow(host, window);
     };
+    const openOverlay = () => OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens });
     // The other side of the call: the sound server's loopback input on Linux (one a crashed
     // run left behind is removed first), the screen's audio on Windows.
     const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
@@ -257,153 +262,156 @@ export async function startApp(
         dashboardLoadedAt = Date.now();
         return window;
       }),
-      OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens }),
+      openOverlay(),
       createCaptureWindow(shell, { platform }),
       callAudioSource?.removeStale(),
     ]);
     // Every one has settled, so nothing is still being made when a failure undoes the start.
-    let dashboard = fulfilled(dashboardMade);
-    let overlay = fulfilled(overlayMade);
-    let capture = fulfilled(captureMade);
+    const firstDashboard = fulfilled(dashboardMade);
+    const firstOverlay = fulfilled(overlayMade);
+    const firstCapture = fulfilled(captureMade);
     fulfilled(staleRemoved);
     // The permission lock is the shell's: each window's context is denied everything
     // up front, and only the capture window's context was granted capture above.
 
-    const pushes = createPushes(shell.transport, () => [dashboard, overlay.window, capture.page()]);
+    // The windows in use: each is made anew when it closes, by rules given further down.
+    const dashboards = running.add(new Reopened(firstDashboard));
+    const overlays = running.add(new Reopened(firstOverlay));
+    const captures = running.add(new Reopened(firstCapture));
+    const dashboard = () => dashboards.current;
+    const overlay = () => overlays.current;
+    const capture = () => captures.current;
+
+    // What is pushed to all goes to the pages that listen to it: the capture host listens
+    // only to what is pushed to it alone.
+    const rawPushes = createPushes(shell.transport, () => [dashboard(), overlay().window]);
 
     const callAudio = new CallAudio({
       platform,
       source: callAudioSource,
-      notify: (notice) => pushes.pushTo(capture.page(), PUSH.captureDevices, notice),
+      notify: (notice) => rawPushes.pushTo(capture().page(), PUSH.captureDevices, notice),
     });
-    undo.push(() => void callAudio.dispose());
-    const capturing = captureAdapter(pushes, () => capture.page(), [], { platform, callAudio });
+    afterShell.push(() => callAudio.dispose());
+    const capturing = captureAdapter(rawPushes, () => capture().page(), [], { platform, callAudio });
 
-    let engine: SessionEngine | null = null;
-    let controller: SessionController | null = null;
-    let tray: TrayController | null = null;
-    let live: LiveServices | null = null;
-
-    const captureGone = (reason: string): void => {
-      log.info(APP_LOG.captureGone(reason));
-      // The session goes on as it is; the rep decides when to end it.
-      engine?.patch({ problem: CAPTURE_GONE_PROBLEM });
-    };
-    const watchCapture = (current: CaptureWindow<ChromiumWindow>): void => {
-      let reloading = false;
-      current.window.onCrashed(() => {
-        captureGone('crashed');
-        if (reloading) return;
-        reloading = true;
-        current.window
-          .reload()
-          .catch((error: unknown) => {
-            if (!quitting) log.info(`capture host: reload failed (${messageOf(error)})`);
-          })
-          .finally(() => (reloading = false));
-      });
-      // The hidden browser itself went away: the window is made anew in a new one.
-      current.window.onClosed(() => {
-        if (quitting) return;
-        captureGone('closed');
-        createCaptureWindow(shell, { platform }).then(
-          (next) => {
-            capture = next;
-            watchCapture(next);
-          },
-          (error: unknown) => {
-            if (!quitting) log.info(`capture host: could not open it again (${messageOf(error)})`);
-          },
-        );
-      });
-    };
-    watchCapture(capture);
-
-    const changeNotice = (): void => {
-      if (!controller) return;
-      pushes.pushToAll(PUSH.session, controller.snapshot());
-      tray?.rebuild();
-    };
-
-    const sessionEngine = new SessionEngine({
-      client,
-      capture: capturing,
-      headphonesOn: prefs.get().headphonesOn,
-      onChange: changeNotice,
-      now,
-    });
-    engine = sessionEngine;
+    const sessionEngine = running.add(
+      new SessionEngine({
+        client,
+        capture: capturing,
+        headphonesOn: prefs.get().headphonesOn,
+        now,
+      }),
+    );
 
     const showDashboard = (section?: string): void => {
-      if (quitting) return;
+      if (quit.quitting) return;
       // Without its page the window stays hidden; the rules that need it still have it.
-      if (dashboardBuilt) void presentDashboard(dashboard, shell.screens);
-      if (section) pushes.pushTo(dashboard, PUSH.navigate, { section });
+      if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
+      if (section) pushes.pushTo(dashboard(), PUSH.navigate, { section });
     };
     const showMeeting = (meetingId: string): void => {
-      if (quitting) return;
-      if (dashboardBuilt) void presentDashboard(dashboard, shell.screens);
-      pushes.pushTo(dashboard, PUSH.navigate, { section: 'home', meetingId });
+      if (quit.quitting) return;
+      if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
+      pushes.pushTo(dashboard(), PUSH.navigate, { section: 'home', meetingId });
     };
 
     const ask: Ask = options.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
     const qaSeconds = qaSessionSeconds(env, packaged);
-    const sessionController = new SessionController({
-      engine: sessionEngine,
-      client,
-      overlay: {
-        show: () => void overlay.show(),
-        hide: () => void overlay.hide(),
-      },
-      prefs,
-      hasToken: keyInForce,
-      micStatus: () => micStatus(osServices, platform),
-      requestMic: () => requestMic(osServices, platform),
-      openMicSettings: () => void openMicSettings(osServices, platform),
-      // A development check of a whole call answers the consent question as the rep would.
-      ask: (dialog) => (qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard, dialog)),
-      showDashboard,
-      onChange: changeNotice,
-      onNudgeDismissed: () => live?.snoozeNudge(),
-      now,
-    });
-    controller = sessionController;
-
-    const liveServices = startLiveServices({
-      controller: sessionController,
-      engine: sessionEngine,
-      client,
-      prefs,
-      captureWindow: capture.window,
-      // Only the capture window's context may capture the screen (the shell's permission
-      // lock), and on Windows its browser picks the entire screen without a picker; off
-      // Windows the pages are served with display capture refused (see the pages host).
-      installDisplayMediaHandler: () => undefined,
-      canCall: () => keyInForce() && !config.keyRejected,
-      platform,
-      run,
-      soundRun,
-      now,
-    });
-    live = liveServices;
-    undo.push(() => liveServices.stop());
-
-    const updater = new UpdateService(
-      {
-        sessionInProgress: () => sessionController.sessionInProgress,
-        onStatus: (status) => pushes.pushToAll(PUSH.updateStatus, status),
-      },
-      {
-        facility: options.updater ?? null,
-        packaged,
-        platform,
-        version,
-        showMessageBox: (box) => osServices.showMessageBox(box),
-      },
+    const sessionController = running.add(
+      new SessionController({
+        engine: sessionEngine,
+        client,
+        overlay: {
+          show: () => void overlay().show(),
+          hide: () => void overlay().hide(),
+        },
+        prefs,
+        hasToken: keyInForce,
+        micStatus: () => micStatus(osServices, platform),
+        requestMic: () => requestMic(osServices, platform),
+        openMicSettings: () => void openMicSettings(osServices, platform),
+        // A development check of a whole call answers the consent question as the rep would.
+        ask: (dialog) =>
+          qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard(), dialog),
+        showDashboard,
+        now,
+      }),
     );
-    undo.push(() => updater.stop());
+    quit.guard(sessionController);
 
-    settingsNotice = createSettingsNotice(pushes, config, changeNotice);
+    // One push of the session per task, however many changes the task made.
+    const session = running.add(createSessionNotice(rawPushes, () => sessionController.snapshot()));
+    const pushes = session.pushes;
+    running.add(sessionEngine.onDidChange(() => session.changed()));
+    running.add(sessionController.onDidChange(() => session.changed()));
+    running.add(settingsChanged.event(createSettingsNotice(pushes, config, () => session.changed())));
+
+    // The capture host: a crashed page is reloaded, a window gone with its browser is made anew.
+    const captureGone = (reason: string): void => {
+      log.info(APP_LOG.captureGone(reason));
+      // The session goes on as it is; the rep decides when to end it.
+      sessionEngine.setProblem(CAPTURE_GONE_PROBLEM);
+    };
+    captures.follow({
+      open: () => createCaptureWindow(shell, { platform }),
+      closed: (current) => current.window.onClosed,
+      quitting: () => quit.quitting,
+      failure: (message) => `capture host: could not open it again (${message})`,
+      onClose: (reopen) => {
+        captureGone('closed');
+        void reopen();
+      },
+      adopt: (current) => {
+        let reloading = false;
+        return current.window.onCrashed(() => {
+          captureGone('crashed');
+          if (reloading) return;
+          reloading = true;
+          current.window
+            .reload()
+            .catch((error: unknown) => {
+              if (!quit.quitting) log.info(`capture host: reload failed (${messageOf(error)})`);
+            })
+            .finally(() => (reloading = false));
+        });
+      },
+    });
+
+    const liveServices = running.add(
+      startLiveServices({
+        controller: sessionController,
+        engine: sessionEngine,
+        client,
+        prefs,
+        captureWindow: firstCapture.window,
+        // Only the capture window's context may capture the screen (the shell's permission
+        // lock), and on Windows its browser picks the entire screen without a picker; off
+        // Windows the pages are served with display capture refused (see the pages host).
+        installDisplayMediaHandler: () => undefined,
+        canCall: () => keyInForce() && !config.keyRejected,
+        platform,
+        run,
+        soundRun,
+        now,
+      }),
+    );
+    running.add(sessionController.onDidDismissNudge(() => liveServices.snoozeNudge()));
+
+    const updater = running.add(
+      new UpdateService(
+        {
+          sessionInProgress: () => sessionController.sessionInProgress,
+          onStatus: (status) => pushes.pushToAll(PUSH.updateStatus, status),
+        },
+        {
+          facility: options.updater ?? null,
+          packaged,
+          platform,
+          version,
+          showMessageBox: (box) => osServices.showMessageBox(box),
+        },
+      ),
+    );
 
     const applyPrefs = (patch: Partial<Preferences>): void => {
       prefs.set(patch);
@@ -418,104 +426,60 @@ export async function startApp(
       pushes.pushToAll(PUSH.prefs, publicPrefs(prefs.get()));
     };
 
-    registerHandlers(shell.transport, {
-      pagesURL: host.pagesUrl,
-      devServerURL: null,
-      config,
-      prefs,
-      applyPrefs,
-      client,
-      makeClient: (settings) => new OrletClient(settings),
-      operations: client,
-      controller: sessionController,
-      engine: sessionEngine,
-      overlay: {
-        applyContentSize: (size) => void overlay.applyContentSize(size),
-        resetPosition: () => void overlay.resetPosition(),
-        get window() {
-          return overlay.window;
+    running.add(
+      registerHandlers(shell.transport, {
+        pagesURL: host.pagesUrl,
+        devServerURL: null,
+        config,
+        prefs,
+        applyPrefs,
+        client,
+        makeClient: (settings) => new OrletClient(settings),
+        operations: client,
+        controller: sessionController,
+        engine: sessionEngine,
+        overlay: {
+          applyContentSize: (size) => void overlay().applyContentSize(size),
+          resetPosition: () => void overlay().resetPosition(),
+          get window() {
+            return overlay().window;
+          },
         },
-      },
-      capturePage: () => capture.page(),
-      updater,
-      material,
-      logPath: logFilePath(),
-      showMeeting,
-      settingsNotice: () => settingsNotice(),
-      os: osServices,
-      platform,
-      version,
-    });
-
-    // Declared before the tray, whose menu quits through it.
-    let confirming: Promise<boolean> | null = null;
-    let resolveEnded: () => void = () => undefined;
-    const ended = new Promise<void>((resolve) => (resolveEnded = resolve));
-    let ending: Promise<void> | null = null;
-    const stops: Array<() => void> = [];
-
-    const end = (): Promise<void> =>
-      (ending ??= (async () => {
-        liveServices.stop();
-        updater.stop();
-        // A question still up or waiting is answered as dismissed: nobody is left to act on it.
-        osServices.dismissMessageBoxes();
-        tray?.destroy();
-        for (const stop of stops) stop();
-        try {
-          await host.close();
-        } catch (error) {
-          log.info(`quit: closing the shell failed (${messageOf(error)})`);
-        }
-        // Once the capture browser is gone, nothing reads the loopback input any more.
-        await callAudio.dispose().catch(() => undefined);
-        resolveEnded();
-      })());
-
-    const requestQuit = async (): Promise<boolean> => {
-      if (quitting || !sessionController.sessionInProgress) {
-        quitting = true;
-        void end();
-        return true;
-      }
-      // One question at a time, however many ways the quit was asked for.
-      confirming ??= (async () => {
-        try {
-          return await sessionController.confirmQuit();
-        } catch (error) {
-          log.info(`quit: confirmation failed (${messageOf(error)})`);
-          return false;
-        } finally {
-          confirming = null;
-        }
-      })();
-      if (!(await confirming)) return false;
-      quitting = true;
-      return requestQuit();
-    };
+        capturePage: () => capture().page(),
+        updater,
+        material,
+        logPath: logFilePath(),
+        showMeeting,
+        settingsNotice: () => settingsChanged.fire(),
+        os: osServices,
+        platform,
+        version,
+      }),
+    );
 
     const createTray =
       trayModule === null
         ? (options.createTray ?? null)
         : (await trayModule).createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: path.join(root, 'resources') });
-    const trayController = new TrayController(
-      {
-        status: () => sessionController.status(),
-        command: (cmd) => sessionController.command(cmd),
-        showDashboard: () => showDashboard(),
-        showSettings: () => showDashboard('settings'),
-        checkForUpdates: () => updater.check(true),
-        quit: () => void requestQuit(),
-      },
-      {
-        createTray,
-        theme,
-        resourcesDir: path.join(root, 'resources'),
-        platform,
-      },
+    const trayController = running.add(
+      new TrayController(
+        {
+          status: () => sessionController.status(),
+          command: (cmd) => sessionController.command(cmd),
+          showDashboard: () => showDashboard(),
+          showSettings: () => showDashboard('settings'),
+          checkForUpdates: () => updater.check(true),
+          quit: () => void quit.requestQuit(),
+        },
+        {
+          createTray,
+          theme,
+          resourcesDir: path.join(root, 'resources'),
+          platform,
+        },
+      ),
     );
-    tray = trayController;
-    undo.push(() => trayController.destroy());
+    running.add(session.onDidPush(() => trayController.rebuild()));
 
     if (!hidden) showDashboard();
     else if (!trayController.present) {
@@ -524,128 +488,95 @@ export async function startApp(
       showDashboard();
     } else if (!trayController.shown) {
       // Nor one that no panel shows within a moment.
-      const timer = setTimeout(() => {
-        waited();
-        if (quitting || trayController.shown) return;
-        log.info(APP_LOG.hiddenWithoutTray);
-        showDashboard();
-      }, options.hiddenTrayWaitMs ?? HIDDEN_TRAY_WAIT_MS);
-      const unsubscribe = trayController.onShownChanged((shown) => {
-        if (shown) waited();
-      });
-      const waited = () => {
-        clearTimeout(timer);
-        unsubscribe();
-      };
-      stops.push(waited);
-      undo.push(waited);
+      const waiting = running.add(new DisposableStore());
+      waiting.add(
+        timeout(() => {
+          waiting.dispose();
+          if (quit.quitting || trayController.shown) return;
+          log.info(APP_LOG.hiddenWithoutTray);
+          showDashboard();
+        }, options.hiddenTrayWaitMs ?? HIDDEN_TRAY_WAIT_MS),
+      );
+      waiting.add(
+        trayController.onShownChanged((shown) => {
+          if (shown) waiting.dispose();
+        }),
+      );
     }
 
-    const qaFile = packaged ? '' : (env.ORLET_QA_CAPTURE ?? '');
-    if (qaFile !== '') {
-      const target = path.resolve(qaFile);
-      const timer = setTimeout(
-        () => {
-          void (async () => {
-            try {
-              const png = await dashboard.capturePng();
-              await writeFile(target, png);
-              const { width, height } = pngSize(png);
-              log.info(APP_LOG.qaCaptured(target, width, height));
-            } catch (error) {
-              log.info(`qa: dashboard capture failed (${messageOf(error)})`);
-            }
-          })();
-        },
-        Math.max(0, dashboardLoadedAt + QA_CAPTURE_DELAY_MS - Date.now()),
-      );
-      stops.push(() => clearTimeout(timer));
-      undo.push(() => clearTimeout(timer));
-    }
+    running.add(
+      scheduleQaCapture({ env, packaged, capturePng: () => dashboard().capturePng(), loadedAt: dashboardLoadedAt }),
+    );
 
     // Closing the dashboard only hides it while the app's icon is shown in the
-    // notification area (see watchDashboard); where none is shown now, it is a request to quit.
+    // notification area; where none is shown now, it is a request to quit.
     const showTrayHint = (): void => {
       if (prefs.get().trayHintShown || !osServices.notificationsSupported()) return;
       prefs.set({ trayHintShown: true });
       osServices.notify({ title: TRAY_HINT.title, body: TRAY_HINT.body, silent: true });
     };
-    // A browser window cannot be kept from closing: one closed by the rep is made anew.
-    const reopenDashboard = async (present: boolean): Promise<void> => {
-      try {
-        dashboard = await openDashboard();
-      } catch (error) {
-        if (!quitting) log.info(`dashboard: could not open the window again (${messageOf(error)})`);
-        return;
-      }
-      watchDashboard(dashboard);
-      if (present) showDashboard();
-    };
-    const watchDashboard = (window: ChromiumWindow): void => {
-      window.onClosed(() => {
-        if (quitting) return;
+    dashboards.follow({
+      open: openDashboard,
+      closed: (window) => window.onClosed,
+      quitting: () => quit.quitting,
+      failure: (message) => `dashboard: could not open the window again (${message})`,
+      onClose: (reopen) => {
         void (async () => {
           if (trayController.shown) {
-            await reopenDashboard(false);
+            await reopen();
             showTrayHint();
-          } else if (!(await requestQuit())) {
-            await reopenDashboard(true);
+          } else if (!(await quit.requestQuit())) {
+            if (await reopen()) showDashboard();
           }
         })();
-      });
-    };
-    watchDashboard(dashboard);
-
-    const watchOverlay = (current: OverlayWindow): void => {
-      chromiumWindow(host, current.win).onClosed(() => {
-        if (quitting) return;
-        OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens }).then(
-          (next) => {
-            overlay = next;
-            watchOverlay(next);
-            if (sessionController.status().overlayVisible) void next.show();
-          },
-          (error: unknown) => {
-            if (!quitting) log.info(`overlay: could not open the window again (${messageOf(error)})`);
-          },
-        );
-      });
-    };
-    watchOverlay(overlay);
-
-    const stopTheme = theme.onChanged(() => {
-      if (dashboard.isDestroyed()) return;
-      applyDashboardTheme(dashboard, look, theme).catch((error: unknown) => {
-        log.info(`dashboard: could not apply the theme (${messageOf(error)})`);
-      });
+      },
     });
-    stops.push(stopTheme);
-    undo.push(stopTheme);
+
+    overlays.follow({
+      open: openOverlay,
+      closed: (current) => chromiumWindow(host, current.win).onClosed,
+      quitting: () => quit.quitting,
+      failure: (message) => `overlay: could not open the window again (${message})`,
+      onClose: (reopen) => {
+        void reopen().then((next) => {
+          if (next && sessionController.status().overlayVisible) void next.show();
+        });
+      },
+      // The one in use follows the window and the displays; a replaced one stops.
+      adopt: (current) => current,
+    });
+
+    running.add(
+      theme.onChanged(() => {
+        if (dashboard().isDestroyed()) return;
+        applyDashboardTheme(dashboard(), look, theme).catch((error: unknown) => {
+          log.info(`dashboard: could not apply the theme (${messageOf(error)})`);
+        });
+      }),
+    );
 
     // There is no activate request on this shell; a later start is the one way back.
-    secondStarts.subscribe(() => {
-      if (quitting) return;
-      showDashboard();
-      if (dashboardBuilt) log.info(APP_LOG.secondStart);
-    });
+    running.add(
+      secondStarts.subscribe(() => {
+        if (quit.quitting) return;
+        showDashboard();
+        if (dashboardBuilt) log.info(APP_LOG.secondStart);
+      }),
+    );
 
     updater.start();
     log.info(APP_LOG.ready(material, config.publicConfig().tokenSource));
 
     let exitCode = 0;
     if (qaSeconds !== null) {
-      const qaTimer = setTimeout(() => {
-        void runQaSession(qaSeconds, {
+      running.add(
+        startQaSession(qaSeconds, {
           command: (cmd) => sessionController.command(cmd),
           engine: sessionEngine,
-          quit: () => {
-            quitting = true;
-            return end();
-          },
+          quit: () => quit.end(),
           setExitCode: (code) => (exitCode = code),
-        });
-      }, 0);
-      stops.push(() => clearTimeout(qaTimer));
+        }),
+      );
     }
 
     return {
@@ -658,31 +589,26 @@ export async function startApp(
       live: liveServices,
       updater,
       tray: trayController,
-      dashboard: () => dashboard,
-      overlay: () => overlay,
-      capture: () => capture,
+      dashboard,
+      overlay,
+      capture,
       get quitting() {
-        return quitting;
+        return quit.quitting;
       },
       get probing() {
-        return probing;
+        return auth.probing;
       },
       showDashboard,
-      requestQuit,
-      end: () => {
-        quitting = true;
-        return end();
-      },
-      ended,
+      requestQuit: () => quit.requestQuit(),
+      end: () => quit.end(),
+      ended: quit.ended,
       get exitCode() {
         return exitCode;
       },
     };
   } catch (error) {
     // Windows closing now are not the rep's doing: nothing is made anew.
-    quitting = true;
-    for (const step of undo.reverse()) step();
-    await host.close();
+    await quit.end();
     throw error;
   }
 }

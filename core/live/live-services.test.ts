@@ -113,7 +113,7 @@ beforeEach(() => {
   live = null;
 });
 afterEach(() => {
-  live?.stop();
+  live?.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -286,7 +286,7 @@ describe('startLiveServices', () => {
   it('stops the ring poll, the detector and the scheduler, and ignores patches afterwards', async () => {
     const handle = services({}, true);
     await vi.advanceTimersByTimeAsync(0);
-    handle.stop();
+    handle.dispose();
     expect(log.info).toHaveBeenCalledWith('briefs: off');
     handle.applyPrefs({ briefsEnabled: true });
     const commands = run.calls.length;

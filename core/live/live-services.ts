@@ -2,6 +2,8 @@
 // capture host's system-audio handler, the ring poll for collaborative calls,
 // the brief scheduler and, on Windows and Linux, the call detector.
 import { log } from '../base/log.js';
+import type { Disposable } from '../../common/lifecycle.js';
+import { interval } from '../../platform/timers.js';
 import type { Preferences } from '../../common/prefs.js';
 import type { Brief } from '../../common/session.js';
 import { runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
@@ -51,12 +53,13 @@ export interface LiveServicesDeps<W extends CaptureWindowRef = CaptureWindowRef>
   now?: () => number;
 }
 
-export interface LiveServices {
+export interface LiveServices extends Disposable {
   /** The rep dismissed a nudge: quiet for 10 minutes. */
   snoozeNudge(): void;
   /** Follows a preference change; only `briefsEnabled` matters here. */
   applyPrefs(patch: Partial<Preferences>): void;
-  stop(): void;
+  /** Stops the ring poll, the detector and the briefs. */
+  dispose(): void;
   readonly detector: CallDetector;
   readonly briefs: BriefScheduler;
 }
@@ -68,14 +71,13 @@ export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServices
 
   deps.installDisplayMediaHandler(() => (deps.captureWindow.isDestroyed() ? null : deps.captureWindow));
 
-  const ringTimer = setInterval(() => {
+  const ringTimer = interval(() => {
     if (!canCall()) return;
     // The controller keeps its own in-flight guard; a fault must still not escape the timer.
     controller.checkForCollabInvite().catch((error: unknown) => {
       log.info(`collab: invite check failed (${error instanceof Error ? error.message : String(error)})`);
     });
   }, RING_POLL_MS);
-  ringTimer.unref();
 
   const platform = deps.platform ?? process.platform;
   const run = deps.run ?? runSystemCommand;
@@ -114,9 +116,9 @@ export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServices
       if (patch.briefsEnabled) briefs.start();
       else briefs.stop();
     },
-    stop() {
+    dispose() {
       stopped = true;
-      clearInterval(ringTimer);
+      ringTimer.dispose();
       detector.stop();
       briefs.stop();
     },

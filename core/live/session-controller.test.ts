@@ -8,6 +8,7 @@ import type { DebriefRequest } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine } from './session-engine.js';
 import { BRIEF_LINGER_MS, type CollabClient, type MicStatus, SessionController } from './session-controller.js';
 import { type Dialog, PRIVACY_URL } from './texts.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const T0 = Date.UTC(2025, 2, 14, 15, 0, 0);
 
@@ -72,7 +73,6 @@ function setup(options: Options = {}) {
     client,
     capture,
     headphonesOn: true,
-    onChange: () => undefined,
     now: () => Date.now(),
     newSessionRef: () => `ref${++refs}`,
     locale: 'en-US',
@@ -126,11 +126,13 @@ function setup(options: Options = {}) {
     openMicSettings,
     ask,
     showDashboard,
-    onChange,
-    onNudgeDismissed,
     now: () => Date.now(),
     locale: 'en-US',
   });
+  disposeAfterTest(engine);
+  disposeAfterTest(ctl);
+  ctl.onDidChange(onChange);
+  ctl.onDidDismissNudge(onNudgeDismissed);
 
   const run = (cmd: SessionCommand) => ctl.command(cmd);
   const say = async (text = 'We need this live by Friday', speaker: 'self' | 'other' = 'other') => {
@@ -348,7 +350,7 @@ describe('the start flow', () => {
 
   it('asks for an undetermined microphone and starts when it is granted, clearing an old problem', async () => {
     const h = setup({ mic: 'not-determined', micGrant: true });
-    h.engine.patch({ problem: 'old trouble' });
+    h.engine.setProblem('old trouble');
     await h.run({ kind: 'start' });
     expect(h.requestMic).toHaveBeenCalledTimes(1);
     expect(h.ctl.status().capturing).toBe(true);
@@ -439,7 +441,7 @@ describe('the end of a call', () => {
   it('writes the debrief while saying so, then shows the saved line and the dashboard', async () => {
     const h = setup();
     await h.liveCall();
-    h.engine.patch({ problem: 'Connection trouble' });
+    h.engine.setProblem('Connection trouble');
     const held = deferred<DebriefResult>();
     h.client.debriefReplies.push(held.promise);
     const ending = h.run({ kind: 'end' });

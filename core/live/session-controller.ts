@@ -37,6 +37,9 @@ import {
   savedLine,
 } from './texts.js';
 import { isObject } from '../../common/guards.js';
+import { Emitter, type Event } from '../../common/event.js';
+import type { Disposable } from '../../common/lifecycle.js';
+import { timeout } from '../../platform/timers.js';
 
 export type { Dialog } from './texts.js';
 export { PRIVACY_URL } from './texts.js';
@@ -57,7 +60,9 @@ export type ControllerEngine = Pick<
   | 'headphonesOn'
   | 'turnCount'
   | 'generation'
-  | 'patch'
+  | 'setStatusLine'
+  | 'setProblem'
+  | 'setDebriefing'
   | 'historyBack'
   | 'historyForward'
   | 'setHeadphones'
@@ -104,16 +109,10 @@ export interface ControllerDeps {
   /** Shows a native message box; the index of the chosen button. */
   ask(dialog: Dialog): Promise<number>;
   showDashboard(section?: string): void;
-  /** The session snapshot has changed. */
-  onChange(): void;
-  /** The rep dismissed the nudge (the call detector snoozes). */
-  onNudgeDismissed?(): void;
   now?: () => number;
   /** Locale of the title of a call started by ringing; the system's by default. */
   locale?: string;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 const PASSING_ON_START: ReadonlySet<OverlayMode['mode']> = new Set(['nudge', 'brief', 'call-ended']);
 
@@ -122,7 +121,13 @@ function isInvite(value: unknown): value is Invite {
   return isObject(value) && typeof value.collabId === 'string' && value.collabId !== '' && typeof value.host === 'string';
 }
 
-export class SessionController {
+export class SessionController implements Disposable {
+  private readonly changed = new Emitter();
+  /** What the controller adds to the session snapshot (the overlay, its mode) changed. */
+  readonly onDidChange: Event<void> = this.changed.event;
+  private readonly nudgeDismissed = new Emitter();
+  /** The rep dismissed the nudge (the call detector snoozes). */
+  readonly onDidDismissNudge: Event<void> = this.nudgeDismissed.event;
   private readonly engine: ControllerEngine;
   private readonly client: CollabClient;
   private readonly overlay: OverlayWindow;
@@ -136,7 +141,7 @@ export class SessionController {
   private ringing: Invite | null = null;
   private polling = false;
   private deferredBrief: Brief | null = null;
-  private briefTimer: Timer | null = null;
+  private briefTimer: Disposable | null = null;
 
   /** The start flow waiting for a dialog or the permission; a second start waits for nothing. */
   private startRun: Promise<void> | null = null;
@@ -185,7 +190,7 @@ export class SessionController {
     if (mode.mode !== 'ring') this.ringing = null;
     if (mode.mode !== 'brief') this.clearBriefTimer();
     this.overlayMode = mode;
-    this.deps.onChange();
+    this.changed.fire();
   }
 
   // ---- commands ----
@@ -292,14 +297,14 @@ export class SessionController {
     }
     // Something else may have started capture or begun a debrief while a dialog waited.
     if (this.engine.capturing || this.debriefing) return;
-    this.engine.patch({ problem: null });
+    this.engine.setProblem(null);
     this.engine.startCapture(meeting);
-    this.engine.patch({ sayThis: SAY.listening });
+    this.engine.setStatusLine(SAY.listening);
     this.overlay.show();
     this.overlayVisible = true;
     this.transientOverlay = false;
     if (PASSING_ON_START.has(this.overlayMode.mode)) this.setOverlayMode({ mode: 'bar' });
-    else this.deps.onChange();
+    else this.changed.fire();
   }
 
   /**
@@ -315,7 +320,7 @@ export class SessionController {
     if (answer === PENDING_DISCARD) {
       this.discards++;
       this.engine.discardSession();
-      this.engine.patch({ problem: null });
+      this.engine.setProblem(null);
       log.info("start: the call waiting for its debrief was discarded at the user's request");
       return true;
     }
@@ -324,7 +329,7 @@ export class SessionController {
     const result = await this.writeDebrief(() => this.engine.retryDebrief(), { sayThis: SAY.writingDebrief });
     if (discards !== this.discards) return false;
     if (hasDebrief(result)) {
-      this.engine.patch({ sayThis: savedLine(result.response), problem: null });
+      this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
       return true;
     }
     await this.debriefFailed(result.status);
@@ -339,7 +344,7 @@ export class SessionController {
   }
 
   private async micRefused(): Promise<void> {
-    this.engine.patch({ problem: PROBLEM.micRefused });
+    this.engine.setProblem(PROBLEM.micRefused);
     const answer = await this.deps.ask(micRefusedDialog());
     if (answer === MIC_OPEN_SETTINGS) this.deps.openMicSettings();
     this.deps.showDashboard('home');
@@ -348,7 +353,7 @@ export class SessionController {
   private pause(): void {
     if (!this.engine.capturing) return;
     this.engine.stopCapture();
-    this.engine.patch({ sayThis: SAY.paused });
+    this.engine.setStatusLine(SAY.paused);
   }
 
   private resume(): void {
@@ -359,8 +364,8 @@ export class SessionController {
       this.transientOverlay = false;
     }
     this.engine.startCapture();
-    this.engine.patch({ sayThis: SAY.listeningAgain });
-    this.deps.onChange();
+    this.engine.setStatusLine(SAY.listeningAgain);
+    this.changed.fire();
   }
 
   // ---- ending the call and its debrief ----
@@ -371,14 +376,14 @@ export class SessionController {
 
   /** Marks the debrief as being written while `run` goes, whatever way it ends. */
   private async writeDebrief(run: () => Promise<DebriefResult>, fields: { sayThis?: string } = {}): Promise<DebriefResult> {
-    this.engine.patch({ debriefing: true, ...fields });
+    this.engine.setDebriefing(true, fields.sayThis);
     const pending = run();
     this.debriefRun = pending;
     try {
       return await pending;
     } finally {
       this.debriefRun = null;
-      this.engine.patch({ debriefing: false });
+      this.engine.setDebriefing(false);
     }
   }
 
@@ -389,13 +394,13 @@ export class SessionController {
     const result = await this.writeDebrief(() => this.engine.endAndDebrief(), { sayThis: SAY.writingDebrief });
     if (discards !== this.discards) return; // the call was discarded meanwhile; that has said all there is to say
     this.takeOverlayDown();
-    this.deps.onChange();
+    this.changed.fire();
     this.showDeferredBrief();
     if (hasDebrief(result)) {
-      this.engine.patch({ sayThis: savedLine(result.response), problem: null });
+      this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
       this.deps.showDashboard();
     } else if (result.status === 0 && this.engine.turnCount === 0 && !this.engine.sessionActive) {
-      this.engine.patch({ sayThis: SAY.nothingSaid });
+      this.engine.setStatusLine(SAY.nothingSaid);
     } else {
       await this.debriefFailed(result.status);
     }
@@ -407,7 +412,7 @@ export class SessionController {
     const result = await this.writeDebrief(() => this.engine.retryDebrief());
     if (discards !== this.discards) return;
     if (hasDebrief(result)) {
-      this.engine.patch({ sayThis: savedLine(result.response), problem: null });
+      this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
     } else {
       await this.debriefFailed(result.status);
     }
@@ -426,16 +431,16 @@ export class SessionController {
       this.discardCall();
     } else if (this.status().debriefPending) {
       // While the box waited the call may have been resumed, retried or discarded from elsewhere.
-      this.engine.patch({ problem: PROBLEM.debriefLater });
+      this.engine.setProblem(PROBLEM.debriefLater);
     }
   }
 
   discardCall(): void {
     this.discards++;
     this.engine.discardSession();
-    this.engine.patch({ problem: null, sayThis: SAY.discarded });
+    this.engine.setStatusLine(SAY.discarded, { clearProblem: true });
     this.takeOverlayDown();
-    this.deps.onChange();
+    this.changed.fire();
     this.showDeferredBrief();
   }
 
@@ -456,7 +461,7 @@ export class SessionController {
   private setHeadphones(on: boolean): void {
     this.prefs.set({ headphonesOn: on });
     this.engine.setHeadphones(on);
-    this.engine.patch({ sayThis: on ? SAY.headphones : SAY.speakers });
+    this.engine.setStatusLine(on ? SAY.headphones : SAY.speakers);
   }
 
   private toggleOverlay(): void {
@@ -464,7 +469,7 @@ export class SessionController {
     else this.overlay.show();
     this.overlayVisible = !this.overlayVisible;
     this.transientOverlay = false;
-    this.deps.onChange();
+    this.changed.fire();
   }
 
   /** Puts up a passing mode, raising the overlay only for it when the rep had it hidden. */
@@ -487,14 +492,14 @@ export class SessionController {
       this.overlayVisible = false;
       this.transientOverlay = false;
     }
-    this.deps.onChange();
+    this.changed.fire();
     this.showDeferredBrief();
   }
 
   private dismissOverlayMode(): void {
     switch (this.overlayMode.mode) {
       case 'nudge':
-        this.deps.onNudgeDismissed?.();
+        this.nudgeDismissed.fire();
         log.info('call-detector: nudge dismissed (snoozed)');
         break;
       case 'ring':
@@ -542,12 +547,10 @@ export class SessionController {
     this.clearBriefTimer();
     const stay = Math.max(BRIEF_MIN_MS, brief.startsAt + BRIEF_LINGER_MS - this.now());
     const eventId = brief.eventId;
-    const timer = setTimeout(() => {
+    this.briefTimer = timeout(() => {
       this.briefTimer = null;
       if (this.overlayMode.mode === 'brief' && this.overlayMode.brief.eventId === eventId) this.returnToBar();
     }, stay);
-    timer.unref?.();
-    this.briefTimer = timer;
   }
 
   private deferredBriefReady(): boolean {
@@ -563,7 +566,7 @@ export class SessionController {
   }
 
   private clearBriefTimer(): void {
-    if (this.briefTimer !== null) clearTimeout(this.briefTimer);
+    this.briefTimer?.dispose();
     this.briefTimer = null;
   }
 
@@ -611,7 +614,7 @@ export class SessionController {
     const mates = await this.client.collabRoster();
     if (this.engine.generation !== generation) return; // the call the picker was for is over
     if (mates.length === 0) {
-      this.engine.patch({ sayThis: SAY.noTeammates });
+      this.engine.setStatusLine(SAY.noTeammates);
       return;
     }
     if (!this.sessionInProgress) return;
@@ -640,11 +643,11 @@ export class SessionController {
       return;
     }
     if (id === null) {
-      this.engine.patch({ sayThis: SAY.inviteFailed });
+      this.engine.setStatusLine(SAY.inviteFailed);
       return;
     }
     if (!current) this.engine.joinCollab(id);
-    this.engine.patch({ sayThis: invitedText(emails) });
+    this.engine.setStatusLine(invitedText(emails));
   }
 
   private async acceptInvite(invite: Invite): Promise<void> {
@@ -661,7 +664,7 @@ export class SessionController {
     else if (!this.engine.capturing) await this.start();
     if (this.engine.sessionActive && !this.debriefing) {
       this.engine.joinCollab(invite.collabId);
-      this.engine.patch({ sayThis: joinedText(invite.host) });
+      this.engine.setStatusLine(joinedText(invite.host));
       this.transientOverlay = false; // the joined call keeps its bar up
     } else if (this.transientOverlay) {
       // No session came of it (start refused or cancelled): the overlay raised for the ring goes.
@@ -669,7 +672,7 @@ export class SessionController {
       this.overlayVisible = false;
       this.transientOverlay = false;
     }
-    this.deps.onChange();
+    this.changed.fire();
   }
 
   private async declineInvite(invite: Invite): Promise<void> {
@@ -702,5 +705,14 @@ export class SessionController {
 
   private cannotRing(): boolean {
     return this.ringing !== null || this.engine.collabId !== null || this.overlayMode.mode === 'picker';
+  }
+
+  // ---- the end ----
+
+  /** Clears the brief's timer and tells no one of anything from now on. */
+  dispose(): void {
+    this.clearBriefTimer();
+    this.changed.dispose();
+    this.nudgeDismissed.dispose();
   }
 }

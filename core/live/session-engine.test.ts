@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UtteranceRecord } from '../../common/capture.js';
+import type { CoachState } from '../../common/coach-state.js';
 import type { DebriefResult, Read, SuggestionRecord, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type EngineClient, SessionEngine } from './session-engine.js';
 import { ENGINE_TEXT as TEXT } from './texts.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 // An utterance's bytes carry what the fake service answers for it: "text|delayMs"
 // (an empty text is a failed transcription).
@@ -14,6 +16,13 @@ const wavOf = (text: string, delayMs = 0) => encoder.encode(`${text}|${delayMs}`
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const okDebrief = (overall = 80): DebriefResult => ({ response: { debrief: { overall } }, status: 200 });
+
+/** The engine with a way to put any state on the record, as a corrupt or unusual history would. */
+class TestEngine extends SessionEngine {
+  force(fields: Partial<CoachState>): void {
+    this.update((state) => ({ ...state, ...fields }));
+  }
+}
 
 function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } = {}) {
   const calls = {
@@ -70,7 +79,7 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
   const changes = vi.fn();
   const turns: TranscriptTurn[] = [];
   let ref = 0;
-  const engine = new SessionEngine({
+  const engine = new TestEngine({
     client,
     capture: {
       start: (o) => calls.capture.push(`start headphones=${o.headphonesOn}`),
@@ -78,7 +87,6 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
       setHeadphones: (on) => calls.capture.push(`headphones ${on}`),
     },
     headphonesOn: options.headphonesOn ?? true,
-    onChange: changes,
     onTurn: (turn) => turns.push(turn),
     newSessionRef: () => `session-${++ref}`,
     locale: 'en-US',
@@ -92,6 +100,8 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     techniqueGlance: null,
     authority: null,
   });
+  disposeAfterTest(engine);
+  engine.onDidChange(changes);
   return { engine, calls, replies, changes, turns, say, line };
 }
 
@@ -375,7 +385,7 @@ describe('the reading-pace gate', () => {
   ])('authority %j gives the label %j', (authority, label, route) => {
     const { engine, line } = setup();
     engine.startCapture();
-    engine.patch({ authorityLabel: 'before', authorityRoute: 'before route' });
+    engine.force({ authorityLabel: 'before', authorityRoute: 'before route' });
     engine.presentSuggestion({ ...line('x'), authority });
     expect(engine.state).toMatchObject({ authorityLabel: label, authorityRoute: route });
   });
@@ -776,7 +786,7 @@ describe('one session to the next', () => {
         await vi.advanceTimersByTimeAsync(10);
         engine.discardSession();
         // Even times left on the record after the end do not carry over.
-        engine.patch({ talkSelfSec: 9, talkOtherSec: 4 });
+        engine.force({ talkSelfSec: 9, talkOtherSec: 4 });
       },
       async ({ engine, say }) => {
         say('self', 'second session', { seconds: 3 });

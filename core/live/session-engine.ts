@@ -18,6 +18,9 @@ import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coac
 import { ellipsize, firstChars, liveCallTitle } from './text-format.js';
 import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from './texts.js';
 import { isObject, messageOf } from '../../common/guards.js';
+import { Emitter, type Event } from '../../common/event.js';
+import type { Disposable } from '../../common/lifecycle.js';
+import { interval, timeout } from '../../platform/timers.js';
 
 export const SELF_KICK_MS = 12_000;
 export const STALL_MS = 30_000;
@@ -56,7 +59,6 @@ export interface EngineDeps {
   client: EngineClient;
   capture: CaptureAdapter;
   headphonesOn: boolean;
-  onChange: () => void;
   onTurn?: (turn: TranscriptTurn) => void;
   now?: () => number;
   /** A clock that never steps, in ms, for every dwell and hold; the process's own by default. */
@@ -71,23 +73,17 @@ export function hasDebrief(result: DebriefResult): boolean {
   return typeof debrief === 'object' && debrief !== null;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
-function unref(timer: Timer): Timer {
-  // Our timers never by themselves keep the process alive.
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
-
 interface Lane {
   inFlight: boolean;
   dirty: boolean;
 }
 
-export class SessionEngine {
+export class SessionEngine implements Disposable {
   private readonly client: EngineClient;
   private readonly capture: CaptureAdapter;
-  private readonly onChange: () => void;
+  private readonly changed = new Emitter();
+  /** The coach state, the capture or the session changed. */
+  readonly onDidChange: Event<void> = this.changed.event;
   private readonly onTurn: ((turn: TranscriptTurn) => void) | undefined;
   private readonly now: () => number;
   private readonly monotonicNow: () => number;
@@ -114,7 +110,7 @@ export class SessionEngine {
   private micStalled = false;
   private otherFinals = 0;
   private lastSelfKick = -Infinity;
-  private stallTimer: ReturnType<typeof setInterval> | null = null;
+  private stallTimer: Disposable | null = null;
   private lastMicAt = 0;
   private micLive = false;
   private _headphonesOn: boolean;
@@ -125,13 +121,12 @@ export class SessionEngine {
   private readonly suggestLane: Lane = { inFlight: false, dirty: false };
   private readonly senseLane: Lane = { inFlight: false, dirty: false };
   private lastShownAt = -Infinity;
-  private pendingShow: Timer | null = null;
+  private pendingShow: Disposable | null = null;
 
   constructor(deps: EngineDeps) {
     this.client = deps.client;
     this.capture = deps.capture;
     this._headphonesOn = deps.headphonesOn;
-    this.onChange = deps.onChange;
     this.onTurn = deps.onTurn;
     this.now = deps.now ?? Date.now;
     this.monotonicNow = deps.monotonicNow ?? (() => performance.now());
@@ -176,13 +171,31 @@ export class SessionEngine {
     );
   }
 
-  update(transform: (state: CoachState) => CoachState): void {
+  /** The one way the coach state changes: every change is one notice. */
+  protected update(transform: (state: CoachState) => CoachState): void {
     this.coach = transform(this.coach);
-    this.onChange();
+    this.changed.fire();
   }
 
-  patch(fields: Partial<CoachState>): void {
+  private patch(fields: Partial<CoachState>): void {
     this.update((state) => ({ ...state, ...fields }));
+  }
+
+  // ---- what others may say on the bar ----
+
+  /** The bar's line outside coaching (listening, paused, saved…); `clearProblem` takes the problem down with it. */
+  setStatusLine(line: string, options: { clearProblem?: boolean } = {}): void {
+    this.patch(options.clearProblem ? { sayThis: line, problem: null } : { sayThis: line });
+  }
+
+  /** Puts a problem up on the bar, or takes it down (null). */
+  setProblem(problem: string | null): void {
+    this.patch({ problem });
+  }
+
+  /** The debrief is being written (with the line saying so), or no longer. */
+  setDebriefing(on: boolean, line?: string): void {
+    this.patch(line === undefined ? { debriefing: on } : { debriefing: on, sayThis: line });
   }
 
   historyBack(): void {
@@ -198,7 +211,7 @@ export class SessionEngine {
     this._headphonesOn = on;
     this.capture.setHeadphones(on);
     log.info(`audio mode: headphonesOn=${on} echoGate=${!on}`);
-    this.onChange();
+    this.changed.fire();
   }
 
   // ---- starting and pausing ----
@@ -232,7 +245,7 @@ export class SessionEngine {
     );
     this.capture.start({ headphonesOn: this._headphonesOn });
     this.startWatchdog();
-    this.onChange();
+    this.changed.fire();
   }
 
   stopCapture(): void {
@@ -340,7 +353,7 @@ export class SessionEngine {
     if (this.transcript.length > 0) {
       this.client.sendCollabTurns(id, [...this.transcript], this.sessionStart).catch(() => undefined);
     }
-    this.onChange();
+    this.changed.fire();
   }
 
   private pushCollabTurns(id: string, turns: TranscriptTurn[]): void {
@@ -351,7 +364,7 @@ export class SessionEngine {
         log.info(`collab ${id} gone (${status}); reverting to solo for the rest of this call`);
         if (this._collabId === id) {
           this._collabId = null;
-          this.onChange();
+          this.changed.fire();
         }
       })
       .catch(() => undefined);
@@ -388,12 +401,11 @@ export class SessionEngine {
     this.stopWatchdog();
     this.lastMicAt = this.now();
     this.micLive = true;
-    this.stallTimer = setInterval(() => this.checkStall(), STALL_CHECK_MS);
-    (this.stallTimer as { unref?: () => void }).unref?.();
+    this.stallTimer = interval(() => this.checkStall(), STALL_CHECK_MS);
   }
 
   private stopWatchdog(): void {
-    if (this.stallTimer !== null) clearInterval(this.stallTimer);
+    this.stallTimer?.dispose();
     this.stallTimer = null;
   }
 
@@ -526,28 +538,31 @@ export class SessionEngine {
       return;
     }
 
-    this.patch({ ...authority, technique });
+    const labels: Partial<CoachState> = { ...authority, technique };
     const line = suggestion.sayThis;
-    if (line === '') return;
     const prefix = (text: string) => firstChars(text, REPEAT_PREFIX_CHARS).toLowerCase();
-    if (prefix(line) === prefix(this.coach.sayThis)) return;
+    if (line === '' || prefix(line) === prefix(this.coach.sayThis)) {
+      this.patch(labels);
+      return;
+    }
 
     this.cancelPendingShow();
     const since = tick - this.lastShownAt;
     if (since >= DWELL_MS) {
-      this.showLine(line, now, tick);
+      // The labels and the line land together: one notice.
+      this.lastShownAt = tick;
+      this.update((state) => pushSuggestion({ ...state, ...labels }, line, DWELL_SEC, now));
       return;
     }
+    this.patch(labels);
     const epoch = this.epoch;
     // A clock that went backwards must not hold a line past its dwell.
     const hold = Math.min(DWELL_MS, Math.max(0, DWELL_MS - since));
-    this.pendingShow = unref(
-      setTimeout(() => {
-        this.pendingShow = null;
-        if (epoch !== this.epoch || !this._capturing) return;
-        this.showLine(line, this.now(), this.monotonicNow());
-      }, hold),
-    );
+    this.pendingShow = timeout(() => {
+      this.pendingShow = null;
+      if (epoch !== this.epoch || !this._capturing) return;
+      this.showLine(line, this.now(), this.monotonicNow());
+    }, hold);
   }
 
   /** `at` is the wall-clock instant the pages see; `tick` the monotonic one the dwell counts from. */
@@ -557,7 +572,7 @@ export class SessionEngine {
   }
 
   cancelPendingShow(): void {
-    if (this.pendingShow !== null) clearTimeout(this.pendingShow);
+    this.pendingShow?.dispose();
     this.pendingShow = null;
   }
 
@@ -600,7 +615,7 @@ export class SessionEngine {
       }
       log.info('collab: shared transcript empty, falling back to the local debrief');
       this._collabId = null;
-      this.onChange();
+      this.changed.fire();
     }
 
     const result = await this.client.debrief({
@@ -643,5 +658,12 @@ export class SessionEngine {
     this.lastShownAt = -Infinity;
     this.lastSelfKick = -Infinity;
     this.update(clearedForNextSession);
+  }
+
+  /** Stops the watchdog and any held line, and tells no one of anything from now on. */
+  dispose(): void {
+    this.stopWatchdog();
+    this.cancelPendingShow();
+    this.changed.dispose();
   }
 }

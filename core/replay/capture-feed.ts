@@ -1,6 +1,7 @@
 // The replay through the capture host: the hidden capture page plays the files
 // into its audio processor on its own audio clock, exactly as it would process
 // live audio, and what it hears reaches the engine over the bridge as in a call.
+import type { Disposable } from '../../common/lifecycle.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,10 +72,10 @@ export interface CaptureHostSetup {
 export interface ReplayCaptureHost {
   /** The engine's capture interface: start (with the replay list), stop, the headphones switch. */
   readonly capture: CaptureAdapter;
-  /** From now on the capture page's utterances, partials, status and heartbeats go to the engine. */
-  listen(engine: HandlerEngine): void;
+  /** From now on the capture page's utterances, partials, status and heartbeats go to the engine, until disposed. */
+  listen(engine: HandlerEngine): Disposable;
   /** Closes the window, the browser and the server. */
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** Starts the pages, opens the capture window and waits until its page has loaded. */
@@ -111,6 +112,6 @@ export async function openCaptureHost(files: readonly CaptureFile[], setup: Capt
   return {
     capture: captureAdapter(pushes, capturePage, replayList(files)),
     listen: (engine) => registerCaptureListeners(host.shell.transport, { pagesURL: host.pagesUrl, capturePage, engine }),
-    close,
+    dispose: close,
   };
 }

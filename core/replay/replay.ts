@@ -1,6 +1,7 @@
 // The replay tool: feeds recorded WAV files, the rep's and the other side's
 // turns in alternation, through the capture pipeline and the session engine
 // against the real service, and prints what the bar would have shown.
+import { DisposableStore } from '../../common/lifecycle.js';
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
@@ -332,7 +333,7 @@ async function replay(args: readonly string[], deps: ReplayDeps): Promise<number
     return await coach(files, client, options, deps, host);
   } finally {
     // The browser and the server would keep the process alive.
-    await host.close();
+    await host.dispose();
   }
 }
 
@@ -358,51 +359,59 @@ async function coach(
     client,
     capture,
     headphonesOn: true,
-    onChange: () => engine && watch.onChange(engine.state),
     onTurn: (turn) => {
       turns.push(turn);
       print('');
       print(`[${turn.speaker === 'self' ? 'YOU ' : 'THEM'}] ${turn.text}`);
     },
   });
-  if (host) {
-    host.listen(engine);
-    engine.startCapture();
-    // The page plays in real time whatever --fast says.
-    await feedThroughCaptureHost(engine, files, { ...deps, idle: (quiet) => idle(quiet, deps) });
-  } else {
-    engine.startCapture();
-    engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
-    await feedHeadless(engine, files, options.has('--fast'), deps);
-  }
+  const made = engine;
+  const held = new DisposableStore();
+  held.add(made);
+  held.add(made.onDidChange(() => watch.onChange(made.state)));
+  try {
+    if (host) {
+      held.add(host.listen(engine));
+      engine.startCapture();
+      // The page plays in real time whatever --fast says.
+      await feedThroughCaptureHost(engine, files, { ...deps, idle: (quiet) => idle(quiet, deps) });
+    } else {
+      engine.startCapture();
+      engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
+      await feedHeadless(engine, files, options.has('--fast'), deps);
+    }
 
-  print('');
-  print(RULE);
-  watch.stop();
-  const summary = () =>
-    `replay complete: ${turns.length} turns, ${watch.lines} line(s) shown, ${files.map((f) => basename(f.path)).join(' ')}`;
+    print('');
+    print(RULE);
+    watch.stop();
+    const summary = () =>
+      `replay complete: ${turns.length} turns, ${watch.lines} line(s) shown, ${files.map((f) => basename(f.path)).join(' ')}`;
 
-  if (options.has('--no-debrief')) {
-    engine.discardSession();
-    print('debrief skipped (--no-debrief); no session was written to the service.');
+    if (options.has('--no-debrief')) {
+      engine.discardSession();
+      print('debrief skipped (--no-debrief); no session was written to the service.');
+      print(RULE);
+      print(summary());
+      return turns.length > 0 ? 0 : 1;
+    }
+
+    const result = await engine.endAndDebrief();
+    const written = hasDebrief(result) && result.response !== null;
+    if (written && result.response) {
+      printDebrief(result.response, print);
+      const sessionId = typeof result.response.sessionId === 'string' && result.response.sessionId !== '' ? result.response.sessionId : null;
+      print(`   session: ${sessionId ?? 'none'}`);
+      if (options.has('--delete') && sessionId) {
+        print(`   deleted: ${(await client.deleteSession(sessionId)) ? 'yes' : 'NO (delete it by hand)'}`);
+      }
+    } else {
+      print(`debrief failed (status ${result.status}${result.error ? `, ${result.error}` : ''})`);
+    }
     print(RULE);
     print(summary());
-    return turns.length > 0 ? 0 : 1;
+    return written ? 0 : 1;
+  } finally {
+    // The watchdog, a held line and the bridge's listener end with the replay.
+    held.dispose();
   }
-
-  const result = await engine.endAndDebrief();
-  const written = hasDebrief(result) && result.response !== null;
-  if (written && result.response) {
-    printDebrief(result.response, print);
-    const sessionId = typeof result.response.sessionId === 'string' && result.response.sessionId !== '' ? result.response.sessionId : null;
-    print(`   session: ${sessionId ?? 'none'}`);
-    if (options.has('--delete') && sessionId) {
-      print(`   deleted: ${(await client.deleteSession(sessionId)) ? 'yes' : 'NO (delete it by hand)'}`);
-    }
-  } else {
-    print(`debrief failed (status ${result.status}${result.error ? `, ${result.error}` : ''})`);
-  }
-  print(RULE);
-  print(summary());
-  return written ? 0 : 1;
 }

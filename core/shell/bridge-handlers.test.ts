@@ -1,6 +1,7 @@
 // The core's end of the bridge through a fake transport: requests and messages are
 // sent as a chosen page, pushes are recorded. Connection flows run a real OrletClient
 // against a scripted loopback service.
+import { type Disposable, toDisposable } from '../../common/lifecycle.js';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,11 +61,13 @@ class FakeTransport implements BridgeTransport {
   private requestHandler: RequestHandler | null = null;
   private messageHandler: MessageHandler | null = null;
 
-  onRequest(handler: RequestHandler): void {
+  onRequest(handler: RequestHandler): Disposable {
     this.requestHandler = handler;
+    return toDisposable(() => (this.requestHandler = null));
   }
-  onMessage(handler: MessageHandler): void {
+  onMessage(handler: MessageHandler): Disposable {
     this.messageHandler = handler;
+    return toDisposable(() => (this.messageHandler = null));
   }
   push(window: PageWindow, channel: string, payload: unknown): void {
     if (this.pushFailure) throw this.pushFailure;

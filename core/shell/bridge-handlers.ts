@@ -33,6 +33,7 @@ import type { SessionEngine } from '../live/session-engine.js';
 import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
 import { micStatus, openMicSettings } from './permissions.js';
 import { isObject } from '../../common/guards.js';
+import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 
 export const CLIPBOARD_LIMIT = 100_000;
 export const RENDERER_LOG_LIMIT = 500;
@@ -296,9 +297,9 @@ export interface CaptureListenerDeps {
  * The replay tool's bridge: only the capture page's four records and its log lines,
  * under the same sender rule; its lines are logged as "[capture] {text}".
  */
-export function registerCaptureListeners(transport: Pick<BridgeTransport, 'onMessage'>, deps: CaptureListenerDeps): void {
+export function registerCaptureListeners(transport: Pick<BridgeTransport, 'onMessage'>, deps: CaptureListenerDeps): Disposable {
   const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
-  transport.onMessage((sender, channel, payload) => {
+  return transport.onMessage((sender, channel, payload) => {
     if (!isTrustedSender(sender, trustedFolders) || !isCapturePage(sender, deps.capturePage())) return;
     try {
       const value = decodeWire(payload);
@@ -316,7 +317,7 @@ export function registerCaptureListeners(transport: Pick<BridgeTransport, 'onMes
 // ---- pushes ----
 
 export interface Pushes {
-  /** To every window that still exists, hidden ones included. */
+  /** To every window of the pages that listen to what is pushed to all (not the capture host), while it exists. */
   pushToAll<C extends PushChannel>(channel: C, payload: PushTypes[C]): void;
   /** To one window; nothing when it is gone. */
   pushTo<C extends PushChannel>(window: PageWindow | null | undefined, channel: C, payload: PushTypes[C]): void;
@@ -324,6 +325,7 @@ export interface Pushes {
 
 export function createPushes(
   transport: Pick<BridgeTransport, 'push'>,
+  /** The windows that `pushToAll` reaches. */
   windows: () => Iterable<PageWindow | null | undefined>,
 ): Pushes {
   function send(window: PageWindow, channel: string, wire: unknown): void {
@@ -371,7 +373,8 @@ interface RequestContext {
 
 type RequestHandler = (context: RequestContext, args: unknown[]) => unknown;
 
-export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 'onMessage'>, deps: HandlerDeps): void {
+/** Serves the pages' requests and messages until disposed. */
+export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 'onMessage'>, deps: HandlerDeps): Disposable {
   const { config, controller, engine, os, platform } = deps;
   const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
   const trusted = (sender: BridgeSender) => isTrustedSender(sender, trustedFolders);
@@ -492,7 +495,8 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     return await run.apply(target, Array.isArray(list) ? list : []);
   }
 
-  transport.onRequest(async (sender, channel, args) => {
+  const registered = new DisposableStore();
+  registered.add(transport.onRequest(async (sender, channel, args) => {
     if (!trusted(sender)) {
       const from = sender.frameUrl ? forLog(sender.frameUrl, RENDERER_LOG_LIMIT) : 'unknown';
       log.info(`ipc: refused ${forLog(String(channel), 200)} from ${from}`);
@@ -509,7 +513,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       answer = await (own ? own(decoded, live) : live());
     } else throw new Error(unknownChannel(channel));
     return encodeWire(answer);
-  });
+  }));
 
   const fromCapturePage = (sender: BridgeSender) => isCapturePage(sender, deps.capturePage());
 
@@ -537,7 +541,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     }
   }
 
-  transport.onMessage((sender, channel, payload) => {
+  registered.add(transport.onMessage((sender, channel, payload) => {
     // Nothing from an untrusted page is looked at, not even to log it.
     if (!trusted(sender)) return;
     try {
@@ -545,5 +549,6 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     } catch (error) {
       log.info(`ipc: ${forLog(String(channel), 200)} failed (${messageText(error)})`);
     }
-  });
+  }));
+  return registered;
 }

@@ -1,3 +1,4 @@
+import { toDisposable } from '../../common/lifecycle.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
@@ -16,7 +17,7 @@ class FakeSource implements CallAudioSource {
   close = () => (this.calls.push('close'), Promise.resolve());
   onEvent(listener: CallAudioListener) {
     this.listener = listener;
-    return () => (this.listener = null);
+    return toDisposable(() => (this.listener = null));
   }
   emit(...args: Parameters<CallAudioListener>) {
     return this.listener?.(...args);

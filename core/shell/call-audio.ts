@@ -2,6 +2,8 @@
 // screen with the system's audio on Windows, the sound server's loopback input on Linux,
 // nothing elsewhere. While a call runs, what the sound server does to that input (a new
 // default output, the input removed, the server gone) is passed on to the page at once.
+import { type Disposable, NONE } from '../../common/lifecycle.js';
+import { timeout } from '../../platform/timers.js';
 import type { CallAudioPlan } from '../../common/capture.js';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
@@ -51,8 +53,6 @@ export interface CallAudioDeps {
   releaseAfterMs?: number;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CallAudio {
@@ -61,15 +61,15 @@ export class CallAudio {
   private readonly releaseAfterMs: number;
   /** The page is capturing with the input we gave it. */
   private active = false;
-  private releaseTimer: Timer | null = null;
+  private releaseTimer: Disposable | null = null;
   private disposed = false;
-  private readonly unsubscribe: () => void;
+  private readonly subscription: Disposable;
 
   constructor(deps: CallAudioDeps) {
     this.deps = deps;
     this.holdMs = deps.holdMs ?? HOLD_MS;
     this.releaseAfterMs = deps.releaseAfterMs ?? RELEASE_AFTER_MS;
-    this.unsubscribe = deps.source?.onEvent((event) => this.onEvent(event)) ?? (() => undefined);
+    this.subscription = deps.source?.onEvent((event) => this.onEvent(event)) ?? NONE;
   }
 
   /** What the page is to open for the call audio of the capture starting now. */
@@ -102,11 +102,10 @@ export class CallAudio {
     this.active = false;
     if (this.deps.source === null) return;
     this.cancelRelease();
-    this.releaseTimer = setTimeout(() => {
+    this.releaseTimer = timeout(() => {
       this.releaseTimer = null;
       if (!this.active) void this.deps.source?.close();
     }, this.releaseAfterMs);
-    this.releaseTimer.unref?.();
   }
 
   /** The application ends: the input goes now. */
@@ -114,12 +113,12 @@ export class CallAudio {
     this.disposed = true;
     this.active = false;
     this.cancelRelease();
-    this.unsubscribe();
+    this.subscription.dispose();
     await this.deps.source?.close();
   }
 
   private cancelRelease(): void {
-    if (this.releaseTimer !== null) clearTimeout(this.releaseTimer);
+    this.releaseTimer?.dispose();
     this.releaseTimer = null;
   }
 

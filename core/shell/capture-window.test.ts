@@ -37,7 +37,7 @@ describe('createCaptureWindow', () => {
     expect(shell.asked).toEqual([{ browser: 'hidden', bounds: { x: 0, y: 0, width: 320, height: 200 }, mediaCapture: true, show: false }]);
     expect(window.loaded).toEqual(['capture']);
     expect(capture.page()).toBe(window);
-    await capture.close();
+    await capture.dispose();
     expect(capture.page()).toBeNull();
   });
 

@@ -45,7 +45,8 @@ export interface CaptureWindow<W extends CaptureHostWindow = CaptureHostWindow> 
   readonly window: W;
   /** The capture page's window, or null once it is gone. */
   page(): W | null;
-  close(): Promise<void>;
+  /** Closes the window. */
+  dispose(): Promise<void>;
 }
 
 /** Opens the capture window and waits until the capture page has loaded in it. */
@@ -63,7 +64,7 @@ export async function createCaptureWindow<W extends CaptureHostWindow>(
   return {
     window,
     page: () => (window.isDestroyed() ? null : window),
-    close: () => window.close(),
+    dispose: () => window.close(),
   };
 }
 

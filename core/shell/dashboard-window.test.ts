@@ -1,3 +1,4 @@
+import { NONE } from '../../common/lifecycle.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fake-window.js';
 import type {
@@ -30,7 +31,7 @@ function screensOf(displays: Rect[], pointer: Rect = displays[0]!): Screens {
   return {
     displays: () => Promise.resolve(displays.map(info)),
     displayNearestPointer: () => Promise.resolve({ workArea: pointer, primary: false }),
-    onChanged: () => () => undefined,
+    onChanged: () => NONE,
   };
 }
 

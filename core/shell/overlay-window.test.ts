@@ -1,3 +1,4 @@
+import { Emitter, type Event } from '../../common/event.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fake-window.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
@@ -10,12 +11,12 @@ import type {
 } from '../../platform/windows.js';
 import { log } from '../base/log.js';
 import { OVERLAY_SIZE, OverlayWindow, overlayWindowOptions, type OverlayPrefs } from './overlay-window.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const FULL_HD: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND: Rect = { x: 1920, y: 0, width: 1280, height: 984 };
 
 class FakeScreens implements Screens {
-  private listeners: (() => void)[] = [];
   constructor(public list: DisplayInfo[]) {}
   displays(): Promise<DisplayInfo[]> {
     return Promise.resolve(this.list.map((display) => ({ ...display })));
@@ -23,13 +24,14 @@ class FakeScreens implements Screens {
   displayNearestPointer(): Promise<DisplayInfo> {
     return Promise.resolve(this.list[0]!);
   }
-  onChanged(listener: () => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
+  private readonly changed = new Emitter();
+  readonly onChanged: Event<void> = this.changed.event;
+  get listenerCount(): number {
+    return this.changed.listenerCount;
   }
   change(list: DisplayInfo[]): void {
     this.list = list;
-    for (const listener of this.listeners) listener();
+    this.changed.fire();
   }
 }
 
@@ -74,7 +76,7 @@ async function rig(displays: DisplayInfo[] = [primary(FULL_HD)], prefsPatch: Par
       return Promise.resolve(win);
     },
   };
-  const overlay = await OverlayWindow.create({ prefs, windows, screens });
+  const overlay = disposeAfterTest(await OverlayWindow.create({ prefs, windows, screens }));
   return { overlay, win: win!, screens, prefs, created };
 }
 

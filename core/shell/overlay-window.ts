@@ -1,6 +1,7 @@
 // The overlay bar's window: borderless, above everything, never focused, invisible to
 // screen capture, and where the rep last dragged it. The page measures its content;
 // the window follows it around the fixed anchor.
+import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 import type { ContentSize } from '../../common/channels.js';
 import type { OverlayAnchor, Preferences } from '../../common/prefs.js';
 import type { Rect, Screens, ShellWindow, Size, WindowCreateOptions, WindowFactory } from '../../platform/windows.js';
@@ -81,7 +82,7 @@ export function restoredAnchor(stored: unknown, size: Size, displays: readonly {
   return primary ? defaultAnchor(primary) : { centerX: size.width / 2, top: 0 };
 }
 
-export class OverlayWindow {
+export class OverlayWindow implements Disposable {
   readonly win: ShellWindow;
   private readonly prefs: OverlayPrefs;
   private readonly screens: Screens;
@@ -91,6 +92,8 @@ export class OverlayWindow {
   private moving = false;
   private placing: Promise<void> | null = null;
   private placeAgain = false;
+  /** The window's moves and the displays' changes, followed while this overlay is in use. */
+  private readonly subscriptions = new DisposableStore();
 
   /**
    * Creates the window at the restored anchor on the display it names (a stored
@@ -103,8 +106,13 @@ export class OverlayWindow {
     const bounds = overlayBounds(anchor, OVERLAY_SIZE, displays.map((display) => display.workArea));
     const win = await deps.windows.create(overlayWindowOptions(bounds));
     const overlay = new OverlayWindow(win, deps, anchor);
-    await overlay.place();
-    await win.load('overlay', overlayQuery(win));
+    try {
+      await overlay.place();
+      await win.load('overlay', overlayQuery(win));
+    } catch (error) {
+      overlay.dispose();
+      throw error;
+    }
     return overlay;
   }
 
@@ -113,8 +121,13 @@ export class OverlayWindow {
     this.prefs = deps.prefs;
     this.screens = deps.screens;
     this.anchor = anchor;
-    win.onMoved((bounds) => this.moved(bounds));
-    deps.screens.onChanged(() => void this.place());
+    this.subscriptions.add(win.onMoved((bounds) => this.moved(bounds)));
+    this.subscriptions.add(deps.screens.onChanged(() => void this.place()));
+  }
+
+  /** Stops following the window and the displays; the window itself is the shell's to close. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   /** The window while it exists, so the bridge can tell the overlay page's messages from others. */

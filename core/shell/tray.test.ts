@@ -1,3 +1,5 @@
+import { Emitter, type Event } from '../../common/event.js';
+import { NONE } from '../../common/lifecycle.js';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionCommand } from '../../common/session.js';
@@ -5,6 +7,7 @@ import type { TrayIcon, TrayMenuItem } from '../../platform/windows.js';
 import { log } from '../base/log.js';
 import { TrayController, type TrayOperations } from './tray.js';
 import { trayMenu, type TrayEntry, type TrayStatus } from './tray-menu.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const IDLE: TrayStatus = {
   capturing: false,
@@ -34,22 +37,20 @@ class FakeTray implements TrayIcon {
   menus: TrayMenuItem[][] = [];
   attention: boolean[] = [];
   destroyed = false;
-  click: (() => void) | null = null;
   shown = false;
-  readonly shownListeners = new Set<(shown: boolean) => void>();
+  private readonly shownChanged = new Emitter<boolean>();
+  private readonly clicked = new Emitter();
+  readonly onShownChanged: Event<boolean> = this.shownChanged.event;
+  readonly onClick: Event<void> = this.clicked.event;
   constructor(image: string) {
     this.images.push(image);
   }
   setAttention(needed: boolean): void {
     this.attention.push(needed);
   }
-  onShownChanged(listener: (shown: boolean) => void): () => void {
-    this.shownListeners.add(listener);
-    return () => this.shownListeners.delete(listener);
-  }
   show(shown: boolean): void {
     this.shown = shown;
-    for (const listener of this.shownListeners) listener(shown);
+    this.shownChanged.fire(shown);
   }
   setImage(file: string): void {
     this.images.push(file);
@@ -60,8 +61,8 @@ class FakeTray implements TrayIcon {
   setMenu(items: readonly TrayMenuItem[]): void {
     this.menus.push([...items]);
   }
-  onClick(listener: () => void): void {
-    this.click = listener;
+  click(): void {
+    this.clicked.fire();
   }
   destroy(): void {
     this.destroyed = true;
@@ -79,7 +80,7 @@ class FakeTray implements TrayIcon {
 function rig(initial: TrayStatus = IDLE, platform = 'win32') {
   let status = initial;
   let light = false;
-  const themeListeners = new Set<() => void>();
+  const themeChanged = new Emitter();
   const commands: SessionCommand[] = [];
   const calls: string[] = [];
   const ops: TrayOperations = {
@@ -97,32 +98,29 @@ function rig(initial: TrayStatus = IDLE, platform = 'win32') {
     quit: () => calls.push('quit'),
   };
   let tray: FakeTray | null = null;
-  const controller = new TrayController(ops, {
+  const controller = disposeAfterTest(new TrayController(ops, {
     createTray: (image) => (tray = new FakeTray(image)),
     theme: {
       lightTaskbar: () => light,
-      onChanged: (listener) => {
-        themeListeners.add(listener);
-        return () => themeListeners.delete(listener);
-      },
+      onChanged: themeChanged.event,
     },
     resourcesDir: '/app/resources',
     platform,
-  });
+  }));
   return {
     controller,
     tray: tray!,
     ops,
     commands,
     calls,
-    themeListeners,
+    themeListeners: () => themeChanged.listenerCount,
     setStatus: (next: TrayStatus) => {
       status = next;
       controller.rebuild();
     },
     switchTaskbar: (toLight: boolean) => {
       light = toLight;
-      for (const listener of themeListeners) listener();
+      themeChanged.fire();
     },
   };
 }
@@ -139,7 +137,7 @@ describe('TrayController', () => {
 
   it('shows the dashboard on a click', () => {
     const { tray, calls } = rig();
-    tray.click?.();
+    tray.click();
     expect(calls).toEqual(['dashboard']);
   });
 
@@ -216,7 +214,7 @@ describe('TrayController', () => {
         checkForUpdates: () => undefined,
         quit: () => undefined,
       },
-      { createTray: null, theme: { lightTaskbar: () => true, onChanged: () => () => undefined }, resourcesDir: 'res', platform: 'linux' },
+      { createTray: null, theme: { lightTaskbar: () => true, onChanged: () => NONE }, resourcesDir: 'res', platform: 'linux' },
     );
     expect(controller.tooltip).toBe('Orlet · Debrief pending');
     expect(controller.image).toBe(join('res', 'tray-light.png'));
@@ -238,10 +236,10 @@ describe('TrayController', () => {
     tray.show(true);
     expect(controller.shown).toBe(true);
     tray.show(false);
-    stop();
+    stop.dispose();
     tray.show(true);
     expect(seen).toEqual([true, false]);
-    controller.destroy();
+    controller.dispose();
     expect(controller.shown).toBe(false);
   });
 
@@ -254,7 +252,7 @@ describe('TrayController', () => {
         createTray: () => {
           throw new Error('unknown address type:nope');
         },
-        theme: { lightTaskbar: () => false, onChanged: () => () => undefined },
+        theme: { lightTaskbar: () => false, onChanged: () => NONE },
         resourcesDir: 'res',
         platform: 'linux',
       },
@@ -264,11 +262,11 @@ describe('TrayController', () => {
     expect(lines).toEqual(['tray: could not make the icon (unknown address type:nope)']);
   });
 
-  it('stops following the theme and removes the icon when destroyed', () => {
+  it('stops following the theme and removes the icon when disposed', () => {
     const { controller, tray, themeListeners, setStatus } = rig();
-    controller.destroy();
+    controller.dispose();
     expect(tray.destroyed).toBe(true);
-    expect(themeListeners.size).toBe(0);
+    expect(themeListeners()).toBe(0);
     setStatus(CAPTURING);
     expect(tray.menus).toHaveLength(1);
     expect(tray.images).toHaveLength(1);

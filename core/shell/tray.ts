@@ -2,6 +2,7 @@
 // runs sessions without opening a window, a click brings up the dashboard. Where the
 // platform has no notification area the model is still built, just not drawn; and
 // an icon is only as good as the panel that shows it, so `shown` says whether one does.
+import { type Disposable, DisposableStore, NONE } from '../../common/lifecycle.js';
 import { join } from 'node:path';
 import type { SessionCommand } from '../../common/session.js';
 import type { SystemTheme, TrayFactory, TrayIcon, TrayMenuItem } from '../../platform/windows.js';
@@ -37,14 +38,15 @@ export interface TrayDeps {
   platform: string;
 }
 
-export class TrayController {
+export class TrayController implements Disposable {
   private readonly ops: TrayOperations;
   private readonly deps: TrayDeps;
   private tray: TrayIcon | null;
   private key: TrayIconKey | null = null;
   private entries: TrayEntry[] = [];
   private tip = '';
-  private stopTheme: (() => void) | null;
+  /** The theme and the icon's clicks, followed until the end. */
+  private readonly subscriptions = new DisposableStore();
 
   constructor(ops: TrayOperations, deps: TrayDeps) {
     this.ops = ops;
@@ -57,8 +59,8 @@ export class TrayController {
       log.info(`tray: could not make the icon (${messageOf(error)})`);
     }
     this.key = key;
-    this.tray?.onClick(() => ops.showDashboard());
-    this.stopTheme = deps.theme.onChanged(() => this.rebuild());
+    if (this.tray) this.subscriptions.add(this.tray.onClick(() => ops.showDashboard()));
+    this.subscriptions.add(deps.theme.onChanged(() => this.rebuild()));
     this.rebuild();
   }
 
@@ -73,26 +75,26 @@ export class TrayController {
 
   /** Whether there is an icon at all (the platform has a tray and the icon could be made). */
   get present(): boolean {
-    return this.stopTheme !== null && this.tray !== null;
+    return !this.subscriptions.isDisposed && this.tray !== null;
   }
 
   /** Whether a notification area shows the icon now: only then can the dashboard close into it. */
   get shown(): boolean {
-    return this.stopTheme !== null && (this.tray?.shown ?? false);
+    return !this.subscriptions.isDisposed && (this.tray?.shown ?? false);
   }
 
-  /** Told when the icon comes to be shown or stops being shown; returns the unsubscribe. */
-  onShownChanged(listener: (shown: boolean) => void): () => void {
-    return this.tray?.onShownChanged(listener) ?? (() => undefined);
+  /** Told when the icon comes to be shown or stops being shown. */
+  onShownChanged(listener: (shown: boolean) => void): Disposable {
+    return this.tray?.onShownChanged(listener) ?? NONE;
   }
 
-  /** The image file last set; null once destroyed. */
+  /** The image file last set; null once disposed. */
   get image(): string | null {
-    return this.key && this.stopTheme ? this.imageFile(this.key) : null;
+    return this.key && !this.subscriptions.isDisposed ? this.imageFile(this.key) : null;
   }
 
   rebuild(): void {
-    if (!this.stopTheme) return;
+    if (this.subscriptions.isDisposed) return;
     const status = this.ops.status();
     const key: TrayIconKey = { live: status.capturing, light: this.deps.theme.lightTaskbar() };
     if (!sameIconKey(this.key, key)) {
@@ -106,9 +108,9 @@ export class TrayController {
     this.tray?.setMenu(this.entries.map((entry) => this.render(entry)));
   }
 
-  destroy(): void {
-    this.stopTheme?.();
-    this.stopTheme = null;
+  /** Stops following the theme and removes the icon. */
+  dispose(): void {
+    this.subscriptions.dispose();
     this.tray?.destroy();
     this.tray = null;
   }

@@ -93,6 +93,11 @@ export class UpdateService {
     this.timer = null;
   }
 
+  /** The application ends: no more background checks. */
+  dispose(): void {
+    this.stop();
+  }
+
   /** Interactive checks (the tray, the settings screen) also report "up to date" and failures in a box. */
   async check(interactive: boolean): Promise<UpdateStatus> {
     const facility = this.facility;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SERVICE_CHANNEL } from '../../common/channels.js';
+import { toDisposable } from '../../common/lifecycle.js';
 import { DEFAULT_PREFS } from '../../common/prefs.js';
 import type { PageOperation, ServiceOperations } from '../../common/service-operations.js';
 import { initialSessionSnapshot, type SessionSnapshot } from '../../common/session.js';
@@ -67,7 +68,16 @@ function sceneBridge(scene: SnapshotScene) {
     version: '1.2.3',
     standIns: sceneHandlers(source),
   };
-  registerHandlers({ onRequest: (handler) => void (handle = handler), onMessage: () => undefined }, deps);
+  registerHandlers(
+    {
+      onRequest: (handler) => {
+        handle = handler;
+        return toDisposable(() => (handle = null));
+      },
+      onMessage: () => toDisposable(() => undefined),
+    },
+    deps,
+  );
   const sender = (page: keyof typeof windows): BridgeSender => ({ frameUrl: `${PAGES}${page}/index.html?snapshot=${scene.name}`, window: windows[page] });
   const request = async (from: BridgeSender, channel: string, ...args: unknown[]) => decodeWire(await handle!(from, channel, encodeWire(args) as unknown[]));
   return { ready, sample, controller, os, reached, showMeeting, sender, request, ask: (channel: string, ...args: unknown[]) => request(sender('dashboard'), channel, ...args) };

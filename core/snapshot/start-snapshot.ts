@@ -69,7 +69,6 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
     client,
     capture: { start: nothing, stop: nothing, setHeadphones: nothing },
     headphonesOn: true,
-    onChange: nothing,
   });
   const controller = new SessionController({
     engine,
@@ -82,7 +81,6 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
     openMicSettings: nothing,
     ask: () => Promise.resolve(0),
     showDashboard: nothing,
-    onChange: nothing,
   });
 
   let host: PagesHost | null = null;

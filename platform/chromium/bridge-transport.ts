@@ -3,6 +3,7 @@
 // installs in every frame before any of the frame's scripts run;
 // the browser tells us which frame called, so the sender's address is the frame's
 // own, never one the page claims. Core to page: a call of the page's dispatcher.
+import { type Disposable, trackedResource } from '../../common/lifecycle.js';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import {
   BRIDGE_BINDING,
@@ -65,23 +66,33 @@ export class ChromiumBridgeTransport implements BridgeTransport {
   private readonly waitingForHandler: Array<(handler: RequestHandler) => void> = [];
   private readonly earlyMessages: Array<{ sender: BridgeSender; channel: string; payload: unknown }> = [];
   private earlyDropped = 0;
+  /** Once the core has listened, a message with nobody listening is one sent while it stops. */
+  private listened = false;
   private readonly pages = new Map<PageWindow, () => Page | null>();
 
   constructor(private readonly log: (line: string) => void = () => undefined) {}
 
-  onRequest(handler: RequestHandler): void {
+  onRequest(handler: RequestHandler): Disposable {
     this.requestHandler = handler;
     // Requests a page sent before the core registered its handlers are served now.
     for (const resolve of this.waitingForHandler.splice(0)) resolve(handler);
+    return trackedResource('listener', () => {
+      // Requests that come after wait for the next handler, as they did before the first.
+      if (this.requestHandler === handler) this.requestHandler = null;
+    });
   }
 
-  onMessage(handler: MessageHandler): void {
+  onMessage(handler: MessageHandler): Disposable {
     this.messageHandler = handler;
+    this.listened = true;
     // Messages a page sent while its window was still being made (the overlay's size, a
     // capture page's first status) are delivered now, in order: a page sends each only once.
     if (this.earlyDropped > 0) this.log(`ipc: ${this.earlyDropped} message(s) sent before the core listened were dropped`);
     this.earlyDropped = 0;
     for (const early of this.earlyMessages.splice(0)) this.deliver(early.sender, early.channel, early.payload);
+    return trackedResource('listener', () => {
+      if (this.messageHandler === handler) this.messageHandler = null;
+    });
   }
 
   push(window: PageWindow, channel: string, payload: unknown): void {
@@ -122,6 +133,9 @@ export class ChromiumBridgeTransport implements BridgeTransport {
     if (envelope === null) throw pageError('malformed bridge call');
     if (envelope.kind === 'message') {
       if (this.messageHandler) this.deliver(sender, envelope.channel, envelope.payload);
+      else if (this.listened) {
+        // Stopping: nobody will hear it.
+      }
       else if (this.earlyMessages.length < EARLY_MESSAGES) this.earlyMessages.push({ sender, channel: envelope.channel, payload: envelope.payload });
       else this.earlyDropped++;
       return undefined;

@@ -11,6 +11,7 @@
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import type { Appearance } from '../../common/prefs.js';
+import { Emitter } from '../../common/event.js';
 import type { AppShell, PageGuard, StandardMenu } from '../shell.js';
 import type { Screens, WindowCreateOptions, WindowFactory } from '../windows.js';
 import { hasDisplay } from '../os/display.js';
@@ -142,7 +143,10 @@ export class ChromiumShell implements AppShell {
   private scheme: Appearance = 'system';
   private menus: readonly StandardMenu[] | null = null;
   private closing = false;
-  private readonly displayListeners = new Set<() => void>();
+  private readonly displaysChanged = new Emitter({
+    onFirstListener: () => this.watchDisplays(),
+    onLastListener: () => this.stopWatchingDisplays(),
+  });
   private displayWatch: NodeJS.Timeout | null = null;
   private lastDisplays = '';
   private styler: NativeWindowStyler | null = null;
@@ -170,7 +174,7 @@ export class ChromiumShell implements AppShell {
       const displays = await this.displays();
       return displays.find((display) => display.primary) ?? displays[0] ?? this.virtual();
     },
-    onChanged: (listener) => this.watchDisplays(listener),
+    onChanged: this.displaysChanged.event,
   };
 
   constructor(options: ChromiumShellOptions) {
@@ -310,28 +314,24 @@ export class ChromiumShell implements AppShell {
   }
 
   /** A headless shell's one screen never changes; a headed one's displays are looked at now and then. */
-  private watchDisplays(listener: () => void): () => void {
-    this.displayListeners.add(listener);
-    if (!this.visibleHeadless && this.displayWatch === null) {
-      void this.displays(false).then((displays) => (this.lastDisplays = JSON.stringify(displays)));
-      this.displayWatch = setInterval(() => {
-        if (this.instances.get('visible') === undefined) return;
-        void this.displays(false).then((displays) => {
-          const seen = JSON.stringify(displays);
-          if (seen === this.lastDisplays) return;
-          this.lastDisplays = seen;
-          for (const each of [...this.displayListeners]) each();
-        });
-      }, DISPLAY_POLL_MS);
-      this.displayWatch.unref();
-    }
-    return () => {
-      this.displayListeners.delete(listener);
-      if (this.displayListeners.size === 0 && this.displayWatch !== null) {
-        clearInterval(this.displayWatch);
-        this.displayWatch = null;
-      }
-    };
+  private watchDisplays(): void {
+    if (this.visibleHeadless || this.displayWatch !== null) return;
+    void this.displays(false).then((displays) => (this.lastDisplays = JSON.stringify(displays)));
+    this.displayWatch = setInterval(() => {
+      if (this.instances.get('visible') === undefined) return;
+      void this.displays(false).then((displays) => {
+        const seen = JSON.stringify(displays);
+        if (seen === this.lastDisplays) return;
+        this.lastDisplays = seen;
+        this.displaysChanged.fire();
+      });
+    }, DISPLAY_POLL_MS);
+    this.displayWatch.unref();
+  }
+
+  private stopWatchingDisplays(): void {
+    if (this.displayWatch !== null) clearInterval(this.displayWatch);
+    this.displayWatch = null;
   }
 
   /** Closes every window and both instances. */

@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { Appearance } from '../../common/prefs.js';
+import { Emitter, type Event } from '../../common/event.js';
 import type { PageName, Rect, ShellWindow, Size, TitleBarOverlay, TopmostLevel } from '../windows.js';
 import { PLAIN_STYLE, type NativeStyle } from '../os/window-styling.js';
 import type { ChromiumBridgeTransport } from './bridge-transport.js';
@@ -206,7 +207,10 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Rect;
   private readonly minSize: Size | null;
   private background: Rgba | null;
-  private readonly movedListeners = new Set<(bounds: Rect) => void>();
+  private readonly moved = new Emitter<Rect>({
+    onFirstListener: () => this.watchMoves(),
+    onLastListener: () => this.stopWatchingMoves(),
+  });
   private moveWatch: NodeJS.Timeout | null = null;
   /** Bounds seen to change once; reported when the next look finds them the same (the move has ended). */
   private movingTo: Rect | null = null;
@@ -217,8 +221,14 @@ export class ChromiumWindow implements ShellWindow {
   private insets = { left: 0, top: 0, width: 0, height: 0 };
   private lastAddress: string | null = null;
   private restores = 0;
-  private readonly closedListeners = new Set<() => void>();
-  private readonly crashListeners = new Set<() => void>();
+  private readonly closed = new Emitter();
+  private readonly crashed$ = new Emitter();
+  /** The window is gone: closed by the rep or by us, or its browser went away. */
+  readonly onClosed: Event<void> = this.closed.event;
+  /** Its page crashed; the window stays, and a reload brings the page back. */
+  readonly onCrashed: Event<void> = this.crashed$.event;
+  /** The end of a move by the rep. Headless windows never move by themselves. */
+  readonly onMoved: Event<Rect> = this.moved.event;
   private readonly styling: WindowStyling | null;
 
   private constructor(
@@ -341,7 +351,7 @@ export class ChromiumWindow implements ShellWindow {
       if (page !== this.currentPage) return;
       this.crashed = true;
       this.host.log(`shell: the page of ${this.id} crashed`);
-      for (const listener of [...this.crashListeners]) listener();
+      this.crashed$.fire();
     });
     page.on('close', () => {
       if (page === this.currentPage) this.markClosed();
@@ -459,10 +469,13 @@ export class ChromiumWindow implements ShellWindow {
     this.stopWatchingMoves();
     this.host.transport.detach(this);
     void this.closePageOrContext();
-    for (const listener of [...this.closedListeners]) listener();
-    this.closedListeners.clear();
-    this.crashListeners.clear();
-    this.movedListeners.clear();
+    try {
+      this.closed.fire();
+    } finally {
+      this.closed.dispose();
+      this.crashed$.dispose();
+      this.moved.dispose();
+    }
   }
 
   /** The browser went away under the window. */
@@ -658,18 +671,8 @@ export class ChromiumWindow implements ShellWindow {
     return Promise.resolve();
   }
 
-  /** The end of a move by the rep. Headless windows never move by themselves. */
-  onMoved(listener: (bounds: Rect) => void): () => void {
-    this.movedListeners.add(listener);
-    this.watchMoves();
-    return () => {
-      this.movedListeners.delete(listener);
-      if (this.movedListeners.size === 0) this.stopWatchingMoves();
-    };
-  }
-
   private watchMoves(): void {
-    if (this.headless || this.moveWatch !== null || this.movedListeners.size === 0 || !this.visible) return;
+    if (this.headless || this.moveWatch !== null || this.moved.listenerCount === 0 || !this.visible) return;
     this.moveWatch = setInterval(() => void this.lookForMove(), MOVE_POLL_MS);
     this.moveWatch.unref();
   }
@@ -690,7 +693,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (this.movingTo !== null && sameRect(this.movingTo, now)) {
       this.movingTo = null;
-      for (const listener of [...this.movedListeners]) listener({ ...now });
+      this.moved.fire({ ...now });
     }
   }
 
@@ -777,16 +780,6 @@ export class ChromiumWindow implements ShellWindow {
   async setColorScheme(source: Appearance): Promise<void> {
     if (this.isDestroyed() || this.crashed) return;
     await this.page.emulateMedia({ colorScheme: colorSchemeOf(source) });
-  }
-
-  onClosed(listener: () => void): () => void {
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
-  }
-
-  onCrashed(listener: () => void): () => void {
-    this.crashListeners.add(listener);
-    return () => this.crashListeners.delete(listener);
   }
 
   async close(): Promise<void> {

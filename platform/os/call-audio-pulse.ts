@@ -8,6 +8,7 @@
 // The sound server moves a recording stream whose source disappears onto the default
 // source, so a page still reading our input after it is gone would hear the microphone as
 // the other side. Every loss is therefore told at once, and a remake first lets the reader go.
+import { type Disposable, trackedResource } from '../../common/lifecycle.js';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { CALL_AUDIO_LABEL } from '../../common/capture.js';
@@ -201,9 +202,12 @@ export class PulseCallAudio implements CallAudioSource {
     return this.current?.module ?? null;
   }
 
-  onEvent(listener: CallAudioListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  /** Listeners are awaited one after another, so an emitter's fire-and-forget does not fit here. */
+  onEvent(listener: CallAudioListener): Disposable {
+    // Wrapped so the same function given twice is heard twice.
+    const entry: CallAudioListener = (event) => listener(event);
+    this.listeners.add(entry);
+    return trackedResource('listener', () => this.listeners.delete(entry));
   }
 
   removeStale(): Promise<number> {

@@ -57,7 +57,7 @@ describe('the polled theme', () => {
     scheme = "'default'";
     await theme.refresh();
     expect([theme.isDark(), changes]).toEqual([false, 2]);
-    stop();
+    stop.dispose();
     scheme = "'prefer-dark'";
     await theme.refresh();
     expect(changes).toBe(2);

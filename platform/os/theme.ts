@@ -3,6 +3,7 @@
 // personalisation key on Windows, the global interface style on macOS. Read once
 // at start and again now and then while someone listens; the answers in between
 // are the last ones read, because the core asks synchronously.
+import { Emitter } from '../../common/event.js';
 import type { SystemCommandResult, SystemCommandRunner } from '../system-commands.js';
 import type { SystemTheme } from '../windows.js';
 import { hasDisplay } from './display.js';
@@ -63,33 +64,30 @@ export function createSystemTheme(
   pollMs = THEME_POLL_MS,
 ): PolledSystemTheme {
   let reading: ThemeReading = { ...LIGHT };
-  const listeners = new Set<() => void>();
   let timer: NodeJS.Timeout | null = null;
+  // Polled only while someone listens.
+  const changed = new Emitter({
+    onFirstListener: () => {
+      timer = setInterval(() => void refresh(), pollMs);
+      timer.unref();
+    },
+    onLastListener: () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+  });
 
   async function refresh(): Promise<void> {
     const next = await readTheme(platform, env, run).catch(() => reading);
-    const changed = next.dark !== reading.dark || next.lightTaskbar !== reading.lightTaskbar;
+    const changedNow = next.dark !== reading.dark || next.lightTaskbar !== reading.lightTaskbar;
     reading = next;
-    if (changed) for (const listener of [...listeners]) listener();
+    if (changedNow) changed.fire();
   }
 
   return {
     refresh,
     isDark: () => reading.dark,
     lightTaskbar: () => reading.lightTaskbar,
-    onChanged(listener) {
-      listeners.add(listener);
-      if (timer === null) {
-        timer = setInterval(() => void refresh(), pollMs);
-        timer.unref();
-      }
-      return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0 && timer !== null) {
-          clearInterval(timer);
-          timer = null;
-        }
-      };
-    },
+    onChanged: changed.event,
   };
 }

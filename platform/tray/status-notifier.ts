@@ -7,6 +7,7 @@
 // Peers on the bus can only read: every property is read-only, the library answers
 // unknown members and wrong signatures with errors, and a menu click runs only a row
 // of the menu that is up now.
+import { Emitter, type Event } from '../../common/event.js';
 import {
   DBusError,
   Message,
@@ -301,8 +302,10 @@ export class StatusNotifierTray implements TrayIcon {
   private readonly menuInterface: MenuInterface;
   private readonly log: (line: string) => void;
   private readonly readImage: (file: string) => Uint8Array;
-  private readonly clickListeners = new Set<() => void>();
-  private readonly shownListeners = new Set<(shown: boolean) => void>();
+  private readonly clicked = new Emitter();
+  private readonly shownChanged = new Emitter<boolean>();
+  readonly onClick: Event<void> = this.clicked.event;
+  readonly onShownChanged: Event<boolean> = this.shownChanged.event;
   private readonly busName: string;
   private connected = false;
   private destroyed = false;
@@ -329,7 +332,7 @@ export class StatusNotifierTray implements TrayIcon {
       tooltip: '',
       attention: false,
       menu,
-      activated: () => this.later(() => this.clickListeners.forEach((listener) => listener())),
+      activated: () => this.later(() => this.clicked.fire()),
       clicked: (id) => {
         const row = menu.action(id);
         if (row === null) return false;
@@ -358,15 +361,6 @@ export class StatusNotifierTray implements TrayIcon {
   /** The bus name the item is known by. */
   get name(): string {
     return this.busName;
-  }
-
-  onShownChanged(listener: (shown: boolean) => void): () => void {
-    this.shownListeners.add(listener);
-    return () => this.shownListeners.delete(listener);
-  }
-
-  onClick(listener: () => void): void {
-    this.clickListeners.add(listener);
   }
 
   setImage(file: string): void {
@@ -408,8 +402,8 @@ export class StatusNotifierTray implements TrayIcon {
     if (this.destroyed) return;
     this.destroyed = true;
     this.setShown(false);
-    this.clickListeners.clear();
-    this.shownListeners.clear();
+    this.clicked.dispose();
+    this.shownChanged.dispose();
     try {
       this.bus.disconnect();
     } catch {
@@ -441,7 +435,7 @@ export class StatusNotifierTray implements TrayIcon {
   private setShown(shown: boolean): void {
     if (shown === this.isShown) return;
     this.isShown = shown;
-    for (const listener of [...this.shownListeners]) listener(shown);
+    this.shownChanged.fire(shown);
   }
 
   private lost(why: string): void {

@@ -5,6 +5,7 @@
 // helper writes one JSON line for each thing the rep does: a click on the icon, or
 // a menu row chosen, named by the menu it belonged to, so a row of a menu that has
 // since been replaced runs nothing.
+import { Emitter, type Event } from '../../common/event.js';
 import { isObject, messageOf } from '../../common/guards.js';
 import { powershellPath } from '../protected-storage/dpapi.js';
 import { startHelperProcess, type HelperProcess, type StartHelper } from '../os/window-styling-windows.js';
@@ -156,8 +157,10 @@ export interface WindowsTrayOptions {
 export class WindowsTray implements TrayIcon {
   private readonly helper: HelperProcess;
   private readonly log: (line: string) => void;
-  private readonly clickListeners = new Set<() => void>();
-  private readonly shownListeners = new Set<(shown: boolean) => void>();
+  private readonly clicked = new Emitter();
+  private readonly shownChanged = new Emitter<boolean>();
+  readonly onClick: Event<void> = this.clicked.event;
+  readonly onShownChanged: Event<boolean> = this.shownChanged.event;
   private menuNumber = 0;
   private items: readonly TrayMenuItem[] = [];
   private lastMenu = '';
@@ -178,15 +181,6 @@ export class WindowsTray implements TrayIcon {
 
   get shown(): boolean {
     return this.isShown;
-  }
-
-  onShownChanged(listener: (shown: boolean) => void): () => void {
-    this.shownListeners.add(listener);
-    return () => this.shownListeners.delete(listener);
-  }
-
-  onClick(listener: () => void): void {
-    this.clickListeners.add(listener);
   }
 
   setImage(file: string): void {
@@ -219,8 +213,8 @@ export class WindowsTray implements TrayIcon {
     if (this.ended) return;
     this.ended = true;
     this.setShown(false);
-    this.clickListeners.clear();
-    this.shownListeners.clear();
+    this.clicked.dispose();
+    this.shownChanged.dispose();
     // The helper removes the icon when its input ends; killing it would leave a dead icon until the mouse passes.
     if (this.helper.end) this.helper.end();
     else this.helper.kill();
@@ -244,7 +238,7 @@ export class WindowsTray implements TrayIcon {
   private setShown(shown: boolean): void {
     if (shown === this.isShown) return;
     this.isShown = shown;
-    for (const listener of [...this.shownListeners]) listener(shown);
+    this.shownChanged.fire(shown);
   }
 
   private onLine(text: string): void {
@@ -255,7 +249,7 @@ export class WindowsTray implements TrayIcon {
         this.setShown(true);
         return;
       case 'click':
-        for (const listener of [...this.clickListeners]) listener();
+        this.clicked.fire();
         return;
       case 'menu': {
         if (event.menu !== this.menuNumber) return;

@@ -3,6 +3,7 @@
 // scripted service on 127.0.0.1, a temporary user-data folder and the key in the
 // environment. The OS services are doubles: message boxes are answered by script,
 // unless a test asks for real ones on its display.
+import { NONE } from '../../common/lifecycle.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -184,8 +185,8 @@ export const shownTray: TrayFactory = () => ({
   setToolTip: () => undefined,
   setMenu: () => undefined,
   setAttention: () => undefined,
-  onClick: () => undefined,
-  onShownChanged: () => () => undefined,
+  onClick: () => NONE,
+  onShownChanged: () => NONE,
   destroy: () => undefined,
 });
 

@@ -96,7 +96,6 @@ beforeAll(async () => {
     client,
     capture: captureAdapter(pushes, () => capture.page()),
     headphonesOn: true,
-    onChange: () => undefined,
   });
   const handed: HandlerEngine = {
     onUtterance: (utterance) => {

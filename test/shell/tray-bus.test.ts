@@ -1,6 +1,7 @@
 // The tray icon on a private session bus, looked at as a panel would: a watcher of the
 // test's own takes the registration, a client reads the item's properties and menu
 // and clicks its rows. The menu and its rows come from the core's tray controller.
+import { NONE } from '../../common/lifecycle.js';
 import { Variant } from '@particle/dbus-next';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -73,7 +74,7 @@ describeWithSessionBus('the tray icon on the session bus', () => {
       },
       {
         createTray: (image) => (tray = createStatusNotifierTray({ busAddress: address, image, log: (line) => lines.push(line) })),
-        theme: { lightTaskbar: () => false, onChanged: () => () => undefined },
+        theme: { lightTaskbar: () => false, onChanged: () => NONE },
         resourcesDir: RESOURCES,
         platform: 'linux',
       },

@@ -1,5 +1,6 @@
 // A window of the desktop shell for the core's tests: it keeps what it was asked to do, in
 // order, and holds its state (bounds, shown, minimised) as a real window would.
+import { Emitter, type Event } from '../../common/event.js';
 import type { PageName, Rect, ShellWindow, TitleBarOverlay, TopmostLevel } from '../../platform/windows.js';
 
 export interface FakeWindowOptions {
@@ -28,7 +29,8 @@ export class FakeWindow implements ShellWindow {
   readonly topmost: TopmostLevel[] = [];
   readonly background: string[] = [];
   readonly captions: TitleBarOverlay[] = [];
-  private readonly movedListeners = new Set<(bounds: Rect) => void>();
+  private readonly moved = new Emitter<Rect>();
+  readonly onMoved: Event<Rect> = this.moved.event;
   private readonly reportsOwnMoves: boolean;
   private readonly failLoad: Error | null;
 
@@ -108,11 +110,10 @@ export class FakeWindow implements ShellWindow {
     this.destroyed = true;
     return Promise.resolve();
   }
-  onMoved(listener: (bounds: Rect) => void): () => void {
-    this.movedListeners.add(listener);
-    return () => {
-      this.movedListeners.delete(listener);
-    };
+
+  /** How many listen for moves: a window's owner lets go of its subscription when it is done. */
+  get moveListeners(): number {
+    return this.moved.listenerCount;
   }
 
   /** The rep let go of the window there. */
@@ -122,6 +123,6 @@ export class FakeWindow implements ShellWindow {
   }
 
   private emitMoved(bounds: Rect): void {
-    for (const listener of [...this.movedListeners]) listener({ ...bounds });
+    this.moved.fire({ ...bounds });
   }
 }
