@@ -72,6 +72,9 @@ export function parseColor(color: string): Rgba | null {
 const MOVE_POLL_MS = 500;
 
 /** Where a headed visible browser's windows come from: chrome-less popups in the profile's context. */
+/** The window being made from each opener, so the next waits for it. */
+const sharedOpens = new WeakMap<AppWindowSource, Promise<unknown>>();
+
 export interface AppWindowSource {
   /** The page of a new window standing at `bounds`, still blank. */
   open(bounds: Rect): Promise<Page>;
@@ -294,8 +297,18 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** A popup of the profile's context: the binding and the routing go on the page, since the context is shared. */
-  private static async openShared(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
+  /**
+   * A popup of the profile's context: the binding and the routing go on the page, since the
+   * context is shared. One is made whole before the next begins: two made side by side could
+   * leave a page without its binding.
+   */
+  private static openShared(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
+    const run = (sharedOpens.get(source) ?? Promise.resolve()).then(() => ChromiumWindow.openSharedNow(host, source, options, bounds));
+    sharedOpens.set(source, run.catch(() => undefined));
+    return run;
+  }
+
+  private static async openSharedNow(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
     // A grant would reach every window of the shared context.
     if (options.mediaCapture === true) throw new Error('a window sharing the profile\'s context cannot be the capture window');
     const page = await source.open(bounds);

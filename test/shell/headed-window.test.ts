@@ -240,8 +240,11 @@ describe('headed windows sharing the profile\'s context', { timeout: BROWSER_TIM
   let dashboard: ChromiumWindow;
   let overlay: ChromiumWindow;
   beforeAll(async () => {
-    dashboard = await openWindow(shell, 'dashboard', { x: 0, y: 0, width: 500, height: 300 });
-    overlay = await openWindow(shell, 'overlay', { x: 600, y: 0, width: 400, height: 200 });
+    // Made side by side, as the app makes its windows.
+    [dashboard, overlay] = await Promise.all([
+      openWindow(shell, 'dashboard', { x: 0, y: 0, width: 500, height: 300 }),
+      openWindow(shell, 'overlay', { x: 600, y: 0, width: 400, height: 200 }),
+    ]);
   }, BROWSER_TIMEOUT_MS);
   afterAll(async () => {
     await Promise.allSettled([dashboard?.close(), overlay?.close()]);
