@@ -8,7 +8,6 @@
 // time for the transcription and the suggestion on the way (head in to answer out, as the
 // service measured it) is taken off, which leaves the bridge, the client and the engine.
 // Needs the build (npm run build), a Chromium-family browser and pulseaudio with pactl.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -26,6 +25,7 @@ import { ChromiumBridgeTransport } from '../platform/chromium/bridge-transport.j
 import { runApp, type RunningApp } from '../test/app/harness.js';
 import { SPEAKERS, startPulse, type PulseServer } from '../test/support/pulse.js';
 import { describeSpread, spread, type Benchmark } from './harness.js';
+import { startInstantService, type Served } from './local-service.js';
 
 export const benchmarks: Benchmark[] = [];
 
@@ -41,12 +41,6 @@ const TARGET_P95_MS = 30;
 const WAIT_MS = 30_000;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
-
-interface Served {
-  path: string;
-  start: number;
-  end: number;
-}
 
 interface Heard {
   /** When the capture page had it from the audio thread (the page's clock, milliseconds). */
@@ -71,28 +65,6 @@ function shortSentence(file: string, dir: string): string {
   const target = path.join(dir, `short-${file}`);
   writeFileSync(target, encodeWav(out, rate));
   return target;
-}
-
-async function startLocalService(dataDir: string): Promise<{ child: ChildProcess; url: string; key: string; served: Served[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'bench', 'latency-service.ts'), dataDir], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const served: Served[] = [];
-  return new Promise((resolve, reject) => {
-    let held = '';
-    child.once('exit', (code) => reject(new Error(`the local service ended (${code})`)));
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      held += chunk;
-      for (let end = held.indexOf('\n'); end >= 0; end = held.indexOf('\n')) {
-        const [kind = '', a = '', b = '', c = ''] = held.slice(0, end).split(' ');
-        held = held.slice(end + 1);
-        if (kind === 'ready') resolve({ child, url: a, key: b, served });
-        else if (kind === 'served') served.push({ path: a, start: Number(b), end: Number(c) });
-      }
-    });
-  });
 }
 
 function until(test: () => boolean, what: string): Promise<void> {
@@ -130,12 +102,12 @@ export async function run(): Promise<boolean> {
   const load = loadavg()[0] ?? 0;
   const work = await mkdtemp(path.join(tmpdir(), 'orlet-bench-latency-'));
   let pulse: PulseServer | null = null;
-  let service: Awaited<ReturnType<typeof startLocalService>> | null = null;
+  let service: Awaited<ReturnType<typeof startInstantService>> | null = null;
   let app: RunningApp | null = null;
   const write = process.stderr.write.bind(process.stderr);
   try {
     pulse = await startPulse();
-    service = await startLocalService(path.join(work, 'service'));
+    service = await startInstantService(path.join(work, 'service'));
     const sentences = PROSPECT.map((file) => shortSentence(file, work));
     // The app's log goes to standard error; the bench prints only its own lines.
     process.stderr.write = () => true;

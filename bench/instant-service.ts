@@ -1,9 +1,9 @@
-// The local service for the latency bench, in a process of its own so that it shares no
+// The local service for the latency and memory benches, in a process of its own so that it shares no
 // event loop with the app: the real routes and database, with a speech-to-text engine that
 // answers at once (a different short sentence each time, so each brings a new line). Prints
 // "ready {url} {key}", then one line per request it served: "served {path} {start} {end}",
 // epoch milliseconds as the service saw them.
-//   node --import tsx bench/latency-service.ts DATA_DIR
+//   node --import tsx bench/instant-service.ts DATA_DIR
 import { Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../service/server.js';
@@ -26,7 +26,7 @@ Server.prototype.emit = function (this: Server, event: string, ...args: unknown[
 } as typeof Server.prototype.emit;
 
 const dataDir = process.argv[2];
-if (!dataDir) throw new Error('usage: latency-service.ts DATA_DIR');
+if (!dataDir) throw new Error('usage: instant-service.ts DATA_DIR');
 let heard = 0;
 const service = await startService({
   port: 0,
