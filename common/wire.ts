@@ -16,11 +16,27 @@ for (let i = 0; i < 64; i++) {
   DECODE[code] = i;
 }
 
+// Where the runtime has its own base64 (Chromium does, Node 20 not) it is used: an
+// utterance's WAV is encoded on every call, and the native one takes microseconds.
+type NativeEncode = (this: Uint8Array) => string;
+type NativeDecode = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+const nativeEncode = (Uint8Array.prototype as unknown as { toBase64?: NativeEncode }).toBase64;
+const nativeDecode = (Uint8Array as unknown as { fromBase64?: NativeDecode }).fromBase64;
+// The native reader skips ASCII white space; the wire never has any, so it is refused first.
+const WHITE_SPACE = /[\t\n\f\r ]/;
+
 // String.fromCharCode takes its arguments on the stack; keep each call well inside it.
-const CHUNK = 0x8000;
+// Handed the typed array itself (apply), not spread: spreading walks an iterator, which
+// made a WAV of a few seconds cost milliseconds.
+const CHUNK = 0x2000;
 
 /** RFC 4648 base64, standard alphabet, padded. */
 export function toBase64(bytes: Uint8Array): string {
+  return nativeEncode ? nativeEncode.call(bytes) : encodeInScript(bytes);
+}
+
+/** `toBase64` without the runtime's own encoder. */
+export function encodeInScript(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
@@ -41,7 +57,7 @@ export function toBase64(bytes: Uint8Array): string {
   }
   let text = '';
   for (let i = 0; i < out.length; i += CHUNK) {
-    text += String.fromCharCode(...out.subarray(i, i + CHUNK));
+    text += String.fromCharCode.apply(null, out.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return text;
 }
@@ -52,6 +68,17 @@ export function toBase64(bytes: Uint8Array): string {
  * the end, or bits set beyond the last byte.
  */
 export function fromBase64(text: string): Uint8Array | null {
+  if (!nativeDecode) return decodeInScript(text);
+  if (WHITE_SPACE.test(text)) return null;
+  try {
+    return nativeDecode(text, { lastChunkHandling: 'strict' });
+  } catch {
+    return null;
+  }
+}
+
+/** `fromBase64` without the runtime's own decoder. */
+export function decodeInScript(text: string): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
   let pad = 0;
   if (text.length > 0 && text.charCodeAt(text.length - 1) === PAD) pad = text.charCodeAt(text.length - 2) === PAD ? 2 : 1;

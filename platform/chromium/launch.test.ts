@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { hasDisplay } from '../os/display.js';
-import { AUTOPLAY_FLAG, CHROMIUM_FLAGS, fakeMicrophoneFlags, launchOptions, sandboxSupported } from './launch.js';
+import {
+  AUTOPLAY_FLAG,
+  CHROMIUM_FLAGS,
+  DRIVER_DISABLED_FEATURES,
+  UNUSED_FEATURES,
+  fakeMicrophoneFlags,
+  launchOptions,
+  sandboxSupported,
+  withDisabledFeatures,
+} from './launch.js';
 import { openExpression, popupFeatures } from './app-windows.js';
 import { colorSchemeOf, outOfSight, pageAddress } from './window.js';
 
@@ -22,11 +31,21 @@ describe('launching', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',
       '--use-file-for-fake-audio-capture=/tmp/call.wav',
+      `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...UNUSED_FEATURES].join(',')}`,
     ]);
     expect(options).toMatchObject({ chromiumSandbox: true, headless: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
     // The profile's context holds a headed browser's windows: it is as locked down as any other of ours.
     expect(options).toMatchObject({ serviceWorkers: 'block', acceptDownloads: false });
     expect(CHROMIUM_FLAGS.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('makes every --disable-features one, the last, since Chromium reads only the last', () => {
+    const args = withDisabledFeatures(['--disable-features=Alpha,Beta', '--no-first-run', '--disable-features=Beta,,PaintHolding']);
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toHaveLength(1);
+    expect(args.slice(0, -1)).toEqual(['--no-first-run']);
+    const features = args.at(-1)!.slice('--disable-features='.length).split(',');
+    expect(new Set(features)).toEqual(new Set([...DRIVER_DISABLED_FEATURES, ...UNUSED_FEATURES, 'Alpha', 'Beta']));
+    expect(features).toHaveLength(new Set(features).size);
   });
 
   it('never fakes the permission prompt, which would grant the microphone to every page', () => {

@@ -14,6 +14,47 @@ export const CHROMIUM_FLAGS: readonly string[] = [
 ];
 
 /**
+ * Parts of Chromium none of our windows uses, each holding a renderer of its own: the
+ * address bar's popups, which a browser loads ahead although no window of ours has an
+ * address bar.
+ */
+export const UNUSED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+/**
+ * What playwright-core itself turns off with --disable-features. Chromium reads only the
+ * last --disable-features given, and playwright-core's comes before ours, so ours carries
+ * its list too (a test holds the two in step).
+ */
+export const DRIVER_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** The arguments with every --disable-features among them made one, which also turns off the driver's and the unused features. */
+export function withDisabledFeatures(args: readonly string[]): string[] {
+  const named = args.filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
+  const features = [...new Set([...DRIVER_DISABLED_FEATURES, ...UNUSED_FEATURES, ...named])].filter((name) => name !== '');
+  return [...args.filter((arg) => !arg.startsWith(DISABLE_FEATURES)), `${DISABLE_FEATURES}${features.join(',')}`];
+}
+
+/**
  * The snapshot mode's hidden browser paints every changed tile whole. Painting only the
  * changed part of a tile leaves edges (a ring's arc, say) drawn a shade differently from
  * a tile painted at once, so a picture would depend on how its page happened to change
@@ -67,7 +108,7 @@ export function launchOptions(launch: BrowserLaunch) {
     executablePath: launch.executablePath,
     headless: launch.headless,
     chromiumSandbox: launch.sandbox,
-    args: [...CHROMIUM_FLAGS, ...(launch.extraArgs ?? [])],
+    args: withDisabledFeatures([...CHROMIUM_FLAGS, ...(launch.extraArgs ?? [])]),
     viewport: null,
     // As in every context of ours: a headed visible browser's windows live in this one.
     serviceWorkers: 'block' as const,
