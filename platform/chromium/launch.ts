@@ -15,10 +15,10 @@ export const CHROMIUM_FLAGS: readonly string[] = [
 
 /**
  * Parts of Chromium none of our windows uses, each holding a renderer of its own: the
- * address bar's popups, which a browser loads ahead although no window of ours has an
- * address bar.
+ * spare renderer kept warm for the next site opened, and the address bar's popups, which
+ * a browser loads ahead although no window of ours has an address bar.
  */
-export const UNUSED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+export const UNUSED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
 /**
  * What playwright-core itself turns off with --disable-features. Chromium reads only the
