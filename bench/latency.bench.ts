@@ -128,14 +128,14 @@ export async function run(): Promise<boolean> {
       }
       receive(utterance);
     };
-    const update = engine.update.bind(engine);
-    engine.update = (transform: (state: CoachState) => CoachState) => {
-      const before = engine.state;
-      update(transform);
+    // Every change of the coach state is one notice, fired as it happens.
+    let before: CoachState = engine.state;
+    const watching = engine.onDidChange(() => {
       const after = engine.state;
       const last = heard.at(-1);
       if (last && last.shown === null && (after.sayThis !== before.sayThis || after.sayShownAt !== before.sayShownAt)) last.shown = epochNow();
-    };
+      before = after;
+    });
 
     await running.app.controller.command({ kind: 'start' });
     await until(() => engine.capturing, 'the session to start');
@@ -154,6 +154,7 @@ export async function run(): Promise<boolean> {
       await until(() => heard.length > count && heard.at(-1)?.shown !== null, `the line of utterance ${n + 1}`);
       await pause(Math.max(0, GAP_MS - (Date.now() - started)));
     }
+    watching.dispose();
     await running.app.controller.command({ kind: 'end' });
     await running.close();
     app = null;

@@ -13,7 +13,7 @@ import type { BridgeSender, PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName, Rect } from '../../platform/windows.js';
 import { log } from '../base/log.js';
-import { coachFor, createFixtureApi, sampleBrief, sampleInvite, samplePickerMates, type FixtureApi } from '../sample/index.js';
+import { coachFor, createFixtureApi, sampleOverlay, type FixtureApi } from '../sample/index.js';
 import { SAMPLE_MEETING_TITLE, type CalendarVariant } from '../sample/workspace.js';
 import type { SceneSource } from './scene-handlers.js';
 
@@ -80,20 +80,7 @@ export function chooseScenes(scenes: readonly Scene[], only: readonly string[]):
 }
 
 function overlayFor(scene: Scene, now: number): OverlayMode {
-  switch (scene.overlayMode) {
-    case 'picker':
-      return { mode: 'picker', mates: samplePickerMates() };
-    case 'ring':
-      return { mode: 'ring', invite: sampleInvite() };
-    case 'nudge':
-      return { mode: 'nudge' };
-    case 'brief':
-      return { mode: 'brief', brief: sampleBrief(now) };
-    case 'call-ended':
-      return { mode: 'call-ended' };
-    default:
-      return { mode: 'bar' };
-  }
+  return sampleOverlay(scene.overlayMode, now);
 }
 
 /** Whether a bridge call comes from the document of this scene, not from the one its window showed before. */
