@@ -45,10 +45,11 @@ interface Pending {
 }
 
 /**
- * Opens the headed visible browser's windows, one at a time. Every other page that
- * turns up in the profile (a window one of our pages opened) is closed at once, and
- * every request of a page that is not one of our windows is refused: our windows
- * route their own requests first.
+ * Opens the headed visible browser's windows, one at a time: the next opens once the last
+ * one's page is claimed (two claimed side by side could leave a page without its bridge
+ * binding). Every other page that turns up in the profile (a window one of our pages
+ * opened) is closed at once, and every request of a page that is not one of our windows
+ * is refused: our windows route their own requests first.
  */
 export class AppWindowOpener implements AppWindowSource {
   private opener: Page | null = null;
@@ -77,9 +78,9 @@ export class AppWindowOpener implements AppWindowSource {
     return opener;
   }
 
-  /** The page of a new window at `bounds`, still blank. */
-  open(bounds: Rect): Promise<Page> {
-    const run = this.queue.then(() => this.openNow(bounds));
+  /** Opens a new window at `bounds` and hands its still-blank page to `claim`. */
+  open<T>(bounds: Rect, claim: (page: Page) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => claim(await this.openNow(bounds)));
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -66,7 +66,6 @@ export class ChromiumBridgeTransport implements BridgeTransport {
   private readonly waitingForHandler: Array<(handler: RequestHandler) => void> = [];
   private readonly earlyMessages: Array<{ sender: BridgeSender; channel: string; payload: unknown }> = [];
   private earlyDropped = 0;
-  /** Once the core has listened, a message with nobody listening is one sent while it stops. */
   private listened = false;
   private readonly pages = new Map<PageWindow, () => Page | null>();
 
@@ -120,6 +119,11 @@ export class ChromiumBridgeTransport implements BridgeTransport {
     this.pages.delete(window);
   }
 
+  private keepEarly(message: { sender: BridgeSender; channel: string; payload: unknown }): void {
+    if (this.earlyMessages.length < EARLY_MESSAGES) this.earlyMessages.push(message);
+    else this.earlyDropped++;
+  }
+
   private deliver(sender: BridgeSender, channel: string, payload: unknown): void {
     try {
       this.messageHandler?.(sender, channel, payload);
@@ -133,11 +137,8 @@ export class ChromiumBridgeTransport implements BridgeTransport {
     if (envelope === null) throw pageError('malformed bridge call');
     if (envelope.kind === 'message') {
       if (this.messageHandler) this.deliver(sender, envelope.channel, envelope.payload);
-      else if (this.listened) {
-        // Stopping: nobody will hear it.
-      }
-      else if (this.earlyMessages.length < EARLY_MESSAGES) this.earlyMessages.push({ sender, channel: envelope.channel, payload: envelope.payload });
-      else this.earlyDropped++;
+      // Kept until the core first listens; once it has, nobody listening means it is stopping.
+      else if (!this.listened) this.keepEarly({ sender, channel: envelope.channel, payload: envelope.payload });
       return undefined;
     }
     const handler = this.requestHandler ?? (await new Promise<RequestHandler>((resolve) => this.waitingForHandler.push(resolve)));

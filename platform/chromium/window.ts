@@ -72,12 +72,12 @@ export function parseColor(color: string): Rgba | null {
 const MOVE_POLL_MS = 500;
 
 /** Where a headed visible browser's windows come from: chrome-less popups in the profile's context. */
-/** The window being made from each opener, so the next waits for it. */
-const sharedOpens = new WeakMap<AppWindowSource, Promise<unknown>>();
-
 export interface AppWindowSource {
-  /** The page of a new window standing at `bounds`, still blank. */
-  open(bounds: Rect): Promise<Page>;
+  /**
+   * Opens a new window standing at `bounds` and hands its still-blank page to `claim`; the
+   * next window opens only once `claim` has settled.
+   */
+  open<T>(bounds: Rect, claim: (page: Page) => Promise<T>): Promise<T>;
 }
 
 /** What a window needs of the shell that makes it. */
@@ -297,32 +297,23 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /**
-   * A popup of the profile's context: the binding and the routing go on the page, since the
-   * context is shared. One is made whole before the next begins: two made side by side could
-   * leave a page without its binding.
-   */
-  private static openShared(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
-    const run = (sharedOpens.get(source) ?? Promise.resolve()).then(() => ChromiumWindow.openSharedNow(host, source, options, bounds));
-    sharedOpens.set(source, run.catch(() => undefined));
-    return run;
-  }
-
-  private static async openSharedNow(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
+  /** A popup of the profile's context: the binding and the routing go on the page, since the context is shared. */
+  private static async openShared(host: WindowHost, source: AppWindowSource, options: WindowOptions, bounds: Rect): Promise<ChromiumWindow> {
     // A grant would reach every window of the shared context.
     if (options.mediaCapture === true) throw new Error('a window sharing the profile\'s context cannot be the capture window');
-    const page = await source.open(bounds);
-    try {
-      const context = page.context();
-      const session = await context.newCDPSession(page);
-      const window = new ChromiumWindow(host, context, page, session, options);
-      await window.claimSharedPage(page);
-      await window.initialise(options);
-      return window;
-    } catch (error) {
-      await page.close().catch(() => undefined);
-      throw error;
-    }
+    return source.open(bounds, async (page) => {
+      try {
+        const context = page.context();
+        const session = await context.newCDPSession(page);
+        const window = new ChromiumWindow(host, context, page, session, options);
+        await window.claimSharedPage(page);
+        await window.initialise(options);
+        return window;
+      } catch (error) {
+        await page.close().catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** The page is still blank: binding and routing are in place before the first document of ours loads. */
@@ -414,14 +405,17 @@ export class ChromiumWindow implements ShellWindow {
   private async replaceCrashedPage(): Promise<void> {
     const crashed = this.currentPage;
     this.adopting = true;
+    const adopt = async (page: Page): Promise<Page> => {
+      this.currentPage = page;
+      if (this.shared) await this.claimSharedPage(page);
+      return page;
+    };
     let page: Page;
     try {
-      page = this.host.appWindows !== undefined ? await this.host.appWindows.open(this.bounds) : await this.context.newPage();
-      this.currentPage = page;
+      page = this.host.appWindows !== undefined ? await this.host.appWindows.open(this.bounds, adopt) : await adopt(await this.context.newPage());
     } finally {
       this.adopting = false;
     }
-    if (this.shared) await this.claimSharedPage(page);
     const session = await this.context.newCDPSession(page);
     this.session = session;
     this.windowId = null;

@@ -74,15 +74,18 @@ function withoutPermission(): UnwritableFolder {
   };
 }
 
+/** Without root neither a full nor a read-only disk can be made: a folder without write permission stands in. */
+function withoutPermissionHolding(before: (dir: string) => void): UnwritableFolder {
+  const folder = withoutPermission();
+  chmodSync(folder.path, 0o755);
+  before(folder.path);
+  chmodSync(folder.path, 0o555);
+  return folder;
+}
+
 /** A folder on a disk with no room left; `before` runs first, while there still is room. */
 export function fullFolder(before: (dir: string) => void = () => undefined): UnwritableFolder {
-  if (!asRoot) {
-    const folder = withoutPermission();
-    chmodSync(folder.path, 0o755);
-    before(folder.path);
-    chmodSync(folder.path, 0o555);
-    return folder;
-  }
+  if (!asRoot) return withoutPermissionHolding(before);
   const dir = mounted('size=64k,mode=0755');
   before(dir);
   const filler = path.join(dir, 'filler');
@@ -100,13 +103,7 @@ export function fullFolder(before: (dir: string) => void = () => undefined): Unw
 
 /** A folder on a read-only disk (or without write permission), holding what `before` put there. */
 export function readOnlyFolder(before: (dir: string) => void = () => undefined): UnwritableFolder {
-  if (!asRoot) {
-    const folder = withoutPermission();
-    chmodSync(folder.path, 0o755);
-    before(folder.path);
-    chmodSync(folder.path, 0o555);
-    return folder;
-  }
+  if (!asRoot) return withoutPermissionHolding(before);
   const dir = mounted('size=64k,mode=0755');
   before(dir);
   execFileSync('mount', ['-o', 'remount,ro', dir], { stdio: 'ignore' });
