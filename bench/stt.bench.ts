@@ -10,7 +10,7 @@ import { startDecoder, type Decoder, type DecoderModel, type WorkerEntry } from 
 import { ENGINE_NAME, findPocketsphinx } from '../service/stt-pocketsphinx.js';
 import { readUtterance } from '../service/stt-wav.js';
 import { POCKETSPHINX_PACKAGES, sampleCall, utterancesOf, wordErrorRate } from '../test/support/speech.js';
-import type { Benchmark } from './harness.js';
+import { spread, type Benchmark } from './harness.js';
 
 export const benchmarks: Benchmark[] = [];
 
@@ -21,11 +21,6 @@ const COLD_ROUNDS = 5;
 const RATE = 16_000;
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** The worker compiled to JavaScript where it still finds the project's packages. */
 function compiledWorker(): { entry: WorkerEntry; remove: () => void } {
@@ -110,9 +105,11 @@ export async function run(): Promise<boolean> {
     for (let i = 0; i < WARM_ROUNDS; i++) warmMs.push((await timed(() => warm.decode(three)))[1]);
     const coldMs: number[] = [];
     for (let i = 0; i < COLD_ROUNDS; i++) coldMs.push(await coldOnce(model, worker.entry, three));
-    const ratio = median(coldMs) / median(warmMs);
+    const warmMedian = spread(warmMs).median;
+    const coldMedian = spread(coldMs).median;
+    const ratio = coldMedian / warmMedian;
     console.log(
-      `stt: a ${(three.length / RATE).toFixed(1)} s utterance takes ${Math.round(median(warmMs))} ms on a loaded decoder and ${Math.round(median(coldMs))} ms` +
+      `stt: a ${(three.length / RATE).toFixed(1)} s utterance takes ${Math.round(warmMedian)} ms on a loaded decoder and ${Math.round(coldMedian)} ms` +
         ` with the engine started for it: ${ratio.toFixed(1)}x faster warm (medians of ${WARM_ROUNDS} and ${COLD_ROUNDS};` +
         ` target ${RATIO_TARGET}x or more${ratio >= RATIO_TARGET ? '' : ', MISSED'})`,
     );
