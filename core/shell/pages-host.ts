@@ -4,9 +4,10 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../platform/find-browser.js';
-import { AUTO_SELECT_SCREEN_FLAG } from '../../platform/chromium/launch.js';
+import { autoSelectScreenFlag, CAPTURE_LANGUAGE_FLAG } from '../../platform/chromium/launch.js';
 import { createChromiumShell, type ChromiumShell, type HiddenBrowserOptions, type VisibleBrowserOptions } from '../../platform/chromium/shell.js';
 import type { ScreenSize } from '../../platform/chromium/window.js';
+import { SINGLE_SCREEN_NAME, windowsScreenSource, type ScreenChoice } from '../../platform/os/screens-windows.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
 import type { PageName } from '../../platform/windows.js';
 import { log } from '../base/log.js';
@@ -62,9 +63,12 @@ export function pagesHeaders(platform: NodeJS.Platform): Readonly<Record<string,
   return platform === 'win32' ? {} : NO_DISPLAY_CAPTURE;
 }
 
-/** The hidden browser's own flags: full-rate timers and audio, and on Windows the screen chosen without a picker. */
-export function hiddenBrowserFlags(platform: NodeJS.Platform): string[] {
-  return [...UNTHROTTLED_FLAGS, ...(platform === 'win32' ? [AUTO_SELECT_SCREEN_FLAG] : [])];
+/**
+ * The hidden browser's own flags: full-rate timers and audio, and on Windows the screen
+ * named `screenSource` chosen without a picker, in the language that name is in.
+ */
+export function hiddenBrowserFlags(platform: NodeJS.Platform, screenSource: string = SINGLE_SCREEN_NAME): string[] {
+  return [...UNTHROTTLED_FLAGS, ...(platform === 'win32' ? [CAPTURE_LANGUAGE_FLAG, autoSelectScreenFlag(screenSource)] : [])];
 }
 
 /** Throws PagesNotBuiltError unless the folder holds the index of every page named. */
@@ -96,6 +100,8 @@ export interface PagesHostOptions {
   hiddenBrowser?: HiddenBrowserOptions;
   visibleBrowser?: VisibleBrowserOptions;
   virtualScreen?: ScreenSize;
+  /** Windows: the screen the capture browser takes; the primary display's by default. */
+  screenSource?: () => Promise<ScreenChoice>;
   log?: (line: string) => void;
 }
 
@@ -115,7 +121,12 @@ export async function startPagesHost(options: PagesHostOptions): Promise<PagesHo
   checkBuiltPages(pagesDir, options.requiredPages ?? []);
   // Found before the server starts, so a missing browser leaves nothing running.
   const executablePath = options.executablePath ?? findBrowser({ env, platform });
-  const server = await startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) });
+  const logLine = options.log ?? ((line: string) => log.info(line));
+  const [server, screen] = await Promise.all([
+    startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) }),
+    platform === 'win32' ? (options.screenSource ?? (() => windowsScreenSource(env)))() : Promise.resolve(null),
+  ]);
+  if (screen) logLine(`display-media: the capture browser takes "${screen.name}" (${screen.reason})`);
   const shell = createChromiumShell({
     executablePath,
     userDataDir: options.userDataDir,
@@ -124,11 +135,11 @@ export async function startPagesHost(options: PagesHostOptions): Promise<PagesHo
     platform,
     hiddenBrowser: {
       ...options.hiddenBrowser,
-      extraArgs: [...hiddenBrowserFlags(platform), ...(options.hiddenBrowser?.extraArgs ?? [])],
+      extraArgs: [...hiddenBrowserFlags(platform, screen?.name), ...(options.hiddenBrowser?.extraArgs ?? [])],
     },
     ...(options.visibleBrowser ? { visibleBrowser: options.visibleBrowser } : {}),
     ...(options.virtualScreen ? { virtualScreen: options.virtualScreen } : {}),
-    log: options.log ?? ((line) => log.info(line)),
+    log: logLine,
   });
   let closed: Promise<void> | null = null;
   return {
