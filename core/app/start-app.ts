@@ -165,7 +165,12 @@ export async function startApp(
   // The app's own message box needs the shell, which starts below.
   let ownBox: OwnMessageBox | null = null;
   const osServices =
-    options.os ?? createOsServices(platform, env, run, { log: (line) => log.info(line), ownMessageBox: () => ownBox });
+    options.os ??
+    createOsServices(platform, env, run, {
+      log: (line) => log.info(line),
+      ownMessageBox: () => ownBox,
+      hiddenLauncher: path.join(root, 'resources', 'windows', 'start-hidden.vbs'),
+    });
   const theme = options.theme ?? createSystemTheme(platform, env, run);
   // Read while the pages host starts; the dashboard's first colours need it.
   const themeRead = theme.refresh?.() ?? Promise.resolve();

@@ -13,6 +13,7 @@ import { createOsServices, type OsServiceOptions } from './index.js';
 import { MICROPHONE_CONSENT_KEY } from './microphone.js';
 
 const LINUX_DESKTOP = { PATH: '/usr/bin', DISPLAY: ':0', HOME: '/home/rep' };
+const WINDOWS_ENV = { SystemRoot: 'C:\\Windows', LOCALAPPDATA: 'C:\\Users\\rep\\AppData\\Local' };
 const INSTALLED = new Set(['/usr/bin/zenity', '/usr/bin/notify-send', '/usr/bin/xdg-open', '/usr/bin/xclip', '/usr/bin/wl-copy']);
 
 function exited(code: number, stdout = ''): SystemCommandResult {
@@ -155,11 +156,11 @@ describe('notifications', () => {
 describe('opening links and files', () => {
   it.each([
     ['linux', 'https://tabulo.example/calls/7?x=a b', 'xdg-open', ['https://tabulo.example/calls/7?x=a%20b']],
-    ['win32', 'https://tabulo.example/', 'explorer', ['https://tabulo.example/']],
+    ['win32', 'https://tabulo.example/', 'C:\\Windows\\explorer.exe', ['https://tabulo.example/']],
     ['darwin', 'http://127.0.0.1:8080/x', 'open', ['http://127.0.0.1:8080/x']],
-    ['win32', 'ms-settings:privacy-microphone', 'explorer', ['ms-settings:privacy-microphone']],
+    ['win32', 'ms-settings:privacy-microphone', 'C:\\Windows\\explorer.exe', ['ms-settings:privacy-microphone']],
   ] as const)('on %s hands %s to %s as one argument', async (platform, url, file, args) => {
-    const { services, run } = setup(platform, LINUX_DESKTOP);
+    const { services, run } = setup(platform, platform === 'win32' ? WINDOWS_ENV : LINUX_DESKTOP);
     await expect(services.openExternal(url)).resolves.toBe(true);
     expect(run.calls).toEqual([{ file, args }]);
   });
@@ -209,10 +210,10 @@ describe('opening links and files', () => {
   });
 
   it.each([
-    ['win32', 'C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log', 'explorer', ['/select,C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log']],
+    ['win32', 'C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log', 'D:\\WINNT\\explorer.exe', ['/select,C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log']],
     ['darwin', '/Users/rep/Library/Application Support/Orlet/orlet.log', 'open', ['-R', '/Users/rep/Library/Application Support/Orlet/orlet.log']],
   ] as const)('reveals a file on %s', async (platform, file, program, args) => {
-    const { services, run } = setup(platform, {});
+    const { services, run } = setup(platform, platform === 'win32' ? { SystemRoot: 'D:\\WINNT' } : {});
     await expect(services.revealFile(file)).resolves.toBe(true);
     expect(run.calls).toEqual([{ file: program, args }]);
   });
@@ -320,22 +321,42 @@ describe('login item', () => {
     );
   });
 
-  it('registers and removes the Run value on Windows through reg', async () => {
+  it.each([
+    ['through the hidden launcher', 'C:\\Orlet\\resources\\windows\\start-hidden.vbs'],
+    ['as a bare command without one', undefined],
+  ])('registers, reads back and removes the Run value on Windows, %s', async (_how, hiddenLauncher) => {
     const command = ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Orlet\\dist\\core\\main.js'];
-    const query = `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Orlet    REG_SZ    "C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden\r\n\r\n`;
-    const { services, run } = setup('win32', {}, { run: commandSucceeded(query), options: { launchCommand: command } });
+    const written: string[] = [];
+    const run = fakeSystemCommandRunner((_file, args) => {
+      if (args[0] === 'add') written.push(args[7] ?? '');
+      const value = written.at(-1);
+      return args[0] === 'query' && value !== undefined
+        ? commandSucceeded(`\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Orlet    REG_SZ    ${value}\r\n\r\n`)
+        : commandSucceeded('');
+    });
+    const services = createOsServices('win32', WINDOWS_ENV, run, { launchCommand: command, ...(hiddenLauncher ? { hiddenLauncher } : {}) });
     await expect(services.setLoginItem({ openAtLogin: true, args: ['--hidden'] })).resolves.toBe(true);
     await expect(services.getLoginItem()).resolves.toEqual({ openAtLogin: true, args: ['--hidden'] });
     await expect(services.setLoginItem({ openAtLogin: false, args: [] })).resolves.toBe(true);
     const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    const reg = 'C:\\Windows\\System32\\reg.exe';
+    const line = hiddenLauncher
+      ? `C:\\Windows\\System32\\wscript.exe //B //NoLogo ${hiddenLauncher} "C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden`
+      : '"C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden';
     expect(run.calls).toEqual([
-      {
-        file: 'reg',
-        args: ['add', key, '/v', 'Orlet', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden', '/f'],
-      },
-      { file: 'reg', args: ['query', key, '/v', 'Orlet'] },
-      { file: 'reg', args: ['delete', key, '/v', 'Orlet', '/f'] },
+      { file: reg, args: ['add', key, '/v', 'Orlet', '/t', 'REG_SZ', '/d', line, '/f'] },
+      { file: reg, args: ['query', key, '/v', 'Orlet'] },
+      { file: reg, args: ['delete', key, '/v', 'Orlet', '/f'] },
     ]);
+  });
+
+  it('reads a Run value written before the launcher as ours, with its arguments', async () => {
+    const old = `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Orlet    REG_SZ    "C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\main.js --hidden\r\n`;
+    const services = createOsServices('win32', WINDOWS_ENV, fakeSystemCommandRunner(() => commandSucceeded(old)), {
+      launchCommand: ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Orlet\\main.js'],
+      hiddenLauncher: 'C:\\Orlet\\resources\\windows\\start-hidden.vbs',
+    });
+    await expect(services.getLoginItem()).resolves.toEqual({ openAtLogin: true, args: ['--hidden'] });
   });
 
   it('is not offered on macOS', async () => {
