@@ -282,8 +282,13 @@ describe('CallDetector', () => {
     const TEAMS_KEY = `${ROOT}\\MSTeams_8wekyb3d8bbwe`;
 
     /** A machine whose process list and registry the test changes as the day goes. */
-    function machine(): { tasks: string; reg: string; run: ReturnType<typeof fakeSystemCommandRunner> } {
-      const state = {
+    interface Machine {
+      tasks: string;
+      reg: string;
+      run: ReturnType<typeof fakeSystemCommandRunner>;
+    }
+    function machine(): Machine {
+      const state: Machine = {
         tasks: TASKS('explorer.exe'),
         reg: '',
         run: fakeSystemCommandRunner((file) => (file === TASKLIST_EXE ? commandSucceeded(state.tasks) : commandSucceeded(state.reg))),
