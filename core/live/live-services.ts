@@ -44,6 +44,8 @@ export interface LiveServicesDeps<W extends CaptureWindowRef = CaptureWindowRef>
   /** The detector runs on "win32" and "linux". */
   platform?: NodeJS.Platform;
   run?: SystemCommandRunner;
+  /** Where Windows keeps tasklist and reg (SystemRoot); this process's environment when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Runs the sound server's tools (Linux); `run` when absent. */
   soundRun?: SystemCommandRunner;
   /** What the detector looks at instead of the platform's own (tests). */
@@ -88,6 +90,7 @@ export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServices
     onCallLikely: () => controller.showCallNudge(),
     onCallLikelyEnded: () => controller.promptCallEnded(),
     run,
+    ...(deps.env === undefined ? {} : { env: deps.env }),
     ...(deps.ownExe === undefined ? {} : { ownExe: deps.ownExe }),
     ...(watch ? { watch } : {}),
     now,
