@@ -82,7 +82,7 @@ export function createOsServices(
     openExternal: opener.openExternal,
     revealFile: opener.revealFile,
     writeClipboard,
-    micStatus: createMicStatus(platform, options.runSync ?? runCommand),
+    micStatus: createMicStatus(platform, options.runSync ?? runCommand, env),
     showMessageBox: (box) => boxes.show(box),
     dismissMessageBoxes: () => boxes.dismissAll(),
     notificationsSupported: notifications.notificationsSupported,
