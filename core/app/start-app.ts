@@ -35,7 +35,7 @@ import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
 import { AUTH_LOG, createAuthRule } from './auth-rule.js';
 import { ConfigService } from '../base/config.js';
-import type { EntryContext, SecondStarts } from './entry.js';
+import { browserProfilesDir, type EntryContext, type SecondStarts } from './entry.js';
 import { appVersion, installRoot } from '../base/install.js';
 import { initLog, log, logFilePath } from '../base/log.js';
 import { CONSENT_OK, consentDialog } from '../live/texts.js';
@@ -80,7 +80,7 @@ export interface StartAppOptions {
   /** Starts the static server and the Chromium shell of the run. */
   startPages?: (options: PagesHostOptions) => Promise<PagesHost>;
   /** Given to the pages host as well: another pages folder, a browser, a fake microphone. */
-  pages?: Pick<PagesHostOptions, 'pagesDir' | 'executablePath' | 'hiddenBrowser' | 'visibleBrowser' | 'virtualScreen'>;
+  pages?: Pick<PagesHostOptions, 'pagesDir' | 'executablePath' | 'hiddenBrowser' | 'visibleBrowser' | 'virtualScreen' | 'profilesDir'>;
   os?: OsServices;
   /** How the rep is asked; a native message box modal to the dashboard by default. */
   ask?: Ask;
@@ -181,6 +181,7 @@ export async function startApp(
     ...options.pages,
     pagesDir,
     userDataDir,
+    profilesDir: options.pages?.profilesDir ?? browserProfilesDir(userDataDir, platform, env),
     requiredPages: ['capture', 'overlay'],
     env,
     platform,

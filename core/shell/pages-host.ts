@@ -87,8 +87,10 @@ export function checkBuiltPages(pagesDir: string, pages: readonly PageName[]): v
 }
 
 export interface PagesHostOptions {
-  /** The run's user-data folder; the browsers' profiles go in it. */
+  /** The run's user-data folder; the browsers' profiles go in it unless profilesDir says otherwise. */
   userDataDir: string;
+  /** Where the browsers' profiles go; {userDataDir}/browser by default. */
+  profilesDir?: string;
   /** The built pages; this install's dist/pages when absent. */
   pagesDir?: string;
   /** Pages the run cannot do without; checked before anything starts. */
@@ -130,6 +132,7 @@ export async function startPagesHost(options: PagesHostOptions): Promise<PagesHo
   const shell = createChromiumShell({
     executablePath,
     userDataDir: options.userDataDir,
+    ...(options.profilesDir ? { profilesDir: options.profilesDir } : {}),
     pagesUrl: server.pagesUrl,
     env: browserEnvironment(env),
     platform,
