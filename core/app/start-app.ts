@@ -12,10 +12,12 @@ import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
 import { createOsServices } from '../../platform/os/index.js';
+import { languageModeLine, powershellLanguageMode } from '../../platform/os/powershell-mode.js';
 import { createSystemTheme } from '../../platform/os/theme.js';
 import type { ProtectedStorage } from '../../platform/protected-storage.js';
 import { PulseCallAudio } from '../../platform/os/call-audio-pulse.js';
 import { createSystemCommandRunner, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+import { POWERSHELL_TIMEOUT_MS } from '../../platform/protected-storage/dpapi.js';
 import type { UpdaterFacility } from '../../platform/updater.js';
 import type { ShellWindow, SystemTheme, TrayFactory } from '../../platform/windows.js';
 import { OrletClient } from '../client/orlet-client.js';
@@ -161,6 +163,15 @@ export async function startApp(
 
   initLog(userDataDir);
   log.info(APP_LOG.starting(version, platform, release, options.arch ?? process.arch));
+  // A locked-down PowerShell fails every helper; said once, with what still works.
+  if (platform === 'win32') {
+    powershellLanguageMode(env, options.run ?? createSystemCommandRunner({ timeoutMs: POWERSHELL_TIMEOUT_MS }))
+      .then((mode) => {
+        const line = languageModeLine(mode);
+        if (line) log.info(line);
+      })
+      .catch(() => undefined);
+  }
 
   // The app's own message box needs the shell, which starts below.
   let ownBox: OwnMessageBox | null = null;

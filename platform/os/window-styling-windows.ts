@@ -24,7 +24,7 @@ export const WINDOWS_UNAVAILABLE: Readonly<Partial<Record<StyleFeature, string>>
 });
 
 // One class, its methods answering a Win32 error code (0: done).
-const NATIVE_CLASS = String.raw`
+export const WINDOW_STYLING_CLASS = String.raw`
 using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
@@ -117,7 +117,7 @@ public static class OrletWindows {
 export function windowStylingScript(): string {
   return [
     "$ErrorActionPreference = 'Stop'",
-    `Add-Type -TypeDefinition @'${NATIVE_CLASS}'@`,
+    `Add-Type -TypeDefinition @'${WINDOW_STYLING_CLASS}'@`,
     // Streams of their own: there may be no console whose encoding [Console] would use.
     '$utf8 = New-Object System.Text.UTF8Encoding $false',
     '$in = New-Object System.IO.StreamReader ([Console]::OpenStandardInput()), $utf8',
