@@ -188,10 +188,10 @@ export function parseWindowsCommandLine(line: string): string[] {
 }
 
 /** The data of our value in `reg query` output, or null. */
-export function runValueFromQuery(stdout: string): string | null {
+export function runValueFromQuery(stdout: string, valueName: string = RUN_VALUE_NAME): string | null {
   for (const line of stdout.split(/\r?\n/)) {
     const match = /^\s+(\S+)\s+REG_(?:EXPAND_)?SZ\s+(.*)$/.exec(line);
-    if (match && match[1] === RUN_VALUE_NAME) return match[2]!.trim();
+    if (match && match[1] === valueName) return match[2]!.trim();
   }
   return null;
 }
@@ -220,6 +220,8 @@ export interface LoginItemDeps {
   command: readonly string[];
   /** Windows: the script that starts the command with no window (resources/windows/start-hidden.vbs). */
   hiddenLauncher?: string;
+  /** Windows: the Run value's name; RUN_VALUE_NAME but in tests that must not touch the real one. */
+  runValueName?: string;
   run: SystemCommandRunner;
   log: (line: string) => void;
 }
@@ -267,12 +269,13 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
   }
   if (deps.platform === 'win32') {
     const reg = system32Program(deps.env, 'reg.exe');
+    const valueName = deps.runValueName ?? RUN_VALUE_NAME;
     // node.exe is a console program: started from the Run key as it is, it opens a console at
     // every sign-in, and closing that console ends Orlet. The script host starts it hidden.
     const command = deps.hiddenLauncher ? hiddenLaunchCommand(deps.env, deps.hiddenLauncher, deps.command) : deps.command;
     const get = async (): Promise<LoginItemSettings> => {
-      const result = await deps.run(reg, ['query', RUN_KEY, '/v', RUN_VALUE_NAME]);
-      const data = result.ok ? runValueFromQuery(result.stdout) : null;
+      const result = await deps.run(reg, ['query', RUN_KEY, '/v', valueName]);
+      const data = result.ok ? runValueFromQuery(result.stdout, valueName) : null;
       if (data === null) return { ...OFF };
       const argv = parseWindowsCommandLine(data);
       // A value written before the launcher existed still reads as ours.
@@ -284,8 +287,8 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
       get,
       async set(settings) {
         const args = settings.openAtLogin
-          ? ['add', RUN_KEY, '/v', RUN_VALUE_NAME, '/t', 'REG_SZ', '/d', windowsCommandLine([...command, ...settings.args]), '/f']
-          : ['delete', RUN_KEY, '/v', RUN_VALUE_NAME, '/f'];
+          ? ['add', RUN_KEY, '/v', valueName, '/t', 'REG_SZ', '/d', windowsCommandLine([...command, ...settings.args]), '/f']
+          : ['delete', RUN_KEY, '/v', valueName, '/f'];
         const result = await deps.run(reg, args);
         if (result.ok) return true;
         // Deleting a value that is not there fails, and leaves what was asked for.
