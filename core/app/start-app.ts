@@ -13,6 +13,7 @@ import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
 import { createOsServices } from '../../platform/os/index.js';
 import { languageModeLine, powershellLanguageMode } from '../../platform/os/powershell-mode.js';
+import { createConsoleCommandRunner } from '../../platform/os/console-text.js';
 import { createSystemTheme } from '../../platform/os/theme.js';
 import type { ProtectedStorage } from '../../platform/protected-storage.js';
 import { PulseCallAudio } from '../../platform/os/call-audio-pulse.js';
@@ -158,7 +159,8 @@ export async function startApp(
   const version = options.version ?? appVersion(root);
   const packaged = options.packaged ?? false;
   const now = options.now ?? Date.now;
-  const run = options.run ?? runSystemCommand;
+  // Windows' console programs (reg, tasklist) print in the OEM code page, not UTF-8.
+  const run = options.run ?? (platform === 'win32' ? createConsoleCommandRunner(env, {}, (line) => log.info(line)) : runSystemCommand);
   const hidden = context.argv.includes('--hidden');
 
   initLog(userDataDir);

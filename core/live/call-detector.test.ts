@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../base/log.js';
+import { decodeConsoleBytes } from '../../platform/os/console-text.js';
 import {
   commandFailed,
   commandSucceeded,
@@ -116,6 +117,20 @@ describe('parseMicConsent', () => {
   it('forgets the values of the key before when a new key starts', () => {
     const output = block(`${ROOT}\\First_1`, start('0x1')) + block(`${ROOT}\\Second_1`, stop('0x0'));
     expect(parseMicConsent(output, OWN_EXE)).toEqual([]);
+  });
+});
+
+describe('the consent registry as reg prints it on a German Windows', () => {
+  it("keeps Orlet's own executable under a profile with an umlaut out of the microphone users", () => {
+    const own = 'C:\\Users\\Jörg\\AppData\\Local\\Programs\\Orlet\\Orlet.exe';
+    const key = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged\\';
+    const printed = Buffer.concat([
+      Buffer.from(`${key}C:#Users#J`),
+      Buffer.from([0x94]),
+      Buffer.from('rg#AppData#Local#Programs#Orlet#Orlet.exe\r\n    LastUsedTimeStart    REG_QWORD    0x1\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n'),
+    ]);
+    expect(parseMicConsent(decodeConsoleBytes(printed, 850), own)).toEqual([]);
+    expect(parseMicConsent(printed.toString('utf8'), own)).toHaveLength(1);
   });
 });
 
