@@ -66,7 +66,7 @@ describe('Windows command lines', () => {
 describe('the hidden launcher the Run value names', () => {
   it('ships with the app and starts its arguments with the window hidden, not waiting', () => {
     const script = readFileSync(path.join(installFolder, 'resources', 'windows', 'start-hidden.vbs'), 'utf8');
-    expect(script).toMatch(/^CreateObject\("WScript\.Shell"\)\.Run line, 0, False$/m);
+    expect(script).toMatch(/^CreateObject\("WScript\.Shell"\)\.Run line, 0, False\r?$/m);
     expect(hiddenLaunchCommand({ SystemRoot: 'C:\\Windows' }, 'C:\\O\\start-hidden.vbs', ['node.exe', 'main.js'])).toEqual([
       'C:\\Windows\\System32\\wscript.exe',
       '//B',
