@@ -237,6 +237,8 @@ export async function startApp(
     else installDevMenu(shell);
 
     const config = new ConfigService(userDataDir, { env, ...(options.storage ? { storage: options.storage } : {}) });
+    // Read without holding the event loop while the browsers start.
+    await config.preloadKey();
     const prefs = createPrefsStore(userDataDir);
     applyAppearance(shell, prefs.get().appearance, env);
 

@@ -4,6 +4,7 @@
 // for one run when there is none. The environment overrides all three for
 // developers. Nothing here throws: every failure ends in a log line.
 import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PublicConfig, TokenSource } from '../../common/config-types.js';
 import { createProtectedStorage, TransientStorageError, type ProtectedStorage } from '../../platform/protected-storage.js';
@@ -109,23 +110,49 @@ export class ConfigService {
   readStoredKey(): string {
     if (this.cachedKey.state === 'present') return this.cachedKey.key;
     if (this.cachedKey.state === 'absent') return '';
-    let key = this.memoryKey ?? '';
-    // A storage that did not answer yet (a keyring not up at login) is asked again later.
-    let settled = true;
-    if (key === '' && !this.snapshot && existsSync(this.keyFile)) {
-      if (this.secureStorageAvailable()) {
-        try {
-          key = this.storage.decryptString(readFileSync(this.keyFile));
-          this.fileKey = key;
-        } catch (error) {
-          log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
-          key = '';
-          settled = !(error instanceof TransientStorageError);
-        }
-      } else {
-        settled = !this.storageUnreachableForNow();
-      }
+    const opening = this.keyToOpen();
+    if (opening === 'none') return this.keptKey(this.memoryKey ?? '', true);
+    if (opening === 'unreachable') return this.keptKey('', !this.storageUnreachableForNow());
+    try {
+      return this.openedKey(this.storage.decryptString(readFileSync(this.keyFile)));
+    } catch (error) {
+      return this.unopenedKey(error);
     }
+  }
+
+  /**
+   * Reads the stored key ahead, without holding the event loop, where the storage can
+   * answer so (DPAPI's PowerShell takes seconds); load() then finds it read. Without
+   * such a storage it changes nothing and load() reads the key as before.
+   */
+  async preloadKey(): Promise<void> {
+    if (this.cachedKey.state !== 'unread' || !this.storage.decryptStringAsync) return;
+    if (this.keyToOpen() !== 'file') return;
+    try {
+      this.openedKey(await this.storage.decryptStringAsync(await readFile(this.keyFile)));
+    } catch (error) {
+      this.unopenedKey(error);
+    }
+  }
+
+  /** Whether the key file is to be opened: `none` when there is nothing to open, `unreachable` when the storage cannot be asked now. */
+  private keyToOpen(): 'none' | 'unreachable' | 'file' {
+    if ((this.memoryKey ?? '') !== '' || this.snapshot || !existsSync(this.keyFile)) return 'none';
+    return this.secureStorageAvailable() ? 'file' : 'unreachable';
+  }
+
+  private openedKey(key: string): string {
+    this.fileKey = key;
+    return this.keptKey(key, true);
+  }
+
+  private unopenedKey(error: unknown): string {
+    log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
+    // A storage that did not answer yet (a keyring not up at login) is asked again later.
+    return this.keptKey('', !(error instanceof TransientStorageError));
+  }
+
+  private keptKey(key: string, settled: boolean): string {
     if (settled) this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
     return key;
   }
@@ -164,30 +191,71 @@ export class ConfigService {
 
   /** Stores a key the caller has already verified against the server. */
   saveKey(token: string): void {
+    if (!this.beginSave(token)) return;
+    if (!this.secureStorageAvailable()) {
+      this.keepInMemory(token, null);
+      return;
+    }
+    try {
+      this.sealed(token, this.storage.encryptString(token));
+    } catch (error) {
+      this.keepInMemory(token, error);
+    }
+  }
+
+  /** saveKey without holding the event loop where the storage can seal so. */
+  async saveKeyAsync(token: string): Promise<void> {
+    if (!this.storage.encryptStringAsync) {
+      this.saveKey(token);
+      return;
+    }
+    if (!this.beginSave(token)) return;
+    if (!this.secureStorageAvailable()) {
+      this.keepInMemory(token, null);
+      return;
+    }
+    try {
+      this.sealed(token, await this.storage.encryptStringAsync(token));
+    } catch (error) {
+      this.keepInMemory(token, error);
+    }
+  }
+
+  /** False when there is nothing to seal (an empty key signs out). */
+  private beginSave(token: string): boolean {
     this.rejected = false;
     this.cachedKey = UNREAD;
     if (token === '') {
       this.clearKey();
-      return;
+      return false;
     }
     // The keyring may have come up since it was last asked.
     if (!this.snapshot) this.storage.recheck();
+    return true;
+  }
+
+  private sealed(token: string, data: Buffer): void {
+    try {
+      this.writeKeyFile(data);
+    } catch (error) {
+      this.keepInMemory(token, error);
+      return;
+    }
+    this.fileKey = token;
+    this.memoryKey = null;
+    log.info('config: device key saved to secure storage');
+  }
+
+  /** The storage could not keep the key (`error`, or null when it is unavailable): it is held for this run. */
+  private keepInMemory(token: string, error: unknown): void {
     let mayPass: boolean;
-    if (this.secureStorageAvailable()) {
-      try {
-        this.writeKeyFile(this.storage.encryptString(token));
-        this.fileKey = token;
-        this.memoryKey = null;
-        log.info('config: device key saved to secure storage');
-        return;
-      } catch (error) {
-        const reason = messageOf(error).split(token).join('[redacted]');
-        log.info(`config: secure storage write failed (${reason}); key held in memory`);
-        mayPass = error instanceof TransientStorageError;
-      }
-    } else {
+    if (error === null) {
       log.info('config: secure storage unavailable; key held in memory for this run');
       mayPass = this.storageUnreachableForNow();
+    } else {
+      const reason = messageOf(error).split(token).join('[redacted]');
+      log.info(`config: secure storage write failed (${reason}); key held in memory`);
+      mayPass = error instanceof TransientStorageError;
     }
     this.memoryKey = token;
     // An older key left on disk would sign the next run in as whoever it belonged to. It goes

@@ -29,7 +29,17 @@ describeOnWindows('DPAPI on Windows', () => {
     expect(dpapi.selectedBackend()).toBe('dpapi');
   }, POWERSHELL_TEST_TIMEOUT_MS);
 
-  it.runIf(lockedDown)('fails in Constrained Language Mode with the reason, in time', () => {
+  it.skipIf(lockedDown)('does the same without holding the event loop', async () => {
+    const dpapi = storage();
+    const key = 'orlet-key Ö async';
+    const sealed = await dpapi.encryptStringAsync(key);
+    expect(await dpapi.decryptStringAsync(sealed)).toBe(key);
+    // What the synchronous path sealed, the asynchronous one opens, and back.
+    expect(dpapi.decryptString(sealed)).toBe(key);
+  }, POWERSHELL_TEST_TIMEOUT_MS);
+
+  it.runIf(lockedDown)('fails in Constrained Language Mode with the reason, in time', async () => {
     expect(() => storage().encryptString('k')).toThrow(/DPAPI could not protect the data \(.*language mode.*\)/i);
+    await expect(storage().encryptStringAsync('k')).rejects.toThrow(/DPAPI could not protect the data \(.*language mode.*\)/i);
   }, POWERSHELL_TEST_TIMEOUT_MS);
 });
