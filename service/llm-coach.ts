@@ -243,10 +243,17 @@ const SCHEMAS: Record<Kind, { name: string; schema: z.ZodType }> = {
 /** How the answer's form is asked for: a schema, any JSON object, or only the prompt. */
 type Format = 'json_schema' | 'json_object' | 'none';
 
+const jsonSchemas = new Map<Kind, Record<string, unknown>>();
+
 function responseFormat(format: Format, kind: Kind): Record<string, unknown> | undefined {
   if (format === 'none') return undefined;
   if (format === 'json_object') return { type: 'json_object' };
-  const { $schema: _, ...schema } = z.toJSONSchema(SCHEMAS[kind].schema) as Record<string, unknown>;
+  let schema = jsonSchemas.get(kind);
+  if (!schema) {
+    const { $schema: _, ...rest } = z.toJSONSchema(SCHEMAS[kind].schema) as Record<string, unknown>;
+    schema = rest;
+    jsonSchemas.set(kind, schema);
+  }
   return { type: 'json_schema', json_schema: { name: SCHEMAS[kind].name, schema } };
 }
 
