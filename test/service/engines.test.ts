@@ -193,19 +193,19 @@ describe('coaching through a language model', () => {
 
   it('leaves the model alone after a 429, for as long as it asks or a doubling pause, then asks again', async () => {
     await double.script('chat', [{ kind: 'status', status: 429, error: 'rate limit reached' }, { kind: 'status', status: 429 }, answer(line('What would the first month need to show?'))]);
-    const service = await coached({ backoffMs: 150 });
+    const service = await coached({ backoffMs: 400 });
     const client = service.client();
     const rules = toClient(ruleSuggest(CALL));
     expect(await client.suggest(CALL, READ)).toEqual(rules);
     expect(await client.suggest(CALL, READ)).toEqual(rules);
     expect(await double.requests('chat')).toHaveLength(1);
     expect(((await engines(service)).coach as Obj).pausedUntil).toEqual(expect.any(String));
-    await sleep(200);
-    expect(await client.suggest(CALL, READ)).toEqual(rules); // the second 429: now a pause of 300 ms
+    await sleep(450);
+    expect(await client.suggest(CALL, READ)).toEqual(rules); // the second 429: now a pause of 800 ms
     await sleep(200);
     expect(await client.suggest(CALL, READ)).toEqual(rules);
     expect(await double.requests('chat')).toHaveLength(2);
-    await sleep(150);
+    await sleep(650);
     expect((await client.suggest(CALL, READ))?.sayThis).toBe('What would the first month need to show?');
     expect(logged.filter((l) => /answered 429.*left alone for/.test(l))).toHaveLength(2);
   });
