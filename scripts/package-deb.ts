@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { INSTALL_MARKER, type SystemPackage } from '../core/base/install.js';
 import { appIconPng } from './icon-art.js';
 
 const run = promisify(execFile);
@@ -22,8 +23,6 @@ export const SERVICE_COMMAND = '/usr/bin/orlet-service';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 /** The windows' WM_CLASS class: the desktop ties them to this menu entry by it. */
 export const WINDOW_CLASS = 'Orlet';
-/** Read by the app (core/base/install.ts): it runs from a system package, started by this command. */
-export const INSTALL_MARKER = 'install.json';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -318,7 +317,9 @@ export async function buildDebPackage(options: PackageOptions): Promise<BuiltPac
       dependencies: manifest.dependencies,
     };
     await writeFile(path.join(opt, 'package.json'), `${JSON.stringify(shipped, null, 2)}\n`);
-    await writeFile(path.join(opt, INSTALL_MARKER), `${JSON.stringify({ format: 'deb', command: COMMAND }, null, 2)}\n`);
+    // The app reads it to know it runs from a system package, and what starts it.
+    const installed: SystemPackage = { format: 'deb', command: COMMAND };
+    await writeFile(path.join(opt, INSTALL_MARKER), `${JSON.stringify(installed, null, 2)}\n`);
 
     await mkdir(path.join(opt, 'node', 'bin'), { recursive: true });
     await copyFile(execPath, path.join(opt, 'node', 'bin', 'node'));
