@@ -108,7 +108,7 @@ export function menuEntry(summary: string): string {
     `Exec=${COMMAND}`,
     'Icon=orlet',
     'Terminal=false',
-    'Categories=Office;Network;',
+    'Categories=Office;ContactManagement;',
     'Keywords=sales;call;meeting;coach;',
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
