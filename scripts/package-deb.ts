@@ -308,7 +308,8 @@ export async function buildDebPackage(options: PackageOptions): Promise<BuiltPac
     await cp(path.join(root, 'resources'), path.join(opt, 'resources'), { recursive: true });
     const shipped = {
       name: manifest.name,
-      version: manifest.version,
+      // What the app shows (About, --version) is what apt shows.
+      version,
       description: manifest.description,
       license: manifest.license,
       type: manifest.type,

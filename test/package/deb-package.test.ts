@@ -228,6 +228,13 @@ describeNeeding(
       expect(stdout).toBe(`orlet ${control.get('Version')}\n`);
     });
 
+    it('tells the installed app that it came from the package and is started by /usr/bin/orlet', async () => {
+      const opt = path.join(tree, 'opt', 'orlet');
+      const script = `const m = await import(${JSON.stringify(path.join(opt, 'dist/core/base/install.js'))}); console.log(JSON.stringify([m.installRoot(), m.systemPackage(), m.appVersion()]));`;
+      const { stdout } = await run(path.join(opt, 'node/bin/node'), ['--input-type=module', '-e', script]);
+      expect(JSON.parse(stdout)).toEqual([opt, { format: 'deb', command: '/usr/bin/orlet' }, control.get('Version')]);
+    });
+
     it('starts orlet-service on its own modules, and it stops on SIGTERM', async () => {
       const data = path.join(work, 'service-data');
       const script = launcherAt(await readFile(path.join(tree, 'usr/bin/orlet-service'), 'utf8'), tree);
