@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDebPackage, debianVersion, ICON_SIZES, importedPackages, parsePackageList, type BuiltPackage } from '../../scripts/package-deb.js';
+import { buildDebPackage, debianVersion, importedPackages, parsePackageList, type BuiltPackage } from '../../scripts/package-deb.js';
 import { describeNeeding, missingTools, notFoundMessage } from '../support/needs.js';
 
 const run = promisify(execFile);
@@ -167,7 +167,10 @@ describeNeeding(
     });
 
     it('puts the application icon in the hicolor theme at every size desktops ask for', async () => {
-      for (const size of ICON_SIZES) {
+      const sizes = [16, 24, 32, 48, 64, 128, 256, 512];
+      const themed = listing.filter((entry) => entry.file.startsWith('/usr/share/icons/') && entry.mode.startsWith('-'));
+      expect(themed.map((entry) => entry.file).sort()).toEqual(sizes.map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/orlet.png`).sort());
+      for (const size of sizes) {
         const png = await readFile(path.join(tree, `usr/share/icons/hicolor/${size}x${size}/apps/orlet.png`));
         expect(png.subarray(1, 4).toString('latin1'), `${size}`).toBe('PNG');
         expect([png.readUInt32BE(16), png.readUInt32BE(20)], `${size}`).toEqual([size, size]);
