@@ -234,7 +234,7 @@ async function normaliseModes(tree: string): Promise<number> {
 }
 
 /** The running Node.js's licence: a Debian package's doc folder, or an official build's own. */
-function nodeLicence(execPath: string): string {
+export function nodeLicence(execPath: string): string {
   const prefix = path.resolve(path.dirname(execPath), '..');
   const candidates = [
     path.join(prefix, 'LICENSE'),
@@ -341,7 +341,11 @@ export async function buildDebPackage(options: PackageOptions): Promise<BuiltPac
       await writeFile(path.join(dir, 'orlet.png'), appIconPng(size));
     }
     await mkdir(path.join(share, 'doc', 'orlet'), { recursive: true });
-    await copyFile(path.join(opt, 'node', 'LICENSE'), path.join(share, 'doc', 'orlet', 'node-LICENSE'));
+    const licence = await readFile(path.join(opt, 'node', 'LICENSE'), 'utf8');
+    await writeFile(
+      path.join(share, 'doc', 'orlet', 'copyright'),
+      `Orlet\n\nThe Node.js runtime in ${INSTALL_DIR}/node is Node.js, under its own licence (also in ${INSTALL_DIR}/node/LICENSE);\nthe modules in ${INSTALL_DIR}/node_modules carry their licences in their folders.\n\n${licence}`,
+    );
 
     const installedKiB = await normaliseModes(tree);
     const control = path.join(tree, 'DEBIAN');

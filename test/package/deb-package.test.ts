@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDebPackage, debianVersion, importedPackages, parsePackageList, type BuiltPackage } from '../../scripts/package-deb.js';
+import { buildDebPackage, debianVersion, importedPackages, nodeLicence, parsePackageList, type BuiltPackage } from '../../scripts/package-deb.js';
 import { describeNeeding, missingTools, notFoundMessage } from '../support/needs.js';
 
 const run = promisify(execFile);
@@ -164,6 +164,9 @@ describeNeeding(
       const licence = await readFile(path.join(tree, 'opt/orlet/node/LICENSE'), 'utf8');
       expect(licence).toMatch(/Node\.js/);
       expect(licence.length).toBeGreaterThan(1_000);
+      expect(licence).toBe(await readFile(nodeLicence(process.execPath), 'utf8'));
+      const copyright = await readFile(path.join(tree, 'usr/share/doc/orlet/copyright'), 'utf8');
+      expect(copyright.endsWith(licence)).toBe(true);
     });
 
     it('puts the application icon in the hicolor theme at every size desktops ask for', async () => {
