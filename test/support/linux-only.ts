@@ -17,6 +17,7 @@ export const LINUX_ONLY_SUITES: readonly LinuxOnlySuite[] = [
   { path: 'test/dashboard', reason: BROWSER },
   { path: 'test/e2e', reason: `${BROWSER}, PulseAudio and pocketsphinx` },
   { path: 'test/overlay', reason: BROWSER },
+  { path: 'test/package', reason: 'builds and installs a Debian package with dpkg-deb and apt-get' },
   { path: 'test/service', reason: "Debian's pocketsphinx and Unix paths" },
   { path: 'test/shell', reason: `${BROWSER}, Xvfb and a session bus` },
   { path: 'test/snapshot', reason: BROWSER },
