@@ -12,7 +12,7 @@ import {
   type SideStatus,
 } from '../../common/capture.js';
 import type { CaptureDevicesNotice, CaptureStartRequest, ReplayFile } from '../../common/channels.js';
-import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
+import { LINUX_CALL_AUDIO_TEXT, WINDOWS_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import { type CaptureProcessorOptions, PROCESSOR_NAME } from './contract.js';
 import { audioEngineFailed, micTexts, systemAudioStopped, systemAudioUnavailable, WINDOWS_MIC_TEXT, type MicTexts } from './texts.js';
 
@@ -512,9 +512,14 @@ export class CaptureHost {
   }
 
   /** What the rep should check when the call audio failed; none where the system has no words of its own. */
-  private systemProblem(plan: CallAudioPlan): string | undefined {
+  private systemProblem(plan: CallAudioPlan, error: unknown): string | undefined {
     if (plan.source === 'none') return plan.problem;
     if (plan.source === 'input') return LINUX_CALL_AUDIO_TEXT.openFailed;
+    if (plan.source === 'display') {
+      const name = errorName(error);
+      if (name === 'TimeoutError') return WINDOWS_CALL_AUDIO_TEXT.timedOut;
+      if (name === 'NoAudioTrack') return WINDOWS_CALL_AUDIO_TEXT.noAudio;
+    }
     return undefined;
   }
 
@@ -604,7 +609,7 @@ export class CaptureHost {
       const description = describeError(error);
       systemState = 'unavailable';
       detail ??= systemAudioUnavailable(description);
-      systemProblem = this.systemProblem(capture.plan);
+      systemProblem = this.systemProblem(capture.plan, error);
       this.port.log(`capture: system audio FAILED ${description}`);
     }
 

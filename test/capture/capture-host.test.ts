@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeWav, encodeWav } from '../../audio/wav.js';
 import { CaptureHost, DISPLAY_CAPTURE_LIMIT_MS, HEARTBEAT_MS, describeError } from '../../pages/capture/capture-host.js';
 import { LINUX_MIC_TEXT, MIC_ACCESS_OFF_TEXT, MIC_LOST_TEXT, MIC_MISSING_TEXT, MIC_UNREADABLE_TEXT } from '../../pages/capture/texts.js';
-import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
+import { LINUX_CALL_AUDIO_TEXT, WINDOWS_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import { Deferred, domError, FakeEnvironment, FakePort, FakeStream, FakeTrack, micStream, type FakeProcessor } from './fakes.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -121,14 +121,15 @@ describe('starting live capture', () => {
         mic: 'ok',
         system: 'unavailable',
         detail: 'System audio unavailable (NoAudioTrack: the loopback stream carried no audio track). Running mic-only.',
+        systemProblem: WINDOWS_CALL_AUDIO_TEXT.noAudio,
       },
     ]);
   });
 
   it.each([
-    ['never settles', (): Deferred<FakeStream> => new Deferred<FakeStream>(), 'TimeoutError: the screen capture did not settle within 5 s'],
-    ['carries no audio track', (): FakeStream => new FakeStream([new FakeTrack('video', 'screen:0:0')]), 'NoAudioTrack: the loopback stream carried no audio track'],
-  ])('keeps coaching on the microphone when the screen capture %s, and says the call audio is what failed', async (_name, display, error) => {
+    ['never settles', (): Deferred<FakeStream> => new Deferred<FakeStream>(), 'TimeoutError: the screen capture did not settle within 5 s', WINDOWS_CALL_AUDIO_TEXT.timedOut],
+    ['carries no audio track', (): FakeStream => new FakeStream([new FakeTrack('video', 'screen:0:0')]), 'NoAudioTrack: the loopback stream carried no audio track', WINDOWS_CALL_AUDIO_TEXT.noAudio],
+  ])('keeps coaching on the microphone when the screen capture %s, and says the call audio is what failed', async (_name, display, error, problem) => {
     const mic = micStream();
     env.mediaDevices.mic.push(mic);
     const answer = display();
@@ -145,7 +146,7 @@ describe('starting live capture', () => {
     await vi.advanceTimersByTimeAsync(DISPLAY_CAPTURE_LIMIT_MS);
     await starting;
     expect(port.heartbeats).toEqual([{ micAt: T0, systemAt: null }]);
-    expect(port.statuses).toEqual([{ mic: 'ok', system: 'unavailable', detail: `System audio unavailable (${error}). Running mic-only.` }]);
+    expect(port.statuses).toEqual([{ mic: 'ok', system: 'unavailable', detail: `System audio unavailable (${error}). Running mic-only.`, systemProblem: problem }]);
     expect(port.logs).toContain(`capture: system audio FAILED ${error}`);
 
     // A grant that comes after the limit is let go, never connected.
