@@ -1,11 +1,12 @@
 // The named-pipe single-instance lock across two real processes.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import { lockAddress } from '../../platform/single-instance.js';
 import { describeOnWindows } from './support.js';
+import { startInstanceHolder } from '../support/instance-holder.js';
 
 const root = mkdtempSync(path.join(tmpdir(), 'orlet lock Ö '));
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -14,21 +15,7 @@ afterEach(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function start(dir: string, ...argv: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/instance-holder.ts', dir, ...argv], { windowsHide: true });
-  children.push(child);
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const waitFor = (text: string) =>
-    new Promise<string>((resolve, reject) => {
-      const check = () => (output.includes(text) ? resolve(output) : undefined);
-      child.stdout.on('data', check);
-      child.once('exit', () => (output.includes(text) ? resolve(output) : reject(new Error(`exited before "${text}": ${output}`))));
-      check();
-    });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { waitFor, exited };
-}
+const start = (dir: string, ...argv: string[]) => startInstanceHolder(children, dir, ...argv);
 
 describeOnWindows('the single-instance lock on Windows', () => {
   it('is a pipe, and hands a second start over to the first, which hears its arguments', async () => {
