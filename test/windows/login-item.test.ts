@@ -37,7 +37,7 @@ describeOnWindows('the Run key on Windows', () => {
     await expect(item.set({ openAtLogin: true, args: ['--hidden'] })).resolves.toBe(true);
     await expect(item.get()).resolves.toEqual({ openAtLogin: true, args: ['--hidden'] });
     const query = await run(system32Program(process.env, 'reg.exe'), ['query', RUN_KEY, '/v', valueName]);
-    expect(query.ok ? query.stdout : query.stderr).toMatch(/wscript\.exe" \/\/B \/\/NoLogo /i);
+    expect(query.ok ? query.stdout : query.stderr).toMatch(/wscript\.exe"? \/\/B \/\/NoLogo /i);
     await expect(item.set({ openAtLogin: false, args: [] })).resolves.toBe(true);
     await expect(item.get()).resolves.toEqual({ openAtLogin: false, args: [] });
     expect(lines).toEqual([]);

@@ -1,8 +1,13 @@
 // The window styler for real, against a popup of a headed Chrome: on top, a tool window
 // that takes no focus, and the display-affinity answer that shows why the bar cannot be
 // kept out of screen sharing from outside the browser.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { APP_WINDOW_FLAGS } from '../../platform/chromium/app-windows.js';
+import { launchBrowser, type LaunchedBrowser } from '../../platform/chromium/launch.js';
 import { findBrowser } from '../../platform/find-browser.js';
 import { powershellPath } from '../../platform/protected-storage/dpapi.js';
 import { createWindowsWindowStyler, PowerShellHelper, parseAnswer, requestLine, type HelperAnswer } from '../../platform/os/window-styling-windows.js';
@@ -12,25 +17,35 @@ import { describeOnWindows, lockedDown, onWindows, POWERSHELL_TEST_TIMEOUT_MS } 
 const BAR: NativeStyle = { topmost: true, noActivate: true, skipTaskbar: true, excludeFromCapture: true, allWorkspaces: false };
 const TITLE = `orlet-window-test-${process.pid}`;
 
-let browser: Browser | null = null;
+const profile = mkdtempSync(path.join(tmpdir(), 'orlet-styler-'));
+let launched: LaunchedBrowser | null = null;
 let popup: Page | null = null;
 let pids: number[] = [];
 
+// As the visible browser runs: an app window whose popups carry no browser chrome, and
+// whose system title is the page's own.
 beforeAll(async () => {
   if (!onWindows) return;
-  browser = await chromium.launch({ executablePath: findBrowser({ env: process.env, platform: 'win32' }), headless: false });
-  const page = await browser.newPage();
-  const opened = page.waitForEvent('popup');
-  await page.evaluate("void window.open('about:blank', '', 'popup,width=320,height=80')");
+  launched = await launchBrowser({
+    executablePath: findBrowser({ env: process.env, platform: 'win32' }),
+    userDataDir: path.join(profile, 'visible'),
+    headless: false,
+    sandbox: true,
+    extraArgs: APP_WINDOW_FLAGS,
+  });
+  const opener = launched.profile.pages()[0] ?? (await launched.profile.waitForEvent('page'));
+  const opened = launched.profile.waitForEvent('page');
+  await opener.evaluate("void window.open('about:blank', '', 'popup,width=320,height=80')");
   popup = await opened;
   await popup.evaluate(`document.title = ${JSON.stringify(TITLE)}`);
-  const session = await browser.newBrowserCDPSession();
+  const session = await launched.browser.newBrowserCDPSession();
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ id: number }> };
   pids = info.processInfo.map((each) => each.id).filter((pid) => pid > 0);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await launched?.profile.close();
+  rmSync(profile, { recursive: true, force: true });
 });
 
 describeOnWindows('the window styler on Windows', () => {
