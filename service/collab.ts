@@ -213,6 +213,10 @@ export class CollabStore {
     this.db.prepare('UPDATE collabs SET last_activity_at = ? WHERE id = ?').run(now, id);
   }
 
+  setTitle(id: string, title: string): void {
+    this.db.prepare('UPDATE collabs SET title = ? WHERE id = ?').run(title, id);
+  }
+
   end(id: string): void {
     this.db.prepare("UPDATE collabs SET status = 'ended' WHERE id = ?").run(id);
   }

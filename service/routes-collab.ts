@@ -32,10 +32,15 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     return { call, participants, me };
   };
 
-  /** The refusal that says the call is gone, unless it is live. */
-  const stillLive = (call: CollabCall): void => {
+  const nameOf = (email: string): string => store.rep(email)?.name ?? email;
+
+  /** The refusal that says the call is over, unless it is live: the host's filing closed it (409), or it ended (410). */
+  const stillLive = (call: CollabCall, participants: readonly Participant[]): void => {
     if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) collabs.end(call.id);
     else if (call.status === 'live') return;
+    if (participants.some((p) => p.status === 'host' && p.debriefed)) {
+      throw new ApiError(409, `${nameOf(call.host)} filed this call; it is over and takes nothing more`);
+    }
     throw new ApiError(410, `the collaborative call ${call.id} has ended`);
   };
 
@@ -96,7 +101,7 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       throw badRequest('action must be accept, decline, invite, turns or debrief');
     }
     const { call, participants, me } = callOf(id, rep);
-    stillLive(call);
+    stillLive(call, participants);
     const now = service.clock();
 
     if (action === 'accept' || action === 'decline') {
@@ -135,11 +140,16 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       return c.json({ ok: true, received: turns.length, added });
     }
 
-    const title = optText(body, 'title', MAX_TEXT) ?? call.title;
+    // The host's filing decides the call: their title and meeting stand. A teammate who ends
+    // first files the call under the host's title, and never changes what is on record.
+    const host = me.status === 'host';
+    const earlier = store.session(call.sessionId);
+    const title = host ? (optText(body, 'title', MAX_TEXT) ?? call.title) : (earlier?.title ?? call.title);
     // The app does not send a collaborative debrief again without its meeting, so a meeting that
     // is gone must not block the debrief: it is written unfiled instead.
     const asked = body.meetingId === undefined || body.meetingId === null ? null : optText(body, 'meetingId', MAX_TEXT);
-    const meetingId = asked !== null && store.exists('meetings', asked) ? asked : null;
+    const known = asked !== null && store.exists('meetings', asked) ? asked : null;
+    const meetingId = host || earlier === null ? known : earlier.meetingId;
     const transcript = mergeTurns(collabs.turns(id));
     const span = collabs.span(id);
     if (transcript.length === 0 || span === null) throw badRequest('the shared transcript is empty');
@@ -155,8 +165,11 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       shared: { sessionId: call.sessionId, collabId: id, with: participants.filter((p) => p.email !== call.host && inCall(p)).map((p) => p.email) },
     });
     collabs.markDebriefed(id, rep);
-    // Over once everyone still in the call has asked for the debrief.
-    if (collabs.participants(id).filter(inCall).every((p) => p.debriefed || p.email === rep)) collabs.end(id);
+    if (host) {
+      // Over for everyone once the host has filed: nobody's later turns or debrief rewrite it.
+      collabs.setTitle(id, title);
+      collabs.end(id);
+    }
     return c.json(reply);
   });
 }

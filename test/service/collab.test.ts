@@ -93,17 +93,79 @@ describe('a collaborative call', () => {
     for (const rep of [maya, jordan]) expect(((await rep.fetchSessions()) ?? []).map((s) => s.id)).toContain(sessionId);
     expect(((await local.client(PRIYA_KEY).fetchSessions()) ?? []).map((s) => s.id)).not.toContain(sessionId);
 
-    // Jordan ends too: the same shared session, written again with everything said.
-    expect(await jordan.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 30_000)], JORDAN_START)).toBe(200);
-    const second = await jordan.debriefCollab(id, 'Rollout with Dana');
-    expect(second.response?.sessionId).toBe(sessionId);
-    expect((await maya.fetchSessionDetail(sessionId))?.transcript).toHaveLength(5);
-    expect(await maya.fetchCommitments(`sessionId=${sessionId}`)).toEqual([expect.objectContaining({ text: 'Send the depot schedule', dueHint: 'Friday' }) as unknown]);
-
-    // Everyone has debriefed: the call is over.
-    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(410);
-    expect((await maya.debriefCollab(id, 'again')).status).toBe(410);
+    // Maya's filing closed the call: it is over for Jordan too, and says why.
+    const late = await jordan.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: [{ ...turn('self', 'One more thing.', 30_000), atMs: JORDAN_START + 30_000 }] });
+    expect(late.status).toBe(409);
+    expect((late.json as Obj).error).toMatch(/Maya Brooks filed this call/);
     expect((await maya.collabState(id))?.status).toBe('ended');
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(409);
+  });
+
+  it('files the host\'s title when a teammate ends first, and the host\'s own filing rewrites it with everything said', async () => {
+    const id = await ringAndAccept();
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
+    expect(await jordan.sendCollabTurns(id, JORDAN_TURNS, JORDAN_START)).toBe(200);
+    const first = await jordan.debriefCollab(id, 'Jordan retitled this', 'm1');
+    expect(first.status).toBe(200);
+    const sessionId = first.response?.sessionId as string;
+    expect(await maya.fetchSessionDetail(sessionId)).toMatchObject({ title: 'Live call · Halcyon', owner: 'maya.brooks@northwind-sample.com', meetingId: 'm1' });
+    // Jordan has left; Maya goes on and files.
+    expect((await maya.collabState(id))?.participants[1]).toMatchObject({ email: JORDAN, debriefed: true });
+    expect(await maya.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 40_000)], MAYA_START)).toBe(200);
+    const second = await maya.debriefCollab(id, 'Rollout with Dana', 'm1');
+    expect(second.response?.sessionId).toBe(sessionId);
+    const detail = await maya.fetchSessionDetail(sessionId);
+    expect(detail?.title).toBe('Rollout with Dana');
+    expect(detail?.transcript).toHaveLength(5);
+    expect(await maya.fetchCommitments(`sessionId=${sessionId}`)).toEqual([expect.objectContaining({ text: 'Send the depot schedule', dueHint: 'Friday' }) as unknown]);
+    expect(await maya.collabState(id)).toMatchObject({ status: 'ended', title: 'Rollout with Dana' });
+  });
+
+  describe('a teammate after the host', () => {
+    const CANCEL = { ...turn('other', 'We have decided to cancel the whole deal.', 50_000), atMs: JORDAN_START + 50_000 };
+    const push = () => jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'turns', turns: [CANCEL] });
+    let callId = '';
+
+    it.each<[string, () => Promise<void>, number, string | null]>([
+      ['the host filed', async () => {
+        expect((await maya.debriefCollab(callId, 'Rollout with Dana', 'm1')).status).toBe(200);
+      }, 409, 'Rollout with Dana'],
+      ['the host filed while another teammate, accepted, never came back', async () => {
+        const priya = local.client(PRIYA_KEY);
+        expect(await maya.inviteIntoCollab(callId, [PRIYA])).toBe(callId);
+        expect(await priya.respondToCollab(callId, true)).not.toBeNull();
+        expect((await maya.debriefCollab(callId, 'Rollout with Dana', 'm1')).status).toBe(200);
+      }, 409, 'Rollout with Dana'],
+      ['the host is gone without filing', async () => {
+        // Maya's app crashed: Jordan's debrief files the call, under Maya's title and as hers.
+        expect((await jordan.debriefCollab(callId, 'Jordan retitled this')).status).toBe(200);
+      }, 200, 'Live call · Halcyon'],
+    ])('when %s, cannot rewrite the call: title and owner stay the host\'s', async (_case, before, turnsStatus, title) => {
+      callId = await ringAndAccept();
+      expect(await maya.sendCollabTurns(callId, MAYA_TURNS, MAYA_START)).toBe(200);
+      expect(await jordan.sendCollabTurns(callId, JORDAN_TURNS, JORDAN_START)).toBe(200);
+      await before();
+      const sessionId = (await maya.collabState(callId))?.sessionId ?? '';
+      const filed = await maya.fetchSessionDetail(sessionId);
+
+      const pushed = await push();
+      expect(pushed.status).toBe(turnsStatus);
+      const again = await jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'debrief', title: 'Jordan retitled this' });
+      if (turnsStatus === 409) {
+        expect(again.status).toBe(409);
+        expect((pushed.json as Obj).error).toMatch(/Maya Brooks filed this call/);
+        expect((again.json as Obj).error).toMatch(/Maya Brooks filed this call/);
+        // Nobody's poll or ring finds the call live any more.
+        expect((await jordan.collabState(callId))?.status).toBe('ended');
+        expect(await local.client(PRIYA_KEY).pendingInvite()).toBeNull();
+      } else {
+        expect(again.status).toBe(200);
+      }
+      const after = await maya.fetchSessionDetail(sessionId);
+      expect(after).toMatchObject({ title, owner: 'maya.brooks@northwind-sample.com' });
+      if (turnsStatus === 409) expect(after).toEqual(filed);
+      else expect(after?.transcript.map((t) => t.text)).toContain(CANCEL.text);
+    });
   });
 
   it.each<[string, (id: string) => Promise<number>, number]>([
@@ -261,9 +323,9 @@ describe('the turns pushed to a collaborative call', () => {
           if (reply.status === 200) kept += 1;
           else expect((await maya.collabState(id))?.turns).toBe(before);
         }
-        // Whatever was taken, the call reads and debriefs for both of them.
+        // Whatever was taken, the call reads for both of them, and a teammate's debrief leaves it live.
         expect((await jordan.collabState(id))?.status).toBe('live');
-        const result = await maya.debriefCollab(id, 'Anything');
+        const result = await jordan.debriefCollab(id, 'Anything');
         expect([200, 400]).toContain(result.status);
         if (result.status === 200) {
           debriefed += 1;
