@@ -45,6 +45,8 @@ export interface CallTurn {
   speaker: string;
   text: string;
   tEndMs: number;
+  /** In a shared call, the e-mail address of the rep who said a `self` turn. */
+  by?: string;
 }
 
 export interface DebriefOutcome {

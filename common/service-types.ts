@@ -10,6 +10,8 @@ export interface TranscriptTurn {
   speaker: Speaker;
   text: string;
   tEndMs: number;
+  /** In a shared call's transcript, the e-mail address of the rep who said a `self` turn. */
+  by?: string;
 }
 
 /** The levers that may move the other person. */
@@ -236,6 +238,8 @@ export interface Invite {
   collabId: string;
   /** The e-mail address of the teammate who rings. */
   host: string;
+  /** The host's name, when the service gives it. */
+  hostName?: string;
   title: string;
   accountName: string;
   contactName: string;

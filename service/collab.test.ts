@@ -12,16 +12,16 @@ function turn(who: string, start: number, speaker: 'self' | 'other', text: strin
 }
 
 describe('mergeTurns', () => {
-  it('orders every participant\'s turns by the wall clock and counts from the earliest start', () => {
+  it('orders every participant\'s turns by the wall clock, counts from the earliest start, and names the rep of each own turn', () => {
     const merged = mergeTurns([
       turn(JORDAN, 10_000, 'self', 'Jordan here, I run the rollout.', 5_000),
       turn(MAYA, 0, 'self', 'Thanks for joining, everyone.', 3_000),
       turn(MAYA, 0, 'other', 'Happy to be here.', 9_000),
     ]);
     expect(merged).toEqual([
-      { speaker: 'self', text: 'Thanks for joining, everyone.', tEndMs: 3_000 },
+      { speaker: 'self', text: 'Thanks for joining, everyone.', tEndMs: 3_000, by: MAYA },
       { speaker: 'other', text: 'Happy to be here.', tEndMs: 9_000 },
-      { speaker: 'self', text: 'Jordan here, I run the rollout.', tEndMs: 15_000 },
+      { speaker: 'self', text: 'Jordan here, I run the rollout.', tEndMs: 15_000, by: JORDAN },
     ]);
   });
 
@@ -30,7 +30,7 @@ describe('mergeTurns', () => {
       turn(MAYA, 0, 'self', 'What would the CFO need to see?', 4_000),
       turn(JORDAN, 2_000, 'other', 'what would the CFO need to see', 2_600),
     ]);
-    expect(merged).toEqual([{ speaker: 'self', text: 'What would the CFO need to see?', tEndMs: 4_000 }]);
+    expect(merged).toEqual([{ speaker: 'self', text: 'What would the CFO need to see?', tEndMs: 4_000, by: MAYA }]);
   });
 
   it('keeps the customer once when several machines heard them, the first capture winning', () => {
@@ -60,7 +60,7 @@ describe('mergeTurns', () => {
 });
 
 /** The merge as first written: every turn compared with every other. */
-function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: string; tEndMs: number }[] {
+function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: string; tEndMs: number; by?: string }[] {
   const words = (text: string): Set<string> => new Set(text.toLowerCase().match(/[a-z0-9']+/g) ?? []);
   const similar = (a: string, b: string): boolean => {
     const x = words(a);
@@ -85,7 +85,7 @@ function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: 
   }
   if (kept.length === 0) return [];
   const start = Math.min(...kept.map((t) => t.atMs - t.tEndMs));
-  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) }));
+  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start), ...(t.speaker === 'self' ? { by: t.participant } : {}) }));
 }
 
 describe('mergeTurns on whole calls', () => {

@@ -80,7 +80,10 @@ function anyNear(list: readonly PushedTurn[], turn: PushedTurn, test: (other: Pu
   return false;
 }
 
-/** The merged transcript, ordered by `atMs`, its `tEndMs` counted from the earliest session start. */
+/**
+ * The merged transcript, ordered by `atMs`, its `tEndMs` counted from the earliest session start;
+ * each rep's own turns name the rep (`by`), so the reps of one call can be told apart.
+ */
 export function mergeTurns(turns: readonly PushedTurn[]): TranscriptTurn[] {
   const ordered = turns.map((turn, order) => ({ turn, order })).sort((a, b) => a.turn.atMs - b.turn.atMs || a.order - b.order).map((x) => x.turn);
   const selves = ordered.filter((t) => t.speaker === 'self');
@@ -97,7 +100,11 @@ export function mergeTurns(turns: readonly PushedTurn[]): TranscriptTurn[] {
   }
   let start = Infinity;
   for (const t of kept) start = Math.min(start, t.atMs - t.tEndMs);
-  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) }));
+  return kept.map((t) => {
+    const merged: TranscriptTurn = { speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) };
+    if (t.speaker === 'self') merged.by = t.participant;
+    return merged;
+  });
 }
 
 export type ParticipantStatus = 'host' | 'invited' | 'accepted' | 'declined';

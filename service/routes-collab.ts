@@ -75,7 +75,9 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/collab/pending', (c) => {
     const call = collabs.pendingFor(c.get('rep'), service.clock() - INVITE_RING_MS);
     if (call === null) return c.json({ invite: null });
-    return c.json({ invite: { collabId: call.id, host: call.host, title: call.title, accountName: call.accountName, contactName: call.contactName } });
+    return c.json({
+      invite: { collabId: call.id, host: call.host, hostName: nameOf(call.host), title: call.title, accountName: call.accountName, contactName: call.contactName },
+    });
   });
 
   app.get('/api/orlet/collab/:id', (c) => {

@@ -636,14 +636,28 @@ export class WorkspaceStore {
   }
 
   /** The overall scores of a rep's newest scored calls. */
-  newestScores(owner: string, limit: number): number[] {
-    return this.rows('SELECT overall FROM sessions WHERE owner = ? AND scored = 1 ORDER BY started_at DESC, position LIMIT ?', owner, limit).map((r) =>
+  /** The newest overall scores of the calls a rep owns or shared. */
+  newestScores(rep: string, limit: number): number[] {
+    return this.rows(
+      `SELECT overall FROM sessions WHERE (owner = ? OR id IN (SELECT session_id FROM session_shares WHERE email = ?)) AND scored = 1
+        ORDER BY started_at DESC, position LIMIT ?`,
+      rep, rep, limit,
+    ).map((r) =>
       Number(r.overall),
     );
   }
 
   repStats(): Map<string, { calls: number; scored: number; total: number }> {
     return new Map(this.rows('SELECT * FROM rep_stats').map((r) => [str(r.owner), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
+  }
+
+  /** Per teammate, the shared calls they took part in without owning them: a shared call counts for every rep in it. */
+  sharedStats(): Map<string, { calls: number; scored: number; total: number }> {
+    const rows = this.rows(
+      `SELECT h.email AS email, COUNT(*) AS calls, TOTAL(s.scored) AS scored, TOTAL(CASE WHEN s.scored THEN COALESCE(s.overall, 0) END) AS score_total
+        FROM session_shares h JOIN sessions s ON s.id = h.session_id WHERE s.owner <> h.email GROUP BY h.email`,
+    );
+    return new Map(rows.map((r) => [str(r.email), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
   }
 
   dimensionStats(): { dimension: string; total: number; samples: number }[] {

@@ -94,7 +94,10 @@ function summaryRecord(value: unknown): SessionSummary | null {
 function turnRecord(value: unknown): CallTurn | null {
   const f = fieldsOf<CallTurn>(value);
   if (f === null || typeof f.text !== 'string') return null;
-  return { speaker: textOr(f.speaker, ''), text: f.text, tEndMs: num(f.tEndMs) ?? 0 };
+  const by = text(f.by);
+  const turn: CallTurn = { speaker: textOr(f.speaker, ''), text: f.text, tEndMs: num(f.tEndMs) ?? 0 };
+  if (by !== null) turn.by = by;
+  return turn;
 }
 
 function outcomeRecord(value: unknown): DebriefOutcome | null {

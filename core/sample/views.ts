@@ -458,7 +458,8 @@ const RECENT_CALLS = 10;
 
 export function teamView(data: WorkspaceData): TeamRecord {
   const reps = data.reps.map((rep) => {
-    const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email), (s) => s.startedAt);
+    // A shared call counts for every rep in it.
+    const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email || s.sharedWith.includes(rep.email)), (s) => s.startedAt);
     const scores = calls.flatMap((s) => (s.debrief ? [s.debrief.overall] : []));
     return {
       email: rep.email,

@@ -52,7 +52,7 @@ describe('a collaborative call', () => {
     ]);
     expect(await jordan.pendingInvite()).toBeNull();
     const id = await maya.inviteToCollab([JORDAN.toUpperCase()], 'Live call · Halcyon');
-    expect(await jordan.pendingInvite()).toEqual({ collabId: id, host: 'maya.brooks@northwind-sample.com', title: 'Live call · Halcyon', accountName: 'Halcyon Freight', contactName: 'Dana Whitaker' });
+    expect(await jordan.pendingInvite()).toEqual({ collabId: id, host: 'maya.brooks@northwind-sample.com', hostName: 'Maya Brooks', title: 'Live call · Halcyon', accountName: 'Halcyon Freight', contactName: 'Dana Whitaker' });
     expect(await maya.pendingInvite()).toBeNull();
     expect(await local.client(PRIYA_KEY).pendingInvite()).toBeNull();
   });
@@ -70,7 +70,9 @@ describe('a collaborative call', () => {
     ]);
   });
 
-  it('merges both reps\' turns on the wall clock into one debrief that both see', async () => {
+  it('merges both reps\' turns on the wall clock into one debrief that both see, and that counts for both', async () => {
+    const callsOf = async () => new Map(((await jordan.fetchTeam())?.reps ?? []).map((r) => [r.email, r.calls]));
+    const before = await callsOf();
     const id = await ringAndAccept();
     // Maya pushes all she has at once on joining, then Jordan pushes his; a repeat push is harmless.
     expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
@@ -84,14 +86,18 @@ describe('a collaborative call', () => {
     expect(result.response?.meeting).toEqual({ id: 'm1', title: 'Rollout plan · Halcyon Freight' });
     const detail = await maya.fetchSessionDetail(sessionId);
     expect(detail?.transcript).toEqual([
-      turn('self', MAYA_TURNS[0]?.text ?? '', 4_000),
+      { ...turn('self', MAYA_TURNS[0]?.text ?? '', 4_000), by: 'maya.brooks@northwind-sample.com' },
       turn('other', MAYA_TURNS[1]?.text ?? '', 12_000),
       turn('other', MAYA_TURNS[2]?.text ?? '', 21_000),
-      turn('self', JORDAN_TURNS[1]?.text ?? '', 28_000),
+      { ...turn('self', JORDAN_TURNS[1]?.text ?? '', 28_000), by: JORDAN },
     ]);
     expect(detail).toMatchObject({ title: 'Rollout with Dana', owner: 'maya.brooks@northwind-sample.com', sharedWith: [JORDAN], riceDominant: 'reward' });
     for (const rep of [maya, jordan]) expect(((await rep.fetchSessions()) ?? []).map((s) => s.id)).toContain(sessionId);
     expect(((await local.client(PRIYA_KEY).fetchSessions()) ?? []).map((s) => s.id)).not.toContain(sessionId);
+    const after = await callsOf();
+    for (const [email, grown] of [['maya.brooks@northwind-sample.com', 1], [JORDAN, 1], [PRIYA, 0]] as const) {
+      expect((after.get(email) ?? 0) - (before.get(email) ?? 0)).toBe(grown);
+    }
 
     // Maya's filing closed the call: it is over for Jordan too, and says why.
     const late = await jordan.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: [{ ...turn('self', 'One more thing.', 30_000), atMs: JORDAN_START + 30_000 }] });
