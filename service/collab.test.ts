@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { mergeTurns, SAME_UTTERANCE_MS, type PushedTurn } from './collab.js';
+import { mergeTurns, SAME_UTTERANCE_MS, teammateEchoes, type PushedTurn } from './collab.js';
 
 const MAYA = 'maya@team.example';
 const JORDAN = 'jordan@team.example';
@@ -56,6 +56,20 @@ describe('mergeTurns', () => {
 
   it('gives nothing for nothing', () => {
     expect(mergeTurns([])).toEqual([]);
+  });
+});
+
+describe('teammateEchoes', () => {
+  it('names the teammate whose own words another machine heard on the other side, within the merge\'s window only', () => {
+    const turns = [
+      turn(MAYA, 0, 'self', 'What would the CFO need to see?', 4_000),
+      turn(JORDAN, 0, 'other', 'what would the CFO need to see', 4_400),
+      turn(JORDAN, 0, 'other', 'A clear payback in the first quarter.', 9_000),
+      turn(JORDAN, 0, 'other', 'What would the CFO need to see?', 4_000 + SAME_UTTERANCE_MS + 1),
+      turn(MAYA, 0, 'other', 'A clear payback in the first quarter.', 9_000),
+    ];
+    expect(teammateEchoes(turns, JORDAN)).toEqual([{ atMs: T0 + 4_400, by: MAYA }]);
+    expect(teammateEchoes(turns, MAYA)).toEqual([]);
   });
 });
 

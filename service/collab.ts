@@ -81,6 +81,27 @@ function anyNear(list: readonly PushedTurn[], turn: PushedTurn, test: (other: Pu
 }
 
 /**
+ * The turns of the other side that `participant` pushed and that a teammate said as their own
+ * within the merge's window (their voice heard through the call audio): each one's instant and
+ * that teammate. The merge keeps the teammate's own turn for these.
+ */
+export function teammateEchoes(turns: readonly PushedTurn[], participant: string): { atMs: number; by: string }[] {
+  const selves = turns.filter((t) => t.speaker === 'self' && t.participant !== participant).sort((a, b) => a.atMs - b.atMs);
+  const echoes: { atMs: number; by: string }[] = [];
+  for (const turn of turns) {
+    if (turn.participant !== participant || turn.speaker !== 'other') continue;
+    let by: string | null = null;
+    anyNear(selves, turn, (t) => {
+      if (!similar(t, turn)) return false;
+      by = t.participant;
+      return true;
+    });
+    if (by !== null) echoes.push({ atMs: turn.atMs, by });
+  }
+  return echoes;
+}
+
+/**
  * The merged transcript, ordered by `atMs`, its `tEndMs` counted from the earliest session start;
  * each rep's own turns name the rep (`by`), so the reps of one call can be told apart.
  */

@@ -3,7 +3,7 @@
 // call has ended, 409 this rep is not (or no longer) in the call. A call is seen only by its
 // host and the teammates rung to it: to anyone else it is a call that does not exist (404).
 import type { Hono } from 'hono';
-import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTurns, type CollabCall, type Participant } from './collab.js';
+import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTurns, teammateEchoes, type CollabCall, type Participant } from './collab.js';
 import { jsonBody, viewContext, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
 import { liveMeetingNames, rosterReply } from './reads.js';
@@ -81,8 +81,10 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   });
 
   app.get('/api/orlet/collab/:id', (c) => {
-    const { call, participants } = callOf(c.req.param('id'), c.get('rep'));
+    const rep = c.get('rep');
+    const { call, participants } = callOf(c.req.param('id'), rep);
     const names = new Map(store.repsByEmails(participants.map((p) => p.email)).map((r) => [r.email, r.name]));
+    const turns = collabs.turns(call.id);
     return c.json({
       collabId: call.id,
       title: call.title,
@@ -90,7 +92,10 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       status: call.status,
       sessionId: call.sessionId,
       participants: participants.map((p) => ({ email: p.email, name: names.get(p.email) ?? p.email, status: p.status, debriefed: p.debriefed })),
-      turns: mergeTurns(collabs.turns(call.id)).length,
+      turns: mergeTurns(turns).length,
+      you: rep,
+      // What this rep's machine heard of a teammate, so its coach follows the customer only.
+      echoes: teammateEchoes(turns, rep),
     });
   });
 
@@ -139,7 +144,9 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       });
       const added = collabs.addTurns(id, rep, turns, now);
       if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
-      return c.json({ ok: true, received: turns.length, added });
+      const pushedAt = new Set(turns.filter((t) => t.speaker === 'other').map((t) => t.atMs));
+      const echoes = pushedAt.size === 0 ? [] : teammateEchoes(collabs.turns(id), rep).filter((e) => pushedAt.has(e.atMs));
+      return c.json({ ok: true, received: turns.length, added, echoes });
     }
 
     // The host's filing decides the call: their title and meeting stand. A teammate who ends

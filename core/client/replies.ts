@@ -11,6 +11,7 @@ import type {
   CallPrep,
   CallTurn,
   CollabParticipant,
+  CollabEcho,
   CollabState,
   ContactCall,
   ContactDetail,
@@ -494,6 +495,18 @@ function participantRecord(value: unknown): CollabParticipant | null {
   return { email, name: text(f.name) ?? email, status: textOr(f.status, ''), debriefed: f.debriefed === true };
 }
 
+function echoRecord(value: unknown): CollabEcho | null {
+  const f = fieldsOf<CollabEcho>(value);
+  const atMs = f === null ? null : num(f.atMs);
+  const by = f === null ? null : text(f.by);
+  return atMs === null || by === null ? null : { atMs, by };
+}
+
+/** The turns the call knows as a teammate's own words; an empty list for anything else. */
+export function collabEchoes(value: unknown): CollabEcho[] {
+  return Array.isArray(value) ? listOf(value, echoRecord) : [];
+}
+
 function collabRecord(value: unknown): CollabState | null {
   const f = fieldsOf<CollabState>(value);
   if (f === null || !Array.isArray(f.participants)) return null;
@@ -505,6 +518,8 @@ function collabRecord(value: unknown): CollabState | null {
     sessionId: text(f.sessionId),
     participants: listOf(f.participants, participantRecord),
     turns: num(f.turns) ?? 0,
+    you: textOr(f.you, ''),
+    echoes: collabEchoes(f.echoes),
   };
 }
 

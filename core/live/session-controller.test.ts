@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../common/testing/deferred.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type { Brief, SessionCommand } from '../../common/session.js';
+import type { CollabPush } from '../../common/service-replies.js';
 import type { DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
@@ -35,8 +36,8 @@ class FakeEngineClient implements EngineClient {
   debriefCollab(): Promise<DebriefResult> {
     return Promise.resolve({ response: null, status: 500 });
   }
-  sendCollabTurns(): Promise<number> {
-    return Promise.resolve(200);
+  pushCollabTurns(): Promise<CollabPush> {
+    return Promise.resolve({ status: 200, echoes: [] });
   }
 }
 

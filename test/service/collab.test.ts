@@ -127,6 +127,16 @@ describe('a collaborative call', () => {
     expect(await maya.collabState(id)).toMatchObject({ status: 'ended', title: 'Rollout with Dana' });
   });
 
+  it('tells each rep which of the turns they heard were a teammate\'s own words, as they push and when they look', async () => {
+    const id = await ringAndAccept();
+    const said = { ...turn('self', 'About two days per depot, and we can start with the busiest ones.', 8_000), atMs: JORDAN_START + 8_000 };
+    const heard = { ...turn('other', 'about two days per depot and we can start with the busiest ones', 28_300), atMs: MAYA_START + 28_300 };
+    expect((await jordan.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: [said] })).json).toMatchObject({ echoes: [] });
+    expect((await maya.pushCollabTurns(id, [heard], MAYA_START))).toEqual({ status: 200, echoes: [{ atMs: heard.atMs, by: JORDAN }] });
+    expect((await maya.collabState(id))).toMatchObject({ you: 'maya.brooks@northwind-sample.com', echoes: [{ atMs: heard.atMs, by: JORDAN }] });
+    expect((await jordan.collabState(id))).toMatchObject({ you: JORDAN, echoes: [] });
+  });
+
   describe('a teammate after the host', () => {
     const CANCEL = { ...turn('other', 'We have decided to cancel the whole deal.', 50_000), atMs: JORDAN_START + 50_000 };
     const push = () => jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'turns', turns: [CANCEL] });
