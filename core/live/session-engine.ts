@@ -646,7 +646,8 @@ export class SessionEngine implements Disposable {
       const shared = await this.client.debriefCollab(id, title, meetingId);
       if (epoch !== this.epoch) return shared;
       if (hasDebrief(shared)) {
-        log.info(`collab ${id}: shared debrief filed (${String(shared.response?.sessionId ?? '-')})`);
+        const filed = shared.response?.sessionId;
+        log.info(`collab ${id}: shared debrief filed (${typeof filed === 'string' ? filed : '-'})`);
         this.endSessionState();
         return shared;
       }
