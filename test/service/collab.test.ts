@@ -137,6 +137,19 @@ describe('a collaborative call', () => {
     expect((await jordan.collabState(id))).toMatchObject({ you: JORDAN, echoes: [] });
   });
 
+  it('owes each step of a shared call to the rep who promised it, for both of them', async () => {
+    const id = await ringAndAccept();
+    expect(await maya.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 4_000)], MAYA_START)).toBe(200);
+    expect(await jordan.sendCollabTurns(id, [turn('self', "I'll book the pilot review on Monday.", 9_000)], JORDAN_START)).toBe(200);
+    const sessionId = (await maya.debriefCollab(id, 'Rollout with Dana')).response?.sessionId as string;
+    const owed = async (rep: OrletClient, email: string) =>
+      ((await rep.fetchCommitments(`status=open&sessionId=${sessionId}&owedBy=${encodeURIComponent(email)}`)) ?? []).map((c) => c.text);
+    for (const rep of [maya, jordan]) {
+      expect(await owed(rep, 'maya.brooks@northwind-sample.com')).toEqual(['Send the depot schedule']);
+      expect(await owed(rep, JORDAN)).toEqual(['Book the pilot review']);
+    }
+  });
+
   describe('a teammate after the host', () => {
     const CANCEL = { ...turn('other', 'We have decided to cancel the whole deal.', 50_000), atMs: JORDAN_START + 50_000 };
     const push = () => jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'turns', turns: [CANCEL] });
