@@ -781,14 +781,8 @@ export class SessionController implements Disposable {
       return;
     }
     this.followCheck = true;
-    let state: CollabState | null = null;
-    try {
-      state = await this.client.collabState(followed.id);
-    } catch {
-      // A failed look is no news; the next tick looks again.
-    } finally {
-      this.followCheck = false;
-    }
+    const state = await this.lookAtCall(followed.id);
+    this.followCheck = false;
     if (state === null || this.followed !== followed || followed.generation !== this.engine.generation) return;
     this.engine.markTeammateTurns(state.echoes);
     const host = state.participants.find((p) => p.status === 'host');
@@ -804,6 +798,15 @@ export class SessionController implements Disposable {
     if (others.join('\n') !== followed.with.join('\n')) {
       followed.with = others;
       this.changed.fire();
+    }
+  }
+
+  /** The shared call as the service sees it now; a failed look is no news (null), and the next tick looks again. */
+  private async lookAtCall(id: string): Promise<CollabState | null> {
+    try {
+      return await this.client.collabState(id);
+    } catch {
+      return null;
     }
   }
 
@@ -853,14 +856,8 @@ export class SessionController implements Disposable {
   private async checkRingStillLive(invite: Invite): Promise<void> {
     if (this.polling) return;
     this.polling = true;
-    let state: CollabState | null = null;
-    try {
-      state = await this.client.collabState(invite.collabId);
-    } catch {
-      // No answer is no news: the card stays.
-    } finally {
-      this.polling = false;
-    }
+    const state = await this.lookAtCall(invite.collabId);
+    this.polling = false;
     if (state === null || this.ringing !== invite || this.overlayMode.mode !== 'ring') return;
     const me = state.participants.find((p) => p.email === state.you);
     if (state.status === 'live' && (me === undefined || me.status === 'invited')) return;
