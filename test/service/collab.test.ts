@@ -148,6 +148,12 @@ describe('a collaborative call', () => {
       expect(await owed(rep, 'maya.brooks@northwind-sample.com')).toEqual(['Send the depot schedule']);
       expect(await owed(rep, JORDAN)).toEqual(['Book the pilot review']);
     }
+    // Each ticks off their own step; Maya's stays hers.
+    const steps = (await jordan.fetchCommitments(`sessionId=${sessionId}`)) ?? [];
+    const idOf = (text: string) => steps.find((c) => c.text === text)?.id ?? '';
+    expect(await jordan.updateCommitment(idOf('Book the pilot review'), 'done')).toBe(true);
+    expect(await jordan.updateCommitment(idOf('Send the depot schedule'), 'done')).toBe(false);
+    expect(await maya.updateCommitment(idOf('Send the depot schedule'), 'done')).toBe(true);
   });
 
   describe('a teammate after the host', () => {
