@@ -206,6 +206,8 @@ export interface DebriefResult {
   status: number;
   /** Present only when the status is not 200: the reply's `error` text, or null. */
   error?: string | null;
+  /** A shared call's debrief refused because its host has filed it: the host's name. */
+  filedBy?: string;
 }
 
 /** Who the other person is in the buying decision. */

@@ -39,7 +39,7 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) collabs.end(call.id);
     else if (call.status === 'live') return;
     if (participants.some((p) => p.status === 'host' && p.debriefed)) {
-      throw new ApiError(409, `${nameOf(call.host)} filed this call; it is over and takes nothing more`);
+      throw new ApiError(409, `${nameOf(call.host)} filed this call; it is over and takes nothing more`, { filedBy: call.host, hostName: nameOf(call.host) });
     }
     throw new ApiError(410, `the collaborative call ${call.id} has ended`);
   };

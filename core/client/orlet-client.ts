@@ -178,6 +178,9 @@ export function debriefReply(reply: RawReply): DebriefResult {
   const json = reply.json;
   if (reply.status === 200) return { response: isObj(json) ? json : null, status: 200 };
   const error = isObj(json) && typeof json.error === 'string' ? json.error : null;
+  if (reply.status === 409 && isObj(json) && typeof json.filedBy === 'string') {
+    return { response: null, status: 409, error, filedBy: typeof json.hostName === 'string' && json.hostName.trim() !== '' ? json.hostName : json.filedBy };
+  }
   return { response: null, status: reply.status, error };
 }
 

@@ -33,8 +33,9 @@ class FakeEngineClient implements EngineClient {
     this.debriefRequests.push(request);
     return Promise.resolve(this.debriefReplies.shift() ?? { response: null, status: 0 });
   }
+  collabDebriefReplies: DebriefResult[] = [];
   debriefCollab(): Promise<DebriefResult> {
-    return Promise.resolve({ response: null, status: 500 });
+    return Promise.resolve(this.collabDebriefReplies.shift() ?? { response: null, status: 500 });
   }
   pushCollabTurns(): Promise<CollabPush> {
     return Promise.resolve({ status: 200, echoes: [] });
@@ -1182,6 +1183,17 @@ describe('following a shared call', () => {
     await h.liveCall();
     await h.ctl.followCollab();
     expect(h.collab.collabState).not.toHaveBeenCalled();
+  });
+
+  it('an End whose shared debrief finds the host has just filed says so, with no box and no debrief of its own', async () => {
+    const h = setup();
+    await joined(h);
+    h.client.collabDebriefReplies.push({ response: null, status: 409, error: 'filed', filedBy: 'Maya Brooks' });
+    await h.run({ kind: 'end' });
+    expect(h.ctl.status()).toMatchObject({ capturing: false, sessionActive: false, inCollab: false });
+    expect(h.coach().sayThis).toBe('Maya ended the call: their debrief will list you');
+    expect(h.client.debriefRequests).toHaveLength(0);
+    expect(h.dialogs).toHaveLength(0);
   });
 
   it('hands what the call knows as a teammate\'s words to the engine', async () => {

@@ -389,8 +389,8 @@ export class SessionController implements Disposable {
     const discards = this.discards;
     const result = await this.writeDebrief(() => this.engine.retryDebrief(), { sayThis: SAY.writingDebrief });
     if (discards !== this.discards) return false;
-    if (hasDebrief(result)) {
-      this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
+    if (hasDebrief(result) || result.filedBy !== undefined) {
+      this.engine.setStatusLine(hasDebrief(result) ? savedLine(result.response) : hostEndedText(result.filedBy ?? ''), { clearProblem: true });
       return true;
     }
     await this.debriefFailed(result.status);
@@ -465,6 +465,10 @@ export class SessionController implements Disposable {
     if (hasDebrief(result)) {
       this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
       this.deps.showDashboard();
+    } else if (result.filedBy !== undefined) {
+      this.followed = null;
+      this.engine.setStatusLine(hostEndedText(result.filedBy), { clearProblem: true });
+      this.deps.showDashboard();
     } else if (result.status === 0 && this.engine.turnCount === 0 && !this.engine.sessionActive) {
       this.engine.setStatusLine(SAY.nothingSaid);
     } else {
@@ -479,6 +483,8 @@ export class SessionController implements Disposable {
     if (discards !== this.discards) return;
     if (hasDebrief(result)) {
       this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
+    } else if (result.filedBy !== undefined) {
+      this.engine.setStatusLine(hostEndedText(result.filedBy), { clearProblem: true });
     } else {
       await this.debriefFailed(result.status);
     }

@@ -610,6 +610,21 @@ describe('collaborative calls', () => {
     expect(calls.analyze.at(-1)?.transcript.map((t) => t.speaker)).toEqual(['self', 'self']);
   });
 
+  it('a collaborative debrief refused because the host filed the call ends the session with it, filing nothing of its own', async () => {
+    const { engine, say, calls, replies } = setup();
+    replies.collabDebrief.push({ response: null, status: 409, error: 'Maya Brooks filed this call', filedBy: 'Maya Brooks' });
+    engine.startCapture();
+    engine.joinCollab('c7');
+    say('other', 'hi');
+    await vi.advanceTimersByTimeAsync(10);
+    const ending = engine.endAndDebrief();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await ending).toMatchObject({ status: 409, filedBy: 'Maya Brooks' });
+    expect(calls.debrief).toHaveLength(0);
+    expect(engine.sessionActive).toBe(false);
+    expect(lines).toContain('collab c7: debrief refused (409): Maya Brooks filed this call');
+  });
+
   it.each([
     [400, 'local'],
     [409, 'local'],

@@ -652,6 +652,11 @@ export class SessionEngine implements Disposable {
         return shared;
       }
       log.info(`collab ${id}: debrief refused (${shared.status})${shared.error ? `: ${shared.error}` : ''}`);
+      if (shared.filedBy !== undefined) {
+        // The host's debrief is this call's: this session ends with it, and files nothing of its own.
+        this.endSessionState();
+        return shared;
+      }
       if (shared.status !== 400 && shared.status !== 409) return shared;
       log.info('collab: shared transcript empty, falling back to the local debrief');
       this._collabId = null;

@@ -21,6 +21,7 @@ afterEach(async () => {
   await local.dispose();
 });
 
+const MAYA_EMAIL = 'maya.brooks@northwind-sample.com';
 const turn = (speaker: 'self' | 'other', text: string, tEndMs: number): TranscriptTurn => ({ speaker, text, tEndMs });
 
 /** Maya starts her session at T0, Jordan joins 20 s later; both hear Dana. */
@@ -188,6 +189,9 @@ describe('a collaborative call', () => {
       const again = await jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'debrief', title: 'Jordan retitled this' });
       if (turnsStatus === 409) {
         expect(again.status).toBe(409);
+        // The app is told whose filing it was, so it files nothing of its own.
+        expect(again.json).toMatchObject({ filedBy: MAYA_EMAIL, hostName: 'Maya Brooks' });
+        expect(await jordan.debriefCollab(callId, 'x')).toMatchObject({ status: 409, filedBy: 'Maya Brooks' });
         expect((pushed.json as Obj).error).toMatch(/Maya Brooks filed this call/);
         expect((again.json as Obj).error).toMatch(/Maya Brooks filed this call/);
         // Nobody's poll or ring finds the call live any more.
