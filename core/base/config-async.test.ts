@@ -75,7 +75,9 @@ describe('the device key through an asynchronous storage', () => {
     const next = new ConfigService(dir, { env: {}, storage });
     storage.failNext = failure;
     await next.preloadKey();
+    expect(next.load().token).toBe('');
     expect(lines).toContain(`config: device key unreadable (${failure.message}); treating as signed out`);
+    // A refusal for good is kept; after a time-out the next read asks again (here: synchronously).
     expect(next.load().token).toBe('');
     expect(lines.includes('config: device key unreadable (opened synchronously); treating as signed out')).toBe(asksAgain);
   });

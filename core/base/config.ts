@@ -75,6 +75,9 @@ export class ConfigService {
   /** The key device-key.bin holds as far as this run knows: null for no file, undefined when unknown. */
   private fileKey: string | null | undefined = undefined;
   private rejected = false;
+  /** What an asynchronous open or seal answered ahead (DPAPI's PowerShell takes seconds), used once. */
+  private opened: { data: Buffer; answer: string | Error } | null = null;
+  private sealedAhead: { token: string; answer: Buffer | Error } | null = null;
 
   constructor(userDataDir: string, options: ConfigServiceOptions = {}) {
     this.env = options.env ?? process.env;
@@ -110,51 +113,78 @@ export class ConfigService {
   readStoredKey(): string {
     if (this.cachedKey.state === 'present') return this.cachedKey.key;
     if (this.cachedKey.state === 'absent') return '';
-    const opening = this.keyToOpen();
-    if (opening === 'none') return this.keptKey(this.memoryKey ?? '', true);
-    if (opening === 'unreachable') return this.keptKey('', !this.storageUnreachableForNow());
-    try {
-      return this.openedKey(this.storage.decryptString(readFileSync(this.keyFile)));
-    } catch (error) {
-      return this.unopenedKey(error);
+    let key = this.memoryKey ?? '';
+    // A storage that did not answer yet (a keyring not up at login) is asked again later.
+    let settled = true;
+    if (key === '' && !this.snapshot && existsSync(this.keyFile)) {
+      if (this.secureStorageAvailable()) {
+        try {
+          key = this.open(readFileSync(this.keyFile));
+          this.fileKey = key;
+        } catch (error) {
+          log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
+          key = '';
+          settled = !(error instanceof TransientStorageError);
+        }
+      } else {
+        settled = !this.storageUnreachableForNow();
+      }
     }
+    if (settled) this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
+    return key;
   }
 
   /**
-   * Reads the stored key ahead, without holding the event loop, where the storage can
-   * answer so (DPAPI's PowerShell takes seconds); load() then finds it read. Without
-   * such a storage it changes nothing and load() reads the key as before.
+   * Opens the stored key ahead, without holding the event loop, where the storage can
+   * answer so; the next read of the key takes that answer. Without such a storage, or
+   * with nothing to open, it changes nothing.
    */
   async preloadKey(): Promise<void> {
-    if (this.cachedKey.state !== 'unread' || !this.storage.decryptStringAsync) return;
-    if (this.keyToOpen() !== 'file') return;
+    const decrypt = this.storage.decryptStringAsync?.bind(this.storage);
+    if (!decrypt || this.cachedKey.state !== 'unread' || this.snapshot || !existsSync(this.keyFile) || !this.secureStorageAvailable()) return;
+    let data: Buffer;
     try {
-      this.openedKey(await this.storage.decryptStringAsync(await readFile(this.keyFile)));
+      data = await readFile(this.keyFile);
+    } catch {
+      return;
+    }
+    try {
+      this.opened = { data, answer: await decrypt(data) };
     } catch (error) {
-      this.unopenedKey(error);
+      this.opened = { data, answer: error instanceof Error ? error : new Error(String(error)) };
     }
   }
 
-  /** Whether the key file is to be opened: `none` when there is nothing to open, `unreachable` when the storage cannot be asked now. */
-  private keyToOpen(): 'none' | 'unreachable' | 'file' {
-    if ((this.memoryKey ?? '') !== '' || this.snapshot || !existsSync(this.keyFile)) return 'none';
-    return this.secureStorageAvailable() ? 'file' : 'unreachable';
+  /** saveKey, with the key sealed ahead without holding the event loop where the storage can. */
+  async saveKeyAsync(token: string): Promise<void> {
+    const encrypt = this.storage.encryptStringAsync?.bind(this.storage);
+    if (encrypt && token !== '' && !this.snapshot) {
+      this.storage.recheck();
+      if (this.secureStorageAvailable()) {
+        try {
+          this.sealedAhead = { token, answer: await encrypt(token) };
+        } catch (error) {
+          this.sealedAhead = { token, answer: error instanceof Error ? error : new Error(String(error)) };
+        }
+      }
+    }
+    this.saveKey(token);
   }
 
-  private openedKey(key: string): string {
-    this.fileKey = key;
-    return this.keptKey(key, true);
+  private open(data: Buffer): string {
+    const ahead = this.opened;
+    this.opened = null;
+    if (ahead === null || !ahead.data.equals(data)) return this.storage.decryptString(data);
+    if (ahead.answer instanceof Error) throw ahead.answer;
+    return ahead.answer;
   }
 
-  private unopenedKey(error: unknown): string {
-    log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
-    // A storage that did not answer yet (a keyring not up at login) is asked again later.
-    return this.keptKey('', !(error instanceof TransientStorageError));
-  }
-
-  private keptKey(key: string, settled: boolean): string {
-    if (settled) this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
-    return key;
+  private seal(token: string): Buffer {
+    const ahead = this.sealedAhead;
+    this.sealedAhead = null;
+    if (ahead === null || ahead.token !== token) return this.storage.encryptString(token);
+    if (ahead.answer instanceof Error) throw ahead.answer;
+    return ahead.answer;
   }
 
   load(): ConnectionSettings {
@@ -191,71 +221,30 @@ export class ConfigService {
 
   /** Stores a key the caller has already verified against the server. */
   saveKey(token: string): void {
-    if (!this.beginSave(token)) return;
-    if (!this.secureStorageAvailable()) {
-      this.keepInMemory(token, null);
-      return;
-    }
-    try {
-      this.sealed(token, this.storage.encryptString(token));
-    } catch (error) {
-      this.keepInMemory(token, error);
-    }
-  }
-
-  /** saveKey without holding the event loop where the storage can seal so. */
-  async saveKeyAsync(token: string): Promise<void> {
-    if (!this.storage.encryptStringAsync) {
-      this.saveKey(token);
-      return;
-    }
-    if (!this.beginSave(token)) return;
-    if (!this.secureStorageAvailable()) {
-      this.keepInMemory(token, null);
-      return;
-    }
-    try {
-      this.sealed(token, await this.storage.encryptStringAsync(token));
-    } catch (error) {
-      this.keepInMemory(token, error);
-    }
-  }
-
-  /** False when there is nothing to seal (an empty key signs out). */
-  private beginSave(token: string): boolean {
     this.rejected = false;
     this.cachedKey = UNREAD;
     if (token === '') {
       this.clearKey();
-      return false;
+      return;
     }
     // The keyring may have come up since it was last asked.
     if (!this.snapshot) this.storage.recheck();
-    return true;
-  }
-
-  private sealed(token: string, data: Buffer): void {
-    try {
-      this.writeKeyFile(data);
-    } catch (error) {
-      this.keepInMemory(token, error);
-      return;
-    }
-    this.fileKey = token;
-    this.memoryKey = null;
-    log.info('config: device key saved to secure storage');
-  }
-
-  /** The storage could not keep the key (`error`, or null when it is unavailable): it is held for this run. */
-  private keepInMemory(token: string, error: unknown): void {
     let mayPass: boolean;
-    if (error === null) {
+    if (this.secureStorageAvailable()) {
+      try {
+        this.writeKeyFile(this.seal(token));
+        this.fileKey = token;
+        this.memoryKey = null;
+        log.info('config: device key saved to secure storage');
+        return;
+      } catch (error) {
+        const reason = messageOf(error).split(token).join('[redacted]');
+        log.info(`config: secure storage write failed (${reason}); key held in memory`);
+        mayPass = error instanceof TransientStorageError;
+      }
+    } else {
       log.info('config: secure storage unavailable; key held in memory for this run');
       mayPass = this.storageUnreachableForNow();
-    } else {
-      const reason = messageOf(error).split(token).join('[redacted]');
-      log.info(`config: secure storage write failed (${reason}); key held in memory`);
-      mayPass = error instanceof TransientStorageError;
     }
     this.memoryKey = token;
     // An older key left on disk would sign the next run in as whoever it belonged to. It goes
