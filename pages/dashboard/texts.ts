@@ -26,6 +26,14 @@ export function createFailureText(thing: CreatedThing, failure: CreateFailure = 
     : `Couldn't create the ${thing}. Check your connection and try again.`;
 }
 
+// ---- home ----
+
+/** Home's banner while the service is down: with the last data still on screen, or with none to show. */
+export const OFFLINE_TEXT = Object.freeze({
+  kept: "Can't reach Quorvane. Showing the last data we have.",
+  nothing: "Can't reach Quorvane. Check your connection, then try again.",
+});
+
 // ---- contacts and clients ----
 
 export const NO_READ = 'No read yet. Coach a call with them and Orlet writes what moves them here.';

@@ -31,6 +31,7 @@ import {
   upNextRows,
 } from './figures.js';
 import { HeroCard, liveCardShown } from './hero.js';
+import { OFFLINE_TEXT } from '../texts.js';
 import './home.css';
 
 export const HOME_CLOCK_MS = 30_000;
@@ -50,13 +51,19 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
   const active = session.status.sessionActive;
   const stack = useDetailStack(meetingRequest ? { kind: 'meeting', id: meetingRequest.meetingId } : null);
 
-  const sessions = useLoad(() => bridge.api.fetchSessions(), [active]);
-  const contacts = useLoad(() => bridge.api.fetchContacts(), []);
-  const meetings = useLoad(() => {
-    // Worked out at each fetch; on a page that stands still the day is its instant's.
-    const { from, to } = dayBounds(still ? builtAt : Date.now());
-    return bridge.api.fetchMeetings(from, to);
-  }, [active]);
+  // Each kept for the page's life: Home built again while the service is down shows what it showed.
+  const sessions = useLoad(() => bridge.api.fetchSessions(), [active], 'home:sessions');
+  const contacts = useLoad(() => bridge.api.fetchContacts(), [], 'home:contacts');
+  const day = dayBounds(still ? builtAt : now).from;
+  const meetings = useLoad(
+    () => {
+      // Worked out at each fetch; on a page that stands still the day is its instant's.
+      const { from, to } = dayBounds(still ? builtAt : Date.now());
+      return bridge.api.fetchMeetings(from, to);
+    },
+    [active],
+    `home:meetings:${day}`,
+  );
 
   const reloadMeetings = meetings.reload;
   useEffect(() => {
@@ -94,7 +101,7 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
         {/* A call in progress carries its problem in the live card itself. */}
         {session.coach.problem && !liveCardShown(session) ? <Banner tone="warn">{session.coach.problem}</Banner> : null}
         {sessions.loaded && sessions.error ? (
-          <Banner action={<Button onClick={sessions.reload}>Retry</Button>}>Can&apos;t reach Quorvane. Showing the last data we have.</Banner>
+          <Banner action={<Button onClick={sessions.reload}>Retry</Button>}>{sessions.data === null ? OFFLINE_TEXT.nothing : OFFLINE_TEXT.kept}</Banner>
         ) : null}
         <HeroCard meetingWaiting={meetingWaiting(rows, now)} />
         {list?.supported ? <UpNext list={list} rows={rows} now={now} onOpen={push} onConnect={() => navigate('settings')} /> : null}

@@ -73,12 +73,29 @@ describe('the head and banners', () => {
     await show(sessionWith({}, { problem: 'The microphone is off.' }));
     expect(screen.getByText('Tuesday, March 3')).toBeTruthy();
     expect(screen.getByText('The microphone is off.')).toBeTruthy();
-    expect(screen.getByText("Can't reach Quorvane. Showing the last data we have.")).toBeTruthy();
+    // Nothing was ever fetched, so there is no last data to speak of.
+    expect(screen.getByText("Can't reach Quorvane. Check your connection, then try again.")).toBeTruthy();
+    expect(screen.queryByText(/Showing the last data/)).toBeNull();
     service.answer('fetchSessions', () => [summary('s1')]);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.queryByText(/Can't reach/)).toBeNull();
     expect(screen.getByText('Call s1')).toBeTruthy();
+  });
+
+  it('keeps the last data on screen under the banner when Home is built again with the service down', async () => {
+    service.answer('fetchSessions', () => [summary('s1', 80), summary('s2', 70)]);
+    service.answer('fetchContacts', () => [contactSummary({ id: 'c1', riceDominant: 'ego' })]);
+    service.answer('fetchMeetings', () => list([at10({ id: 'm1', title: 'Rollout plan' })]));
+    const view = await show();
+    view.unmount();
+    for (const name of ['fetchSessions', 'fetchContacts', 'fetchMeetings'] as const) service.answer(name, () => null);
+    await show();
+    expect(screen.getByText("Can't reach Quorvane. Showing the last data we have.")).toBeTruthy();
+    const value = (label: string) => screen.getByText(label).parentElement?.querySelector('.o-stat-value')?.textContent;
+    expect([value('Calls coached'), value('Average score'), value('Contacts read')]).toEqual(['2', '75', '1']);
+    expect(screen.getByText('Call s2')).toBeTruthy();
+    expect(within(upNext()!).getByText('Rollout plan')).toBeTruthy();
   });
 });
 
