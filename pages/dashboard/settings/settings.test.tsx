@@ -329,6 +329,34 @@ describe('the connection group', () => {
     expect(field('Server').value).toBe(shown);
   });
 
+  it.each([
+    ['Test & save', () => fireEvent.click(button('Test & save')), 'config:test'],
+    ['Enter in the field', () => fireEvent.keyDown(field('Work email'), { key: 'Enter' }), 'config:test'],
+    [
+      'Verify and save',
+      () => {
+        fireEvent.click(button('Replace key'));
+        type(field('New access key'), 'k-123');
+        fireEvent.click(button('Verify and save'));
+      },
+      'config:connect',
+    ],
+  ] as const)('names a work email that is no address under the field and saves nothing on %s', async (_name, act, channel) => {
+    core.answer('config:test', () => ({ ok: true }));
+    await open();
+    type(field('Work email'), 'maxi at example');
+    act();
+    await settle();
+    expect(core.count(channel)).toBe(0);
+    expect(core.count('config:update')).toBe(0);
+    expect(field('Work email').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByRole('alert').textContent).toBe("This email isn't an address. Use the form name@company.com, or leave it blank.");
+    expect(screen.queryByText('Saved.')).toBeNull();
+    // Typing again takes the complaint away until the next try.
+    type(field('Work email'), 'maxi@example.com');
+    expect(field('Work email').hasAttribute('aria-invalid')).toBe(false);
+  });
+
   it('runs one Test & save at a time and reads "Checking…" meanwhile', async () => {
     const test = core.hold('config:test');
     await open();
