@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { BRIDGE_BINDING, SERVICE_CHANNEL, type AppInfo, type BridgeEnvelope, type Material, type MicStatus } from '../../common/channels.js';
+import { BRIDGE_BINDING, PUSH_DISPATCHER, SERVICE_CHANNEL, type AppInfo, type BridgeEnvelope, type Material, type MicStatus } from '../../common/channels.js';
 import type { PublicConfig } from '../../common/config-types.js';
 import { DEFAULT_PREFS, publicPrefs } from '../../common/prefs.js';
 import { initialCoachState } from '../../common/coach-state.js';
@@ -36,6 +36,8 @@ export interface DashboardScript {
   material?: Material;
   /** Answers the page's service operations (the fixture service, say); without it they answer null. */
   service?: object;
+  /** The session snapshot the page is given; nothing running without it. */
+  session?: () => SessionSnapshot;
 }
 
 /** Nothing running: what a page sees between calls. */
@@ -109,7 +111,7 @@ export class DashboardTab {
       case 'config:get':
         return this.script.config;
       case 'session:get':
-        return idleSession();
+        return (this.script.session ?? idleSession)();
       case 'mic:status':
         return { microphone: this.script.microphone ?? 'granted' };
       case 'prefs:get':
@@ -135,6 +137,22 @@ export class DashboardTab {
         resolve();
       };
     });
+  }
+
+  /** The core's push, as the shell delivers it. */
+  async push(channel: string, payload: unknown): Promise<void> {
+    await this.page.evaluate(
+      ([name, dispatcher, value]) => {
+        const target = globalThis as unknown as Record<string, (channel: string, payload: unknown) => void>;
+        target[dispatcher]?.(name, value);
+      },
+      [channel, PUSH_DISPATCHER, encodeWire(payload)] as const,
+    );
+  }
+
+  /** What the page asked of `channel`, in order: each request's arguments. */
+  sent(channel: string): unknown[][] {
+    return this.requests.filter((request) => request.channel === channel).map((request) => request.args);
   }
 
   async close(): Promise<void> {

@@ -214,7 +214,7 @@ describe('search', () => {
     expect(service.args('search')).toEqual([['SO']]);
     const matches = screen.getByRole('region', { name: 'Matches' });
     expect(within(matches).getByText('3')).toBeTruthy();
-    expect(within(matches).getAllByRole('button').map((row) => row.textContent)).toEqual([
+    expect([...matches.querySelectorAll('.o-hoverrow')].map((row) => row.textContent)).toEqual([
       'Pricing review3h agoThem…the SOC 2 report…',
       'Pricing review3h ago',
       'KickoffYouWe need SOC 2.',

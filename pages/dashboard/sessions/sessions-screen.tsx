@@ -166,7 +166,7 @@ interface SessionGroupsProps {
   text: string;
   now: number;
   onOpen: (id: string) => void;
-  onMenu: (event: MouseEvent<HTMLButtonElement>, session: SessionSummary) => void;
+  onMenu: (event: MouseEvent<HTMLElement>, session: SessionSummary) => void;
 }
 
 function SessionGroups({ sessions, text, now, onOpen, onMenu }: SessionGroupsProps) {

@@ -342,7 +342,7 @@ describe('the connection group', () => {
       'config:connect',
     ],
   ] as const)('names a work email that is no address under the field and saves nothing on %s', async (_name, act, channel) => {
-    core.answer('config:test', () => ({ ok: true }));
+    core.answer('config:test', () => ({ ok: true, email: 'x' }));
     await open();
     type(field('Work email'), 'maxi at example');
     act();

@@ -9,6 +9,7 @@ import type { TeamRecord } from '../../../common/service-replies.js';
 import { teamCall, teamRecord, teamRep } from '../../../common/testing/replies.js';
 import { trendHeight } from './team-figures.js';
 import { TeamScreen } from './team-screen.js';
+import { rowLabels, rowNamed } from '../../shared/testing/rows.js';
 
 const MAYA = 'maya@northwind.example';
 const PRIYA = 'priya@northwind.example';
@@ -80,14 +81,10 @@ async function open(scene?: string) {
   return view;
 }
 
-const rep = (name: string) => screen.getByRole('button', { name: `${name}: show their calls` });
+const rep = (name: string) => rowNamed(`${name}: show their calls`);
 const sectionTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 const latestTitle = () => sectionTitles().find((title) => title?.startsWith('Latest calls'));
-const callTitles = () =>
-  screen
-    .queryAllByRole('button')
-    .filter((b) => b.classList.contains('tm-call'))
-    .map((b) => b.getAttribute('aria-label'));
+const callTitles = () => rowLabels('tm-call');
 
 describe('Team screen', () => {
   it('shows the workspace and one row per rep with its call count and average', async () => {
@@ -142,16 +139,16 @@ describe('Team screen', () => {
     fireEvent.click(rep('maya'));
     expect(latestTitle()).toBe('Latest calls · maya');
     expect(callTitles()).toEqual(['Pricing review']);
-    expect(rep('maya').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'maya: show their calls' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(rep('maya'));
     expect(latestTitle()).toBe('Latest calls');
     expect(callTitles()).toEqual(['Pricing review', 'Studio kickoff']);
-    expect(rep('maya').getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'maya: show their calls' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('starts from the scene filter and says when the rep has no recent call', async () => {
     await open('team-rep');
-    expect(rep('jordan.lee').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'jordan.lee: show their calls' }).getAttribute('aria-pressed')).toBe('true');
     expect(latestTitle()).toBe('Latest calls · jordan.lee');
     expect(screen.getByText('No recent calls from jordan.lee in the last twenty.')).toBeTruthy();
     expect(callTitles()).toEqual([]);
@@ -159,10 +156,10 @@ describe('Team screen', () => {
 
   it('a call row shows its owner and time, and opens the call with the back label "Team"', async () => {
     await open();
-    const row = screen.getByRole('button', { name: 'Pricing review' });
+    const row = rowNamed('Pricing review');
     expect(within(row).getByText('maya')).toBeTruthy();
     expect(within(row).getByText('2h ago')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Studio kickoff' }).querySelector('.tm-call-time')?.textContent).toBe('');
+    expect(rowNamed('Studio kickoff').querySelector('.tm-call-time')?.textContent).toBe('');
     fireEvent.click(row);
     expect(screen.getByRole('button', { name: 'Team' })).toBeTruthy();
     expect(screen.queryByText('Reps')).toBeNull();
