@@ -68,8 +68,8 @@ async function violations(page: Page): Promise<Violation[]> {
   const disabled = Object.fromEntries(Object.keys(RULES_NOT_FOLLOWED).map((rule) => [rule, { enabled: false }]));
   return page.evaluate(
     async (rules) => {
-      const axe = (globalThis as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Violation[] }> } }).axe;
-      const result = await axe.run(document, { rules, resultTypes: ['violations'] });
+      const page = globalThis as unknown as { document: unknown; axe: { run: (context: unknown, options: unknown) => Promise<{ violations: Violation[] }> } };
+      const result = await page.axe.run(page.document, { rules, resultTypes: ['violations'] });
       return result.violations.map(({ id, impact, help, nodes }) => ({ id, impact, help, nodes: nodes.map(({ target, failureSummary }) => ({ target, failureSummary })) }));
     },
     disabled,
