@@ -69,6 +69,7 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
 
   // The shortcuts read the newest session without reinstalling the handler.
   const latestSession = useRef(session);
+  const content = useRef<HTMLElement>(null);
   useEffect(() => {
     latestSession.current = session;
   }, [session]);
@@ -137,10 +138,14 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
   const Screen = screens[state.section];
   return (
     <div className="db-shell">
+      {/* First in the tab order, seen only with focus: past the sidebar's seven items to the screen. */}
+      <button type="button" className="o-skip" onClick={() => content.current?.focus({ preventScroll: true })}>
+        Skip to content
+      </button>
       <TitleRow />
       <div className="db-body">
         <Sidebar section={state.section} owner={config.owner} onNavigate={navigate} settingsShortcut={shortcutLabel(platform, ',')} />
-        <main className="db-content">
+        <main className="db-content" ref={content} tabIndex={-1} aria-label={SECTION_TITLES[state.section]}>
           {config.settingsUnsaved && (
             <div className="db-unsaved" role="status">
               <Banner>{UNSAVED_SETTINGS_TEXT}</Banner>

@@ -98,6 +98,36 @@ describeNeeding(
       await tmp?.remove();
     });
 
+    it('skips past the sidebar to the screen, and rings every focused control alike', async () => {
+      const { page } = await open();
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe('Skip to content');
+      expect(await page.getByRole('button', { name: 'Skip to content' }).isVisible()).toBe(true);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Tab');
+      // The first control of Home itself, not a sidebar item.
+      expect(await focusedName(page)).toBe('Start session');
+      const ring = async () =>
+        page.evaluate(() => {
+          const element = (globalThis as unknown as { document: { activeElement: object | null } }).document.activeElement;
+          const style = (globalThis as unknown as { getComputedStyle(element: object): { outlineStyle: string; outlineWidth: string; outlineColor: string } }).getComputedStyle(element ?? {});
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+        });
+      const rings = new Set<string>();
+      rings.add(await ring());
+      // A link, a list row and a menu trigger: the same ring as the button.
+      await tabTo(page, 'View all');
+      rings.add(await ring());
+      await tabTo(page, /^Pricing review/);
+      rings.add(await ring());
+      await page.keyboard.press('Control+4');
+      await page.getByRole('heading', { level: 1, name: 'Contacts' }).waitFor();
+      await tabTo(page, /^Sort: /);
+      rings.add(await ring());
+      expect([...rings]).toHaveLength(1);
+      expect([...rings][0]).toMatch(/^solid 2px rgb/);
+    }, 60_000);
+
     it('adds a contact: the sheet, the client picked from its menu by arrows and type-ahead, the fields, Enter', async () => {
       const { page } = await open();
       await page.keyboard.press('Control+4');
