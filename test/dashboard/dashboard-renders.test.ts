@@ -188,6 +188,34 @@ describe('layout only a browser shows', () => {
     }
   }, 60_000);
 
+  it.each(['home', 'sessions-search', 'pipeline-list', 'contact', 'account', 'debrief', 'meeting-prep', 'team'])(
+    '%s sets words and figures in the running face; only keys and code are monospace',
+    async (scene) => {
+      const tab = await open('light', withSamples(scene));
+      try {
+        const found = await tab.page.evaluate<{ mono: string[]; figures: number }>(`(() => {
+          const mono = [];
+          let figures = 0;
+          for (const element of document.querySelectorAll('body *')) {
+            const own = [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== '');
+            if (!own || element.getClientRects().length === 0) continue;
+            const style = getComputedStyle(element);
+            if (/[0-9]/.test(element.textContent) && style.fontVariantNumeric.includes('tabular-nums')) figures += 1;
+            if (!style.fontFamily.includes('JetBrains Mono')) continue;
+            if (element.closest('kbd, .o-keycap, code')) continue;
+            mono.push(element.textContent.trim());
+          }
+          return { mono, figures };
+        })()`);
+        expect(found.mono).toEqual([]);
+        expect(found.figures).toBeGreaterThan(0);
+      } finally {
+        await tab.close();
+      }
+    },
+    60_000,
+  );
+
   it('stands still at the run’s instant the address gives, as the sample data does', async () => {
     const tab = await open('dark', withSamples('home'), `?snapshot=home&now=${RUN_AT}`);
     try {

@@ -92,7 +92,7 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
             <>
               <OpenValueFact opportunities={record.opportunities} pipelines={pagePipelines} />
               <Fact label="Contacts">
-                <span className="o-mono">{record.contacts.length}</span>
+                <span className="o-figures">{record.contacts.length}</span>
               </Fact>
               {account.owner !== null ? (
                 <Fact label="Owner">

@@ -128,7 +128,7 @@ function ClientRow({ client, onOpen }: { client: AccountSummary; onOpen: () => v
       </span>
       <span className="db-spacer" />
       <span className="ct-row-count">{plural(client.contactCount, 'contact')}</span>
-      <span className="ct-row-money o-mono">{formatMoney(client.openValueUsd)}</span>
+      <span className="ct-row-money o-figures">{formatMoney(client.openValueUsd)}</span>
     </HoverRow>
   );
 }

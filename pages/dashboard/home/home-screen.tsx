@@ -163,7 +163,7 @@ function MeetingRow({ meeting, now, onOpen }: { meeting: MeetingRecord; now: num
   return (
     <div className="hm-meeting">
       <div className="hm-meeting-time">
-        <span className="o-mono">{start !== null ? startTime(start) : ''}</span>
+        <span className="o-figures">{start !== null ? startTime(start) : ''}</span>
         {live ? <Tag hot>Now</Tag> : <span className="hm-muted">{start !== null ? countdown(start, now) : ''}</span>}
       </div>
       <button type="button" className="hm-meeting-main" title="Open the prep" onClick={onOpen}>
@@ -229,7 +229,7 @@ function StatTiles({ sessions, levers }: { sessions: readonly SessionSummary[]; 
                 />
               ))}
             </div>
-            <div className="hm-spread-legend o-mono">{spreadParts(counts, ' · ')}</div>
+            <div className="hm-spread-legend o-figures">{spreadParts(counts, ' · ')}</div>
           </div>
         ) : null}
       </StatTile>

@@ -144,9 +144,9 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt 
             >
               <div className="pl-column-head">
                 <span className="pl-column-title o-ellipsis">{stage}</span>
-                <span className="pl-column-count o-mono">{inColumn.length}</span>
+                <span className="pl-column-count o-figures">{inColumn.length}</span>
                 <span className="pl-gap" />
-                <span className="pl-column-total o-mono">{formatMoney(totalValue(inColumn))}</span>
+                <span className="pl-column-total o-figures">{formatMoney(totalValue(inColumn))}</span>
               </div>
               <div className="pl-column-body">
                 {inColumn.length === 0 ? <div className="pl-column-empty" data-testid="empty-column" /> : null}
@@ -235,7 +235,7 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
       </button>
       <div className="pl-card-client o-ellipsis">{deal.accountName}</div>
       <div className="pl-card-foot">
-        <span className="o-mono">{value}</span>
+        <span className="o-figures">{value}</span>
         {failed ? <FailureDot /> : null}
         <span className="pl-gap" />
         <span className="pl-card-time">{relativeTime(deal.updatedAt, now) ?? ''}</span>

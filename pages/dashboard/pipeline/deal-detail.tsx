@@ -123,7 +123,7 @@ function DealBody({ record, pipelines, push, reload, timeline }: DealBodyProps) 
       </Fact>
       <NextStep text={deal.nextStep} date={deal.nextStepDate} now={now} />
       <Fact label="Value">
-        <span className="pl-bigvalue o-mono">{formatMoney(deal.valueUsd)}</span>
+        <span className="pl-bigvalue o-figures">{formatMoney(deal.valueUsd)}</span>
       </Fact>
       <Fact label="Client">
         <button type="button" className="db-link" onClick={() => push({ kind: 'account', id: deal.accountId })}>

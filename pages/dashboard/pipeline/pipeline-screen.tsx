@@ -163,7 +163,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
                   }}
                 >
                   {pipeline.label}{' '}
-                  <span className="pl-switch-count o-mono">{counts.get(pipeline.id) ?? 0}</span>
+                  <span className="pl-switch-count o-figures">{counts.get(pipeline.id) ?? 0}</span>
                 </button>
               ))}
             </div>
@@ -173,7 +173,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
           </div>
           <SortMenu sort={sort} onChange={setSort} />
           <span className="pl-gap" />
-          <span className="pl-total o-mono">{formatMoney(totalValue(visible))}</span>
+          <span className="pl-total o-figures">{formatMoney(totalValue(visible))}</span>
           <ShownOfTotal shown={visible.length} total={inScope.length} noun={showClosed ? 'deal' : 'open deal'} />
         </div>
         {view === 'list' ? (
@@ -251,7 +251,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
                   const group = visible.filter((deal) => deal.stage === stage);
                   return (
                     <section key={stage} className="pl-group" aria-label={stage}>
-                      <GroupHead title={stage} count={group.length} trailing={<span className="o-mono">{formatMoney(totalValue(group))}</span>} />
+                      <GroupHead title={stage} count={group.length} trailing={<span className="o-figures">{formatMoney(totalValue(group))}</span>} />
                       {group.map((deal, row) => (
                         <OpportunityRow
                           key={deal.id}
