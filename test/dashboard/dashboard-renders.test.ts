@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicConfig } from '../../common/config-types.js';
+import { NARROW_DASHBOARD_SIZE, WIDE_DASHBOARD_SIZE } from '../../common/scenes.js';
 import { DASHBOARD_SCENE_SIZE } from '../../pages/dashboard/scenes.js';
 import { createFixtureApi } from '../../core/sample/index.js';
 import { buildDashboardPage, DashboardTab, launchChromium, makeTempDir, servePages, type DashboardScript } from './harness.js';
@@ -63,9 +64,9 @@ afterAll(async () => {
   await tmp?.remove();
 });
 
-async function open(theme: (typeof THEMES)[number], script: DashboardScript, query = ''): Promise<DashboardTab> {
+async function open(theme: (typeof THEMES)[number], script: DashboardScript, query = '', viewport: { width: number; height: number } = DASHBOARD_SCENE_SIZE): Promise<DashboardTab> {
   if (!browser) throw new Error('no browser');
-  const tab = await DashboardTab.open(browser, `${server.url}${query}`, script, { colorScheme: theme, viewport: DASHBOARD_SCENE_SIZE });
+  const tab = await DashboardTab.open(browser, `${server.url}${query}`, script, { colorScheme: theme, viewport });
   await tab.ready();
   return tab;
 }
@@ -215,6 +216,49 @@ describe('layout only a browser shows', () => {
     },
     60_000,
   );
+
+  it('starts every screen at the same left edge in a wide window', async () => {
+    const left: Record<string, number> = {};
+    for (const scene of ['home-wide', 'sessions-wide', 'pipeline-wide']) {
+      const tab = await open('light', withSamples(scene), '', WIDE_DASHBOARD_SIZE);
+      try {
+        left[scene] = (await box(tab, 'h1')).x;
+      } finally {
+        await tab.close();
+      }
+    }
+    expect(new Set(Object.values(left)).size).toBe(1);
+    expect(left['home-wide']).toBeLessThan(300);
+  }, 60_000);
+
+  it('in a narrow window lets the guests give way before the meeting title, keeps the legend and the totals on one line, and scrolls a detail page once', async () => {
+    const home = await open('light', withSamples('home-narrow'), `?snapshot=home-narrow&now=${RUN_AT}`, NARROW_DASHBOARD_SIZE);
+    try {
+      const title = home.page.locator('.hm-meeting-title .o-ellipsis').first();
+      expect(await title.evaluate((e: { scrollWidth: number; clientWidth: number }) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      expect((await box(home, '.hm-spread-legend')).height).toBeLessThan(20);
+    } finally {
+      await home.close();
+    }
+    const pipeline = await open('light', withSamples('pipeline-narrow'), '', NARROW_DASHBOARD_SIZE);
+    try {
+      const [total, count] = [await box(pipeline, '.pl-total'), await box(pipeline, '.dc-count')];
+      // One line: the two share their middle, give or take the sizes of their type.
+      expect(Math.abs(total.y + total.height / 2 - (count.y + count.height / 2))).toBeLessThan(4);
+    } finally {
+      await pipeline.close();
+    }
+    const debrief = await open('light', withSamples('debrief-narrow'), '', NARROW_DASHBOARD_SIZE);
+    try {
+      const scrollers = await debrief.page.evaluate<number>(`[...document.querySelectorAll('.db-split, .db-split-main, .db-split-rail')]
+        .filter((e) => e.scrollHeight > e.clientHeight && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY)).length`);
+      expect(scrollers).toBe(1);
+      const main = await box(debrief, '.db-split-main');
+      expect((await box(debrief, '.db-split-rail')).y).toBeGreaterThanOrEqual(main.y + main.height);
+    } finally {
+      await debrief.close();
+    }
+  }, 60_000);
 
   it('stands still at the run’s instant the address gives, as the sample data does', async () => {
     const tab = await open('dark', withSamples('home'), `?snapshot=home&now=${RUN_AT}`);

@@ -172,9 +172,11 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
             <SearchBox value={search} onChange={setSearch} placeholder="Search deals and clients" />
           </div>
           <SortMenu sort={sort} onChange={setSort} />
-          <span className="pl-gap" />
-          <span className="pl-total o-figures">{formatMoney(totalValue(visible))}</span>
-          <ShownOfTotal shown={visible.length} total={inScope.length} noun={showClosed ? 'deal' : 'open deal'} />
+          {/* The total and the count move together, at the right, when the line wraps. */}
+          <span className="pl-summary">
+            <span className="pl-total o-figures">{formatMoney(totalValue(visible))}</span>
+            <ShownOfTotal shown={visible.length} total={inScope.length} noun={showClosed ? 'deal' : 'open deal'} />
+          </span>
         </div>
         {view === 'list' ? (
           <Chips
