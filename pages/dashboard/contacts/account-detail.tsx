@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { Button, HoverRow } from '../../shared/controls.js';
-import { leverTone, localPart, relativeTime } from '../../shared/format.js';
+import { leverTone, relativeTime } from '../../shared/format.js';
+import { personName } from '../../shared/people.js';
 import { Dot } from '../../shared/layout.js';
 import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
@@ -96,7 +97,7 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
               </Fact>
               {account.owner !== null ? (
                 <Fact label="Owner">
-                  <span title={account.owner}>{localPart(account.owner)}</span>
+                  <span title={account.owner}>{personName(account.owner)}</span>
                 </Fact>
               ) : null}
               {since !== null ? <Fact label="Since">{since}</Fact> : null}

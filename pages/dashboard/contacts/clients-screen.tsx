@@ -128,7 +128,10 @@ function ClientRow({ client, onOpen }: { client: AccountSummary; onOpen: () => v
       </span>
       <span className="db-spacer" />
       <span className="ct-row-count">{plural(client.contactCount, 'contact')}</span>
-      <span className="ct-row-money o-figures">{formatMoney(client.openValueUsd)}</span>
+      <span className="ct-row-money o-figures">
+        {formatMoney(client.openValueUsd)}
+        <span className="ct-row-money-label"> open</span>
+      </span>
     </HoverRow>
   );
 }

@@ -176,8 +176,8 @@ describe('contact detail', () => {
       entry.querySelector('.ct-entry-body')?.textContent,
     ]);
     expect(entries).toEqual([
-      ['Note', 'maya · 2h ago', 'Keep her in front of it.'],
-      ['System', 'maya', 'Stage moved.'],
+      ['Note', 'Maya · 2h ago', 'Keep her in front of it.'],
+      ['System', 'Maya', 'Stage moved.'],
     ]);
   });
 });
@@ -274,7 +274,7 @@ describe('client detail', () => {
       { kind: 'session', id: 's1' },
     ]);
     expect(fact('Contacts')).toBe('1');
-    expect(fact('Owner')).toBe('maya');
+    expect(fact('Owner')).toBe('Maya');
     expect(within(rail()).getByTitle('maya@northwind.example')).toBeTruthy();
     expect(fact('Since')).toBe('2d ago');
     expect(fact('Notes')).toBe('Forty depots.');

@@ -212,6 +212,8 @@ function StatTiles({ sessions, levers }: { sessions: readonly SessionSummary[]; 
         value={
           <span className="hm-stat-score">
             {average === null ? '–' : average}
+            {/* Said as a share of the whole, so the ring reads as a score and not as work going on. */}
+            {average === null ? null : <span className="hm-stat-of">/ 100</span>}
             {average === null ? null : <ArcRing score={average} />}
           </span>
         }

@@ -93,7 +93,7 @@ describe('the head and banners', () => {
     await show();
     expect(screen.getByText("Can't reach Quorvane. Showing the last data we have.")).toBeTruthy();
     const value = (label: string) => screen.getByText(label).parentElement?.querySelector('.o-stat-value')?.textContent;
-    expect([value('Calls coached'), value('Average score'), value('Contacts read')]).toEqual(['2', '75', '1']);
+    expect([value('Calls coached'), value('Average score'), value('Contacts read')]).toEqual(['2', '75/ 100', '1']);
     expect(screen.getByText('Call s2')).toBeTruthy();
     expect(within(upNext()!).getByText('Rollout plan')).toBeTruthy();
   });

@@ -5,7 +5,8 @@ import type { Activity, DealDetail as DealDetailRecord, Stakeholder } from '../.
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow } from '../../shared/controls.js';
-import { formatMoney, leverTone, localPart } from '../../shared/format.js';
+import { formatMoney, leverTone } from '../../shared/format.js';
+import { personName } from '../../shared/people.js';
 import { Dot } from '../../shared/layout.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import { useClock } from '../clock.js';
@@ -132,7 +133,7 @@ function DealBody({ record, pipelines, push, reload, timeline }: DealBodyProps) 
       </Fact>
       {deal.owner !== null ? (
         <Fact label="Owner">
-          <span title={deal.owner}>{localPart(deal.owner)}</span>
+          <span title={deal.owner}>{personName(deal.owner)}</span>
         </Fact>
       ) : null}
     </>
