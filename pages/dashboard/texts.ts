@@ -85,6 +85,9 @@ export const WEBHOOK_FAILED = "Couldn't save. Check the URL.";
 export const PLAYBOOK_FAILED = "Couldn't save.";
 export const SIGN_OUT_MESSAGE =
   'The access key is removed from this PC. Your calls and reads stay in your workspace. A call in progress is discarded.';
+/** Where a server older than meetings leaves a calendar's meetings: said on Home and in Settings. */
+export const NO_MEETINGS_ON_SERVER = "This Quorvane server doesn't share meetings with Orlet yet, so Up next and meeting prep stay empty until it does.";
+
 export const CALENDAR_NOTE =
   'Orlet reads your calendar. Your notes stay in Orlet. Invites are never changed. Each meeting gets a prep sheet, calls are filed to the meeting they belong to, and guests who accepted are added to Tabulo afterwards (work addresses only). Private events stay off Orlet.';
 

@@ -18,7 +18,7 @@ import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailEntry, type DetailPages } from '../detail.js';
 import { useLoad, type LoadState } from '../load.js';
 import { Page, PageHead, Section } from '../scaffold.js';
-import { StartSlot, Tag } from '../meetings/start-slot.js';
+import { inCall, StartSlot, Tag } from '../meetings/start-slot.js';
 import { countdown, dayBounds, displayName, firstWord, meetingLive, startTime } from '../meetings/time.js';
 import {
   CHIP_LIMIT,
@@ -31,7 +31,7 @@ import {
   upNextRows,
 } from './figures.js';
 import { HeroCard, liveCardShown } from './hero.js';
-import { OFFLINE_TEXT } from '../texts.js';
+import { NO_MEETINGS_ON_SERVER, OFFLINE_TEXT } from '../texts.js';
 import './home.css';
 
 export const HOME_CLOCK_MS = 30_000;
@@ -105,6 +105,14 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
         ) : null}
         <HeroCard meetingWaiting={meetingWaiting(rows, now)} />
         {list?.supported ? <UpNext list={list} rows={rows} now={now} onOpen={push} onConnect={() => navigate('settings')} /> : null}
+        {list && !list.supported ? (
+          <Section title="Up next">
+            <Panel className="hm-upnext-empty">
+              <Icon name="calendar" size={20} />
+              <span className="hm-upnext-empty-text">{NO_MEETINGS_ON_SERVER}</span>
+            </Panel>
+          </Section>
+        ) : null}
         <StatTiles sessions={sessions.data ?? []} levers={(contacts.data ?? []).map((contact) => contact.riceDominant)} />
         <div className="hm-columns">
           <div className="hm-column">
@@ -128,6 +136,10 @@ interface UpNextProps {
 }
 
 function UpNext({ list, rows, now, onOpen, onConnect }: UpNextProps) {
+  const { session } = useScreen();
+  // During a call the start slots stand empty; they keep their width only to line up
+  // with a Coaching tag in another row, and otherwise leave the row to its Prep button.
+  const slots = !inCall(session) || rows.some((meeting) => meeting.id === session.status.meeting?.id);
   let body;
   if (rows.length === 0 && !list.connected.google && !list.connected.microsoft) {
     body = (
@@ -147,7 +159,7 @@ function UpNext({ list, rows, now, onOpen, onConnect }: UpNextProps) {
     body = (
       <Panel pad="none" className="hm-upnext">
         {rows.map((meeting) => (
-          <MeetingRow key={meeting.id} meeting={meeting} now={now} onOpen={() => onOpen({ kind: 'meeting', id: meeting.id })} />
+          <MeetingRow key={meeting.id} meeting={meeting} now={now} slot={slots} onOpen={() => onOpen({ kind: 'meeting', id: meeting.id })} />
         ))}
       </Panel>
     );
@@ -155,7 +167,7 @@ function UpNext({ list, rows, now, onOpen, onConnect }: UpNextProps) {
   return <Section title="Up next">{body}</Section>;
 }
 
-function MeetingRow({ meeting, now, onOpen }: { meeting: MeetingRecord; now: number; onOpen: () => void }) {
+function MeetingRow({ meeting, now, slot, onOpen }: { meeting: MeetingRecord; now: number; slot: boolean; onOpen: () => void }) {
   const live = meetingLive(meeting, now);
   const start = parseDate(meeting.startsAt);
   const sub = [meeting.accountName, meeting.opportunityName].filter((part): part is string => part !== null && part !== '').join(' · ');
@@ -194,7 +206,7 @@ function MeetingRow({ meeting, now, onOpen }: { meeting: MeetingRecord; now: num
         <Button icon="prep-sheet" onClick={onOpen}>
           Prep
         </Button>
-        <StartSlot meeting={meeting} live={live} />
+        {slot ? <StartSlot meeting={meeting} live={live} /> : null}
       </div>
     </div>
   );

@@ -216,10 +216,21 @@ describe('Up next', () => {
     expect(rows[1]?.textContent).not.toContain('Coaching');
     expect(within(upNext()!).queryByRole('button', { name: 'Start' })).toBeNull();
     expect(screen.getByText('Live')).toBeTruthy();
+    // The empty slot keeps B's Prep button in line with A's.
+    expect(rows[1]?.querySelector('.mt-slot')).not.toBeNull();
+  });
+
+  it('leaves no empty slot beside Prep while a call runs for none of the rows', async () => {
+    service.answer('fetchMeetings', () => list([at10({ id: 'a', title: 'A' })]));
+    await show(sessionWith({ capturing: true, sessionActive: true, meeting: null }, { startedAt: NOW }));
+    const row = upNext()!.querySelector('.hm-meeting');
+    expect(within(row as HTMLElement).getByRole('button', { name: 'Prep' })).toBeTruthy();
+    expect(row?.querySelector('.mt-slot')).toBeNull();
   });
 
   it.each([
-    ['an older server', list([at10()], { supported: false }), null],
+    // An older server lists no meetings, and Up next says so rather than vanishing.
+    ['an older server', list([at10()], { supported: false }), "This Quorvane server doesn't share meetings with Orlet yet, so Up next and meeting prep stay empty until it does."],
     ['no calendar connected', list([], { connected: { google: false, microsoft: false } }), 'Connect Google or Outlook and your meetings land here, each with prep.'],
     ['a connected calendar with nothing left', list([]), 'Nothing else on your calendar today.'],
     ['a failed first fetch', null, null],

@@ -171,6 +171,9 @@ describe('the calendar rows', () => {
     await open();
     expect([detail('Google Calendar'), rowButtons('Google Calendar')]).toEqual([google, googleButtons]);
     expect([detail('Outlook'), rowButtons('Outlook')]).toEqual([outlook, outlookButtons]);
+    // Only a server without meetings says that it has none.
+    const older = screen.queryByText("This Quorvane server doesn't share meetings with Orlet yet, so Up next and meeting prep stay empty until it does.");
+    expect(older !== null).toBe(record?.meetings === false);
   });
 
   it('reads "Checking…" until the first load', async () => {
