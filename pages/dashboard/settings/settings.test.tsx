@@ -462,11 +462,23 @@ describe('the webhook and the playbook', () => {
     expect(input().value).toBe(typed);
   });
 
-  it('saves the webhook on Enter once loaded', async () => {
+  it('saves the webhook on Enter once changed, and offers Save again only after another change', async () => {
+    service.answer('updateWebhook', () => true);
     await open();
+    // As loaded, there is nothing to save.
+    expect(button('Save').disabled).toBe(true);
+    fireEvent.keyDown(webhook(), { key: 'Enter' });
+    type(webhook(), 'https://hooks.northwind.example/a ');
+    expect(button('Save').disabled).toBe(true);
+    type(webhook(), 'https://hooks.northwind.example/b');
+    expect(button('Save').disabled).toBe(false);
     fireEvent.keyDown(webhook(), { key: 'Enter' });
     await settle();
-    expect(service.args('updateWebhook')).toEqual([['https://hooks.northwind.example/a']]);
+    expect(service.args('updateWebhook')).toEqual([['https://hooks.northwind.example/b']]);
+    expect(button('Save').disabled).toBe(true);
+    fireEvent.keyDown(webhook(), { key: 'Enter' });
+    await settle();
+    expect(service.count('updateWebhook')).toBe(1);
   });
 });
 
