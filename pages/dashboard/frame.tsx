@@ -120,7 +120,7 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
   if (welcomeGate(config, session, state.onboardingHold)) {
     return (
       <div className="db-shell">
-        <TitleRow />
+        {linux ? null : <TitleRow />}
         <WelcomeFlow
           rejected={config.keyRejected && config.hasToken}
           initialStage={opening.welcomeStage}
@@ -142,7 +142,7 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
       <button type="button" className="o-skip" onClick={() => content.current?.focus({ preventScroll: true })}>
         Skip to content
       </button>
-      <TitleRow />
+      {linux ? null : <TitleRow />}
       <div className="db-body">
         <Sidebar section={state.section} owner={config.owner} onNavigate={navigate} settingsShortcut={shortcutLabel(platform, ',')} />
         <main className="db-content" ref={content} tabIndex={-1} aria-label={SECTION_TITLES[state.section]}>
@@ -160,6 +160,10 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
   );
 }
 
+/**
+ * The drag handle under the window's own buttons where the page draws its title bar itself
+ * (Windows, Mac). On Linux the system's title bar already names the window.
+ */
 function TitleRow() {
   return (
     <header className="db-titlerow">
