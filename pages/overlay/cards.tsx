@@ -106,12 +106,16 @@ export function CallEndedCard({ send }: { send: Send }) {
 
 export const BRIEF_TICK_MS = 15_000;
 
-/** "Starting now", or "In 6 min" for 5 min 30 s ahead; " · " and the account when there is one. */
-export function briefWhen(brief: Pick<Brief, 'startsAt' | 'accountName'>, now: number): string {
+/**
+ * "Starting now", or "In 6 min" for 5 min 30 s ahead; " · " and the account when there is
+ * one and the title under it does not name it already.
+ */
+export function briefWhen(brief: Pick<Brief, 'startsAt' | 'accountName'> & { title?: string }, now: number): string {
   const minutes = Math.max(0, Math.floor((brief.startsAt - now) / 60_000) + 1);
   const when = minutes <= 1 ? 'Starting now' : `In ${minutes} min`;
   const account = typeof brief.accountName === 'string' ? brief.accountName.trim() : '';
-  return account === '' ? when : `${when} · ${account}`;
+  if (account === '' || (brief.title ?? '').toLowerCase().includes(account.toLowerCase())) return when;
+  return `${when} · ${account}`;
 }
 
 function Person({ person }: { person: BriefPerson }) {
