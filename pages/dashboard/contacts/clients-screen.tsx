@@ -109,9 +109,12 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
       {sheet ? (
         <NewClientSheet
           onClose={() => setSheet(false)}
-          onDone={() => {
+          onDone={(id) => {
             setSheet(false);
             load.reload();
+            // A new client has no activity yet and would sort to the bottom of Recent:
+            // its page opens, so the rep sees what was made.
+            if (id !== null) stack.push({ kind: 'account', id });
           }}
         />
       ) : null}

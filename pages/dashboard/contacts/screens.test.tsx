@@ -279,7 +279,7 @@ describe('Clients screen', () => {
     expect(screen.getByRole('button', { name: 'Clients' })).toBeTruthy();
   });
 
-  it('creates a client with the trimmed texts, then closes and reloads', async () => {
+  it('creates a client with the trimmed texts, then closes, reloads and opens the new client', async () => {
     service.answer('createAccount', () => createdOk('a-new'));
     await show('clients', { scene: 'clients-new' });
     expect(screen.getByRole('button', { name: 'Create client' }).hasAttribute('disabled')).toBe(true);
@@ -291,6 +291,7 @@ describe('Clients screen', () => {
     expect(service.args('createAccount')).toEqual([['Acme', 'acme.example']]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(service.count('fetchTabulo')).toBe(2);
+    expect(service.args('fetchAccount')).toEqual([['a-new']]);
   });
 
   it('names a domain that is not one before sending', async () => {
