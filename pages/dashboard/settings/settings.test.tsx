@@ -118,15 +118,15 @@ describe('the update rows', () => {
     [{ state: 'downloading', version: '2.5.0', percent: 42 }, 'Downloading 2.5.0… 42%', false],
     [{ state: 'current', version: '2.4.0' }, 'Version 2.4.0. Up to date.', false],
     [{ state: 'idle' }, 'Version 2.4.0. Orlet checks on launch and every 6 hours.', false],
-  ])('%j reads %j with both check buttons disabled %s', async (status, line, disabled) => {
+  ])('%j reads %j with its one check button disabled %s', async (status, line, disabled) => {
     await open();
     act(() => core.push('push:update-status', status));
     expect(detail('Updates')).toBe(line);
     expect(detail('Version')).toBe('Orlet for Windows 2.4.0');
     const checks = screen.getAllByRole<HTMLButtonElement>('button', { name: 'Check for updates' });
-    expect(checks.map((b) => b.disabled)).toEqual([disabled, disabled]);
+    expect(checks.map((b) => b.disabled)).toEqual([disabled]);
     for (const check of checks) fireEvent.click(check);
-    expect(core.count('update:check')).toBe(disabled ? 0 : 2);
+    expect(core.count('update:check')).toBe(disabled ? 0 : 1);
   });
 });
 
