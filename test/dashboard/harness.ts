@@ -5,12 +5,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { BRIDGE_BINDING, PUSH_DISPATCHER, SERVICE_CHANNEL, type AppInfo, type BridgeEnvelope, type Material, type MicStatus } from '../../common/channels.js';
+import { BRIDGE_BINDING, SERVICE_CHANNEL, type AppInfo, type BridgeEnvelope, type Material, type MicStatus } from '../../common/channels.js';
 import type { PublicConfig } from '../../common/config-types.js';
 import { DEFAULT_PREFS, publicPrefs } from '../../common/prefs.js';
 import { initialCoachState } from '../../common/coach-state.js';
 import type { SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
+
+import { pushToPage } from '../overlay/harness.js';
 
 export { launchChromium, makeTempDir, servePages } from '../overlay/harness.js';
 
@@ -141,13 +143,7 @@ export class DashboardTab {
 
   /** The core's push, as the shell delivers it. */
   async push(channel: string, payload: unknown): Promise<void> {
-    await this.page.evaluate(
-      ([name, dispatcher, value]) => {
-        const target = globalThis as unknown as Record<string, (channel: string, payload: unknown) => void>;
-        target[dispatcher]?.(name, value);
-      },
-      [channel, PUSH_DISPATCHER, encodeWire(payload)] as const,
-    );
+    await pushToPage(this.page, channel, payload);
   }
 
   /** What the page asked of `channel`, in order: each request's arguments. */
