@@ -4,16 +4,16 @@ import type { Invite, Teammate } from '../../common/service-types.js';
 import type { Brief, BriefPerson, SessionCommand } from '../../common/session.js';
 import { useNow } from '../shared/clock.js';
 import { Button, IconButton } from '../shared/controls.js';
-import { capitalise, hostName, inviteContext, localPart, normaliseLever } from '../shared/format.js';
+import { hostName, inviteContext, normaliseLever, personName } from '../shared/format.js';
 import { Icon } from '../shared/icons.js';
 import { LeverChip } from '../shared/chips.js';
 import { ReadMark } from '../shared/marks.js';
 
 type Send = (command: SessionCommand) => void;
 
-/** A teammate's name, or the capitalised local part of the address when the name is blank. */
+/** A teammate by name, or by a name read from their address when the name is blank. */
 export function teammateName(mate: Teammate): string {
-  return mate.name.trim() !== '' ? mate.name : capitalise(localPart(mate.email));
+  return personName(mate.email, mate.name);
 }
 
 /** Badge colours cycle through five, by position in the list. */

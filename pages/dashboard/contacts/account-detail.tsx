@@ -2,8 +2,7 @@
 import { useState } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { Button, HoverRow } from '../../shared/controls.js';
-import { leverTone, relativeTime } from '../../shared/format.js';
-import { personName } from '../../shared/people.js';
+import { leverTone, personName, relativeTime } from '../../shared/format.js';
 import { Dot } from '../../shared/layout.js';
 import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';

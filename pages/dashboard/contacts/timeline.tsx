@@ -2,8 +2,7 @@
 // call, email or meeting, and the entries in the service's order.
 import { useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
-import { capitalise, relativeTime } from '../../shared/format.js';
-import { personName } from '../../shared/people.js';
+import { capitalise, personName, relativeTime } from '../../shared/format.js';
 import { Kicker } from '../../shared/layout.js';
 import { useDashboard } from '../context.js';
 import { MenuTrigger } from '../controls/index.js';

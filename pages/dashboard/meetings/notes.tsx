@@ -2,8 +2,7 @@
 // loses focus, and when the page goes away. The newest save's answer decides the status.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../shared/icons.js';
-import { parseDate, relativeTime } from '../../shared/format.js';
-import { personName } from '../../shared/people.js';
+import { parseDate, personName, relativeTime } from '../../shared/format.js';
 import { useDashboard } from '../context.js';
 import { confirmed } from '../requests.js';
 

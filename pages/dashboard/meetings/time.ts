@@ -1,7 +1,6 @@
 // The calendar's time rules, shared by Home's meeting rows and the meeting page: when a
 // meeting counts as live, and how its start, countdown, day and span read.
-import { parseDate } from '../../shared/format.js';
-import { personName } from '../../shared/people.js';
+import { parseDate, personName } from '../../shared/format.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

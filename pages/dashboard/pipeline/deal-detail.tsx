@@ -5,8 +5,7 @@ import type { Activity, DealDetail as DealDetailRecord, Stakeholder } from '../.
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow } from '../../shared/controls.js';
-import { formatMoney, leverTone } from '../../shared/format.js';
-import { personName } from '../../shared/people.js';
+import { formatMoney, leverTone, personName } from '../../shared/format.js';
 import { Dot } from '../../shared/layout.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import { useClock } from '../clock.js';

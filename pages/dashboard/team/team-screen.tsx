@@ -3,8 +3,7 @@
 // figures arrive worked out; the screen only arranges them.
 import { useState } from 'react';
 import { HoverRow } from '../../shared/controls.js';
-import { isRetiredTechnique, plural, relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
-import { namesByEmail, personName } from '../../shared/people.js';
+import { isRetiredTechnique, namesByEmail, personName, plural, relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
 import { Panel } from '../../shared/layout.js';
 import { DimensionBar, ScoreCell } from '../../shared/scores.js';
 import { toneColor } from '../../shared/tones.js';
