@@ -11,6 +11,7 @@ export interface LinuxOnlySuite {
 const BROWSER = "drives Debian's Chromium at /usr/bin/chromium";
 
 export const LINUX_ONLY_SUITES: readonly LinuxOnlySuite[] = [
+  { path: 'test/accessibility', reason: BROWSER },
   { path: 'test/app', reason: `${BROWSER}, Xvfb and PulseAudio` },
   { path: 'test/bridge', reason: BROWSER },
   { path: 'test/capture', reason: `${BROWSER} with a fake microphone` },
