@@ -94,6 +94,7 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
   ],
   firm: [
     ['silence', () => ''],
+    ['label', (s) => s.statement && `It sounds like ${s.statement}.`],
     ['label', (s) => s.focus && `It sounds like ${s.focus} is a firm line for you.`],
     ['calibrated_question', (s) => s.focus && `What's behind ${s.focus} for you?`],
     ['calibrated_question', (s) => s.focus && `What would have to be true for ${s.focus} to move?`],

@@ -29,7 +29,7 @@ const PHRASES: Record<Exclude<Move, 'question' | 'fact'>, Phrases> = {
   ],
   price: [
     'too expensive', 'expensive', 'pricey', 'steep', 'too much', 'costs too', 'price is', 'the price', 'your price', 'pricing', 'the cost', 'monthly cost', 'cost per', 'how much is', 'how much does',
-    'how much would', 'can\'t afford', 'cannot afford', 'afford', 'out of budget', 'over budget', 'no budget', 'budget is tight', 'tight budget', 'budget line', 'cheaper', 'discount', 'quote is',
+    'how much would', 'can\'t afford', 'cannot afford', 'afford', 'out of budget', 'over budget', 'no budget', 'budget is tight', 'tight budget', 'budget line', 'cheaper', 'discount', 'the quote is', 'your quote',
     'more than we pay', 'dollar we spend', 'won\'t pay', 'not paying', 'kind of return', 'what return', 'per acre', 'per seat', 'per user', 'per location',
   ],
   competitor: [
@@ -57,7 +57,7 @@ const PHRASES: Record<Exclude<Move, 'question' | 'fact'>, Phrases> = {
   yes: [
     'sounds good', 'sounds great', "let's do", 'let\'s set', 'let\'s get', 'let\'s schedule', 'let\'s talk', 'let\'s book', "let's try", 'works for me', 'that works', 'might work', 'would work', 'could work',
     'works fine for', 'is fine', 'count me in', "i'm in", 'go ahead', 'book it', 'put something on', 'on my calendar', 'check her calendar', 'check his calendar', 'check my calendar', 'we can try', 'i can try',
-    'you can come', 'come out', 'deal', 'agreed', 'happy to', 'send the', 'put it on the', 'on the agenda', 'set it up', 'set up the', 'get her on', 'get him on', 'get the', 'that helps',
+    'you can come', 'come out', "it's a deal", 'agreed', 'send the', 'put it on the', 'on the agenda', 'set it up', 'set up the', 'get her on', 'get him on', 'get them on', 'that helps',
   ],
   firm: [
     'no way', 'absolutely not', 'non negotiable', 'not negotiable', 'non-negotiable', 'deal breaker', 'dealbreaker', 'final offer', 'that is final', "that's final", 'take it or leave it', 'bottom line',

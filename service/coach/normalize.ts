@@ -213,7 +213,7 @@ export const FUNCTION_WORDS = new Set([
   'here', 'where', 'anything', 'something', 'everything', 'nothing', 'anyone', 'someone', 'everyone', 'thanks', 'thank', 'please', 'great', 'good', 'fine', 'hi', 'hello', 'hey', 'guess', 'gonna',
   'wanna', 'able', 'bit', 'yet', 'though', 'either', 'both', 'via', 'per', 'us', 'mine', 'yours', 'ours', 'myself', 'yourself', 'ourselves', 'whole', 'what', 'which', "i'll", "we'll", "you'll",
   "they'll", "it'll", "he'll", "she'll", "i'd", "we'd", "you'd", "they'd", 'once', 'around', 'down', 'through', 'being', 'doing', 'done', 'having', 'them', "didn't", 'cannot', 'will',
-  'ago', 'itself', 'themselves', 'himself', 'herself', 'better', 'worse', 'often', 'anyway', 'else', 'enough', 'far', 'soon', 'later', 'hope', 'likewise', 'though', 'finally', 'whatever', 'whether', 'ever',
+  'ago', 'nobody', 'somebody', 'anybody', 'everybody', 'different', 'along', 'away', 'back', 'between', 'without', 'within', 'across', 'behind', 'under', 'above', 'below', 'near', 'toward', 'towards', 'against', 'among', 'upon', 'onto', 'except', 'itself', 'themselves', 'himself', 'herself', 'better', 'worse', 'often', 'anyway', 'else', 'enough', 'far', 'soon', 'later', 'hope', 'likewise', 'though', 'finally', 'whatever', 'whether', 'ever',
 ]);
 
 export function isContent(word: string): boolean {

@@ -30,7 +30,7 @@ function chunksOf(said: Said): Chunk[] {
     while (j < words.length && tokens[j]?.sentence === tokens[i]?.sentence) {
       const x = words[j] as string;
       if (isContent(x) && !isVerbish(x)) end = j + 1;
-      else if (!GLUE.has(x)) break;
+      else if (!GLUE.has(x) && !(LEADS.has(x) && GLUE.has(words[j - 1] as string))) break;
       j += 1;
       if (j - i > 6) break;
     }
@@ -149,20 +149,22 @@ export function clauseAround(said: Said, at: number, length: number): string[] {
   const { words, tokens } = said;
   const sentence = tokens[at]?.sentence;
   let start = at;
-  for (let k = at - 1; k >= Math.max(0, at - 5); k--) {
+  let found = SUBJECTS.has(words[at] as string);
+  for (let k = at - 1; k >= Math.max(0, at - 5) && !found; k--) {
     if (tokens[k]?.sentence !== sentence || CLAUSE_BREAK.has(words[k] as string)) break;
-    if (SUBJECTS.has(words[k] as string)) {
-      start = k;
-      break;
-    }
+    start = k;
+    found = SUBJECTS.has(words[k] as string);
   }
+  // no subject near: the clause from its start, when that is close ("customers get angry")
+  if (!found && (start === 0 || tokens[start - 1]?.sentence !== sentence || CLAUSE_BREAK.has(words[start - 1] as string))) found = true;
+  if (!found) start = at;
   let end = at + length;
   while (end < words.length && end - start < 10 && tokens[end]?.sentence === sentence && !CLAUSE_BREAK.has(words[end] as string) && !(NEW_SUBJECT.has(words[end] as string) && end >= at + length)) end += 1;
   let out = words.slice(start, end);
   while (out.length > 1 && LOOSE_ENDS.has(out[out.length - 1] as string)) out = out.slice(0, -1);
   if (start === at) out = ['this', 'is', ...out];
   else if (out[0] === 'it' || out[0] === "it's") out = ['this', ...out.slice(1)];
-  if (out[0] === 'this' && out[1] !== 'is' && out[1] !== 'has' && !AUX_LIKE.test(out[1] ?? '')) out = ['this', 'is', ...out.slice(1)];
+  if (out[0] === 'this' && !AUX_LIKE.test(out[1] ?? '') && !AUX.has(out[1] ?? '') && !/(s|ed)$/.test(out[1] ?? '')) out = ['this', 'is', ...out.slice(1)];
   return swapPerson(out);
 }
 
@@ -178,14 +180,14 @@ export function feelingOf(said: Said): string[] | null {
  */
 export function statementOf(said: Said): string[] | null {
   const cue = cuesIn(said).sort((a, b) => b.weight - a.weight)[0];
-  const at = cue ? cue.at : said.words.findLastIndex((w, k) => SUBJECTS.has(w) && w !== 'it' && w !== "it's" && isContent(said.words[k + 1] ?? '') === false && k < said.words.length - 2);
+  const at = cue ? cue.at : said.words.findLastIndex((w, k) => NEW_SUBJECT.has(w) && w !== "it's" && k < said.words.length - 2);
   if (at < 0) return null;
   const out = clauseAround(said, at, cue ? cue.length : 1);
   if (out[0] === 'this' || out.length < 3 || !out.slice(1).some((w) => AUX.has(w) || isVerbish(w) || /^(you're|you've)$/.test(w))) return null;
   return out;
 }
 
-const LOOSE_ENDS = new Set(['and', 'but', 'so', 'the', 'a', 'an', 'to', 'of', 'for', 'with', 'in', 'on', 'at', 'very', 'really', 'just', 'that', 'my', 'our', 'your', 'is', 'are', 'was', 'be', 'like', 'though']);
+const LOOSE_ENDS = new Set(['and', 'but', 'so', 'the', 'a', 'an', 'to', 'of', 'for', 'with', 'in', 'on', 'at', 'very', 'really', 'just', 'my', 'our', 'your', 'is', 'are', 'was', 'be', 'though']);
 const AUX_LIKE = /^(is|was|has|had|feels|gets|got|makes|keeps)$/;
 
 /**
@@ -202,7 +204,7 @@ export function mirrorTail(said: Said): string[] | null {
   const chunk = chunksOf(said).find((c) => c.end === n);
   if (!chunk) return null;
   let tail = words.slice(Math.max(chunk.start, n - 4), n);
-  if (n - chunk.start > 3) {
+  if (n - chunk.start > 4) {
     const lastGlue = tail.findLastIndex((w) => GLUE.has(w));
     const after = lastGlue >= 0 ? tail.slice(lastGlue + 1) : [];
     if (after.length >= 2 || after.some((w) => NUMBER_WORDS.has(w))) tail = after;
@@ -211,7 +213,7 @@ export function mirrorTail(said: Said): string[] | null {
   const meaningful = tail.filter((w) => isContent(w));
   if (meaningful.length === 0) return null;
   // one short word alone is rarely what they meant to stress
-  if (tail.length === 1 && last.length < 5 && !NUMBER_WORDS.has(last)) return null;
+  if (tail.length === 1 && last.length < 6 && !NUMBER_WORDS.has(last)) return null;
   return swapPerson(tail);
 }
 

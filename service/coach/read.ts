@@ -20,9 +20,9 @@ type Cue = readonly [string, number];
 const CUES: Record<Lever, readonly Cue[]> = {
   reward: [
     ['money', 2], ['bonus*', 3], ['quota', 3], ['commission*', 3], ['my number', 3], ['the numbers', 2], ['these numbers', 1], ['margin*', 2.5], ['saving*', 2], ['save', 1.5], ['saves', 1.5],
-    ['cost', 1.5], ['costs', 1.5], ['cost us', 1], ['payback', 3], ['pays for', 2], ['pay for itself', 2], ['return on', 2.5], ['kind of return', 2.5], ['roi', 3], ['revenue', 2.5], ['profit*', 2.5],
+    ['cost', 1], ['costs', 1], ['cost us', 1], ['payback', 3], ['pays for', 2], ['pay for itself', 2], ['return on', 2.5], ['kind of return', 2.5], ['roi', 3], ['revenue', 2.5], ['profit*', 2.5],
     ['dollar*', 1.5], ['budget', 1], ['price', 1], ['pricing', 1], ['expensive', 1], ['cheaper', 1], ['afford', 1], ['fortune', 2], ['real money', 2.5], ['overtime', 1], ['spend', 1.5],
-    ['expense*', 2], ['billable', 2], ['six figures', 2.5], ['bottom line', 2], ['incentive*', 2], ['raise', 1.5], ['earn*', 1.5], ['financial*', 1.5], ['thousand', 1], ['per mile', 1], ['paid', 1], ['lost revenue', 1],
+    ['expense*', 2], ['billable', 2], ['six figures', 2.5], ['bottom line', 2], ['incentive*', 2], ['raise', 1.5], ['earn*', 1.5], ['financial*', 1.5], ['thousand', 1.5], ['per mile', 1], ['paid', 1], ['lost revenue', 2.5], ['biggest cost', 2.5], ['biggest expense', 2.5], ['cost per', 1.5], ['monthly cost', 1.5], ['million', 2],
   ],
   ideology: [
     ['mission', 3], ['values', 2.5], ['fair to', 2], ['fair for', 2], ['unfair', 2], ['fairness', 2], ['right by', 3], ['right thing', 3], ['feels wrong', 2.5], ['just wrong', 2], ['customers', 1.5],
