@@ -113,6 +113,11 @@ describe('suggest answers the move in their own words', () => {
     expect(line.sayThis).not.toMatch(/in the way|stop|worr|risk|problem/i);
   });
 
+  it('takes the day from the step the rep put forward when their yes lost it to the speech engine', () => {
+    const line = suggest([s('would we put twenty minutes with her next week'), o('let me check your calendar to use jfk earn you might work')]);
+    expect(line.sayThis).toContain('next week');
+  });
+
   it.each(FORMS)('names the person they must check with (%s)', (_form, as) => {
     expect(suggest([o(as('I would have to run it by my practice partner first.'))]).sayThis).toMatch(/your practice partner/);
   });
@@ -319,6 +324,12 @@ describe('writeDebrief', () => {
     ]),
   )('does not credit %s (%s)', (_case, _form, as, transcript, dimension) => {
     expect(scoreOf(transcript.map((t) => ({ ...t, text: as(t.text) })), dimension)?.score).toBe(0);
+  });
+
+  it('reads no pause from a transcript whose clock ran faster than speech', () => {
+    const fast = [at('We will not sign a three year contract, period.', 'other', 700), at('What would one year need to look like?', 'self', 7400), at('One year could work for us then.', 'other', 7900)];
+    expect(repTechniques(fast).flatMap((r) => r.techniques)).not.toContain('silence');
+    expect(writeDebrief(fast, null, 'Call').debrief.missed.map((m) => m.betterMove)).not.toContainEqual(expect.stringMatching(/^Tactical silence/));
   });
 
   it('notes the missed moments with the better move, in call order', () => {

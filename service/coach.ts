@@ -13,7 +13,7 @@ import { classify } from './coach/moves.js';
 import { normalize } from './coach/normalize.js';
 import { feelingOf, focusOf, mirrorTail } from './coach/phrases.js';
 import { readLevers, speaksTo, type Lever, type WireRead } from './coach/read.js';
-import { promisedSteps, repTechniques, type PromisedStep } from './coach/techniques.js';
+import { promisedSteps, repTechniques, timedAsSpoken, type PromisedStep } from './coach/techniques.js';
 
 export type { Lever, PromisedStep, Technique, WireRead };
 export { promisedSteps, readLevers };
@@ -190,6 +190,8 @@ export function writeDebrief(transcript: readonly TranscriptTurn[], rice: Read |
   const usedAt = new Map(used.map((u) => [u.at, u]));
   const count = (technique: string) => used.filter((u) => u.techniques.includes(technique as never)).length;
   const lines = new Map(linesOfCall(transcript).map((l) => [l.at, l.line]));
+  // pauses are only read from a clock that ran with the speech
+  const timed = timedAsSpoken(transcript);
   let labelOpen = 0, silenceOpen = 0, mirrorOpen = 0, askOpen = 0;
   transcript.forEach((turn, i) => {
     if (turn.speaker !== 'other') return;
@@ -205,7 +207,7 @@ export function writeDebrief(transcript: readonly TranscriptTurn[], rice: Read |
       const label = feelingLabel(turn.text) ?? lines.get(i)?.sayThis;
       if (!reply?.techniques.includes('label') && label) missed.push({ tEndMs: turn.tEndMs, context: turn.text, betterMove: `Label: "${label}"` });
     }
-    if (move === 'firm') {
+    if (move === 'firm' && timed) {
       silenceOpen += 1;
       if (!usedAt.get(i)?.techniques.includes('silence')) missed.push({ tEndMs: turn.tEndMs, context: turn.text, betterMove: 'Tactical silence: say nothing for a few seconds and let it land.' });
     }

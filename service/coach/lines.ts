@@ -133,17 +133,19 @@ function wordsOrNull(words: string[] | null): string | null {
   return words && words.length > 0 ? spell(words) : null;
 }
 
-function slotsOf(said: Said, move: Move, earlier: { role: string | null; when: string | null }): Slots {
+function slotsOf(said: Said, move: Move, earlier: { role: string | null; when: string | null }, repBefore: Said | null): Slots {
   const role = wordsOrNull(roleOf(said));
   const mirror = mirrorTail(said);
+  // a yes takes the day from the step the rep put forward when their own words give none
+  const when = whenOf(said) ?? (move === 'yes' && repBefore ? whenOf(repBefore) : null);
   return {
     focus: wordsOrNull(focusOf(said, move)),
     feeling: wordsOrNull(feelingOf(said)),
     statement: wordsOrNull(statementOf(said)),
     mirror: mirror ? `${capital(spell(mirror))}?` : null,
     role,
-    when: wordsOrNull(whenOf(said)),
-    whenBare: wordsOrNull(bareWhen(whenOf(said))),
+    when: wordsOrNull(when),
+    whenBare: wordsOrNull(bareWhen(when)),
     topic: wordsOrNull(smallTalkTopic(said)),
     callRole: earlier.role,
     callWhen: earlier.when,
@@ -211,7 +213,7 @@ export function linesOfCall(transcript: readonly TranscriptTurn[]): { at: number
     const before = transcript[i - 1];
     const repBefore = before?.speaker === 'self' ? before.text : null;
     const move = classify(said, { repBefore });
-    const slots = slotsOf(said, move, memory);
+    const slots = slotsOf(said, move, memory, repBefore === null ? null : normalize(repBefore));
     const previousTheirs = transcript.slice(0, i - 1).findLast((t) => t.speaker === 'other');
     const repMirrored = repBefore !== null && previousTheirs !== undefined && repeatsTail(normalize(repBefore), normalize(previousTheirs.text));
     const line = choose(move, slots, memory, repMirrored);

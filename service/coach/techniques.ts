@@ -42,13 +42,34 @@ export function isFirm(said: Said, repBefore: string | null): boolean {
   return PAUSE_WORTHY.has(classify(said, { repBefore }));
 }
 
+/** Nobody says a word in less than this; turns that end faster were not timed as spoken. */
+const FASTEST_MS_PER_WORD = 150;
+
+/**
+ * Whether the turns' end times follow the speech: false for a transcript replayed faster than
+ * it was said, whose gaps say nothing about pauses.
+ */
+export function timedAsSpoken(transcript: readonly TranscriptTurn[]): boolean {
+  let checked = 0;
+  let tooFast = 0;
+  for (let i = 1; i < transcript.length; i++) {
+    const words = normalize((transcript[i] as TranscriptTurn).text).words.length;
+    if (words < 3) continue;
+    checked += 1;
+    if ((transcript[i] as TranscriptTurn).tEndMs - (transcript[i - 1] as TranscriptTurn).tEndMs < words * FASTEST_MS_PER_WORD) tooFast += 1;
+  }
+  return checked === 0 || tooFast / checked < 0.2;
+}
+
 /** The rep's techniques, turn by turn, and the silences the rep held. */
 export function repTechniques(transcript: readonly TranscriptTurn[]): RepTurn[] {
   const out: RepTurn[] = [];
   const normal = transcript.map((t) => normalize(t.text));
+  const timed = timedAsSpoken(transcript);
   transcript.forEach((turn, i) => {
     const said = normal[i] as Said;
     if (turn.speaker === 'other') {
+      if (!timed) return;
       const before = transcript[i - 1];
       const firm = isFirm(said, before?.speaker === 'self' ? before.text : null);
       if (!firm) return;
