@@ -168,7 +168,7 @@ function timeSuggest(calls: readonly LabelledCall[]): number[] {
 const pct = (n: number, d: number) => (d === 0 ? 'n/a' : `${((100 * n) / d).toFixed(1)}%`);
 const mark = (ok: boolean) => (ok ? 'ok  ' : 'MISS');
 
-export async function run(): Promise<boolean> {
+export function run(): Promise<boolean> {
   const all = loadCalls();
   let ok = true;
   for (const form of ['punctuated', 'speech'] as const) {
@@ -193,5 +193,5 @@ export async function run(): Promise<boolean> {
   const p95 = times[Math.floor(times.length * 0.95)] ?? 0;
   const fast = p95 <= TARGETS.p95Ms;
   console.log(`${mark(fast)} coach suggest p50/p95 ${p50.toFixed(2)}/${p95.toFixed(2)} ms over ${times.length} calls on transcripts up to ${3 * Math.max(...all.map((c) => c.turns.length))} turns (target p95 ≤ 5 ms)`);
-  return ok && fast;
+  return Promise.resolve(ok && fast);
 }

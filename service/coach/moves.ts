@@ -1,5 +1,5 @@
 // What the other side just did, from their words: the move the next line answers.
-import { isQuestion, normalize, questionsIn, type Said } from './normalize.js';
+import { isQuestion, normalize, phraseAt, type Said } from './normalize.js';
 
 export type Move =
   | 'feeling'
@@ -71,13 +71,6 @@ const PHRASES: Record<Exclude<Move, 'question' | 'fact'>, Phrases> = {
   ],
 };
 
-function matchAt(words: readonly string[], at: number, phrase: readonly string[]): boolean {
-  return phrase.every((part, k) => {
-    const word = words[at + k];
-    if (word === undefined) return false;
-    return part.endsWith('*') ? word.startsWith(part.slice(0, -1)) : word === part;
-  });
-}
 
 const SPLIT: Record<string, string[][]> = Object.fromEntries(Object.entries(PHRASES).map(([move, list]) => [move, list.map((p) => p.split(' '))]));
 
@@ -87,7 +80,7 @@ export function phrasesOf(said: Said, move: Exclude<Move, 'question' | 'fact'>):
   const words = said.words;
   for (let i = 0; i < words.length; i++) {
     for (const phrase of SPLIT[move] ?? []) {
-      if (matchAt(words, i, phrase)) {
+      if (phraseAt(words, i, phrase)) {
         found.push([i, phrase.length]);
         break;
       }
@@ -131,4 +124,3 @@ export function classify(said: Said, context: MoveContext = { repBefore: null })
   return 'fact';
 }
 
-export { questionsIn };

@@ -247,3 +247,12 @@ export function spell(words: readonly string[]): string {
     .map((w) => (/^(cfo|ceo|coo|cto|cio|vp|it|hr|roi|crm|erp|ops)$/.test(w) && w !== 'it' ? w.toUpperCase() : /^(monday|tuesday|wednesday|thursday|friday|saturday|sunday|january|february|march|april|june|july|august|september|october|november|december)$/.test(w) ? w[0]?.toUpperCase() + w.slice(1) : w))
     .join(' ');
 }
+
+/** Whether the phrase ("*" ending a prefix) stands in these words at `at`. */
+export function phraseAt(words: readonly string[], at: number, phrase: readonly string[]): boolean {
+  return phrase.every((part, k) => {
+    const word = words[at + k];
+    if (word === undefined) return false;
+    return part.endsWith('*') ? word.startsWith(part.slice(0, -1)) : word === part;
+  });
+}

@@ -3,7 +3,7 @@
 // said about themselves ("my number", "I built") counts more. Turns add up over the call, the
 // older ones weighing less, and the read stays open until one lever clearly leads.
 import type { Read, TranscriptTurn } from '../../common/service-types.js';
-import { normalize, type Said } from './normalize.js';
+import { normalize, phraseAt, type Said } from './normalize.js';
 
 export type Lever = 'reward' | 'ideology' | 'ego';
 export const LEVERS: readonly Lever[] = ['reward', 'ideology', 'ego'];
@@ -52,13 +52,6 @@ interface Hit {
   length: number;
 }
 
-function matchAt(words: readonly string[], at: number, cue: readonly string[]): boolean {
-  return cue.every((part, k) => {
-    const word = words[at + k];
-    if (word === undefined) return false;
-    return part.endsWith('*') ? word.startsWith(part.slice(0, -1)) : word === part;
-  });
-}
 
 const SPLIT_CUES: Record<Lever, { words: string[]; weight: number }[]> = {
   reward: CUES.reward.map(([c, w]) => ({ words: c.split(' '), weight: w })),
@@ -71,12 +64,12 @@ export function cuesIn(said: Said): Hit[] {
   const words = said.words;
   const hits: Hit[] = [];
   const masked = new Set<number>();
-  for (let i = 0; i < words.length; i++) for (const cue of NOT_CUES) if (matchAt(words, i, cue)) cue.forEach((_, k) => masked.add(i + k));
+  for (let i = 0; i < words.length; i++) for (const cue of NOT_CUES) if (phraseAt(words, i, cue)) cue.forEach((_, k) => masked.add(i + k));
   for (const lever of LEVERS) {
     for (let i = 0; i < words.length; i++) {
       if (masked.has(i)) continue;
       let best: { words: string[]; weight: number } | null = null;
-      for (const cue of SPLIT_CUES[lever]) if (matchAt(words, i, cue.words) && (best === null || cue.words.length > best.words.length)) best = cue;
+      for (const cue of SPLIT_CUES[lever]) if (phraseAt(words, i, cue.words) && (best === null || cue.words.length > best.words.length)) best = cue;
       if (!best) continue;
       const sentence = said.tokens[i]?.sentence;
       const window = (from: number, to: number) => words.slice(Math.max(0, from), to).filter((_, k) => said.tokens[Math.max(0, from) + k]?.sentence === sentence);
