@@ -71,6 +71,16 @@ const MOVE_CASES: [Move, string, string | null][] = [
   ['firm', 'We will not sign a three year contract, period.', null],
   ['fact', 'We run forty depots across the state.', null],
   ['smalltalk', 'Not bad, the traffic was light this morning.', 'How was the drive in?'],
+  ['price', "I'm not sure we have the budget for this right now.", null],
+  ['price', 'That is a lot more than we expected to pay.', null],
+  ['authority', 'Ultimately it is a committee decision.', null],
+  ['brushoff', "I'm not the right person for this.", null],
+  ['statusquo', "We've been with our current provider for ten years and they treat us well.", null],
+  ['stall', "We're in the middle of a reorg, maybe in six months.", null],
+  ['competitor', "We're evaluating two other platforms right now.", null],
+  ['feeling', 'My boss is breathing down my neck about these numbers.', null],
+  ['yes', 'Yeah, Wednesday at two works.', 'Could we do a demo with your team?'],
+  ['fact', 'Our reps spend about two hours a day on data entry.', null],
 ];
 
 describe('the move they made', () => {
@@ -116,6 +126,12 @@ describe('suggest answers the move in their own words', () => {
   it('takes the day from the step the rep put forward when their yes lost it to the speech engine', () => {
     const line = suggest([s('would we put twenty minutes with her next week'), o('let me check your calendar to use jfk earn you might work')]);
     expect(line.sayThis).toContain('next week');
+  });
+
+  it.each(FORMS)('keeps a denial when it says their words back (%s)', (_form, as) => {
+    const line = suggest([o(as("I'm not sure we have the budget for this right now."))]);
+    expect(line.technique).toBe('label');
+    expect(line.sayThis).toMatch(/not sure you have the budget/);
   });
 
   it.each(FORMS)('names the person they must check with (%s)', (_form, as) => {

@@ -4,7 +4,7 @@
 import type { TranscriptTurn } from '../../common/service-types.js';
 import { classify, type Move } from './moves.js';
 import { isContent, normalize, spell, type Said } from './normalize.js';
-import { bareWhen, feelingOf, focusOf, mirrorTail, roleOf, smallTalkTopic, statementOf, whenOf } from './phrases.js';
+import { bareWhen, feelingOf, focusOf, mirrorTail, moveClauseOf, roleOf, smallTalkTopic, spanOf, statementOf, whenOf } from './phrases.js';
 
 export type Technique = 'label' | 'mirror' | 'calibrated_question' | 'elicit' | 'silence';
 
@@ -18,6 +18,10 @@ interface Slots {
   focus: string | null;
   feeling: string | null;
   statement: string | null;
+  /** The clause around the move's own words. */
+  clause: string | null;
+  span: string | null;
+  wrongPerson: boolean;
   mirror: string | null;
   role: string | null;
   when: string | null;
@@ -43,12 +47,14 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
     ['mirror', (s) => s.mirror],
   ],
   price: [
+    ['label', (s) => s.clause && `It sounds like ${s.clause}.`],
     ['label', (s) => s.focus && `It sounds like ${s.focus} is a real sticking point.`],
     ['calibrated_question', (s) => s.focus && `What would ${s.focus} need to cover to feel worth it?`],
     ['calibrated_question', (s) => s.focus && `How are you weighing ${s.focus} against what the problem costs you today?`],
     ['label', (s) => s.focus && `It seems like ${s.focus} has to make sense before anything else.`],
   ],
   competitor: [
+    ['label', (s) => s.clause && `It sounds like ${s.clause}.`],
     ['calibrated_question', (s) => s.focus && `What about ${s.focus} caught your eye?`],
     ['label', (s) => s.focus && `It sounds like ${s.focus} made a strong case.`],
     ['calibrated_question', (s) => s.focus && `What would ${s.focus} need to do to win you over?`],
@@ -63,6 +69,7 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
     ['label', (s) => s.focus && `It sounds like ${s.focus} isn't yours alone to decide.`],
   ],
   brushoff: [
+    ['calibrated_question', (s) => s.wrongPerson ? 'Who would be the right person to look at this with?' : null],
     ['calibrated_question', (s) => s.focus && `Happy to. What should ${s.focus} answer so it's worth your time?`],
     ['label', (s) => s.focus && `It sounds like ${s.focus} is the easiest way for you right now.`],
     ['calibrated_question', (s) => s.focus && `What would you look for first in ${s.focus}?`],
@@ -74,7 +81,9 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
     ['calibrated_question', (s) => s.focus && `How do you work around the gaps in ${s.focus} today?`],
   ],
   stall: [
+    ['calibrated_question', (s) => s.span && `What needs to happen over the next ${s.span}?`],
     ['calibrated_question', (s) => (s.whenBare ?? s.focus) && `What needs to happen before ${s.whenBare ?? s.focus}?`],
+    ['label', (s) => s.clause && `It sounds like ${s.clause}.`],
     ['label', (s) => s.when && `It sounds like ${s.when} is when this gets real attention.`],
     ['calibrated_question', (s) => s.when && `What will be different ${s.when}?`],
     ['calibrated_question', (s) => (s.whenBare ?? s.focus) && `What would make it worth a look before ${s.whenBare ?? s.focus}?`],
@@ -142,6 +151,9 @@ function slotsOf(said: Said, move: Move, earlier: { role: string | null; when: s
     focus: wordsOrNull(focusOf(said, move)),
     feeling: wordsOrNull(feelingOf(said)),
     statement: wordsOrNull(statementOf(said)),
+    clause: wordsOrNull(moveClauseOf(said, move)),
+    span: wordsOrNull(spanOf(said)),
+    wrongPerson: /\b(right|wrong) person\b/.test(said.text),
     mirror: mirror ? `${capital(spell(mirror))}?` : null,
     role,
     when: wordsOrNull(when),

@@ -253,6 +253,6 @@ export function phraseAt(words: readonly string[], at: number, phrase: readonly 
   return phrase.every((part, k) => {
     const word = words[at + k];
     if (word === undefined) return false;
-    return part.endsWith('*') ? word.startsWith(part.slice(0, -1)) : word === part;
+    return part === '_' || (part.endsWith('*') ? word.startsWith(part.slice(0, -1)) : word === part);
   });
 }

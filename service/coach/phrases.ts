@@ -15,13 +15,27 @@ interface Chunk {
   end: number; // exclusive
 }
 
+const BE = new Set(["i'm", "we're", "they're", "you're", "he's", "she's", "it's", 'is', 'are', 'was', 'were', 'been', 'be', 'am']);
+const DOERS = new Set(['it', 'that', 'this', 'he', 'she', 'anything', 'everything', 'nothing', 'something', 'who', 'which', 'everyone', 'nobody', 'someone']);
+const MODAL = new Set(['would', 'could', 'will', 'can', 'might', 'should', 'must', 'to', "won't", "can't", "don't", "doesn't", "didn't", 'not', "i'll", "we'll", "they'll"]);
+
+/** A verb by its place: "-ing" after a form of "be", "-s" after "it", anything after "to" or "would". */
+function verbByPlace(words: readonly string[], i: number): boolean {
+  const w = words[i] as string;
+  const before = words[i - 1] ?? '';
+  if (isVerbish(w)) return true;
+  if (/ing$/.test(w) && BE.has(before)) return true;
+  if (/s$/.test(w) && DOERS.has(before)) return true;
+  return MODAL.has(before);
+}
+
 function chunksOf(said: Said): Chunk[] {
   const chunks: Chunk[] = [];
   const { words, tokens } = said;
   let i = 0;
   while (i < words.length) {
     const w = words[i] as string;
-    if (!isContent(w) || isVerbish(w)) {
+    if (!isContent(w) || verbByPlace(words, i)) {
       i += 1;
       continue;
     }
@@ -29,7 +43,7 @@ function chunksOf(said: Said): Chunk[] {
     let j = i + 1;
     while (j < words.length && tokens[j]?.sentence === tokens[i]?.sentence) {
       const x = words[j] as string;
-      if (isContent(x) && !isVerbish(x)) end = j + 1;
+      if (isContent(x) && !verbByPlace(words, j)) end = j + 1;
       else if (!GLUE.has(x) && !(LEADS.has(x) && GLUE.has(words[j - 1] as string))) break;
       j += 1;
       if (j - i > 6) break;
@@ -92,7 +106,8 @@ export function focusOf(said: Said, move: Move | null = null, avoid: ReadonlySet
 const SMALL_TALK_NOUNS = new Set(['thanks', 'time', 'today', 'morning', 'afternoon', 'week', 'call']);
 export const NUMBER_WORDS = new Set(['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'fifteen', 'twenty', 'thirty', 'forty', 'fifty', 'sixty', 'seventy', 'eighty', 'ninety', 'hundred', 'thousand', 'million', 'percent', 'half', 'dozen']);
 
-const ROLES = new Set(['cfo', 'ceo', 'coo', 'cto', 'vp', 'director', 'boss', 'manager', 'partner', 'board', 'treasurer', 'owners', 'owner', 'committee', 'procurement', 'legal', 'finance', 'founder', 'president', 'principal', 'superintendent', 'head', 'controller', 'wife', 'husband']);
+const ROLES = new Set(['leadership', 'management', 'cfo', 'ceo', 'coo', 'cto', 'vp', 'director', 'boss', 'manager', 'partner', 'board', 'treasurer', 'owners', 'owner', 'committee', 'procurement', 'legal', 'finance', 'founder', 'president', 'principal', 'superintendent', 'head', 'controller', 'wife', 'husband']);
+const BARE_ROLES = new Set(['legal', 'procurement', 'finance', 'leadership', 'management']);
 const ROLE_MODIFIERS = new Set(['ops', 'operations', 'plant', 'practice', 'managing', 'school', 'board', 'new', 'general', 'sales', 'finance', 'it', 'regional', 'store', 'office', 'hr', 'marketing', 'purchasing']);
 
 /** The person they named as the one who decides: "my director" as ["your", "director"]. */
@@ -105,6 +120,7 @@ export function roleOf(said: Said): string[] | null {
     while (start > 0 && ROLE_MODIFIERS.has(w[start - 1] as string) && i - start < 2) start -= 1;
     const det = w[start - 1];
     const words = w.slice(start, i + 1);
+    if (BARE_ROLES.has(w[i] as string) && start === i) return [w[i] as string];
     if (det === 'my' || det === 'our' || det === 'the' || det === 'your' || det === 'her' || det === 'his' || det === 'their') return swapPerson([det, ...words]);
     return ['the', ...words];
   }
@@ -136,12 +152,14 @@ export function whenOf(said: Said): string[] | null {
     if ((x === 'in' || x === 'until' || x === 'by') && (MONTHS.test(w[i + 1] ?? '') || (w[i + 1] === 'the' && MONTHS.test(w[i + 2] ?? '')))) return w[i + 1] === 'the' ? [x, 'the', w[i + 2] as string] : [x, w[i + 1] as string];
     if (x === 'the' && ORDINALS.test(w[i + 1] ?? '') && (w[i - 1] === 'for' || w[i - 1] === 'on')) return ['the', w[i + 1] as string];
     if (x === 'a' && w[i + 1] === 'month') return ['a', 'month'];
+    if (/^q[1-4]$/.test(x)) return [x.toUpperCase()];
   }
   return null;
 }
 
 const SUBJECTS = new Set(['i', "i'm", 'we', "we're", "it's", 'it', 'they', "they're", 'my', 'our', 'he', "he's", 'she', "she's", "i've", "we've", 'everyone', 'people']);
-const NEW_SUBJECT = new Set(['i', "i'm", 'we', "we're", 'they', "they're", 'he', "he's", 'she', "she's", "i've", "we've", "it's"]);
+const DENIALS = new Set(['not', "don't", 'never', 'no', "can't", "won't", "isn't", "doesn't"]);
+const NEW_SUBJECT = new Set(['nobody', 'everybody', 'everyone', 'someone', 'i', "i'm", 'we', "we're", 'they', "they're", 'he', "he's", 'she', "she's", "i've", "we've", "it's"]);
 const CLAUSE_BREAK = new Set(['and', 'but', 'because', 'so', 'then', 'when', 'if']);
 
 /** The clause around words of theirs, from its subject to its end, said back to them. */
@@ -158,11 +176,21 @@ export function clauseAround(said: Said, at: number, length: number): string[] {
   // no subject near: the clause from its start, when that is close ("customers get angry")
   if (!found && (start === 0 || tokens[start - 1]?.sentence !== sentence || CLAUSE_BREAK.has(words[start - 1] as string))) found = true;
   if (!found) start = at;
+  const subjectless = start === at && !SUBJECTS.has(words[at] as string);
+  // keep a denial that comes before the subject: "not sure we have the budget"
+  for (let k = start - 1; k >= Math.max(0, start - 3); k--) {
+    if (tokens[k]?.sentence !== sentence || CLAUSE_BREAK.has(words[k] as string)) break;
+    if (DENIALS.has(words[k] as string)) {
+      while (k > 0 && tokens[k - 1]?.sentence === sentence && SUBJECTS.has(words[k - 1] as string)) k -= 1;
+      start = k;
+      break;
+    }
+  }
   let end = at + length;
-  while (end < words.length && end - start < 10 && tokens[end]?.sentence === sentence && !CLAUSE_BREAK.has(words[end] as string) && !(NEW_SUBJECT.has(words[end] as string) && end >= at + length)) end += 1;
+  while (end < words.length && end - start < 12 && tokens[end]?.sentence === sentence && !CLAUSE_BREAK.has(words[end] as string) && !(NEW_SUBJECT.has(words[end] as string) && end >= at + length && !FUNCTION_WORDS.has(words[end - 1] as string))) end += 1;
   let out = words.slice(start, end);
   while (out.length > 1 && LOOSE_ENDS.has(out[out.length - 1] as string)) out = out.slice(0, -1);
-  if (start === at) out = ['this', 'is', ...out];
+  if (subjectless) out = ['this', 'is', ...out];
   else if (out[0] === 'it' || out[0] === "it's") out = ['this', ...out.slice(1)];
   if (out[0] === 'this' && !AUX_LIKE.test(out[1] ?? '') && !AUX.has(out[1] ?? '') && !/(s|ed)$/.test(out[1] ?? '')) out = ['this', 'is', ...out.slice(1)];
   return swapPerson(out);
@@ -179,15 +207,25 @@ export function feelingOf(said: Said): string[] | null {
  * clause of the last sentence that has a subject of its own. Null when none reads as a clause.
  */
 export function statementOf(said: Said): string[] | null {
-  const cue = cuesIn(said).sort((a, b) => b.weight - a.weight)[0];
+  const cue = cuesIn(said).filter((h) => h.weight >= 1.5).sort((a, b) => b.weight - a.weight)[0];
   const at = cue ? cue.at : said.words.findLastIndex((w, k) => NEW_SUBJECT.has(w) && w !== "it's" && k < said.words.length - 2);
   if (at < 0) return null;
   const out = clauseAround(said, at, cue ? cue.length : 1);
-  if (out[0] === 'this' || out.length < 3 || !out.slice(1).some((w) => AUX.has(w) || isVerbish(w) || /^(you're|you've)$/.test(w))) return null;
+  if (out[0] === 'this' || out.length < 3) return null;
+  if (cue && !out.slice(1).some((w) => AUX.has(w) || isVerbish(w) || /^(you're|you've)$/.test(w))) return null;
   return out;
 }
 
-const LOOSE_ENDS = new Set(['and', 'but', 'so', 'the', 'a', 'an', 'to', 'of', 'for', 'with', 'in', 'on', 'at', 'very', 'really', 'just', 'my', 'our', 'your', 'is', 'are', 'was', 'be', 'though']);
+/** The clause around the move's own words, said back to them: "that is more than you expected to pay". */
+export function moveClauseOf(said: Said, move: Move): string[] | null {
+  if (move === 'question' || move === 'fact') return null;
+  const found = phrasesOf(said, move)[0];
+  if (!found) return null;
+  const out = clauseAround(said, found[0], found[1]);
+  return out[0] === 'this' || out.length < 3 ? null : out;
+}
+
+const LOOSE_ENDS = new Set(['and', 'but', 'so', 'the', 'a', 'an', 'to', 'of', 'for', 'with', 'in', 'on', 'at', 'very', 'really', 'just', 'my', 'our', 'your', 'is', 'are', 'was', 'be', 'though', 'right', 'than', 'if']);
 const AUX_LIKE = /^(is|was|has|had|feels|gets|got|makes|keeps)$/;
 
 /**
@@ -224,12 +262,26 @@ export function bareWhen(when: readonly string[] | null): string[] | null {
   return bare.length > 0 ? bare : null;
 }
 
-const TOPICS = new Set(['weather', 'traffic', 'weekend', 'vacation', 'holiday', 'holidays', 'coffee', 'rain', 'drive', 'week', 'inbox', 'lunch', 'kids', 'game', 'noise', 'wedding', 'harvest', 'conference', 'conferences', 'season', 'chaos', 'rush', 'trip', 'flight']);
+const TOPIC_NAMES: Record<string, string> = { raining: 'rain', snowing: 'snow', rainy: 'rain', snowy: 'snow' };
+const TOPICS = new Set(['raining', 'snowing', 'rainy', 'snowy', 'snow', 'storm', 'heat', 'weather', 'traffic', 'weekend', 'vacation', 'holiday', 'holidays', 'coffee', 'rain', 'drive', 'week', 'inbox', 'lunch', 'kids', 'game', 'noise', 'wedding', 'harvest', 'conference', 'conferences', 'season', 'chaos', 'rush', 'trip', 'flight']);
 
 /** The thing their small talk was about: "the traffic", "the rain". */
 export function smallTalkTopic(said: Said): string[] | null {
-  const at = said.words.findLastIndex((w) => TOPICS.has(w));
-  if (at < 0) return null;
-  const word = said.words[at] as string;
+  const at = said.words.findIndex((w) => TOPICS.has(w) && w !== 'week');
+  const index = at >= 0 ? at : said.words.indexOf('week');
+  if (index < 0) return null;
+  const word = TOPIC_NAMES[said.words[index] as string] ?? (said.words[index]);
   return /s$/.test(word) || word === 'chaos' ? [word] : ['the', word];
+}
+
+/** A span they gave: "in six months" as "six months". */
+export function spanOf(said: Said): string[] | null {
+  const w = said.words;
+  for (let i = 0; i + 2 < w.length; i++) {
+    if ((w[i] === 'in' || w[i] === 'another' || w[i] === 'next') && (NUMBER_WORDS.has(w[i + 1] as string) || w[i + 1] === 'a' || w[i + 1] === 'few' || /^\d+$/.test(w[i + 1] as string)) && /^(days|weeks|months|years|few)$/.test(w[i + 2] as string)) {
+      if (w[i + 2] === 'few') return /^(days|weeks|months|years)$/.test(w[i + 3] ?? '') ? ['few', w[i + 3] as string] : null;
+      return [w[i + 1] as string, w[i + 2] as string];
+    }
+  }
+  return null;
 }
