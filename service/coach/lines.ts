@@ -71,6 +71,7 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
   brushoff: [
     ['calibrated_question', (s) => s.wrongPerson ? 'Who would be the right person to look at this with?' : null],
     ['calibrated_question', (s) => s.focus && `Happy to. What should ${s.focus} answer so it's worth your time?`],
+    ['label', (s) => s.clause && `It sounds like ${s.clause}.`],
     ['label', (s) => s.focus && `It sounds like ${s.focus} is the easiest way for you right now.`],
     ['calibrated_question', (s) => s.focus && `What would you look for first in ${s.focus}?`],
   ],
@@ -89,7 +90,7 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
     ['calibrated_question', (s) => (s.whenBare ?? s.focus) && `What would make it worth a look before ${s.whenBare ?? s.focus}?`],
   ],
   yes: [
-    ['calibrated_question', (s) => s.when && `What should we have ready for ${s.when}?`],
+    ['calibrated_question', (s) => s.whenBare && `What should we have ready for ${s.whenBare}?`],
     ['calibrated_question', (s) => s.when && (s.role ?? s.callRole) && `What would make ${s.when} worth ${possessive((s.role ?? s.callRole) as string)} time?`],
     ['calibrated_question', (s) => s.focus && `What would make ${s.focus} a clear win for you?`],
     ['calibrated_question', (s) => (s.when ?? s.focus) && `Who else should be in the room for ${s.when ?? s.focus}?`],

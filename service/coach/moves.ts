@@ -125,26 +125,30 @@ export function classify(said: Said, context: MoveContext = { repBefore: null })
   const words = said.words;
   if (words.length === 0) return 'fact';
   const asked = isQuestion(said);
-  const proposed = context.repBefore !== null && STEP_WORDS.test(normalize(context.repBefore).text);
+  const rep = context.repBefore === null ? null : normalize(context.repBefore);
+  // the rep put a step forward: asked for one, or offered one
+  const proposed = rep !== null && STEP_WORDS.test(rep.text) && (isQuestion(rep) || /\b(let's|how about|shall we|could we|can we|why don't we|i'll send|i can send)\b/.test(rep.text));
   const firm = has('firm');
   const price = has('price');
   if (firm && !asked) return 'firm';
+  const named = STEP_WORDS.test(said.text);
+  // small talk first when it is short, says nothing of themselves and names no step
+  if (has('smalltalk') && words.length <= 14 && !named && !words.some((w) => w === 'i' || w === "i'm" || w === 'we' || w === "we're")) return 'smalltalk';
   const yes = has('yes') && !/\b(not interested|no thanks|not now)\b/.test(said.text);
   // a yes reads as a yes when it answers a step the rep put forward, or names one itself
-  if (yes && !asked && (proposed || STEP_WORDS.test(said.text)) && !has('stall') && !has('brushoff')) return 'yes';
+  if (yes && !asked && (proposed || named) && !has('stall') && !has('brushoff')) return 'yes';
   const feeling = phrasesOf(said, 'feeling').some(([at]) => !NEGATED_FEELING.has(words[at - 1] ?? ''));
-  // small talk first when it is short and says nothing of themselves
-  if (has('smalltalk') && words.length <= 14 && !words.some((w) => w === 'i' || w === "i'm" || w === 'we' || w === "we're")) return 'smalltalk';
-  if (feeling && !price) return 'feeling';
+  if (feeling && !price && !asked) return 'feeling';
   if (has('authority')) return 'authority';
   if (has('brushoff')) return 'brushoff';
-  if (has('stall')) return 'stall';
   if (has('competitor')) return 'competitor';
   if (price) return 'price';
+  // a question that only mentions the present set-up or a time is still a question
+  if (asked) return 'question';
+  if (has('stall')) return 'stall';
   if (has('statusquo')) return 'statusquo';
   if (feeling) return 'feeling';
-  if (asked) return 'question';
-  if (yes && !asked) return 'yes';
+  if (yes) return 'yes';
   if (has('smalltalk') && words.length <= 20) return 'smalltalk';
   return 'fact';
 }

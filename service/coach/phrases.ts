@@ -1,6 +1,6 @@
 // The words of theirs a line is built from: the thing they talked about, the person they named,
 // the day they gave, the feeling they stated, the tail to mirror.
-import { AUX, FUNCTION_WORDS, isContent, swapPerson, type Said } from './normalize.js';
+import { AUX, FUNCTION_WORDS, isContent, isQuestion, swapPerson, type Said } from './normalize.js';
 import { phrasesOf, type Move } from './moves.js';
 import { cuesIn } from './read.js';
 
@@ -158,6 +158,9 @@ export function whenOf(said: Said): string[] | null {
 }
 
 const SUBJECTS = new Set(['i', "i'm", 'we', "we're", "it's", 'it', 'they', "they're", 'my', 'our', 'he', "he's", 'she', "she's", "i've", "we've", 'everyone', 'people']);
+// a subject after these belongs to the same clause: "more than we expected"
+const OPENING_ASIDES = new Set(['honestly', 'look', 'so', 'well', 'yeah', 'okay', 'ok', 'and', 'but', 'though', 'listen', 'frankly', 'basically', 'also']);
+const CONTINUES = new Set(['than', 'that', 'because', 'if', 'when', 'as', 'like', 'what', 'how', 'where', 'which', 'who', 'whether']);
 const DENIALS = new Set(['not', "don't", 'never', 'no', "can't", "won't", "isn't", "doesn't"]);
 const NEW_SUBJECT = new Set(['nobody', 'everybody', 'everyone', 'someone', 'i', "i'm", 'we', "we're", 'they', "they're", 'he', "he's", 'she', "she's", "i've", "we've", "it's"]);
 const CLAUSE_BREAK = new Set(['and', 'but', 'because', 'so', 'then', 'when', 'if']);
@@ -187,9 +190,11 @@ export function clauseAround(said: Said, at: number, length: number): string[] {
     }
   }
   let end = at + length;
-  while (end < words.length && end - start < 12 && tokens[end]?.sentence === sentence && !CLAUSE_BREAK.has(words[end] as string) && !(NEW_SUBJECT.has(words[end] as string) && end >= at + length && !FUNCTION_WORDS.has(words[end - 1] as string))) end += 1;
+  while (end < words.length && end - start < 12 && tokens[end]?.sentence === sentence && !CLAUSE_BREAK.has(words[end] as string) && !(NEW_SUBJECT.has(words[end] as string) && end >= at + length && !CONTINUES.has(words[end - 1] as string))) end += 1;
   let out = words.slice(start, end);
   while (out.length > 1 && LOOSE_ENDS.has(out[out.length - 1] as string)) out = out.slice(0, -1);
+  while (out.length > 3 && OPENING_ASIDES.has(out[0] as string)) out = out.slice(1);
+  if (out[0] === 'one' && out[1] === 'thing') out = out.slice(out[2] === 'though' ? 3 : 2);
   if (subjectless) out = ['this', 'is', ...out];
   else if (out[0] === 'it' || out[0] === "it's") out = ['this', ...out.slice(1)];
   if (out[0] === 'this' && !AUX_LIKE.test(out[1] ?? '') && !AUX.has(out[1] ?? '') && !/(s|ed)$/.test(out[1] ?? '')) out = ['this', 'is', ...out.slice(1)];
@@ -218,7 +223,8 @@ export function statementOf(said: Said): string[] | null {
 
 /** The clause around the move's own words, said back to them: "that is more than you expected to pay". */
 export function moveClauseOf(said: Said, move: Move): string[] | null {
-  if (move === 'question' || move === 'fact') return null;
+  // a question is never said back as a statement of theirs
+  if (move === 'question' || move === 'fact' || isQuestion(said)) return null;
   const found = phrasesOf(said, move)[0];
   if (!found) return null;
   const out = clauseAround(said, found[0], found[1]);
@@ -270,7 +276,7 @@ export function smallTalkTopic(said: Said): string[] | null {
   const at = said.words.findIndex((w) => TOPICS.has(w) && w !== 'week');
   const index = at >= 0 ? at : said.words.indexOf('week');
   if (index < 0) return null;
-  const word = TOPIC_NAMES[said.words[index] as string] ?? (said.words[index]);
+  const word = TOPIC_NAMES[said.words[index] ?? ''] ?? said.words[index] ?? '';
   return /s$/.test(word) || word === 'chaos' ? [word] : ['the', word];
 }
 
