@@ -148,7 +148,6 @@ export function classify(said: Said, context: MoveContext = { repBefore: null })
   if (has('stall')) return 'stall';
   if (has('statusquo')) return 'statusquo';
   if (feeling) return 'feeling';
-  if (yes) return 'yes';
   if (has('smalltalk') && words.length <= 20) return 'smalltalk';
   return 'fact';
 }

@@ -159,6 +159,7 @@ export function whenOf(said: Said): string[] | null {
 
 const SUBJECTS = new Set(['i', "i'm", 'we', "we're", "it's", 'it', 'they', "they're", 'my', 'our', 'he', "he's", 'she', "she's", "i've", "we've", 'everyone', 'people']);
 // a subject after these belongs to the same clause: "more than we expected"
+const IMPERATIVE = new Set(["let's", 'let', 'call', 'send', 'give', 'put', 'just', 'please', 'email', 'shoot', 'come', 'check']);
 const OPENING_ASIDES = new Set(['honestly', 'look', 'so', 'well', 'yeah', 'okay', 'ok', 'and', 'but', 'though', 'listen', 'frankly', 'basically', 'also']);
 const CONTINUES = new Set(['than', 'that', 'because', 'if', 'when', 'as', 'like', 'what', 'how', 'where', 'which', 'who', 'whether']);
 const DENIALS = new Set(['not', "don't", 'never', 'no', "can't", "won't", "isn't", "doesn't"]);
@@ -228,7 +229,8 @@ export function moveClauseOf(said: Said, move: Move): string[] | null {
   const found = phrasesOf(said, move)[0];
   if (!found) return null;
   const out = clauseAround(said, found[0], found[1]);
-  return out[0] === 'this' || out.length < 3 ? null : out;
+  // "let's pick this up later" asks something of the rep; it is not theirs to label
+  return out[0] === 'this' || out.length < 3 || IMPERATIVE.has(out[0] as string) ? null : out;
 }
 
 const LOOSE_ENDS = new Set(['and', 'but', 'so', 'the', 'a', 'an', 'to', 'of', 'for', 'with', 'in', 'on', 'at', 'very', 'really', 'just', 'my', 'our', 'your', 'is', 'are', 'was', 'be', 'though', 'right', 'than', 'if']);
