@@ -99,7 +99,7 @@ export interface PromisedStep {
   dueHint: string | null;
 }
 
-const PROMISERS: readonly string[][] = [["i'll"], ['i', 'will'], ['i', 'can'], ["we'll"], ['we', 'will'], ['let', 'me'], ['we', 'can'], ['i', 'am', 'going', 'to'], ["i'm", 'going', 'to'], ["we're", 'going', 'to']];
+const PROMISERS: readonly string[][] = [["i'll"], ['i', 'will'], ['i', 'can'], ["we'll"], ['we', 'will'], ['let', 'me'], ['i', 'am', 'going', 'to'], ["i'm", 'going', 'to'], ["we're", 'going', 'to']];
 /** Verbs a next step starts with; a promise that starts with anything else is a figure of speech. */
 const STEP_VERBS = new Set([
   'send', 'check', 'book', 'get', 'set', 'put', 'share', 'follow', 'loop', 'bring', 'call', 'email', 'run', 'talk', 'review', 'draft', 'prepare', 'schedule', 'ask', 'introduce', 'forward', 'confirm',
