@@ -201,6 +201,9 @@ export const UPDATE_DOWNLOAD_URL = 'https://orlet.app/download';
 export const UPDATE_TEXT = {
   unsupportedReason: 'Updates install from the Windows build of Orlet.',
   unsupported: 'Updates are checked by the installed Windows app.',
+  // Installed from a Debian package: apt brings the new versions, never the app itself.
+  packageManagerReason: "Updates come with your system's package manager.",
+  packageManager: "Orlet was installed with your system's package manager, which brings its updates with the rest of your software.",
   unreachable: "Couldn't reach the update server. Try again later.",
   upToDate: (version: string) => `Orlet ${version} is up to date.`,
   available: (version: string) => `Orlet ${version} is available`,
