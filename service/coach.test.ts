@@ -81,6 +81,9 @@ const MOVE_CASES: [Move, string, string | null][] = [
   ['feeling', 'My boss is breathing down my neck about these numbers.', null],
   ['yes', 'Yeah, Wednesday at two works.', 'Could we do a demo with your team?'],
   ['fact', 'Our reps spend about two hours a day on data entry.', null],
+  ['yes', 'That works, send me the invite.', 'How about a call Thursday with your CFO?'],
+  ['brushoff', 'Now is not a good time, I am running into a meeting.', null],
+  ['firm', 'We are not going over two hundred dollars a month.', null],
 ];
 
 describe('the move they made', () => {
@@ -214,6 +217,8 @@ describe('the read', () => {
       ['a denied lever', "It's not about the money, it's about the families we serve.", 'ideology'],
       ['who built it', 'I built this team from scratch, nobody knows our process better than me.', 'ego'],
       ['credit', "I want to be the one who gets the credit when the board sees these numbers.", 'ego'],
+      ['a family firm', 'We are a family business and we treat our people like family.', 'ideology'],
+      ['standing', 'People here know me as the one who fixes things, and I like that.', 'ego'],
       ['logistics', 'The depots open at six and close at ten.', null],
       ['small talk', 'The traffic on the bridge was light for once.', null],
       ['a concession', "That's fair, to be fair we haven't looked at it closely.", null],

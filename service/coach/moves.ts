@@ -35,6 +35,7 @@ const PHRASES: Record<Exclude<Move, 'question' | 'fact'>, Phrases> = {
     'more than we pay', 'dollar we spend', 'won\'t pay', 'not paying', 'kind of return', 'what return', 'per acre', 'per seat', 'per user', 'per location',
   ],
   competitor: [
+    'other companies', 'a couple of other', 'couple of vendors', 'other solutions', 'other products', 'demo with',
     'evaluating', 'other platforms', 'other vendors', 'two other', 'three other', 'alternatives', 'comparing', 'also considering', 'looking at others', 'a competitor', 'the other guys', 'elsewhere', 'quote from', 'got a quote', 'offered us', 'rfp', 'bids', 'shortlist',
     'another vendor', 'other vendor', 'another company', 'another scheduling', 'another routing', 'another provider', 'other provider', 'competitor*', 'also looking at', 'also talking', 'already talking with',
     'talking to others', 'other options', 'another option', 'other quote*', 'another quote', 'a proposal from', 'free tier', 'another field', 'another app', 'someone else', 'shopping around', 'other tools',
@@ -46,6 +47,7 @@ const PHRASES: Record<Exclude<Move, 'question' | 'fact'>, Phrases> = {
     'make these calls', 'make the call', 'decides', 'decision maker', 'owners will', 'new owners', 'ops director', 'plant manager', 'head office', 'headquarters', 'committee', 'wants proof', 'purchases go through',
   ],
   brushoff: [
+    'not a good time', 'running into', 'running to a', 'running late', 'about to jump', 'catch me later', 'try me later',
     'shoot me', 'send over some', 'a deck', 'brochure', 'literature', 'not the right person', 'wrong person', 'not my area', 'not my department', 'call back', 'bad time', 'don\'t have time', 'busy right now', 'in a rush', 'another call', 'another meeting', 'we\'re good', 'all set', 'not looking', 'no need', 'remove me', 'no thanks', 'send me',
     'send me an email', 'send me something', 'send me some', 'send some information', 'send some info', 'put it in an email', 'in an email', 'email me', 'just send', 'send me the', "i'm slammed", 'i\'m busy',
     'have to run', 'got to run', 'gotta run', 'not interested', 'take me off', 'pass it along', 'forward it', 'i\'ll look at it', 'when i can', 'no time', 'in a meeting',
@@ -68,11 +70,13 @@ const PHRASES: Record<Exclude<Move, 'question' | 'fact'>, Phrases> = {
     'you can come', 'come out', "it's a deal", 'agreed', 'send the', 'put it on the', 'on the agenda', 'set it up', 'set up the', 'get her on', 'get him on', 'get them on', 'that helps',
   ],
   firm: [
+    'not going over', 'not going above', 'no more than', 'hard limit', 'a penny more', 'the max', 'not budging', 'end of discussion',
     'no way', 'absolutely not', 'non negotiable', 'not negotiable', 'non-negotiable', 'deal breaker', 'dealbreaker', 'final offer', 'that is final', "that's final", 'take it or leave it', 'bottom line',
     'not going to happen', 'out of the question', 'period', 'will not', "won't sign", 'not moving', 'not putting', 'not paying', 'or nothing', 'my rule', 'no more calls', 'cannot go above', "can't go above",
     'too long', 'we need this', 'i refuse', 'under no', 'never going',
   ],
   smalltalk: [
+    'just got back', "kid's", 'soccer', 'football', 'baseball', 'hockey', 'the match', 'my commute', 'the commute',
     'rain*', 'snow*', 'storm', 'freezing', 'all week', 'how about you', 'and you', 'doing well', 'doing good', 'not bad', 'can\'t complain', 'hanging in', 'long day', 'ha', 'haha',
     'weather', 'traffic', 'weekend', 'vacation', 'holiday*', 'coffee', 'rain', 'sunny', 'the drive', 'how are you', 'good to meet', 'nice to meet', 'likewise', 'you too', 'sorry i\'m late', 'sorry about the noise',
     'bear with me', 'long week', 'busy week', 'crazy', 'wild', 'the usual', 'no worries', 'no problem', 'of course', 'sure thing', 'good morning', 'good afternoon', 'good to finally', 'just back',
@@ -112,7 +116,7 @@ export function phrasesOf(said: Said, move: Exclude<Move, 'question' | 'fact'>):
 }
 
 const NEGATED_FEELING = new Set(['not', 'no', "don't", "isn't", 'never', "wasn't"]);
-const STEP_WORDS = /\b(book|meeting|call|demo|pilot|trial|walkthrough|walk through|next week|calendar|schedule|set up|try|agenda|send|minutes with|meet|visit|come out|get (?:her|him|them|the)|tuesday|wednesday|thursday|friday|monday|tomorrow|contract|paperwork|proposal|agreement|invite|sign|start|kick off|onboard\w*)\b/;
+const STEP_WORDS = /\b(book|meeting|call|demo|pilot|trial|walkthrough|walk through|next week|calendar|schedule|set up|try|agenda|minutes with|meet|visit|come out|get (?:her|him|them)|tuesday|wednesday|thursday|friday|monday|tomorrow|contract|paperwork|proposal|agreement|invite|sign|start|kick off|onboard\w*)\b/;
 
 export interface MoveContext {
   /** The rep's turn just before theirs, when there is one. */
@@ -136,7 +140,7 @@ export function classify(said: Said, context: MoveContext = { repBefore: null })
   if (has('smalltalk') && words.length <= 14 && !named && !words.some((w) => w === 'i' || w === "i'm" || w === 'we' || w === "we're")) return 'smalltalk';
   const yes = has('yes') && !/\b(not interested|no thanks|not now)\b/.test(said.text);
   // a yes reads as a yes when it answers a step the rep put forward, or names one itself
-  if (yes && !asked && (proposed || named) && !has('stall') && !has('brushoff')) return 'yes';
+  if (yes && !asked && (proposed || named) && !has('stall') && (!has('brushoff') || named)) return 'yes';
   const feeling = phrasesOf(said, 'feeling').some(([at]) => !NEGATED_FEELING.has(words[at - 1] ?? ''));
   if (feeling && !price && !asked) return 'feeling';
   if (has('authority')) return 'authority';

@@ -244,6 +244,7 @@ export function swapPerson(words: readonly string[]): string[] {
 /** Words written back for a line: "cfo" as "CFO", the rest as they are. */
 export function spell(words: readonly string[]): string {
   return words
+    .map((w, i) => (w === 'it' && /^(director|team|manager|department|lead|guy|people)$/.test(words[i + 1] ?? '') ? 'IT' : w))
     .map((w) => (/^(cfo|ceo|coo|cto|cio|vp|it|hr|roi|crm|erp|ops)$/.test(w) && w !== 'it' ? w.toUpperCase() : /^(monday|tuesday|wednesday|thursday|friday|saturday|sunday|january|february|march|april|june|july|august|september|october|november|december)$/.test(w) ? w[0]?.toUpperCase() + w.slice(1) : w))
     .join(' ');
 }

@@ -28,13 +28,13 @@ const CUES: Record<Lever, readonly Cue[]> = {
     ['mission', 3], ['values', 2.5], ['fair to', 2], ['fair for', 2], ['unfair', 2], ['fairness', 2], ['right by', 3], ['right thing', 3], ['feels wrong', 2.5], ['just wrong', 2], ['customers', 1.5],
     ['patients', 2.5], ['help people', 2], ['students', 2], ['student', 1.5], ['kids', 1.5], ['families', 2], ['guests', 1.5], ['community', 2.5], ['principle*', 3], ['privacy', 2], ['confidential*', 2.5],
     ['sustainab*', 3], ['go green', 3], ['environment*', 2], ['planet', 2], ['believe in', 2.5], ['believed in', 2.5], ['deserve*', 2.5], ['owe them', 2.5], ['owe it', 2], ['purpose', 2], ['ethic*', 3],
-    ['why we do', 3], ['breaks my heart', 2], ['matters more', 1.5], ['care about', 1.5], ['do good', 2], ['doing good', 2], ['learning', 1], ['trust us', 2], ['wasting good', 2], ['for them', 1],
+    ['why we do', 3], ['breaks my heart', 2], ['matters more', 1.5], ['care about', 1.5], ['do good', 2], ['doing good', 2], ['learning', 1], ['trust us', 2], ['wasting good', 2], ['for them', 1], ['family business', 2.5], ['like family', 2], ['our people', 1.5], ['residents', 2], ['the right thing', 3], ['give back', 2.5], ['our town', 2], ['integrity', 3], ['honest', 1], ['transparen*', 2], ['the greater good', 3],
   ],
   ego: [
     ['i built', 3], ['i created', 3], ['i started', 2], ['i founded', 3], ['my idea', 3], ['my call', 2.5], ['my decision', 2], ['credit', 2.5], ['recognition', 3], ['recognized', 2.5], ['first in', 2.5],
     ['years of experience', 3], ['look good', 3], ['looks good in', 2.5], ['the board sees', 3], ['in front of', 2], ['my name', 3], ['reputation', 2.5], ['top agent', 3], ['the top', 1.5], ['the best', 1.5],
     ['nobody knows', 2.5], ['better than me', 3], ['nobody is going to tell me', 3], ['going to tell me', 2], ['i know what works', 3], ['be the one', 3], ['was the one', 3], ['i pushed', 2.5],
-    ['promotion', 3], ['proud', 2], ['show the board', 2], ['stay there', 1.5], ['stay on top', 2], ['my way', 2], ['earned', 1.5], ['my rule', 2], ['i decide', 2], ['years', 0.5], ['my team', 0.5],
+    ['promotion', 3], ['proud', 2], ['show the board', 2], ['stay there', 1.5], ['stay on top', 2], ['my way', 2], ['earned', 1.5], ['my rule', 2], ['i decide', 2], ['years', 0.5], ['my team', 0.5], ['the win', 2], ['my record', 2.5], ['my review', 2], ['know me as', 3], ['the one who', 2.5], ['known for', 2.5], ['get noticed', 3], ['visibility', 2], ['my legacy', 3], ['my project', 2], ['i championed', 3], ['i led', 2.5], ['respected', 2], ['the expert', 2.5], ['my win', 3], ['make me look', 3],
   ],
 };
 
