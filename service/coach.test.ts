@@ -115,7 +115,8 @@ describe('suggest answers the move in their own words', () => {
     expect(ANSWERS[move as Move]).toContain(line.technique);
     expect(line.techniqueGlance).not.toBe('');
     if (line.technique === 'silence') expect(line.sayThis).toBe('');
-    else expect(shared(line.sayThis, text), line.sayThis).not.toEqual([]);
+    // a yes may take its day from the step the rep proposed
+    else expect(shared(line.sayThis, move === 'yes' && before ? `${text} ${before}` : text), line.sayThis).not.toEqual([]);
     if (line.technique === 'label') expect(line.sayThis).toMatch(/^It (sounds|seems|looks) like /);
     if (line.technique === 'calibrated_question') expect(line.sayThis).toMatch(/\b(What|How|Who)\b[^.]*\?$/);
   });
