@@ -193,5 +193,19 @@ export function run(): Promise<boolean> {
   const p95 = times[Math.floor(times.length * 0.95)] ?? 0;
   const fast = p95 <= TARGETS.p95Ms;
   console.log(`${mark(fast)} coach suggest p50/p95 ${p50.toFixed(2)}/${p95.toFixed(2)} ms over ${times.length} calls on transcripts up to ${3 * Math.max(...all.map((c) => c.turns.length))} turns (target p95 ≤ 5 ms)`);
+  // a call of well over an hour, for scale: every request works the whole transcript through
+  const speech = all.filter((c) => c.form === 'speech');
+  const hour = Array.from({ length: 400 }, (_, i) => {
+    const turns = speech[i % speech.length]?.turns ?? [];
+    const turn = turns[i % turns.length]?.turn ?? { speaker: 'other' as const, text: '', tEndMs: 0 };
+    return { ...turn, text: `${turn.text}${' '.repeat(i)}`, tEndMs: i * 9000 };
+  });
+  const long: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const start = performance.now();
+    suggest(hour.map((t) => ({ ...t, text: t.text + '\t'.repeat(round) })));
+    long.push(performance.now() - start);
+  }
+  console.log(`     coach suggest on a 400-turn call: median ${long.sort((a, b) => a - b)[2]?.toFixed(1)} ms (no target)`);
   return Promise.resolve(ok && fast);
 }

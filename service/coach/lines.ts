@@ -165,7 +165,8 @@ function slotsOf(said: Said, move: Move, earlier: { role: string | null; when: s
   };
 }
 
-const key = (text: string) => normalize(text).text;
+// lines and turns compared by their letters and digits only, without the normaliser's memo
+const key = (text: string) => text.toLowerCase().replace(/’/g, "'").replace(/[^a-z0-9']+/g, ' ').trim();
 
 interface Memory {
   shown: Line[];
@@ -188,8 +189,8 @@ function choose(move: Move, slots: Slots, memory: Memory, repMirrored: boolean):
     candidates.push({ technique, sayThis: capital(text), move });
   }
   // a change of technique, but only among the lines that answer this move
-  const own = new Set(TEMPLATES[move].map(([, make]) => make(slots)).filter((t): t is string => typeof t === 'string').map((t) => capital(t)));
-  const varied = twoSame ? candidates.find((c) => c.technique !== last && own.has(c.sayThis)) : undefined;
+  const own = twoSame ? new Set(TEMPLATES[move].map(([, make]) => make(slots)).filter((t): t is string => typeof t === 'string').map((t) => capital(t))) : null;
+  const varied = own ? candidates.find((c) => c.technique !== last && own.has(c.sayThis)) : undefined;
   return varied ?? candidates[0] ?? { technique: 'calibrated_question', sayThis: 'What would you change first, if you could?', move };
 }
 

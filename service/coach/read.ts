@@ -53,11 +53,23 @@ interface Hit {
 }
 
 
-const SPLIT_CUES: Record<Lever, { words: string[]; weight: number }[]> = {
-  reward: CUES.reward.map(([c, w]) => ({ words: c.split(' '), weight: w })),
-  ideology: CUES.ideology.map(([c, w]) => ({ words: c.split(' '), weight: w })),
-  ego: CUES.ego.map(([c, w]) => ({ words: c.split(' '), weight: w })),
-};
+// Each lever's cues by their first word, and those whose first word is a prefix.
+interface CueIndex {
+  byFirst: Map<string, { words: string[]; weight: number }[]>;
+  loose: { words: string[]; weight: number }[];
+}
+function indexOf(cues: readonly Cue[]): CueIndex {
+  const byFirst = new Map<string, { words: string[]; weight: number }[]>();
+  const loose: { words: string[]; weight: number }[] = [];
+  for (const [text, weight] of cues) {
+    const cue = { words: text.split(' '), weight };
+    const first = cue.words[0] as string;
+    if (first.endsWith('*')) loose.push(cue);
+    else byFirst.set(first, [...(byFirst.get(first) ?? []), cue]);
+  }
+  return { byFirst, loose };
+}
+const CUE_INDEX: Record<Lever, CueIndex> = { reward: indexOf(CUES.reward), ideology: indexOf(CUES.ideology), ego: indexOf(CUES.ego) };
 
 /** The lever cues in one turn, each weighed for negation and for being about themselves. */
 export function cuesIn(said: Said): Hit[] {
@@ -69,7 +81,8 @@ export function cuesIn(said: Said): Hit[] {
     for (let i = 0; i < words.length; i++) {
       if (masked.has(i)) continue;
       let best: { words: string[]; weight: number } | null = null;
-      for (const cue of SPLIT_CUES[lever]) if (phraseAt(words, i, cue.words) && (best === null || cue.words.length > best.words.length)) best = cue;
+      const index = CUE_INDEX[lever];
+      for (const cue of [...(index.byFirst.get(words[i] as string) ?? []), ...index.loose]) if (phraseAt(words, i, cue.words) && (best === null || cue.words.length > best.words.length)) best = cue;
       if (!best) continue;
       const sentence = said.tokens[i]?.sentence;
       const window = (from: number, to: number) => words.slice(Math.max(0, from), to).filter((_, k) => said.tokens[Math.max(0, from) + k]?.sentence === sentence);
