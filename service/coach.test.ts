@@ -50,6 +50,9 @@ describe('the normaliser', () => {
     ["i know what you mean that's right", false],
     ['we do it by hand every night', false],
     ['Mostly spreadsheets.', false],
+    ['nobody is going to tell me how to grow corn', false],
+    ['around two percent of volume which is real money at our scale', false],
+    ['okay so tell me about the last rollout', true],
   ])('knows a question by its words: %s', (text, question) => {
     expect(isQuestion(normalize(text))).toBe(question);
   });

@@ -112,8 +112,9 @@ const TEMPLATES: Record<Move, readonly Template[]> = {
   fact: [
     ['mirror', (s) => s.mirror],
     ['label', (s) => s.statement && `It sounds like ${s.statement}.`],
-    ['calibrated_question', (s) => s.focus && `What's the impact of ${s.focus} on your team day to day?`],
+    ['calibrated_question', (s) => s.focus && `What should I know about ${s.focus}?`],
     ['label', (s) => s.focus && `It sounds like there's a lot riding on ${s.focus}.`],
+    ['calibrated_question', (s) => s.focus && `What's the impact of ${s.focus} on your team day to day?`],
     ['calibrated_question', (s) => s.focus && `What happens with ${s.focus} when things go wrong?`],
     ['calibrated_question', (s) => s.focus && `What would change if ${s.focus} were sorted out?`],
     ['calibrated_question', (s) => s.focus && `How did you end up with ${s.focus}?`],

@@ -122,6 +122,7 @@ const QUESTION_FRAMES: readonly string[][] = [['tell', 'me'], ['walk', 'me', 'th
 const TAGS: readonly string[][] = [['right'], ['correct'], ["isn't", 'it'], ["don't", 'you'], ["doesn't", 'it'], ["aren't", 'you'], ["won't", 'it'], ["wouldn't", 'it'], ['or', 'not'], ['yeah'], ['huh']];
 const NOT_TAG_BEFORE_RIGHT = new Set(["that's", 'all', 'is', 'just', 'alright', 'the', 'that', 'exactly', 'are', "you're", "it's", 'be']);
 // "show you how it works": a wh-word after an object is part of the statement
+const MID_WH = new Set(['what', 'how', 'why', "what's", "how's"]);
 const OBJECTS = new Set(['you', 'me', 'us', 'them', 'him', 'her']);
 // A wh-word after these starts a clause inside a statement: "I know how it works".
 const EMBEDDING = new Set(['know', 'sure', 'wonder', 'see', 'ask', 'asked', 'tell', 'is', "that's", 'about', 'exactly', 'matter', 'decide', 'figure', 'understand', 'on', 'of', 'show', 'explain', 'what', 'how', 'care', 'depends', 'remember', 'learn', 'like', 'love', 'hate', 'knows', 'saw', 'told', 'says', 'said', 'matters', 'is', 'was']);
@@ -160,9 +161,10 @@ export function questionStart(sentence: readonly string[]): number {
   for (let i = 1; i < words.length - 1; i++) {
     const w = words[i] as string;
     const before = words[i - 1] as string;
-    if (QUESTION_FRAMES.some((f) => f[0] === w && startsWith(words, f, i)) && !PRONOUNS.has(before)) return offset + i;
-    // further in, only the plain shapes: "…what do you…", "…can you…"
-    if (WH.has(w) && !EMBEDDING.has(before) && !OBJECTS.has(before) && (AUX.has(words[i + 1] as string) || w.includes("'"))) return offset + i;
+    if (QUESTION_FRAMES.some((f) => f[0] === w && startsWith(words, f, i)) && DISCOURSE.has(before)) return offset + i;
+    // further in, only the plain shapes: "…what do you…", "…can you…"; "which", "who", "where"
+    // and "when" after a noun start a relative clause ("the tool which is…")
+    if (MID_WH.has(w) && !EMBEDDING.has(before) && !OBJECTS.has(before) && (AUX.has(words[i + 1] as string) || w.includes("'"))) return offset + i;
     if (['can', 'could', 'would', 'will', 'do', 'does', 'did', 'should'].includes(w) && ['you', 'your'].includes(words[i + 1] as string) && !PRONOUNS.has(before) && !WH.has(before) && !SUBJECT.has(before)) return offset + i;
   }
   const n = words.length;
