@@ -312,6 +312,14 @@ describe('promisedSteps', () => {
     ]);
   });
 
+  it('keeps who promised a step in a shared call', () => {
+    const shared: TranscriptTurn[] = [{ ...s("I'll send the depot schedule by Friday."), by: 'jordan.lee@northwind-sample.com' }, o("We'll send the list of depots.")];
+    expect(promisedSteps(shared)).toEqual([
+      { text: 'Send the depot schedule', side: 'us', dueHint: 'Friday', by: 'jordan.lee@northwind-sample.com' },
+      { text: 'Send the list of depots', side: 'them', dueHint: null },
+    ]);
+  });
+
   it.each<[string, string, { text: string; dueHint: string | null }[]]>([
     ['a step run into the next clause', 'let me check her calendar tuesday afternoon might work', [{ text: 'Check her calendar', dueHint: 'Tuesday' }]],
     ['a step and a figure of speech', "um i'll be honest i'll send the pricing over by friday", [{ text: 'Send the pricing over', dueHint: 'Friday' }]],

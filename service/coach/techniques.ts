@@ -97,6 +97,8 @@ export interface PromisedStep {
   text: string;
   side: 'us' | 'them';
   dueHint: string | null;
+  /** In a shared call, the rep whose own turn promised it. */
+  by?: string;
 }
 
 const PROMISERS: readonly string[][] = [["i'll"], ['i', 'will'], ['i', 'can'], ["we'll"], ['we', 'will'], ['let', 'me'], ['i', 'am', 'going', 'to'], ["i'm", 'going', 'to'], ["we're", 'going', 'to']];
@@ -160,7 +162,7 @@ export function promisedSteps(transcript: readonly TranscriptTurn[]): PromisedSt
         while (clause.length > 1 && ['the', 'a', 'to', 'of', 'for', 'with', 'on', 'by'].includes((clause[clause.length - 1] as string).toLowerCase())) clause.pop();
         if (clause.length < 2 || steps.length >= 8) continue;
         const text = clause.join(' ');
-        steps.push({ text: text.charAt(0).toUpperCase() + text.slice(1), side: turn.speaker === 'self' ? 'us' : 'them', dueHint: due });
+        steps.push({ text: text.charAt(0).toUpperCase() + text.slice(1), side: turn.speaker === 'self' ? 'us' : 'them', dueHint: due, ...(turn.speaker === 'self' && turn.by ? { by: turn.by } : {}) });
         i = verbAt + clause.length - 1;
       }
     });
