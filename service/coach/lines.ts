@@ -177,7 +177,7 @@ interface Memory {
 }
 
 function choose(move: Move, slots: Slots, memory: Memory, repMirrored: boolean): Line {
-  const used = new Set([...memory.shown.map((l) => key(l.sayThis)), ...memory.said]);
+  const used = memory.said;
   const last = memory.shown.at(-1)?.technique;
   const twoSame = memory.shown.length >= 2 && memory.shown.at(-2)?.technique === last;
   const candidates: Line[] = [];
@@ -215,13 +215,15 @@ const SWAP_BACK: Record<string, string> = { your: 'my', you: 'i', "you're": "i'm
  * for the last one) after that turn.
  */
 export function linesOfCall(transcript: readonly TranscriptTurn[]): { at: number; line: Line }[] {
+  // `said`: every line shown and every turn of the rep's, by their letters
   const memory: Memory = { shown: [], said: new Set(), role: null, when: null };
   const out: { at: number; line: Line }[] = [];
+  let lastTheirs: TranscriptTurn | undefined;
   for (let i = 0; i < transcript.length; i++) {
     const turn = transcript[i] as TranscriptTurn;
     const said = normalize(turn.text);
     if (turn.speaker === 'self') {
-      if (said.words.length > 0) memory.said.add(said.text);
+      if (said.words.length > 0) memory.said.add(key(said.text));
       continue;
     }
     if (said.words.length === 0) continue;
@@ -229,10 +231,12 @@ export function linesOfCall(transcript: readonly TranscriptTurn[]): { at: number
     const repBefore = before?.speaker === 'self' ? before.text : null;
     const move = classify(said, { repBefore });
     const slots = slotsOf(said, move, memory, repBefore === null ? null : normalize(repBefore));
-    const previousTheirs = transcript.slice(0, i - 1).findLast((t) => t.speaker === 'other');
+    const previousTheirs = i >= 2 ? lastTheirs : undefined;
     const repMirrored = repBefore !== null && previousTheirs !== undefined && repeatsTail(normalize(repBefore), normalize(previousTheirs.text));
+    lastTheirs = turn;
     const line = choose(move, slots, memory, repMirrored);
     memory.shown.push(line);
+    if (line.technique !== 'silence') memory.said.add(key(line.sayThis));
     if (slots.role) memory.role = slots.role;
     if (slots.when) memory.when = slots.when;
     out.push({ at: i, line });

@@ -66,9 +66,11 @@ export function repTechniques(transcript: readonly TranscriptTurn[]): RepTurn[] 
   const out: RepTurn[] = [];
   const normal = transcript.map((t) => normalize(t.text));
   const timed = timedAsSpoken(transcript);
+  let theirs = -1;
   transcript.forEach((turn, i) => {
     const said = normal[i] as Said;
     if (turn.speaker === 'other') {
+      theirs = i;
       if (!timed) return;
       const before = transcript[i - 1];
       const firm = isFirm(said, before?.speaker === 'self' ? before.text : null);
@@ -83,7 +85,6 @@ export function repTechniques(transcript: readonly TranscriptTurn[]): RepTurn[] 
     const questions = questionsIn(said);
     if (questions.some(isCalibrated)) techniques.push('calibrated_question');
     if (isLabelled(said)) techniques.push('label');
-    const theirs = transcript.slice(0, i).findLastIndex((t) => t.speaker === 'other');
     if (theirs >= 0 && theirs >= i - 2 && repeatsTail(said, normal[theirs] as Said)) techniques.push('mirror');
     const closedQuestions = questions.filter((q) => !isCalibrated(q) && isClosed(q)).length;
     if (techniques.length > 0 || closedQuestions > 0) out.push({ at: i, techniques, closedQuestions });
