@@ -28,7 +28,7 @@ import { CallAudio } from '../shell/call-audio.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable, presentDashboard } from '../shell/dashboard-window.js';
 import { OverlayWindow } from '../shell/overlay-window.js';
-import { builtPagesDir, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
+import { builtPagesDir, oneBrowserFor, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
 import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js';
 import { TrayController } from '../shell/tray.js';
 import { UpdateService } from '../shell/update-service.js';
@@ -186,11 +186,12 @@ export async function startApp(
     pagesDir,
     userDataDir,
     requiredPages: ['capture', 'overlay'],
+    oneBrowser: oneBrowserFor(platform),
     env,
     platform,
   });
   const shell = host.shell;
-  // Both browsers start together, while the rest of the start-up runs; the windows below use them.
+  // The browsers start (one off Windows), while the rest of the start-up runs; the windows below use them.
   shell.launchAhead(['visible', 'hidden']);
   // The tray's modules (the session bus among them) load while the browsers start.
   const trayModule = options.createTray !== undefined ? null : import('../../platform/tray/index.js');

@@ -338,6 +338,9 @@ export class ChromiumWindow implements ShellWindow {
       await this.context.route('**/*', (route) => this.routeRequest(route));
     }
     await this.wirePage(this.currentPage, this.session);
+    // A headed window of its own context that is never shown (the capture host beside the
+    // app's windows) is styled at once, so the system keeps it out of the taskbar.
+    if (!this.headless && !this.shared && !this.shown) void this.styling?.apply();
     this.host.pageCreated(this.guard);
   }
 
