@@ -165,21 +165,6 @@ export async function startApp(
   initLog(userDataDir);
   log.info(APP_LOG.starting(version, platform, release, options.arch ?? process.arch));
 
-  // The app's own message box needs the shell, which starts below.
-  let ownBox: OwnMessageBox | null = null;
-  const osServices =
-    options.os ??
-    createOsServices(platform, env, run, {
-      log: (line) => log.info(line),
-      ownMessageBox: () => ownBox,
-      // Installed, the session starts the package's command, which brings up the local service too.
-      ...(installed ? { launchCommand: [installed.command] } : {}),
-    });
-  const theme = options.theme ?? createSystemTheme(platform, env, run);
-  // Read while the pages host starts; the dashboard's first colours need it.
-  const themeRead = theme.refresh?.() ?? Promise.resolve();
-  // Settled here so a failed pages host leaves no rejection behind; awaited below.
-  themeRead.catch(() => undefined);
   const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
   const host = await (options.startPages ?? startPagesHost)({
     ...options.pages,
@@ -191,8 +176,24 @@ export async function startApp(
     platform,
   });
   const shell = host.shell;
-  // The browsers start (one off Windows), while the rest of the start-up runs; the windows below use them.
+  // The browser starts first (one off Windows; the capture browser too on Windows), and the
+  // rest of the start-up runs while it comes up; the windows below use it.
   shell.launchAhead(['visible', 'hidden']);
+  // The app's own message box is the shell's, once its page is known to be built (below).
+  let ownBox: OwnMessageBox | null = null;
+  const osServices =
+    options.os ??
+    createOsServices(platform, env, run, {
+      log: (line) => log.info(line),
+      ownMessageBox: () => ownBox,
+      // Installed, the session starts the package's command, which brings up the local service too.
+      ...(installed ? { launchCommand: [installed.command] } : {}),
+    });
+  const theme = options.theme ?? createSystemTheme(platform, env, run);
+  // Read while the browser starts; the dashboard's first colours need it.
+  const themeRead = theme.refresh?.() ?? Promise.resolve();
+  // Settled here so a failed pages host leaves no rejection behind; awaited below.
+  themeRead.catch(() => undefined);
   // The tray's modules (the session bus among them) load while the browsers start.
   const trayModule = options.createTray !== undefined ? null : import('../../platform/tray/index.js');
   trayModule?.catch(() => undefined);
