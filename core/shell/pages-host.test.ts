@@ -10,6 +10,7 @@ import {
   NO_DISPLAY_CAPTURE,
   pagesHeaders,
   hiddenBrowserFlags,
+  oneBrowserFor,
   UNTHROTTLED_FLAGS,
   PagesNotBuiltError,
   startPagesHost,
@@ -108,12 +109,14 @@ describe('startPagesHost', () => {
     await expect(headersOf(page)).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  // Only Windows, whose picker-less screen choice must not reach the windows' browser, keeps a capture browser of its own.
   it.each([
-    ['win32', undefined, [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Entire screen']],
-    ['win32', 'Screen 2', [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Screen 2']],
-    ['linux', 'Screen 2', [...UNTHROTTLED_FLAGS]],
-    ['darwin', undefined, [...UNTHROTTLED_FLAGS]],
-  ] as const)('gives the hidden browser on %s, screen %s, the flags %j', (platform, screen, flags) => {
+    ['win32', undefined, [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Entire screen'], false],
+    ['win32', 'Screen 2', [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Screen 2'], false],
+    ['linux', 'Screen 2', [...UNTHROTTLED_FLAGS], true],
+    ['darwin', undefined, [...UNTHROTTLED_FLAGS], true],
+  ] as const)("gives the capture host on %s, screen %s, the flags %j, sharing the windows' browser: %s", (platform, screen, flags, shared) => {
     expect(hiddenBrowserFlags(platform, screen)).toEqual(flags);
+    expect(oneBrowserFor(platform)).toBe(shared);
   });
 });
