@@ -78,7 +78,8 @@ export const PAGE_HEADERS: Record<string, string> = {
  * A `next` address that stays on this service: a path of its own origin, or null. Browsers drop
  * tabs and line breaks from an address and read a backslash as a slash, so "/\t/host" and
  * "/\\host" would lead to another host; anything but a plain path is refused, and what is left
- * must still resolve to this origin. The path given back is the one that was checked.
+ * must still resolve to this origin. Resolving removes dot segments ("/.//host" becomes
+ * "//host"), so the path given back is checked again as it will be sent.
  */
 export function safeNext(next: string | undefined, origin: string): string | null {
   if (!next || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return null;
@@ -93,5 +94,6 @@ export function safeNext(next: string | undefined, origin: string): string | nul
     return null;
   }
   if (url.origin !== new URL(origin).origin) return null;
-  return `${url.pathname}${url.search}${url.hash}`;
+  const resolved = `${url.pathname}${url.search}${url.hash}`;
+  return resolved.startsWith('/') && !resolved.startsWith('//') && !resolved.includes('\\') ? resolved : null;
 }

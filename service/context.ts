@@ -1,4 +1,5 @@
 // What every route of the service reaches: the stores, the clock, the engines.
+import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import type { ViewContext } from '../core/sample/views.js';
 import type { BrowserSessions } from './browser.js';
@@ -19,8 +20,11 @@ export interface Service {
   anchor: number;
 }
 
-/** The rep whose key the request carries, set by the key check. */
-export type Env = { Variables: { rep: string } };
+/**
+ * The rep whose key the request carries, set by the key check; whether an utterance's body came
+ * too late; and Node's request and reply, under the HTTP server (absent in `app.request`).
+ */
+export type Env = { Variables: { rep: string; bodyLate?: boolean }; Bindings: Partial<HttpBindings> };
 export type Ctx = Context<Env>;
 
 export function viewContext(service: Service, rep: string): ViewContext {

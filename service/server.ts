@@ -5,7 +5,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sampleWorkspace, type CalendarVariant } from '../core/sample/workspace.js';
-import { createApp } from './app.js';
+import { createApp, TIMEOUTS, type Timeouts } from './app.js';
 import { BrowserSessions } from './browser.js';
 import { CollabStore } from './collab.js';
 import type { Service } from './context.js';
@@ -38,6 +38,8 @@ export interface ServiceOptions {
   variant?: CalendarVariant;
   /** Where failures are written; standard error by default. */
   log?: (line: string) => void;
+  /** How long a request may take to arrive; `TIMEOUTS` by default. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface RunningService {
@@ -92,8 +94,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       clock,
       anchor: clock(),
     };
-    const app = createApp(service, log);
-    const http = createAdaptorServer({ fetch: app.fetch, hostname: HOST }) as Server;
+    const timeouts = { ...TIMEOUTS, ...options.timeouts };
+    const app = createApp(service, log, timeouts);
+    // Slow or stalled clients are closed: headers and whole requests have their limits, checked
+    // often enough that a stalled socket goes within a second of its limit.
+    const http = createAdaptorServer({
+      fetch: app.fetch,
+      hostname: HOST,
+      serverOptions: {
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+      },
+    }) as Server;
     server = http;
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);

@@ -1,12 +1,13 @@
 // `orlet-service` as a real process: its ready line, its speech-to-text line, its key line, and
 // a clean stop on signals.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandLineOf, descendantPids } from '../shell/support.js';
 import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';
+import { describeWithUnwritable, readOnlyFolder, type UnwritableFolder } from '../support/unwritable.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = /^orlet-service listening on (http:\/\/127\.0\.0\.1:(\d+))$/;
@@ -124,6 +125,34 @@ describe('orlet-service', () => {
     expect(second.stderr).toMatch(/EADDRINUSE/);
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
+  });
+});
+
+describeWithUnwritable('orlet-service on a data folder it cannot write', () => {
+  let folder: UnwritableFolder | null = null;
+  afterEach(() => {
+    folder?.dispose();
+    folder = null;
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ['is missing', () => undefined],
+    ['is empty', (dir) => mkdirSync(path.join(dir, 'data'))],
+    [
+      'holds a database',
+      (dir) => {
+        mkdirSync(path.join(dir, 'data'));
+        writeFileSync(path.join(dir, 'data', 'orlet-service.db'), '');
+      },
+    ],
+  ])('exits 1 naming the folder as read-only when it %s', async (_case, before) => {
+    folder = readOnlyFolder(before);
+    const data = path.join(folder.path, 'data');
+    const end = await run(['--port', '0', '--data', data], { ORLET_SERVICE_KEY: 'environment-key-1' }).exited;
+    expect(end.code).toBe(1);
+    expect(end.stderr).toContain(`orlet-service: the data folder ${data} is read-only (`);
+    expect(end.stderr).not.toMatch(/\n\s+at /);
+    expect(end.stdout).toBe('');
   });
 });
 
