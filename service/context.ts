@@ -3,15 +3,14 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import type { ViewContext } from '../core/sample/views.js';
 import type { BrowserSessions } from './browser.js';
-import type { CollabStore } from './collab.js';
 import type { KeyRing } from './keys.js';
-import type { WorkspaceStore } from './store.js';
+import type { Collabs, Workspace } from './store-api.js';
 import type { SpeechToText } from './stt.js';
 import { parseBody, type Body } from './validate.js';
 
 export interface Service {
-  store: WorkspaceStore;
-  collabs: CollabStore;
+  store: Workspace;
+  collabs: Collabs;
   keys: KeyRing;
   browser: BrowserSessions;
   stt: SpeechToText | null;

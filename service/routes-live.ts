@@ -21,7 +21,7 @@ function audioOf(body: Body): Buffer {
 }
 
 export function liveRoutes(app: Hono<Env>, service: Service): void {
-  app.get('/api/orlet/credits', (c) => c.json(creditsReply(service.store, c.get('rep'))));
+  app.get('/api/orlet/credits', async (c) => c.json(await creditsReply(service.store, c.get('rep'))));
 
   app.post('/api/orlet/transcribe', async (c) => {
     const body = await jsonBody(c);
@@ -66,7 +66,7 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
     const endedAt = optInstant(body, 'endedAt');
     const clientRef = body.clientRef === undefined ? null : reqText(body, 'clientRef', MAX_TEXT);
     const meetingId = body.meetingId === undefined || body.meetingId === null ? null : reqText(body, 'meetingId', MAX_TEXT);
-    const reply = fileDebrief(service.store, {
+    const reply = await fileDebrief(service.store, {
       owner: c.get('rep'),
       title,
       transcript,

@@ -11,6 +11,7 @@ import { CollabStore } from './collab.js';
 import type { Service } from './context.js';
 import { KeyRing, ownerKey, parseKeyList } from './keys.js';
 import { openDatabase } from './schema.js';
+import { sqliteStores } from './store-api.js';
 import { WorkspaceStore } from './store.js';
 import type { PocketsphinxOptions } from './stt-pocketsphinx.js';
 import { chooseEngine, type SpeechToText } from './stt.js';
@@ -67,17 +68,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65_535) throw new Error(`not a port: ${options.port}`);
   const clock = options.now ?? Date.now;
   const db = openDatabase(options.dataDir);
+  const stores = sqliteStores(db, new WorkspaceStore(db, clock), new CollabStore(db));
   let server: Server | null = null;
   let engine: ReturnType<typeof chooseEngine> | null = null;
   try {
-    const store = new WorkspaceStore(db, clock);
-    if (!store.isSeeded()) store.seed(sampleWorkspace(clock(), options.variant ?? 'upcoming'));
-    const data = store.read();
-    const reps = new Set(data.reps.map((r) => r.email));
+    const { store, collabs } = stores;
+    if (!(await store.isSeeded())) await store.seed(sampleWorkspace(clock(), options.variant ?? 'upcoming'));
+    const reps = new Set((await store.reps()).map((r) => r.email));
 
     const keys = new KeyRing();
     const owner = ownerKey(options.dataDir, options.key);
-    keys.add(owner.key, data.owner);
+    keys.add(owner.key, await store.ownerEmail());
     for (const [key, rep] of Object.entries(options.keys ?? {})) {
       if (!reps.has(rep)) throw new Error(`${rep} is not a rep of this workspace`);
       keys.add(key, rep);
@@ -87,7 +88,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     engine = chooseEngine({ ...options, log });
     const service: Service = {
       store,
-      collabs: new CollabStore(db),
+      collabs,
       keys,
       browser: new BrowserSessions(clock),
       stt: engine.stt,
@@ -127,10 +128,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       close: () => {
         closing ??= Promise.all([
           new Promise<void>((resolve) => {
-            http.close(() => {
-              db.close();
-              resolve();
-            });
+            http.close(() => resolve(stores.close()));
             http.closeAllConnections();
           }),
           pool?.close(),
@@ -141,7 +139,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     server?.close();
     void engine?.pool?.close();
-    db.close();
+    await stores.close();
     throw error;
   }
 }
