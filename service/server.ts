@@ -4,15 +4,12 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sampleWorkspace, type CalendarVariant } from '../core/sample/workspace.js';
+import type { CalendarVariant } from '../core/sample/workspace.js';
 import { createApp, TIMEOUTS, type Timeouts } from './app.js';
 import { BrowserSessions } from './browser.js';
-import { CollabStore } from './collab.js';
 import type { Service } from './context.js';
 import { KeyRing, ownerKey, parseKeyList } from './keys.js';
-import { openDatabase } from './schema.js';
-import { sqliteStores } from './store-api.js';
-import { WorkspaceStore } from './store.js';
+import { openStores } from './stores.js';
 import type { PocketsphinxOptions } from './stt-pocketsphinx.js';
 import { chooseEngine, type SpeechToText } from './stt.js';
 
@@ -23,6 +20,8 @@ export interface ServiceOptions {
   port: number;
   /** Holds the database and the generated key; made when missing. */
   dataDir: string;
+  /** A postgres:// address: the workspace lives there instead of in the data folder's SQLite file. */
+  database?: string;
   /** The key of the workspace's owner; else the one kept in the data folder, else a new one. */
   key?: string;
   /** Keys of other reps of the workspace: key → the rep's e-mail address. */
@@ -56,9 +55,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The options the environment gives: ORLET_SERVICE_KEY, ORLET_SERVICE_KEYS, ORLET_SERVICE_STT. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv): Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand'> {
-  const out: Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand'> = { keys: parseKeyList(env.ORLET_SERVICE_KEYS) };
+/** The options the environment gives: ORLET_SERVICE_KEY, ORLET_SERVICE_KEYS, ORLET_SERVICE_STT, ORLET_SERVICE_DATABASE. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand' | 'database'> {
+  const out: Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand' | 'database'> = { keys: parseKeyList(env.ORLET_SERVICE_KEYS) };
+  if (env.ORLET_SERVICE_DATABASE) out.database = env.ORLET_SERVICE_DATABASE;
   if (env.ORLET_SERVICE_KEY) out.key = env.ORLET_SERVICE_KEY;
   if (env.ORLET_SERVICE_STT) out.sttCommand = env.ORLET_SERVICE_STT;
   return out;
@@ -67,13 +67,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Pick<ServiceOptions, 'ke
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65_535) throw new Error(`not a port: ${options.port}`);
   const clock = options.now ?? Date.now;
-  const db = openDatabase(options.dataDir);
-  const stores = sqliteStores(db, new WorkspaceStore(db, clock), new CollabStore(db));
+  const { stores, anchor } = await openStores({ dataDir: options.dataDir, database: options.database, clock, variant: options.variant });
   let server: Server | null = null;
   let engine: ReturnType<typeof chooseEngine> | null = null;
   try {
     const { store, collabs } = stores;
-    if (!(await store.isSeeded())) await store.seed(sampleWorkspace(clock(), options.variant ?? 'upcoming'));
     const reps = new Set((await store.reps()).map((r) => r.email));
 
     const keys = new KeyRing();
@@ -93,7 +91,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       browser: new BrowserSessions(clock),
       stt: engine.stt,
       clock,
-      anchor: clock(),
+      anchor,
     };
     const timeouts = { ...TIMEOUTS, ...options.timeouts };
     const app = createApp(service, log, timeouts);

@@ -28,13 +28,13 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+export const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+export const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 const bool = (value: unknown): boolean => value === 1 || value === true;
-const json = <T>(value: unknown, fallback: T): T => {
+export const json = <T>(value: unknown, fallback: T): T => {
   if (typeof value !== 'string') return fallback;
   try {
     return JSON.parse(value) as T;
@@ -43,11 +43,11 @@ const json = <T>(value: unknown, fallback: T): T => {
   }
 };
 
-function accountOf(r: Row): AccountRecord {
+export function accountOf(r: Row): AccountRecord {
   return { id: str(r.id), name: str(r.name), domain: strOrNull(r.domain), owner: strOrNull(r.owner), createdAt: str(r.created_at), notes: strOrNull(r.notes) };
 }
 
-function contactOf(r: Row): ContactRecord {
+export function contactOf(r: Row): ContactRecord {
   return {
     id: str(r.id),
     accountId: strOrNull(r.account_id),
@@ -64,7 +64,7 @@ function contactOf(r: Row): ContactRecord {
   };
 }
 
-function dealOf(r: Row): DealRecord {
+export function dealOf(r: Row): DealRecord {
   return {
     id: str(r.id),
     accountId: str(r.account_id),
@@ -84,7 +84,7 @@ function dealOf(r: Row): DealRecord {
 /** Where each loaded record stood in its table, so rows loaded apart can be put back in table order. */
 const positions = new WeakMap<object, number>();
 
-function placed<T extends object>(record: T, r: Row): T {
+export function placed<T extends object>(record: T, r: Row): T {
   positions.set(record, Number(r.position));
   return record;
 }
@@ -99,7 +99,7 @@ export function inTableOrder<T extends { id: string }>(...lists: readonly (reado
 /** How much of a call a lookup loads: a list row, the whole debrief, or the transcript too. */
 export type SessionShape = 'row' | 'debrief' | 'full';
 
-const SESSION_ROW_COLUMNS =
+export const SESSION_ROW_COLUMNS =
   's.id, s.owner, s.shared_with, s.title, s.started_at, s.ended_at, s.account_id, s.opportunity_id, s.contact_id, s.meeting_id, ' +
   's.rice_dominant, s.rice_confidence, s.client_ref, s.collab_id, s.created_at, s.position, s.overall, s.scored';
 /** The calls of the rep `@rep`: their own and those shared with them. */
@@ -112,7 +112,7 @@ const SESSION_FROM: Record<SessionShape, string> = {
   full: `SELECT ${SESSION_ROW_COLUMNS}, b.debrief, b.transcript FROM sessions s JOIN session_bodies b ON b.session_id = s.id`,
 };
 
-function sessionOf(r: Row): SessionRecord {
+export function sessionOf(r: Row): SessionRecord {
   // A list row carries only the debrief's overall score, which is all a list shows of it.
   const debrief = 'debrief' in r ? json(r.debrief, null) : r.scored ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
   return {
@@ -136,7 +136,7 @@ function sessionOf(r: Row): SessionRecord {
   };
 }
 
-function commitmentOf(r: Row): CommitmentRecord {
+export function commitmentOf(r: Row): CommitmentRecord {
   return {
     id: str(r.id),
     text: str(r.text),
@@ -150,7 +150,7 @@ function commitmentOf(r: Row): CommitmentRecord {
   };
 }
 
-function meetingOf(r: Row): MeetingEntry {
+export function meetingOf(r: Row): MeetingEntry {
   return {
     id: str(r.id),
     provider: r.provider === 'microsoft' ? 'microsoft' : 'google',
@@ -171,7 +171,7 @@ function meetingOf(r: Row): MeetingEntry {
   };
 }
 
-function activityOf(r: Row): ActivityRecord {
+export function activityOf(r: Row): ActivityRecord {
   return {
     id: str(r.id),
     kind: str(r.kind),
@@ -184,7 +184,7 @@ function activityOf(r: Row): ActivityRecord {
   };
 }
 
-function pipelineOf(r: Row): PipelineRecord {
+export function pipelineOf(r: Row): PipelineRecord {
   return { id: str(r.id), label: str(r.label), stages: json(r.stages, []), won: json(r.won, []), lost: json(r.lost, []) };
 }
 
@@ -202,7 +202,7 @@ function idList(ids: Iterable<string | null>): string {
   return JSON.stringify([...kept]);
 }
 
-function providerOf(r: Row | undefined): ProviderState {
+export function providerOf(r: Row | undefined): ProviderState {
   if (!r) return { available: false, connected: false, needsReconnect: false, email: null };
   return { available: bool(r.available), connected: bool(r.connected), needsReconnect: bool(r.needs_reconnect), email: strOrNull(r.email) };
 }
