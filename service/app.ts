@@ -33,6 +33,8 @@ export interface Timeouts {
 
 export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, transcribeBodyMs: 10_000 };
 
+export const HEALTH_PATH = '/api/orlet/health';
+
 /** Opened by the system browser, which has no key: they check a handoff code or cookie instead. */
 const BROWSER_PATHS = new Set(['/api/orlet/app-login', '/api/google/calendar/start', '/api/microsoft/calendar/start']);
 
@@ -72,6 +74,16 @@ export function createApp(
       onError: (c) => c.json({ error: `the body is larger than ${MAX_BODY_BYTES} bytes` }, 413, { connection: 'close' }),
     }),
   );
+
+  // For a load balancer: no key, and 200 only while the store answers.
+  app.get(HEALTH_PATH, async (c) => {
+    try {
+      await service.store.ping();
+      return c.json({ ok: true });
+    } catch {
+      return c.json({ ok: false, error: 'the store does not answer' }, 503);
+    }
+  });
 
   app.use('*', async (c, next) => {
     if (BROWSER_PATHS.has(c.req.path) && c.req.method === 'GET') return next();

@@ -15,8 +15,12 @@ export interface Service {
   browser: BrowserSessions;
   stt: SpeechToText | null;
   clock: () => number;
-  /** Meeting minutes count from here: the instant the service started. */
+  /** Meeting minutes count from here: the instant the service started (or the shared database was seeded). */
   anchor: number;
+  /** Served over TLS. */
+  secure: boolean;
+  /** Believe a reverse proxy's `x-forwarded-proto`. */
+  trustProxy: boolean;
 }
 
 /**

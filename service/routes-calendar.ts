@@ -112,7 +112,9 @@ export function browserRoutes(app: Hono<Env>, service: Service): void {
     if (next === null) return html(c, 400, 'Sign-in failed', 'This sign-in link does not lead anywhere on this service.');
     const token = service.browser.redeem(c.req.query('code') ?? '');
     if (token === null) return html(c, 401, 'Sign-in link expired', 'This sign-in link has expired or was already used. Start again from Orlet.');
-    setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: BROWSER_SESSION_TTL_MS / 1000 });
+    // Secure when the browser reached the service over HTTPS: directly, or through a proxy it was told to believe.
+    const secure = service.secure || (service.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
+    setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: BROWSER_SESSION_TTL_MS / 1000, secure });
     c.header('location', next);
     return c.body(page('Signed in', 'You are signed in. Continuing…'), 303, PAGE_HEADERS);
   });

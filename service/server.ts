@@ -1,8 +1,11 @@
 // Starting and stopping the local service: the database in the data folder (made and seeded
-// with the sample workspace on first start), the keys, the engines, and the HTTP server on
-// 127.0.0.1 only.
+// with the sample workspace on first start) or on a PostgreSQL server, the keys, the engines,
+// and the HTTP server, on 127.0.0.1 unless told to listen elsewhere, with TLS when given a
+// certificate.
 import { createAdaptorServer } from '@hono/node-server';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { CalendarVariant } from '../core/sample/workspace.js';
 import { createApp, TIMEOUTS, type Timeouts } from './app.js';
@@ -40,10 +43,16 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** How long a request may take to arrive; `TIMEOUTS` by default. */
   timeouts?: Partial<Timeouts>;
+  /** The address to listen on; 127.0.0.1 (this machine only) by default. */
+  host?: string;
+  /** Serve HTTPS with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
+  /** A reverse proxy in front terminates TLS: its `x-forwarded-proto` is believed. */
+  trustProxy?: boolean;
 }
 
 export interface RunningService {
-  /** http://127.0.0.1:{port}, with no trailing slash. */
+  /** http://127.0.0.1:{port} (or the host and scheme it serves), with no trailing slash. */
   url: string;
   port: number;
   /** The owner's key. */
@@ -82,6 +91,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       keys.add(key, rep);
     }
 
+    const host = options.host ?? HOST;
+    const tls = options.tls ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) } : null;
     const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
     engine = chooseEngine({ ...options, log });
     const service: Service = {
@@ -92,6 +103,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       stt: engine.stt,
       clock,
       anchor,
+      secure: tls !== null,
+      trustProxy: options.trustProxy === true,
     };
     const timeouts = { ...TIMEOUTS, ...options.timeouts };
     const app = createApp(service, log, timeouts);
@@ -99,8 +112,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     // often enough that a stalled socket goes within a second of its limit.
     const http = createAdaptorServer({
       fetch: app.fetch,
-      hostname: HOST,
+      hostname: host,
+      ...(tls ? { createServer: createHttpsServer } : {}),
       serverOptions: {
+        ...tls,
         headersTimeout: timeouts.headersMs,
         requestTimeout: timeouts.requestMs,
         connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
@@ -109,7 +124,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     server = http;
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
-      http.listen(options.port, HOST, () => {
+      http.listen(options.port, host, () => {
         http.off('error', reject);
         resolve();
       });
@@ -118,7 +133,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     let closing: Promise<void> | null = null;
     const { pool, name } = engine;
     return {
-      url: `http://${HOST}:${port}`,
+      url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
       port,
       key: owner.key,
       keyCreated: owner.created,

@@ -329,6 +329,11 @@ export class WorkspaceStore {
     return new LazyWorkspace(this.db);
   }
 
+  /** Throws unless the database answers. */
+  ping(): void {
+    this.sql('SELECT 1').get();
+  }
+
   isSeeded(): boolean {
     return this.sql('SELECT 1 FROM workspace').get() !== undefined;
   }

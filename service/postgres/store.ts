@@ -138,6 +138,10 @@ export class PgWorkspace implements Workspace {
     return { owner, reps, workspace, accounts, contacts, pipelines, deals, activities, sessions, commitments, meetings, calendar };
   }
 
+  async ping(): Promise<void> {
+    await this.run('SELECT 1');
+  }
+
   async isSeeded(): Promise<boolean> {
     return (await this.get('SELECT 1 FROM workspace')) !== undefined;
   }

@@ -1,0 +1,113 @@
+// One team's service on PostgreSQL: two service processes on one database serve the same team
+// (a call filed on one is read on the other, also after the first was killed), and `migrate`
+// moves a one-machine SQLite workspace into an empty database with every count checked.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, expect, it } from 'vitest';
+import { migrateToPostgres } from '../../service/migrate.js';
+import { startService } from '../../service/server.js';
+import { describeWithPostgres, postgresServer, stopPostgresServer } from '../support/postgres.js';
+import { killAll, READY, run } from './command.js';
+import { MAYA_KEY, T0 } from './harness.js';
+
+const KEY = 'team-key-0123456789';
+const headers = { 'x-orlet-app-token': KEY, 'content-type': 'application/json' };
+const dirs: string[] = [];
+afterEach(() => {
+  killAll();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+afterAll(stopPostgresServer);
+
+function dataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orlet-team-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const call = (title: string, clientRef: string): string =>
+  JSON.stringify({
+    title,
+    clientRef,
+    transcript: [{ speaker: 'self', text: "I'll send the order form by Friday.", tEndMs: 3_000 }, { speaker: 'other', text: 'Sounds good, the pilot can start.', tEndMs: 6_000 }],
+  });
+
+describeWithPostgres('two services on one PostgreSQL database', () => {
+  it('serve one team: a call filed on one is read on the other, and outlives the one that filed it', { timeout: 60_000 }, async () => {
+    const database = await postgresServer().freshDatabase();
+    const env = { ORLET_SERVICE_KEY: KEY, ORLET_SERVICE_DATABASE: database };
+    const first = run(['--port', '0', '--data', dataDir()], env);
+    const second = run(['--port', '0', '--data', dataDir()], env);
+    const [a, b] = await Promise.all([first.lines(1), second.lines(1)]);
+    const one = READY.exec(a[0] ?? '')?.[1] ?? '';
+    const other = READY.exec(b[0] ?? '')?.[1] ?? '';
+    expect(one).not.toBe(other);
+
+    const filed = await fetch(`${one}/api/orlet/debrief`, { method: 'POST', headers, body: call('Pilot kickoff', 'team-1') });
+    expect(filed.status).toBe(200);
+    const { sessionId } = (await filed.json()) as { sessionId: string };
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const detail = await fetch(`${other}/api/orlet/sessions/${sessionId}`, { headers });
+    expect(detail.status).toBe(200);
+    expect((await detail.json()) as { title: string; transcript: unknown[] }).toMatchObject({ title: 'Pilot kickoff', transcript: [{}, {}] });
+    const list = (await (await fetch(`${other}/api/orlet/sessions`, { headers })).json()) as { sessions: { id: string }[] };
+    expect(list.sessions.map((s) => s.id)).toContain(sessionId);
+    // The same resend on the other service finds the same call.
+    const again = await fetch(`${other}/api/orlet/debrief`, { method: 'POST', headers, body: call('Pilot kickoff', 'team-1') });
+    expect(((await again.json()) as { sessionId: string }).sessionId).toBe(sessionId);
+    // Both seeded the team's workspace once between them.
+    const db = new pg.Client({ connectionString: database });
+    await db.connect();
+    try {
+      expect((await db.query<{ n: string }>('SELECT COUNT(*) AS n FROM workspace')).rows[0]?.n).toBe('1');
+    } finally {
+      await db.end();
+    }
+    expect((await fetch(`${other}/api/orlet/health`)).status).toBe(200);
+    second.child.kill('SIGTERM');
+    expect((await second.exited).code).toBe(0);
+  });
+});
+
+describeWithPostgres('orlet-service migrate', () => {
+  it('moves a SQLite workspace into an empty database with every count matching, once', { timeout: 60_000 }, async () => {
+    const dir = dataDir();
+    const local = await startService({ port: 0, dataDir: dir, key: MAYA_KEY, now: () => T0, log: () => undefined, stt: null });
+    const filed = await fetch(`${local.url}/api/orlet/debrief`, {
+      method: 'POST',
+      headers: { 'x-orlet-app-token': MAYA_KEY, 'content-type': 'application/json' },
+      body: call('Moved call', 'moved-1'),
+    });
+    const { sessionId } = (await filed.json()) as { sessionId: string };
+    const before = await (await fetch(`${local.url}/api/orlet/team`, { headers: { 'x-orlet-app-token': MAYA_KEY } })).json();
+    await local.close();
+
+    const database = await postgresServer().freshDatabase();
+    const { counts } = await migrateToPostgres(dir, database, () => T0);
+    expect(counts.sessions).toBeGreaterThan(1);
+    expect(counts.session_bodies).toBe(counts.sessions);
+
+    const moved = await startService({ port: 0, dataDir: dataDir(), database, key: MAYA_KEY, now: () => T0, log: () => undefined, stt: null });
+    try {
+      const auth = { headers: { 'x-orlet-app-token': MAYA_KEY } };
+      expect((await fetch(`${moved.url}/api/orlet/sessions/${sessionId}`, auth)).status).toBe(200);
+      expect(await (await fetch(`${moved.url}/api/orlet/team`, auth)).json()).toEqual(before);
+    } finally {
+      await moved.close();
+    }
+
+    // Into a database that holds a workspace already, nothing is moved: the command says why.
+    const refused = await run(['migrate', '--data', dir, '--database', database]).exited;
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/holds a workspace already; migrate into an empty one/);
+    const fresh = await postgresServer().freshDatabase();
+    const done = await run(['migrate', '--data', dir, '--database', fresh]).exited;
+    expect(done.code).toBe(0);
+    expect(done.stdout).toContain(`sessions: ${counts.sessions}\n`);
+    expect(done.stdout).toContain('every table\'s count matches');
+  });
+});
