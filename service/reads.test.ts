@@ -219,7 +219,7 @@ describe('replies read through indexes', () => {
             else if (id && step.kind === 'rename') store.updateSession(id, { title: `Renamed ${step.pick}` });
             else if (id && step.kind === 'refile') store.updateSession(id, { accountId: 'acc-arbor', contactId: null });
             else if (id && step.kind === 'rewrite') store.replaceSession({ ...(store.session(id) as SessionRecord), title: 'Written again' });
-            for (const rep of REPS) expect(await reads.sessionsReplyText(reader, rep)).toBe(JSON.stringify(views.sessionsView(store.read(), rep)));
+            for (const rep of REPS) expect(await reads.sessionsReplyText(reader, rep)).toBe(JSON.stringify({ ...views.sessionsView(store.read(), rep), nextCursor: null }));
           }
         } finally {
           db.close();

@@ -37,7 +37,8 @@ import type {
   WorkspaceData,
 } from '../core/sample/records.js';
 import type { Workspace } from './store-api.js';
-import { inTableOrder } from './store.js';
+import { inTableOrder, positionOf, type PageMark } from './store.js';
+import { badRequest } from './validate.js';
 import type {
   AccountDetail,
   CallPrep,
@@ -152,25 +153,79 @@ export async function sessionsReply(store: Workspace, rep: string): Promise<Sess
   return sessionsView(new Slice({ sessions, ...(await named(store, sessions)) }, 'sessions'), rep);
 }
 
-const sessionLists = new WeakMap<Workspace, Map<string, { version: string; text: string }>>();
+// ---- lists a page at a time ----
+
+/** A list reply's entries when the request names no `limit`, and the most it may name. */
+export const PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 100;
+
+/** The page a list request asks for: `limit` (1 to the cap) and the `cursor` a reply gave. */
+export function pageOf(limit: string | undefined, cursor: string | undefined): { limit: number; cursor: string | null } {
+  if (limit !== undefined && (!/^\d{1,4}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_PAGE_SIZE)) {
+    throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+  }
+  return { limit: limit === undefined ? PAGE_SIZE : Number(limit), cursor: cursor === undefined || cursor === '' ? null : cursor };
+}
+
+/** Cursors are opaque to the app: where the page ended, in base64url. */
+function cursorOf(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function readCursor<T>(cursor: string, check: (value: unknown) => value is T): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    value = undefined;
+  }
+  if (!check(value)) throw badRequest('cursor is not one this service gave');
+  return value;
+}
+
+const isMark = (v: unknown): v is [string, number] => Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && Number.isSafeInteger(v[1]);
+const isPosition = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** One page of the rep's calls, newest first, and the cursor of the next page. */
+export async function sessionsPageReply(store: Workspace, rep: string, page: { limit: number; cursor: string | null }): Promise<SessionsReply> {
+  const mark = page.cursor === null ? null : readCursor(page.cursor, isMark);
+  const after: PageMark | null = mark === null ? null : { at: mark[0], position: mark[1] };
+  const found = await store.sessionsPage(rep, page.limit, after);
+  const sessions = inTableOrder(found.slice(0, page.limit));
+  const reply = sessionsView(new Slice({ sessions, ...(await named(store, sessions)) }, 'sessions'), rep);
+  const last = found[page.limit - 1];
+  const nextCursor = found.length > page.limit && last ? cursorOf([last.startedAt ?? last.createdAt, positionOf(last)]) : null;
+  return { ...reply, nextCursor };
+}
+
+const firstPages = new WeakMap<Workspace, Map<string, { version: string; text: string }>>();
 
 /**
- * The rep's list of calls as JSON text, kept until one of the rep's calls (or a name the list
- * shows) changes: the one reply that grows with a rep's whole history, asked for every time
- * the dashboard shows Home or a call starts or ends.
+ * The first page of the rep's calls as JSON text, kept until one of the rep's calls (or a name
+ * the list shows) changes: asked for every time the dashboard shows Home or a call starts or ends.
  */
-export async function sessionsReplyText(store: Workspace, rep: string): Promise<string> {
-  let lists = sessionLists.get(store);
-  if (!lists) {
-    lists = new Map();
-    sessionLists.set(store, lists);
+export async function sessionsReplyText(store: Workspace, rep: string, limit = PAGE_SIZE): Promise<string> {
+  let pages = firstPages.get(store);
+  if (!pages) {
+    pages = new Map();
+    firstPages.set(store, pages);
   }
-  const version = await store.callsVersion(rep);
-  const kept = lists.get(rep);
+  const version = `${await store.callsVersion(rep)}:${limit}`;
+  const kept = pages.get(rep);
   if (kept?.version === version) return kept.text;
-  const text = JSON.stringify(await sessionsReply(store, rep));
-  lists.set(rep, { version, text });
+  const text = JSON.stringify(await sessionsPageReply(store, rep, { limit, cursor: null }));
+  pages.set(rep, { version, text });
   return text;
+}
+
+/** One page of contacts in table order (the list shows them by name), and the next page's cursor. */
+export async function contactsPageReply(store: Workspace, page: { limit: number; cursor: string | null }): Promise<ContactsReply> {
+  const after = page.cursor === null ? null : readCursor(page.cursor, isPosition);
+  const found = await store.contactsPage(page.limit, after);
+  const contacts = inTableOrder(found.slice(0, page.limit));
+  const reply = contactsView(new Slice({ contacts, accounts: await store.accountsByIds(contacts.map((c) => c.accountId)) }, 'contacts'));
+  const last = found[page.limit - 1];
+  return { ...reply, nextCursor: found.length > page.limit && last ? cursorOf(positionOf(last)) : null };
 }
 
 export async function sessionDetailReply(store: Workspace, id: string): Promise<SessionDetail | null> {

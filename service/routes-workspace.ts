@@ -9,14 +9,16 @@ import {
   commitmentReply,
   commitmentsReply,
   contactReply,
-  contactsReply,
   dealReply,
   followUpReply,
   playbookReply,
   prepReply,
   searchReply,
   sessionDetailReply,
+  sessionsPageReply,
   sessionsReplyText,
+  contactsPageReply,
+  pageOf,
   tabuloReply,
   teamReply,
   workspaceReply,
@@ -105,7 +107,12 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   // ---- coached calls ----
 
-  app.get('/api/orlet/sessions', async (c) => c.body(await sessionsReplyText(store, rep(c)), 200, { 'content-type': 'application/json' }));
+  // Lists come a page at a time, newest first: `limit` and the `cursor` the last page gave.
+  app.get('/api/orlet/sessions', async (c) => {
+    const page = pageOf(c.req.query('limit'), c.req.query('cursor'));
+    if (page.cursor === null) return c.body(await sessionsReplyText(store, rep(c), page.limit), 200, { 'content-type': 'application/json' });
+    return c.json(await sessionsPageReply(store, rep(c), page));
+  });
   app.get('/api/orlet/sessions/:id', async (c) => c.json(found(await sessionDetailReply(store, c.req.param('id')), `call ${c.req.param('id')}`)));
   app.patch('/api/orlet/sessions/:id', async (c) => {
     const id = c.req.param('id');
@@ -146,7 +153,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   // ---- contacts, clients, deals ----
 
-  app.get('/api/orlet/contacts', async (c) => c.json(await contactsReply(store)));
+  app.get('/api/orlet/contacts', async (c) => c.json(await contactsPageReply(store, pageOf(c.req.query('limit'), c.req.query('cursor')))));
   app.get('/api/orlet/contacts/:id', async (c) => c.json(found(await contactReply(store, c.req.param('id')), `contact ${c.req.param('id')}`)));
   app.post('/api/orlet/contacts', async (c) => {
     const body = await jsonBody(c);

@@ -96,6 +96,23 @@ export function inTableOrder<T extends { id: string }>(...lists: readonly (reado
   return [...seen.values()].sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
 }
 
+/** Where a page of calls ended: the last call's start (else filing) and its place in the table. */
+export interface PageMark {
+  at: string;
+  position: number;
+}
+
+/** Where a loaded record stood in its table. */
+export function positionOf(record: object): number {
+  return positions.get(record) ?? 0;
+}
+
+/** The calls' page order, newest first with ties in table order; the first `count` of them. */
+export function newestOfPage(sessions: SessionRecord[], count: number): SessionRecord[] {
+  const at = (s: SessionRecord): string => s.startedAt ?? s.createdAt;
+  return sessions.sort((a, b) => (at(a) === at(b) ? positionOf(a) - positionOf(b) : at(a) < at(b) ? 1 : -1)).slice(0, count);
+}
+
 /** How much of a call a lookup loads: a list row, the whole debrief, or the transcript too. */
 export type SessionShape = 'row' | 'debrief' | 'full';
 
@@ -618,6 +635,34 @@ export class WorkspaceStore {
       params,
     );
     return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
+  }
+
+  /**
+   * One page of the calls a rep sees, newest first by start (else by filing), ties in table
+   * order: up to `limit` after the call at `after`, plus one more to tell whether another page
+   * follows. The rep's own calls come through the owner's index in that order; calls shared with
+   * them are few.
+   */
+  sessionsPage(rep: string, limit: number, after: PageMark | null): SessionRecord[] {
+    const params = { rep, limit: limit + 1, at: after?.at ?? null, position: after?.position ?? null };
+    const past = '(@at IS NULL OR COALESCE(s.started_at, s.created_at) < @at OR (COALESCE(s.started_at, s.created_at) = @at AND s.position > @position))';
+    const order = 'ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT @limit';
+    const owned = this.rows(`${SESSION_FROM.row} WHERE s.owner = @rep AND ${past} ${order}`, params);
+    const shared = this.rows(
+      `${SESSION_FROM.row} WHERE s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep) AND s.owner <> @rep AND ${past} ${order}`,
+      params,
+    );
+    return newestOfPage([...owned, ...shared].map((r) => placed(sessionOf(r), r)), limit + 1);
+  }
+
+  /**
+   * One page of contacts in table order, through its index (the list shows them by name, once
+   * all are read, ties in table order), plus one more to tell whether another page follows.
+   */
+  contactsPage(limit: number, after: number | null): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts WHERE (@after IS NULL OR position > @after) ORDER BY position LIMIT @limit', { limit: limit + 1, after }).map((r) =>
+      placed(contactOf(r), r),
+    );
   }
 
   /** Calls filed to a client, a contact, a deal or a meeting. */

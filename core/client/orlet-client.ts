@@ -73,6 +73,8 @@ export const TOKEN_HEADER = 'x-orlet-app-token';
 
 // The largest delay a timer takes; longer ones would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
+/** A list read a page at a time stops after this many pages: a service that never ends one is not followed for ever. */
+const MAX_PAGES = 10_000;
 
 /** The full settings record: where to send, which key, whose workspace. */
 export interface ServiceSettings {
@@ -305,6 +307,25 @@ export class OrletClient implements ServiceOperations {
     return this.getWith(path, (b) => (Array.isArray(b[key]) ? listOf(b[key], read) : null));
   }
 
+  /**
+   * A list read a page at a time: each reply's entries under `key`, and its `nextCursor` asked
+   * for next, until a reply gives none. Null when any page fails: a list with a page missing
+   * would look complete.
+   */
+  private async pagedList<T>(path: string, key: string, read: (entry: unknown) => T | null): Promise<T[] | null> {
+    const out: T[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const join = path.includes('?') ? '&' : '?';
+      const body = await this.getObj(cursor === null ? path : `${path}${join}cursor=${enc(cursor)}`);
+      if (body === null || !Array.isArray(body[key])) return null;
+      out.push(...listOf(body[key], read));
+      if (typeof body.nextCursor !== 'string' || body.nextCursor === '' || body.nextCursor === cursor) return out;
+      cursor = body.nextCursor;
+    }
+    return out;
+  }
+
   /** A create: done with status 200 (and the id the reply names, if any), else the status and the reply's `error` text. */
   private async create(path: string, body: Obj): Promise<CreateResult> {
     const reply = await this.send('POST', path, body);
@@ -385,12 +406,16 @@ export class OrletClient implements ServiceOperations {
 
   // ---- dashboard, workspace and deals ----
 
+
+  /** Every call of the rep, newest first, read a page at a time. */
   fetchSessions(): Promise<SessionSummary[] | null> {
-    return this.listWith('/api/orlet/sessions', 'sessions', sessionSummary);
+    return this.pagedList('/api/orlet/sessions', 'sessions', sessionSummary);
   }
 
-  fetchContacts(): Promise<ContactSummary[] | null> {
-    return this.listWith('/api/orlet/contacts', 'contacts', contactSummary);
+  /** Every contact, by name (ties in the order the pages gave them). */
+  async fetchContacts(): Promise<ContactSummary[] | null> {
+    const contacts = await this.pagedList('/api/orlet/contacts', 'contacts', contactSummary);
+    return contacts === null ? null : contacts.sort((a, b) => a.name.localeCompare(b.name, 'en'));
   }
 
   fetchWorkspace(): Promise<WorkspaceRecord | null> {

@@ -30,6 +30,7 @@ import {
   dealOf,
   json,
   meetingOf,
+  newestOfPage,
   pipelineOf,
   placed,
   providerOf,
@@ -37,6 +38,7 @@ import {
   str,
   strOrNull,
   type MeetingFields,
+  type PageMark,
   type Row,
   type SessionFields,
   type SessionShape,
@@ -404,6 +406,22 @@ export class PgWorkspace implements Workspace {
       params,
     );
     return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
+  }
+
+  async sessionsPage(rep: string, limit: number, after: PageMark | null): Promise<SessionRecord[]> {
+    const params = [rep, limit + 1, after?.at ?? null, after?.position ?? null];
+    const past = '($3::text IS NULL OR COALESCE(s.started_at, s.created_at) < $3 OR (COALESCE(s.started_at, s.created_at) = $3 AND s.position > $4))';
+    const order = 'ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT $2';
+    const owned = await this.all(`${SESSION_FROM.row} WHERE s.owner = $1 AND ${past} ${order}`, params);
+    const shared = await this.all(
+      `${SESSION_FROM.row} WHERE s.id IN (SELECT h.session_id FROM session_shares h WHERE h.email = $1) AND s.owner <> $1 AND ${past} ${order}`,
+      params,
+    );
+    return newestOfPage([...owned, ...shared].map((r) => placed(sessionOf(r), r)), limit + 1);
+  }
+
+  contactsPage(limit: number, after: number | null): Promise<ContactRecord[]> {
+    return this.placedRows(contactOf, 'SELECT * FROM contacts WHERE ($2::bigint IS NULL OR position > $2) ORDER BY position LIMIT $1', [limit + 1, after]);
   }
 
   sessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id' | 'opportunity_id' | 'meeting_id', id: string): Promise<SessionRecord[]> {
