@@ -2,7 +2,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import type { ViewContext } from '../core/sample/views.js';
-import type { BrowserSessions } from './browser.js';
+import type { BrowserGrants } from './browser.js';
 import type { KeyRing } from './keys.js';
 import type { Collabs, Workspace } from './store-api.js';
 import type { SpeechToText } from './stt.js';
@@ -12,7 +12,7 @@ export interface Service {
   store: Workspace;
   collabs: Collabs;
   keys: KeyRing;
-  browser: BrowserSessions;
+  browser: BrowserGrants;
   stt: SpeechToText | null;
   clock: () => number;
   /** Meeting minutes count from here: the instant the service started (or the shared database was seeded). */

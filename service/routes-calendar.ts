@@ -100,17 +100,17 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
 
   // ---- the browser handoff ----
 
-  app.post('/api/orlet/handoff', (c) => c.json({ code: service.browser.issueCode(c.get('rep')), expiresInSec: 60 }));
+  app.post('/api/orlet/handoff', async (c) => c.json({ code: await service.browser.issueCode(c.get('rep')), expiresInSec: 60 }));
 }
 
 /** The pages the system browser opens: no access key, a handoff code or a session cookie instead. */
 export function browserRoutes(app: Hono<Env>, service: Service): void {
   const html = (c: Ctx, status: 200 | 400 | 401, title: string, text: string): Response => c.body(page(title, text), status, PAGE_HEADERS);
 
-  app.get('/api/orlet/app-login', (c) => {
+  app.get('/api/orlet/app-login', async (c) => {
     const next = safeNext(c.req.query('next'), new URL(c.req.url).origin);
     if (next === null) return html(c, 400, 'Sign-in failed', 'This sign-in link does not lead anywhere on this service.');
-    const token = service.browser.redeem(c.req.query('code') ?? '');
+    const token = await service.browser.redeem(c.req.query('code') ?? '');
     if (token === null) return html(c, 401, 'Sign-in link expired', 'This sign-in link has expired or was already used. Start again from Orlet.');
     // Secure when the browser reached the service over HTTPS: directly, or through a proxy it was told to believe.
     const secure = service.secure || (service.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
@@ -121,7 +121,7 @@ export function browserRoutes(app: Hono<Env>, service: Service): void {
 
   for (const provider of ['google', 'microsoft'] as const) {
     app.get(`/api/${provider}/calendar/start`, async (c) => {
-      const rep = service.browser.repOf(getCookie(c, SESSION_COOKIE));
+      const rep = await service.browser.repOf(getCookie(c, SESSION_COOKIE));
       if (rep === null) return html(c, 401, 'Not signed in', 'Open this page from Orlet to connect your calendar.');
       await service.store.setProvider(provider, { available: true, connected: true, needsReconnect: false, email: rep });
       const name = PROVIDER_NAMES[provider];

@@ -9,7 +9,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { CalendarVariant } from '../core/sample/workspace.js';
 import { createApp, TIMEOUTS, type Timeouts } from './app.js';
-import { BrowserSessions } from './browser.js';
 import type { Service } from './context.js';
 import { KeyRing, ownerKey, parseKeyList } from './keys.js';
 import { openStores } from './stores.js';
@@ -76,7 +75,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Pick<ServiceOptions, 'ke
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65_535) throw new Error(`not a port: ${options.port}`);
   const clock = options.now ?? Date.now;
-  const { stores, anchor } = await openStores({ dataDir: options.dataDir, database: options.database, clock, variant: options.variant });
+  const { stores, anchor, browser } = await openStores({ dataDir: options.dataDir, database: options.database, clock, variant: options.variant });
   let server: Server | null = null;
   let engine: ReturnType<typeof chooseEngine> | null = null;
   try {
@@ -99,7 +98,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       store,
       collabs,
       keys,
-      browser: new BrowserSessions(clock),
+      browser,
       stt: engine.stt,
       clock,
       anchor,

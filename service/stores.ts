@@ -2,7 +2,9 @@
 // PostgreSQL database named by its address (a team's shared service). Either is migrated and,
 // when empty, seeded with the sample workspace.
 import { sampleWorkspace, type CalendarVariant } from '../core/sample/workspace.js';
+import { BrowserSessions, type BrowserGrants } from './browser.js';
 import { CollabStore } from './collab.js';
+import { PgBrowserGrants } from './postgres/browser.js';
 import { PgCollabs } from './postgres/collab.js';
 import { migratePostgres, openPool, withStartLock } from './postgres/schema.js';
 import { PgWorkspace } from './postgres/store.js';
@@ -12,6 +14,8 @@ import { WorkspaceStore } from './store.js';
 
 export interface OpenedStores {
   stores: Stores;
+  /** The browser handoff's codes and sessions: the process's own, or the shared database's. */
+  browser: BrowserGrants;
   /** Meeting minutes count from here. */
   anchor: number;
 }
@@ -48,7 +52,7 @@ export async function openStores(options: { dataDir: string; database?: string; 
       await stores.close();
       throw error;
     }
-    return { stores, anchor: clock() };
+    return { stores, anchor: clock(), browser: new BrowserSessions(clock) };
   }
 
   if (!isPostgresUrl(options.database)) throw new Error('the database must be a postgres:// address');
@@ -68,7 +72,7 @@ export async function openStores(options: { dataDir: string; database?: string; 
       }
       return Number(await store.getMeta('anchor'));
     });
-    return { stores, anchor: Number.isFinite(anchor) ? anchor : clock() };
+    return { stores, anchor: Number.isFinite(anchor) ? anchor : clock(), browser: new PgBrowserGrants(pool, clock) };
   } catch (error) {
     await pool.end().catch(() => undefined);
     const reason = (error as Error).message;

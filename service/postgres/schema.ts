@@ -112,6 +112,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- A turn of up to 2,000 characters is too long for a btree entry of its own: its digest stands in.
   CREATE UNIQUE INDEX collab_turns_once ON collab_turns (collab_id, participant, at_ms, speaker, md5(text));
   `,
+  `
+  -- The browser handoff's codes and sessions, by a digest of each, shared by the team's services.
+  CREATE TABLE browser_grants (digest TEXT PRIMARY KEY, kind TEXT NOT NULL, rep TEXT NOT NULL, expires_at BIGINT NOT NULL);
+  CREATE INDEX browser_grants_expiry ON browser_grants (expires_at);
+  `,
 ];
 
 /** Bigint columns (positions, instants in ms) come back as numbers: they stay below 2^53. */

@@ -48,6 +48,15 @@ describeWithPostgres('two services on one PostgreSQL database', () => {
     const filed = await fetch(`${one}/api/orlet/debrief`, { method: 'POST', headers, body: call('Pilot kickoff', 'team-1') });
     expect(filed.status).toBe(200);
     const { sessionId } = (await filed.json()) as { sessionId: string };
+    // The browser handoff too: a code one gave is taken on the other, once.
+    const { code } = (await (await fetch(`${one}/api/orlet/handoff`, { method: 'POST', headers, body: '{}' })).json()) as { code: string };
+    const login = (base: string): Promise<Response> => fetch(`${base}/api/orlet/app-login?code=${encodeURIComponent(code)}&next=%2Fapi%2Fgoogle%2Fcalendar%2Fstart`, { redirect: 'manual' });
+    const taken = await login(other);
+    expect(taken.status).toBe(303);
+    expect((await login(one)).status).toBe(401);
+    const cookie = (taken.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    expect((await fetch(`${one}/api/google/calendar/start`, { headers: { cookie } })).status).toBe(200);
+
     first.child.kill('SIGKILL');
     await first.exited;
 
