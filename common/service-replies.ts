@@ -446,6 +446,8 @@ export interface SearchReply {
 
 export interface CommitmentsReply {
   commitments: Commitment[];
+  /** As in `SessionsReply`. */
+  nextCursor?: string | null;
 }
 
 export interface PlaybookReply {

@@ -348,6 +348,16 @@ export async function commitmentsReply(store: Workspace, query: CommitmentQuery)
   return commitmentsView(new Slice({ commitments, ...(await commitmentNames(store, commitments)) }, 'commitments'), query);
 }
 
+/** One page of the commitments a query finds, newest first, and the next page's cursor. */
+export async function commitmentsPageReply(store: Workspace, query: CommitmentQuery, page: { limit: number; cursor: string | null }): Promise<CommitmentsReply> {
+  const mark = page.cursor === null ? null : readCursor(page.cursor, isMark);
+  const found = await store.commitmentsPage(query, page.limit, mark === null ? null : { at: mark[0], position: mark[1] });
+  const commitments = inTableOrder(found.slice(0, page.limit));
+  const reply = commitmentsView(new Slice({ commitments, ...(await commitmentNames(store, commitments)) }, 'commitments'), query);
+  const last = found[page.limit - 1];
+  return { ...reply, nextCursor: found.length > page.limit && last ? cursorOf([last.createdAt, positionOf(last)]) : null };
+}
+
 export async function commitmentReply(store: Workspace, id: string): Promise<Commitment | null> {
   const commitment = (await store.commitmentsByIds([id]))[0];
   if (!commitment) return null;

@@ -7,7 +7,7 @@ import { importRows, MAX_IMPORT_ROWS } from './import.js';
 import {
   accountReply,
   commitmentReply,
-  commitmentsReply,
+  commitmentsPageReply,
   contactReply,
   dealReply,
   followUpReply,
@@ -246,7 +246,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const query = new URL(c.req.url).search.slice(1);
     const terms = commitmentQuery(query);
     if (terms.status && !['open', 'done', 'all'].includes(terms.status)) throw badRequest('status must be open, done or all');
-    return c.json(await commitmentsReply(store, terms));
+    return c.json(await commitmentsPageReply(store, terms, pageOf(c.req.query('limit'), c.req.query('cursor'))));
   });
   app.patch('/api/orlet/commitments/:id', async (c) => {
     const id = c.req.param('id');

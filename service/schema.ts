@@ -171,6 +171,11 @@ const MIGRATIONS: readonly string[] = [
   -- Teammates can be rung into a call already under way: each rings from its own invitation.
   ALTER TABLE collab_participants ADD COLUMN invited_at INTEGER;
   `,
+  `
+  -- Lists of commitments come a page at a time, newest first.
+  CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
+  CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

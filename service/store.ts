@@ -730,6 +730,34 @@ export class WorkspaceStore {
     return this.rows(`SELECT * FROM commitments ${filter} ORDER BY position`, ...params).map((r) => placed(commitmentOf(r), r));
   }
 
+  /**
+   * One page of the commitments `commitmentsWhere` finds, newest first by filing, ties in table
+   * order: up to `limit` after `after`, plus one more to tell whether another page follows.
+   */
+  commitmentsPage(
+    terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null },
+    limit: number,
+    after: PageMark | null,
+  ): CommitmentRecord[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const term = (column: string, value: string | null | undefined): void => {
+      if (!value) return;
+      where.push(`${column} = ?`);
+      params.push(value);
+    };
+    if (terms.status !== 'all') term('status', terms.status);
+    term('session_id', terms.sessionId);
+    term('account_id', terms.accountId);
+    term('contact_id', terms.contactId);
+    if (after !== null) {
+      where.push('(created_at < ? OR (created_at = ? AND position > ?))');
+      params.push(after.at, after.at, after.position);
+    }
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.rows(`SELECT * FROM commitments ${filter} ORDER BY created_at DESC, position LIMIT ?`, ...params, limit + 1).map((r) => placed(commitmentOf(r), r));
+  }
+
   commitmentsByIds(ids: Iterable<string>): CommitmentRecord[] {
     return this.rows('SELECT * FROM commitments WHERE id IN (SELECT value FROM json_each(?)) ORDER BY position', idList(ids)).map((r) => placed(commitmentOf(r), r));
   }

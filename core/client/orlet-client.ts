@@ -480,7 +480,7 @@ export class OrletClient implements ServiceOperations {
   /** `query` is a ready query text; "status=open" when absent. */
   fetchCommitments(query?: string | null): Promise<Commitment[] | null> {
     const q = typeof query === 'string' ? query : 'status=open';
-    return this.listWith(`/api/orlet/commitments?${q}`, 'commitments', commitment);
+    return this.pagedList(`/api/orlet/commitments?${q}`, 'commitments', commitment);
   }
 
   updateCommitment(id: string, status: CommitmentStatus): Promise<boolean> {

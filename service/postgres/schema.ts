@@ -74,7 +74,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX session_shares_session ON session_shares (session_id);
   CREATE TABLE commitments (
     id TEXT PRIMARY KEY, text TEXT NOT NULL, side TEXT NOT NULL, status TEXT NOT NULL, due_hint TEXT, session_id TEXT,
-    account_id TEXT, contact_id TEXT, created_at TEXT NOT NULL, position BIGINT NOT NULL DEFAULT nextval('positions')
+    account_id TEXT, contact_id TEXT, created_at TEXT COLLATE "C" NOT NULL, position BIGINT NOT NULL DEFAULT nextval('positions')
   );
   CREATE INDEX commitments_session ON commitments (session_id);
   CREATE INDEX commitments_account ON commitments (account_id, status);
@@ -116,6 +116,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- The browser handoff's codes and sessions, by a digest of each, shared by the team's services.
   CREATE TABLE browser_grants (digest TEXT PRIMARY KEY, kind TEXT NOT NULL, rep TEXT NOT NULL, expires_at BIGINT NOT NULL);
   CREATE INDEX browser_grants_expiry ON browser_grants (expires_at);
+  `,
+  `
+  -- Lists of commitments come a page at a time, newest first.
+  CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
+  CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);
   `,
 ];
 

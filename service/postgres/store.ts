@@ -485,6 +485,31 @@ export class PgWorkspace implements Workspace {
     return this.placedRows(commitmentOf, `SELECT * FROM commitments ${filter} ORDER BY position`, params);
   }
 
+  commitmentsPage(
+    terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null },
+    limit: number,
+    after: PageMark | null,
+  ): Promise<CommitmentRecord[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const term = (column: string, value: string | null | undefined): void => {
+      if (!value) return;
+      params.push(value);
+      where.push(`${column} = $${params.length}`);
+    };
+    if (terms.status !== 'all') term('status', terms.status);
+    term('session_id', terms.sessionId);
+    term('account_id', terms.accountId);
+    term('contact_id', terms.contactId);
+    if (after !== null) {
+      params.push(after.at, after.position);
+      where.push(`(created_at < $${params.length - 1} OR (created_at = $${params.length - 1} AND position > $${params.length}))`);
+    }
+    params.push(limit + 1);
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.placedRows(commitmentOf, `SELECT * FROM commitments ${filter} ORDER BY created_at DESC, position LIMIT $${params.length}`, params);
+  }
+
   commitmentsByIds(ids: Iterable<string>): Promise<CommitmentRecord[]> {
     return this.placedRows(commitmentOf, 'SELECT * FROM commitments WHERE id = ANY($1::text[]) ORDER BY position', [idList(ids)]);
   }

@@ -66,7 +66,7 @@ describe('the lists', () => {
     const out: string[] = [];
     let cursor: string | null = null;
     for (let pages = 1; ; pages += 1) {
-      const reply = await raw(`${local.url}${route}?limit=${limit}${cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`}`);
+      const reply = await raw(`${local.url}${route}${route.includes('?') ? '&' : '?'}limit=${limit}${cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`}`);
       expect(reply.status).toBe(200);
       const page = ids(reply, key);
       expect(page.length).toBeLessThanOrEqual(limit);
@@ -81,7 +81,7 @@ describe('the lists', () => {
     // More calls than a page holds, several starting at the same second, and contacts likewise.
     for (let i = 0; i < 64; i += 1) {
       const startedAt = new Date(T0 - Math.floor(i / 3) * 60_000).toISOString();
-      const body = { title: `Paged call ${i}`, clientRef: `paged-${i}`, startedAt, endedAt: startedAt, transcript: [{ speaker: 'other', text: `Point ${i}.`, tEndMs: 1_000 }] };
+      const body = { title: `Paged call ${i}`, clientRef: `paged-${i}`, startedAt, endedAt: startedAt, transcript: [{ speaker: 'self', text: `I'll send the order form by Friday, item ${i}.`, tEndMs: 1_000 }] };
       expect((await raw(`${local.url}/api/orlet/debrief`, { method: 'POST', body: JSON.stringify(body) })).status).toBe(200);
     }
     for (let i = 0; i < 57; i += 1) {
@@ -107,6 +107,15 @@ describe('the lists', () => {
     expect(whole.map((c) => c.name)).toEqual(whole.map((c) => c.name).sort((a, b) => a.localeCompare(b, 'en')));
   });
 
+  it.each([1, 7, 100])('page the commitments newest first at %i a page, as the client reads them whole', async (limit) => {
+    for (const query of ['status=all', 'status=open&accountId=acc-halcyon']) {
+      const whole = ((await local.client().fetchCommitments(query)) ?? []).map((c) => c.id);
+      const walked = await walk(`/api/orlet/commitments?${query}`, 'commitments', limit);
+      expect(walked.ids).toEqual(whole);
+    }
+    expect(((await local.client().fetchCommitments('status=all')) ?? []).length).toBeGreaterThan(64);
+  });
+
   it('give a page of the default size when asked for none', async () => {
     const reply = await raw(`${local.url}/api/orlet/sessions`);
     expect(ids(reply, 'sessions')).toHaveLength(50);
@@ -120,7 +129,7 @@ describe('the lists', () => {
     ['cursor=not-a-cursor', /cursor is not one this service gave/],
     [`cursor=${Buffer.from('{"at":1}').toString('base64url')}`, /cursor is not one this service gave/],
   ])('refuse %s', async (query, error) => {
-    for (const route of ['/api/orlet/sessions', '/api/orlet/contacts']) {
+    for (const route of ['/api/orlet/sessions', '/api/orlet/contacts', '/api/orlet/commitments']) {
       const reply = await raw(`${local.url}${route}?${query}`);
       expect(reply.status).toBe(400);
       expect(String(reply.json?.error)).toMatch(error);
