@@ -103,7 +103,7 @@ export function createApp(
 
   app.notFound((c) => c.json({ error: `no route ${c.req.method} ${c.req.path}` }, 404));
   app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json({ error: error.message }, error.status as ContentfulStatusCode);
+    if (error instanceof ApiError) return c.json({ ...error.details, error: error.message }, error.status as ContentfulStatusCode);
     const where = `orlet-service: ${c.req.method} ${c.req.path}`;
     if (c.get('bodyLate')) return c.body(null, 408);
     if (isAbortedRequest(error, c.env?.incoming)) {

@@ -139,7 +139,7 @@ async function replies(store: Workspace, full: WorkspaceData): Promise<Array<[st
     both(`deal ${d.id}`, views.dealView(full, d.id), await reads.dealReply(store, d.id));
     both(`prep deal ${d.id}`, views.prepView(full, { opportunityId: d.id }), await reads.prepReply(store, { opportunityId: d.id }));
   }
-  for (const query of ['status=open', 'status=done', 'status=all', 'status=open&accountId=acc-halcyon', `sessionId=${ids[0] ?? ''}`, 'contactId=con-dana&status=all']) {
+  for (const query of ['status=open', 'status=done', 'status=all', 'status=open&accountId=acc-halcyon', `sessionId=${ids[0] ?? ''}`, 'contactId=con-dana&status=all', 'status=open&owedBy=maya.brooks@northwind-sample.com', 'owedBy=JORDAN.LEE@northwind-sample.com']) {
     const terms = views.commitmentQuery(query);
     both(`commitments ${query}`, views.commitmentsView(full, terms), await reads.commitmentsReply(store, terms));
   }

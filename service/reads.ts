@@ -499,13 +499,16 @@ const RECENT_CALLS = 10;
  */
 export async function teamReply(store: Workspace): Promise<TeamRecord> {
   const stats = await store.repStats();
+  const shared = await store.sharedStats();
   const reps = await Promise.all((await store.reps()).map(async (rep) => {
-    const mine = stats.get(rep.email);
+    const owned = stats.get(rep.email);
+    const joined = shared.get(rep.email);
+    const mine = { calls: (owned?.calls ?? 0) + (joined?.calls ?? 0), scored: (owned?.scored ?? 0) + (joined?.scored ?? 0), total: (owned?.total ?? 0) + (joined?.total ?? 0) };
     return {
       email: rep.email,
       name: rep.name,
-      calls: mine?.calls ?? 0,
-      avgScore: mine && mine.scored > 0 ? Math.round(mine.total / mine.scored) : null,
+      calls: mine.calls,
+      avgScore: mine.scored > 0 ? Math.round(mine.total / mine.scored) : null,
       recentScores: await store.newestScores(rep.email, RECENT_SCORES),
     };
   }));

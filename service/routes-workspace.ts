@@ -254,11 +254,14 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     if (body.status !== 'open' && body.status !== 'done') throw badRequest('status must be "open" or "done"');
     const sessionId = await store.commitmentSession(id);
     if (sessionId === undefined) throw notFound(`no commitment ${id}`);
-    // A step promised on a call is the call owner's to tick off.
+    // A step promised on a call is the call owner's to tick off, and the teammate's who promised it on a shared call.
     const owner = sessionId === null ? null : await store.sessionOwner(sessionId);
-    if (owner !== null && owner !== rep(c)) throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
+    const promisedBy = (await store.commitmentsByIds([id]))[0]?.promisedBy ?? null;
+    if (owner !== null && owner !== rep(c) && promisedBy !== rep(c)) {
+      throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
+    }
     await store.setCommitmentStatus(id, body.status);
-    return c.json(await commitmentReply(store, id) ?? { ok: true });
+    return c.json((await commitmentReply(store, id)) ?? { ok: true });
   });
 
   app.post('/api/orlet/prep', async (c) => {

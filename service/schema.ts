@@ -172,6 +172,10 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE collab_participants ADD COLUMN invited_at INTEGER;
   `,
   `
+  -- A step promised on a shared call is owed by the rep who said it, not by every rep in the call.
+  ALTER TABLE commitments ADD COLUMN promised_by TEXT;
+  `,
+  `
   -- Lists of commitments come a page at a time, newest first.
   CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
   CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);

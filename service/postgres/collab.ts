@@ -108,6 +108,10 @@ export class PgCollabs implements Collabs {
     await this.run('UPDATE collabs SET last_activity_at = $1 WHERE id = $2', [now, id]);
   }
 
+  async setTitle(id: string, title: string): Promise<void> {
+    await this.run('UPDATE collabs SET title = $1 WHERE id = $2', [title, id]);
+  }
+
   async end(id: string): Promise<void> {
     await this.run("UPDATE collabs SET status = 'ended' WHERE id = $1", [id]);
   }

@@ -74,7 +74,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX session_shares_session ON session_shares (session_id);
   CREATE TABLE commitments (
     id TEXT PRIMARY KEY, text TEXT NOT NULL, side TEXT NOT NULL, status TEXT NOT NULL, due_hint TEXT, session_id TEXT,
-    account_id TEXT, contact_id TEXT, created_at TEXT COLLATE "C" NOT NULL, position BIGINT NOT NULL DEFAULT nextval('positions')
+    account_id TEXT, contact_id TEXT, created_at TEXT COLLATE "C" NOT NULL, position BIGINT NOT NULL DEFAULT nextval('positions'),
+    -- On a shared call, the rep who promised a step of our side owes it.
+    promised_by TEXT
   );
   CREATE INDEX commitments_session ON commitments (session_id);
   CREATE INDEX commitments_account ON commitments (account_id, status);

@@ -79,6 +79,15 @@ function dimensionsOf(debrief: DebriefRecord | null): { dimension: string; score
   return out;
 }
 
+type CommitmentTerms = { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null; owedBy?: string | null };
+
+/** Steps of our side that this rep promised: said by them on a shared call, else on their own call. */
+function owedBy(terms: CommitmentTerms, where: string[], params: unknown[]): void {
+  if (!terms.owedBy) return;
+  params.push(terms.owedBy.toLowerCase());
+  where.push(`side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = $${params.length}`);
+}
+
 export class PgWorkspace implements Workspace {
   constructor(
     private readonly q: Queryable,
@@ -277,8 +286,8 @@ export class PgWorkspace implements Workspace {
 
   async insertCommitment(c: CommitmentRecord): Promise<void> {
     await this.run(
-      'INSERT INTO commitments (id, text, side, status, due_hint, session_id, account_id, contact_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-      [c.id, c.text, c.side, c.status, c.dueHint, c.sessionId, c.accountId, c.contactId, c.createdAt],
+      'INSERT INTO commitments (id, text, side, status, due_hint, session_id, account_id, contact_id, created_at, promised_by) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+      [c.id, c.text, c.side, c.status, c.dueHint, c.sessionId, c.accountId, c.contactId, c.createdAt, c.promisedBy ?? null],
     );
   }
 
@@ -441,10 +450,25 @@ export class PgWorkspace implements Workspace {
     return this.sessionRows('row', 'true ORDER BY s.started_at DESC NULLS LAST, s.position LIMIT $1', [limit]);
   }
 
-  async newestScores(owner: string, limit: number): Promise<number[]> {
-    return (await this.all('SELECT overall FROM sessions WHERE owner = $1 AND scored ORDER BY started_at DESC NULLS LAST, position LIMIT $2', [owner, limit])).map((r) =>
-      Number(r.overall),
+  /** The newest overall scores of the calls a rep owns or shared. */
+  async newestScores(rep: string, limit: number): Promise<number[]> {
+    return (
+      await this.all(
+        `SELECT overall FROM sessions WHERE (owner = $1 OR id IN (SELECT session_id FROM session_shares WHERE email = $1)) AND scored
+          ORDER BY started_at DESC NULLS LAST, position LIMIT $2`,
+        [rep, limit],
+      )
+    ).map((r) => Number(r.overall));
+  }
+
+  /** Per teammate, the shared calls they took part in without owning them. */
+  async sharedStats(): Promise<Map<string, { calls: number; scored: number; total: number }>> {
+    const rows = await this.all(
+      `SELECT h.email AS email, COUNT(*) AS calls, COUNT(*) FILTER (WHERE s.scored) AS scored,
+        COALESCE(SUM(COALESCE(s.overall, 0)) FILTER (WHERE s.scored), 0) AS score_total
+        FROM session_shares h JOIN sessions s ON s.id = h.session_id WHERE s.owner <> h.email GROUP BY h.email`,
     );
+    return new Map(rows.map((r) => [str(r.email), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
   }
 
   async repStats(): Promise<Map<string, { calls: number; scored: number; total: number }>> {
@@ -469,7 +493,7 @@ export class PgWorkspace implements Workspace {
     return this.sessionRows('row', 's.account_id = $1 AND s.started_at IS NOT NULL ORDER BY s.started_at DESC LIMIT 1', [accountId]);
   }
 
-  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null }): Promise<CommitmentRecord[]> {
+  commitmentsWhere(terms: CommitmentTerms): Promise<CommitmentRecord[]> {
     const where: string[] = [];
     const params: unknown[] = [];
     const term = (column: string, value: string | null | undefined): void => {
@@ -481,12 +505,13 @@ export class PgWorkspace implements Workspace {
     term('session_id', terms.sessionId);
     term('account_id', terms.accountId);
     term('contact_id', terms.contactId);
+    owedBy(terms, where, params);
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     return this.placedRows(commitmentOf, `SELECT * FROM commitments ${filter} ORDER BY position`, params);
   }
 
   commitmentsPage(
-    terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null },
+    terms: CommitmentTerms,
     limit: number,
     after: PageMark | null,
   ): Promise<CommitmentRecord[]> {
@@ -501,6 +526,7 @@ export class PgWorkspace implements Workspace {
     term('session_id', terms.sessionId);
     term('account_id', terms.accountId);
     term('contact_id', terms.contactId);
+    owedBy(terms, where, params);
     if (after !== null) {
       params.push(after.at, after.position);
       where.push(`(created_at < $${params.length - 1} OR (created_at = $${params.length - 1} AND position > $${params.length}))`);

@@ -21,7 +21,7 @@ export interface Run {
 
 export function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const base = { ...process.env };
-  for (const key of ['ORLET_SERVICE_KEY', 'ORLET_SERVICE_KEYS', 'ORLET_SERVICE_STT', 'ORLET_SERVICE_DATABASE']) delete base[key];
+  for (const key of Object.keys(base)) if (key.startsWith('ORLET_SERVICE_')) delete base[key];
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { cwd: ROOT, env: { ...base, ...env } });
   children.push(child);
   let stdout = '';
