@@ -82,6 +82,13 @@ describeWithPostgres('two services on one PostgreSQL database', () => {
   });
 });
 
+it('exits 1 naming the database it could not open, without its password', async () => {
+  const end = await run(['--port', '0', '--data', dataDir(), '--database', 'postgres://orlet:s3cret-word@127.0.0.1:1/team'], { ORLET_SERVICE_KEY: KEY }).exited;
+  expect(end.code).toBe(1);
+  expect(end.stderr).toMatch(/^orlet-service: the database postgres:\/\/orlet:\*\*\*@127\.0\.0\.1:1\/team could not be opened: .*ECONNREFUSED/m);
+  expect(end.stderr).not.toContain('s3cret-word');
+});
+
 describeWithPostgres('orlet-service migrate', () => {
   it('moves a SQLite workspace into an empty database with every count matching, once', { timeout: 60_000 }, async () => {
     const dir = dataDir();
