@@ -280,6 +280,40 @@ class LazyWorkspace implements WorkspaceData {
   }
 }
 
+/** What a list of commitments may be narrowed to. */
+export interface CommitmentTerms {
+  status?: string | null;
+  sessionId?: string | null;
+  accountId?: string | null;
+  contactId?: string | null;
+  owedBy?: string | null;
+}
+
+/**
+ * The conditions of `terms` with `?` placeholders and their values; `$n` numbering for the
+ * PostgreSQL store's statements comes from `numbered`.
+ */
+export function commitmentFilter(terms: CommitmentTerms, numbered = false): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const slot = (): string => (numbered ? `$${params.length}` : '?');
+  const term = (column: string, value: string | null | undefined): void => {
+    if (!value) return;
+    params.push(value);
+    where.push(`${column} = ${slot()}`);
+  };
+  if (terms.status !== 'all') term('status', terms.status);
+  term('session_id', terms.sessionId);
+  term('account_id', terms.accountId);
+  term('contact_id', terms.contactId);
+  if (terms.owedBy) {
+    // Steps of our side that this rep promised: said by them on a shared call, else on their own call.
+    params.push(terms.owedBy.toLowerCase());
+    where.push(`side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = ${slot()}`);
+  }
+  return { where, params };
+}
+
 export interface SessionFields {
   title?: string;
   accountId?: string | null;
@@ -729,23 +763,8 @@ export class WorkspaceStore {
     return this.sessionRows('row', 'account_id = ? AND started_at IS NOT NULL ORDER BY started_at DESC LIMIT 1', accountId);
   }
 
-  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null; owedBy?: string | null }): CommitmentRecord[] {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const term = (column: string, value: string | null | undefined): void => {
-      if (!value) return;
-      where.push(`${column} = ?`);
-      params.push(value);
-    };
-    if (terms.status !== 'all') term('status', terms.status);
-    term('session_id', terms.sessionId);
-    term('account_id', terms.accountId);
-    term('contact_id', terms.contactId);
-    if (terms.owedBy) {
-      // Steps of our side that this rep promised: said by them on a shared call, else on their own call.
-      where.push("side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = ?");
-      params.push(terms.owedBy.toLowerCase());
-    }
+  commitmentsWhere(terms: CommitmentTerms): CommitmentRecord[] {
+    const { where, params } = commitmentFilter(terms);
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     return this.rows(`SELECT * FROM commitments ${filter} ORDER BY position`, ...params).map((r) => placed(commitmentOf(r), r));
   }
@@ -754,26 +773,8 @@ export class WorkspaceStore {
    * One page of the commitments `commitmentsWhere` finds, newest first by filing, ties in table
    * order: up to `limit` after `after`, plus one more to tell whether another page follows.
    */
-  commitmentsPage(
-    terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null; owedBy?: string | null },
-    limit: number,
-    after: PageMark | null,
-  ): CommitmentRecord[] {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const term = (column: string, value: string | null | undefined): void => {
-      if (!value) return;
-      where.push(`${column} = ?`);
-      params.push(value);
-    };
-    if (terms.status !== 'all') term('status', terms.status);
-    term('session_id', terms.sessionId);
-    term('account_id', terms.accountId);
-    term('contact_id', terms.contactId);
-    if (terms.owedBy) {
-      where.push("side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = ?");
-      params.push(terms.owedBy.toLowerCase());
-    }
+  commitmentsPage(terms: CommitmentTerms, limit: number, after: PageMark | null): CommitmentRecord[] {
+    const { where, params } = commitmentFilter(terms);
     if (after !== null) {
       where.push('(created_at < ? OR (created_at = ? AND position > ?))');
       params.push(after.at, after.at, after.position);

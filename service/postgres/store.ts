@@ -25,6 +25,7 @@ import type { Workspace } from '../store-api.js';
 import {
   accountOf,
   activityOf,
+  commitmentFilter,
   commitmentOf,
   contactOf,
   dealOf,
@@ -37,6 +38,7 @@ import {
   sessionOf,
   str,
   strOrNull,
+  type CommitmentTerms,
   type MeetingFields,
   type PageMark,
   type Row,
@@ -77,15 +79,6 @@ function dimensionsOf(debrief: DebriefRecord | null): { dimension: string; score
     out.push({ dimension: entry.dimension, score: typeof entry.score === 'number' ? entry.score : 0 });
   }
   return out;
-}
-
-type CommitmentTerms = { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null; owedBy?: string | null };
-
-/** Steps of our side that this rep promised: said by them on a shared call, else on their own call. */
-function owedBy(terms: CommitmentTerms, where: string[], params: unknown[]): void {
-  if (!terms.owedBy) return;
-  params.push(terms.owedBy.toLowerCase());
-  where.push(`side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = $${params.length}`);
 }
 
 export class PgWorkspace implements Workspace {
@@ -494,39 +487,13 @@ export class PgWorkspace implements Workspace {
   }
 
   commitmentsWhere(terms: CommitmentTerms): Promise<CommitmentRecord[]> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const term = (column: string, value: string | null | undefined): void => {
-      if (!value) return;
-      params.push(value);
-      where.push(`${column} = $${params.length}`);
-    };
-    if (terms.status !== 'all') term('status', terms.status);
-    term('session_id', terms.sessionId);
-    term('account_id', terms.accountId);
-    term('contact_id', terms.contactId);
-    owedBy(terms, where, params);
+    const { where, params } = commitmentFilter(terms, true);
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     return this.placedRows(commitmentOf, `SELECT * FROM commitments ${filter} ORDER BY position`, params);
   }
 
-  commitmentsPage(
-    terms: CommitmentTerms,
-    limit: number,
-    after: PageMark | null,
-  ): Promise<CommitmentRecord[]> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const term = (column: string, value: string | null | undefined): void => {
-      if (!value) return;
-      params.push(value);
-      where.push(`${column} = $${params.length}`);
-    };
-    if (terms.status !== 'all') term('status', terms.status);
-    term('session_id', terms.sessionId);
-    term('account_id', terms.accountId);
-    term('contact_id', terms.contactId);
-    owedBy(terms, where, params);
+  commitmentsPage(terms: CommitmentTerms, limit: number, after: PageMark | null): Promise<CommitmentRecord[]> {
+    const { where, params } = commitmentFilter(terms, true);
     if (after !== null) {
       params.push(after.at, after.position);
       where.push(`(created_at < $${params.length - 1} OR (created_at = $${params.length - 1} AND position > $${params.length}))`);
