@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, expect, it } from 'vitest';
+import { OrletClient } from '../../core/client/orlet-client.js';
+import { SAMPLE_OWNER } from '../../core/sample/workspace.js';
 import { migrateToPostgres } from '../../service/migrate.js';
 import { startService } from '../../service/server.js';
 import { describeWithPostgres, postgresServer, stopPostgresServer } from '../support/postgres.js';
@@ -100,6 +102,9 @@ describeWithPostgres('orlet-service migrate', () => {
     });
     const { sessionId } = (await filed.json()) as { sessionId: string };
     const before = await (await fetch(`${local.url}/api/orlet/team`, { headers: { 'x-orlet-app-token': MAYA_KEY } })).json();
+    const reads = (client: OrletClient) =>
+      Promise.all([client.fetchSessions(), client.fetchContacts(), client.fetchTabulo(), client.fetchCommitments('status=all'), client.search('payback')]);
+    const read = await reads(new OrletClient({ baseURL: local.url, token: MAYA_KEY, owner: SAMPLE_OWNER }));
     await local.close();
 
     const database = await postgresServer().freshDatabase();
@@ -112,6 +117,12 @@ describeWithPostgres('orlet-service migrate', () => {
       const auth = { headers: { 'x-orlet-app-token': MAYA_KEY } };
       expect((await fetch(`${moved.url}/api/orlet/sessions/${sessionId}`, auth)).status).toBe(200);
       expect(await (await fetch(`${moved.url}/api/orlet/team`, auth)).json()).toEqual(before);
+      // Every list reads as it read from SQLite, in the same order, and what is written next comes after it.
+      const client = new OrletClient({ baseURL: moved.url, token: MAYA_KEY, owner: SAMPLE_OWNER });
+      expect(await reads(client)).toEqual(read);
+      const made = await client.createContact({ accountId: 'acc-halcyon', name: 'Zed After', title: null, email: 'zed@halcyon.example' });
+      expect(made.ok).toBe(true);
+      expect((await client.fetchContacts())?.map((c) => c.name)).toContain('Zed After');
     } finally {
       await moved.close();
     }
