@@ -113,6 +113,22 @@ export function newestOfPage(sessions: SessionRecord[], count: number): SessionR
   return sessions.sort((a, b) => (at(a) === at(b) ? positionOf(a) - positionOf(b) : at(a) < at(b) ? 1 : -1)).slice(0, count);
 }
 
+/** Rows of `overall`, `started_at` and `position`: the scores, newest start first (none last), ties in table order. */
+export function newestScoresOf(rows: Row[], limit: number): number[] {
+  const at = (r: Row): string | null => strOrNull(r.started_at);
+  return rows
+    .sort((a, b) => {
+      const x = at(a);
+      const y = at(b);
+      if (x === y) return Number(a.position) - Number(b.position);
+      if (x === null) return 1;
+      if (y === null) return -1;
+      return x < y ? 1 : -1;
+    })
+    .slice(0, limit)
+    .map((r) => Number(r.overall));
+}
+
 /** How much of a call a lookup loads: a list row, the whole debrief, or the transcript too. */
 export type SessionShape = 'row' | 'debrief' | 'full';
 
@@ -720,16 +736,19 @@ export class WorkspaceStore {
     return this.sessionRows('row', '1 ORDER BY started_at DESC, position LIMIT ?', limit);
   }
 
-  /** The overall scores of a rep's newest scored calls. */
-  /** The newest overall scores of the calls a rep owns or shared. */
+  /**
+   * The newest overall scores of the calls a rep owns or shared: the newest of their own through
+   * the owner's index and of those shared with them, put together (one query with an OR would
+   * read every call of the workspace).
+   */
   newestScores(rep: string, limit: number): number[] {
-    return this.rows(
-      `SELECT overall FROM sessions WHERE (owner = ? OR id IN (SELECT session_id FROM session_shares WHERE email = ?)) AND scored = 1
-        ORDER BY started_at DESC, position LIMIT ?`,
+    const owned = this.rows('SELECT overall, started_at, position FROM sessions WHERE owner = ? AND scored = 1 ORDER BY started_at DESC, position LIMIT ?', rep, limit);
+    const shared = this.rows(
+      `SELECT s.overall, s.started_at, s.position FROM session_shares h JOIN sessions s ON s.id = h.session_id
+        WHERE h.email = ? AND s.owner <> ? AND s.scored = 1 ORDER BY s.started_at DESC, s.position LIMIT ?`,
       rep, rep, limit,
-    ).map((r) =>
-      Number(r.overall),
     );
+    return newestScoresOf([...owned, ...shared], limit);
   }
 
   repStats(): Map<string, { calls: number; scored: number; total: number }> {

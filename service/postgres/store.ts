@@ -32,6 +32,7 @@ import {
   json,
   meetingOf,
   newestOfPage,
+  newestScoresOf,
   pipelineOf,
   placed,
   providerOf,
@@ -443,15 +444,15 @@ export class PgWorkspace implements Workspace {
     return this.sessionRows('row', 'true ORDER BY s.started_at DESC NULLS LAST, s.position LIMIT $1', [limit]);
   }
 
-  /** The newest overall scores of the calls a rep owns or shared. */
+  /** As the embedded store's: the rep's own newest and those shared with them, put together. */
   async newestScores(rep: string, limit: number): Promise<number[]> {
-    return (
-      await this.all(
-        `SELECT overall FROM sessions WHERE (owner = $1 OR id IN (SELECT session_id FROM session_shares WHERE email = $1)) AND scored
-          ORDER BY started_at DESC NULLS LAST, position LIMIT $2`,
-        [rep, limit],
-      )
-    ).map((r) => Number(r.overall));
+    const owned = await this.all('SELECT overall, started_at, position FROM sessions WHERE owner = $1 AND scored ORDER BY started_at DESC NULLS LAST, position LIMIT $2', [rep, limit]);
+    const shared = await this.all(
+      `SELECT s.overall, s.started_at, s.position FROM session_shares h JOIN sessions s ON s.id = h.session_id
+        WHERE h.email = $1 AND s.owner <> $1 AND s.scored ORDER BY s.started_at DESC NULLS LAST, s.position LIMIT $2`,
+      [rep, limit],
+    );
+    return newestScoresOf([...owned, ...shared], limit);
   }
 
   /** Per teammate, the shared calls they took part in without owning them. */
