@@ -1,14 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { underCi } from './test/support/needs.js';
-import { postgresBin } from './test/support/postgres.js';
+import { postgresShortfall } from './test/support/postgres.js';
 
 /** The service's contract suites, which run once on each store. */
 const CONTRACT = ['access', 'collab', 'live', 'reads', 'writes'].map((name) => `test/service/${name}.test.ts`);
 
-const POSTGRES_MISSING = 'the service contract suites on PostgreSQL: skipped, initdb and pg_ctl not found under /usr/lib/postgresql; install the Debian package: postgresql';
-if (postgresBin() === null) {
-  if (underCi) throw new Error(POSTGRES_MISSING);
-  console.warn(POSTGRES_MISSING);
+const postgres = postgresShortfall();
+if (postgres !== null) {
+  const message = `the service contract suites on PostgreSQL: skipped, ${postgres.message}`;
+  if (underCi) throw new Error(message);
+  console.warn(message);
 }
 
 export default defineConfig({
@@ -26,7 +27,7 @@ export default defineConfig({
           include: ['{common,audio,platform,core,service,launcher,test}/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'eslint/*.test.js'],
         },
       },
-      ...(postgresBin() === null
+      ...(postgres !== null
         ? []
         : [{ extends: true as const, test: { name: 'service on postgresql', include: CONTRACT, env: { ORLET_TEST_STORE: 'postgres' } } }]),
     ],

@@ -24,7 +24,7 @@ import { writeDebrief } from '../service/coach.js';
 import { openDatabase } from '../service/schema.js';
 import { newId, WorkspaceStore } from '../service/store.js';
 import { migrateToPostgres } from '../service/migrate.js';
-import { postgresBin, postgresServer, stopPostgresServer } from '../test/support/postgres.js';
+import { postgresServer, postgresShortfall, stopPostgresServer } from '../test/support/postgres.js';
 import type { Benchmark } from './harness.js';
 
 export const benchmarks: Benchmark[] = [];
@@ -359,8 +359,9 @@ export async function run(): Promise<boolean> {
       ok = (await measure('SQLite', fresh, big)) && ok;
       await Promise.all(running.splice(0).map((r) => r.stop()));
     }
-    if (postgresBin() === null) {
-      console.log('SKIP service on PostgreSQL: initdb and pg_ctl not found under /usr/lib/postgresql (install postgresql)');
+    const shortfall = postgresShortfall();
+    if (shortfall !== null) {
+      console.log(`SKIP service on PostgreSQL: ${shortfall.message}`);
       return ok;
     }
     started = performance.now();

@@ -31,16 +31,17 @@ function serverUser(): { name: string; uid: number; gid: number } | null {
   return null;
 }
 
+/** Why no private server can be started here, or null when one can. */
+export function postgresShortfall(): { message: string; skipNote: string } | null {
+  if (process.platform !== 'linux') return { message: 'the private PostgreSQL server is started on Linux only', skipNote: 'needs Linux' };
+  if (postgresBin() === null) return { message: 'initdb and pg_ctl not found under /usr/lib/postgresql; install the Debian package: postgresql', skipNote: 'needs postgresql' };
+  if (asRoot && serverUser() === null) return { message: 'running as root with neither a postgres nor a nobody user to run the server as', skipNote: 'needs an unprivileged user' };
+  return null;
+}
+
 /** A describe block that needs a PostgreSQL server; skipped (failed under CI) without one. */
 export function describeWithPostgres(name: string, body: () => void): void {
-  describeNeeding(name, body, {
-    linux: true,
-    shortfall: () => {
-      if (postgresBin() === null) return { message: 'initdb and pg_ctl not found under /usr/lib/postgresql; install the Debian package: postgresql', skipNote: 'needs postgresql' };
-      if (asRoot && serverUser() === null) return { message: 'running as root with neither a postgres nor a nobody user to run the server as', skipNote: 'needs an unprivileged user' };
-      return null;
-    },
-  });
+  describeNeeding(name, body, { shortfall: postgresShortfall });
 }
 
 export interface PostgresServer {
