@@ -124,6 +124,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
   CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);
   `,
+  `
+  -- Search reads its candidates through trigram indexes of titles and of what was said, which
+  -- answer the case-blind substring the search looks for (a word index would miss "payback"
+  -- inside "paybacks"). pg_trgm ships with the server and may be created by the database's owner.
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX sessions_title_trigrams ON sessions USING gin (title gin_trgm_ops);
+  CREATE INDEX session_bodies_trigrams ON session_bodies USING gin (transcript gin_trgm_ops);
+  `,
 ];
 
 /** Bigint columns (positions, instants in ms) come back as numbers: they stay below 2^53. */
