@@ -180,32 +180,6 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
   CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);
   `,
-  `
-  -- Search reads its candidates through an index of trigrams of each call's title and of what
-  -- was said (the turns' texts, one a line), by the call's rowid. A dotted capital I lowers to
-  -- an ASCII i and a combining dot, which the index does not fold: such calls are listed apart.
-  CREATE VIRTUAL TABLE session_text USING fts5(title, said, tokenize = 'trigram');
-  CREATE TABLE session_odd (session_id TEXT PRIMARY KEY REFERENCES sessions (id) ON DELETE CASCADE) WITHOUT ROWID;
-  INSERT INTO session_text (rowid, title, said)
-    SELECT s.rowid, s.title, COALESCE((SELECT group_concat(json_extract(j.value, '$.text'), char(10)) FROM json_each(b.transcript) j), '')
-    FROM sessions s JOIN session_bodies b ON b.session_id = s.id;
-  INSERT OR IGNORE INTO session_odd (session_id)
-    SELECT s.id FROM sessions s JOIN session_bodies b ON b.session_id = s.id WHERE instr(s.title, 'İ') > 0 OR instr(b.transcript, 'İ') > 0;
-  CREATE TRIGGER session_text_insert AFTER INSERT ON session_bodies BEGIN
-    INSERT INTO session_text (rowid, title, said)
-      SELECT s.rowid, s.title, COALESCE((SELECT group_concat(json_extract(j.value, '$.text'), char(10)) FROM json_each(NEW.transcript) j), '')
-      FROM sessions s WHERE s.id = NEW.session_id;
-    INSERT OR IGNORE INTO session_odd (session_id)
-      SELECT s.id FROM sessions s WHERE s.id = NEW.session_id AND (instr(s.title, 'İ') > 0 OR instr(NEW.transcript, 'İ') > 0);
-  END;
-  CREATE TRIGGER session_text_title AFTER UPDATE OF title ON sessions BEGIN
-    UPDATE session_text SET title = NEW.title WHERE rowid = NEW.rowid;
-    INSERT OR IGNORE INTO session_odd (session_id) SELECT NEW.id WHERE instr(NEW.title, 'İ') > 0;
-  END;
-  CREATE TRIGGER session_text_delete AFTER DELETE ON sessions BEGIN
-    DELETE FROM session_text WHERE rowid = OLD.rowid;
-  END;
-  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -671,22 +671,15 @@ export class WorkspaceStore {
    */
   searchCandidates(rep: string, wanted: string, limit: number): { sessions: SessionRecord[]; complete: boolean } {
     let filter = '1';
-    let from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id`;
-    const params: Record<string, unknown> = { rep, limit };
-    if (/^[ -~]{3,}$/.test(wanted)) {
-      // The words' own index: trigrams of titles and of what was said, matched case-blind (the
-      // Kelvin sign too); the calls holding a dotted capital I, whose lower case holds an ASCII
-      // i, are kept aside in their own small table. A seek per call read, so a common word still
-      // stops the reading early.
-      filter = '(EXISTS (SELECT 1 FROM session_text WHERE session_text MATCH @phrase AND session_text.rowid = s.rowid) OR s.id IN (SELECT session_id FROM session_odd))';
-      from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s`;
-      params.phrase = `"${wanted.replace(/"/g, '""')}"`;
-    } else if (/^[ -~]*$/.test(wanted) && !/["\\]/.test(wanted)) {
+    let pattern = '';
+    if (/^[ -~]*$/.test(wanted) && !/["\\]/.test(wanted)) {
       // LIKE matches ASCII letters in either case, as lower() would, without a lowered copy of each transcript.
       const holds = (column: string): string => `${column} LIKE @pattern ESCAPE '\\' OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
       filter = `(${holds('s.title')} OR ${holds('b.transcript')})`;
-      params.pattern = `%${wanted.replace(/[%_]/g, (ch) => `\\${ch}`)}%`;
+      pattern = `%${wanted.replace(/[%_]/g, (ch) => `\\${ch}`)}%`;
     }
+    const from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id`;
+    const params = filter === '1' ? { rep, limit } : { rep, limit, pattern };
     const owned = this.rows(`${from} WHERE s.owner = @rep AND ${filter} ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT @limit`, params);
     const shared = this.rows(
       `${from} WHERE s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep) AND s.owner <> @rep AND ${filter} AND @limit > 0`,
