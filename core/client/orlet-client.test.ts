@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
 import type { Read, TranscriptTurn } from '../../common/service-types.js';
+import { debrief } from '../../common/testing/replies.js';
 import {
   accountDetail,
   accountSummary,
@@ -101,7 +102,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'debrief', run: (c) => c.debrief(debriefRequest()), method: 'POST', path: '/api/orlet/debrief', reply: { debrief: { overall: 80 }, sessionId: 's1' },
-    result: { response: { debrief: { overall: 80 }, sessionId: 's1' }, status: 200 },
+    result: { response: { debrief: debrief({ overall: 80 }), sessionId: 's1', meeting: null }, status: 200 },
     body: { title: 'Acme call', owner: OWNER, transcript: WIRE_TURNS, startedAt: '2025-03-04T15:00:00Z', endedAt: '2025-03-04T15:01:00Z', clientRef: 'sess-1:2', rice: WIRE_READ, meetingId: 'm1' },
     fail: { response: null, status: 500, error: 'boom' },
   },
@@ -203,7 +204,7 @@ const ROWS: Row[] = [
   { name: 'inviteToCollab without a title', run: (c) => c.inviteToCollab(['a@x']), method: 'POST', path: '/api/orlet/collab', reply: { collabId: 'k1' }, result: 'k1', body: { emails: ['a@x'] }, fail: null },
   {
     name: 'pendingInvite', run: (c) => c.pendingInvite(), method: 'GET', path: '/api/orlet/collab/pending', reply: { invite: { collabId: 'k1', host: 'h@x', title: 'T' } },
-    result: { collabId: 'k1', host: 'h@x', title: 'T' }, fail: null,
+    result: { collabId: 'k1', host: 'h@x', title: 'T', accountName: '', contactName: '' }, fail: null,
   },
   {
     name: 'inviteIntoCollab', run: (c) => c.inviteIntoCollab('k1', ['c@x']), method: 'POST', path: '/api/orlet/collab/k1', reply: { collabId: 'k1' }, result: 'k1',
@@ -221,7 +222,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'debriefCollab', run: (c) => c.debriefCollab('k1', 'T', 'm1'), method: 'POST', path: '/api/orlet/collab/k1', reply: { debrief: {} },
-    result: { response: { debrief: {} }, status: 200 }, body: { action: 'debrief', title: 'T', meetingId: 'm1' }, fail: { response: null, status: 500, error: 'boom' },
+    result: { response: { debrief: debrief(), sessionId: null, meeting: null }, status: 200 }, body: { action: 'debrief', title: 'T', meetingId: 'm1' }, fail: { response: null, status: 500, error: 'boom' },
   },
 ];
 
@@ -476,7 +477,7 @@ describe('debrief', () => {
 
   it('waits for the debrief beyond the default time-out', async () => {
     svc.on('POST', '/api/orlet/debrief', { json: { debrief: {} }, delayMs: 150 });
-    expect(await makeClient({}, 50).debrief(debriefRequest())).toEqual({ response: { debrief: {} }, status: 200 });
+    expect(await makeClient({}, 50).debrief(debriefRequest())).toEqual({ response: { debrief: debrief(), sessionId: null, meeting: null }, status: 200 });
   });
 
   it.each<[string, ScriptedReply]>([
@@ -495,7 +496,7 @@ describe('debrief', () => {
 
   it('returns the second reply when it succeeds', async () => {
     svc.on('POST', '/api/orlet/debrief', { status: 422, json: { error: 'meeting not yours' } }, { json: { debrief: { overall: 70 } } });
-    expect(await client.debrief(debriefRequest())).toEqual({ response: { debrief: { overall: 70 } }, status: 200 });
+    expect(await client.debrief(debriefRequest())).toEqual({ response: { debrief: debrief({ overall: 70 }), sessionId: null, meeting: null }, status: 200 });
   });
 
   it.each<[string, Partial<DebriefRequest>, ScriptedReply, unknown]>([

@@ -27,28 +27,55 @@ import {
   workspaceView,
 } from '../sample/views.js';
 import { SAMPLE_OWNER, SAMPLE_SESSION_ID, sampleWorkspace } from '../sample/workspace.js';
-import { commitment } from './normalize.js';
+import { readOrNull, type z } from '../../common/schema.js';
 import {
-  accountDetail,
-  activity,
-  callPrep,
-  collabState,
-  contactDetail,
-  contactSummary,
-  dealDetail,
-  dealSummary,
-  followUpDraft,
-  importResult,
-  legacyCalendarStatus,
-  searchHit,
-  sessionDetail,
-  sessionSummary,
-  tabulo,
-  team,
-  teammate,
-  upcomingMeetings,
-  workspace,
-} from './replies.js';
+  AccountDetail,
+  Activity,
+  CallPrep,
+  CollabState,
+  Commitment,
+  ContactDetail,
+  ContactSummary,
+  DealDetail,
+  DealSummary,
+  FollowUpDraft,
+  ImportResult,
+  LegacyCalendarStatus,
+  SearchHit,
+  SessionDetail,
+  SessionSummary,
+  TabuloRecord,
+  TeamRecord,
+  UpcomingMeetings,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
+import { Teammate } from '../../common/service-types.js';
+
+// Each schema as the client applies it: the record, or null when the reply does not make one.
+const reader =
+  <S extends z.ZodType>(schema: S) =>
+  (value: unknown): z.output<S> | null =>
+    readOrNull(schema, value);
+const accountDetail = reader(AccountDetail);
+const activity = reader(Activity);
+const callPrep = reader(CallPrep);
+const collabState = reader(CollabState);
+const commitment = reader(Commitment);
+const contactDetail = reader(ContactDetail);
+const contactSummary = reader(ContactSummary);
+const dealDetail = reader(DealDetail);
+const dealSummary = reader(DealSummary);
+const followUpDraft = reader(FollowUpDraft);
+const importResult = reader(ImportResult);
+const legacyCalendarStatus = reader(LegacyCalendarStatus);
+const searchHit = reader(SearchHit);
+const sessionDetail = reader(SessionDetail);
+const sessionSummary = reader(SessionSummary);
+const tabulo = reader(TabuloRecord);
+const team = reader(TeamRecord);
+const teammate = reader(Teammate);
+const upcomingMeetings = reader(UpcomingMeetings);
+const workspace = reader(WorkspaceRecord);
 
 const NOW = Date.UTC(2026, 2, 10, 14, 30, 0);
 
