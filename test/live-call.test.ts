@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CoachState } from '../common/coach-state.js';
 import { DEFAULT_PREFS, type Preferences } from '../common/prefs.js';
+import { DebriefReply } from '../common/service-replies.js';
 import type { DebriefResult, SuggestionRecord, TranscriptTurn } from '../common/service-types.js';
 import { log } from '../core/base/log.js';
 import type { DebriefRequest } from '../core/client/orlet-client.js';
@@ -46,7 +47,7 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
   ];
   const debriefs: DebriefResult[] = [
     { response: null, status: 503, error: 'overloaded' },
-    { response: { debrief: { overall: 84 }, sessionId: 's-1', meeting: { title: 'Board prep ' } }, status: 200 },
+    { response: DebriefReply.parse({ debrief: { overall: 84 }, sessionId: 's-1', meeting: { title: 'Board prep ' } }), status: 200 },
   ];
   const debriefRequests: DebriefRequest[] = [];
   const client: EngineClient = {

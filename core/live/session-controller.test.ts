@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../common/testing/deferred.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type { Brief, SessionCommand } from '../../common/session.js';
-import type { DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
+import { DebriefReply } from '../../common/service-replies.js';
+import type { AnalysisRecord, DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine } from './session-engine.js';
@@ -25,7 +26,7 @@ class FakeEngineClient implements EngineClient {
   suggest(_t: readonly TranscriptTurn[], _r: Read | null): Promise<SuggestionRecord | null> {
     return Promise.resolve(null);
   }
-  analyze(): Promise<Record<string, unknown> | null> {
+  analyze(): Promise<AnalysisRecord | null> {
     return Promise.resolve(null);
   }
   debrief(request: DebriefRequest): Promise<DebriefResult> {
@@ -164,7 +165,7 @@ function setup(options: Options = {}) {
 type Harness = ReturnType<typeof setup>;
 
 const saved = (debrief: Record<string, unknown>, extra: Record<string, unknown> = {}): DebriefResult => ({
-  response: { debrief, ...extra },
+  response: DebriefReply.parse({ debrief, ...extra }),
   status: 200,
 });
 
@@ -489,7 +490,7 @@ describe('a failed debrief', () => {
   ])('with status %i brings the dashboard forward and asks: %s', async (status, detail) => {
     const h = setup();
     await h.liveCall();
-    h.client.debriefReplies.push({ response: status === 200 ? { ok: true } : null, status });
+    h.client.debriefReplies.push({ response: status === 200 ? DebriefReply.parse({ ok: true }) : null, status });
     await h.run({ kind: 'end' });
     expect(h.dialogs).toEqual([
       {

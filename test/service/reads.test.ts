@@ -2,7 +2,9 @@
 // own client exactly as the fixture service answers it in-process: same records, same shapes,
 // through the same success tests and normalisers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeMeeting, normalizeMeetingPayload } from '../../core/client/normalize.js';
+import { readOrNull } from '../../common/schema.js';
+import { MeetingPayload } from '../../common/service-replies.js';
+import { MeetingRecord } from '../../common/service-types.js';
 import { createFixtureApi } from '../../core/sample/fixture-api.js';
 import type { CalendarVariant } from '../../core/sample/workspace.js';
 import { LocalService, READS, T0 } from './harness.js';
@@ -47,12 +49,12 @@ describe('the replies', () => {
     local = new LocalService({ variant: 'after' });
     await local.start();
     const raw = await local.client().send('GET', '/api/orlet/meetings/m1');
-    const payload = normalizeMeetingPayload(raw.json);
+    const payload = readOrNull(MeetingPayload, raw.json);
     expect(payload?.meeting).toMatchObject({ id: 'm1', title: 'Rollout plan · Halcyon Freight', hasNotes: true, notesUpdatedBy: 'jordan.lee@northwind-sample.com' });
     expect(payload?.calls[0]).toMatchObject({ outcome: 'yes', outcomeScore: 84, outcomeNote: expect.any(String) as unknown, nextTime: expect.any(Array) as unknown });
     expect(payload?.prep.people.map((p) => p.rice?.dominant ?? null)).toEqual(['ego', 'reward', null, null]);
     const list = await local.client().send('GET', `/api/orlet/meetings?from=${encodeURIComponent('2026-03-10T00:00:00Z')}&to=${encodeURIComponent('2026-03-11T00:00:00Z')}`);
     const meetings = (list.json as { meetings: unknown[] }).meetings;
-    expect(meetings.map((m) => normalizeMeeting(m)?.id)).toEqual(['m-pricing-review', 'm1', 'm-copperline-checkin', 'm-meridian-walkthrough', 'm-arbor-intro']);
+    expect(meetings.map((m) => readOrNull(MeetingRecord, m)?.id)).toEqual(['m-pricing-review', 'm1', 'm-copperline-checkin', 'm-meridian-walkthrough', 'm-arbor-intro']);
   });
 });
