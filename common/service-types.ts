@@ -311,11 +311,11 @@ export const Teammate = z
   .transform((mate) => ({ email: mate.email, name: mate.name ?? mate.email }));
 export type Teammate = z.infer<typeof Teammate>;
 
-/** A collaborative call that rings, as the service reports it; invalid without a text `collabId`. */
+/** A collaborative call that rings, as the service reports it; invalid unless it names its call and who rings. */
 export const Invite = z.object({
   collabId: id,
   /** The e-mail address of the teammate who rings. */
-  host: textOr(''),
+  host: z.string(),
   title: textOr(''),
   accountName: textOr(''),
   contactName: textOr(''),

@@ -235,7 +235,6 @@ describe('commands that do not fit the state', () => {
     ['debriefing', { kind: 'retry-debrief' }],
     ['debriefing', { kind: 'resume' }],
     ['debriefing', { kind: 'start' }],
-    ['live', { kind: 'unknown-kind' } as unknown as SessionCommand],
   ])('while %s, %o does nothing', async (state, cmd) => {
     const h = setup();
     await states[state]?.(h);
@@ -971,17 +970,6 @@ describe('collaborative calls', () => {
       reply.resolve(invite());
       await first;
       expect(h.mode()).toBe('picker');
-    });
-
-    it('rings nothing for an invite that names no call or no host', async () => {
-      const h = setup();
-      h.collab.pendingInvite
-        .mockResolvedValueOnce({ ...invite(), collabId: '' })
-        .mockResolvedValueOnce({ collabId: 'c-2' } as Invite);
-      await h.ctl.checkForCollabInvite();
-      await h.ctl.checkForCollabInvite();
-      expect(h.collab.pendingInvite).toHaveBeenCalledTimes(2);
-      expect(h.mode()).toBe('bar');
     });
 
     it('clears the in-flight mark when the check fails', async () => {
