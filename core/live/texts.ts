@@ -190,6 +190,8 @@ export const BRIDGE_TEXT = Object.freeze({
   serverFailed: SERVER_REFUSED,
   snapshotOffline: 'Snapshots never reach a server.',
   untrusted: 'untrusted sender',
+  /** A trusted page asking on a channel that is not one of its own. */
+  notThisPage: (channel: string): string => `not a channel of this page: ${channel}`,
 });
 
 /** Where the installer can be downloaded by hand. */

@@ -235,7 +235,7 @@ describe('the channel lists', () => {
     const h = harness();
     const served: string[] = [];
     for (const channel of REQUEST_CHANNELS) {
-      await h.ask(channel);
+      await (channel === 'session:command' ? h.ask(channel, { kind: 'pause' }) : h.ask(channel));
       served.push(channel);
     }
     expect(served).toEqual(REQUEST_CHANNELS);
@@ -751,7 +751,7 @@ describe('stand-in answers for one page', () => {
     const writeClipboard = vi.fn(() => false);
     const h = standInHarness({
       requests: {
-        'app:info': (_args, live) => ({ ...(live() as object), version: 'stand-in' }),
+        'app:info': async (_args, live) => ({ ...(await live()), version: 'stand-in' }),
         'clipboard:write': writeClipboard,
       },
     });
@@ -762,8 +762,7 @@ describe('stand-in answers for one page', () => {
     // A channel the set leaves out, and every other page, get the live answer.
     await expect(h.ask('session:get')).resolves.toEqual(SNAPSHOT);
     await expect(h.request(h.sender('overlay'), 'app:info')).resolves.toMatchObject({ version: '2.3.4' });
-    await expect(h.request(h.sender('overlay'), 'clipboard:write', 'y')).resolves.toBe(true);
-    expect(h.os.writeClipboard).toHaveBeenCalledWith('y');
+    await expect(h.request(h.sender('overlay'), 'session:get')).resolves.toEqual(SNAPSHOT);
   });
 
   it.each([

@@ -4,16 +4,23 @@
 // or dropped (messages).
 import {
   MESSAGE,
+  PAGE_CHANNELS,
   PUSH,
+  REQUEST_ARG_SCHEMAS,
   SERVICE_CHANNEL,
+  isMessageChannel,
   isRequestChannel,
   unknownChannel,
+  type ConnectRequest,
   type ConnectResult,
   type ContentSize,
   type Material,
+  type PageName,
   type PrefsPatch,
   type PushChannel,
   type PushTypes,
+  type RequestAnswer,
+  type RequestArgs,
   type RequestChannel,
   type ServerTestResult,
   type UpdateStatus,
@@ -21,6 +28,8 @@ import {
 import type { CaptureStatusRecord, HeartbeatRecord, SideStatus, UtteranceRecord } from '../../common/capture.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import { isPageOperation, type ServiceOperations } from '../../common/service-operations.js';
+import { firstIssue } from '../../common/schema.js';
+import type { CreditsRecord } from '../../common/service-replies.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import type { BridgeSender, BridgeTransport, PageWindow } from '../../platform/bridge.js';
@@ -54,7 +63,7 @@ export interface HandlerClient {
 
 /** A client made for one key or server check. */
 export interface KeyCheckClient {
-  fetchCredits(): Promise<Record<string, unknown> | null>;
+  fetchCredits(): Promise<CreditsRecord | null>;
 }
 
 /** Whatever answers the pages' service operations: the service client, or the fixture service. */
@@ -89,7 +98,7 @@ export interface StandInAnswers {
   /** What answers the page's service operations; the live target when absent. */
   operations?: OperationsTarget | null;
   /** Each is given the page's arguments and the live handler's answer, should it build on that. */
-  requests: Partial<Record<RequestChannel, (args: unknown[], live: () => unknown) => unknown>>;
+  requests: { [C in RequestChannel]?: (args: RequestArgs<C>, live: () => Promise<RequestAnswer<C>>) => Answer<C> };
 }
 
 /** The stand-in answers for the sending page, or null when it gets the live ones. */
@@ -189,23 +198,26 @@ export function isServerAddressAllowed(address: string): boolean {
   return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
 }
 
-function emailOf(answer: Record<string, unknown>): string {
-  return typeof answer.email === 'string' ? answer.email : '';
+/** The fields a page's patch gives; the schema has left out every field pages do not own. */
+function givenPrefs(patch: PrefsPatch): PrefsPatch {
+  const given: PrefsPatch = {};
+  for (const [key, value] of Object.entries(patch) as [keyof PrefsPatch, PrefsPatch[keyof PrefsPatch]][]) {
+    if (value !== undefined) Object.assign(given, { [key]: value });
+  }
+  return given;
 }
 
-const APPEARANCES: ReadonlySet<unknown> = new Set(['system', 'light', 'dark']);
-const FLAG_PREFS = ['headphonesOn', 'briefsEnabled', 'launchAtLogin', 'consentAcknowledged'] as const;
-
-/** The fields of a page's patch that pages own, each of its proper type; nothing else reaches the store. */
-function cleanPrefsPatch(value: unknown): PrefsPatch {
-  const patch: PrefsPatch = {};
-  if (!isObject(value)) return patch;
-  if (APPEARANCES.has(value.appearance)) patch.appearance = value.appearance as PrefsPatch['appearance'];
-  for (const key of FLAG_PREFS) {
-    const flag = value[key];
-    if (typeof flag === 'boolean') patch[key] = flag;
+/** The page a trusted sender's frame shows: the first folder of its address under the page folder. */
+export function pageOf(sender: BridgeSender, trustedFolders: readonly string[]): PageName | null {
+  const address = sender.frameUrl;
+  if (typeof address !== 'string') return null;
+  for (const folder of trustedFolders) {
+    if (folder === '' || !inFolder(address, folder)) continue;
+    const prefix = new URL(folder).pathname.replace(/\/?$/, '/');
+    const name = new URL(address).pathname.slice(prefix.length).split('/')[0] ?? '';
+    return Object.hasOwn(PAGE_CHANNELS, name) ? (name as PageName) : null;
   }
-  return patch;
+  return null;
 }
 
 const MIC_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'denied', 'unavailable', 'lost', 'off']);
@@ -371,7 +383,10 @@ interface RequestContext {
   sender: BridgeSender;
 }
 
-type RequestHandler = (context: RequestContext, args: unknown[]) => unknown;
+type Answer<C extends RequestChannel> = RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+/** Each request's handler, given the arguments its schema read: a missing or mistyped one fails the typecheck. */
+export type RequestHandlers = { [C in RequestChannel]: (context: RequestContext, args: RequestArgs<C>) => Answer<C> };
 
 /** Serves the pages' requests and messages until disposed. */
 export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 'onMessage'>, deps: HandlerDeps): Disposable {
@@ -380,33 +395,31 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
   const trusted = (sender: BridgeSender) => isTrustedSender(sender, trustedFolders);
   const syncClient = () => deps.client.update(config.load());
 
-  async function connect(request: unknown): Promise<ConnectResult> {
-    const given = isObject(request) ? request : {};
-    const key = typeof given.accessKey === 'string' ? given.accessKey.trim() : '';
+  async function connect(request: ConnectRequest): Promise<ConnectResult> {
+    const key = request.accessKey.trim();
     if (key === '') return { ok: false, error: TEXT.pasteKey };
     const answer = await deps.makeClient({ ...config.load(), token: key }).fetchCredits();
     if (answer === null) return { ok: false, error: TEXT.keyFailed };
     config.saveKey(key);
-    const email = typeof given.email === 'string' ? given.email.trim() : '';
+    const email = request.email.trim();
     if (email !== '') config.update({ owner: email });
     syncClient();
-    log.info(`config: connected as ${emailOf(answer) || 'unknown'}`);
+    log.info(`config: connected as ${answer.email || 'unknown'}`);
     deps.settingsNotice();
     return { ok: true, config: config.publicConfig() };
   }
 
-  async function testServer(request: unknown): Promise<ServerTestResult> {
-    const given = isObject(request) ? request.baseURL : undefined;
-    const address = (typeof given === 'string' ? given : '').trim().replace(/\/+$/, '');
+  async function testServer(request: { baseURL: string }): Promise<ServerTestResult> {
+    const address = request.baseURL.trim().replace(/\/+$/, '');
     if (!isServerAddressAllowed(address)) return { ok: false, error: TEXT.useHttps };
     const settings = config.load();
     if (settings.token === '') return { ok: false, error: TEXT.connectKeyFirst };
     const answer = await deps.makeClient({ ...settings, baseURL: address }).fetchCredits();
-    return answer === null ? { ok: false, error: TEXT.serverFailed } : { ok: true, email: emailOf(answer) };
+    return answer === null ? { ok: false, error: TEXT.serverFailed } : { ok: true, email: answer.email };
   }
 
-  async function connectCalendar(provider: unknown): Promise<{ ok: boolean }> {
-    const url = await deps.client.calendarConnectURL(provider === 'microsoft' ? 'microsoft' : 'google');
+  async function connectCalendar(provider: 'google' | 'microsoft'): Promise<{ ok: boolean }> {
+    const url = await deps.client.calendarConnectURL(provider);
     if (url === null) return { ok: false };
     // The address carries a sign-in code: it goes to the browser only over https or to this machine.
     if (!isServerAddressAllowed(url)) {
@@ -416,7 +429,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     return { ok: await os.openExternal(url) };
   }
 
-  const requests: Record<RequestChannel, RequestHandler> = {
+  const requests: RequestHandlers = {
     'app:info': () => ({
       version: deps.version,
       platform,
@@ -426,16 +439,15 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     }),
     'config:get': () => config.publicConfig(),
     'config:connect': (_context, [request]) => connect(request),
-    'config:update': (_context, [patch]) => {
-      const given = isObject(patch) ? patch : {};
+    'config:update': (_context, [given]) => {
       const clean: { baseURL?: string; owner?: string } = {};
-      if (typeof given.baseURL === 'string') {
+      if (given.baseURL !== undefined) {
         // The access key travels in a header with every request: never in the clear to another machine.
         const address = given.baseURL.trim().replace(/[\s/]+$/, '');
         if (address !== '' && !isServerAddressAllowed(address)) throw new Error(TEXT.useHttps);
         clean.baseURL = given.baseURL;
       }
-      if (typeof given.owner === 'string') clean.owner = given.owner;
+      if (given.owner !== undefined) clean.owner = given.owner;
       config.update(clean);
       syncClient();
       deps.settingsNotice();
@@ -452,13 +464,13 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     },
     'prefs:get': () => publicPrefs(deps.prefs.get()),
     'prefs:set': (_context, [patch]) => {
-      const clean = cleanPrefsPatch(patch);
+      const clean = givenPrefs(patch);
       if (Object.keys(clean).length > 0) deps.applyPrefs(clean);
       return publicPrefs(deps.prefs.get());
     },
     'session:get': () => controller.snapshot(),
     'session:command': async (_context, [command]) => {
-      await controller.command(command as SessionCommand);
+      await controller.command(command);
     },
     'overlay:reset-position': () => {
       deps.overlay?.resetPosition();
@@ -468,19 +480,17 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     'update:status': () => (deps.updater ? deps.updater.current : { state: 'idle' }),
     'calendar:connect': (_context, [provider]) => connectCalendar(provider),
     'meeting:open': (_context, [meetingId]) => {
-      if (typeof meetingId === 'string' && meetingId !== '') deps.showMeeting(meetingId);
+      if (meetingId !== null) deps.showMeeting(meetingId);
     },
     'mic:status': () => ({ microphone: micStatus(os, platform) }),
     'mic:open-settings': async () => {
       await openMicSettings(os, platform);
     },
-    'shell:open-external': async (_context, [url]) =>
-      typeof url === 'string' && isAllowedExternal(url) ? await os.openExternal(url) : false,
+    'shell:open-external': async (_context, [url]) => (url !== null && isAllowedExternal(url) ? await os.openExternal(url) : false),
     'shell:reveal-log': async () => {
       if (deps.logPath !== '') await os.revealFile(deps.logPath);
     },
-    'clipboard:write': async (_context, [text]) =>
-      typeof text === 'string' ? await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT)) : false,
+    'clipboard:write': async (_context, [text]) => (text === null ? false : await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT))),
     // Only a scene window has anyone waiting for it to settle.
     'snapshot:ready': () => undefined,
   };
@@ -495,6 +505,35 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     return await run.apply(target, Array.isArray(list) ? list : []);
   }
 
+  /** A request read with its channel's schema, then answered by the page's stand-in or the live handler. */
+  async function answerRequest<C extends RequestChannel>(channel: C, context: RequestContext, given: unknown[], standIn: StandInAnswers | null): Promise<RequestAnswer<C>> {
+    const parsed = REQUEST_ARG_SCHEMAS[channel].safeParse(given);
+    if (!parsed.success) {
+      const reason = forLog(firstIssue(parsed.error), 200);
+      log.info(`ipc: refused ${channel} (bad arguments: ${reason})`);
+      throw new Error(`bad arguments for ${channel}: ${reason}`);
+    }
+    const args = parsed.data;
+    const handler: RequestHandlers[C] = requests[channel];
+    const live = async (): Promise<RequestAnswer<C>> => await handler(context, args);
+    const own = standIn?.requests[channel];
+    return await (own ? own(args, live) : live());
+  }
+
+  // A page's use of a channel outside its own set, logged once per page and channel.
+  const refusedOnce = new Set<string>();
+  function outsideOwnSet(page: PageName | null, kind: 'request' | 'message', channel: string): boolean {
+    const own = page === null ? null : PAGE_CHANNELS[page];
+    const allowed = kind === 'request' ? own?.requests.has(channel as RequestChannel) : own?.messages.has(channel as never);
+    if (allowed === true) return false;
+    const key = `${page ?? 'unknown'} ${kind} ${channel}`;
+    if (!refusedOnce.has(key)) {
+      refusedOnce.add(key);
+      log.info(`ipc: refused ${kind} ${forLog(channel, 200)} from the ${page ?? 'unknown'} page: not one of its channels`);
+    }
+    return true;
+  }
+
   const registered = new DisposableStore();
   registered.add(transport.onRequest(async (sender, channel, args) => {
     if (!trusted(sender)) {
@@ -502,16 +541,16 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       log.info(`ipc: refused ${forLog(String(channel), 200)} from ${from}`);
       throw new Error(TEXT.untrusted);
     }
+    const name = String(channel);
+    if (name !== SERVICE_CHANNEL && !isRequestChannel(name)) throw new Error(unknownChannel(name));
+    if (outsideOwnSet(pageOf(sender, trustedFolders), 'request', name)) throw new Error(TEXT.notThisPage(name));
     const decoded = Array.isArray(args) ? (decodeWire(args) as unknown[]) : [];
     const context: RequestContext = { sender };
     const standIn = deps.standIns?.(sender) ?? null;
-    let answer: unknown;
-    if (channel === SERVICE_CHANNEL) answer = await serviceCall(standIn?.operations ?? deps.operations, decoded);
-    else if (isRequestChannel(channel)) {
-      const live = () => requests[channel](context, decoded);
-      const own = standIn?.requests[channel];
-      answer = await (own ? own(decoded, live) : live());
-    } else throw new Error(unknownChannel(channel));
+    const answer =
+      name === SERVICE_CHANNEL
+        ? await serviceCall(standIn?.operations ?? deps.operations, decoded)
+        : await answerRequest(name as RequestChannel, context, decoded, standIn);
     return encodeWire(answer);
   }));
 
@@ -544,6 +583,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
   registered.add(transport.onMessage((sender, channel, payload) => {
     // Nothing from an untrusted page is looked at, not even to log it.
     if (!trusted(sender)) return;
+    if (isMessageChannel(channel) && outsideOwnSet(pageOf(sender, trustedFolders), 'message', channel)) return;
     try {
       deliver(sender, String(channel), decodeWire(payload));
     } catch (error) {

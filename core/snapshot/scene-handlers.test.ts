@@ -108,7 +108,7 @@ describe('the scene answers', () => {
     const b = sceneBridge({ name: 'welcome', signedOut: true });
     const overlay = b.sender('overlay');
     await expect(b.request(overlay, 'app:info')).resolves.toMatchObject({ snapshot: null });
-    await expect(b.request(overlay, 'config:get')).resolves.toMatchObject({ hasToken: true, tokenSource: 'stored' });
+    await expect(b.request(overlay, 'config:get')).rejects.toThrow('not a channel of this page: config:get');
     await expect(b.request(overlay, 'session:get')).resolves.toEqual(LIVE);
     await expect(b.request(overlay, 'snapshot:ready')).resolves.toBeUndefined();
     expect(b.ready).not.toHaveBeenCalled();
