@@ -328,9 +328,9 @@ export function unknownChannel(name: unknown): string {
 export type PageName = 'capture' | 'overlay' | 'dashboard' | 'dialog';
 
 export interface PageChannels {
-  /** Requests, the generic service request among them. */
-  readonly requests: ReadonlySet<RequestChannel | typeof SERVICE_CHANNEL>;
-  readonly messages: ReadonlySet<MessageChannel>;
+  /** Requests, the generic service request among them; looked up by any name a page sends. */
+  readonly requests: ReadonlySet<string>;
+  readonly messages: ReadonlySet<string>;
 }
 
 const page = (requests: readonly (RequestChannel | typeof SERVICE_CHANNEL)[], messages: readonly MessageChannel[]): PageChannels =>

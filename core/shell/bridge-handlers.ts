@@ -524,7 +524,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
   const refusedOnce = new Set<string>();
   function outsideOwnSet(page: PageName | null, kind: 'request' | 'message', channel: string): boolean {
     const own = page === null ? null : PAGE_CHANNELS[page];
-    const allowed = kind === 'request' ? own?.requests.has(channel as RequestChannel) : own?.messages.has(channel as never);
+    const allowed = (kind === 'request' ? own?.requests : own?.messages)?.has(channel);
     if (allowed === true) return false;
     const key = `${page ?? 'unknown'} ${kind} ${channel}`;
     if (!refusedOnce.has(key)) {
