@@ -69,6 +69,8 @@ export const CallTurn = z.object({
   speaker: textOr(''),
   text: z.string(),
   tEndMs: numOr(0),
+  /** In a shared call, the e-mail address of the rep who said a `self` turn. */
+  by: id.optional().catch(undefined),
 });
 export type CallTurn = z.infer<typeof CallTurn>;
 
@@ -123,7 +125,7 @@ export const DebriefReply = z.object({
   /** The stored session. */
   sessionId: text,
   /** The calendar meeting the debrief was filed to, when there is one. */
-  meeting: orNull(z.object({ title: shown })),
+  meeting: orNull(z.object({ id: text, title: shown })),
 });
 export type DebriefReply = z.infer<typeof DebriefReply>;
 
@@ -434,6 +436,14 @@ export type UpcomingMeetings = z.infer<typeof UpcomingMeetings>;
 /** What a meeting's record may be changed in; the calendar invitation itself never is. */
 export type MeetingFields = { notes?: string } & Partial<Record<'accountId' | 'opportunityId', string | null>>;
 
+/** A pushed turn of the other side that a teammate said as their own (`atMs` as pushed); invalid without both. */
+export const CollabEcho = z.object({
+  atMs: z.number(),
+  /** The teammate's address. */
+  by: id,
+});
+export type CollabEcho = z.infer<typeof CollabEcho>;
+
 export const CollabParticipant = z
   .object({
     email: id,
@@ -455,8 +465,18 @@ export const CollabState = z.object({
   participants: requiredList(CollabParticipant),
   /** How many turns the shared transcript holds. */
   turns: numOr(0),
+  /** The address of the rep who asked; the empty text when the service gave none. */
+  you: textOr(''),
+  /** The asking rep's turns of the other side that were a teammate's own words. */
+  echoes: listOf(CollabEcho),
 });
 export type CollabState = z.infer<typeof CollabState>;
+
+/** What a push of shared turns answers. */
+export interface CollabPush {
+  status: number;
+  echoes: CollabEcho[];
+}
 
 // ---- the meeting payload ----
 

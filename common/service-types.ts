@@ -29,6 +29,8 @@ export interface TranscriptTurn {
   speaker: Speaker;
   text: string;
   tEndMs: number;
+  /** In a shared call's transcript, the e-mail address of the rep who said a `self` turn. */
+  by?: string;
 }
 
 export const LEVERS = ['reward', 'ideology', 'ego'] as const;
@@ -265,6 +267,8 @@ export interface DebriefResult {
   status: number;
   /** Present only when the status is not 200: the reply's `error` text, or null. */
   error?: string | null;
+  /** A shared call's debrief refused because its host has filed it: the host's name. */
+  filedBy?: string;
 }
 
 /** Who the other person is in the buying decision; invalid without a `level` text. */
@@ -295,6 +299,8 @@ export type SuggestionRecord = z.infer<typeof SuggestionRecord>;
 export const ReadReply = z.object({
   dominant: z.enum(LEVERS).nullable().catch(null),
   confidence: numOr(0),
+  /** The quotes that show the lever. */
+  evidence: listOf(z.object({ quote: id, lever: text })),
 });
 
 /** What `analyze` gives: the read, when the reply has one, and the glance. */
@@ -316,6 +322,8 @@ export const Invite = z.object({
   collabId: id,
   /** The e-mail address of the teammate who rings. */
   host: z.string(),
+  /** The host's name, when the service gives it. */
+  hostName: z.string().optional().catch(undefined),
   title: textOr(''),
   accountName: textOr(''),
   contactName: textOr(''),

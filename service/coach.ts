@@ -45,6 +45,8 @@ export interface PromisedStep {
   text: string;
   side: 'us' | 'them';
   dueHint: string | null;
+  /** In a shared call, the rep whose own turn promised it. */
+  by?: string;
 }
 
 export interface WrittenDebrief {
@@ -288,7 +290,7 @@ export function promisedSteps(transcript: readonly TranscriptTurn[]): PromisedSt
       const text = capitalise((due ? clause.slice(0, due.index) + clause.slice(due.index + due[0].length) : clause).trim().replace(/[,;]$/, ''));
       if (wordsOf(text).length < 2) continue;
       const dueHint = due?.[1] ? (/^(monday|tuesday|wednesday|thursday|friday|saturday|sunday)$/i.test(due[1]) ? capitalise(due[1].toLowerCase()) : due[1].toLowerCase()) : null;
-      steps.push({ text, side: turn.speaker === 'self' ? 'us' : 'them', dueHint });
+      steps.push({ text, side: turn.speaker === 'self' ? 'us' : 'them', dueHint, ...(turn.speaker === 'self' && turn.by ? { by: turn.by } : {}) });
       if (steps.length >= 8) return steps;
     }
   }

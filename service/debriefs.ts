@@ -100,6 +100,7 @@ export function fileDebrief(store: WorkspaceStore, input: DebriefInput): Obj {
       store.insertCommitment({
         id: newId('com'), text: step.text, side: step.side, status: 'open', dueHint: step.dueHint, sessionId: session.id,
         accountId: session.accountId, contactId: session.contactId, createdAt: now,
+        ...(step.side === 'us' ? { promisedBy: step.by ?? input.owner } : {}),
       });
     }
     if (session.accountId && firstWrite) {

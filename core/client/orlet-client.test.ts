@@ -97,7 +97,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'analyze without a read', run: (c) => c.analyze(TURNS, null), method: 'POST', path: '/api/orlet/analyze',
-    reply: { rice: { dominant: 'ego', confidence: 0.4 }, orlet: { text: 'status' } }, result: { rice: { dominant: 'ego', confidence: 0.4 }, orlet: { text: 'status' } },
+    reply: { rice: { dominant: 'ego', confidence: 0.4 }, orlet: { text: 'status' } }, result: { rice: { dominant: 'ego', confidence: 0.4, evidence: [] }, orlet: { text: 'status' } },
     body: { transcript: WIRE_TURNS }, fail: null,
   },
   {
@@ -218,7 +218,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'collabState', run: (c) => c.collabState('k1'), method: 'GET', path: '/api/orlet/collab/k1', reply: { participants: [] },
-    result: { collabId: '', title: '', host: '', status: '', sessionId: null, participants: [], turns: 0 }, fail: null,
+    result: { collabId: '', title: '', host: '', status: '', sessionId: null, participants: [], turns: 0, you: '', echoes: [] }, fail: null,
   },
   {
     name: 'debriefCollab', run: (c) => c.debriefCollab('k1', 'T', 'm1'), method: 'POST', path: '/api/orlet/collab/k1', reply: { debrief: {} },

@@ -4,10 +4,11 @@
 import { isoSeconds } from '../base/log.js';
 import type { ServiceOperations } from '../../common/service-operations.js';
 import { isObject as isObj } from '../../common/guards.js';
-import { listOf, read, readOrNull, text, z } from '../../common/schema.js';
+import { listOf, read, readOrNull, shown, text, z } from '../../common/schema.js';
 import {
   AccountDetail,
   CallPrep,
+  CollabEcho,
   CollabState,
   Commitment,
   ContactDetail,
@@ -27,6 +28,7 @@ import {
   UpcomingMeetings,
   WorkspaceRecord,
   type ActivityRequest,
+  type CollabPush,
   type CommitmentStatus,
   type ContactRequest,
   type CreateResult,
@@ -161,11 +163,18 @@ export function refusedForMeeting(reply: RawReply): boolean {
 export function debriefReply(reply: RawReply): DebriefResult {
   const json = reply.json;
   if (reply.status === 200) return { response: readOrNull(DebriefReply, json), status: 200 };
-  return { response: null, status: reply.status, error: read(ErrorReply, json, { error: null }).error };
+  const error = read(ErrorReply, json, { error: null }).error;
+  const filed = reply.status === 409 ? readOrNull(FiledReply, json) : null;
+  return filed === null ? { response: null, status: reply.status, error } : { response: null, status: 409, error, filedBy: filed };
 }
 
 // The small replies that carry one value.
 const ErrorReply = z.object({ error: z.string().nullable().catch(null) });
+/** A shared call's debrief refused because its host filed it: the host's name, else the address. */
+const FiledReply = z
+  .object({ filedBy: z.string(), hostName: shown })
+  .transform((reply) => reply.hostName ?? reply.filedBy);
+const EchoesReply = z.object({ echoes: listOf(CollabEcho) });
 const IdReply = z.object({ id: text });
 const TranscriptionReply = z.object({ text: z.string().transform((line) => line.trim()).refine((line) => line !== '') });
 const PlaybookReply = z.object({ content: z.string() });
@@ -595,17 +604,32 @@ export class OrletClient implements ServiceOperations {
 
   /** Accepts or declines an invite; the shared session's id, else null. */
   async respondToCollab(id: string, accept: boolean): Promise<string | null> {
-    const reply = await this.postWith(`/api/orlet/collab/${enc(id)}`, { action: accept ? 'accept' : 'decline' }, SessionIdReply);
-    return reply?.sessionId ?? null;
+    return (await this.answerCollab(id, accept)).sessionId;
   }
 
-  /** Pushes turns; the bare status (200 live, 404/410 gone, 409 not accepted, 0 nothing arrived). */
+  /** Accepts or declines an invite: the shared session's id (else null) and the bare status, by which a call found over is told from a request that did not arrive. */
+  async answerCollab(id: string, accept: boolean): Promise<{ sessionId: string | null; status: number }> {
+    const reply = await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: accept ? 'accept' : 'decline' });
+    const sessionId = reply.status === 200 ? (readOrNull(SessionIdReply, reply.json)?.sessionId ?? null) : null;
+    return { sessionId, status: reply.status };
+  }
+
+  /** Pushes turns; the bare status (200 live, 404/410 gone, 409 not accepted or filed by the host, 0 nothing arrived). */
   async sendCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<number> {
+    return (await this.pushCollabTurns(id, turns, sessionStartMs)).status;
+  }
+
+  /**
+   * Pushes turns: the bare status, and the instants (`atMs`) of those pushed turns of the other
+   * side that the call knows as a teammate's own words.
+   */
+  async pushCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<CollabPush> {
     const wire = wireTranscript(turns);
-    if (wire.length === 0) return 0;
+    if (wire.length === 0) return { status: 0, echoes: [] };
     const start = wholeMs(sessionStartMs);
     const shared: SharedTurn[] = wire.map((turn) => ({ ...turn, atMs: start + turn.tEndMs }));
-    return (await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: 'turns', turns: shared })).status;
+    const reply = await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: 'turns', turns: shared });
+    return { status: reply.status, echoes: reply.status === 200 ? read(EchoesReply, reply.json, { echoes: [] }).echoes : [] };
   }
 
   collabState(id: string): Promise<CollabState | null> {

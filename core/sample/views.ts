@@ -422,6 +422,8 @@ export interface CommitmentQuery {
   sessionId?: string | null;
   accountId?: string | null;
   contactId?: string | null;
+  /** Only the steps this rep owes: those they promised themselves. */
+  owedBy?: string | null;
 }
 
 /** The terms of a ready query text such as "status=open&accountId=acc-1". */
@@ -432,7 +434,14 @@ export function commitmentQuery(query: string): CommitmentQuery {
     sessionId: params.get('sessionId'),
     accountId: params.get('accountId'),
     contactId: params.get('contactId'),
+    owedBy: params.get('owedBy'),
   };
+}
+
+/** Who owes a step of our side: whoever promised it, else the owner of its call. */
+export function owedByOf(c: CommitmentRecord, callOwner: string | null): string | null {
+  if (c.side !== 'us') return null;
+  return c.promisedBy ?? callOwner;
 }
 
 export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): CommitmentsReply {
@@ -441,8 +450,10 @@ export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): Co
   const sessionId = term(query.sessionId);
   const accountId = term(query.accountId);
   const contactId = term(query.contactId);
+  const owedBy = term(query.owedBy)?.toLowerCase() ?? null;
   const kept = data.commitments.filter(
     (c) =>
+      (owedBy === null || owedByOf(c, byId(data.sessions, c.sessionId)?.owner ?? null)?.toLowerCase() === owedBy) &&
       (status === null || status === 'all' || c.status === status) &&
       (sessionId === null || c.sessionId === sessionId) &&
       (accountId === null || c.accountId === accountId) &&
@@ -458,7 +469,8 @@ const RECENT_CALLS = 10;
 
 export function teamView(data: WorkspaceData): TeamRecord {
   const reps = data.reps.map((rep) => {
-    const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email), (s) => s.startedAt);
+    // A shared call counts for every rep in it.
+    const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email || s.sharedWith.includes(rep.email)), (s) => s.startedAt);
     const scores = calls.flatMap((s) => (s.debrief ? [s.debrief.overall] : []));
     return {
       email: rep.email,

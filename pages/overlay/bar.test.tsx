@@ -256,3 +256,14 @@ describe('the pill', () => {
     expect(screen.queryAllByRole('img').map((img) => img.getAttribute('aria-label'))).toEqual(['Listening']);
   });
 });
+
+describe('a shared call', () => {
+  it.each<[readonly string[], string | null]>([
+    [[], null],
+    [['Maya Brooks'], 'Shared with Maya Brooks'],
+    [['Maya Brooks', 'Priya Shah', 'Sam Ortiz'], 'Shared with Maya Brooks, Priya Shah and Sam Ortiz'],
+  ])('with %j shows %j', (names, text) => {
+    const { container } = render(<Bar coach={coach()} frozenAt={null} send={() => undefined} onCollapse={() => undefined} sharedWith={names} />);
+    expect(container.querySelector('[data-shared]')?.textContent ?? null).toBe(text);
+  });
+});

@@ -66,16 +66,17 @@ describe('the ring', () => {
   const invite: Invite = {
     collabId: 'c1',
     host: 'jordan.lee@example.com',
-    title: 'Live call',
+    hostName: 'Jordan Lee',
+    title: 'Rollout plan',
     accountName: 'Halcyon Freight',
     contactName: 'Dana Whitaker',
   };
 
-  it('names the host and the call, and answers with the invite', () => {
+  it('names the host by name and the call by its title, and answers with the invite', () => {
     const { sent, send } = recorder();
     render(<RingCard invite={invite} send={send} />);
-    expect(screen.getByText('Jordan.lee wants you on this call')).toBeTruthy();
-    expect(screen.getByText('Halcyon Freight · Dana Whitaker')).toBeTruthy();
+    expect(screen.getByText('Jordan Lee wants you on this call')).toBeTruthy();
+    expect(screen.getByText('Rollout plan · Halcyon Freight · Dana Whitaker')).toBeTruthy();
     click('Decline');
     click('Join call');
     expect(sent).toEqual([
@@ -84,8 +85,9 @@ describe('the ring', () => {
     ]);
   });
 
-  it('reads "Collaborative Orlet" without account and contact', () => {
-    render(<RingCard invite={{ ...invite, host: 'MARIA@example.com', accountName: '', contactName: '' }} send={() => undefined} />);
+  it('reads "Collaborative Orlet" without title, account and contact, and the host from the address without a name', () => {
+    const bare: Invite = { collabId: 'c1', host: 'MARIA@example.com', title: '', accountName: '', contactName: '' };
+    render(<RingCard invite={bare} send={() => undefined} />);
     expect(screen.getByText('Maria wants you on this call')).toBeTruthy();
     expect(screen.getByText('Collaborative Orlet')).toBeTruthy();
   });

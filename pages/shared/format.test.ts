@@ -6,6 +6,7 @@ import {
   elapsedClock,
   formatMoney,
   hostName,
+  personName,
   initials,
   inviteContext,
   isRetiredTechnique,
@@ -257,6 +258,16 @@ describe('the overlay readings', () => {
     ['sam', 'Sam'],
   ])("host %j reads %j", (host, name) => {
     expect(hostName({ host })).toBe(name);
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['maya.brooks@northwind.example', 'Maya Brooks', 'Maya Brooks'],
+    ['maya.brooks@northwind.example', '  ', 'Maya.brooks'],
+    ['maya.brooks@northwind.example', 'Maya.Brooks@northwind.example', 'Maya.brooks'],
+    ['sam', undefined, 'Sam'],
+  ])('person %j named %j reads %j', (email, name, shown) => {
+    expect(personName(email, name)).toBe(shown);
+    expect(hostName({ host: email, ...(typeof name === 'string' ? { hostName: name } : {}) })).toBe(shown);
   });
 
   it.each([

@@ -213,21 +213,33 @@ export function talkShare(coach: Pick<CoachState, 'talkSelfSec' | 'talkOtherSec'
 
 interface InviteNames {
   host: string;
+  hostName?: string;
+  title?: string;
   accountName?: string | null;
   contactName?: string | null;
 }
 
-/** "Jordan" for jordan.lee@…: the local part up to the first "@", first letter capitalised. */
-export function hostName(invite: Pick<InviteNames, 'host'>): string {
-  const at = invite.host.indexOf('@');
-  const head = at >= 0 ? invite.host.slice(0, at) : invite.host;
-  if (head === '') return invite.host;
+/**
+ * A person by their name: the name on record when there is one, else from their address
+ * ("Jordan.lee" for jordan.lee@…), never the bare address where a name is known.
+ */
+export function personName(email: string, name?: string | null): string {
+  const known = typeof name === 'string' ? name.trim() : '';
+  if (known !== '' && known.toLowerCase() !== email.trim().toLowerCase()) return known;
+  const at = email.indexOf('@');
+  const head = at >= 0 ? email.slice(0, at) : email;
+  if (head === '') return email;
   return capitalise(head.toLowerCase());
 }
 
-/** The account and the contact, those present, joined by " · "; null when neither is. */
+/** The host of an invite by name ("Maya Brooks"); from the address when the service gave no name. */
+export function hostName(invite: Pick<InviteNames, 'host' | 'hostName'>): string {
+  return personName(invite.host, invite.hostName);
+}
+
+/** The call's title, the account and the contact, those present, joined by " · "; null when none is. */
 export function inviteContext(invite: InviteNames): string | null {
-  const parts = [invite.accountName, invite.contactName].filter(
+  const parts = [invite.title, invite.accountName, invite.contactName].filter(
     (part): part is string => typeof part === 'string' && part.trim() !== '',
   );
   return parts.length === 0 ? null : parts.join(' · ');

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicConfig } from '../../common/config-types.js';
 import { DASHBOARD_SCENE_SIZE } from '../../pages/dashboard/scenes.js';
 import { createFixtureApi } from '../../core/sample/index.js';
+import { SAMPLE_OWNER } from '../../core/sample/workspace.js';
 import { buildDashboardPage, DashboardTab, launchChromium, makeTempDir, servePages, type DashboardScript } from './harness.js';
 
 const RENDERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__renders__');
@@ -71,8 +72,9 @@ async function open(theme: (typeof THEMES)[number], script: DashboardScript, que
 }
 
 /** A scene page over the sample workspace, as the snapshot mode shows it. */
+/** A scene over the sample workspace, signed in as the rep whose calls it holds. */
 function withSamples(scene: string): DashboardScript {
-  return { scene, config: config(), service: createFixtureApi(RUN_AT) };
+  return { scene, config: config({ owner: SAMPLE_OWNER }), service: createFixtureApi(RUN_AT) };
 }
 
 type Box = { x: number; y: number; width: number; height: number };

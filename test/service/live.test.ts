@@ -138,7 +138,7 @@ describe('debrief', () => {
     expect(result.status).toBe(200);
     const reply = result.response as Obj;
     expect(reply.debrief).toMatchObject({ overall: expect.any(Number) as unknown, summary: expect.stringContaining('Rollout check-in') as unknown, outcome: { achieved: 'yes' }, scores: expect.any(Array) as unknown, nextTime: expect.any(Array) as unknown });
-    expect(reply.meeting).toBeUndefined();
+    expect(reply.meeting).toBeNull();
     const id = reply.sessionId as string;
     const detail = await client.fetchSessionDetail(id);
     expect(detail).toMatchObject({ id, title: 'Rollout check-in', startedAt: '2026-03-10T14:29:00Z', endedAt: '2026-03-10T14:30:00Z', riceDominant: 'reward', transcript: CALL, debrief: reply.debrief });
@@ -188,7 +188,7 @@ describe('debrief', () => {
     expect(refused).toEqual({ status: 422, json: { error: 'unknown meeting m-nobody' } });
     const result = await client.debrief(request({ meetingId: 'm-nobody', clientRef: 'sess-9:5' }));
     expect(result.status).toBe(200);
-    expect(result.response?.meeting).toBeUndefined();
+    expect(result.response?.meeting).toBeNull();
   });
 
   it.each<[string, Obj, RegExp]>([

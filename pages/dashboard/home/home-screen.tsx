@@ -44,7 +44,7 @@ export interface HomeScreenProps {
 export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
   const { bridge, frozenAt } = useDashboard();
   const still = frozenAt !== null;
-  const { session, meetingRequest, clearMeetingRequest, navigate } = useScreen();
+  const { session, meetingRequest, clearMeetingRequest, navigate, publicConfig } = useScreen();
   const now = useClock(HOME_CLOCK_MS);
   const builtAt = useBuiltAt();
   const active = session.status.sessionActive;
@@ -104,7 +104,8 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
             <RecentCalls sessions={sessions} now={now} onOpen={push} onViewAll={() => navigate('sessions')} />
           </div>
           <div className="hm-column">
-            <OpenLoops query="status=open" title="You owe" side="us" limit={LOOPS_LIMIT} card />
+            {/* The steps this rep promised, not every step of the calls they can read. */}
+            <OpenLoops query={owedQuery(publicConfig.owner)} title="You owe" side="us" limit={LOOPS_LIMIT} card />
           </div>
         </div>
       </Page>
@@ -256,4 +257,10 @@ function RecentCalls({ sessions, now, onOpen, onViewAll }: RecentCallsProps) {
       </Panel>
     </Section>
   );
+}
+
+/** The open steps the signed-in rep owes. */
+export function owedQuery(owner: string): string {
+  const me = owner.trim();
+  return me === '' ? 'status=open' : `status=open&owedBy=${encodeURIComponent(me)}`;
 }

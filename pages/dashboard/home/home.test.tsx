@@ -283,7 +283,8 @@ describe('totals, recent calls and what is owed', () => {
     const owed = Array.from({ length: 8 }, (_, i) => commitment({ id: `k${i}`, text: `Owed ${i}`, side: i === 0 ? 'them' : 'us' }));
     service.answer('fetchCommitments', () => owed);
     await show();
-    expect(service.args('fetchCommitments')).toEqual([['status=open']]);
+    // Only the rep's own steps: the service keeps those the signed-in rep promised.
+    expect(service.args('fetchCommitments')).toEqual([['status=open&owedBy=maya%40northwind.example']]);
     const card = screen.getByRole('heading', { level: 2, name: 'You owe' }).closest('section')!;
     expect(within(card).queryByText('Owed 0')).toBeNull();
     expect(within(card).getByText('Owed 6')).toBeTruthy();

@@ -193,3 +193,8 @@ export function pageStorage(): Storage | null {
     return null;
   }
 }
+
+/** What another rep's call says in place of the changes only its owner may make. */
+export function onlyOwnerText(ownerName: string): string {
+  return `Only ${ownerName} can change this call`;
+}
