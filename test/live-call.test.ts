@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CoachState } from '../common/coach-state.js';
 import { DEFAULT_PREFS, type Preferences } from '../common/prefs.js';
 import { DebriefReply } from '../common/service-replies.js';
-import type { DebriefResult, SuggestionRecord, TranscriptTurn } from '../common/service-types.js';
+import { AnalysisRecord, type DebriefResult, type SuggestionRecord, type TranscriptTurn } from '../common/service-types.js';
 import { log } from '../core/base/log.js';
 import type { DebriefRequest } from '../core/client/orlet-client.js';
 import { SessionController } from '../core/live/session-controller.js';
@@ -55,7 +55,7 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
     suggest: () => Promise.resolve(suggestions.shift() ?? null),
     analyze: (transcript) =>
       Promise.resolve(
-        transcript.length === 1 ? { rice: { dominant: 'reward', confidence: 0.61 }, orlet: { text: 'Lead with savings' } } : null,
+        transcript.length === 1 ? AnalysisRecord.parse({ rice: { dominant: 'reward', confidence: 0.61 }, orlet: { text: 'Lead with savings' } }) : null,
       ),
     debrief: (request) => {
       debriefRequests.push(structuredClone(request));
