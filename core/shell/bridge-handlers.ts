@@ -550,7 +550,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     const answer =
       name === SERVICE_CHANNEL
         ? await serviceCall(standIn?.operations ?? deps.operations, decoded)
-        : await answerRequest(name as RequestChannel, context, decoded, standIn);
+        : await answerRequest(name, context, decoded, standIn);
     return encodeWire(answer);
   }));
 
