@@ -121,6 +121,12 @@ describe('suggest and analyze', () => {
     ['a turn of nobody', { transcript: [{ speaker: 'x', text: 'hi', tEndMs: 1 }] }, /transcript\[0\]\.speaker/],
     ['a negative time', { transcript: [{ speaker: 'other', text: 'hi', tEndMs: -1 }] }, /tEndMs/],
     ['a read of no lever', { transcript: [], rice: { dominant: 'greed', confidence: 1 } }, /rice\.dominant/],
+    ['a transcript that is an object', { transcript: { 0: 'hi' } }, /^transcript must be a list$/],
+    ['a second turn that is a text', { transcript: [{ speaker: 'self', text: 'a', tEndMs: 1 }, 'b'] }, /^transcript\[1\] must be an object$/],
+    ['a turn with a text too long', { transcript: [{ speaker: 'self', text: 'x'.repeat(10_001), tEndMs: 1 }] }, /^transcript\[0\]\.text is longer than 10000 characters$/],
+    ['a time that is a text', { transcript: [{ speaker: 'self', text: 'a', tEndMs: '5' }] }, /^transcript\[0\]\.tEndMs must be a number of milliseconds from 0 to \d+$/],
+    ['a read that is a list', { transcript: [], rice: [] }, /^rice must be an object$/],
+    ['a read whose confidence is a text', { transcript: [], rice: { dominant: 'ego', confidence: 'high' } }, /^rice\.confidence must be a number$/],
   ])('refuse %s with 400', async (_case, body, error) => {
     const client = await started();
     for (const path of ['/api/orlet/suggest', '/api/orlet/analyze']) {

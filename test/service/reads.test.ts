@@ -2,11 +2,24 @@
 // own client exactly as the fixture service answers it in-process: same records, same shapes,
 // through the same success tests and normalisers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readOrNull } from '../../common/schema.js';
-import { MeetingPayload } from '../../common/service-replies.js';
+import { readOrNull, type z } from '../../common/schema.js';
+import {
+  AccountDetail,
+  CallPrep,
+  ContactDetail,
+  ContactSummary,
+  DealDetail,
+  MeetingPayload,
+  SessionDetail,
+  SessionSummary,
+  TabuloRecord,
+  TeamRecord,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
 import { MeetingRecord } from '../../common/service-types.js';
 import { createFixtureApi } from '../../core/sample/fixture-api.js';
 import type { CalendarVariant } from '../../core/sample/workspace.js';
+import { SAMPLE_SESSION_ID } from '../../core/sample/workspace.js';
 import { LocalService, READS, T0 } from './harness.js';
 
 describe.each<CalendarVariant>(['upcoming', 'live', 'after', 'legacy'])('seeded with the %s calendar', (variant) => {
@@ -18,6 +31,43 @@ describe.each<CalendarVariant>(['upcoming', 'live', 'after', 'legacy'])('seeded 
     const fixture = await read(createFixtureApi(T0, variant));
     expect(fixture).not.toBeUndefined();
     expect(await read(seeded.client())).toEqual(fixture);
+  });
+});
+
+describe('the replies against the record schemas', () => {
+  const seeded = new LocalService({ variant: 'after' });
+  beforeAll(() => seeded.start());
+  afterAll(() => seeded.dispose());
+
+  // Each reply read with its schema gives back what the service sent, field for field: the service
+  // writes every record whole, so no default of the schema ever stands in for a field it left out.
+  it.each<[string, string, z.ZodType]>([
+    ['a call of the list', '/api/orlet/sessions', SessionSummary],
+    ['a contact of the list', '/api/orlet/contacts', ContactSummary],
+  ])('%s (%s)', async (_name, path, schema) => {
+    const raw = await seeded.client().send('GET', path);
+    const entries = Object.values(raw.json as Record<string, unknown[]>)[0] ?? [];
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) expect(entry).toMatchObject(readOrNull(schema, entry) ?? { invalid: entry });
+  });
+
+  it.each<[string, string, z.ZodType]>([
+    ['a filed call', `/api/orlet/sessions/${SAMPLE_SESSION_ID}`, SessionDetail],
+    ['the clients and deals', '/api/orlet/tabulo', TabuloRecord],
+    ['a client', '/api/orlet/accounts/acc-halcyon', AccountDetail],
+    ['a contact', '/api/orlet/contacts/con-dana', ContactDetail],
+    ['a deal', '/api/orlet/opportunities/opp-meridian-kickoff/detail', DealDetail],
+    ['the team', '/api/orlet/team', TeamRecord],
+    ['the workspace', '/api/orlet/workspace', WorkspaceRecord],
+  ])('%s (%s)', async (_name, path, schema) => {
+    const raw = await seeded.client().send('GET', path);
+    expect(raw.status).toBe(200);
+    expect(raw.json).toMatchObject(readOrNull(schema, raw.json) ?? { invalid: raw.json });
+  });
+
+  it('a prep sheet', async () => {
+    const raw = await seeded.client().send('POST', '/api/orlet/prep', { contactId: 'con-dana' });
+    expect(raw.json).toMatchObject(readOrNull(CallPrep, raw.json) ?? { invalid: raw.json });
   });
 });
 
