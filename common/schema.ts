@@ -4,6 +4,9 @@
 // fails on a field: only a record's own required fields (an id, a name) can make it invalid.
 import { z } from 'zod';
 
+// The pages run under a content policy without eval: the schemas check values without compiling code.
+z.config({ jitless: true });
+
 export { z };
 
 /** A text that is not empty, else null. */
