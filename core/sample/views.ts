@@ -225,9 +225,8 @@ export function followUpView(data: WorkspaceData, sessionId: string): FollowUpDr
   const mine = data.commitments.filter((c) => c.sessionId === s.id && c.side === 'us' && c.status === 'open');
   const theirs = data.commitments.filter((c) => c.sessionId === s.id && c.side === 'them' && c.status === 'open');
   const due = (c: CommitmentRecord): string => (c.dueHint ? `${c.text} (${c.dueHint})` : c.text);
+  // The debrief's outcome note is written to the rep about the contact; the letter speaks to the contact.
   const parts = [`Hi ${firstName(contact?.name) ?? 'there'},`, 'Thank you for your time on our call.'];
-  const recap = s.debrief?.outcome?.note;
-  if (recap) parts[1] = `${parts[1]} ${recap}`;
   if (mine.length) parts.push(`On my side:\n${mine.map((c) => `- ${due(c)}`).join('\n')}`);
   if (theirs.length) parts.push(`From your side:\n${theirs.map((c) => `- ${due(c)}`).join('\n')}`);
   if (!mine.length && !theirs.length) parts.push('I will be in touch with next steps shortly.');

@@ -180,7 +180,7 @@ function Footer({ coach, facts, send, onCollapse }: { coach: CoachState; facts: 
             className={coach.sayIndex <= 0 ? 'ov-dim' : undefined}
             onClick={() => send({ kind: 'history-back' })}
           />
-          {!facts.latest ? <span className="ov-counter o-mono">{`${coach.sayIndex + 1}/${count}`}</span> : null}
+          {!facts.latest ? <span className="ov-counter o-figures">{`${coach.sayIndex + 1}/${count}`}</span> : null}
           <IconButton
             icon="chevron-right"
             label="Newer suggestion"

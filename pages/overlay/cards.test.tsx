@@ -147,8 +147,18 @@ describe('the brief', () => {
     expect(briefWhen({ startsAt, accountName: null }, NOW)).toBe(text);
   });
 
+  it.each([
+    ['a title without the client', 'Rollout pricing', 'In 6 min · Halcyon Freight'],
+    ['a title that names the client', 'Rollout plan · Halcyon Freight', 'In 6 min'],
+    ['a title that names it in another case', 'halcyon freight: pricing', 'In 6 min'],
+  ])('names the client once: with %s reads %j', (_case, title, text) => {
+    expect(briefWhen({ startsAt: NOW + 5 * MINUTE + 30 * SECOND, accountName: 'Halcyon Freight', title }, NOW)).toBe(text);
+  });
+
   it('adds the account to the when-text and recomputes it every 15 s', async () => {
-    const { container } = render(<BriefCard brief={brief({ startsAt: NOW + 2 * MINUTE + 10 * SECOND })} send={() => undefined} onPrep={() => undefined} frozenAt={null} />);
+    const { container } = render(
+      <BriefCard brief={brief({ title: 'Rollout pricing', startsAt: NOW + 2 * MINUTE + 10 * SECOND })} send={() => undefined} onPrep={() => undefined} frozenAt={null} />,
+    );
     const when = () => container.querySelector('.ov-when')?.textContent;
     expect(when()).toBe('In 3 min · Halcyon Freight');
     await act(() => vi.advanceTimersByTimeAsync(14 * SECOND));

@@ -220,16 +220,31 @@ interface InviteNames {
 }
 
 /**
- * A person by their name: the name on record when there is one, else from their address
- * ("Jordan.lee" for jordan.lee@…), never the bare address where a name is known.
+ * How a page shows a person: the name on record when there is one (and it is not just their
+ * address again); otherwise one read from their address, each part of the local part
+ * capitalised ("maya.brooks@x.com" and "maya.brooks" both read "Maya Brooks"). The address
+ * itself only when nothing stands before its "@"; empty when there is neither.
  */
-export function personName(email: string, name?: string | null): string {
-  const known = typeof name === 'string' ? name.trim() : '';
-  if (known !== '' && known.toLowerCase() !== email.trim().toLowerCase()) return known;
-  const at = email.indexOf('@');
-  const head = at >= 0 ? email.slice(0, at) : email;
-  if (head === '') return email;
-  return capitalise(head.toLowerCase());
+export function personName(email: string | null | undefined, name?: string | null): string {
+  const address = email?.trim() ?? '';
+  const given = name?.trim() ?? '';
+  if (given !== '' && given.toLowerCase() !== address.toLowerCase()) return given;
+  const at = address.indexOf('@');
+  if (at === 0) return address;
+  const head = at > 0 ? address.slice(0, at) : address;
+  const words = head.split(/[\s._+-]+/).filter((word) => word !== '');
+  if (words.length === 0) return address;
+  return words.map((word) => capitalise(word.toLowerCase())).join(' ');
+}
+
+/** A lookup of the names a record gives for addresses (a team's reps, a meeting's guests), any case. */
+export function namesByEmail(people: readonly { email: string; name?: string | null }[]): (email: string | null | undefined) => string {
+  const known = new Map<string, string>();
+  for (const person of people) {
+    const name = person.name?.trim() ?? '';
+    if (name !== '') known.set(person.email.trim().toLowerCase(), name);
+  }
+  return (email) => personName(email, known.get(email?.trim().toLowerCase() ?? ''));
 }
 
 /** The host of an invite by name ("Maya Brooks"); from the address when the service gave no name. */

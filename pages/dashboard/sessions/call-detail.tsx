@@ -211,7 +211,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
                   onClick={() => jump.to(session.transcript, moment.tEndMs)}
                 >
                   <span className="cd-missed-head">
-                    <span className="cd-time-chip o-mono">
+                    <span className="cd-time-chip o-figures">
                       <Icon name="play" size={10} />
                       {callClock(moment.tEndMs)}
                     </span>
@@ -339,7 +339,7 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
         <div className="cd-technique" style={{ color: toneInk(scoreTone(debrief.overall)) }}>
           <Kicker>Technique</Kicker>
           <span className="cd-technique-score">
-            <span className="o-mono">{debrief.overall ?? '–'}</span>
+            <span className="o-figures">{debrief.overall ?? '–'}</span>
             <ArcRing score={debrief.overall} size={20} />
           </span>
           <span className="cd-technique-note">weighted by the openings the call gave you</span>
@@ -375,7 +375,7 @@ function Transcript({ turns, whoSaid, jumped, register, marked }: TranscriptProp
           >
             <span className="cd-turn-who">
               <span className="cd-turn-speaker">{whoSaid(turn)}</span>
-              <span className="cd-turn-time o-mono">{callClock(turn.tEndMs)}</span>
+              <span className="cd-turn-time o-figures">{callClock(turn.tEndMs)}</span>
             </span>
             <span className="cd-turn-text cd-selectable">
               {markWords(turn.text, marked).map((piece, at) => (piece.marked ? <mark key={at}>{piece.text}</mark> : piece.text))}
@@ -503,7 +503,7 @@ function Rail({ session, tabulo, contacts, assignFailed, openClientMenu, onAssig
         </Fact>
       ) : null}
       <Fact label="Turns">
-        <span className="o-mono">{session.transcript.length}</span>
+        <span className="o-figures">{session.transcript.length}</span>
       </Fact>
       {onAssign === null ? (
         <>

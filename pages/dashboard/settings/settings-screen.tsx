@@ -133,7 +133,8 @@ export function SettingsScreen() {
 
       <Section title="About">
         <SettingsCard>
-          <SettingRow title="Version" detail={`Orlet for Windows ${appInfo.version}`} end={<CheckForUpdates checking={checking} />} />
+          {/* The check for updates stands once, in the Updates row. */}
+          <SettingRow title="Version" detail={`Orlet for Windows ${appInfo.version}`} />
           <div className="st-links">
             {ABOUT_LINKS.map((link) => (
               <button
