@@ -527,9 +527,10 @@ export class OrletClient implements ServiceOperations {
     if (reply.status !== 404) return null;
     const older = await this.calendarStatus();
     if (older === null) return null;
-    const google = read(CalendarProviderStatus, { available: older.available, connected: older.connected, email: older.googleEmail }, null);
-    const microsoft = read(CalendarProviderStatus, null, null);
-    return google === null || microsoft === null ? null : { google, microsoft, meetings: false };
+    // The older status is a record already: Google's status is built from it, Microsoft's is none.
+    const google: CalendarProviderStatus = { available: older.available, connected: older.connected, needsReconnect: false, email: older.googleEmail };
+    const microsoft: CalendarProviderStatus = { available: false, connected: false, needsReconnect: false, email: null };
+    return { google, microsoft, meetings: false };
   }
 
   /** True when disconnected; a 404 for Google falls back to the older route. */
