@@ -20,7 +20,7 @@ import type { CoachState } from '../common/coach-state.js';
 import type { UtteranceRecord } from '../common/capture.js';
 import { MESSAGE } from '../common/channels.js';
 import { DWELL_MS } from '../core/live/session-engine.js';
-import { consentDialog } from '../core/live/texts.js';
+import { consentDialog } from '../core/base/texts.js';
 import { ChromiumBridgeTransport } from '../platform/chromium/bridge-transport.js';
 import { runApp, type RunningApp } from '../test/app/harness.js';
 import { SPEAKERS, startPulse, type PulseServer } from '../test/support/pulse.js';

@@ -8,7 +8,7 @@ import { AnalysisRecord, type DebriefResult, type SuggestionRecord, type Transcr
 import { log } from '../core/base/log.js';
 import type { DebriefRequest } from '../core/client/orlet-client.js';
 import { SessionController } from '../core/live/session-controller.js';
-import type { Dialog } from '../core/live/texts.js';
+import type { Dialog } from '../core/base/texts.js';
 import { type EngineClient, SessionEngine } from '../core/live/session-engine.js';
 
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine } from './session-engine.js';
 import { BRIEF_LINGER_MS, type CollabClient, type MicStatus, SessionController } from './session-controller.js';
-import { type Dialog, PRIVACY_URL } from './texts.js';
+import { type Dialog, PRIVACY_URL } from '../base/texts.js';
 import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const T0 = Date.UTC(2025, 2, 14, 15, 0, 0);

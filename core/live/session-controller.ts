@@ -41,14 +41,14 @@ import {
   pendingCallDialog,
   quitDialog,
   savedLine,
-} from './texts.js';
+} from '../base/texts.js';
 import { unreachable } from '../../common/guards.js';
 import { Emitter, type Event } from '../../common/event.js';
 import type { Disposable } from '../../common/lifecycle.js';
 import { timeout } from '../../platform/timers.js';
 
-export type { Dialog } from './texts.js';
-export { PRIVACY_URL } from './texts.js';
+export type { Dialog } from '../base/texts.js';
+export { PRIVACY_URL } from '../base/texts.js';
 
 /** A brief stays up to this long past its meeting's start. */
 export const BRIEF_LINGER_MS = 120_000;

@@ -6,7 +6,7 @@ import { AnalysisRecord, type DebriefResult, type Read, type SuggestionRecord, t
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type EngineClient, SessionEngine } from './session-engine.js';
-import { ENGINE_TEXT as TEXT } from './texts.js';
+import { ENGINE_TEXT as TEXT } from '../base/texts.js';
 import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 // An utterance's bytes carry what the fake service answers for it: "text|delayMs"

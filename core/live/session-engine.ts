@@ -18,7 +18,7 @@ import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
 import { ellipsize, firstChars, liveCallTitle } from './text-format.js';
-import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from './texts.js';
+import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from '../base/texts.js';
 import { messageOf } from '../../common/guards.js';
 import { Emitter, type Event } from '../../common/event.js';
 import type { Disposable } from '../../common/lifecycle.js';

@@ -7,7 +7,7 @@ import { initialSessionSnapshot, type SessionSnapshot } from '../../common/sessi
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import type { BridgeSender, BridgeTransport } from '../../platform/bridge.js';
 import { FakeWindow } from '../../test/support/fake-window.js';
-import { registerHandlers, type HandlerDeps } from '../shell/bridge-handlers.js';
+import { registerHandlers, type HandlerDeps } from '../bridge/bridge-handlers.js';
 import { sceneHandlers, type SceneSource, type SnapshotScene } from './scene-handlers.js';
 
 const PAGES = 'http://127.0.0.1:41234/pages/';

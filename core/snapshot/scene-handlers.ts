@@ -3,8 +3,8 @@
 // or a server. Every other page, and every channel left out here, gets the live answer.
 import type { SessionSnapshot } from '../../common/session.js';
 import type { BridgeSender } from '../../platform/bridge.js';
-import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
-import type { OperationsTarget, StandInAnswers, StandInsFor } from '../shell/bridge-handlers.js';
+import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
+import type { OperationsTarget, StandInAnswers, StandInsFor } from '../bridge/bridge-handlers.js';
 
 export interface SnapshotScene {
   name: string;

@@ -11,7 +11,7 @@ import { parseCommandLine, type EntryContext } from '../app/entry.js';
 import { log } from '../base/log.js';
 import { OrletClient } from '../client/orlet-client.js';
 import type { PagesHost, PagesHostOptions } from '../shell/pages-host.js';
-import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
+import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
 import { offlineTransport, startSnapshot } from './start-snapshot.js';
 
 const PAGES_URL = 'http://127.0.0.1:4321/pages/';

@@ -19,7 +19,7 @@ import {
 import { encodeWire } from '../../common/wire.js';
 import { encodeWav } from '../../audio/wav.js';
 import { log } from '../../core/base/log.js';
-import { registerHandlers, type HandlerDeps } from '../../core/shell/bridge-handlers.js';
+import { registerHandlers, type HandlerDeps } from '../../core/bridge/bridge-handlers.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import { BROWSER_TIMEOUT_MS, CHROMIUM, plainServer, tempDir, type PlainServer } from '../shell/support.js';

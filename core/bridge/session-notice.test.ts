@@ -9,7 +9,7 @@ import { log } from '../base/log.js';
 import { SessionController } from '../live/session-controller.js';
 import { type EngineClient, SessionEngine } from '../live/session-engine.js';
 import { createPushes } from './bridge-handlers.js';
-import { captureAdapter } from './capture-window.js';
+import { captureAdapter } from '../shell/capture-window.js';
 import { createSessionNotice } from './session-notice.js';
 
 function transport() {

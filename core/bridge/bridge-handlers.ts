@@ -39,8 +39,8 @@ import { isAllowedExternal } from '../base/external-links.js';
 import { log } from '../base/log.js';
 import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
-import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
-import { micStatus, openMicSettings } from './permissions.js';
+import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
+import { micStatus, openMicSettings } from '../shell/permissions.js';
 import { isObject } from '../../common/guards.js';
 import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 
