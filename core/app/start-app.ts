@@ -237,13 +237,16 @@ export async function startApp(
     config.onUnsavedChange = () => settingsChanged.fire();
     const keyInForce = () => config.load().token !== '';
 
+    // The client reports each status it sees; the 401 rule, which probes through the client, hears them.
+    const statuses = running.add(new Emitter<number>());
+    const client = new OrletClient(config.load(), { onStatus: (status) => statuses.fire(status) });
     const auth = createAuthRule({
       config,
       probe: () => client.probeAuth(),
       quitting: () => quit.quitting,
       rejected: () => settingsChanged.fire(),
     });
-    const client = new OrletClient(config.load(), { onStatus: (status) => auth.onStatus(status) });
+    running.add(statuses.event((status) => auth.onStatus(status)));
 
     const mica = micaAvailable(release, platform);
     const material = materialName(mica);
@@ -392,11 +395,6 @@ export async function startApp(
         engine: sessionEngine,
         client,
         prefs,
-        captureWindow: firstCapture.window,
-        // Only the capture window's context may capture the screen (the shell's permission
-        // lock), and on Windows its browser picks the entire screen without a picker; off
-        // Windows the pages are served with display capture refused (see the pages host).
-        installDisplayMediaHandler: () => undefined,
         canCall: () => keyInForce() && !config.keyRejected,
         platform,
         run,
@@ -439,7 +437,6 @@ export async function startApp(
     running.add(
       registerHandlers(shell.transport, {
         pagesURL: host.pagesUrl,
-        devServerURL: null,
         config,
         prefs,
         applyPrefs,

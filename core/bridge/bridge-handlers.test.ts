@@ -181,7 +181,6 @@ function harness(over: Partial<HandlerDeps> = {}) {
   const showMeeting = vi.fn();
   const deps: HandlerDeps = {
     pagesURL: PAGES,
-    devServerURL: DEV,
     config,
     prefs,
     applyPrefs,

@@ -109,8 +109,6 @@ export type HandlerOs = Pick<OsServices, 'openExternal' | 'revealFile' | 'writeC
 export interface HandlerDeps {
   /** The address of the application's page folder, e.g. http://127.0.0.1:{port}/pages/. */
   pagesURL: string;
-  /** A development build's page server, also trusted. */
-  devServerURL?: string | null;
   config: HandlerConfig;
   prefs: HandlerPrefs;
   /** The assembly's preference change: stores, applies and pushes. */
@@ -300,7 +298,6 @@ function messageText(error: unknown): string {
 
 export interface CaptureListenerDeps {
   pagesURL: string;
-  devServerURL?: string | null;
   capturePage(): PageWindow | null;
   engine: HandlerEngine;
 }
@@ -310,7 +307,7 @@ export interface CaptureListenerDeps {
  * under the same sender rule; its lines are logged as "[capture] {text}".
  */
 export function registerCaptureListeners(transport: Pick<BridgeTransport, 'onMessage'>, deps: CaptureListenerDeps): Disposable {
-  const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
+  const trustedFolders = [deps.pagesURL];
   return transport.onMessage((sender, channel, payload) => {
     if (!isTrustedSender(sender, trustedFolders) || !isCapturePage(sender, deps.capturePage())) return;
     try {
@@ -391,7 +388,7 @@ export type RequestHandlers = { [C in RequestChannel]: (context: RequestContext,
 /** Serves the pages' requests and messages until disposed. */
 export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 'onMessage'>, deps: HandlerDeps): Disposable {
   const { config, controller, engine, os, platform } = deps;
-  const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
+  const trustedFolders = [deps.pagesURL];
   const trusted = (sender: BridgeSender) => isTrustedSender(sender, trustedFolders);
   const syncClient = () => deps.client.update(config.load());
 

@@ -104,7 +104,6 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
     });
     registerHandlers(shell.transport, {
       pagesURL: host.pagesUrl,
-      devServerURL: null,
       config,
       prefs,
       // The pictures depend on the sample data alone, never on a page's changes.
