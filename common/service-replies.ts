@@ -146,7 +146,9 @@ export const FollowUpDraft = z.object({ subject: z.string(), body: z.string() })
 export type FollowUpDraft = z.infer<typeof FollowUpDraft>;
 
 /** What a call may be changed in: a new title, or the client, deal or contact it is filed to (null clears it). */
-export type SessionFields = { title?: string } & Partial<Record<'accountId' | 'opportunityId' | 'contactId', string | null>>;
+const ref = z.string().nullable().optional();
+export const SessionFields = z.object({ title: z.string().optional(), accountId: ref, opportunityId: ref, contactId: ref });
+export type SessionFields = z.infer<typeof SessionFields>;
 
 // ---- contacts, clients and deals ----
 
@@ -304,25 +306,22 @@ export type DealDetail = z.infer<typeof DealDetail>;
 /** What a create gave: done (with the new record's id when the service named it), or the status and the service's reason. */
 export type CreateResult = { ok: true; id: string | null } | { ok: false; status: number; error: string | null };
 
-export interface ContactRequest {
-  accountId: string | null;
-  name: string;
-  title: string | null;
-  email: string | null;
-}
+export const ContactRequest = z.object({
+  accountId: z.string().nullable(),
+  name: z.string(),
+  title: z.string().nullable(),
+  email: z.string().nullable(),
+});
+export type ContactRequest = z.infer<typeof ContactRequest>;
 
-export interface ActivityRequest {
-  kind: string;
-  body: string;
-  accountId?: string | null;
-  contactId?: string | null;
-  opportunityId?: string | null;
-}
+export const ActivityRequest = z.object({ kind: z.string(), body: z.string(), accountId: ref, contactId: ref, opportunityId: ref });
+export type ActivityRequest = z.infer<typeof ActivityRequest>;
 
 // ---- commitments and prep ----
 
 export type CommitmentSide = 'us' | 'them';
-export type CommitmentStatus = 'open' | 'done';
+export const CommitmentStatus = z.enum(['open', 'done']);
+export type CommitmentStatus = z.infer<typeof CommitmentStatus>;
 
 /** A promise made on a call (`fetchCommitments`); invalid without a text `id` and a `text` (possibly empty). */
 export const Commitment = z
@@ -333,7 +332,7 @@ export const Commitment = z
     side: oneOfOrNull(['us', 'them']),
     /** Who owes it in the words of a prep sheet; from `side` when the service did not say. */
     owner: oneOfOrNull(['you', 'them']),
-    status: z.enum(['open', 'done']).catch('open'),
+    status: CommitmentStatus.catch('open'),
     dueHint: shown,
     sessionId: text,
     sessionTitle: shown,
@@ -347,7 +346,8 @@ export const Commitment = z
 export type Commitment = z.infer<typeof Commitment>;
 
 /** What a prep is asked for: exactly one of the three ids. */
-export type PrepAnchor = { contactId: string } | { accountId: string } | { opportunityId: string };
+export const PrepAnchor = z.union([z.object({ contactId: z.string() }), z.object({ accountId: z.string() }), z.object({ opportunityId: z.string() })]);
+export type PrepAnchor = z.infer<typeof PrepAnchor>;
 
 /** The call prep of a contact, client or deal (`prep`); invalid unless its `headline` is a text. */
 export const CallPrep = z.object({
@@ -394,7 +394,14 @@ export type WorkspaceRecord = z.infer<typeof WorkspaceRecord>;
 
 export type ImportColumn = 'name' | 'email' | 'title' | 'company' | 'domain';
 /** One row of an import: the known columns that the file gave. */
-export type ImportRow = Partial<Record<ImportColumn, string>>;
+export const ImportRow = z.object({
+  name: z.string().optional(),
+  email: z.string().optional(),
+  title: z.string().optional(),
+  company: z.string().optional(),
+  domain: z.string().optional(),
+}) satisfies z.ZodType<Partial<Record<ImportColumn, string>>>;
+export type ImportRow = z.infer<typeof ImportRow>;
 
 /** An import's counts, from the service's `createdAccounts`, `createdContacts` and `skipped`; invalid unless `createdAccounts` is a number. */
 export const ImportResult = z
@@ -434,7 +441,8 @@ export const UpcomingMeetings = z.object({ connected: flag, events: requiredList
 export type UpcomingMeetings = z.infer<typeof UpcomingMeetings>;
 
 /** What a meeting's record may be changed in; the calendar invitation itself never is. */
-export type MeetingFields = { notes?: string } & Partial<Record<'accountId' | 'opportunityId', string | null>>;
+export const MeetingFields = z.object({ notes: z.string().optional(), accountId: ref, opportunityId: ref });
+export type MeetingFields = z.infer<typeof MeetingFields>;
 
 /** A pushed turn of the other side that a teammate said as their own (`atMs` as pushed); invalid without both. */
 export const CollabEcho = z.object({

@@ -712,6 +712,33 @@ describe('the generic service request', () => {
     },
   );
 
+  it.each<[string, string, unknown[]]>([
+    ['an id that is a number', 'deleteSession', [42]],
+    ['no id at all', 'fetchSessionDetail', []],
+    ['an extra argument', 'fetchSessionDetail', ['s1', 'more']],
+    ['a status outside the two', 'updateCommitment', ['c1', 'closed']],
+    ['a prep anchored to nothing', 'prep', [{ dealId: 'd1' }]],
+    ['instants that are texts', 'fetchMeetings', ['today', 'tomorrow']],
+    ['rows that are no list', 'importRows', [{ name: 'Dana' }]],
+  ])('refuses %s before the operation runs, the reason logged', async (_case, name, args) => {
+    const h = harness();
+    await expect(h.ask(SERVICE_CHANNEL, name, args)).rejects.toThrow(new RegExp(`^bad arguments for ${name}: `));
+    expect(svc.requests).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^ipc: refused service:call ${name} \\(bad arguments: .+\\)$`));
+  });
+
+  it('hands an operation the arguments as their schema reads them, a left-out trailing one included', async () => {
+    const updateSession = vi.fn((..._args: unknown[]) => Promise.resolve(true));
+    const createDeal = vi.fn((..._args: unknown[]) => Promise.resolve({ ok: true, id: 'd1' }));
+    const h = harness({ operations: someOperations({ updateSession, createDeal }) });
+    await h.ask(SERVICE_CHANNEL, 'updateSession', ['s1', { title: 'Renamed', accountId: null, sneaky: 'x' }]);
+    await h.ask(SERVICE_CHANNEL, 'createDeal', ['a1', 'Pilot']);
+    await h.ask(SERVICE_CHANNEL, 'createDeal', ['a1', 'Pilot', null]);
+    expect(updateSession).toHaveBeenCalledWith('s1', { title: 'Renamed', accountId: null });
+    expect(createDeal.mock.calls).toEqual([['a1', 'Pilot'], ['a1', 'Pilot', null]]);
+  });
+
   it('refuses a listed name that the target does not have', async () => {
     await expect(harness({ operations: someOperations({}) }).ask(SERVICE_CHANNEL, 'fetchTeam', [])).rejects.toThrow(new Error('not an api method: fetchTeam'));
   });

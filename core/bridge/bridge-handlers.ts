@@ -27,8 +27,8 @@ import {
 } from '../../common/channels.js';
 import type { CaptureStatusRecord, HeartbeatRecord, SideStatus, UtteranceRecord } from '../../common/capture.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
-import { isPageOperation, type ServiceOperations } from '../../common/service-operations.js';
-import { firstIssue } from '../../common/schema.js';
+import { isPageOperation, OPERATION_ARG_SCHEMAS, type PageOperation, type ServiceOperations } from '../../common/service-operations.js';
+import { firstIssue, type z } from '../../common/schema.js';
 import type { CreditsRecord } from '../../common/service-replies.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
@@ -493,13 +493,21 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
   };
 
   async function serviceCall(target: OperationsTarget, [name, list]: unknown[]): Promise<unknown> {
-    const refused = new Error(`not an api method: ${String(name)}`);
-    if (!isPageOperation(name)) throw refused;
-    const operation: unknown = Reflect.get(target, name);
-    if (typeof operation !== 'function') throw refused;
-    // The arguments are the page's, as they came over the bridge; the service checks what it is sent.
-    const run = operation as (...args: unknown[]) => unknown;
-    return await run.apply(target, Array.isArray(list) ? list : []);
+    if (!isPageOperation(name) || typeof Reflect.get(target, name) !== 'function') throw new Error(`not an api method: ${String(name)}`);
+    return await runOperation(target, name, Array.isArray(list) ? list : []);
+  }
+
+  /** A page operation with the page's arguments as its schema reads them; a list that does not fit is refused. */
+  async function runOperation<K extends PageOperation>(target: OperationsTarget, name: K, given: unknown[]): Promise<unknown> {
+    const schema: z.ZodType<Parameters<ServiceOperations[K]>> = OPERATION_ARG_SCHEMAS[name];
+    const parsed = schema.safeParse(given);
+    if (!parsed.success) {
+      const reason = forLog(firstIssue(parsed.error), 200);
+      log.info(`ipc: refused ${SERVICE_CHANNEL} ${name} (bad arguments: ${reason})`);
+      throw new Error(`bad arguments for ${name}: ${reason}`);
+    }
+    const operation = target[name] as (...args: Parameters<ServiceOperations[K]>) => unknown;
+    return await operation.apply(target, parsed.data);
   }
 
   /** A request read with its channel's schema, then answered by the page's stand-in or the live handler. */
