@@ -1,7 +1,7 @@
 // The bridge's channels, once, for both ends: the requests the core answers, the
 // pushes it sends, the one-way messages it takes, and the generic service request.
 // A page can use no other name, and the core serves no other.
-import type { CallAudioPlan, HeartbeatRecord, CaptureStatusRecord, PartialRecord, UtteranceRecord } from './capture.js';
+import { PartialRecord, type CallAudioPlan, type CaptureStatusRecord, type HeartbeatRecord, type UtteranceRecord } from './capture.js';
 import type { PublicConfig } from './config-types.js';
 import type { PublicPrefs } from './prefs.js';
 import { text, textOr, z } from './schema.js';
@@ -129,14 +129,13 @@ export interface CaptureDevicesNotice {
   defaultInputIsOurs?: boolean;
 }
 
-export interface ContentSize {
-  width: number;
-  height: number;
-}
+/** The overlay page's measured content, in pixels. */
+export const ContentSize = z.object({ width: z.number(), height: z.number() });
+export type ContentSize = z.infer<typeof ContentSize>;
 
-export interface PartialMessage extends PartialRecord {
-  speaker: 'other';
-}
+/** A partial as it crosses the bridge: always the other side's. */
+export const PartialMessage = PartialRecord.extend({ speaker: z.literal('other') });
+export type PartialMessage = z.infer<typeof PartialMessage>;
 
 // ---- requests ----
 

@@ -13,7 +13,8 @@ import {
   unknownChannel,
   type ConnectRequest,
   type ConnectResult,
-  type ContentSize,
+  ContentSize,
+  PartialMessage,
   type Material,
   type PageName,
   type PrefsPatch,
@@ -25,10 +26,10 @@ import {
   type ServerTestResult,
   type UpdateStatus,
 } from '../../common/channels.js';
-import type { CaptureStatusRecord, HeartbeatRecord, SideStatus, UtteranceRecord } from '../../common/capture.js';
+import { CaptureStatusRecord, HeartbeatRecord, UtteranceRecord } from '../../common/capture.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import { isPageOperation, OPERATION_ARG_SCHEMAS, type PageOperation, type ServiceOperations } from '../../common/service-operations.js';
-import { firstIssue, type z } from '../../common/schema.js';
+import { firstIssue, readOrNull, type z } from '../../common/schema.js';
 import type { CreditsRecord } from '../../common/service-replies.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
@@ -41,7 +42,6 @@ import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
 import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
 import { micStatus, openMicSettings } from '../shell/permissions.js';
-import { isObject } from '../../common/guards.js';
 import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 
 export const CLIPBOARD_LIMIT = 100_000;
@@ -136,14 +136,6 @@ export interface HandlerDeps {
 
 // ---- small rules ----
 
-function isBytes(value: unknown): value is Uint8Array {
-  return value instanceof Uint8Array;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The first `max` characters, never half of a surrogate pair. */
 export function firstChars(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -218,50 +210,6 @@ export function pageOf(sender: BridgeSender, trustedFolders: readonly string[]):
   return null;
 }
 
-const MIC_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'denied', 'unavailable', 'lost', 'off']);
-const SYSTEM_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'unavailable', 'lost', 'off']);
-
-function utteranceOf(value: unknown): UtteranceRecord | null {
-  if (!isObject(value)) return null;
-  const { speaker, wav, seconds, endedAt, echoOverlap, leakShare } = value;
-  if ((speaker !== 'self' && speaker !== 'other') || !isBytes(wav) || !isFiniteNumber(seconds)) return null;
-  if (endedAt !== undefined && !isFiniteNumber(endedAt)) return null;
-  if (echoOverlap !== undefined && !isFiniteNumber(echoOverlap)) return null;
-  if (leakShare !== undefined && !isFiniteNumber(leakShare)) return null;
-  const record: UtteranceRecord = { speaker, wav, seconds };
-  if (endedAt !== undefined) record.endedAt = endedAt;
-  if (echoOverlap !== undefined) record.echoOverlap = echoOverlap;
-  if (leakShare !== undefined) record.leakShare = leakShare;
-  return record;
-}
-
-function captureStatusOf(value: unknown): CaptureStatusRecord | null {
-  if (!isObject(value) || !MIC_SIDE.has(value.mic) || !SYSTEM_SIDE.has(value.system)) return null;
-  if (value.detail !== undefined && typeof value.detail !== 'string') return null;
-  if (value.systemProblem !== undefined && typeof value.systemProblem !== 'string') return null;
-  const record: CaptureStatusRecord = { mic: value.mic as SideStatus, system: value.system as SideStatus };
-  if (typeof value.detail === 'string') record.detail = value.detail;
-  if (typeof value.systemProblem === 'string') record.systemProblem = value.systemProblem;
-  return record;
-}
-
-function instantOrNull(value: unknown): number | null | undefined {
-  if (value === null || value === undefined) return null;
-  return isFiniteNumber(value) ? value : undefined;
-}
-
-function heartbeatOf(value: unknown): HeartbeatRecord | null {
-  if (!isObject(value)) return null;
-  const micAt = instantOrNull(value.micAt);
-  const systemAt = instantOrNull(value.systemAt);
-  return micAt === undefined || systemAt === undefined ? null : { micAt, systemAt };
-}
-
-function sizeOf(value: unknown): ContentSize | null {
-  if (!isObject(value) || !isFiniteNumber(value.width) || !isFiniteNumber(value.height)) return null;
-  return { width: value.width, height: value.height };
-}
-
 const CAPTURE_MESSAGES: ReadonlySet<string> = new Set([MESSAGE.utterance, MESSAGE.partial, MESSAGE.captureStatus, MESSAGE.heartbeat]);
 
 function isCapturePage(sender: BridgeSender, page: PageWindow | null): boolean {
@@ -272,20 +220,19 @@ function isCapturePage(sender: BridgeSender, page: PageWindow | null): boolean {
 function deliverCapture(engine: HandlerEngine, channel: string, payload: unknown): void {
   let delivered = false;
   if (channel === MESSAGE.utterance) {
-    const utterance = utteranceOf(payload);
+    const utterance = readOrNull(UtteranceRecord, payload);
     if (utterance) engine.onUtterance(utterance);
     delivered = utterance !== null;
   } else if (channel === MESSAGE.partial) {
-    const wav = isObject(payload) && payload.speaker === 'other' && isBytes(payload.wav) ? payload.wav : null;
-    const leakShare = isObject(payload) && isFiniteNumber(payload.leakShare) ? payload.leakShare : undefined;
-    if (wav) engine.onPartial(leakShare === undefined ? { wav } : { wav, leakShare });
-    delivered = wav !== null;
+    const partial = readOrNull(PartialMessage, payload);
+    if (partial) engine.onPartial(partial.leakShare === undefined ? { wav: partial.wav } : { wav: partial.wav, leakShare: partial.leakShare });
+    delivered = partial !== null;
   } else if (channel === MESSAGE.captureStatus) {
-    const status = captureStatusOf(payload);
+    const status = readOrNull(CaptureStatusRecord, payload);
     if (status) engine.onCaptureStatus(status);
     delivered = status !== null;
   } else {
-    const heartbeat = heartbeatOf(payload);
+    const heartbeat = readOrNull(HeartbeatRecord, payload);
     if (heartbeat) engine.onHeartbeat(heartbeat);
     delivered = heartbeat !== null;
   }
@@ -569,7 +516,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       case MESSAGE.overlaySize: {
         const overlay = deps.overlay;
         if (!overlay || overlay.window === null || sender.window !== overlay.window) return;
-        const size = sizeOf(payload);
+        const size = readOrNull(ContentSize, payload);
         if (size) overlay.applyContentSize(size);
         else log.info(`ipc: dropped malformed ${channel}`);
         return;
