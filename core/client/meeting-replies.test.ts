@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { commitment } from '../../common/testing/replies.js';
+import { commitment, reader } from '../../common/testing/replies.js';
 import * as rules from '../../common/schema.js';
-import { readOrNull, type z } from '../../common/schema.js';
+import { readOrNull } from '../../common/schema.js';
 import { MeetingPayload } from '../../common/service-replies.js';
 import {
   Attendee,
@@ -17,11 +17,6 @@ import {
   PrepSheet,
 } from '../../common/service-types.js';
 
-// Each schema as the client applies it: the record, or null when the reply does not make one.
-const reader =
-  <S extends z.ZodType>(schema: S) =>
-  (value: unknown): z.output<S> | null =>
-    readOrNull(schema, value);
 const attendee = reader(Attendee);
 const call = reader(MeetingCall);
 const detail = reader(MeetingDetail);

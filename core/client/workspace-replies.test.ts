@@ -9,6 +9,7 @@ import {
   dealSummary as dealRecord,
   sessionDetail as detailRecord,
   sessionSummary as summaryRecord,
+  reader,
   teamRep,
 } from '../../common/testing/replies.js';
 import {
@@ -27,7 +28,6 @@ import {
   workspaceView,
 } from '../sample/views.js';
 import { SAMPLE_OWNER, SAMPLE_SESSION_ID, sampleWorkspace } from '../sample/workspace.js';
-import { readOrNull, type z } from '../../common/schema.js';
 import {
   AccountDetail,
   Activity,
@@ -51,11 +51,6 @@ import {
 } from '../../common/service-replies.js';
 import { Teammate } from '../../common/service-types.js';
 
-// Each schema as the client applies it: the record, or null when the reply does not make one.
-const reader =
-  <S extends z.ZodType>(schema: S) =>
-  (value: unknown): z.output<S> | null =>
-    readOrNull(schema, value);
 const accountDetail = reader(AccountDetail);
 const activity = reader(Activity);
 const callPrep = reader(CallPrep);
