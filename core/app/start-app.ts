@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PUSH } from '../../common/channels.js';
+import { PUSH, type NavigateRequest } from '../../common/channels.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
@@ -315,16 +315,18 @@ export async function startApp(
       }),
     );
 
+    // Where the dashboard is sent; pushed, in the session's order, once the session notice exists below.
+    const navigations = running.add(new Emitter<NavigateRequest>());
     const showDashboard = (section?: string): void => {
       if (quit.quitting) return;
       // Without its page the window stays hidden; the rules that need it still have it.
       if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
-      if (section) pushes.pushTo(dashboard(), PUSH.navigate, { section });
+      if (section) navigations.fire({ section });
     };
     const showMeeting = (meetingId: string): void => {
       if (quit.quitting) return;
       if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
-      pushes.pushTo(dashboard(), PUSH.navigate, { section: 'home', meetingId });
+      navigations.fire({ section: 'home', meetingId });
     };
 
     const ask: Ask = options.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
@@ -354,6 +356,7 @@ export async function startApp(
     // One push of the session per task, however many changes the task made.
     const session = running.add(createSessionNotice(rawPushes, () => sessionController.snapshot()));
     const pushes = session.pushes;
+    running.add(navigations.event((request) => pushes.pushTo(dashboard(), PUSH.navigate, request)));
     running.add(sessionEngine.onDidChange(() => session.changed()));
     running.add(sessionController.onDidChange(() => session.changed()));
     running.add(settingsChanged.event(createSettingsNotice(pushes, config, () => session.changed())));
