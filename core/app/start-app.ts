@@ -47,7 +47,7 @@ import { createPrefsStore, type PrefsStore } from '../base/prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from '../base/shell-policy.js';
 import { messageOf } from '../../common/guards.js';
 import { Emitter } from '../../common/event.js';
-import { DisposableStore } from '../../common/lifecycle.js';
+import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 import { timeout } from '../../platform/timers.js';
 
 export const CAPTURE_GONE_PROBLEM = 'Audio capture stopped unexpectedly. End the call and start a new session to keep coaching.';
@@ -144,6 +144,86 @@ function chromiumWindow(host: PagesHost, window: ShellWindow): ChromiumWindow {
   const found = host.shell.windows().find((each) => each === window);
   if (!found) throw new Error(`${window.id} is not a window of this shell`);
   return found;
+}
+
+// ---- the windows ----
+
+interface WindowsDeps {
+  host: PagesHost;
+  theme: SystemTheme;
+  platform: NodeJS.Platform;
+  prefs: Parameters<typeof OverlayWindow.create>[0]['prefs'];
+  mica: boolean;
+  pagesDir: string;
+  /** Made side by side with the windows: the look for a loopback input a killed run left. */
+  staleInput: () => Promise<unknown> | undefined;
+}
+
+/** The three windows in use, each made anew when it closes (by rules the assembly gives them), and how to make each. */
+export interface AppWindows extends Disposable {
+  readonly dashboards: Reopened<ChromiumWindow>;
+  readonly overlays: Reopened<OverlayWindow>;
+  readonly captures: Reopened<CaptureWindow<ChromiumWindow>>;
+  readonly dashboard: () => ChromiumWindow;
+  readonly overlay: () => OverlayWindow;
+  readonly capture: () => CaptureWindow<ChromiumWindow>;
+  readonly openDashboard: () => Promise<ChromiumWindow>;
+  readonly openOverlay: () => Promise<OverlayWindow>;
+  /** Whether the dashboard's page was built; without it its window stays hidden. */
+  readonly dashboardBuilt: boolean;
+  /** When the dashboard's page had loaded (a development build's screen capture counts from it). */
+  readonly dashboardLoadedAt: number;
+}
+
+async function openWindows(deps: WindowsDeps): Promise<AppWindows> {
+  const { host, theme, platform, prefs, mica } = deps;
+  const shell = host.shell;
+  const dashboardBuilt = existsSync(path.join(deps.pagesDir, 'dashboard', 'index.html'));
+  if (!dashboardBuilt) log.info(APP_LOG.dashboardNotBuilt);
+  const openDashboard = async (): Promise<ChromiumWindow> => {
+    const window = await createDashboardWindow({ mica }, { windows: shell.windowFactory, screens: shell.screens, theme, platform });
+    return chromiumWindow(host, window);
+  };
+  const openOverlay = () => OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens });
+
+  // The three windows, and the look for a loopback input a killed run left, are made side
+  // by side: nothing that follows needs one before the others, and no line of the log
+  // depends on their order.
+  let dashboardLoadedAt = 0;
+  const [dashboardMade, overlayMade, captureMade, staleRemoved] = await Promise.allSettled([
+    openDashboard().then((window) => {
+      dashboardLoadedAt = Date.now();
+      return window;
+    }),
+    openOverlay(),
+    createCaptureWindow(shell, { platform }),
+    deps.staleInput(),
+  ]);
+  // Every one has settled, so nothing is still being made when a failure undoes the start.
+  const firstDashboard = fulfilled(dashboardMade);
+  const firstOverlay = fulfilled(overlayMade);
+  const firstCapture = fulfilled(captureMade);
+  fulfilled(staleRemoved);
+  // The permission lock is the shell's: each window's context is denied everything
+  // up front, and only the capture window's context was granted capture above.
+
+  const made = new DisposableStore();
+  const dashboards = made.add(new Reopened(firstDashboard));
+  const overlays = made.add(new Reopened(firstOverlay));
+  const captures = made.add(new Reopened(firstCapture));
+  return {
+    dashboards,
+    overlays,
+    captures,
+    dashboard: () => dashboards.current,
+    overlay: () => overlays.current,
+    capture: () => captures.current,
+    openDashboard,
+    openOverlay,
+    dashboardBuilt,
+    dashboardLoadedAt,
+    dispose: () => made.dispose(),
+  };
 }
 
 export async function startApp(
@@ -252,47 +332,13 @@ export async function startApp(
     const material = materialName(mica);
     const look = { mica, platform };
 
-    const dashboardBuilt = existsSync(path.join(pagesDir, 'dashboard', 'index.html'));
-    if (!dashboardBuilt) log.info(APP_LOG.dashboardNotBuilt);
-    const openDashboard = async (): Promise<ChromiumWindow> => {
-      const window = await createDashboardWindow({ mica }, { windows: shell.windowFactory, screens: shell.screens, theme, platform });
-      return chromiumWindow(host, window);
-    };
-    const openOverlay = () => OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens });
     // The other side of the call: the sound server's loopback input on Linux (one a crashed
     // run left behind is removed first), the screen's audio on Windows.
     const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
     const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
 
-    // The three windows, and the look for a loopback input a killed run left, are made side
-    // by side: nothing that follows needs one before the others, and no line of the log
-    // depends on their order. A development build's screen capture counts from the
-    // dashboard's page having loaded.
-    let dashboardLoadedAt = 0;
-    const [dashboardMade, overlayMade, captureMade, staleRemoved] = await Promise.allSettled([
-      openDashboard().then((window) => {
-        dashboardLoadedAt = Date.now();
-        return window;
-      }),
-      openOverlay(),
-      createCaptureWindow(shell, { platform }),
-      callAudioSource?.removeStale(),
-    ]);
-    // Every one has settled, so nothing is still being made when a failure undoes the start.
-    const firstDashboard = fulfilled(dashboardMade);
-    const firstOverlay = fulfilled(overlayMade);
-    const firstCapture = fulfilled(captureMade);
-    fulfilled(staleRemoved);
-    // The permission lock is the shell's: each window's context is denied everything
-    // up front, and only the capture window's context was granted capture above.
-
-    // The windows in use: each is made anew when it closes, by rules given further down.
-    const dashboards = running.add(new Reopened(firstDashboard));
-    const overlays = running.add(new Reopened(firstOverlay));
-    const captures = running.add(new Reopened(firstCapture));
-    const dashboard = () => dashboards.current;
-    const overlay = () => overlays.current;
-    const capture = () => captures.current;
+    const windows = running.add(await openWindows({ host, theme, platform, prefs, mica, pagesDir, staleInput: () => callAudioSource?.removeStale() }));
+    const { dashboards, overlays, captures, dashboard, overlay, capture, openDashboard, openOverlay, dashboardBuilt } = windows;
 
     // What is pushed to all goes to the pages that listen to it: the capture host listens
     // only to what is pushed to it alone.
@@ -515,7 +561,7 @@ export async function startApp(
     }
 
     running.add(
-      scheduleQaCapture({ env, packaged, capturePng: () => dashboard().capturePng(), loadedAt: dashboardLoadedAt }),
+      scheduleQaCapture({ env, packaged, capturePng: () => dashboard().capturePng(), loadedAt: windows.dashboardLoadedAt }),
     );
 
     // Closing the dashboard only hides it while the app's icon is shown in the
