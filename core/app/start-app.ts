@@ -30,7 +30,8 @@ import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable
 import { OverlayWindow } from '../shell/overlay-window.js';
 import { builtPagesDir, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
 import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js';
-import { TrayController } from '../shell/tray.js';
+import { TrayController, type TrayOperations } from '../shell/tray.js';
+import type * as TrayModule from '../../platform/tray/index.js';
 import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
 import { AUTH_LOG, createAuthRule } from './auth-rule.js';
@@ -46,7 +47,7 @@ import { Reopened } from './reopen.js';
 import { createPrefsStore, type PrefsStore } from '../base/prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from '../base/shell-policy.js';
 import { messageOf } from '../../common/guards.js';
-import { Emitter } from '../../common/event.js';
+import { Emitter, type Event } from '../../common/event.js';
 import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 import { timeout } from '../../platform/timers.js';
 
@@ -224,6 +225,34 @@ async function openWindows(deps: WindowsDeps): Promise<AppWindows> {
     dashboardLoadedAt,
     dispose: () => made.dispose(),
   };
+}
+
+// ---- the tray ----
+
+interface TrayPhaseDeps {
+  /** The tray's modules, loading since the start; null when the caller gives its own factory. */
+  module: Promise<typeof TrayModule> | null;
+  given: TrayFactory | null;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  theme: SystemTheme;
+  resourcesDir: string;
+  operations: TrayOperations;
+  /** A session push went out: the menu is built anew. */
+  sessionPushed: Event<void>;
+}
+
+/** The tray icon and its menu, rebuilt after each session push; the disposable takes both away. */
+async function startTray(deps: TrayPhaseDeps): Promise<{ tray: TrayController; disposable: Disposable }> {
+  const { platform, env } = deps;
+  const createTray =
+    deps.module === null
+      ? deps.given
+      : (await deps.module).createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: deps.resourcesDir });
+  const disposable = new DisposableStore();
+  const tray = disposable.add(new TrayController(deps.operations, { createTray, theme: deps.theme, resourcesDir: deps.resourcesDir, platform }));
+  disposable.add(deps.sessionPushed(() => tray.rebuild()));
+  return { tray, disposable };
 }
 
 export async function startApp(
@@ -513,29 +542,24 @@ export async function startApp(
       }),
     );
 
-    const createTray =
-      trayModule === null
-        ? (options.createTray ?? null)
-        : (await trayModule).createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: path.join(root, 'resources') });
-    const trayController = running.add(
-      new TrayController(
-        {
-          status: () => sessionController.status(),
-          command: (cmd) => sessionController.command(cmd),
-          showDashboard: () => showDashboard(),
-          showSettings: () => showDashboard('settings'),
-          checkForUpdates: () => updater.check(true),
-          quit: () => void quit.requestQuit(),
-        },
-        {
-          createTray,
-          theme,
-          resourcesDir: path.join(root, 'resources'),
-          platform,
-        },
-      ),
-    );
-    running.add(session.onDidPush(() => trayController.rebuild()));
+    const { tray: trayController, disposable: trayStarted } = await startTray({
+      module: trayModule,
+      given: options.createTray ?? null,
+      platform,
+      env,
+      theme,
+      resourcesDir: path.join(root, 'resources'),
+      sessionPushed: session.onDidPush,
+      operations: {
+        status: () => sessionController.status(),
+        command: (cmd) => sessionController.command(cmd),
+        showDashboard: () => showDashboard(),
+        showSettings: () => showDashboard('settings'),
+        checkForUpdates: () => updater.check(true),
+        quit: () => void quit.requestQuit(),
+      },
+    });
+    running.add(trayStarted);
 
     if (!hidden) showDashboard();
     else if (!trayController.present) {
