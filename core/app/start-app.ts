@@ -255,6 +255,153 @@ async function startTray(deps: TrayPhaseDeps): Promise<{ tray: TrayController; d
   return { tray, disposable };
 }
 
+// ---- the session ----
+
+interface SessionPhaseDeps {
+  shell: PagesHost['shell'];
+  windows: AppWindows;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  callAudioSource: PulseCallAudio | null;
+  client: OrletClient;
+  prefs: PrefsStore;
+  config: ConfigService;
+  /** Fired when the public settings changed in a way the pages must hear of. */
+  settingsChanged: Emitter;
+  keyInForce: () => boolean;
+  quit: QuitRules;
+  osServices: OsServices;
+  ask: Ask | undefined;
+  run: SystemCommandRunner;
+  soundRun: SystemCommandRunner;
+  now: () => number;
+}
+
+/** The call: the capture host's feed, the engine, the controller, the session's pushes and the live services. */
+function startSession(deps: SessionPhaseDeps) {
+  const { shell, platform, env, packaged, callAudioSource, client, prefs, config, settingsChanged, keyInForce, quit, osServices, run, soundRun, now } = deps;
+  const { dashboard, overlay, capture, captures, dashboardBuilt } = deps.windows;
+  const store = new DisposableStore();
+  // What is pushed to all goes to the pages that listen to it: the capture host listens
+  // only to what is pushed to it alone.
+  const rawPushes = createPushes(shell.transport, () => [dashboard(), overlay().window]);
+
+  const callAudio = new CallAudio({
+    platform,
+    source: callAudioSource,
+    notify: (notice) => rawPushes.pushTo(capture().page(), PUSH.captureDevices, notice),
+  });
+  const capturing = captureAdapter(rawPushes, () => capture().page(), [], { platform, callAudio });
+
+  const sessionEngine = store.add(
+    new SessionEngine({
+      client,
+      capture: capturing,
+      headphonesOn: prefs.get().headphonesOn,
+      now,
+    }),
+  );
+
+  // Where the dashboard is sent; pushed, in the session's order, once the session notice exists below.
+  const navigations = store.add(new Emitter<NavigateRequest>());
+  const showDashboard = (section?: string): void => {
+    if (quit.quitting) return;
+    // Without its page the window stays hidden; the rules that need it still have it.
+    if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
+    if (section) navigations.fire({ section });
+  };
+  const showMeeting = (meetingId: string): void => {
+    if (quit.quitting) return;
+    if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
+    navigations.fire({ section: 'home', meetingId });
+  };
+
+  const ask: Ask = deps.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
+  const qaSeconds = qaSessionSeconds(env, packaged);
+  const sessionController = store.add(
+    new SessionController({
+      engine: sessionEngine,
+      client,
+      overlay: {
+        show: () => void overlay().show(),
+        hide: () => void overlay().hide(),
+      },
+      prefs,
+      hasToken: keyInForce,
+      micStatus: () => micStatus(osServices, platform),
+      requestMic: () => requestMic(osServices, platform),
+      openMicSettings: () => void openMicSettings(osServices, platform),
+      // A development check of a whole call answers the consent question as the rep would.
+      ask: (dialog) =>
+        qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard(), dialog),
+      showDashboard,
+      now,
+    }),
+  );
+  quit.guard(sessionController);
+
+  // One push of the session per task, however many changes the task made.
+  const session = store.add(createSessionNotice(rawPushes, () => sessionController.snapshot()));
+  const pushes = session.pushes;
+  store.add(navigations.event((request) => pushes.pushTo(dashboard(), PUSH.navigate, request)));
+  store.add(sessionEngine.onDidChange(() => session.changed()));
+  store.add(sessionController.onDidChange(() => session.changed()));
+  store.add(settingsChanged.event(createSettingsNotice(pushes, config, () => session.changed())));
+
+  // The capture host: a crashed page is reloaded, a window gone with its browser is made anew.
+  const captureGone = (reason: string): void => {
+    log.info(APP_LOG.captureGone(reason));
+    // The session goes on as it is; the rep decides when to end it.
+    sessionEngine.setProblem(CAPTURE_GONE_PROBLEM);
+  };
+  captures.follow({
+    open: () => createCaptureWindow(shell, { platform }),
+    closed: (current) => current.window.onClosed,
+    quitting: () => quit.quitting,
+    failure: (message) => `capture host: could not open it again (${message})`,
+    onClose: (reopen) => {
+      captureGone('closed');
+      void reopen();
+    },
+    adopt: (current) => {
+      let reloading = false;
+      return current.window.onCrashed(() => {
+        captureGone('crashed');
+        if (reloading) return;
+        reloading = true;
+        current.window
+          .reload()
+          .catch((error: unknown) => {
+            if (!quit.quitting) log.info(`capture host: reload failed (${messageOf(error)})`);
+          })
+          .finally(() => (reloading = false));
+      });
+    },
+  });
+
+  const liveServices = store.add(
+    startLiveServices({
+      controller: sessionController,
+      engine: sessionEngine,
+      client,
+      prefs,
+      canCall: () => keyInForce() && !config.keyRejected,
+      platform,
+      run,
+      soundRun,
+      now,
+    }),
+  );
+  store.add(sessionController.onDidDismissNudge(() => liveServices.snoozeNudge()));
+
+
+  return {
+    value: { callAudio, sessionEngine, sessionController, session, pushes, showDashboard, showMeeting, liveServices, qaSeconds },
+    disposable: store,
+  };
+}
+
 export async function startApp(
   context: EntryContext,
   secondStarts: SecondStarts,
@@ -367,120 +514,30 @@ export async function startApp(
     const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
 
     const windows = running.add(await openWindows({ host, theme, platform, prefs, mica, pagesDir, staleInput: () => callAudioSource?.removeStale() }));
-    const { dashboards, overlays, captures, dashboard, overlay, capture, openDashboard, openOverlay, dashboardBuilt } = windows;
+    const { dashboards, overlays, dashboard, overlay, capture, openDashboard, openOverlay, dashboardBuilt } = windows;
 
-    // What is pushed to all goes to the pages that listen to it: the capture host listens
-    // only to what is pushed to it alone.
-    const rawPushes = createPushes(shell.transport, () => [dashboard(), overlay().window]);
-
-    const callAudio = new CallAudio({
+    const { value: live, disposable: sessionStarted } = startSession({
+      shell,
+      windows,
       platform,
-      source: callAudioSource,
-      notify: (notice) => rawPushes.pushTo(capture().page(), PUSH.captureDevices, notice),
+      env,
+      packaged,
+      callAudioSource,
+      client,
+      prefs,
+      config,
+      settingsChanged,
+      keyInForce,
+      quit,
+      osServices,
+      ask: options.ask,
+      run,
+      soundRun,
+      now,
     });
-    afterShell.push(() => callAudio.dispose());
-    const capturing = captureAdapter(rawPushes, () => capture().page(), [], { platform, callAudio });
-
-    const sessionEngine = running.add(
-      new SessionEngine({
-        client,
-        capture: capturing,
-        headphonesOn: prefs.get().headphonesOn,
-        now,
-      }),
-    );
-
-    // Where the dashboard is sent; pushed, in the session's order, once the session notice exists below.
-    const navigations = running.add(new Emitter<NavigateRequest>());
-    const showDashboard = (section?: string): void => {
-      if (quit.quitting) return;
-      // Without its page the window stays hidden; the rules that need it still have it.
-      if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
-      if (section) navigations.fire({ section });
-    };
-    const showMeeting = (meetingId: string): void => {
-      if (quit.quitting) return;
-      if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
-      navigations.fire({ section: 'home', meetingId });
-    };
-
-    const ask: Ask = options.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
-    const qaSeconds = qaSessionSeconds(env, packaged);
-    const sessionController = running.add(
-      new SessionController({
-        engine: sessionEngine,
-        client,
-        overlay: {
-          show: () => void overlay().show(),
-          hide: () => void overlay().hide(),
-        },
-        prefs,
-        hasToken: keyInForce,
-        micStatus: () => micStatus(osServices, platform),
-        requestMic: () => requestMic(osServices, platform),
-        openMicSettings: () => void openMicSettings(osServices, platform),
-        // A development check of a whole call answers the consent question as the rep would.
-        ask: (dialog) =>
-          qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard(), dialog),
-        showDashboard,
-        now,
-      }),
-    );
-    quit.guard(sessionController);
-
-    // One push of the session per task, however many changes the task made.
-    const session = running.add(createSessionNotice(rawPushes, () => sessionController.snapshot()));
-    const pushes = session.pushes;
-    running.add(navigations.event((request) => pushes.pushTo(dashboard(), PUSH.navigate, request)));
-    running.add(sessionEngine.onDidChange(() => session.changed()));
-    running.add(sessionController.onDidChange(() => session.changed()));
-    running.add(settingsChanged.event(createSettingsNotice(pushes, config, () => session.changed())));
-
-    // The capture host: a crashed page is reloaded, a window gone with its browser is made anew.
-    const captureGone = (reason: string): void => {
-      log.info(APP_LOG.captureGone(reason));
-      // The session goes on as it is; the rep decides when to end it.
-      sessionEngine.setProblem(CAPTURE_GONE_PROBLEM);
-    };
-    captures.follow({
-      open: () => createCaptureWindow(shell, { platform }),
-      closed: (current) => current.window.onClosed,
-      quitting: () => quit.quitting,
-      failure: (message) => `capture host: could not open it again (${message})`,
-      onClose: (reopen) => {
-        captureGone('closed');
-        void reopen();
-      },
-      adopt: (current) => {
-        let reloading = false;
-        return current.window.onCrashed(() => {
-          captureGone('crashed');
-          if (reloading) return;
-          reloading = true;
-          current.window
-            .reload()
-            .catch((error: unknown) => {
-              if (!quit.quitting) log.info(`capture host: reload failed (${messageOf(error)})`);
-            })
-            .finally(() => (reloading = false));
-        });
-      },
-    });
-
-    const liveServices = running.add(
-      startLiveServices({
-        controller: sessionController,
-        engine: sessionEngine,
-        client,
-        prefs,
-        canCall: () => keyInForce() && !config.keyRejected,
-        platform,
-        run,
-        soundRun,
-        now,
-      }),
-    );
-    running.add(sessionController.onDidDismissNudge(() => liveServices.snoozeNudge()));
+    running.add(sessionStarted);
+    afterShell.push(() => live.callAudio.dispose());
+    const { sessionEngine, sessionController, session, pushes, showDashboard, showMeeting, liveServices, qaSeconds } = live;
 
     const updater = running.add(
       new UpdateService(
