@@ -161,7 +161,7 @@ interface WindowsDeps {
 }
 
 /** The three windows in use, each made anew when it closes (by rules the assembly gives them), and how to make each. */
-export interface AppWindows extends Disposable {
+export interface AppWindows {
   readonly dashboards: Reopened<ChromiumWindow>;
   readonly overlays: Reopened<OverlayWindow>;
   readonly captures: Reopened<CaptureWindow<ChromiumWindow>>;
@@ -176,7 +176,7 @@ export interface AppWindows extends Disposable {
   readonly dashboardLoadedAt: number;
 }
 
-async function openWindows(deps: WindowsDeps): Promise<AppWindows> {
+async function openWindows(deps: WindowsDeps): Promise<{ windows: AppWindows; disposable: Disposable }> {
   const { host, theme, platform, prefs, mica } = deps;
   const shell = host.shell;
   const dashboardBuilt = existsSync(path.join(deps.pagesDir, 'dashboard', 'index.html'));
@@ -212,7 +212,7 @@ async function openWindows(deps: WindowsDeps): Promise<AppWindows> {
   const dashboards = made.add(new Reopened(firstDashboard));
   const overlays = made.add(new Reopened(firstOverlay));
   const captures = made.add(new Reopened(firstCapture));
-  return {
+  const windows: AppWindows = {
     dashboards,
     overlays,
     captures,
@@ -223,8 +223,8 @@ async function openWindows(deps: WindowsDeps): Promise<AppWindows> {
     openOverlay,
     dashboardBuilt,
     dashboardLoadedAt,
-    dispose: () => made.dispose(),
   };
+  return { windows, disposable: made };
 }
 
 // ---- the tray ----
@@ -513,7 +513,8 @@ export async function startApp(
     const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
     const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
 
-    const windows = running.add(await openWindows({ host, theme, platform, prefs, mica, pagesDir, staleInput: () => callAudioSource?.removeStale() }));
+    const { windows, disposable: windowsMade } = await openWindows({ host, theme, platform, prefs, mica, pagesDir, staleInput: () => callAudioSource?.removeStale() });
+    running.add(windowsMade);
     const { dashboards, overlays, dashboard, overlay, capture, openDashboard, openOverlay, dashboardBuilt } = windows;
 
     const { value: live, disposable: sessionStarted } = startSession({
