@@ -17,6 +17,7 @@ import type {
   PipelineRecord,
   ProviderState,
   RepRecord,
+  DebriefRecord,
   SessionRecord,
   WorkspaceData,
   WorkspaceInfo,
@@ -146,8 +147,9 @@ const SESSION_FROM: Record<SessionShape, string> = {
 };
 
 export function sessionOf(r: Row): SessionRecord {
-  // A list row carries only the debrief's overall score, which is all a list shows of it.
-  const debrief = 'debrief' in r ? json(r.debrief, null) : r.scored ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
+  // A list row carries only the debrief's overall score, which is all a list shows of it; the rest is left empty.
+  const listed: DebriefRecord | null = r.scored ? { overall: Number(r.overall), summary: '', outcome: null, scores: [], missed: [], nextTime: [] } : null;
+  const debrief = 'debrief' in r ? json(r.debrief, null) : listed;
   return {
     id: str(r.id),
     owner: str(r.owner),

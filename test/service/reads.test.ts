@@ -2,9 +2,24 @@
 // own client exactly as the fixture service answers it in-process: same records, same shapes,
 // through the same success tests and normalisers.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeMeeting, normalizeMeetingPayload } from '../../core/client/normalize.js';
+import { readOrNull, type z } from '../../common/schema.js';
+import {
+  AccountDetail,
+  CallPrep,
+  ContactDetail,
+  ContactSummary,
+  DealDetail,
+  MeetingPayload,
+  SessionDetail,
+  SessionSummary,
+  TabuloRecord,
+  TeamRecord,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
+import { MeetingRecord } from '../../common/service-types.js';
 import { createFixtureApi } from '../../core/sample/fixture-api.js';
 import type { CalendarVariant } from '../../core/sample/workspace.js';
+import { SAMPLE_SESSION_ID } from '../../core/sample/workspace.js';
 import { LocalService, raw, READS, T0 } from './harness.js';
 
 describe.each<CalendarVariant>(['upcoming', 'live', 'after', 'legacy'])('seeded with the %s calendar', (variant) => {
@@ -16,6 +31,43 @@ describe.each<CalendarVariant>(['upcoming', 'live', 'after', 'legacy'])('seeded 
     const fixture = await read(createFixtureApi(T0, variant));
     expect(fixture).not.toBeUndefined();
     expect(await read(seeded.client())).toEqual(fixture);
+  });
+});
+
+describe('the replies against the record schemas', () => {
+  const seeded = new LocalService({ variant: 'after' });
+  beforeAll(() => seeded.start());
+  afterAll(() => seeded.dispose());
+
+  // Each reply read with its schema gives back what the service sent, field for field: the service
+  // writes every record whole, so no default of the schema ever stands in for a field it left out.
+  it.each<[string, string, z.ZodType]>([
+    ['a call of the list', '/api/orlet/sessions', SessionSummary],
+    ['a contact of the list', '/api/orlet/contacts', ContactSummary],
+  ])('%s (%s)', async (_name, path, schema) => {
+    const raw = await seeded.client().send('GET', path);
+    const entries = Object.values(raw.json as Record<string, unknown[]>)[0] ?? [];
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) expect(entry).toMatchObject(readOrNull(schema, entry) ?? { invalid: entry });
+  });
+
+  it.each<[string, string, z.ZodType]>([
+    ['a filed call', `/api/orlet/sessions/${SAMPLE_SESSION_ID}`, SessionDetail],
+    ['the clients and deals', '/api/orlet/tabulo', TabuloRecord],
+    ['a client', '/api/orlet/accounts/acc-halcyon', AccountDetail],
+    ['a contact', '/api/orlet/contacts/con-dana', ContactDetail],
+    ['a deal', '/api/orlet/opportunities/opp-meridian-kickoff/detail', DealDetail],
+    ['the team', '/api/orlet/team', TeamRecord],
+    ['the workspace', '/api/orlet/workspace', WorkspaceRecord],
+  ])('%s (%s)', async (_name, path, schema) => {
+    const raw = await seeded.client().send('GET', path);
+    expect(raw.status).toBe(200);
+    expect(raw.json).toMatchObject(readOrNull(schema, raw.json) ?? { invalid: raw.json });
+  });
+
+  it('a prep sheet', async () => {
+    const raw = await seeded.client().send('POST', '/api/orlet/prep', { contactId: 'con-dana' });
+    expect(raw.json).toMatchObject(readOrNull(CallPrep, raw.json) ?? { invalid: raw.json });
   });
 });
 
@@ -47,13 +99,13 @@ describe('the replies', () => {
     local = new LocalService({ variant: 'after' });
     await local.start();
     const raw = await local.client().send('GET', '/api/orlet/meetings/m1');
-    const payload = normalizeMeetingPayload(raw.json);
+    const payload = readOrNull(MeetingPayload, raw.json);
     expect(payload?.meeting).toMatchObject({ id: 'm1', title: 'Rollout plan · Halcyon Freight', hasNotes: true, notesUpdatedBy: 'jordan.lee@northwind-sample.com' });
     expect(payload?.calls[0]).toMatchObject({ outcome: 'yes', outcomeScore: 84, outcomeNote: expect.any(String) as unknown, nextTime: expect.any(Array) as unknown });
     expect(payload?.prep.people.map((p) => p.rice?.dominant ?? null)).toEqual(['ego', 'reward', null, null]);
     const list = await local.client().send('GET', `/api/orlet/meetings?from=${encodeURIComponent('2026-03-10T00:00:00Z')}&to=${encodeURIComponent('2026-03-11T00:00:00Z')}`);
     const meetings = (list.json as { meetings: unknown[] }).meetings;
-    expect(meetings.map((m) => normalizeMeeting(m)?.id)).toEqual(['m-pricing-review', 'm1', 'm-copperline-checkin', 'm-meridian-walkthrough', 'm-arbor-intro']);
+    expect(meetings.map((m) => readOrNull(MeetingRecord, m)?.id)).toEqual(['m-pricing-review', 'm1', 'm-copperline-checkin', 'm-meridian-walkthrough', 'm-arbor-intro']);
   });
 });
 
