@@ -528,10 +528,14 @@ export interface CreditsReply {
 
 export interface SessionsReply {
   sessions: SessionSummary[];
+  /** A list read a page at a time: what to ask for the next page with, null after the last. */
+  nextCursor?: string | null;
 }
 
 export interface ContactsReply {
   contacts: ContactSummary[];
+  /** As in `SessionsReply`. */
+  nextCursor?: string | null;
 }
 
 export interface SearchReply {
@@ -540,6 +544,8 @@ export interface SearchReply {
 
 export interface CommitmentsReply {
   commitments: Commitment[];
+  /** As in `SessionsReply`. */
+  nextCursor?: string | null;
 }
 
 export interface PlaybookReply {

@@ -61,6 +61,8 @@ export const TOKEN_HEADER = 'x-orlet-app-token';
 
 // The largest delay a timer takes; longer ones would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
+/** A list read a page at a time stops after this many pages: a service that never ends one is not followed for ever. */
+const MAX_PAGES = 10_000;
 
 /** The full settings record: where to send, which key, whose workspace. */
 export interface ServiceSettings {
@@ -309,6 +311,26 @@ export class OrletClient implements ServiceOperations {
     return readOrNull(schema, await this.postObj(path, payload));
   }
 
+  /**
+   * A list read a page at a time: each reply's entries under `key`, and its `nextCursor` asked
+   * for next, until a reply gives none. Null when any page fails: a list with a page missing
+   * would look complete.
+   */
+  private async pagedList<S extends z.ZodType>(path: string, key: string, entry: S): Promise<z.output<S>[] | null> {
+    const out: z.output<S>[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const join = path.includes('?') ? '&' : '?';
+      const body = await this.getObj(cursor === null ? path : `${path}${join}cursor=${enc(cursor)}`);
+      const entries = readOrNull(listReply(key, entry), body) as z.output<S>[] | null;
+      if (body === null || entries === null) return null;
+      out.push(...entries);
+      if (typeof body.nextCursor !== 'string' || body.nextCursor === '' || body.nextCursor === cursor) return out;
+      cursor = body.nextCursor;
+    }
+    return out;
+  }
+
   /** A create: done with status 200 (and the id the reply names, if any), else the status and the reply's `error` text. */
   private async create(path: string, body: Obj): Promise<CreateResult> {
     const reply = await this.send('POST', path, body);
@@ -381,12 +403,16 @@ export class OrletClient implements ServiceOperations {
 
   // ---- dashboard, workspace and deals ----
 
+
+  /** Every call of the rep, newest first, read a page at a time. */
   fetchSessions(): Promise<SessionSummary[] | null> {
-    return this.getWith('/api/orlet/sessions', listReply('sessions', SessionSummary));
+    return this.pagedList('/api/orlet/sessions', 'sessions', SessionSummary);
   }
 
-  fetchContacts(): Promise<ContactSummary[] | null> {
-    return this.getWith('/api/orlet/contacts', listReply('contacts', ContactSummary));
+  /** Every contact, by name (ties in the order the pages gave them). */
+  async fetchContacts(): Promise<ContactSummary[] | null> {
+    const contacts = await this.pagedList('/api/orlet/contacts', 'contacts', ContactSummary);
+    return contacts === null ? null : contacts.sort((a, b) => a.name.localeCompare(b.name, 'en'));
   }
 
   fetchWorkspace(): Promise<WorkspaceRecord | null> {
@@ -451,7 +477,7 @@ export class OrletClient implements ServiceOperations {
   /** `query` is a ready query text; "status=open" when absent. */
   fetchCommitments(query?: string | null): Promise<Commitment[] | null> {
     const q = typeof query === 'string' ? query : 'status=open';
-    return this.getWith(`/api/orlet/commitments?${q}`, listReply('commitments', Commitment));
+    return this.pagedList(`/api/orlet/commitments?${q}`, 'commitments', Commitment);
   }
 
   updateCommitment(id: string, status: CommitmentStatus): Promise<boolean> {

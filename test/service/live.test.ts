@@ -300,6 +300,11 @@ describe('the browser handoff', () => {
     ['a path with a control character', '/api/google/calendar/start\u0000'],
     ['a path with a DEL', '/\u007f/elsewhere.example/'],
     ['an address with a scheme', 'javascript:alert(1)'],
+    ['a dot segment before a second slash', '/.//elsewhere.example/'],
+    ['a parent segment before a second slash', '/..//elsewhere.example/'],
+    ['a parent segment after a folder', '/api/..//elsewhere.example/'],
+    ['an encoded dot segment', '/%2e//elsewhere.example/'],
+    ['an encoded parent segment', '/%2E%2E//elsewhere.example/'],
     ['no address', ''],
   ])('does not send the browser to %s', async (_case, next) => {
     const client = await started();
