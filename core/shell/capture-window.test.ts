@@ -5,7 +5,7 @@ import { toBase64 } from '../../common/wire.js';
 import type { PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import { log } from '../base/log.js';
-import { createPushes } from './bridge-handlers.js';
+import { createPushes } from '../bridge/bridge-handlers.js';
 import type { CallAudioStart } from './call-audio.js';
 import { captureAdapter, createCaptureWindow, type AdapterCallAudio } from './capture-window.js';
 
