@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { optionsFromEnv, startService, type RunningService } from './server.js';
+import { stopWithParent } from './process-life.js';
 
 export const DEFAULT_PORT = 4170;
 export const USAGE = 'usage: orlet-service [--port N] [--data DIR]';
@@ -33,7 +34,7 @@ export function parseArgs(args: readonly string[], home = homedir()): CommandLin
   return { port, dataDir };
 }
 
-/** Starts the service from the command line and stops it cleanly on SIGTERM or SIGINT. */
+/** Starts the service from the command line and stops it cleanly on SIGTERM, SIGINT or SIGHUP, or when its parent is gone. */
 export async function runCli(argv: readonly string[]): Promise<void> {
   const parsed = parseArgs(argv);
   if (typeof parsed === 'string') {
@@ -65,6 +66,5 @@ export async function runCli(argv: readonly string[]): Promise<void> {
       },
     );
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  stopWithParent(stop);
 }

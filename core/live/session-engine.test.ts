@@ -528,12 +528,14 @@ describe('ending the call', () => {
     expect(engine.sessionActive).toBe(false);
   });
 
-  it('keeps a failed session for a retry with the same reference and a title formed again', async () => {
+  it('keeps a failed session for a retry with the same reference, titled both times by when the call began', async () => {
     const { engine, say, calls, replies } = setup();
     replies.debrief.push({ response: null, status: 500, error: 'boom' }, okDebrief());
     engine.startCapture();
     say('other', 'hello');
     await vi.advanceTimersByTimeAsync(10);
+    // The call runs 45 minutes before it is ended.
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 10, 45));
     const first = engine.endAndDebrief();
     await vi.advanceTimersByTimeAsync(2500);
     expect((await first).status).toBe(500);
@@ -547,8 +549,7 @@ describe('ending the call', () => {
     expect((await retry).status).toBe(200);
     expect(calls.debrief.map((r) => r.clientRef)).toEqual(['session-2-1', 'session-2-1']);
     expect(calls.debrief.map((r) => r.endedAt)).toEqual([endedAt, endedAt]);
-    expect(calls.debrief[0]?.title).toBe('Live call · 12/23/26, 10:00 AM');
-    expect(calls.debrief[1]?.title).toBe('Live call · 12/24/26, 9:30 AM');
+    expect(calls.debrief.map((r) => r.title)).toEqual(['Live call · 12/23/26, 10:00 AM', 'Live call · 12/23/26, 10:00 AM']);
   });
 });
 

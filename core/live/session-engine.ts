@@ -602,7 +602,8 @@ export class SessionEngine implements Disposable {
       return { response: null, status: 0 };
     }
     const epoch = this.epoch;
-    const title = this._meeting?.title?.trim() || liveCallTitle(this.now(), this.locale);
+    // A call is named for when it began, as the rep remembers it.
+    const title = this._meeting?.title?.trim() || liveCallTitle(this.sessionStart || this.now(), this.locale);
     const clientRef = `${this.sessionRef}-${this.transcript.length}`;
     const meetingId = this._meeting?.id ?? null;
 
@@ -618,6 +619,7 @@ export class SessionEngine implements Disposable {
       this.changed.fire();
     }
 
+    log.info(`debrief: filing the call (${this.transcript.length} turn(s))`);
     const result = await this.client.debrief({
       title,
       transcript: [...this.transcript],

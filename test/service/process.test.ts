@@ -1,10 +1,10 @@
 // `orlet-service` as a real process: its ready line, its speech-to-text line, its key line, and
 // a clean stop on signals.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commandLineOf, descendantPids } from '../shell/support.js';
 import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';
 
@@ -65,7 +65,7 @@ function dataDir(): string {
 }
 
 describe('orlet-service', () => {
-  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('prints its lines and its new key, answers, and exits 0 on %s', async (signal) => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT', 'SIGHUP'])('prints its lines and its new key, answers, and exits 0 on %s', async (signal) => {
     const dir = dataDir();
     const service = run(['--port', '0', '--data', dir]);
     const [ready, engine, keyLine] = await service.lines(3);
@@ -83,6 +83,33 @@ describe('orlet-service', () => {
     expect(end).toMatchObject({ code: 0, signal: null });
     expect(end.stdout.trim().split('\n')).toHaveLength(3);
     expect(end.stderr).toBe('');
+  });
+
+  it('stops by itself when the shell that started it ends without passing the signal on', async () => {
+    // As `npx orlet-service` runs it: npm's shell, which here stays between (the trailing command).
+    const dir = dataDir();
+    const shell = spawn('/bin/sh', ['-c', `"${process.execPath}" --import tsx service/main.ts --port 0 --data "${dir}"; :`], {
+      cwd: ROOT,
+      env: { ...process.env, ORLET_SERVICE_KEY: 'environment-key-1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(shell as unknown as ChildProcessWithoutNullStreams);
+    const url = await new Promise<string>((resolve) => {
+      let out = '';
+      shell.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /listening on (\S+)/.exec(out)?.[1];
+        if (found) resolve(found);
+      });
+    });
+    let service = 0;
+    for (const pid of await descendantPids(shell.pid!)) {
+      if ((await commandLineOf(pid)).some((part) => part.endsWith('service/main.ts'))) service = pid;
+    }
+    expect(service).toBeGreaterThan(0);
+    shell.kill('SIGTERM');
+    await vi.waitFor(() => expect(existsSync(`/proc/${service}`)).toBe(false), { timeout: 10_000, interval: 100 });
+    await expect(fetch(`${url}/api/orlet/credits`)).rejects.toThrow();
   });
 
   it('prints no key line when the key comes from the environment or from an earlier start', async () => {
