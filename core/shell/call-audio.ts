@@ -62,6 +62,8 @@ export class CallAudio {
   /** The page is capturing with the input we gave it. */
   private active = false;
   private releaseTimer: Disposable | null = null;
+  /** Counts prepares and stops: an open that answers after a later one of either does not make the input active. */
+  private epoch = 0;
   private disposed = false;
   private readonly subscription: Disposable;
 
@@ -75,6 +77,7 @@ export class CallAudio {
   /** What the page is to open for the call audio of the capture starting now. */
   async prepare(): Promise<CallAudioStart> {
     this.cancelRelease();
+    const epoch = ++this.epoch;
     const { platform, source } = this.deps;
     if (platform === 'win32') {
       this.active = true;
@@ -93,12 +96,13 @@ export class CallAudio {
         defaultInputIsOurs: false,
       };
     }
-    this.active = true;
+    if (epoch === this.epoch) this.active = true;
     return { callAudio: { source: 'input', label: opened.label }, defaultInputIsOurs: await source.defaultInputIsOurs() };
   }
 
   /** The capture stopped: the input goes once the page has surely let go of it. */
   stopped(): void {
+    this.epoch++;
     this.active = false;
     if (this.deps.source === null) return;
     this.cancelRelease();
