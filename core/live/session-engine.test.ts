@@ -325,15 +325,16 @@ describe('the reading-pace gate', () => {
     const shownAt = Date.now();
     expect(engine.state).toMatchObject({ sayThis: 'First line', sayShownAt: shownAt, sayDwell: 7, technique: 'Label it' });
     await vi.advanceTimersByTimeAsync(3000);
-    engine.presentSuggestion(line('Second line', 'mirror'));
-    expect(engine.state).toMatchObject({ sayThis: 'First line', technique: 'Mirror' });
+    engine.presentSuggestion({ ...line('Second line', 'elicit'), authority: { level: 'champion', confidence: 0.7, route: 'Ask for the CFO' } });
+    // The read of the person shows at once; the held line's technique waits with it.
+    expect(engine.state).toMatchObject({ sayThis: 'First line', technique: 'Label it', authorityLabel: 'champion, not the buyer' });
     expect(engine.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    engine.presentSuggestion(line('Third line'));
+    engine.presentSuggestion({ ...line('Third line', 'mirror'), techniqueGlance: 'Repeat their last words' });
     await vi.advanceTimersByTimeAsync(2999);
-    expect(engine.state.sayThis).toBe('First line');
+    expect(engine.state).toMatchObject({ sayThis: 'First line', technique: 'Label it' });
     await vi.advanceTimersByTimeAsync(1);
-    expect(engine.state).toMatchObject({ sayThis: 'Third line', sayShownAt: shownAt + 7000 });
+    expect(engine.state).toMatchObject({ sayThis: 'Third line', sayShownAt: shownAt + 7000, technique: 'Mirror', glance: 'Repeat their last words' });
     expect(engine.state.sayHistory).toEqual(['First line', 'Third line']);
   });
 

@@ -550,25 +550,29 @@ export class SessionEngine implements Disposable {
     const since = tick - this.lastShownAt;
     if (since >= DWELL_MS) {
       // The labels and the line land together: one notice.
+      const glance = suggestion.techniqueGlance ? { glance: suggestion.techniqueGlance } : {};
       this.lastShownAt = tick;
-      this.update((state) => pushSuggestion({ ...state, ...labels }, line, DWELL_SEC, now));
+      this.update((state) => pushSuggestion({ ...state, ...labels, ...glance }, line, DWELL_SEC, now));
       return;
     }
-    this.patch(labels);
+    // The read of the person shows at once; the technique belongs to the held line and
+    // waits with it, so the bar never shows one line under another's technique.
+    this.patch(authority);
+    const own: Partial<CoachState> = { technique, ...(suggestion.techniqueGlance ? { glance: suggestion.techniqueGlance } : {}) };
     const epoch = this.epoch;
     // A clock that went backwards must not hold a line past its dwell.
     const hold = Math.min(DWELL_MS, Math.max(0, DWELL_MS - since));
     this.pendingShow = timeout(() => {
       this.pendingShow = null;
       if (epoch !== this.epoch || !this._capturing) return;
-      this.showLine(line, this.now(), this.monotonicNow());
+      this.showLine(line, own, this.now(), this.monotonicNow());
     }, hold);
   }
 
   /** `at` is the wall-clock instant the pages see; `tick` the monotonic one the dwell counts from. */
-  private showLine(line: string, at: number, tick: number): void {
+  private showLine(line: string, own: Partial<CoachState>, at: number, tick: number): void {
     this.lastShownAt = tick;
-    this.update((state) => pushSuggestion(state, line, DWELL_SEC, at));
+    this.update((state) => pushSuggestion({ ...state, ...own }, line, DWELL_SEC, at));
   }
 
   cancelPendingShow(): void {
