@@ -65,6 +65,7 @@ import {
   upcomingMeetings,
   workspace,
 } from './replies.js';
+import { timeout } from '../../platform/timers.js';
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
 export const DEBRIEF_TIMEOUT_MS = 90_000;
@@ -239,7 +240,7 @@ export class OrletClient implements ServiceOperations {
     const expired = new Promise<never>((_resolve, reject) => {
       controller.signal.addEventListener('abort', () => reject(new Error('time-out')), { once: true });
     });
-    const timer = setTimeout(() => controller.abort(), delay);
+    const timer = timeout(() => controller.abort(), delay);
     try {
       let response: TransportResponse;
       try {
@@ -269,7 +270,7 @@ export class OrletClient implements ServiceOperations {
         return { status, json: null };
       }
     } finally {
-      clearTimeout(timer);
+      timer.dispose();
     }
   }
 

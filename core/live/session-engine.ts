@@ -20,7 +20,7 @@ import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from './texts.js'
 import { isObject, messageOf } from '../../common/guards.js';
 import { Emitter, type Event } from '../../common/event.js';
 import type { Disposable } from '../../common/lifecycle.js';
-import { interval, timeout } from '../../platform/timers.js';
+import { delay, interval, timeout } from '../../platform/timers.js';
 
 export const SELF_KICK_MS = 12_000;
 export const STALL_MS = 30_000;
@@ -593,7 +593,7 @@ export class SessionEngine implements Disposable {
         return;
       }
       // Awaited work, unlike the watchdog: this timer must keep a headless run alive.
-      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS));
+      await delay(DRAIN_POLL_MS);
     }
   }
 

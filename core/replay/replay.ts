@@ -15,6 +15,7 @@ import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } fro
 import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from './capture-feed.js';
 import { watcher } from './watcher.js';
 import { isObject } from '../../common/guards.js';
+import { delay, soon } from '../../platform/timers.js';
 
 export const RULE = '-'.repeat(68);
 export const BLOCK_SEC = 0.1;
@@ -85,7 +86,7 @@ const defaultDeps: ReplayDeps = {
   print: (line) => void process.stdout.write(`${line}\n`),
   readFile: readRecording,
   makeClient: (settings) => new OrletClient(settings),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms) => delay(ms),
 };
 
 /** Speakers follow the position on the command line, also past files that fail to load. */
@@ -349,11 +350,13 @@ async function coach(
   const watch = watcher(print);
   const turns: TranscriptTurn[] = [];
   let engine: SessionEngine | null = null;
+  // The stop's answer goes with the run when the run is over first.
+  const flushes = new DisposableStore();
   const capture: CaptureAdapter = host?.capture ?? {
     start: () => undefined,
     setHeadphones: () => undefined,
     // Nothing is left to flush by the next turn of the event loop.
-    stop: () => void setImmediate(() => engine?.onCaptureStatus({ mic: 'off', system: 'off' })),
+    stop: () => void flushes.add(soon(() => engine?.onCaptureStatus({ mic: 'off', system: 'off' }))),
   };
   engine = new SessionEngine({
     client,
@@ -367,6 +370,7 @@ async function coach(
   });
   const made = engine;
   const held = new DisposableStore();
+  held.add(flushes);
   held.add(made);
   held.add(made.onDidChange(() => watch.onChange(made.state)));
   try {

@@ -3,7 +3,7 @@
 // nothing elsewhere. While a call runs, what the sound server does to that input (a new
 // default output, the input removed, the server gone) is passed on to the page at once.
 import { type Disposable, NONE } from '../../common/lifecycle.js';
-import { timeout } from '../../platform/timers.js';
+import { delay, timeout } from '../../platform/timers.js';
 import type { CallAudioPlan } from '../../common/capture.js';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
@@ -53,7 +53,6 @@ export interface CallAudioDeps {
   releaseAfterMs?: number;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CallAudio {
   private readonly deps: CallAudioDeps;
