@@ -4,6 +4,18 @@
 /** The bar's glance while transcription keeps failing. */
 export const CONNECTION_TROUBLE = 'Connection trouble…';
 
+/** The system's name where a text names the one Orlet runs on: "Orlet for Linux". */
+export function systemName(platform: string): string {
+  if (platform === 'linux') return 'Linux';
+  if (platform === 'darwin') return 'macOS';
+  return 'Windows';
+}
+
+/** Where the app waits, in the words of the system it runs on. */
+export function trayPlace(platform: string): string {
+  return platform === 'linux' ? "the panel's tray" : 'the notification area';
+}
+
 /** The microphone refused on Windows: the core's problem line and the capture page's status say it alike. */
 export const MIC_ACCESS_OFF_WINDOWS =
   "Microphone access is off, so Orlet can't hear you. Turn it on in Windows Settings → Privacy & security → Microphone.";

@@ -1,7 +1,7 @@
 // npm start's sign-in, with the app's real settings (on a stand-in keyring) against a real
 // local service: the first start signs the app in as the workspace's owner on its stored key,
 // so signing out sticks; later starts leave the app's choice alone.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,7 +47,7 @@ const input = (patch: Partial<SignInInput> = {}): SignInInput => ({
 describe('npm start signing the app in', () => {
   it('stores the key through the app’s settings on the first start, with the workspace’s owner, so sign-out sticks', async () => {
     const first = await signInOnFirstStart(input());
-    expect(first).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}.`] });
+    expect(first).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}; the key is kept in the keyring.`] });
 
     // What the app reads when it starts: its own stored key, not one from the environment.
     const app = settings();
@@ -71,17 +71,29 @@ describe('npm start signing the app in', () => {
     expect(settings().load().token).toBe('a-key-of-its-own');
   });
 
-  it.each([
-    ['on the first start', false],
-    ['after an earlier run', true],
-  ])('without a keyring stores nothing and lets the launcher hand the key to this run, %s', async (_when, configured) => {
+  it.each<[string, () => void]>([
+    ['no keyring is reachable', () => (storage.available = false)],
+    ['the keyring refuses the key (no default collection)', () => (storage.encryptFailure = 'Object does not exist at path /org/freedesktop/secrets/aliases/default')],
+  ])('where %s, keeps the key in a file only the rep can read, says so, and the next start finds it', async (_case, arrange) => {
+    arrange();
+    const result = await signInOnFirstStart(input());
+    expect(result).toEqual({
+      outcome: 'signed-in',
+      lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}; the key is kept in a file only you can read (no keyring is available).`],
+    });
+    expect(settings().load().token).toBe(service.key);
+    expect(await signInOnFirstStart(input())).toEqual({ outcome: 'kept', lines: [] });
+  });
+
+  it('says signed in only when the app\'s store holds the key: nothing could keep it here', async () => {
     storage.available = false;
-    const result = await signInOnFirstStart(input({ configured }));
+    // The key's file cannot be made: a folder stands where its temporary file would go.
+    mkdirSync(path.join(appDir(), 'device-key.local.tmp'), { recursive: true });
+    const result = await signInOnFirstStart(input());
     expect(result).toEqual({
       outcome: 'no-keyring',
-      lines: ['npm start: no keyring (Secret Service) is reachable, so Orlet gets the key for this run only; signing out lasts until the next start.'],
+      lines: ['npm start: Orlet could not keep the key on this computer (see its log), so it gets the key for this run only; signing out lasts until the next start.'],
     });
-    expect(existsSync(path.join(appDir(), CONFIG_FILE_NAME))).toBe(false);
   });
 
   it('stores nothing when the service does not take the key', async () => {

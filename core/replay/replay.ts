@@ -16,6 +16,7 @@ import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from 
 import { watcher } from './watcher.js';
 import { isObject } from '../../common/guards.js';
 import { delay, soon } from '../../platform/timers.js';
+import { systemName } from '../../common/texts.js';
 
 export const RULE = '-'.repeat(68);
 export const BLOCK_SEC = 0.1;
@@ -314,7 +315,7 @@ async function replay(args: readonly string[], deps: ReplayDeps): Promise<number
   const files = load(paths, deps);
   if (files.length === 0) return 1;
   const throughHost = options.has('--capture');
-  print(`Orlet for Windows replay · ${client.baseURL} · ${files.length} files · ${throughHost ? 'capture worklet' : 'headless DSP'}`);
+  print(`Orlet for ${systemName(deps.platform ?? process.platform)} replay · ${client.baseURL} · ${files.length} files · ${throughHost ? 'capture worklet' : 'headless DSP'}`);
   print(RULE);
 
   if (!throughHost) return coach(files, client, options, deps, null);

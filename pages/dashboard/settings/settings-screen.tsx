@@ -16,6 +16,7 @@ import { SettingRow, SettingsCard } from './rows.js';
 import { IntegrationsGroup, PlaybookGroup } from './workspace.js';
 import './settings.css';
 import { ABOUT_LINKS, SIGN_OUT_MESSAGE, updateLine } from '../texts.js';
+import { systemName, trayPlace } from '../../../common/texts.js';
 
 const THEMES: readonly { value: Appearance; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -74,7 +75,7 @@ export function SettingsScreen() {
         <SettingsCard>
           <SettingRow
             title="Theme"
-            detail="Follows Windows unless you pick one."
+            detail={linux ? 'Follows your system unless you pick one.' : 'Follows Windows unless you pick one.'}
             end={<Segmented label="Theme" options={THEMES} value={shown.appearance} onChange={(appearance) => change({ appearance })} />}
           />
         </SettingsCard>
@@ -85,7 +86,7 @@ export function SettingsScreen() {
           <SettingRow title="Updates" detail={line} end={<CheckForUpdates checking={checking} />} />
           <SettingRow
             title="Launch Orlet at sign-in"
-            detail="Orlet waits in the notification area, ready before your first call."
+            detail={`Orlet waits in ${trayPlace(linux ? 'linux' : 'win32')}, ready before your first call.`}
             end={<Toggle label="Launch Orlet at sign-in" on={shown.launchAtLogin} onChange={(on) => change({ launchAtLogin: on })} />}
           />
           <SettingRow
@@ -133,7 +134,7 @@ export function SettingsScreen() {
 
       <Section title="About">
         <SettingsCard>
-          <SettingRow title="Version" detail={`Orlet for Windows ${appInfo.version}`} end={<CheckForUpdates checking={checking} />} />
+          <SettingRow title="Version" detail={`Orlet for ${systemName(linux ? 'linux' : 'win32')} ${appInfo.version}`} end={<CheckForUpdates checking={checking} />} />
           <div className="st-links">
             {ABOUT_LINKS.map((link) => (
               <button

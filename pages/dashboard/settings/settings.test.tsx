@@ -40,9 +40,9 @@ afterEach(() => {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-async function open({ config, still = false }: { config?: PublicConfig; still?: boolean } = {}) {
+async function open({ config, still = false, platform = 'win32' }: { config?: PublicConfig; still?: boolean; platform?: string } = {}) {
   const view = render(
-    <Harness core={core} service={service} config={config} still={still} info={appInfo({ version: '2.4.0' })}>
+    <Harness core={core} service={service} config={config} still={still} info={appInfo({ version: '2.4.0', platform })}>
       <SettingsScreen />
     </Harness>,
   );
@@ -288,13 +288,23 @@ describe('the calendar rows', () => {
 });
 
 describe('the connection group', () => {
-  it.each<[string, Partial<PublicConfig>, string]>([
-    ['a key from the environment', { tokenSource: 'env' }, 'Set by ORLET_APP_TOKEN for this run.'],
-    ['a stored key with secure storage', { tokenSource: 'stored', secureStorage: true }, 'Stored on this PC with Windows data protection.'],
-    ['no secure storage', { tokenSource: 'stored', secureStorage: false }, 'Secure storage is unavailable, so the key is kept for this run only.'],
-  ])('describes %s', async (_name, patch, text) => {
-    await open({ config: publicConfig(patch) });
+  it.each<[string, Partial<PublicConfig>, string, string]>([
+    ['a key from the environment', { tokenSource: 'env' }, 'win32', 'Set by ORLET_APP_TOKEN for this run.'],
+    ['a stored key with secure storage', { tokenSource: 'stored', secureStorage: true }, 'win32', 'Stored on this PC with Windows data protection.'],
+    ['a stored key in the keyring on Linux', { tokenSource: 'stored', secureStorage: true }, 'linux', 'Stored in your keyring (Secret Service).'],
+    ['a key no keyring keeps', { tokenSource: 'stored', secureStorage: false, keyInFile: true }, 'linux', 'Your key is kept in a file only you can read: no keyring is available'],
+    ['no secure storage', { tokenSource: 'stored', secureStorage: false }, 'win32', 'Secure storage is unavailable, so the key is kept for this run only.'],
+  ])('describes %s', async (_name, patch, platform, text) => {
+    await open({ config: publicConfig(patch), platform });
     expect(detail('Access key')).toBe(text);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['linux', 'Follows your system unless you pick one.', "Orlet waits in the panel's tray, ready before your first call.", 'Orlet for Linux 2.4.0'],
+    ['win32', 'Follows Windows unless you pick one.', 'Orlet waits in the notification area, ready before your first call.', 'Orlet for Windows 2.4.0'],
+  ])('on %s names the system Orlet runs on', async (platform, theme, launch, version) => {
+    await open({ platform });
+    expect([detail('Theme'), detail('Launch Orlet at sign-in'), detail('Version')]).toEqual([theme, launch, version]);
   });
 
   it.each<[string, string, 'click' | 'enter', () => unknown, string, string, unknown[]]>([
