@@ -155,7 +155,7 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
       view = collapsed ? (
         <Pill coach={coach} frozenAt={frozenAt} onExpand={() => setCollapsed(false)} />
       ) : (
-        <Bar coach={coach} frozenAt={frozenAt} send={send} onCollapse={() => setCollapsed(true)} />
+        <Bar coach={coach} frozenAt={frozenAt} send={send} onCollapse={() => setCollapsed(true)} sessionActive={received.snapshot.status.sessionActive} />
       );
   }
 
