@@ -173,7 +173,8 @@ export interface RequestTypes {
   'mic:status': { args: []; answer: { microphone: MicStatus } };
   'mic:open-settings': { args: []; answer: void };
   'shell:open-external': { args: [url: string]; answer: boolean };
-  'shell:reveal-log': { args: []; answer: void };
+  /** Whether a file manager came up; when not, the log's path, for the rep to go there by hand. */
+  'shell:reveal-log': { args: []; answer: { shown: boolean; path: string } };
   'clipboard:write': { args: [text: string]; answer: boolean };
   'snapshot:ready': { args: []; answer: void };
 }

@@ -477,7 +477,8 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     'shell:open-external': async (_context, [url]) =>
       typeof url === 'string' && isAllowedExternal(url) ? await os.openExternal(url) : false,
     'shell:reveal-log': async () => {
-      if (deps.logPath !== '') await os.revealFile(deps.logPath);
+      const shown = deps.logPath !== '' && (await os.revealFile(deps.logPath));
+      return { shown, path: deps.logPath };
     },
     'clipboard:write': async (_context, [text]) =>
       typeof text === 'string' ? await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT)) : false,

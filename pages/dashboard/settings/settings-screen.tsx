@@ -18,6 +18,9 @@ import './settings.css';
 import { ABOUT_LINKS, SIGN_OUT_MESSAGE, updateLine } from '../texts.js';
 import { systemName, trayPlace } from '../../../common/texts.js';
 
+/** Said under the log's row when no file manager could show it. */
+export const LOG_NOT_SHOWN = "Couldn't open a file manager. The log is here; copy its path:";
+
 const THEMES: readonly { value: Appearance; label: string }[] = [
   { value: 'system', label: 'System' },
   { value: 'light', label: 'Light' },
@@ -58,6 +61,15 @@ export function SettingsScreen() {
   const update = useUpdateStatus();
   const ask = useAsk();
   const [resetDone, setResetDone] = useState(false);
+  /** The log's path when no file manager came up to show it. */
+  const [logUnshown, setLogUnshown] = useState<string | null>(null);
+  const revealLog = (): void => {
+    setLogUnshown(null);
+    ask('revealing the log', async () => {
+      const result = await bridge.invoke('shell:reveal-log');
+      if (!result.shown) setLogUnshown(result.path);
+    });
+  };
   const shown = prefs ?? SHOWN_BEFORE_ANSWER;
   const checking = update.state === 'checking';
   const line = updateLine(update, appInfo.version);
@@ -102,11 +114,23 @@ export function SettingsScreen() {
             title="Diagnostic log"
             detail="For support. Transcript lines rotate at 5 MB."
             end={
-              <Button icon="folder" onClick={() => ask('revealing the log', () => bridge.invoke('shell:reveal-log'))}>
+              <Button icon="folder" onClick={revealLog}>
                 Show in folder
               </Button>
             }
           />
+          {logUnshown !== null ? (
+            <div className="st-unshown" role="status">
+              <span>{LOG_NOT_SHOWN}</span>
+              <input
+                className="st-path o-mono"
+                aria-label="Log file path"
+                readOnly
+                value={logUnshown}
+                onFocus={(event) => event.currentTarget.select()}
+              />
+            </div>
+          ) : null}
         </SettingsCard>
       </Section>
 

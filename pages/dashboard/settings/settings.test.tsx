@@ -139,9 +139,22 @@ describe('the general rows', () => {
     expect(core.count('overlay:reset-position')).toBe(1);
     expect(detail('Overlay position')).toBe('Back under the webcam.');
     expect(button('Reset').querySelector('[data-icon="check"]')).not.toBeNull();
+    core.answer('shell:reveal-log', () => ({ shown: true, path: '/home/rep/.config/Orlet/orlet.log' }));
     fireEvent.click(button('Show in folder'));
+    await settle();
     expect(core.count('shell:reveal-log')).toBe(1);
     expect(detail('Diagnostic log')).toBe('For support. Transcript lines rotate at 5 MB.');
+    expect(screen.queryByLabelText('Log file path')).toBeNull();
+  });
+
+  it('says so where the rep asked when no file manager shows the log, with its path to copy', async () => {
+    core.answer('shell:reveal-log', () => ({ shown: false, path: '/home/rep/.config/Orlet/orlet.log' }));
+    await open();
+    fireEvent.click(button('Show in folder'));
+    await settle();
+    expect(screen.getByText("Couldn't open a file manager. The log is here; copy its path:")).toBeTruthy();
+    const path = screen.getByLabelText<HTMLInputElement>('Log file path');
+    expect([path.value, path.readOnly]).toEqual(['/home/rep/.config/Orlet/orlet.log', true]);
   });
 });
 
