@@ -114,6 +114,11 @@ export interface CaptureDevicesNotice {
   callAudio?: CallAudioPlan;
   /** The system's default input has become the call-audio loopback: the microphone now hears the call. */
   defaultInputIsOurs?: boolean;
+  /**
+   * The sound server stopped (both sides went with it) or is back: then the page opens the
+   * microphone again beside the new call-audio plan, and the call goes on where it was.
+   */
+  soundServer?: 'gone' | 'back';
 }
 
 export interface ContentSize {

@@ -39,7 +39,7 @@ export const LINUX_CALL_AUDIO_TEXT = Object.freeze({
   moduleGone:
     "Mic-only: Orlet's call-audio input was removed from the sound server, so Orlet can't hear the other side. Restart the session to hear them again.",
   serverGone:
-    'Mic-only: the sound server stopped, so Orlet lost the other side. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.',
+    "The sound server stopped, so Orlet can't hear either side. The call so far is kept; Orlet listens again as soon as PulseAudio, or PipeWire with pipewire-pulse, is running again.",
   openFailed:
     "Mic-only: Orlet couldn't open its call-audio input. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.",
   deviceGone:

@@ -272,6 +272,22 @@ describe('capture status and the stall watchdog', () => {
     expect(lines).toContain('watchdog: no mic buffers for 45s; capture appears dead');
   });
 
+  it('when the sound server stops says so, keeps the call, and clears it once both sides are back', async () => {
+    const { engine, say } = setup();
+    engine.startCapture();
+    say('other', 'We need the pricing first.');
+    await vi.advanceTimersByTimeAsync(10);
+    const stopped = "The sound server stopped, so Orlet can't hear either side.";
+    engine.onCaptureStatus({ mic: 'lost', system: 'lost', detail: stopped, systemProblem: stopped });
+    expect(engine.state.problem).toBe(stopped);
+    engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
+    expect(engine.state).toMatchObject({ problem: null, glance: null });
+    expect([engine.capturing, engine.turnCount]).toEqual([true, 1]);
+    // Hearing the microphone again, the stall watchdog has nothing to say.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lines.some((line) => line.startsWith('watchdog:'))).toBe(false);
+  });
+
   it('does not report a microphone the capture host already reported lost', async () => {
     const { engine } = setup();
     engine.startCapture();

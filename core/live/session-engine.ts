@@ -389,6 +389,14 @@ export class SessionEngine implements Disposable {
       fields.problem = this.micFailure.problem;
       fields.glance = this.micFailure.glance;
     }
+    // Both sides back (a sound server that returned): the notices of their loss go.
+    if (status.mic === 'ok' && this.micFailure !== null) {
+      this.micFailure = null;
+      this.micLive = true;
+      this.lastMicAt = this.now();
+      if (status.system === 'ok') this.micOnly = false;
+      Object.assign(fields, this.standingNotice());
+    }
     log.info(`capture: mic=${status.mic} system=${status.system}${status.detail ? ` (${status.detail})` : ''}`);
     if (Object.keys(fields).length > 0) this.patch(fields);
   }
