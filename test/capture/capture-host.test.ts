@@ -528,7 +528,7 @@ describe('call audio from a loopback input (Linux)', () => {
     env.mediaDevices.mic.push(domError('NotReadableError', 'Could not start audio source'));
     mic.tracks[0]?.end();
     await settle();
-    expect(port.statuses.at(-1)).toEqual({ mic: 'lost', system: 'lost', detail: LINUX_CALL_AUDIO_TEXT.serverGone });
+    expect(port.statuses.at(-1)).toEqual({ mic: 'lost', system: 'unavailable', detail: LINUX_CALL_AUDIO_TEXT.serverGone });
     expect(loop.allStopped).toBe(true);
 
     const micAgain = micStream('Built-in mic');
