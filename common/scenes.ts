@@ -107,6 +107,14 @@ function overlay(name: string, coach: SampleCoach, fields: Fields = {}): Scene {
   return { page: 'overlay', ...OVERLAY_SIZE, name, coach, ...fields };
 }
 
+/** A dashboard scene at another window size: the narrowest window the rep is likely to use, or a wide one. */
+function sized(name: string, size: { width: number; height: number }, fields: Fields = {}): Scene {
+  return { page: 'dashboard', ...size, name, ...fields };
+}
+
+export const NARROW_DASHBOARD_SIZE = Object.freeze({ width: 1024, height: 700 });
+export const WIDE_DASHBOARD_SIZE = Object.freeze({ width: 1920, height: 1080 });
+
 const DETAIL: Fields = { section: 'sessions', open: 'session-detail' };
 
 export const SCENES: readonly Scene[] = Object.freeze(
@@ -162,6 +170,13 @@ export const SCENES: readonly Scene[] = Object.freeze(
     tall('meeting-after', { section: 'home', open: 'meeting', meetings: 'after' }, 1900),
     tall('settings-outlook', { section: 'settings', meetings: 'outlook' }, 2300),
     tall('settings-older-server', { section: 'settings', meetings: 'legacy' }, 2300),
+
+    sized('home-narrow', NARROW_DASHBOARD_SIZE, { section: 'home' }),
+    sized('debrief-narrow', NARROW_DASHBOARD_SIZE, DETAIL),
+    sized('pipeline-narrow', NARROW_DASHBOARD_SIZE, { section: 'pipeline' }),
+    sized('home-wide', WIDE_DASHBOARD_SIZE, { section: 'home' }),
+    sized('sessions-wide', WIDE_DASHBOARD_SIZE, { section: 'sessions' }),
+    sized('pipeline-wide', WIDE_DASHBOARD_SIZE, { section: 'pipeline' }),
 
     overlay('orletbar', 'live'),
     overlay('orletbar-fresh', 'fresh'),

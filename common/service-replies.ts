@@ -45,6 +45,8 @@ export interface CallTurn {
   speaker: string;
   text: string;
   tEndMs: number;
+  /** In a shared call, the e-mail address of the rep who said a `self` turn. */
+  by?: string;
 }
 
 export interface DebriefOutcome {
@@ -416,6 +418,23 @@ export interface CollabState {
   participants: CollabParticipant[];
   /** How many turns the shared transcript holds. */
   turns: number;
+  /** The address of the rep who asked; the empty text when the service gave none. */
+  you: string;
+  /** The asking rep's turns of the other side that were a teammate's own words. */
+  echoes: CollabEcho[];
+}
+
+/** A pushed turn of the other side that a teammate said as their own (`atMs` as pushed). */
+export interface CollabEcho {
+  atMs: number;
+  /** The teammate's address. */
+  by: string;
+}
+
+/** What a push of shared turns answers. */
+export interface CollabPush {
+  status: number;
+  echoes: CollabEcho[];
 }
 
 // ---- what the service sends, where it is not the record above ----

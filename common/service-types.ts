@@ -10,6 +10,8 @@ export interface TranscriptTurn {
   speaker: Speaker;
   text: string;
   tEndMs: number;
+  /** In a shared call's transcript, the e-mail address of the rep who said a `self` turn. */
+  by?: string;
 }
 
 /** The levers that may move the other person. */
@@ -204,6 +206,8 @@ export interface DebriefResult {
   status: number;
   /** Present only when the status is not 200: the reply's `error` text, or null. */
   error?: string | null;
+  /** A shared call's debrief refused because its host has filed it: the host's name. */
+  filedBy?: string;
 }
 
 /** Who the other person is in the buying decision. */
@@ -236,6 +240,8 @@ export interface Invite {
   collabId: string;
   /** The e-mail address of the teammate who rings. */
   host: string;
+  /** The host's name, when the service gives it. */
+  hostName?: string;
   title: string;
   accountName: string;
   contactName: string;

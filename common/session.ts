@@ -48,6 +48,8 @@ export interface SessionStatus {
   headphonesOn: boolean;
   inCollab: boolean;
   meeting: MeetingRef | null;
+  /** The others in the shared call this session feeds, by name; empty (or absent) for a solo call. */
+  sharedWith?: string[];
 }
 
 export interface SessionSnapshot {

@@ -27,6 +27,7 @@ if (typeof parsed === 'string') throw new Error(parsed);
 const running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir, pocketsphinx: { warm: true } });
 process.stdout.write(`orlet-service listening on ${running.url} (data in ${parsed.dataDir})\n`);
 process.stdout.write(`speech-to-text: ${running.speechToText}\n`);
+process.stdout.write(`coach: ${running.coach}\n`);
 // Shown once, when the service made the key, as orlet-service alone does.
 if (running.keyCreated) process.stdout.write(`orlet-service key: ${running.key}\n`);
 

@@ -51,7 +51,7 @@ export function createApp(service: Service, log: (line: string) => void = (line)
 
   app.notFound((c) => c.json({ error: `no route ${c.req.method} ${c.req.path}` }, 404));
   app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json({ error: error.message }, error.status as ContentfulStatusCode);
+    if (error instanceof ApiError) return c.json({ ...error.details, error: error.message }, error.status as ContentfulStatusCode);
     log(`orlet-service: ${c.req.method} ${c.req.path} failed: ${error.stack ?? error.message}`);
     return c.json({ error: 'the service failed to answer this request' }, 500);
   });

@@ -52,6 +52,7 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   }
   process.stdout.write(`orlet-service listening on ${running.url}\n`);
   process.stdout.write(`speech-to-text: ${running.speechToText}\n`);
+  process.stdout.write(`coach: ${running.coach}\n`);
   if (running.keyCreated) process.stdout.write(`orlet-service key: ${running.key}\n`);
 
   let stopping = false;

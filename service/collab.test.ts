@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { mergeTurns, SAME_UTTERANCE_MS, type PushedTurn } from './collab.js';
+import { mergeTurns, SAME_UTTERANCE_MS, teammateEchoes, type PushedTurn } from './collab.js';
 
 const MAYA = 'maya@team.example';
 const JORDAN = 'jordan@team.example';
@@ -12,16 +12,16 @@ function turn(who: string, start: number, speaker: 'self' | 'other', text: strin
 }
 
 describe('mergeTurns', () => {
-  it('orders every participant\'s turns by the wall clock and counts from the earliest start', () => {
+  it('orders every participant\'s turns by the wall clock, counts from the earliest start, and names the rep of each own turn', () => {
     const merged = mergeTurns([
       turn(JORDAN, 10_000, 'self', 'Jordan here, I run the rollout.', 5_000),
       turn(MAYA, 0, 'self', 'Thanks for joining, everyone.', 3_000),
       turn(MAYA, 0, 'other', 'Happy to be here.', 9_000),
     ]);
     expect(merged).toEqual([
-      { speaker: 'self', text: 'Thanks for joining, everyone.', tEndMs: 3_000 },
+      { speaker: 'self', text: 'Thanks for joining, everyone.', tEndMs: 3_000, by: MAYA },
       { speaker: 'other', text: 'Happy to be here.', tEndMs: 9_000 },
-      { speaker: 'self', text: 'Jordan here, I run the rollout.', tEndMs: 15_000 },
+      { speaker: 'self', text: 'Jordan here, I run the rollout.', tEndMs: 15_000, by: JORDAN },
     ]);
   });
 
@@ -30,7 +30,7 @@ describe('mergeTurns', () => {
       turn(MAYA, 0, 'self', 'What would the CFO need to see?', 4_000),
       turn(JORDAN, 2_000, 'other', 'what would the CFO need to see', 2_600),
     ]);
-    expect(merged).toEqual([{ speaker: 'self', text: 'What would the CFO need to see?', tEndMs: 4_000 }]);
+    expect(merged).toEqual([{ speaker: 'self', text: 'What would the CFO need to see?', tEndMs: 4_000, by: MAYA }]);
   });
 
   it('keeps the customer once when several machines heard them, the first capture winning', () => {
@@ -59,8 +59,22 @@ describe('mergeTurns', () => {
   });
 });
 
+describe('teammateEchoes', () => {
+  it('names the teammate whose own words another machine heard on the other side, within the merge\'s window only', () => {
+    const turns = [
+      turn(MAYA, 0, 'self', 'What would the CFO need to see?', 4_000),
+      turn(JORDAN, 0, 'other', 'what would the CFO need to see', 4_400),
+      turn(JORDAN, 0, 'other', 'A clear payback in the first quarter.', 9_000),
+      turn(JORDAN, 0, 'other', 'What would the CFO need to see?', 4_000 + SAME_UTTERANCE_MS + 1),
+      turn(MAYA, 0, 'other', 'A clear payback in the first quarter.', 9_000),
+    ];
+    expect(teammateEchoes(turns, JORDAN)).toEqual([{ atMs: T0 + 4_400, by: MAYA }]);
+    expect(teammateEchoes(turns, MAYA)).toEqual([]);
+  });
+});
+
 /** The merge as first written: every turn compared with every other. */
-function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: string; tEndMs: number }[] {
+function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: string; tEndMs: number; by?: string }[] {
   const words = (text: string): Set<string> => new Set(text.toLowerCase().match(/[a-z0-9']+/g) ?? []);
   const similar = (a: string, b: string): boolean => {
     const x = words(a);
@@ -85,7 +99,7 @@ function mergeEveryPair(turns: readonly PushedTurn[]): { speaker: string; text: 
   }
   if (kept.length === 0) return [];
   const start = Math.min(...kept.map((t) => t.atMs - t.tEndMs));
-  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) }));
+  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start), ...(t.speaker === 'self' ? { by: t.participant } : {}) }));
 }
 
 describe('mergeTurns on whole calls', () => {

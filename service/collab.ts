@@ -80,7 +80,31 @@ function anyNear(list: readonly PushedTurn[], turn: PushedTurn, test: (other: Pu
   return false;
 }
 
-/** The merged transcript, ordered by `atMs`, its `tEndMs` counted from the earliest session start. */
+/**
+ * The turns of the other side that `participant` pushed and that a teammate said as their own
+ * within the merge's window (their voice heard through the call audio): each one's instant and
+ * that teammate. The merge keeps the teammate's own turn for these.
+ */
+export function teammateEchoes(turns: readonly PushedTurn[], participant: string): { atMs: number; by: string }[] {
+  const selves = turns.filter((t) => t.speaker === 'self' && t.participant !== participant).sort((a, b) => a.atMs - b.atMs);
+  const echoes: { atMs: number; by: string }[] = [];
+  for (const turn of turns) {
+    if (turn.participant !== participant || turn.speaker !== 'other') continue;
+    let by: string | null = null;
+    anyNear(selves, turn, (t) => {
+      if (!similar(t, turn)) return false;
+      by = t.participant;
+      return true;
+    });
+    if (by !== null) echoes.push({ atMs: turn.atMs, by });
+  }
+  return echoes;
+}
+
+/**
+ * The merged transcript, ordered by `atMs`, its `tEndMs` counted from the earliest session start;
+ * each rep's own turns name the rep (`by`), so the reps of one call can be told apart.
+ */
 export function mergeTurns(turns: readonly PushedTurn[]): TranscriptTurn[] {
   const ordered = turns.map((turn, order) => ({ turn, order })).sort((a, b) => a.turn.atMs - b.turn.atMs || a.order - b.order).map((x) => x.turn);
   const selves = ordered.filter((t) => t.speaker === 'self');
@@ -97,7 +121,11 @@ export function mergeTurns(turns: readonly PushedTurn[]): TranscriptTurn[] {
   }
   let start = Infinity;
   for (const t of kept) start = Math.min(start, t.atMs - t.tEndMs);
-  return kept.map((t) => ({ speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) }));
+  return kept.map((t) => {
+    const merged: TranscriptTurn = { speaker: t.speaker, text: t.text, tEndMs: Math.max(0, t.atMs - start) };
+    if (t.speaker === 'self') merged.by = t.participant;
+    return merged;
+  });
 }
 
 export type ParticipantStatus = 'host' | 'invited' | 'accepted' | 'declined';
@@ -211,6 +239,10 @@ export class CollabStore {
 
   touch(id: string, now: number): void {
     this.db.prepare('UPDATE collabs SET last_activity_at = ? WHERE id = ?').run(now, id);
+  }
+
+  setTitle(id: string, title: string): void {
+    this.db.prepare('UPDATE collabs SET title = ? WHERE id = ?').run(title, id);
   }
 
   end(id: string): void {

@@ -4,6 +4,7 @@ import type { ViewContext } from '../core/sample/views.js';
 import type { BrowserSessions } from './browser.js';
 import type { CollabStore } from './collab.js';
 import type { KeyRing } from './keys.js';
+import type { Coach, CoachContext } from './llm-coach.js';
 import type { WorkspaceStore } from './store.js';
 import type { SpeechToText } from './stt.js';
 import { parseBody, type Body } from './validate.js';
@@ -14,6 +15,10 @@ export interface Service {
   keys: KeyRing;
   browser: BrowserSessions;
   stt: SpeechToText | null;
+  /** The rules, or a language model with the rules behind it. */
+  coach: Coach;
+  /** Which engines hear and coach, and which answered: the health route's reply. */
+  engines: () => Record<string, unknown>;
   clock: () => number;
   /** Meeting minutes count from here: the instant the service started. */
   anchor: number;
@@ -25,6 +30,11 @@ export type Ctx = Context<Env>;
 
 export function viewContext(service: Service, rep: string): ViewContext {
   return { now: service.clock(), anchor: service.anchor, rep };
+}
+
+/** What the coach may read of the workspace for one rep's call. */
+export function coachContext(service: Service, rep: string): CoachContext {
+  return { rep, playbook: () => service.store.workspaceInfo().playbook };
 }
 
 export async function jsonBody(c: Ctx): Promise<Body> {

@@ -4,7 +4,7 @@
 // client's own domain who are not yet on record are added as contacts.
 import type { Read, TranscriptTurn } from '../common/service-types.js';
 import type { ContactRecord, MeetingEntry, SessionRecord } from '../core/sample/records.js';
-import { writeDebrief } from './coach.js';
+import { writeDebrief, type WrittenDebrief } from './coach.js';
 import { newId, type WorkspaceStore } from './store.js';
 import { ApiError } from './validate.js';
 
@@ -21,6 +21,8 @@ export interface DebriefInput {
   meetingId: string | null;
   /** A collaborative call: its shared session is written again under the same id. */
   shared?: { sessionId: string; collabId: string; with: string[] };
+  /** The debrief already written (by a language model); else the rules write it. */
+  written?: WrittenDebrief;
 }
 
 function iso(ms: number | null): string | null {
@@ -46,7 +48,7 @@ export function fileDebrief(store: WorkspaceStore, input: DebriefInput): Obj {
   const meeting = input.meetingId === null ? null : store.meeting(input.meetingId);
   if (input.meetingId !== null && meeting === null) throw new ApiError(422, `unknown meeting ${input.meetingId}`);
 
-  const written = writeDebrief(input.transcript, input.rice, input.title);
+  const written = input.written ?? writeDebrief(input.transcript, input.rice, input.title);
   const now = store.now();
   const account = meeting?.accountId ? store.account(meeting.accountId) : null;
   const ownDomain = domainOf(input.owner);
@@ -98,6 +100,7 @@ export function fileDebrief(store: WorkspaceStore, input: DebriefInput): Obj {
       store.insertCommitment({
         id: newId('com'), text: step.text, side: step.side, status: 'open', dueHint: step.dueHint, sessionId: session.id,
         accountId: session.accountId, contactId: session.contactId, createdAt: now,
+        ...(step.side === 'us' ? { promisedBy: step.by ?? input.owner } : {}),
       });
     }
     if (session.accountId && firstWrite) {

@@ -134,7 +134,7 @@ function replies(store: WorkspaceStore, full: WorkspaceData): Array<[string, unk
     both(`deal ${d.id}`, views.dealView(full, d.id), reads.dealReply(store, d.id));
     both(`prep deal ${d.id}`, views.prepView(full, { opportunityId: d.id }), reads.prepReply(store, { opportunityId: d.id }));
   }
-  for (const query of ['status=open', 'status=done', 'status=all', 'status=open&accountId=acc-halcyon', `sessionId=${ids[0] ?? ''}`, 'contactId=con-dana&status=all']) {
+  for (const query of ['status=open', 'status=done', 'status=all', 'status=open&accountId=acc-halcyon', `sessionId=${ids[0] ?? ''}`, 'contactId=con-dana&status=all', 'status=open&owedBy=maya.brooks@northwind-sample.com', 'owedBy=JORDAN.LEE@northwind-sample.com']) {
     const terms = views.commitmentQuery(query);
     both(`commitments ${query}`, views.commitmentsView(full, terms), reads.commitmentsReply(store, terms));
   }

@@ -433,13 +433,16 @@ const RECENT_CALLS = 10;
  */
 export function teamReply(store: WorkspaceStore): TeamRecord {
   const stats = store.repStats();
+  const shared = store.sharedStats();
   const reps = store.reps().map((rep) => {
-    const mine = stats.get(rep.email);
+    const owned = stats.get(rep.email);
+    const joined = shared.get(rep.email);
+    const mine = { calls: (owned?.calls ?? 0) + (joined?.calls ?? 0), scored: (owned?.scored ?? 0) + (joined?.scored ?? 0), total: (owned?.total ?? 0) + (joined?.total ?? 0) };
     return {
       email: rep.email,
       name: rep.name,
-      calls: mine?.calls ?? 0,
-      avgScore: mine && mine.scored > 0 ? Math.round(mine.total / mine.scored) : null,
+      calls: mine.calls,
+      avgScore: mine.scored > 0 ? Math.round(mine.total / mine.scored) : null,
       recentScores: store.newestScores(rep.email, RECENT_SCORES),
     };
   });

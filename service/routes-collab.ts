@@ -3,7 +3,7 @@
 // call has ended, 409 this rep is not (or no longer) in the call. A call is seen only by its
 // host and the teammates rung to it: to anyone else it is a call that does not exist (404).
 import type { Hono } from 'hono';
-import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTurns, type CollabCall, type Participant } from './collab.js';
+import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTurns, teammateEchoes, type CollabCall, type Participant } from './collab.js';
 import { jsonBody, viewContext, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
 import { liveMeetingNames, rosterReply } from './reads.js';
@@ -32,10 +32,15 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     return { call, participants, me };
   };
 
-  /** The refusal that says the call is gone, unless it is live. */
-  const stillLive = (call: CollabCall): void => {
+  const nameOf = (email: string): string => store.rep(email)?.name ?? email;
+
+  /** The refusal that says the call is over, unless it is live: the host's filing closed it (409), or it ended (410). */
+  const stillLive = (call: CollabCall, participants: readonly Participant[]): void => {
     if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) collabs.end(call.id);
     else if (call.status === 'live') return;
+    if (participants.some((p) => p.status === 'host' && p.debriefed)) {
+      throw new ApiError(409, `${nameOf(call.host)} filed this call; it is over and takes nothing more`, { filedBy: call.host, hostName: nameOf(call.host) });
+    }
     throw new ApiError(410, `the collaborative call ${call.id} has ended`);
   };
 
@@ -70,12 +75,16 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/collab/pending', (c) => {
     const call = collabs.pendingFor(c.get('rep'), service.clock() - INVITE_RING_MS);
     if (call === null) return c.json({ invite: null });
-    return c.json({ invite: { collabId: call.id, host: call.host, title: call.title, accountName: call.accountName, contactName: call.contactName } });
+    return c.json({
+      invite: { collabId: call.id, host: call.host, hostName: nameOf(call.host), title: call.title, accountName: call.accountName, contactName: call.contactName },
+    });
   });
 
   app.get('/api/orlet/collab/:id', (c) => {
-    const { call, participants } = callOf(c.req.param('id'), c.get('rep'));
+    const rep = c.get('rep');
+    const { call, participants } = callOf(c.req.param('id'), rep);
     const names = new Map(store.repsByEmails(participants.map((p) => p.email)).map((r) => [r.email, r.name]));
+    const turns = collabs.turns(call.id);
     return c.json({
       collabId: call.id,
       title: call.title,
@@ -83,7 +92,10 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       status: call.status,
       sessionId: call.sessionId,
       participants: participants.map((p) => ({ email: p.email, name: names.get(p.email) ?? p.email, status: p.status, debriefed: p.debriefed })),
-      turns: mergeTurns(collabs.turns(call.id)).length,
+      turns: mergeTurns(turns).length,
+      you: rep,
+      // What this rep's machine heard of a teammate, so its coach follows the customer only.
+      echoes: teammateEchoes(turns, rep),
     });
   });
 
@@ -96,7 +108,7 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       throw badRequest('action must be accept, decline, invite, turns or debrief');
     }
     const { call, participants, me } = callOf(id, rep);
-    stillLive(call);
+    stillLive(call, participants);
     const now = service.clock();
 
     if (action === 'accept' || action === 'decline') {
@@ -132,14 +144,21 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       });
       const added = collabs.addTurns(id, rep, turns, now);
       if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
-      return c.json({ ok: true, received: turns.length, added });
+      const pushedAt = new Set(turns.filter((t) => t.speaker === 'other').map((t) => t.atMs));
+      const echoes = pushedAt.size === 0 ? [] : teammateEchoes(collabs.turns(id), rep).filter((e) => pushedAt.has(e.atMs));
+      return c.json({ ok: true, received: turns.length, added, echoes });
     }
 
-    const title = optText(body, 'title', MAX_TEXT) ?? call.title;
+    // The host's filing decides the call: their title and meeting stand. A teammate who ends
+    // first files the call under the host's title, and never changes what is on record.
+    const host = me.status === 'host';
+    const earlier = store.session(call.sessionId);
+    const title = host ? (optText(body, 'title', MAX_TEXT) ?? call.title) : (earlier?.title ?? call.title);
     // The app does not send a collaborative debrief again without its meeting, so a meeting that
     // is gone must not block the debrief: it is written unfiled instead.
     const asked = body.meetingId === undefined || body.meetingId === null ? null : optText(body, 'meetingId', MAX_TEXT);
-    const meetingId = asked !== null && store.exists('meetings', asked) ? asked : null;
+    const known = asked !== null && store.exists('meetings', asked) ? asked : null;
+    const meetingId = host || earlier === null ? known : earlier.meetingId;
     const transcript = mergeTurns(collabs.turns(id));
     const span = collabs.span(id);
     if (transcript.length === 0 || span === null) throw badRequest('the shared transcript is empty');
@@ -155,8 +174,11 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       shared: { sessionId: call.sessionId, collabId: id, with: participants.filter((p) => p.email !== call.host && inCall(p)).map((p) => p.email) },
     });
     collabs.markDebriefed(id, rep);
-    // Over once everyone still in the call has asked for the debrief.
-    if (collabs.participants(id).filter(inCall).every((p) => p.debriefed || p.email === rep)) collabs.end(id);
+    if (host) {
+      // Over for everyone once the host has filed: nobody's later turns or debrief rewrite it.
+      collabs.setTitle(id, title);
+      collabs.end(id);
+    }
     return c.json(reply);
   });
 }

@@ -1,9 +1,9 @@
 // The live calls: the account, transcription, the next line, the read and the debrief.
 import type { Hono } from 'hono';
-import { analyze, suggest } from './coach.js';
-import { jsonBody, type Env, type Service } from './context.js';
+import { coachContext, jsonBody, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
 import { SttBusyError } from './stt-pool.js';
+import { SttTimeoutError } from './stt-remote.js';
 import { readUtterance } from './stt-wav.js';
 import { creditsReply } from './reads.js';
 import { ApiError, badRequest, MAX_TEXT, optInstant, optText, reqText, riceOf, transcriptOf, type Body } from './validate.js';
@@ -22,6 +22,7 @@ function audioOf(body: Body): Buffer {
 
 export function liveRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/credits', (c) => c.json(creditsReply(service.store, c.get('rep'))));
+  app.get('/api/orlet/engines', (c) => c.json(service.engines()));
 
   app.post('/api/orlet/transcribe', async (c) => {
     const body = await jsonBody(c);
@@ -36,6 +37,7 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
       text = await service.stt(wav, body.speaker);
     } catch (error) {
       if (error instanceof SttBusyError) throw new ApiError(503, error.message);
+      if (error instanceof SttTimeoutError) throw new ApiError(504, error.message);
       throw new ApiError(502, `the speech-to-text engine failed: ${(error as Error).message}`);
     }
     return c.json({ text: text.trim() });
@@ -44,8 +46,7 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
   app.post('/api/orlet/suggest', async (c) => {
     const body = await jsonBody(c);
     const transcript = transcriptOf(body);
-    riceOf(body); // checked, not used: the next line answers what was said, not the read
-    const line = suggest(transcript);
+    const line = await service.coach.suggest(transcript, riceOf(body), coachContext(service, c.get('rep')));
     const reply: Record<string, unknown> = { sayThis: line.sayThis, technique: line.technique, techniqueGlance: line.techniqueGlance };
     if (line.authority) reply.authority = line.authority;
     return c.json(reply);
@@ -53,7 +54,7 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
 
   app.post('/api/orlet/analyze', async (c) => {
     const body = await jsonBody(c);
-    return c.json(analyze(transcriptOf(body), riceOf(body)));
+    return c.json(await service.coach.analyze(transcriptOf(body), riceOf(body), coachContext(service, c.get('rep'))));
   });
 
   app.post('/api/orlet/debrief', async (c) => {
@@ -66,11 +67,17 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
     const endedAt = optInstant(body, 'endedAt');
     const clientRef = body.clientRef === undefined ? null : reqText(body, 'clientRef', MAX_TEXT);
     const meetingId = body.meetingId === undefined || body.meetingId === null ? null : reqText(body, 'meetingId', MAX_TEXT);
+    const rice = riceOf(body);
+    // A resend of a filed call gets the call as it was filed: no model is asked again.
+    const filed = clientRef !== null && service.store.sessionByClientRef(c.get('rep'), clientRef) !== null;
+    const unknownMeeting = meetingId !== null && service.store.meeting(meetingId) === null;
+    const written = filed || unknownMeeting ? undefined : await service.coach.debrief(transcript, rice, title, coachContext(service, c.get('rep')));
     const reply = fileDebrief(service.store, {
       owner: c.get('rep'),
       title,
       transcript,
-      rice: riceOf(body),
+      rice,
+      written,
       startedAt: startedAt !== null && endedAt !== null ? startedAt : null,
       endedAt: startedAt !== null && endedAt !== null ? endedAt : null,
       clientRef,

@@ -247,9 +247,12 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     if (body.status !== 'open' && body.status !== 'done') throw badRequest('status must be "open" or "done"');
     const sessionId = store.commitmentSession(id);
     if (sessionId === undefined) throw notFound(`no commitment ${id}`);
-    // A step promised on a call is the call owner's to tick off.
+    // A step promised on a call is the call owner's to tick off, and the teammate's who promised it on a shared call.
     const owner = sessionId === null ? null : store.sessionOwner(sessionId);
-    if (owner !== null && owner !== rep(c)) throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
+    const promisedBy = store.commitmentsByIds([id])[0]?.promisedBy ?? null;
+    if (owner !== null && owner !== rep(c) && promisedBy !== rep(c)) {
+      throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
+    }
     store.setCommitmentStatus(id, body.status);
     return c.json(commitmentReply(store, id) ?? { ok: true });
   });

@@ -170,6 +170,10 @@ const MIGRATIONS: readonly string[] = [
   -- Teammates can be rung into a call already under way: each rings from its own invitation.
   ALTER TABLE collab_participants ADD COLUMN invited_at INTEGER;
   `,
+  `
+  -- A step promised on a shared call is owed by the rep who said it, not by every rep in the call.
+  ALTER TABLE commitments ADD COLUMN promised_by TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

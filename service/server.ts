@@ -9,10 +9,13 @@ import { createApp } from './app.js';
 import { BrowserSessions } from './browser.js';
 import { CollabStore } from './collab.js';
 import type { Service } from './context.js';
+import { endpointFromEnv } from './engines/openai-http.js';
 import { KeyRing, ownerKey, parseKeyList } from './keys.js';
+import { modelCoach, ruleCoach, type ModelCoachOptions } from './llm-coach.js';
 import { openDatabase } from './schema.js';
 import { WorkspaceStore } from './store.js';
 import type { PocketsphinxOptions } from './stt-pocketsphinx.js';
+import type { RemoteSttOptions } from './stt-remote.js';
 import { chooseEngine, type SpeechToText } from './stt.js';
 
 export const HOST = '127.0.0.1';
@@ -32,6 +35,10 @@ export interface ServiceOptions {
   sttCommand?: string;
   /** The default engine, pocketsphinx, when it is installed: where its model is, its pool's limits. */
   pocketsphinx?: PocketsphinxOptions;
+  /** A speech-to-text engine over the OpenAI-compatible protocol, in front of the local one. */
+  remoteStt?: RemoteSttOptions;
+  /** A language model over the OpenAI-compatible protocol that coaches, the rules behind it; else the rules alone. */
+  llm?: Omit<ModelCoachOptions, 'log'>;
   /** The clock; meetings count from its reading at start. */
   now?: () => number;
   /** The calendar the workspace is seeded with on first start. */
@@ -50,14 +57,26 @@ export interface RunningService {
   keyCreated: boolean;
   /** The speech-to-text engine in use, for the start line "speech-to-text: {name}". */
   speechToText: string;
+  /** Who coaches and where the transcript goes, for the start line "coach: {name}". */
+  coach: string;
   close(): Promise<void>;
 }
 
-/** The options the environment gives: ORLET_SERVICE_KEY, ORLET_SERVICE_KEYS, ORLET_SERVICE_STT. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv): Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand'> {
-  const out: Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand'> = { keys: parseKeyList(env.ORLET_SERVICE_KEYS) };
+type EnvOptions = Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand' | 'remoteStt' | 'llm'>;
+
+/**
+ * The options the environment gives: ORLET_SERVICE_KEY, ORLET_SERVICE_KEYS, ORLET_SERVICE_STT,
+ * the remote speech-to-text engine (ORLET_SERVICE_STT_URL, _MODEL, _KEY, _LANGUAGE) and the
+ * language model (ORLET_SERVICE_LLM_URL, _MODEL, _KEY). Throws on a bad URL or a missing model.
+ */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): EnvOptions {
+  const out: EnvOptions = { keys: parseKeyList(env.ORLET_SERVICE_KEYS) };
   if (env.ORLET_SERVICE_KEY) out.key = env.ORLET_SERVICE_KEY;
   if (env.ORLET_SERVICE_STT) out.sttCommand = env.ORLET_SERVICE_STT;
+  const stt = endpointFromEnv(env, { prefix: 'ORLET_SERVICE_STT', defaultModel: 'whisper-1' });
+  if (stt) out.remoteStt = { endpoint: stt, language: env.ORLET_SERVICE_STT_LANGUAGE?.trim() || 'en' };
+  const llm = endpointFromEnv(env, { prefix: 'ORLET_SERVICE_LLM', defaultModel: null });
+  if (llm) out.llm = { endpoint: llm };
   return out;
 }
 
@@ -83,12 +102,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
     engine = chooseEngine({ ...options, log });
+    const { heard, fallback } = engine;
+    const coach = options.llm ? modelCoach({ ...options.llm, log }) : ruleCoach();
     const service: Service = {
       store,
       collabs: new CollabStore(db),
       keys,
       browser: new BrowserSessions(clock),
       stt: engine.stt,
+      coach,
+      engines: () => ({
+        speechToText: { engine: engine?.name ?? null, fallback, heard: { ...heard.counts }, lastHeardBy: heard.last },
+        coach: coach.report(),
+      }),
       clock,
       anchor: clock(),
     };
@@ -111,6 +137,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       key: owner.key,
       keyCreated: owner.created,
       speechToText: name,
+      coach: coach.name,
       close: () => {
         closing ??= Promise.all([
           new Promise<void>((resolve) => {

@@ -147,6 +147,7 @@ function commitmentOf(r: Row): CommitmentRecord {
     accountId: strOrNull(r.account_id),
     contactId: strOrNull(r.contact_id),
     createdAt: str(r.created_at),
+    ...(r.promised_by === null || r.promised_by === undefined ? {} : { promisedBy: str(r.promised_by) }),
   };
 }
 
@@ -451,10 +452,10 @@ export class WorkspaceStore {
   insertCommitment(c: CommitmentRecord): void {
     this.db
       .prepare(
-        `INSERT INTO commitments (id, text, side, status, due_hint, session_id, account_id, contact_id, created_at, position)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO commitments (id, text, side, status, due_hint, session_id, account_id, contact_id, created_at, position, promised_by)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(c.id, c.text, c.side, c.status, c.dueHint, c.sessionId, c.accountId, c.contactId, c.createdAt, this.nextPosition('commitments'));
+      .run(c.id, c.text, c.side, c.status, c.dueHint, c.sessionId, c.accountId, c.contactId, c.createdAt, this.nextPosition('commitments'), c.promisedBy ?? null);
   }
 
   insertMeeting(m: MeetingEntry): void {
@@ -636,14 +637,28 @@ export class WorkspaceStore {
   }
 
   /** The overall scores of a rep's newest scored calls. */
-  newestScores(owner: string, limit: number): number[] {
-    return this.rows('SELECT overall FROM sessions WHERE owner = ? AND scored = 1 ORDER BY started_at DESC, position LIMIT ?', owner, limit).map((r) =>
+  /** The newest overall scores of the calls a rep owns or shared. */
+  newestScores(rep: string, limit: number): number[] {
+    return this.rows(
+      `SELECT overall FROM sessions WHERE (owner = ? OR id IN (SELECT session_id FROM session_shares WHERE email = ?)) AND scored = 1
+        ORDER BY started_at DESC, position LIMIT ?`,
+      rep, rep, limit,
+    ).map((r) =>
       Number(r.overall),
     );
   }
 
   repStats(): Map<string, { calls: number; scored: number; total: number }> {
     return new Map(this.rows('SELECT * FROM rep_stats').map((r) => [str(r.owner), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
+  }
+
+  /** Per teammate, the shared calls they took part in without owning them: a shared call counts for every rep in it. */
+  sharedStats(): Map<string, { calls: number; scored: number; total: number }> {
+    const rows = this.rows(
+      `SELECT h.email AS email, COUNT(*) AS calls, TOTAL(s.scored) AS scored, TOTAL(CASE WHEN s.scored THEN COALESCE(s.overall, 0) END) AS score_total
+        FROM session_shares h JOIN sessions s ON s.id = h.session_id WHERE s.owner <> h.email GROUP BY h.email`,
+    );
+    return new Map(rows.map((r) => [str(r.email), { calls: Number(r.calls), scored: Number(r.scored), total: Number(r.score_total) }]));
   }
 
   dimensionStats(): { dimension: string; total: number; samples: number }[] {
@@ -664,7 +679,7 @@ export class WorkspaceStore {
     return this.sessionRows('row', 'account_id = ? AND started_at IS NOT NULL ORDER BY started_at DESC LIMIT 1', accountId);
   }
 
-  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null }): CommitmentRecord[] {
+  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null; owedBy?: string | null }): CommitmentRecord[] {
     const where: string[] = [];
     const params: unknown[] = [];
     const term = (column: string, value: string | null | undefined): void => {
@@ -676,6 +691,11 @@ export class WorkspaceStore {
     term('session_id', terms.sessionId);
     term('account_id', terms.accountId);
     term('contact_id', terms.contactId);
+    if (terms.owedBy) {
+      // Steps of our side that this rep promised: said by them on a shared call, else on their own call.
+      where.push("side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = ?");
+      params.push(terms.owedBy.toLowerCase());
+    }
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     return this.rows(`SELECT * FROM commitments ${filter} ORDER BY position`, ...params).map((r) => placed(commitmentOf(r), r));
   }

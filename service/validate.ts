@@ -7,6 +7,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More of the refusal, for the app to act on, beside `error` in the reply. */
+    readonly details: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }

@@ -61,7 +61,7 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
       return Promise.resolve(debriefs.shift() ?? { response: null, status: 0 });
     },
     debriefCollab: () => Promise.resolve({ response: null, status: 0 }),
-    sendCollabTurns: () => Promise.resolve(200),
+    pushCollabTurns: () => Promise.resolve({ status: 200, echoes: [] }),
   };
 
   let previous: CoachState | null = null;
@@ -90,7 +90,8 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
       collabRoster: () => Promise.resolve([]),
       inviteToCollab: () => Promise.resolve(null),
       pendingInvite: () => Promise.resolve(null),
-      respondToCollab: () => Promise.resolve(null),
+      answerCollab: () => Promise.resolve({ sessionId: null, status: 0 }),
+      collabState: () => Promise.resolve(null),
       inviteIntoCollab: () => Promise.resolve(null),
     },
     overlay: { show: () => undefined, hide: () => undefined },

@@ -36,7 +36,7 @@ import { askWith, type Ask } from './ask.js';
 import { AUTH_LOG, createAuthRule } from './auth-rule.js';
 import { ConfigService } from '../base/config.js';
 import type { EntryContext, SecondStarts } from './entry.js';
-import { appVersion, installRoot } from '../base/install.js';
+import { appVersion, installRoot, systemPackage, type SystemPackage } from '../base/install.js';
 import { initLog, log, logFilePath } from '../base/log.js';
 import { CONSENT_OK, consentDialog } from '../live/texts.js';
 import { QA_CAPTURE_LOG, scheduleQaCapture } from './qa-capture.js';
@@ -97,8 +97,10 @@ export interface StartAppOptions {
   hiddenTrayWaitMs?: number;
   /** The installer's update facility; none for a build that cannot update itself. */
   updater?: UpdaterFacility | null;
-  /** An installed build rather than a checkout. */
+  /** An installed build rather than a checkout; true where a system package installed it. */
   packaged?: boolean;
+  /** The system package this install came from; read from the install folder by default. */
+  systemPackage?: SystemPackage | null;
   platform?: NodeJS.Platform;
   osRelease?: string;
   arch?: string;
@@ -160,7 +162,8 @@ export async function startApp(
   const release = options.osRelease ?? os.release();
   const root = installRoot();
   const version = options.version ?? appVersion(root);
-  const packaged = options.packaged ?? false;
+  const installed = options.systemPackage !== undefined ? options.systemPackage : systemPackage(root);
+  const packaged = options.packaged ?? installed !== null;
   const now = options.now ?? Date.now;
   const run = options.run ?? runSystemCommand;
   const hidden = context.argv.includes('--hidden');
@@ -171,7 +174,13 @@ export async function startApp(
   // The app's own message box needs the shell, which starts below.
   let ownBox: OwnMessageBox | null = null;
   const osServices =
-    options.os ?? createOsServices(platform, env, run, { log: (line) => log.info(line), ownMessageBox: () => ownBox });
+    options.os ??
+    createOsServices(platform, env, run, {
+      log: (line) => log.info(line),
+      ownMessageBox: () => ownBox,
+      // Installed, the session starts the package's command, which brings up the local service too.
+      ...(installed ? { launchCommand: [installed.command] } : {}),
+    });
   const theme = options.theme ?? createSystemTheme(platform, env, run);
   // Read while the pages host starts; the dashboard's first colours need it.
   const themeRead = theme.refresh?.() ?? Promise.resolve();
@@ -414,6 +423,7 @@ export async function startApp(
           packaged,
           platform,
           version,
+          systemPackage: installed !== null,
           showMessageBox: (box) => osServices.showMessageBox(box),
         },
       ),

@@ -217,7 +217,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'collabState', run: (c) => c.collabState('k1'), method: 'GET', path: '/api/orlet/collab/k1', reply: { participants: [] },
-    result: { collabId: '', title: '', host: '', status: '', sessionId: null, participants: [], turns: 0 }, fail: null,
+    result: { collabId: '', title: '', host: '', status: '', sessionId: null, participants: [], turns: 0, you: '', echoes: [] }, fail: null,
   },
   {
     name: 'debriefCollab', run: (c) => c.debriefCollab('k1', 'T', 'm1'), method: 'POST', path: '/api/orlet/collab/k1', reply: { debrief: {} },

@@ -7,6 +7,7 @@ import type {
   AccountDetail,
   ActivityRequest,
   CallPrep,
+  CollabPush,
   CollabState,
   Commitment,
   CommitmentStatus,
@@ -49,6 +50,7 @@ import { commitment, isObj, listOf, normalizeMeeting, normalizeMeetingPayload, p
 import {
   accountDetail,
   callPrep,
+  collabEchoes,
   collabState,
   contactDetail,
   contactSummary,
@@ -177,6 +179,9 @@ export function debriefReply(reply: RawReply): DebriefResult {
   const json = reply.json;
   if (reply.status === 200) return { response: isObj(json) ? json : null, status: 200 };
   const error = isObj(json) && typeof json.error === 'string' ? json.error : null;
+  if (reply.status === 409 && isObj(json) && typeof json.filedBy === 'string') {
+    return { response: null, status: 409, error, filedBy: typeof json.hostName === 'string' && json.hostName.trim() !== '' ? json.hostName : json.filedBy };
+  }
   return { response: null, status: reply.status, error };
 }
 
@@ -624,19 +629,33 @@ export class OrletClient implements ServiceOperations {
   }
 
   /** Accepts or declines an invite; the shared session's id, else null. */
-  respondToCollab(id: string, accept: boolean): Promise<string | null> {
-    return this.postWith(`/api/orlet/collab/${enc(id)}`, { action: accept ? 'accept' : 'decline' }, (b) =>
-      typeof b.sessionId === 'string' ? b.sessionId : null,
-    );
+  async respondToCollab(id: string, accept: boolean): Promise<string | null> {
+    return (await this.answerCollab(id, accept)).sessionId;
   }
 
-  /** Pushes turns; the bare status (200 live, 404/410 gone, 409 not accepted, 0 nothing arrived). */
+  /** Accepts or declines an invite: the shared session's id (else null) and the bare status, by which a call found over is told from a request that did not arrive. */
+  async answerCollab(id: string, accept: boolean): Promise<{ sessionId: string | null; status: number }> {
+    const reply = await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: accept ? 'accept' : 'decline' });
+    const sessionId = reply.status === 200 && isObj(reply.json) && typeof reply.json.sessionId === 'string' ? reply.json.sessionId : null;
+    return { sessionId, status: reply.status };
+  }
+
+  /** Pushes turns; the bare status (200 live, 404/410 gone, 409 not accepted or filed by the host, 0 nothing arrived). */
   async sendCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<number> {
+    return (await this.pushCollabTurns(id, turns, sessionStartMs)).status;
+  }
+
+  /**
+   * Pushes turns: the bare status, and the instants (`atMs`) of those pushed turns of the other
+   * side that the call knows as a teammate's own words.
+   */
+  async pushCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<CollabPush> {
     const wire = wireTranscript(turns);
-    if (wire.length === 0) return 0;
+    if (wire.length === 0) return { status: 0, echoes: [] };
     const start = wholeMs(sessionStartMs);
     const shared: SharedTurn[] = wire.map((turn) => ({ ...turn, atMs: start + turn.tEndMs }));
-    return (await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: 'turns', turns: shared })).status;
+    const reply = await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: 'turns', turns: shared });
+    return { status: reply.status, echoes: reply.status === 200 && isObj(reply.json) ? collabEchoes(reply.json.echoes) : [] };
   }
 
   collabState(id: string): Promise<CollabState | null> {

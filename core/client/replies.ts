@@ -11,6 +11,7 @@ import type {
   CallPrep,
   CallTurn,
   CollabParticipant,
+  CollabEcho,
   CollabState,
   ContactCall,
   ContactDetail,
@@ -94,7 +95,10 @@ function summaryRecord(value: unknown): SessionSummary | null {
 function turnRecord(value: unknown): CallTurn | null {
   const f = fieldsOf<CallTurn>(value);
   if (f === null || typeof f.text !== 'string') return null;
-  return { speaker: textOr(f.speaker, ''), text: f.text, tEndMs: num(f.tEndMs) ?? 0 };
+  const by = text(f.by);
+  const turn: CallTurn = { speaker: textOr(f.speaker, ''), text: f.text, tEndMs: num(f.tEndMs) ?? 0 };
+  if (by !== null) turn.by = by;
+  return turn;
 }
 
 function outcomeRecord(value: unknown): DebriefOutcome | null {
@@ -491,6 +495,18 @@ function participantRecord(value: unknown): CollabParticipant | null {
   return { email, name: text(f.name) ?? email, status: textOr(f.status, ''), debriefed: f.debriefed === true };
 }
 
+function echoRecord(value: unknown): CollabEcho | null {
+  const f = fieldsOf<CollabEcho>(value);
+  const atMs = f === null ? null : num(f.atMs);
+  const by = f === null ? null : text(f.by);
+  return atMs === null || by === null ? null : { atMs, by };
+}
+
+/** The turns the call knows as a teammate's own words; an empty list for anything else. */
+export function collabEchoes(value: unknown): CollabEcho[] {
+  return Array.isArray(value) ? listOf(value, echoRecord) : [];
+}
+
 function collabRecord(value: unknown): CollabState | null {
   const f = fieldsOf<CollabState>(value);
   if (f === null || !Array.isArray(f.participants)) return null;
@@ -502,6 +518,8 @@ function collabRecord(value: unknown): CollabState | null {
     sessionId: text(f.sessionId),
     participants: listOf(f.participants, participantRecord),
     turns: num(f.turns) ?? 0,
+    you: textOr(f.you, ''),
+    echoes: collabEchoes(f.echoes),
   };
 }
 

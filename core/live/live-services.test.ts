@@ -25,6 +25,7 @@ let controller: {
   promptCallEnded: ReturnType<typeof vi.fn<() => void>>;
   showBrief: ReturnType<typeof vi.fn<(brief: Brief) => void>>;
   checkForCollabInvite: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  followCollab: ReturnType<typeof vi.fn<() => Promise<void>>>;
 };
 let client: { [K in keyof BriefClient]: ReturnType<typeof vi.fn<BriefClient[K]>> };
 let window: { destroyed: boolean; isDestroyed(): boolean };
@@ -95,6 +96,7 @@ beforeEach(() => {
     promptCallEnded: vi.fn<() => void>(),
     showBrief: vi.fn<(brief: Brief) => void>(),
     checkForCollabInvite: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    followCollab: vi.fn<() => Promise<void>>(() => Promise.resolve()),
   };
   client = {
     fetchMeetings: vi.fn<BriefClient['fetchMeetings']>(() => Promise.resolve(MEETINGS)),
@@ -128,16 +130,18 @@ describe('startLiveServices', () => {
     expect(capturePage?.()).toBeNull();
   });
 
-  it('polls for invites every 2 s only while a usable key is in force', async () => {
+  it('polls for invites and follows the shared call every 2 s only while a usable key is in force', async () => {
     key = false;
     services();
     await vi.advanceTimersByTimeAsync(3 * RING_POLL_MS);
     expect(controller.checkForCollabInvite).not.toHaveBeenCalled();
+    expect(controller.followCollab).not.toHaveBeenCalled();
     key = true;
     await vi.advanceTimersByTimeAsync(RING_POLL_MS - 1);
     expect(controller.checkForCollabInvite).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1 + RING_POLL_MS);
     expect(controller.checkForCollabInvite).toHaveBeenCalledTimes(2);
+    expect(controller.followCollab).toHaveBeenCalledTimes(2);
   });
 
   it('keeps polling after a failed invite check', async () => {

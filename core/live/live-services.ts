@@ -18,6 +18,8 @@ export interface LiveController {
   promptCallEnded(): void;
   showBrief(brief: Brief): void;
   checkForCollabInvite(): Promise<void>;
+  /** One look at the shared call the session feeds, if any. */
+  followCollab(): Promise<void>;
 }
 
 /** What the live services read of the session engine. */
@@ -76,6 +78,9 @@ export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServices
     // The controller keeps its own in-flight guard; a fault must still not escape the timer.
     controller.checkForCollabInvite().catch((error: unknown) => {
       log.info(`collab: invite check failed (${error instanceof Error ? error.message : String(error)})`);
+    });
+    controller.followCollab().catch((error: unknown) => {
+      log.info(`collab: following the call failed (${error instanceof Error ? error.message : String(error)})`);
     });
   }, RING_POLL_MS);
 

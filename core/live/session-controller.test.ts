@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../common/testing/deferred.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type { Brief, SessionCommand } from '../../common/session.js';
+import type { CollabPush, CollabState } from '../../common/service-replies.js';
 import type { DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
@@ -32,11 +33,12 @@ class FakeEngineClient implements EngineClient {
     this.debriefRequests.push(request);
     return Promise.resolve(this.debriefReplies.shift() ?? { response: null, status: 0 });
   }
+  collabDebriefReplies: DebriefResult[] = [];
   debriefCollab(): Promise<DebriefResult> {
-    return Promise.resolve({ response: null, status: 500 });
+    return Promise.resolve(this.collabDebriefReplies.shift() ?? { response: null, status: 500 });
   }
-  sendCollabTurns(): Promise<number> {
-    return Promise.resolve(200);
+  pushCollabTurns(): Promise<CollabPush> {
+    return Promise.resolve({ status: 200, echoes: [] });
   }
 }
 
@@ -83,10 +85,11 @@ function setup(options: Options = {}) {
     collabRoster: vi.fn<CollabClient['collabRoster']>(() => Promise.resolve(options.roster ?? [])),
     inviteToCollab: vi.fn<CollabClient['inviteToCollab']>(() => Promise.resolve('collab-1')),
     pendingInvite: vi.fn<CollabClient['pendingInvite']>(() => Promise.resolve(null)),
-    respondToCollab: vi.fn<CollabClient['respondToCollab']>((id, accept) => {
+    answerCollab: vi.fn<CollabClient['answerCollab']>((id, accept) => {
       events.push(`respond ${id} ${accept ? 'accept' : 'decline'}`);
-      return Promise.resolve('shared-1');
+      return Promise.resolve({ sessionId: 'shared-1', status: 200 });
     }),
+    collabState: vi.fn<CollabClient['collabState']>(() => Promise.resolve(null)),
     inviteIntoCollab: vi.fn<CollabClient['inviteIntoCollab']>((id) => Promise.resolve(id)),
   };
   const overlay = {
@@ -868,7 +871,7 @@ describe('collaborative calls', () => {
       await h.run({ kind: 'invite', emails: ['sales.lead@x'] });
       expect(h.mode()).toBe('bar');
       expect(h.ctl.status()).toMatchObject({ overlayVisible: true, inCollab: true });
-      expect(h.coach().sayThis).toBe('Invited sales.lead. Waiting for them to join.');
+      expect(h.coach().sayThis).toBe('Invited Sales Lead. Waiting for them to join.');
       expect(h.collab.inviteToCollab).toHaveBeenCalledWith(['sales.lead@x'], expect.stringMatching(/^Live call · \S/));
       expect(h.engine.collabId).toBe('collab-1');
     });
@@ -1036,15 +1039,16 @@ describe('collaborative calls', () => {
       expect(h.mode()).toBe('bar');
     });
 
-    it.each([
-      ['dana@x', "Joined Dana's call."],
-      ['mcKay.O@x.com', "Joined Mckay.o's call."],
-      ['@x.com', "Joined @x.com's call."],
-    ])('accepting %s during a running call joins it without a new start', async (host, text) => {
+    it.each<[string, Partial<Invite>, string]>([
+      ['dana@x', { host: 'dana@x' }, "Joined Dana's call."],
+      ['mcKay.O@x.com', { host: 'mcKay.O@x.com' }, "Joined Mckay.o's call."],
+      ['@x.com', { host: '@x.com' }, "Joined @x.com's call."],
+      ['a host the service names', { host: 'maya.brooks@x', hostName: 'Maya Brooks' }, "Joined Maya Brooks's call."],
+    ])('accepting %s during a running call joins it without a new start', async (_case, fields, text) => {
       const h = setup();
       await h.liveCall();
       await ring(h);
-      await h.run({ kind: 'accept-invite', invite: invite({ host }) });
+      await h.run({ kind: 'accept-invite', invite: invite(fields) });
       expect(h.capture.starts).toBe(1);
       expect(h.engine.collabId).toBe('collab-9');
       expect(h.engine.turnCount).toBe(1);
@@ -1066,7 +1070,7 @@ describe('collaborative calls', () => {
       const h = setup();
       await ring(h);
       await h.run({ kind: 'decline-invite', invite: invite() });
-      expect(h.collab.respondToCollab).toHaveBeenCalledWith('collab-9', false);
+      expect(h.collab.answerCollab).toHaveBeenCalledWith('collab-9', false);
       expect(h.mode()).toBe('bar');
       expect(h.ctl.status().overlayVisible).toBe(false);
     });
@@ -1075,11 +1079,130 @@ describe('collaborative calls', () => {
       const h = setup();
       await ring(h);
       await h.run({ kind: 'dismiss-overlay-mode' });
-      expect(h.collab.respondToCollab).not.toHaveBeenCalled();
+      expect(h.collab.answerCollab).not.toHaveBeenCalled();
       expect(h.ctl.status().overlayVisible).toBe(false);
       await h.ctl.checkForCollabInvite();
       expect(h.mode()).toBe('ring');
     });
+  });
+});
+
+describe('following a shared call', () => {
+  const MAYA = { email: 'maya@x', name: 'Maya Brooks' };
+  const JORDAN = { email: 'jordan@x', name: 'Jordan Lee' };
+  const PRIYA = { email: 'priya@x', name: 'Priya Shah' };
+  type P = { email: string; name: string; status: string; debriefed?: boolean };
+  const state = (you: string, status: string, ...people: P[]): CollabState => ({
+    collabId: 'collab-9', title: 'Live call', host: MAYA.email, status, sessionId: 'ses-1', turns: 3, you, echoes: [],
+    participants: people.map((p) => ({ debriefed: false, ...p })),
+  });
+  const hostOf = (debriefed = false): P => ({ ...MAYA, status: 'host', debriefed });
+
+  it('the card goes when its call ends or this rep is no longer rung, and stays while it rings or nothing answers', async () => {
+    const h = setup();
+    h.collab.pendingInvite.mockResolvedValue(invite());
+    await h.ctl.checkForCollabInvite();
+    expect(h.mode()).toBe('ring');
+    for (const answer of [null, state(JORDAN.email, 'live', hostOf(), { ...JORDAN, status: 'invited' })]) {
+      h.collab.collabState.mockResolvedValueOnce(answer);
+      await h.ctl.checkForCollabInvite();
+      expect(h.mode()).toBe('ring');
+    }
+    h.collab.collabState.mockResolvedValueOnce(state(JORDAN.email, 'ended', hostOf(true), { ...JORDAN, status: 'invited' }));
+    await h.ctl.checkForCollabInvite();
+    expect(h.mode()).toBe('bar');
+    expect(h.ctl.status().overlayVisible).toBe(false);
+    expect(logLines).toContain('collab: invite collab-9 withdrawn (call ended); ring taken down');
+    expect(h.collab.pendingInvite).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([404, 409, 410])('a Join that finds the call over (%i) says so and joins nothing', async (status) => {
+    const h = setup();
+    h.collab.pendingInvite.mockResolvedValue(invite({ host: MAYA.email, hostName: MAYA.name }));
+    await h.ctl.checkForCollabInvite();
+    h.collab.answerCollab.mockResolvedValueOnce({ sessionId: null, status });
+    await h.run({ kind: 'accept-invite', invite: invite({ host: MAYA.email, hostName: MAYA.name }) });
+    expect(h.ctl.status()).toMatchObject({ capturing: false, sessionActive: false, inCollab: false, overlayVisible: true });
+    expect(h.capture.starts).toBe(0);
+    expect(h.coach().sayThis).toBe("Maya Brooks's call has already ended; you did not join it.");
+    expect(logLines).toContain(`collab: accept of collab-9 refused (${status}); the call is over, nothing joined`);
+  });
+
+  it('tells the host who joined, declined and left, and shows with whom the call is shared', async () => {
+    const h = setup({ roster: [JORDAN, PRIYA] });
+    await h.liveCall();
+    await h.run({ kind: 'open-invite-picker' });
+    await h.run({ kind: 'invite', emails: [JORDAN.email, PRIYA.email] });
+    expect(h.coach().sayThis).toBe('Invited 2 teammates. Waiting for them to join.');
+    expect(logLines).toContain('collab: invited 2 teammate(s) to collab-1');
+    const look = async (...people: P[]) => {
+      h.collab.collabState.mockResolvedValueOnce(state(MAYA.email, 'live', hostOf(), ...people));
+      await h.ctl.followCollab();
+    };
+    await look({ ...JORDAN, status: 'invited' }, { ...PRIYA, status: 'invited' });
+    expect(h.coach().sayThis).toBe('Invited 2 teammates. Waiting for them to join.');
+    expect(h.ctl.status().sharedWith).toEqual([]);
+    await look({ ...JORDAN, status: 'accepted' }, { ...PRIYA, status: 'declined' });
+    expect(h.coach().sayThis).toBe('Jordan Lee joined the call. Priya Shah declined the call.');
+    expect(h.ctl.status().sharedWith).toEqual(['Jordan Lee']);
+    expect(logLines).toContain('collab collab-1: Jordan Lee joined the call.');
+    await look({ ...JORDAN, status: 'accepted', debriefed: true }, { ...PRIYA, status: 'declined' });
+    expect(h.coach().sayThis).toBe('Jordan Lee left the call.');
+    expect(h.ctl.status().sharedWith).toEqual([]);
+    expect(h.collab.collabState).toHaveBeenCalledWith('collab-1');
+  });
+
+  const joined = async (h: Harness) => {
+    await h.liveCall();
+    h.collab.pendingInvite.mockResolvedValue(invite({ host: MAYA.email, hostName: MAYA.name }));
+    await h.ctl.checkForCollabInvite();
+    await h.run({ kind: 'accept-invite', invite: invite({ host: MAYA.email, hostName: MAYA.name }) });
+    expect(h.ctl.status().sharedWith).toEqual(['Maya Brooks']);
+    h.collab.collabState.mockResolvedValueOnce(state(JORDAN.email, 'live', hostOf(), { ...JORDAN, status: 'accepted' }, { ...PRIYA, status: 'accepted' }));
+    await h.ctl.followCollab();
+    expect(h.ctl.status().sharedWith).toEqual(['Maya Brooks', 'Priya Shah']);
+    expect(h.coach().sayThis).toBe("Joined Maya Brooks's call."); // the first look tells nothing by itself
+  };
+  const filed = () => state(JORDAN.email, 'ended', hostOf(true), { ...JORDAN, status: 'accepted' });
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['the next look at the call', (h) => h.ctl.followCollab()],
+    ['pressing End before that look', (h) => h.run({ kind: 'end' })],
+  ])('ends a teammate\'s session with the host\'s filing, found by %s, without a debrief of its own', async (_case, act) => {
+    const h = setup();
+    await joined(h);
+    h.collab.collabState.mockResolvedValueOnce(filed());
+    await act(h);
+    expect(h.ctl.status()).toMatchObject({ capturing: false, sessionActive: false, inCollab: false, sharedWith: [], overlayVisible: true });
+    expect(h.coach().sayThis).toBe('Maya ended the call: their debrief will list you');
+    expect(h.client.debriefRequests).toHaveLength(0);
+    expect(h.dialogs).toHaveLength(0);
+    expect(logLines).toContain('collab collab-9: Maya Brooks filed the call; this session ends with it');
+    // The next call starts solo and follows nothing.
+    h.collab.collabState.mockClear();
+    await h.liveCall();
+    await h.ctl.followCollab();
+    expect(h.collab.collabState).not.toHaveBeenCalled();
+  });
+
+  it('an End whose shared debrief finds the host has just filed says so, with no box and no debrief of its own', async () => {
+    const h = setup();
+    await joined(h);
+    h.client.collabDebriefReplies.push({ response: null, status: 409, error: 'filed', filedBy: 'Maya Brooks' });
+    await h.run({ kind: 'end' });
+    expect(h.ctl.status()).toMatchObject({ capturing: false, sessionActive: false, inCollab: false });
+    expect(h.coach().sayThis).toBe('Maya ended the call: their debrief will list you');
+    expect(h.client.debriefRequests).toHaveLength(0);
+    expect(h.dialogs).toHaveLength(0);
+  });
+
+  it('hands what the call knows as a teammate\'s words to the engine', async () => {
+    const h = setup();
+    await joined(h);
+    const mark = vi.spyOn(h.engine, 'markTeammateTurns');
+    h.collab.collabState.mockResolvedValueOnce({ ...state(JORDAN.email, 'live', hostOf()), echoes: [{ atMs: T0 + 1_000, by: MAYA.email }] });
+    await h.ctl.followCollab();
+    expect(mark).toHaveBeenCalledWith([{ atMs: T0 + 1_000, by: MAYA.email }]);
   });
 });
 
@@ -1272,13 +1395,13 @@ describe('collaborative prompts across sessions', () => {
     await h.liveCall();
     h.collab.pendingInvite.mockResolvedValue(invite());
     await h.ctl.checkForCollabInvite();
-    const accepted = deferred<string | null>();
-    h.collab.respondToCollab.mockReturnValueOnce(accepted.promise);
+    const accepted = deferred<{ sessionId: string | null; status: number }>();
+    h.collab.answerCollab.mockReturnValueOnce(accepted.promise);
     const accepting = h.run({ kind: 'accept-invite', invite: invite() });
     await vi.advanceTimersByTimeAsync(0);
     h.ctl.discardCall();
     await h.liveCall();
-    accepted.resolve('shared-1');
+    accepted.resolve({ sessionId: 'shared-1', status: 200 });
     await accepting;
     expect(h.engine.collabId).toBeNull();
     expect(logLines).toContain('collab: accept of collab-9 came back after its call ended; not joined');

@@ -11,7 +11,8 @@ import type {
   SessionSnapshot,
   SessionStatus,
 } from '../../common/session.js';
-import type { DebriefResult, Invite, Teammate } from '../../common/service-types.js';
+import type { CollabState } from '../../common/service-replies.js';
+import { type DebriefResult, type Invite, type Teammate, collabGone } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import { type SessionEngine, hasDebrief } from './session-engine.js';
 import { liveCallTitle } from './text-format.js';
@@ -29,8 +30,13 @@ import {
   SAY,
   consentDialog,
   debriefFailedDialog,
+  COLLAB_NEWS,
+  callOverText,
+  hostEndedText,
+  inviteHostName,
   invitedText,
   joinedText,
+  localPart,
   micRefusedDialog,
   pendingCallDialog,
   quitDialog,
@@ -72,6 +78,7 @@ export type ControllerEngine = Pick<
   | 'retryDebrief'
   | 'discardSession'
   | 'joinCollab'
+  | 'markTeammateTurns'
 >;
 
 /** The collaborative-call operations of the service client. */
@@ -79,7 +86,10 @@ export interface CollabClient {
   collabRoster(): Promise<Teammate[]>;
   inviteToCollab(emails: readonly string[], title?: string | null): Promise<string | null>;
   pendingInvite(): Promise<Invite | null>;
-  respondToCollab(id: string, accept: boolean): Promise<string | null>;
+  /** Accepts or declines: the shared session's id (else null) and the bare status. */
+  answerCollab(id: string, accept: boolean): Promise<{ sessionId: string | null; status: number }>;
+  /** The shared call as the service sees it now, else null. */
+  collabState(id: string): Promise<CollabState | null>;
   /** Rings more teammates into a call already under way; the call's id, else null. */
   inviteIntoCollab(id: string, emails: readonly string[]): Promise<string | null>;
 }
@@ -116,6 +126,45 @@ export interface ControllerDeps {
 
 const PASSING_ON_START: ReadonlySet<OverlayMode['mode']> = new Set(['nudge', 'brief', 'call-ended']);
 
+/** What was last seen of one participant of a followed call. */
+interface Seen {
+  status: string;
+  debriefed: boolean;
+}
+
+/** The shared call a session feeds, followed so that its bar says what the others did. */
+interface Followed {
+  id: string;
+  /** The session it was followed for. */
+  generation: number;
+  host: boolean;
+  hostName: string;
+  /** Null until the first look at the call, which tells nothing by itself. */
+  seen: Map<string, Seen> | null;
+  /** The others in the call, by name. */
+  with: string[];
+}
+
+/** What changed among the others since the last look: joined, declined, left. */
+function collabNews(seen: ReadonlyMap<string, Seen>, state: CollabState): string[] {
+  const news: string[] = [];
+  for (const p of state.participants) {
+    if (p.email === state.you || p.status === 'host') continue;
+    const before = seen.get(p.email);
+    if (p.status === 'accepted' && (before === undefined || before.status === 'invited' || before.status === 'declined')) news.push(COLLAB_NEWS.joined(p.name));
+    else if (p.status === 'declined' && before?.status !== 'declined') news.push(COLLAB_NEWS.declined(p.name));
+    if (p.status === 'accepted' && p.debriefed && before?.debriefed !== true) news.push(COLLAB_NEWS.left(p.name));
+  }
+  return news;
+}
+
+/** The others still in the call, by name: the host and those who accepted and have not left. */
+function stillInCall(state: CollabState): string[] {
+  return state.participants
+    .filter((p) => p.email !== state.you && (p.status === 'host' || (p.status === 'accepted' && !p.debriefed)))
+    .map((p) => p.name);
+}
+
 /** An invite must name its call and who rings; the service's record is passed on as it came. */
 function isInvite(value: unknown): value is Invite {
   return isObject(value) && typeof value.collabId === 'string' && value.collabId !== '' && typeof value.host === 'string';
@@ -140,6 +189,10 @@ export class SessionController implements Disposable {
   private transientOverlay = false;
   private ringing: Invite | null = null;
   private polling = false;
+  private followed: Followed | null = null;
+  private followCheck = false;
+  /** The teammates the last picker offered, to name those rung. */
+  private mates: Teammate[] = [];
   private deferredBrief: Brief | null = null;
   private briefTimer: Disposable | null = null;
 
@@ -174,7 +227,15 @@ export class SessionController implements Disposable {
       headphonesOn: engine.headphonesOn,
       inCollab: engine.collabId !== null,
       meeting: engine.meeting,
+      sharedWith: this.sharedWith(),
     };
+  }
+
+  /** The others in the shared call this session feeds, by name; none for a solo call. */
+  private sharedWith(): string[] {
+    const followed = this.followed;
+    if (followed === null || this.engine.collabId === null || followed.generation !== this.engine.generation) return [];
+    return followed.with;
   }
 
   snapshot(): SessionSnapshot {
@@ -328,8 +389,8 @@ export class SessionController implements Disposable {
     const discards = this.discards;
     const result = await this.writeDebrief(() => this.engine.retryDebrief(), { sayThis: SAY.writingDebrief });
     if (discards !== this.discards) return false;
-    if (hasDebrief(result)) {
-      this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
+    if (hasDebrief(result) || result.filedBy !== undefined) {
+      this.engine.setStatusLine(hasDebrief(result) ? savedLine(result.response) : hostEndedText(result.filedBy ?? ''), { clearProblem: true });
       return true;
     }
     await this.debriefFailed(result.status);
@@ -389,6 +450,11 @@ export class SessionController implements Disposable {
 
   private async endSession(): Promise<void> {
     if (this.debriefing || (!this.engine.capturing && !this.engine.sessionActive)) return;
+    // A teammate whose host has filed the call ends with the host's debrief, not a second one.
+    if (this.followed !== null && !this.followed.host) {
+      await this.followCollab();
+      if (this.debriefing || !this.sessionInProgress) return;
+    }
     if (this.overlayMode.mode === 'call-ended') this.setOverlayMode({ mode: 'bar' });
     const discards = this.discards;
     const result = await this.writeDebrief(() => this.engine.endAndDebrief(), { sayThis: SAY.writingDebrief });
@@ -398,6 +464,10 @@ export class SessionController implements Disposable {
     this.showDeferredBrief();
     if (hasDebrief(result)) {
       this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
+      this.deps.showDashboard();
+    } else if (result.filedBy !== undefined) {
+      this.followed = null;
+      this.engine.setStatusLine(hostEndedText(result.filedBy), { clearProblem: true });
       this.deps.showDashboard();
     } else if (result.status === 0 && this.engine.turnCount === 0 && !this.engine.sessionActive) {
       this.engine.setStatusLine(SAY.nothingSaid);
@@ -413,6 +483,8 @@ export class SessionController implements Disposable {
     if (discards !== this.discards) return;
     if (hasDebrief(result)) {
       this.engine.setStatusLine(savedLine(result.response), { clearProblem: true });
+    } else if (result.filedBy !== undefined) {
+      this.engine.setStatusLine(hostEndedText(result.filedBy), { clearProblem: true });
     } else {
       await this.debriefFailed(result.status);
     }
@@ -613,6 +685,7 @@ export class SessionController implements Disposable {
     const generation = this.engine.generation;
     const mates = await this.client.collabRoster();
     if (this.engine.generation !== generation) return; // the call the picker was for is over
+    this.mates = mates;
     if (mates.length === 0) {
       this.engine.setStatusLine(SAY.noTeammates);
       return;
@@ -643,28 +716,48 @@ export class SessionController implements Disposable {
       return;
     }
     if (id === null) {
+      log.info(`collab: invitation of ${emails.length} teammate(s) failed`);
       this.engine.setStatusLine(SAY.inviteFailed);
       return;
     }
-    if (!current) this.engine.joinCollab(id);
-    this.engine.setStatusLine(invitedText(emails));
+    log.info(`collab: invited ${emails.length} teammate(s) ${current ? 'into' : 'to'} ${id}`);
+    if (!current) {
+      this.engine.joinCollab(id);
+      this.followed = { id, generation, host: true, hostName: '', seen: new Map(), with: [] };
+    }
+    // Those rung now are waiting to answer: their answer is news when it comes.
+    const seen = this.followed?.id === id ? this.followed.seen : null;
+    for (const email of emails) seen?.set(email, { status: 'invited', debriefed: false });
+    const names = emails.map((email) => this.mates.find((m) => m.email === email)?.name.trim() || localPart(email));
+    this.engine.setStatusLine(invitedText(names));
   }
 
   private async acceptInvite(invite: Invite): Promise<void> {
     this.ringing = null;
     this.setOverlayMode({ mode: 'bar' });
     const forCall = this.sessionInProgress ? this.engine.generation : null;
-    await this.client.respondToCollab(invite.collabId, true);
+    const hostName = inviteHostName(invite);
+    const answer = await this.client.answerCollab(invite.collabId, true);
     if (forCall !== null && this.engine.generation !== forCall) {
       log.info(`collab: accept of ${invite.collabId} came back after its call ended; not joined`);
       return;
     }
+    if (collabGone(answer.status)) {
+      // The call ended while it rang: nothing to join, and no session is started for it.
+      log.info(`collab: accept of ${invite.collabId} refused (${answer.status}); the call is over, nothing joined`);
+      this.engine.setStatusLine(callOverText(hostName));
+      this.transientOverlay = false; // the rep reads why before putting the bar away
+      this.changed.fire();
+      return;
+    }
+    log.info(`collab: accepted ${invite.collabId}${answer.status === 200 ? '' : ` (answer ${answer.status}; joining all the same)`}`);
     // A start already waiting for the rep is the one to join once it completes.
     if (this.startRun) await this.startRun;
     else if (!this.engine.capturing) await this.start();
     if (this.engine.sessionActive && !this.debriefing) {
       this.engine.joinCollab(invite.collabId);
-      this.engine.setStatusLine(joinedText(invite.host));
+      this.followed = { id: invite.collabId, generation: this.engine.generation, host: false, hostName, seen: null, with: [hostName] };
+      this.engine.setStatusLine(joinedText(hostName));
       this.transientOverlay = false; // the joined call keeps its bar up
     } else if (this.transientOverlay) {
       // No session came of it (start refused or cancelled): the overlay raised for the ring goes.
@@ -678,12 +771,74 @@ export class SessionController implements Disposable {
   private async declineInvite(invite: Invite): Promise<void> {
     this.ringing = null;
     this.returnToBar();
-    await this.client.respondToCollab(invite.collabId, false);
+    const answer = await this.client.answerCollab(invite.collabId, false);
+    log.info(`collab: declined ${invite.collabId}${answer.status === 200 ? '' : ` (refused: ${answer.status})`}`);
   }
 
-  /** One ring check; the ring poll calls this every 2 s. */
+  /**
+   * One look at the shared call this session feeds (the ring poll's tick): the host hears who
+   * joined, declined or left; a teammate whose host filed the call ends their session with it.
+   */
+  async followCollab(): Promise<void> {
+    const followed = this.followed;
+    if (followed === null || this.followCheck) return;
+    if (followed.generation !== this.engine.generation || !this.engine.sessionActive) {
+      this.followed = null;
+      return;
+    }
+    this.followCheck = true;
+    const state = await this.lookAtCall(followed.id);
+    this.followCheck = false;
+    if (state === null || this.followed !== followed || followed.generation !== this.engine.generation) return;
+    this.engine.markTeammateTurns(state.echoes);
+    const host = state.participants.find((p) => p.status === 'host');
+    if (!followed.host && state.status === 'ended' && host?.debriefed === true) {
+      this.endWithHost(followed, host.name);
+      return;
+    }
+    const news = followed.seen === null ? [] : collabNews(followed.seen, state);
+    followed.seen = new Map(state.participants.map((p) => [p.email, { status: p.status, debriefed: p.debriefed }]));
+    for (const line of news) log.info(`collab ${followed.id}: ${line}`);
+    if (news.length > 0 && !this.debriefing) this.engine.setStatusLine(news.join(' '));
+    const others = stillInCall(state);
+    if (others.join('\n') !== followed.with.join('\n')) {
+      followed.with = others;
+      this.changed.fire();
+    }
+  }
+
+  /** The shared call as the service sees it now; a failed look is no news (null), and the next tick looks again. */
+  private async lookAtCall(id: string): Promise<CollabState | null> {
+    try {
+      return await this.client.collabState(id);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The host filed the shared call: this teammate's session ends with it, without a debrief of its own. */
+  private endWithHost(followed: Followed, hostName: string): void {
+    this.followed = null;
+    log.info(`collab ${followed.id}: ${hostName} filed the call; this session ends with it`);
+    // An end already under way hears the same from the service and says so itself.
+    if (this.debriefing) return;
+    this.discards++;
+    this.engine.discardSession();
+    this.engine.setStatusLine(hostEndedText(hostName), { clearProblem: true });
+    this.transientOverlay = false;
+    this.changed.fire();
+    this.deps.showDashboard();
+    this.showDeferredBrief();
+  }
+
+  /** One ring check; the ring poll calls this every 2 s. A ring up already is checked to be still live. */
   async checkForCollabInvite(): Promise<void> {
-    if (this.cannotRing() || this.polling || !this.deps.hasToken()) return;
+    if (!this.deps.hasToken()) return;
+    if (this.ringing !== null) {
+      await this.checkRingStillLive(this.ringing);
+      return;
+    }
+    if (this.cannotRing() || this.polling) return;
     this.polling = true;
     let invite: Invite | null = null;
     try {
@@ -701,6 +856,19 @@ export class SessionController implements Disposable {
       this.deferredBrief ??= this.overlayMode.brief;
     }
     this.presentTransient({ mode: 'ring', invite });
+  }
+
+  /** The card goes when its invite goes: the call ended, or this rep is no longer being rung. */
+  private async checkRingStillLive(invite: Invite): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    const state = await this.lookAtCall(invite.collabId);
+    this.polling = false;
+    if (state === null || this.ringing !== invite || this.overlayMode.mode !== 'ring') return;
+    const me = state.participants.find((p) => p.email === state.you);
+    if (state.status === 'live' && (me === undefined || me.status === 'invited')) return;
+    log.info(`collab: invite ${invite.collabId} withdrawn (call ${state.status}); ring taken down`);
+    this.returnToBar();
   }
 
   private cannotRing(): boolean {

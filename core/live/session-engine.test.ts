@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UtteranceRecord } from '../../common/capture.js';
 import type { CoachState } from '../../common/coach-state.js';
+import type { CollabPush } from '../../common/service-replies.js';
 import type { DebriefResult, Read, SuggestionRecord, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
@@ -39,8 +40,8 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     debrief: [] as DebriefResult[],
     collabDebrief: [] as DebriefResult[],
     pushStatus: 200,
-    /** Replies of the next pushes, in order; then `pushStatus`. */
-    pushes: [] as Promise<number>[],
+    /** Replies of the next pushes, in order (a bare status, or the status with its echoes); then `pushStatus`. */
+    pushes: [] as Promise<number | CollabPush>[],
   };
   const client: EngineClient = {
     async transcribe(wav) {
@@ -71,9 +72,10 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
       calls.collabDebrief.push({ id, title, meetingId });
       return Promise.resolve(replies.collabDebrief.shift() ?? { response: null, status: 0 });
     },
-    sendCollabTurns(id, turns) {
+    async pushCollabTurns(id, turns) {
       calls.pushes.push({ id, turns: [...turns] });
-      return replies.pushes.shift() ?? Promise.resolve(replies.pushStatus);
+      const reply = await (replies.pushes.shift() ?? replies.pushStatus);
+      return typeof reply === 'number' ? { status: reply, echoes: [] } : reply;
     },
   };
   const changes = vi.fn();
@@ -591,6 +593,54 @@ describe('collaborative calls', () => {
     say('other', 'five');
     await vi.advanceTimersByTimeAsync(10);
     expect(calls.pushes).toHaveLength(3);
+  });
+
+  it('does not coach a teammate\'s voice heard over the call as the customer\'s, whether the push or a later poll tells', async () => {
+    const { engine, say, calls, replies } = setup();
+    engine.startCapture();
+    engine.joinCollab('c1');
+    // Jordan's question, heard through the call audio 1 s into the session; the call knows it as his.
+    const start = engine.state.startedAt ?? 0;
+    let answer: (push: CollabPush) => void = () => undefined;
+    replies.pushes.push(new Promise((resolve) => (answer = resolve)));
+    say('other', 'would we put twenty minutes on the rollout');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.suggest).toHaveLength(0); // held until the call has answered
+    const heardAt = start + (calls.pushes[0]?.turns[0]?.tEndMs ?? 0);
+    answer({ status: 200, echoes: [{ atMs: heardAt, by: 'jordan@x' }] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.suggest).toHaveLength(0);
+    expect(lines).toContain('collab: heard jordan@x, not the customer: would we put twenty minutes on the rollout');
+
+    // The customer is coached, and the teammate's words reach the coach as our side's.
+    say('other', 'twenty minutes is fine, what do you need from us');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.suggest.at(-1)?.map((t) => [t.speaker, t.text])).toEqual([
+      ['self', 'would we put twenty minutes on the rollout'],
+      ['other', 'twenty minutes is fine, what do you need from us'],
+    ]);
+
+    // A turn coached before the teammate's own came in is put right by the next poll.
+    const later = calls.pushes[1]?.turns[0]?.tEndMs ?? 0;
+    engine.markTeammateTurns([{ atMs: start + later, by: 'maya@x' }]);
+    engine.kickSenseLane();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls.analyze.at(-1)?.transcript.map((t) => t.speaker)).toEqual(['self', 'self']);
+  });
+
+  it('a collaborative debrief refused because the host filed the call ends the session with it, filing nothing of its own', async () => {
+    const { engine, say, calls, replies } = setup();
+    replies.collabDebrief.push({ response: null, status: 409, error: 'Maya Brooks filed this call', filedBy: 'Maya Brooks' });
+    engine.startCapture();
+    engine.joinCollab('c7');
+    say('other', 'hi');
+    await vi.advanceTimersByTimeAsync(10);
+    const ending = engine.endAndDebrief();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await ending).toMatchObject({ status: 409, filedBy: 'Maya Brooks' });
+    expect(calls.debrief).toHaveLength(0);
+    expect(engine.sessionActive).toBe(false);
+    expect(lines).toContain('collab c7: debrief refused (409): Maya Brooks filed this call');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { CaptureStatusRecord, HeartbeatRecord, PartialRecord, UtteranceRecord } from '../../common/capture.js';
 import { type CoachState, DWELL_SEC, initialCoachState } from '../../common/coach-state.js';
 import type { MeetingRef } from '../../common/session.js';
+import type { CollabEcho, CollabPush } from '../../common/service-replies.js';
 import {
   type DebriefResult,
   type Read,
@@ -45,7 +46,8 @@ export interface EngineClient {
   analyze(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<Record<string, unknown> | null>;
   debrief(request: DebriefRequest): Promise<DebriefResult>;
   debriefCollab(id: string, title: string, meetingId?: string | null): Promise<DebriefResult>;
-  sendCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<number>;
+  /** Pushes turns to a shared call: its bare status, and which pushed turns were a teammate's words. */
+  pushCollabTurns(id: string, turns: readonly TranscriptTurn[], sessionStartMs: number): Promise<CollabPush>;
 }
 
 /** The capture host, one message each. */
@@ -96,6 +98,8 @@ export class SessionEngine implements Disposable {
   private _collabId: string | null = null;
   private _meeting: MeetingRef | null = null;
   private transcript: TranscriptTurn[] = [];
+  /** Turns heard from the other side that the shared call knows as a teammate's words: coached as our side's. */
+  private readonly teammateTurns = new WeakSet<TranscriptTurn>();
   private rice: Read | null = null;
   private sessionStart = 0;
   private sessionRef: string;
@@ -329,12 +333,21 @@ export class SessionEngine implements Disposable {
     };
     this.transcript.push(turn);
     this.onTurn?.(turn);
-    if (this._collabId) this.pushCollabTurns(this._collabId, [turn]);
+    const pushed = this._collabId ? this.pushCollabTurns(this._collabId, [turn]) : null;
 
     if (!self) {
       if (this.provisionalOther && this.provisionalOther.belongsTo <= ordinal) this.provisionalOther = null;
-      this.kickSuggestLane();
-      this.kickSenseLane();
+      if (pushed) {
+        // In a shared call what we heard may be a teammate's voice: the call says so before it is coached.
+        void pushed.then(() => {
+          if (epoch !== this.epoch || this.teammateTurns.has(turn)) return;
+          this.kickSuggestLane();
+          this.kickSenseLane();
+        });
+      } else {
+        this.kickSuggestLane();
+        this.kickSenseLane();
+      }
     } else if (this.micOnly) {
       const now = this.monotonicNow();
       if (now - this.lastSelfKick >= SELF_KICK_MS) {
@@ -351,15 +364,18 @@ export class SessionEngine implements Disposable {
     this._collabId = id;
     // A teammate who joins late gets everything said so far; the result is not looked at.
     if (this.transcript.length > 0) {
-      this.client.sendCollabTurns(id, [...this.transcript], this.sessionStart).catch(() => undefined);
+      this.client.pushCollabTurns(id, [...this.transcript], this.sessionStart).catch(() => undefined);
     }
     this.changed.fire();
   }
 
-  private pushCollabTurns(id: string, turns: TranscriptTurn[]): void {
-    this.client
-      .sendCollabTurns(id, turns, this.sessionStart)
-      .then((status) => {
+  /** Pushes turns alone, without waiting; settles once the call has answered (never rejects). */
+  private pushCollabTurns(id: string, turns: TranscriptTurn[]): Promise<void> {
+    const epoch = this.epoch;
+    return this.client
+      .pushCollabTurns(id, turns, this.sessionStart)
+      .then(({ status, echoes }) => {
+        if (epoch === this.epoch) this.markTeammateTurns(echoes);
         if (!collabGone(status)) return;
         log.info(`collab ${id} gone (${status}); reverting to solo for the rest of this call`);
         if (this._collabId === id) {
@@ -368,6 +384,25 @@ export class SessionEngine implements Disposable {
         }
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Turns of the other side that the shared call knows as a teammate's own words (their voice
+   * come through the call audio): from now on they are coached as our side's, not the customer's.
+   */
+  markTeammateTurns(echoes: readonly CollabEcho[]): void {
+    if (echoes.length === 0) return;
+    const at = new Map(echoes.map((e) => [Math.round(e.atMs - Math.round(this.sessionStart)), e.by]));
+    for (const turn of this.transcript) {
+      if (turn.speaker !== 'other' || this.teammateTurns.has(turn) || !at.has(Math.round(turn.tEndMs))) continue;
+      this.teammateTurns.add(turn);
+      log.info(`collab: heard ${at.get(Math.round(turn.tEndMs)) ?? 'a teammate'}, not the customer: ${ellipsize(turn.text, 60)}`);
+    }
+  }
+
+  /** The transcript as the coach reads it: a teammate's words heard over the call are our side's. */
+  private coachedTranscript(): TranscriptTurn[] {
+    return this.transcript.map((turn) => (this.teammateTurns.has(turn) ? { speaker: 'self', text: turn.text, tEndMs: turn.tEndMs } : turn));
   }
 
   // ---- capture status, heartbeats, the stall watchdog ----
@@ -489,7 +524,7 @@ export class SessionEngine implements Disposable {
 
   private async runSuggest(): Promise<void> {
     if (!this._capturing) return;
-    const transcript = [...this.transcript];
+    const transcript = this.coachedTranscript();
     if (this.provisionalOther) {
       transcript.push({ speaker: 'other', text: this.provisionalOther.text, tEndMs: this.now() - this.sessionStart });
     }
@@ -505,7 +540,7 @@ export class SessionEngine implements Disposable {
 
   private async runSense(): Promise<void> {
     if (!this._capturing) return;
-    const transcript = [...this.transcript];
+    const transcript = this.coachedTranscript();
     const epoch = this.epoch;
     const reply = await this.client.analyze(transcript, this.rice);
     if (!reply || epoch !== this.epoch) return;
@@ -620,12 +655,22 @@ export class SessionEngine implements Disposable {
     const meetingId = this._meeting?.id ?? null;
 
     if (this._collabId) {
-      const shared = await this.client.debriefCollab(this._collabId, title, meetingId);
+      const id = this._collabId;
+      const shared = await this.client.debriefCollab(id, title, meetingId);
       if (epoch !== this.epoch) return shared;
-      if (hasDebrief(shared) || (shared.status !== 400 && shared.status !== 409)) {
-        if (hasDebrief(shared)) this.endSessionState();
+      if (hasDebrief(shared)) {
+        const filed = shared.response?.sessionId;
+        log.info(`collab ${id}: shared debrief filed (${typeof filed === 'string' ? filed : '-'})`);
+        this.endSessionState();
         return shared;
       }
+      log.info(`collab ${id}: debrief refused (${shared.status})${shared.error ? `: ${shared.error}` : ''}`);
+      if (shared.filedBy !== undefined) {
+        // The host's debrief is this call's: this session ends with it, and files nothing of its own.
+        this.endSessionState();
+        return shared;
+      }
+      if (shared.status !== 400 && shared.status !== 409) return shared;
       log.info('collab: shared transcript empty, falling back to the local debrief');
       this._collabId = null;
       this.changed.fire();
@@ -634,7 +679,7 @@ export class SessionEngine implements Disposable {
     log.info(`debrief: filing the call (${this.transcript.length} turn(s))`);
     const result = await this.client.debrief({
       title,
-      transcript: [...this.transcript],
+      transcript: this.coachedTranscript(),
       rice: this.rice,
       startedAt: this.sessionStart,
       endedAt: this.coach.endedAt,

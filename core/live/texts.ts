@@ -129,19 +129,51 @@ export function localPart(address: string): string {
   return at > 0 ? address.slice(0, at) : address;
 }
 
-export function invitedText(emails: readonly string[]): string {
-  const [only] = emails;
-  if (emails.length === 1 && only !== undefined) return `Invited ${localPart(only)}. Waiting for them to join.`;
-  return `Invited ${emails.length} teammates. Waiting for them to join.`;
+export function invitedText(names: readonly string[]): string {
+  const [only] = names;
+  if (names.length === 1 && only !== undefined) return `Invited ${only}. Waiting for them to join.`;
+  return `Invited ${names.length} teammates. Waiting for them to join.`;
 }
 
-/** "Joined Sales.lead's call." for a host SALES.Lead@x. */
-export function joinedText(host: string): string {
-  const name = localPart(host);
+/** A person named by an address alone: its part before the at sign, first letter upper case ("Sales.lead" for SALES.Lead@x). */
+export function addressName(address: string): string {
+  const name = localPart(address);
   const chars = Array.from(name);
-  const shown = chars.length > 0 ? `${(chars[0] ?? '').toUpperCase()}${chars.slice(1).join('').toLowerCase()}` : name;
-  return `Joined ${shown}'s call.`;
+  return chars.length > 0 ? `${(chars[0] ?? '').toUpperCase()}${chars.slice(1).join('').toLowerCase()}` : name;
 }
+
+/** The host of an invite by name: the name the service gave, else from the address. */
+export function inviteHostName(invite: { host: string; hostName?: string }): string {
+  const name = typeof invite.hostName === 'string' ? invite.hostName.trim() : '';
+  return name !== '' ? name : addressName(invite.host);
+}
+
+/** "Joined Maya Brooks's call." */
+export function joinedText(hostName: string): string {
+  return `Joined ${hostName}'s call.`;
+}
+
+/** A Join that found the call over: nothing was joined. */
+export function callOverText(hostName: string): string {
+  return `${hostName}'s call has already ended; you did not join it.`;
+}
+
+/** The first word of a name ("Maya" of "Maya Brooks"). */
+function firstName(name: string): string {
+  return name.trim().split(/\s+/)[0] || name;
+}
+
+/** What a teammate's bar says when the host filed the shared call and their session ended with it. */
+export function hostEndedText(hostName: string): string {
+  return `${firstName(hostName)} ended the call: their debrief will list you`;
+}
+
+/** What the host's bar says of a teammate who answered the ring or went. */
+export const COLLAB_NEWS = {
+  joined: (name: string) => `${name} joined the call.`,
+  declined: (name: string) => `${name} declined the call.`,
+  left: (name: string) => `${name} left the call.`,
+} as const;
 
 /** The session engine's problem lines and glances. */
 export const ENGINE_TEXT = {
@@ -201,6 +233,9 @@ export const UPDATE_DOWNLOAD_URL = 'https://orlet.app/download';
 export const UPDATE_TEXT = {
   unsupportedReason: 'Updates install from the Windows build of Orlet.',
   unsupported: 'Updates are checked by the installed Windows app.',
+  // Installed from a Debian package: apt brings the new versions, never the app itself.
+  packageManagerReason: "Updates come with your system's package manager.",
+  packageManager: "Orlet was installed with your system's package manager, which brings its updates with the rest of your software.",
   unreachable: "Couldn't reach the update server. Try again later.",
   upToDate: (version: string) => `Orlet ${version} is up to date.`,
   available: (version: string) => `Orlet ${version} is available`,

@@ -36,6 +36,15 @@ async function readAll(api: FixtureApi): Promise<unknown[]> {
   return Promise.all(READS.map(([, read]) => read(api)));
 }
 
+describe('the follow-up draft', () => {
+  it('speaks to the contact, naming them only in the greeting', async () => {
+    const draft = await createFixtureApi(Date.UTC(2026, 11, 25, 9, 30)).draftFollowUp(SAMPLE_SESSION_ID);
+    const lines = draft?.body.split('\n') ?? [];
+    expect(lines[0]).toBe('Hi Dana,');
+    expect(lines.slice(1).filter((line) => /\b(Dana|she|her|herself)\b/.test(line))).toEqual([]);
+  });
+});
+
 describe('createFixtureApi', () => {
   it('offers every page operation', () => {
     const api = createFixtureApi(NOW);

@@ -155,6 +155,8 @@ export interface CommitmentRecord {
   accountId: string | null;
   contactId: string | null;
   createdAt: string;
+  /** Of a step the rep owes: the rep who promised it (on a shared call, whoever said it); the call's owner when absent. */
+  promisedBy?: string | null;
 }
 
 /** A guest of a calendar meeting as the invitation lists them. */

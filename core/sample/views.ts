@@ -225,9 +225,8 @@ export function followUpView(data: WorkspaceData, sessionId: string): FollowUpDr
   const mine = data.commitments.filter((c) => c.sessionId === s.id && c.side === 'us' && c.status === 'open');
   const theirs = data.commitments.filter((c) => c.sessionId === s.id && c.side === 'them' && c.status === 'open');
   const due = (c: CommitmentRecord): string => (c.dueHint ? `${c.text} (${c.dueHint})` : c.text);
+  // The debrief's outcome note is written to the rep about the contact; the letter speaks to the contact.
   const parts = [`Hi ${firstName(contact?.name) ?? 'there'},`, 'Thank you for your time on our call.'];
-  const recap = s.debrief?.outcome?.note;
-  if (recap) parts[1] = `${parts[1]} ${recap}`;
   if (mine.length) parts.push(`On my side:\n${mine.map((c) => `- ${due(c)}`).join('\n')}`);
   if (theirs.length) parts.push(`From your side:\n${theirs.map((c) => `- ${due(c)}`).join('\n')}`);
   if (!mine.length && !theirs.length) parts.push('I will be in touch with next steps shortly.');
@@ -422,6 +421,8 @@ export interface CommitmentQuery {
   sessionId?: string | null;
   accountId?: string | null;
   contactId?: string | null;
+  /** Only the steps this rep owes: those they promised themselves. */
+  owedBy?: string | null;
 }
 
 /** The terms of a ready query text such as "status=open&accountId=acc-1". */
@@ -432,7 +433,14 @@ export function commitmentQuery(query: string): CommitmentQuery {
     sessionId: params.get('sessionId'),
     accountId: params.get('accountId'),
     contactId: params.get('contactId'),
+    owedBy: params.get('owedBy'),
   };
+}
+
+/** Who owes a step of our side: whoever promised it, else the owner of its call. */
+export function owedByOf(c: CommitmentRecord, callOwner: string | null): string | null {
+  if (c.side !== 'us') return null;
+  return c.promisedBy ?? callOwner;
 }
 
 export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): CommitmentsReply {
@@ -441,8 +449,10 @@ export function commitmentsView(data: WorkspaceData, query: CommitmentQuery): Co
   const sessionId = term(query.sessionId);
   const accountId = term(query.accountId);
   const contactId = term(query.contactId);
+  const owedBy = term(query.owedBy)?.toLowerCase() ?? null;
   const kept = data.commitments.filter(
     (c) =>
+      (owedBy === null || owedByOf(c, byId(data.sessions, c.sessionId)?.owner ?? null)?.toLowerCase() === owedBy) &&
       (status === null || status === 'all' || c.status === status) &&
       (sessionId === null || c.sessionId === sessionId) &&
       (accountId === null || c.accountId === accountId) &&
@@ -458,7 +468,8 @@ const RECENT_CALLS = 10;
 
 export function teamView(data: WorkspaceData): TeamRecord {
   const reps = data.reps.map((rep) => {
-    const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email), (s) => s.startedAt);
+    // A shared call counts for every rep in it.
+    const calls = newestFirst(data.sessions.filter((s) => s.owner === rep.email || s.sharedWith.includes(rep.email)), (s) => s.startedAt);
     const scores = calls.flatMap((s) => (s.debrief ? [s.debrief.overall] : []));
     return {
       email: rep.email,

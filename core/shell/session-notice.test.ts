@@ -78,7 +78,7 @@ describe('one heard turn', () => {
       analyze: () => wait({ rice: { dominant: 'ideology', confidence: 0.7 }, orlet: { text: 'Mission first' } }, 150),
       debrief: () => Promise.resolve({ response: null, status: 0 }),
       debriefCollab: () => Promise.resolve({ response: null, status: 0 }),
-      sendCollabTurns: () => Promise.resolve(200),
+      pushCollabTurns: () => Promise.resolve({ status: 200, echoes: [] }),
     };
     const wire = transport();
     const dashboard = new FakeWindow('dashboard');

@@ -115,6 +115,33 @@ describe('a build that cannot update itself', () => {
   });
 });
 
+describe('a Linux install from a system package', () => {
+  it.each([
+    ['with the facility handed over', {}],
+    ['without one', { facility: null }],
+  ])('%s says its updates come with the package manager, and never checks a feed', async (_name, overrides) => {
+    const { service, facility, boxes } = rig({ platform: 'linux', systemPackage: true, ...overrides });
+    expect(service.supported).toBe(false);
+    service.start();
+    expect(logged).toEqual(["updater: installed by the system's package manager, which brings the updates"]);
+
+    await expect(service.check(false)).resolves.toEqual({ state: 'unsupported', reason: "Updates come with your system's package manager." });
+    expect(boxes).toEqual([]);
+    await service.check(true);
+    expect(boxes).toEqual([
+      infoBox("Orlet was installed with your system's package manager, which brings its updates with the rest of your software."),
+    ]);
+    expect(facility.checks).toBe(0);
+  });
+
+  it('a system package on Windows is still the Windows build that updates itself', async () => {
+    const { service, facility } = rig({ systemPackage: true }, () => LATER);
+    expect(service.supported).toBe(true);
+    facility.answer = UPDATE;
+    await expect(service.check(false)).resolves.toMatchObject({ state: 'available', version: '1.3.0' });
+  });
+});
+
 describe('UpdateService', () => {
   it('configures the facility: no automatic download, install on quit', () => {
     const { facility, service } = rig();

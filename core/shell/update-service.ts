@@ -20,6 +20,7 @@ const LATER = 1;
 
 export const UPDATE_LOG = {
   off: 'updater: not a packaged Windows build, auto-update off',
+  packageManager: "updater: installed by the system's package manager, which brings the updates",
   skipped: 'updater: background check skipped, a session is in progress',
   deferred: 'updater: install deferred, a session is in progress',
   downloadFailed: (message: string) => `updater: download failed ${message}`,
@@ -40,6 +41,8 @@ export interface UpdateDeps {
   platform: string;
   /** The running version. */
   version: string;
+  /** Installed by the system's package manager (a Linux package), which brings its updates. */
+  systemPackage?: boolean;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
 
@@ -76,13 +79,18 @@ export class UpdateService {
     return this.facility !== null;
   }
 
+  /** A Linux install from a system package: its updates are the package manager's business. */
+  private get byPackageManager(): boolean {
+    return this.deps.systemPackage === true && this.deps.platform === 'linux';
+  }
+
   get current(): UpdateStatus {
     return this.status;
   }
 
   start(): void {
     if (!this.facility) {
-      log.info(UPDATE_LOG.off);
+      log.info(this.byPackageManager ? UPDATE_LOG.packageManager : UPDATE_LOG.off);
       return;
     }
     this.stop();
@@ -104,8 +112,9 @@ export class UpdateService {
   async check(interactive: boolean): Promise<UpdateStatus> {
     const facility = this.facility;
     if (!facility) {
-      this.set({ state: 'unsupported', reason: UPDATE_TEXT.unsupportedReason });
-      if (interactive) this.inform(UPDATE_TEXT.unsupported);
+      const byPackageManager = this.byPackageManager;
+      this.set({ state: 'unsupported', reason: byPackageManager ? UPDATE_TEXT.packageManagerReason : UPDATE_TEXT.unsupportedReason });
+      if (interactive) this.inform(byPackageManager ? UPDATE_TEXT.packageManager : UPDATE_TEXT.unsupported);
       return this.status;
     }
 

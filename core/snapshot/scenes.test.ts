@@ -5,15 +5,15 @@ import { SCENES, sceneByName, sceneInstant, type Scene } from '../../common/scen
 const names = SCENES.map((scene) => scene.name);
 
 describe('the scene table', () => {
-  it('holds 66 scenes under unique names, dashboard first, then the calendar scenes, then the overlay', () => {
-    expect(SCENES).toHaveLength(66);
-    expect(new Set(names).size).toBe(66);
+  it('holds 72 scenes under unique names, dashboard first, then the calendar scenes and the other window sizes, then the overlay', () => {
+    expect(SCENES).toHaveLength(72);
+    expect(new Set(names).size).toBe(72);
     expect(names.slice(0, 5)).toEqual(['home', 'home-live', 'sessions', 'debrief', 'team']);
     expect(names.slice(37, 42)).toEqual(['settings-full', 'welcome-permissions', 'home-meeting-live', 'home-coaching-meeting', 'home-no-meetings']);
     expect(names.slice(-4)).toEqual(['orletbar-ring', 'orletbar-nudge', 'orletbar-brief', 'orletbar-call-ended']);
-    expect(names.indexOf('orletbar')).toBe(50);
-    expect(SCENES.slice(50).every((scene) => scene.page === 'overlay')).toBe(true);
-    expect(SCENES.slice(0, 50).every((scene) => scene.page === 'dashboard')).toBe(true);
+    expect(names.indexOf('orletbar')).toBe(56);
+    expect(SCENES.slice(56).every((scene) => scene.page === 'overlay')).toBe(true);
+    expect(SCENES.slice(0, 56).every((scene) => scene.page === 'dashboard')).toBe(true);
   });
 
   const tallHeights: Record<string, number> = {
@@ -28,9 +28,18 @@ describe('the scene table', () => {
     'settings-older-server': 2300,
   };
 
-  it('sizes the dashboard 1200 x 768, its tall scenes 1200 high and more, and the overlay 760 x 380', () => {
+  const otherSizes: Record<string, [number, number]> = {
+    'home-narrow': [1024, 700],
+    'debrief-narrow': [1024, 700],
+    'pipeline-narrow': [1024, 700],
+    'home-wide': [1920, 1080],
+    'sessions-wide': [1920, 1080],
+    'pipeline-wide': [1920, 1080],
+  };
+
+  it('sizes the dashboard 1200 x 768, its tall scenes 1200 high and more, a few at 1024 x 700 and 1920 x 1080, and the overlay 760 x 380', () => {
     for (const scene of SCENES) {
-      const expected = scene.page === 'overlay' ? [760, 380] : [1200, tallHeights[scene.name] ?? 768];
+      const expected = scene.page === 'overlay' ? [760, 380] : (otherSizes[scene.name] ?? [1200, tallHeights[scene.name] ?? 768]);
       expect([scene.name, scene.width, scene.height]).toEqual([scene.name, ...expected]);
     }
   });

@@ -22,6 +22,11 @@ export interface DashboardServices {
   /** Counts a request as in flight for the snapshot mode's ready signal. */
   track: <T>(request: Promise<T>) => Promise<T>;
   log: (text: string) => void;
+  /**
+   * The last good answer of the loads that keep theirs for the page's life, by name: a
+   * screen built again while the service is down starts from what it showed before.
+   */
+  kept: Map<string, unknown>;
 }
 
 export const DashboardContext = createContext<DashboardServices | null>(null);

@@ -6,6 +6,9 @@ import type { DashboardServices } from './context.js';
 export { appInfo, deferred, publicConfig, type Deferred } from '../shared/testing/fake-core.js';
 
 export class FakeCore extends PageCore {
+  /** The page's kept answers, one memory for every services() of this core. */
+  readonly kept = new Map<string, unknown>();
+
   /** The page's services around this core. */
   services(patch: Partial<DashboardServices> = {}): DashboardServices {
     return {
@@ -15,6 +18,7 @@ export class FakeCore extends PageCore {
       linux: false,
       track: (request) => request,
       log: (text) => this.messages.push({ channel: 'msg:log', payload: text }),
+      kept: this.kept,
       ...patch,
     };
   }

@@ -96,6 +96,8 @@ describe('start-up', () => {
     expect(root.dataset.material).toBe(material);
     expect(root.dataset.snapshot !== undefined).toBe(snapshot);
     expect(current()).toBe(section);
+    // The system's title bar names the window on Linux; elsewhere the page draws its own.
+    expect(document.querySelector('.db-titlerow') !== null).toBe(info.platform !== 'linux');
   });
 
   it('assumes the platform from the web view until the app information arrives, and shows nothing before the public settings', async () => {

@@ -69,6 +69,7 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
 
   // The shortcuts read the newest session without reinstalling the handler.
   const latestSession = useRef(session);
+  const content = useRef<HTMLElement>(null);
   useEffect(() => {
     latestSession.current = session;
   }, [session]);
@@ -119,7 +120,7 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
   if (welcomeGate(config, session, state.onboardingHold)) {
     return (
       <div className="db-shell">
-        <TitleRow />
+        {linux ? null : <TitleRow />}
         <WelcomeFlow
           rejected={config.keyRejected && config.hasToken}
           initialStage={opening.welcomeStage}
@@ -137,10 +138,14 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
   const Screen = screens[state.section];
   return (
     <div className="db-shell">
-      <TitleRow />
+      {/* First in the tab order, seen only with focus: past the sidebar's seven items to the screen. */}
+      <button type="button" className="o-skip" onClick={() => content.current?.focus({ preventScroll: true })}>
+        Skip to content
+      </button>
+      {linux ? null : <TitleRow />}
       <div className="db-body">
         <Sidebar section={state.section} owner={config.owner} onNavigate={navigate} settingsShortcut={shortcutLabel(platform, ',')} />
-        <main className="db-content">
+        <main className="db-content" ref={content} tabIndex={-1} aria-label={SECTION_TITLES[state.section]}>
           {config.settingsUnsaved && (
             <div className="db-unsaved" role="status">
               <Banner>{UNSAVED_SETTINGS_TEXT}</Banner>
@@ -155,6 +160,10 @@ export function DashboardFrame({ appInfo, opening = ORDINARY_OPENING, screens = 
   );
 }
 
+/**
+ * The drag handle under the window's own buttons where the page draws its title bar itself
+ * (Windows, Mac). On Linux the system's title bar already names the window.
+ */
 function TitleRow() {
   return (
     <header className="db-titlerow">

@@ -28,10 +28,11 @@ export type LoadDeps = readonly (string | number | boolean | null | undefined)[]
 /**
  * Runs `fetch` on creation, whenever a value of `deps` changes, and on `reload()`. A fetch
  * that rejects, or answers null (the service operations' "nothing"), brings no result;
- * anything else (an empty list included) becomes `data`.
+ * anything else (an empty list included) becomes `data`. With `keepAs`, the last result
+ * is kept under that name for the page's life and a new screen starts from it.
  */
-export function useLoad<T>(fetch: () => Promise<T | null | undefined>, deps: LoadDeps): LoadState<T> {
-  const { track } = useDashboard();
+export function useLoad<T>(fetch: () => Promise<T | null | undefined>, deps: LoadDeps, keepAs?: string): LoadState<T> {
+  const { track, kept } = useDashboard();
   // The newest of each, so that neither a new fetch function nor a new tracker starts a fetch.
   const latestFetch = useRef(fetch);
   const latestTrack = useRef(track);
@@ -41,7 +42,7 @@ export function useLoad<T>(fetch: () => Promise<T | null | undefined>, deps: Loa
   });
   const newest = useRef(0);
   const alive = useRef(false);
-  const [held, setHeld] = useState<Held<T>>({ data: null, error: false, loading: true, loaded: false });
+  const [held, setHeld] = useState<Held<T>>(() => ({ data: keepAs === undefined ? null : ((kept.get(keepAs) as T | undefined) ?? null), error: false, loading: true, loaded: false }));
   // New dependencies mean a new fetch: it shows as loading from this very render.
   const key = JSON.stringify(deps);
   const [fetchedFor, setFetchedFor] = useState(key);
@@ -62,9 +63,10 @@ export function useLoad<T>(fetch: () => Promise<T | null | undefined>, deps: Loa
     const settled = latestTrack.current(Promise.resolve(running).then((value) => value ?? null, () => null));
     void settled.then((result) => {
       if (!alive.current || mine !== newest.current) return;
+      if (result !== null && keepAs !== undefined) kept.set(keepAs, result);
       setHeld((state) => ({ data: result ?? state.data, error: result === null, loading: false, loaded: true }));
     });
-  }, []);
+  }, [kept, keepAs]);
 
   const reload = useCallback(() => {
     setHeld((state) => (state.loading ? state : { ...state, loading: true }));

@@ -59,6 +59,7 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, search, s
   const assumed = platformFromUserAgent(userAgent ?? navigator.userAgent);
   const [started, setStarted] = useState<Started | null>(null);
   const log = useMemo(() => logThrough(bridge), [bridge]);
+  const kept = useMemo(() => new Map<string, unknown>(), []);
 
   useLayoutEffect(() => {
     markRoot(rootElement ?? document.documentElement, assumed, 'none');
@@ -99,8 +100,9 @@ export function DashboardPage({ bridge, ready, rootElement, userAgent, search, s
         linux: started.linux,
         track: ready ? (request) => ready.track(request) : untracked,
         log,
+        kept,
       },
-    [bridge, started, ready, log],
+    [bridge, started, ready, log, kept],
   );
 
   if (!started || !services) return null;

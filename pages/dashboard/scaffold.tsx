@@ -60,7 +60,7 @@ export function Section({ title, count, action, children }: SectionProps) {
     <section className="db-section">
       <div className="db-section-head">
         <h2 className="db-section-title">{title}</h2>
-        {typeof count === 'number' ? <span className="db-section-count o-mono">{count}</span> : null}
+        {typeof count === 'number' ? <span className="db-section-count o-figures">{count}</span> : null}
         <span className="db-spacer" />
         {action}
       </div>

@@ -26,6 +26,14 @@ export function createFailureText(thing: CreatedThing, failure: CreateFailure = 
     : `Couldn't create the ${thing}. Check your connection and try again.`;
 }
 
+// ---- home ----
+
+/** Home's banner while the service is down: with the last data still on screen, or with none to show. */
+export const OFFLINE_TEXT = Object.freeze({
+  kept: "Can't reach Quorvane. Showing the last data we have.",
+  nothing: "Can't reach Quorvane. Check your connection, then try again.",
+});
+
 // ---- contacts and clients ----
 
 export const NO_READ = 'No read yet. Coach a call with them and Orlet writes what moves them here.';
@@ -77,6 +85,9 @@ export const WEBHOOK_FAILED = "Couldn't save. Check the URL.";
 export const PLAYBOOK_FAILED = "Couldn't save.";
 export const SIGN_OUT_MESSAGE =
   'The access key is removed from this PC. Your calls and reads stay in your workspace. A call in progress is discarded.';
+/** Where a server older than meetings leaves a calendar's meetings: said on Home and in Settings. */
+export const NO_MEETINGS_ON_SERVER = "This Quorvane server doesn't share meetings with Orlet yet, so Up next and meeting prep stay empty until it does.";
+
 export const CALENDAR_NOTE =
   'Orlet reads your calendar. Your notes stay in Orlet. Invites are never changed. Each meeting gets a prep sheet, calls are filed to the meeting they belong to, and guests who accepted are added to Tabulo afterwards (work addresses only). Private events stay off Orlet.';
 

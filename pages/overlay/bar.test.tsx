@@ -280,3 +280,14 @@ describe('with no session', () => {
     expect(sent).toEqual([{ kind: 'resume' }, { kind: 'end' }]);
   });
 });
+
+describe('a shared call', () => {
+  it.each<[readonly string[], string | null]>([
+    [[], null],
+    [['Maya Brooks'], 'Shared with Maya Brooks'],
+    [['Maya Brooks', 'Priya Shah', 'Sam Ortiz'], 'Shared with Maya Brooks, Priya Shah and Sam Ortiz'],
+  ])('with %j shows %j', (names, text) => {
+    const { container } = render(<Bar coach={coach()} frozenAt={null} send={() => undefined} onCollapse={() => undefined} sharedWith={names} />);
+    expect(container.querySelector('[data-shared]')?.textContent ?? null).toBe(text);
+  });
+});

@@ -11,7 +11,7 @@ import { LeverChip } from '../shared/chips.js';
 import { ReadMark } from '../shared/marks.js';
 import { toneColor } from '../shared/tones.js';
 import { barFacts, hasText, type BarFacts } from './derive.js';
-import { STATE_LABEL, TROUBLE_HINT, TROUBLE_TEXT } from './texts.js';
+import { sharedWithText, STATE_LABEL, TROUBLE_HINT, TROUBLE_TEXT } from './texts.js';
 import { ElapsedClock, FreshnessRing } from './ticking.js';
 
 export interface ViewProps {
@@ -24,6 +24,8 @@ export interface BarProps extends ViewProps {
   onCollapse: () => void;
   /** A session is in progress (live, paused or waiting for its debrief); without one the bar is idle. */
   sessionActive?: boolean;
+  /** The others in the shared call, by name; none for a solo call. */
+  sharedWith?: readonly string[];
 }
 
 
@@ -192,7 +194,7 @@ function Footer({ coach, facts, send, onCollapse }: { coach: CoachState; facts: 
             className={coach.sayIndex <= 0 ? 'ov-dim' : undefined}
             onClick={() => send({ kind: 'history-back' })}
           />
-          {!facts.latest ? <span className="ov-counter o-mono">{`${coach.sayIndex + 1}/${count}`}</span> : null}
+          {!facts.latest ? <span className="ov-counter o-figures">{`${coach.sayIndex + 1}/${count}`}</span> : null}
           <IconButton
             icon="chevron-right"
             label="Newer suggestion"
@@ -232,11 +234,21 @@ function Footer({ coach, facts, send, onCollapse }: { coach: CoachState; facts: 
   );
 }
 
-export function Bar({ coach, frozenAt, send, onCollapse, sessionActive = true }: BarProps) {
+function Shared({ names }: { names: readonly string[] }) {
+  return (
+    <div className="ov-shared" data-shared="">
+      <Icon name="contacts" size={12} />
+      <span className="o-ellipsis">{sharedWithText(names)}</span>
+    </div>
+  );
+}
+
+export function Bar({ coach, frozenAt, send, onCollapse, sessionActive = true, sharedWith = [] }: BarProps) {
   const facts = barFacts(coach, sessionActive);
   return (
     <section className="ov-view ov-bar o-ink" data-state={facts.state} data-trouble={facts.trouble ? '' : undefined} style={glowStyle(facts)}>
       <Header coach={coach} facts={facts} frozenAt={frozenAt} />
+      {sharedWith.length > 0 ? <Shared names={sharedWith} /> : null}
       {facts.state === 'live' ? <Authority coach={coach} /> : null}
       <Body coach={coach} facts={facts} />
       <Footer coach={coach} facts={facts} send={send} onCollapse={onCollapse} />

@@ -66,16 +66,17 @@ describe('the ring', () => {
   const invite: Invite = {
     collabId: 'c1',
     host: 'jordan.lee@example.com',
-    title: 'Live call',
+    hostName: 'Jordan Lee',
+    title: 'Rollout plan',
     accountName: 'Halcyon Freight',
     contactName: 'Dana Whitaker',
   };
 
-  it('names the host and the call, and answers with the invite', () => {
+  it('names the host by name and the call by its title, and answers with the invite', () => {
     const { sent, send } = recorder();
     render(<RingCard invite={invite} send={send} />);
-    expect(screen.getByText('Jordan.lee wants you on this call')).toBeTruthy();
-    expect(screen.getByText('Halcyon Freight · Dana Whitaker')).toBeTruthy();
+    expect(screen.getByText('Jordan Lee wants you on this call')).toBeTruthy();
+    expect(screen.getByText('Rollout plan · Halcyon Freight · Dana Whitaker')).toBeTruthy();
     click('Decline');
     click('Join call');
     expect(sent).toEqual([
@@ -84,8 +85,9 @@ describe('the ring', () => {
     ]);
   });
 
-  it('reads "Collaborative Orlet" without account and contact', () => {
-    render(<RingCard invite={{ ...invite, host: 'MARIA@example.com', accountName: '', contactName: '' }} send={() => undefined} />);
+  it('reads "Collaborative Orlet" without title, account and contact, and the host from the address without a name', () => {
+    const bare: Invite = { collabId: 'c1', host: 'MARIA@example.com', title: '', accountName: '', contactName: '' };
+    render(<RingCard invite={bare} send={() => undefined} />);
     expect(screen.getByText('Maria wants you on this call')).toBeTruthy();
     expect(screen.getByText('Collaborative Orlet')).toBeTruthy();
   });
@@ -145,8 +147,18 @@ describe('the brief', () => {
     expect(briefWhen({ startsAt, accountName: null }, NOW)).toBe(text);
   });
 
+  it.each([
+    ['a title without the client', 'Rollout pricing', 'In 6 min · Halcyon Freight'],
+    ['a title that names the client', 'Rollout plan · Halcyon Freight', 'In 6 min'],
+    ['a title that names it in another case', 'halcyon freight: pricing', 'In 6 min'],
+  ])('names the client once: with %s reads %j', (_case, title, text) => {
+    expect(briefWhen({ startsAt: NOW + 5 * MINUTE + 30 * SECOND, accountName: 'Halcyon Freight', title }, NOW)).toBe(text);
+  });
+
   it('adds the account to the when-text and recomputes it every 15 s', async () => {
-    const { container } = render(<BriefCard brief={brief({ startsAt: NOW + 2 * MINUTE + 10 * SECOND })} send={() => undefined} onPrep={() => undefined} frozenAt={null} />);
+    const { container } = render(
+      <BriefCard brief={brief({ title: 'Rollout pricing', startsAt: NOW + 2 * MINUTE + 10 * SECOND })} send={() => undefined} onPrep={() => undefined} frozenAt={null} />,
+    );
     const when = () => container.querySelector('.ov-when')?.textContent;
     expect(when()).toBe('In 3 min · Halcyon Freight');
     await act(() => vi.advanceTimersByTimeAsync(14 * SECOND));

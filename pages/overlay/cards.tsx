@@ -4,16 +4,16 @@ import type { Invite, Teammate } from '../../common/service-types.js';
 import type { Brief, BriefPerson, SessionCommand } from '../../common/session.js';
 import { useNow } from '../shared/clock.js';
 import { Button, IconButton } from '../shared/controls.js';
-import { capitalise, hostName, inviteContext, localPart, normaliseLever } from '../shared/format.js';
+import { hostName, inviteContext, normaliseLever, personName } from '../shared/format.js';
 import { Icon } from '../shared/icons.js';
 import { LeverChip } from '../shared/chips.js';
 import { ReadMark } from '../shared/marks.js';
 
 type Send = (command: SessionCommand) => void;
 
-/** A teammate's name, or the capitalised local part of the address when the name is blank. */
+/** A teammate by name, or by a name read from their address when the name is blank. */
 export function teammateName(mate: Teammate): string {
-  return mate.name.trim() !== '' ? mate.name : capitalise(localPart(mate.email));
+  return personName(mate.email, mate.name);
 }
 
 /** Badge colours cycle through five, by position in the list. */
@@ -106,12 +106,16 @@ export function CallEndedCard({ send }: { send: Send }) {
 
 export const BRIEF_TICK_MS = 15_000;
 
-/** "Starting now", or "In 6 min" for 5 min 30 s ahead; " · " and the account when there is one. */
-export function briefWhen(brief: Pick<Brief, 'startsAt' | 'accountName'>, now: number): string {
+/**
+ * "Starting now", or "In 6 min" for 5 min 30 s ahead; " · " and the account when there is
+ * one and the title under it does not name it already.
+ */
+export function briefWhen(brief: Pick<Brief, 'startsAt' | 'accountName'> & { title?: string }, now: number): string {
   const minutes = Math.max(0, Math.floor((brief.startsAt - now) / 60_000) + 1);
   const when = minutes <= 1 ? 'Starting now' : `In ${minutes} min`;
   const account = typeof brief.accountName === 'string' ? brief.accountName.trim() : '';
-  return account === '' ? when : `${when} · ${account}`;
+  if (account === '' || (brief.title ?? '').toLowerCase().includes(account.toLowerCase())) return when;
+  return `${when} · ${account}`;
 }
 
 function Person({ person }: { person: BriefPerson }) {

@@ -132,7 +132,7 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
   // A scene stands still at the run's instant, which its sample coach counts from too;
   // without one, clocks read the moment the data arrived.
   const frozenAt = still ? (still.instant ?? Math.max(still.at, received.at)) : null;
-  const { coach, overlay } = received.snapshot;
+  const { coach, overlay, status } = received.snapshot;
 
   let view;
   switch (overlay.mode) {
@@ -155,7 +155,14 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
       view = collapsed ? (
         <Pill coach={coach} frozenAt={frozenAt} onExpand={() => setCollapsed(false)} />
       ) : (
-        <Bar coach={coach} frozenAt={frozenAt} send={send} onCollapse={() => setCollapsed(true)} sessionActive={received.snapshot.status.sessionActive} />
+        <Bar
+          coach={coach}
+          frozenAt={frozenAt}
+          send={send}
+          onCollapse={() => setCollapsed(true)}
+          sessionActive={status.sessionActive}
+          sharedWith={status.sharedWith ?? []}
+        />
       );
   }
 

@@ -17,7 +17,7 @@ interface ClockProps {
 
 export function ElapsedClock({ startedAt, endedAt, frozenAt, className }: ClockProps) {
   const now = useNow(CLOCK_TICK_MS, frozenAt);
-  return <span className={className ? `o-mono ${className}` : 'o-mono'}>{elapsedClock(startedAt, endedAt, now)}</span>;
+  return <span className={className ? `o-figures ${className}` : 'o-figures'}>{elapsedClock(startedAt, endedAt, now)}</span>;
 }
 
 const RING_RADIUS = 7.5;

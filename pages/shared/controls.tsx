@@ -63,26 +63,34 @@ export function IconButton({ icon, label, onClick, disabled, small = false, done
 export interface HoverRowProps {
   children: ReactNode;
   onClick?: () => void;
-  onContextMenu?: (event: MouseEvent<HTMLButtonElement>) => void;
+  onContextMenu?: (event: MouseEvent<HTMLElement>) => void;
   title?: string;
   label?: string;
   selected?: boolean;
   className?: string;
 }
 
+/**
+ * A whole row that acts as one button. With a label, the button is a clear layer over the
+ * row that carries the label alone, and the row's text stays readable beside it: a button
+ * holding the whole row under a label that names only part of it would tell assistive
+ * technology less than the screen shows. Clicks anywhere on the row reach the row.
+ */
 export function HoverRow({ children, onClick, onContextMenu, title, label, selected = false, className }: HoverRowProps) {
+  const classes = className ? `o-hoverrow ${className}` : 'o-hoverrow';
+  if (label === undefined) {
+    return (
+      <button type="button" className={classes} onClick={onClick} onContextMenu={onContextMenu} title={title} aria-pressed={selected}>
+        {children}
+      </button>
+    );
+  }
   return (
-    <button
-      type="button"
-      className={className ? `o-hoverrow ${className}` : 'o-hoverrow'}
-      onClick={onClick}
-      onContextMenu={onContextMenu}
-      title={title}
-      aria-label={label}
-      aria-pressed={selected}
-    >
+    // The row takes the clicks that land on its text; the keyboard reaches the button, whose click bubbles here.
+    <div className={classes} data-layered="" data-pressed={selected ? '' : undefined} onClick={onClick} onContextMenu={onContextMenu}>
+      <button type="button" className="o-hoverrow-hit" title={title} aria-label={label} aria-pressed={selected} />
       {children}
-    </button>
+    </div>
   );
 }
 

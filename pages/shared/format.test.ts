@@ -6,6 +6,8 @@ import {
   elapsedClock,
   formatMoney,
   hostName,
+  namesByEmail,
+  personName,
   initials,
   inviteContext,
   isRetiredTechnique,
@@ -251,12 +253,22 @@ describe('the overlay readings', () => {
   });
 
   it.each([
-    ['jordan.lee@example.com', 'Jordan.lee'],
+    ['jordan.lee@example.com', 'Jordan Lee'],
     ['MARIA@example.com', 'Maria'],
     ['@example.com', '@example.com'],
     ['sam', 'Sam'],
   ])("host %j reads %j", (host, name) => {
     expect(hostName({ host })).toBe(name);
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['maya.brooks@northwind.example', 'Maya Brooks', 'Maya Brooks'],
+    ['maya.brooks@northwind.example', '  ', 'Maya Brooks'],
+    ['maya.brooks@northwind.example', 'Maya.Brooks@northwind.example', 'Maya Brooks'],
+    ['sam', undefined, 'Sam'],
+  ])('person %j named %j reads %j', (email, name, shown) => {
+    expect(personName(email, name)).toBe(shown);
+    expect(hostName({ host: email, ...(typeof name === 'string' ? { hostName: name } : {}) })).toBe(shown);
   });
 
   it.each([
@@ -266,5 +278,34 @@ describe('the overlay readings', () => {
     ['', '', null],
   ])('invite context of %j and %j', (accountName, contactName, text) => {
     expect(inviteContext({ host: 'x@y', accountName, contactName })).toBe(text);
+  });
+});
+
+describe('a person as a page shows them', () => {
+  it.each<[string, string | null | undefined, string | null | undefined, string]>([
+    ['the name when one is given', 'jordan.lee@northwind.example', 'Jordan Lee', 'Jordan Lee'],
+    ['the name trimmed', 'x@y.example', '  Priya Shah ', 'Priya Shah'],
+    ['a blank name ignored', 'maya.brooks@northwind.example', '   ', 'Maya Brooks'],
+    ['an address split at dots', 'maya.brooks@northwind.example', null, 'Maya Brooks'],
+    ['a bare handle', 'jordan.lee', undefined, 'Jordan Lee'],
+    ['underscores, hyphens and plus signs', 'ANNE-marie_o+sales@x.example', null, 'Anne Marie O Sales'],
+    ['one word', 'ops@halcyon.example', null, 'Ops'],
+    ['an address with nothing before the @', '@halcyon.example', null, '@halcyon.example'],
+    ['nothing at all', null, null, ''],
+  ])('shows %s', (_case, email, name, shown) => {
+    expect(personName(email, name)).toBe(shown);
+  });
+
+  it('looks names up by address in any case, and reads the others from their address', () => {
+    const name = namesByEmail([
+      { email: 'Jordan.Lee@northwind.example', name: 'Jordan Lee' },
+      { email: 'priya.shah@northwind.example', name: '' },
+    ]);
+    expect([name('jordan.lee@NORTHWIND.example'), name('priya.shah@northwind.example'), name('sam.ito@x.example'), name(null)]).toEqual([
+      'Jordan Lee',
+      'Priya Shah',
+      'Sam Ito',
+      '',
+    ]);
   });
 });

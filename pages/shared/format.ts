@@ -213,21 +213,48 @@ export function talkShare(coach: Pick<CoachState, 'talkSelfSec' | 'talkOtherSec'
 
 interface InviteNames {
   host: string;
+  hostName?: string;
+  title?: string;
   accountName?: string | null;
   contactName?: string | null;
 }
 
-/** "Jordan" for jordan.lee@…: the local part up to the first "@", first letter capitalised. */
-export function hostName(invite: Pick<InviteNames, 'host'>): string {
-  const at = invite.host.indexOf('@');
-  const head = at >= 0 ? invite.host.slice(0, at) : invite.host;
-  if (head === '') return invite.host;
-  return capitalise(head.toLowerCase());
+/**
+ * How a page shows a person: the name on record when there is one (and it is not just their
+ * address again); otherwise one read from their address, each part of the local part
+ * capitalised ("maya.brooks@x.com" and "maya.brooks" both read "Maya Brooks"). The address
+ * itself only when nothing stands before its "@"; empty when there is neither.
+ */
+export function personName(email: string | null | undefined, name?: string | null): string {
+  const address = email?.trim() ?? '';
+  const given = name?.trim() ?? '';
+  if (given !== '' && given.toLowerCase() !== address.toLowerCase()) return given;
+  const at = address.indexOf('@');
+  if (at === 0) return address;
+  const head = at > 0 ? address.slice(0, at) : address;
+  const words = head.split(/[\s._+-]+/).filter((word) => word !== '');
+  if (words.length === 0) return address;
+  return words.map((word) => capitalise(word.toLowerCase())).join(' ');
 }
 
-/** The account and the contact, those present, joined by " · "; null when neither is. */
+/** A lookup of the names a record gives for addresses (a team's reps, a meeting's guests), any case. */
+export function namesByEmail(people: readonly { email: string; name?: string | null }[]): (email: string | null | undefined) => string {
+  const known = new Map<string, string>();
+  for (const person of people) {
+    const name = person.name?.trim() ?? '';
+    if (name !== '') known.set(person.email.trim().toLowerCase(), name);
+  }
+  return (email) => personName(email, known.get(email?.trim().toLowerCase() ?? ''));
+}
+
+/** The host of an invite by name ("Maya Brooks"); from the address when the service gave no name. */
+export function hostName(invite: Pick<InviteNames, 'host' | 'hostName'>): string {
+  return personName(invite.host, invite.hostName);
+}
+
+/** The call's title, the account and the contact, those present, joined by " · "; null when none is. */
 export function inviteContext(invite: InviteNames): string | null {
-  const parts = [invite.accountName, invite.contactName].filter(
+  const parts = [invite.title, invite.accountName, invite.contactName].filter(
     (part): part is string => typeof part === 'string' && part.trim() !== '',
   );
   return parts.length === 0 ? null : parts.join(' · ');

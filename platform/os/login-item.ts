@@ -24,13 +24,7 @@ export function quoteExecArgument(arg: string): string {
 
 /** The Exec value as it stands in the file: the quoting rule, then the string escapes on top. */
 export function execValue(argv: readonly string[]): string {
-  return argv
-    .map(quoteExecArgument)
-    .join(' ')
-    .replace(/\\/g, '\\\\')
-    .replace(/\n/g, '\\n')
-    .replace(/\r/g, '\\r')
-    .replace(/\t/g, '\\t');
+  return stringValue(argv.map(quoteExecArgument).join(' '));
 }
 
 function unescapeString(value: string): string {
@@ -75,13 +69,21 @@ export function parseExecValue(value: string): string[] | null {
   return args;
 }
 
+/** A string value of a desktop entry, its escapes applied. */
+function stringValue(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
+}
+
 export function desktopEntry(argv: readonly string[]): string {
+  const program = argv[0];
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     'Name=Orlet',
     'Comment=Live call coaching for sales reps',
+    // Once the program is gone (the package removed), the session skips the entry instead of failing on it.
+    ...(program && path.isAbsolute(program) ? [`TryExec=${stringValue(program)}`] : []),
     `Exec=${execValue(argv)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',

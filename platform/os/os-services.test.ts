@@ -299,6 +299,7 @@ describe('login item', () => {
         'Version=1.0',
         'Name=Orlet',
         'Comment=Live call coaching for sales reps',
+        'TryExec=/opt/My Apps/node',
         'Exec="/opt/My Apps/node" /opt/orlet/dist/core/main.js --hidden',
         'Terminal=false',
         'X-GNOME-Autostart-enabled=true',

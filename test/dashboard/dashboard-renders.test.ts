@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicConfig } from '../../common/config-types.js';
+import { NARROW_DASHBOARD_SIZE, WIDE_DASHBOARD_SIZE } from '../../common/scenes.js';
 import { DASHBOARD_SCENE_SIZE } from '../../pages/dashboard/scenes.js';
 import { createFixtureApi } from '../../core/sample/index.js';
+import { SAMPLE_OWNER } from '../../core/sample/workspace.js';
 import { buildDashboardPage, DashboardTab, launchChromium, makeTempDir, servePages, type DashboardScript } from './harness.js';
 
 const RENDERS = path.join(path.dirname(fileURLToPath(import.meta.url)), '__renders__');
@@ -63,16 +65,17 @@ afterAll(async () => {
   await tmp?.remove();
 });
 
-async function open(theme: (typeof THEMES)[number], script: DashboardScript, query = ''): Promise<DashboardTab> {
+async function open(theme: (typeof THEMES)[number], script: DashboardScript, query = '', viewport: { width: number; height: number } = DASHBOARD_SCENE_SIZE): Promise<DashboardTab> {
   if (!browser) throw new Error('no browser');
-  const tab = await DashboardTab.open(browser, `${server.url}${query}`, script, { colorScheme: theme, viewport: DASHBOARD_SCENE_SIZE });
+  const tab = await DashboardTab.open(browser, `${server.url}${query}`, script, { colorScheme: theme, viewport });
   await tab.ready();
   return tab;
 }
 
 /** A scene page over the sample workspace, as the snapshot mode shows it. */
+/** A scene over the sample workspace, signed in as the rep whose calls it holds. */
 function withSamples(scene: string): DashboardScript {
-  return { scene, config: config(), service: createFixtureApi(RUN_AT) };
+  return { scene, config: config({ owner: SAMPLE_OWNER }), service: createFixtureApi(RUN_AT) };
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -185,6 +188,77 @@ describe('layout only a browser shows', () => {
       expect(lines.every((count) => count === 1)).toBe(true);
     } finally {
       await tab.close();
+    }
+  }, 60_000);
+
+  it.each(['home', 'sessions-search', 'pipeline-list', 'contact', 'account', 'debrief', 'meeting-prep', 'team'])(
+    '%s sets words and figures in the running face; only keys and code are monospace',
+    async (scene) => {
+      const tab = await open('light', withSamples(scene));
+      try {
+        const found = await tab.page.evaluate<{ mono: string[]; figures: number }>(`(() => {
+          const mono = [];
+          let figures = 0;
+          for (const element of document.querySelectorAll('body *')) {
+            const own = [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== '');
+            if (!own || element.getClientRects().length === 0) continue;
+            const style = getComputedStyle(element);
+            if (/[0-9]/.test(element.textContent) && style.fontVariantNumeric.includes('tabular-nums')) figures += 1;
+            if (!style.fontFamily.includes('JetBrains Mono')) continue;
+            if (element.closest('kbd, .o-keycap, code')) continue;
+            mono.push(element.textContent.trim());
+          }
+          return { mono, figures };
+        })()`);
+        expect(found.mono).toEqual([]);
+        expect(found.figures).toBeGreaterThan(0);
+      } finally {
+        await tab.close();
+      }
+    },
+    60_000,
+  );
+
+  it('starts every screen at the same left edge in a wide window', async () => {
+    const left: Record<string, number> = {};
+    for (const scene of ['home-wide', 'sessions-wide', 'pipeline-wide']) {
+      const tab = await open('light', withSamples(scene), '', WIDE_DASHBOARD_SIZE);
+      try {
+        left[scene] = (await box(tab, 'h1')).x;
+      } finally {
+        await tab.close();
+      }
+    }
+    expect(new Set(Object.values(left)).size).toBe(1);
+    expect(left['home-wide']).toBeLessThan(300);
+  }, 60_000);
+
+  it('in a narrow window lets the guests give way before the meeting title, keeps the legend and the totals on one line, and scrolls a detail page once', async () => {
+    const home = await open('light', withSamples('home-narrow'), `?snapshot=home-narrow&now=${RUN_AT}`, NARROW_DASHBOARD_SIZE);
+    try {
+      const title = home.page.locator('.hm-meeting-title .o-ellipsis').first();
+      expect(await title.evaluate((e: { scrollWidth: number; clientWidth: number }) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      expect((await box(home, '.hm-spread-legend')).height).toBeLessThan(20);
+    } finally {
+      await home.close();
+    }
+    const pipeline = await open('light', withSamples('pipeline-narrow'), '', NARROW_DASHBOARD_SIZE);
+    try {
+      const [total, count] = [await box(pipeline, '.pl-total'), await box(pipeline, '.dc-count')];
+      // One line: the two share their middle, give or take the sizes of their type.
+      expect(Math.abs(total.y + total.height / 2 - (count.y + count.height / 2))).toBeLessThan(4);
+    } finally {
+      await pipeline.close();
+    }
+    const debrief = await open('light', withSamples('debrief-narrow'), '', NARROW_DASHBOARD_SIZE);
+    try {
+      const scrollers = await debrief.page.evaluate<number>(`[...document.querySelectorAll('.db-split, .db-split-main, .db-split-rail')]
+        .filter((e) => e.scrollHeight > e.clientHeight && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY)).length`);
+      expect(scrollers).toBe(1);
+      const main = await box(debrief, '.db-split-main');
+      expect((await box(debrief, '.db-split-rail')).y).toBeGreaterThanOrEqual(main.y + main.height);
+    } finally {
+      await debrief.close();
     }
   }, 60_000);
 

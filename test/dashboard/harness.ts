@@ -12,6 +12,8 @@ import { initialCoachState } from '../../common/coach-state.js';
 import type { SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 
+import { pushToPage } from '../overlay/harness.js';
+
 export { launchChromium, makeTempDir, servePages } from '../overlay/harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -36,6 +38,8 @@ export interface DashboardScript {
   material?: Material;
   /** Answers the page's service operations (the fixture service, say); without it they answer null. */
   service?: object;
+  /** The session snapshot the page is given; nothing running without it. */
+  session?: () => SessionSnapshot;
 }
 
 /** Nothing running: what a page sees between calls. */
@@ -109,7 +113,7 @@ export class DashboardTab {
       case 'config:get':
         return this.script.config;
       case 'session:get':
-        return idleSession();
+        return (this.script.session ?? idleSession)();
       case 'mic:status':
         return { microphone: this.script.microphone ?? 'granted' };
       case 'prefs:get':
@@ -135,6 +139,16 @@ export class DashboardTab {
         resolve();
       };
     });
+  }
+
+  /** The core's push, as the shell delivers it. */
+  async push(channel: string, payload: unknown): Promise<void> {
+    await pushToPage(this.page, channel, payload);
+  }
+
+  /** What the page asked of `channel`, in order: each request's arguments. */
+  sent(channel: string): unknown[][] {
+    return this.requests.filter((request) => request.channel === channel).map((request) => request.args);
   }
 
   async close(): Promise<void> {

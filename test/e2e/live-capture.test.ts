@@ -62,7 +62,7 @@ const client: EngineClient = {
   analyze: () => Promise.resolve(null),
   debrief: () => Promise.resolve({ response: null, status: 0 }),
   debriefCollab: () => Promise.resolve({ response: null, status: 0 }),
-  sendCollabTurns: () => Promise.resolve(200),
+  pushCollabTurns: () => Promise.resolve({ status: 200, echoes: [] }),
 };
 
 /** Checks an utterance's WAV and gives its 16 kHz samples. */

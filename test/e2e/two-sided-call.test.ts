@@ -2,12 +2,12 @@
 // PulseAudio daemon whose "microphone" hears the rep's WAV files and whose default output
 // plays the prospect's, the app's real Chromium capture page opening both (no fake-device
 // switches), the engine having a scripted service transcribe each side and file the debrief.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
-import { decodeWav, encodeWav } from '../../audio/wav.js';
+import { decodeWav } from '../../audio/wav.js';
 import type { PartialRecord, UtteranceRecord } from '../../common/capture.js';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { TranscriptTurn } from '../../common/service-types.js';
@@ -15,6 +15,7 @@ import { consentDialog } from '../../core/live/texts.js';
 import { isCallAudioModule } from '../../platform/os/call-audio-pulse.js';
 import { BROWSER_TIMEOUT_MS, buildAppPages, runApp, type BuiltPages, type RunningApp } from '../app/harness.js';
 import { describeWithPulse, HEADSET, MIC_FEED, SPEAKERS, startPulse, type PulseServer } from '../support/pulse.js';
+import { paddedWav as paddedFixture } from '../support/speech.js';
 import type { RecordedRequest } from '../support/scripted-service.js';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/sample-call');
@@ -50,19 +51,9 @@ function matchesPlayed(heard: readonly number[], phases: readonly number[][]): b
   return phases.some((seconds) => seconds.length === heard.length && seconds.every((each, k) => Math.abs(each - (heard[k] ?? 0)) < CLOSE_SEC));
 }
 
-/**
- * A fixture file with half a second of quiet in front: a stream that has just started on a
- * sink can lose its first moments on the server, which would cut into the speech.
- */
+/** A fixture file with half a second of quiet in front. */
 function paddedWav(file: string, dir: string, gain = 1): string {
-  const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
-  const rate = decoded?.sampleRate ?? 16_000;
-  const samples = decoded?.channels[0] ?? new Float32Array();
-  const out = new Int16Array(samples.length + rate / 2);
-  samples.forEach((v, i) => (out[i + rate / 2] = Math.max(-32_768, Math.min(32_767, Math.round(v * gain * 32_767)))));
-  const target = path.join(dir, `padded-${gain}-${file}`);
-  writeFileSync(target, encodeWav(out, rate));
-  return target;
+  return paddedFixture(path.join(FIXTURES, file), dir, gain);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

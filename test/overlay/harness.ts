@@ -26,6 +26,17 @@ export async function buildOverlayPage(outDir: string): Promise<void> {
   });
 }
 
+/** Delivers the core's push to a page, as the shell does. */
+export async function pushToPage(page: Page, channel: string, payload: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, dispatcher, value]) => {
+      const target = globalThis as unknown as Record<string, (channel: string, payload: unknown) => void>;
+      target[dispatcher]?.(name, value);
+    },
+    [channel, PUSH_DISPATCHER, encodeWire(payload)] as const,
+  );
+}
+
 export async function launchChromium(): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -125,13 +136,7 @@ export class OverlayTab {
 
   /** The core's push, as the shell delivers it. */
   async push(channel: string, payload: unknown): Promise<void> {
-    await this.page.evaluate(
-      ([name, dispatcher, value]) => {
-        const target = globalThis as unknown as Record<string, (channel: string, payload: unknown) => void>;
-        target[dispatcher]?.(name, value);
-      },
-      [channel, PUSH_DISPATCHER, encodeWire(payload)] as const,
-    );
+    await pushToPage(this.page, channel, payload);
   }
 
   /** Waits for the page's latest size report to satisfy `test`. */

@@ -21,6 +21,7 @@ afterEach(async () => {
   await local.dispose();
 });
 
+const MAYA_EMAIL = 'maya.brooks@northwind-sample.com';
 const turn = (speaker: 'self' | 'other', text: string, tEndMs: number): TranscriptTurn => ({ speaker, text, tEndMs });
 
 /** Maya starts her session at T0, Jordan joins 20 s later; both hear Dana. */
@@ -52,7 +53,7 @@ describe('a collaborative call', () => {
     ]);
     expect(await jordan.pendingInvite()).toBeNull();
     const id = await maya.inviteToCollab([JORDAN.toUpperCase()], 'Live call · Halcyon');
-    expect(await jordan.pendingInvite()).toEqual({ collabId: id, host: 'maya.brooks@northwind-sample.com', title: 'Live call · Halcyon', accountName: 'Halcyon Freight', contactName: 'Dana Whitaker' });
+    expect(await jordan.pendingInvite()).toEqual({ collabId: id, host: 'maya.brooks@northwind-sample.com', hostName: 'Maya Brooks', title: 'Live call · Halcyon', accountName: 'Halcyon Freight', contactName: 'Dana Whitaker' });
     expect(await maya.pendingInvite()).toBeNull();
     expect(await local.client(PRIYA_KEY).pendingInvite()).toBeNull();
   });
@@ -70,7 +71,9 @@ describe('a collaborative call', () => {
     ]);
   });
 
-  it('merges both reps\' turns on the wall clock into one debrief that both see', async () => {
+  it('merges both reps\' turns on the wall clock into one debrief that both see, and that counts for both', async () => {
+    const callsOf = async () => new Map(((await jordan.fetchTeam())?.reps ?? []).map((r) => [r.email, r.calls]));
+    const before = await callsOf();
     const id = await ringAndAccept();
     // Maya pushes all she has at once on joining, then Jordan pushes his; a repeat push is harmless.
     expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
@@ -84,26 +87,124 @@ describe('a collaborative call', () => {
     expect(result.response?.meeting).toEqual({ id: 'm1', title: 'Rollout plan · Halcyon Freight' });
     const detail = await maya.fetchSessionDetail(sessionId);
     expect(detail?.transcript).toEqual([
-      turn('self', MAYA_TURNS[0]?.text ?? '', 4_000),
+      { ...turn('self', MAYA_TURNS[0]?.text ?? '', 4_000), by: 'maya.brooks@northwind-sample.com' },
       turn('other', MAYA_TURNS[1]?.text ?? '', 12_000),
       turn('other', MAYA_TURNS[2]?.text ?? '', 21_000),
-      turn('self', JORDAN_TURNS[1]?.text ?? '', 28_000),
+      { ...turn('self', JORDAN_TURNS[1]?.text ?? '', 28_000), by: JORDAN },
     ]);
     expect(detail).toMatchObject({ title: 'Rollout with Dana', owner: 'maya.brooks@northwind-sample.com', sharedWith: [JORDAN], riceDominant: 'reward' });
     for (const rep of [maya, jordan]) expect(((await rep.fetchSessions()) ?? []).map((s) => s.id)).toContain(sessionId);
     expect(((await local.client(PRIYA_KEY).fetchSessions()) ?? []).map((s) => s.id)).not.toContain(sessionId);
+    const after = await callsOf();
+    for (const [email, grown] of [['maya.brooks@northwind-sample.com', 1], [JORDAN, 1], [PRIYA, 0]] as const) {
+      expect((after.get(email) ?? 0) - (before.get(email) ?? 0)).toBe(grown);
+    }
 
-    // Jordan ends too: the same shared session, written again with everything said.
-    expect(await jordan.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 30_000)], JORDAN_START)).toBe(200);
-    const second = await jordan.debriefCollab(id, 'Rollout with Dana');
-    expect(second.response?.sessionId).toBe(sessionId);
-    expect((await maya.fetchSessionDetail(sessionId))?.transcript).toHaveLength(5);
-    expect(await maya.fetchCommitments(`sessionId=${sessionId}`)).toEqual([expect.objectContaining({ text: 'Send the depot schedule', dueHint: 'Friday' }) as unknown]);
-
-    // Everyone has debriefed: the call is over.
-    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(410);
-    expect((await maya.debriefCollab(id, 'again')).status).toBe(410);
+    // Maya's filing closed the call: it is over for Jordan too, and says why.
+    const late = await jordan.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: [{ ...turn('self', 'One more thing.', 30_000), atMs: JORDAN_START + 30_000 }] });
+    expect(late.status).toBe(409);
+    expect((late.json as Obj).error).toMatch(/Maya Brooks filed this call/);
     expect((await maya.collabState(id))?.status).toBe('ended');
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(409);
+  });
+
+  it('files the host\'s title when a teammate ends first, and the host\'s own filing rewrites it with everything said', async () => {
+    const id = await ringAndAccept();
+    expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
+    expect(await jordan.sendCollabTurns(id, JORDAN_TURNS, JORDAN_START)).toBe(200);
+    const first = await jordan.debriefCollab(id, 'Jordan retitled this', 'm1');
+    expect(first.status).toBe(200);
+    const sessionId = first.response?.sessionId as string;
+    expect(await maya.fetchSessionDetail(sessionId)).toMatchObject({ title: 'Live call · Halcyon', owner: 'maya.brooks@northwind-sample.com', meetingId: 'm1' });
+    // Jordan has left; Maya goes on and files.
+    expect((await maya.collabState(id))?.participants[1]).toMatchObject({ email: JORDAN, debriefed: true });
+    expect(await maya.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 40_000)], MAYA_START)).toBe(200);
+    const second = await maya.debriefCollab(id, 'Rollout with Dana', 'm1');
+    expect(second.response?.sessionId).toBe(sessionId);
+    const detail = await maya.fetchSessionDetail(sessionId);
+    expect(detail?.title).toBe('Rollout with Dana');
+    expect(detail?.transcript).toHaveLength(5);
+    expect(await maya.fetchCommitments(`sessionId=${sessionId}`)).toEqual([expect.objectContaining({ text: 'Send the depot schedule', dueHint: 'Friday' }) as unknown]);
+    expect(await maya.collabState(id)).toMatchObject({ status: 'ended', title: 'Rollout with Dana' });
+  });
+
+  it('tells each rep which of the turns they heard were a teammate\'s own words, as they push and when they look', async () => {
+    const id = await ringAndAccept();
+    const said = { ...turn('self', 'About two days per depot, and we can start with the busiest ones.', 8_000), atMs: JORDAN_START + 8_000 };
+    const heard = { ...turn('other', 'about two days per depot and we can start with the busiest ones', 28_300), atMs: MAYA_START + 28_300 };
+    expect((await jordan.send('POST', `/api/orlet/collab/${id}`, { action: 'turns', turns: [said] })).json).toMatchObject({ echoes: [] });
+    expect((await maya.pushCollabTurns(id, [heard], MAYA_START))).toEqual({ status: 200, echoes: [{ atMs: heard.atMs, by: JORDAN }] });
+    expect((await maya.collabState(id))).toMatchObject({ you: 'maya.brooks@northwind-sample.com', echoes: [{ atMs: heard.atMs, by: JORDAN }] });
+    expect((await jordan.collabState(id))).toMatchObject({ you: JORDAN, echoes: [] });
+  });
+
+  it('owes each step of a shared call to the rep who promised it, for both of them', async () => {
+    const id = await ringAndAccept();
+    expect(await maya.sendCollabTurns(id, [turn('self', "I'll send the depot schedule by Friday.", 4_000)], MAYA_START)).toBe(200);
+    expect(await jordan.sendCollabTurns(id, [turn('self', "I'll book the pilot review on Monday.", 9_000)], JORDAN_START)).toBe(200);
+    const sessionId = (await maya.debriefCollab(id, 'Rollout with Dana')).response?.sessionId as string;
+    const owed = async (rep: OrletClient, email: string) =>
+      ((await rep.fetchCommitments(`status=open&sessionId=${sessionId}&owedBy=${encodeURIComponent(email)}`)) ?? []).map((c) => c.text);
+    for (const rep of [maya, jordan]) {
+      expect(await owed(rep, 'maya.brooks@northwind-sample.com')).toEqual(['Send the depot schedule']);
+      expect(await owed(rep, JORDAN)).toEqual(['Book the pilot review']);
+    }
+    // Each ticks off their own step; Maya's stays hers.
+    const steps = (await jordan.fetchCommitments(`sessionId=${sessionId}`)) ?? [];
+    const idOf = (text: string) => steps.find((c) => c.text === text)?.id ?? '';
+    expect(await jordan.updateCommitment(idOf('Book the pilot review'), 'done')).toBe(true);
+    expect(await jordan.updateCommitment(idOf('Send the depot schedule'), 'done')).toBe(false);
+    expect(await maya.updateCommitment(idOf('Send the depot schedule'), 'done')).toBe(true);
+  });
+
+  describe('a teammate after the host', () => {
+    const CANCEL = { ...turn('other', 'We have decided to cancel the whole deal.', 50_000), atMs: JORDAN_START + 50_000 };
+    const push = () => jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'turns', turns: [CANCEL] });
+    let callId = '';
+
+    it.each<[string, () => Promise<void>, number, string | null]>([
+      ['the host filed', async () => {
+        expect((await maya.debriefCollab(callId, 'Rollout with Dana', 'm1')).status).toBe(200);
+      }, 409, 'Rollout with Dana'],
+      ['the host filed while another teammate, accepted, never came back', async () => {
+        const priya = local.client(PRIYA_KEY);
+        expect(await maya.inviteIntoCollab(callId, [PRIYA])).toBe(callId);
+        expect(await priya.respondToCollab(callId, true)).not.toBeNull();
+        expect((await maya.debriefCollab(callId, 'Rollout with Dana', 'm1')).status).toBe(200);
+      }, 409, 'Rollout with Dana'],
+      ['the host is gone without filing', async () => {
+        // Maya's app crashed: Jordan's debrief files the call, under Maya's title and as hers.
+        expect((await jordan.debriefCollab(callId, 'Jordan retitled this')).status).toBe(200);
+      }, 200, 'Live call · Halcyon'],
+    ])('when %s, cannot rewrite the call: title and owner stay the host\'s', async (_case, before, turnsStatus, title) => {
+      callId = await ringAndAccept();
+      expect(await maya.sendCollabTurns(callId, MAYA_TURNS, MAYA_START)).toBe(200);
+      expect(await jordan.sendCollabTurns(callId, JORDAN_TURNS, JORDAN_START)).toBe(200);
+      await before();
+      const sessionId = (await maya.collabState(callId))?.sessionId ?? '';
+      const filed = await maya.fetchSessionDetail(sessionId);
+
+      const pushed = await push();
+      expect(pushed.status).toBe(turnsStatus);
+      const again = await jordan.send('POST', `/api/orlet/collab/${callId}`, { action: 'debrief', title: 'Jordan retitled this' });
+      if (turnsStatus === 409) {
+        expect(again.status).toBe(409);
+        // The app is told whose filing it was, so it files nothing of its own.
+        expect(again.json).toMatchObject({ filedBy: MAYA_EMAIL, hostName: 'Maya Brooks' });
+        expect(await jordan.debriefCollab(callId, 'x')).toMatchObject({ status: 409, filedBy: 'Maya Brooks' });
+        expect((pushed.json as Obj).error).toMatch(/Maya Brooks filed this call/);
+        expect((again.json as Obj).error).toMatch(/Maya Brooks filed this call/);
+        // Nobody's poll or ring finds the call live any more.
+        expect((await jordan.collabState(callId))?.status).toBe('ended');
+        expect(await local.client(PRIYA_KEY).pendingInvite()).toBeNull();
+      } else {
+        expect(again.status).toBe(200);
+      }
+      const after = await maya.fetchSessionDetail(sessionId);
+      expect(after).toMatchObject({ title, owner: 'maya.brooks@northwind-sample.com' });
+      if (turnsStatus === 409) expect(after).toEqual(filed);
+      else expect(after?.transcript.map((t) => t.text)).toContain(CANCEL.text);
+    });
   });
 
   it.each<[string, (id: string) => Promise<number>, number]>([
@@ -261,9 +362,9 @@ describe('the turns pushed to a collaborative call', () => {
           if (reply.status === 200) kept += 1;
           else expect((await maya.collabState(id))?.turns).toBe(before);
         }
-        // Whatever was taken, the call reads and debriefs for both of them.
+        // Whatever was taken, the call reads for both of them, and a teammate's debrief leaves it live.
         expect((await jordan.collabState(id))?.status).toBe('live');
-        const result = await maya.debriefCollab(id, 'Anything');
+        const result = await jordan.debriefCollab(id, 'Anything');
         expect([200, 400]).toContain(result.status);
         if (result.status === 200) {
           debriefed += 1;

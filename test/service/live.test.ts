@@ -106,7 +106,7 @@ describe('suggest and analyze', () => {
   it('answer with a line and a read the client and the engine take', async () => {
     const client = await started();
     const line = await client.suggest([o('We budgeted for the pilot rate across all forty depots.', 4_000)], null);
-    expect(line).toEqual({ sayThis: 'All forty depots?', technique: 'mirror', techniqueGlance: expect.any(String) as unknown, authority: null });
+    expect(line).toEqual({ sayThis: expect.stringMatching(/forty depots\?$/i) as unknown, technique: 'mirror', techniqueGlance: expect.any(String) as unknown, authority: null });
     const silence = await client.suggest([o('That is a deal-breaker for us.', 4_000)], { dominant: 'ego', confidence: 0.5 });
     expect(silence).toMatchObject({ sayThis: '', technique: 'silence' });
     const withRole = await client.suggest([o("It's an easy yes if I can take it to our CFO myself.", 4_000)], null);

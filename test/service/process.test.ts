@@ -1,16 +1,19 @@
-// `orlet-service` as a real process: its ready line, its speech-to-text line, its key line, and
-// a clean stop on signals.
+// `orlet-service` as a real process: its ready line, its speech-to-text and coach lines, its key
+// line, and a clean stop on signals.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandLineOf, descendantPids } from '../shell/support.js';
+import { OpenAiDouble } from '../support/openai-double.js';
 import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = /^orlet-service listening on (http:\/\/127\.0\.0\.1:(\d+))$/;
-const ENGINE = /^speech-to-text: (pocketsphinx en-us|none — install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT)$/;
+const EMBEDDED = 'pocketsphinx en-us|none — install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT';
+const ENGINE = new RegExp(`^speech-to-text: (${EMBEDDED})$`);
+const RULES = 'coach: rules in this service (the transcript stays here)';
 
 const dirs: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -28,7 +31,7 @@ interface Run {
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const base = { ...process.env };
-  for (const key of ['ORLET_SERVICE_KEY', 'ORLET_SERVICE_KEYS', 'ORLET_SERVICE_STT']) delete base[key];
+  for (const key of Object.keys(base)) if (key.startsWith('ORLET_SERVICE_')) delete base[key];
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { cwd: ROOT, env: { ...base, ...env } });
   children.push(child);
   let stdout = '';
@@ -68,10 +71,11 @@ describe('orlet-service', () => {
   it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT', 'SIGHUP'])('prints its lines and its new key, answers, and exits 0 on %s', async (signal) => {
     const dir = dataDir();
     const service = run(['--port', '0', '--data', dir]);
-    const [ready, engine, keyLine] = await service.lines(3);
+    const [ready, engine, coach, keyLine] = await service.lines(4);
     const url = READY.exec(ready ?? '')?.[1];
     expect(url).toBeDefined();
     expect(engine).toMatch(ENGINE);
+    expect(coach).toBe(RULES);
     const key = /^orlet-service key: (\S+)$/.exec(keyLine ?? '')?.[1] ?? '';
     expect(key.length).toBeGreaterThanOrEqual(40);
     expect(statSync(path.join(dir, 'orlet-service.db')).isFile()).toBe(true);
@@ -81,7 +85,7 @@ describe('orlet-service', () => {
     service.child.kill(signal);
     const end = await service.exited;
     expect(end).toMatchObject({ code: 0, signal: null });
-    expect(end.stdout.trim().split('\n')).toHaveLength(3);
+    expect(end.stdout.trim().split('\n')).toHaveLength(4);
     expect(end.stderr).toBe('');
   });
 
@@ -115,12 +119,12 @@ describe('orlet-service', () => {
   it('prints no key line when the key comes from the environment or from an earlier start', async () => {
     const dir = dataDir();
     const first = run(['--port', '0', '--data', dir], { ORLET_SERVICE_KEY: 'environment-key-1' });
-    await first.lines(2);
+    await first.lines(3);
     first.child.kill('SIGTERM');
-    expect((await first.exited).stdout).toMatch(/^orlet-service listening on http:\/\/127\.0\.0\.1:\d+\nspeech-to-text: [^\n]+\n$/);
+    expect((await first.exited).stdout).toMatch(/^orlet-service listening on http:\/\/127\.0\.0\.1:\d+\nspeech-to-text: [^\n]+\ncoach: [^\n]+\n$/);
 
     const made = run(['--port', '0', '--data', dir]);
-    await made.lines(3);
+    await made.lines(4);
     made.child.kill('SIGTERM');
     await made.exited;
     const again = run(['--port', '0', '--data', dir]);
@@ -128,7 +132,7 @@ describe('orlet-service', () => {
     const url = READY.exec(ready ?? '')?.[1];
     expect((await fetch(`${url}/api/orlet/credits`, { headers: { 'x-orlet-app-token': 'environment-key-1' } })).status).toBe(401);
     again.child.kill('SIGTERM');
-    expect((await again.exited).stdout.trim().split('\n')).toHaveLength(2);
+    expect((await again.exited).stdout.trim().split('\n')).toHaveLength(3);
   });
 
   it.each<[string[], RegExp]>([
@@ -249,4 +253,58 @@ describe('orlet-service killed while it writes', () => {
     service.child.kill('SIGTERM');
     await service.exited;
   }, 30_000);
+});
+
+describe('orlet-service with engines of its own', () => {
+  const KEY = 'sk-orlet-cli-8a7b6c5d4e3f2a1b';
+  let double: OpenAiDouble;
+  beforeAll(async () => {
+    double = await OpenAiDouble.start({ key: KEY });
+  });
+  afterAll(async () => {
+    await double.close();
+  });
+
+  const stt = () => ({ ORLET_SERVICE_STT_URL: `${double.url}/`, ORLET_SERVICE_STT_MODEL: 'whisper-large-v3', ORLET_SERVICE_STT_KEY: KEY });
+  const llm = () => ({ ORLET_SERVICE_LLM_URL: double.url, ORLET_SERVICE_LLM_MODEL: 'llama3.1:8b', ORLET_SERVICE_LLM_KEY: KEY });
+  const heardBy = () => new RegExp(`^speech-to-text: whisper-large-v3 at ${double.url} \\(ORLET_SERVICE_STT_URL\\), where the call's audio is sent; when it fails, (pocketsphinx en-us|no other engine)$`);
+  const coachedBy = () => `coach: llama3.1:8b at ${double.url} (ORLET_SERVICE_LLM_URL), where the transcript, the read and the playbook are sent; the rules when it fails or is slow`;
+
+  it.each<[string, () => NodeJS.ProcessEnv, () => RegExp, () => string]>([
+    ['a whisper server', stt, heardBy, () => RULES],
+    ['a language model', llm, () => ENGINE, coachedBy],
+    ['both', () => ({ ...stt(), ...llm() }), heardBy, coachedBy],
+  ])('names %s at start, where the call goes, and never its key', async (_case, env, sttLine, coachLine) => {
+    await double.script('transcriptions', [], { kind: 'status', status: 500, error: 'down', echo: true });
+    await double.script('chat', [], { kind: 'status', status: 500, error: 'down', echo: true });
+    const service = run(['--port', '0', '--data', dataDir()], { ORLET_SERVICE_KEY: 'environment-key-1', ...env() });
+    const [ready, engine, coach] = await service.lines(3);
+    expect(engine).toMatch(sttLine());
+    expect(coach).toBe(coachLine());
+    const url = READY.exec(ready ?? '')?.[1] ?? '';
+    await transcribe(url, 'environment-key-1', readFileSync(sampleCall()[0]?.file ?? ''));
+    const line = await fetch(`${url}/api/orlet/suggest`, {
+      method: 'POST',
+      headers: { 'x-orlet-app-token': 'environment-key-1', 'content-type': 'application/json' },
+      body: JSON.stringify({ transcript: [{ speaker: 'other', text: 'The price worries me.', tEndMs: 3_000 }] }),
+    });
+    expect(line.status).toBe(200);
+    service.child.kill('SIGTERM');
+    const end = await service.exited;
+    expect(end.code).toBe(0);
+    expect(`${end.stdout}${end.stderr}`).not.toContain(KEY);
+    expect(end.stderr).toMatch(/you sent Bearer \[key\]/);
+    await double.reset();
+  }, 60_000);
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['a model server with no model named', { ORLET_SERVICE_LLM_URL: 'http://127.0.0.1:11434/v1' }, /ORLET_SERVICE_LLM_MODEL is needed with ORLET_SERVICE_LLM_URL/],
+    ['a URL with a password in it', { ORLET_SERVICE_STT_URL: 'http://user:secret@127.0.0.1:8080/v1' }, /must not carry a user or password; put the key in its _KEY variable/],
+    ['a URL of another scheme', { ORLET_SERVICE_LLM_URL: 'file:///etc/passwd', ORLET_SERVICE_LLM_MODEL: 'm' }, /must be an http or https URL/],
+  ])('refuses %s with status 1 and the reason', async (_case, env, reason) => {
+    const end = await run(['--port', '0', '--data', dataDir()], { ORLET_SERVICE_KEY: 'environment-key-1', ...env }).exited;
+    expect(end.code).toBe(1);
+    expect(end.stderr).toMatch(reason);
+    expect(end.stderr).not.toContain('secret');
+  });
 });

@@ -7,7 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeNeeding, missingTools, notFoundMessage } from './needs.js';
+import { describeNeeding, missingTools, notFoundMessage, type Shortfall } from './needs.js';
 
 export interface PulseTool {
   program: string;
@@ -36,13 +36,13 @@ const COMMAND_TIMEOUT_MS = 10_000;
  * without them (saying which packages), except under CI, where that is a broken machine.
  */
 export function describeWithPulse(name: string, body: () => void): void {
-  describeNeeding(name, body, {
-    linux: true,
-    shortfall: () => {
-      const missing = missingTools(PULSE_TOOLS);
-      return missing.length === 0 ? null : { message: notFoundMessage(missing), check: 'finds the sound server', warn: true };
-    },
-  });
+  describeNeeding(name, body, { linux: true, shortfall: pulseShortfall });
+}
+
+/** What is missing of the sound server's programs, or null. */
+export function pulseShortfall(): Shortfall | null {
+  const missing = missingTools(PULSE_TOOLS);
+  return missing.length === 0 ? null : { message: notFoundMessage(missing), check: 'finds the sound server', warn: true };
 }
 
 export interface PulseServer {

@@ -1,8 +1,8 @@
 // Speech-to-text in tests and benchmarks: whether the default engine is installed, the sample
 // call with what its script says, and the word error rate of a transcript against it.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describeNeeding } from './needs.js';
+import { describeNeeding, type Shortfall } from './needs.js';
 import { CaptureDsp } from '../../audio/capture-dsp.js';
 import { decodeWav, encodeWav } from '../../audio/wav.js';
 import { findPocketsphinx } from '../../service/stt-pocketsphinx.js';
@@ -24,13 +24,29 @@ export const SAMPLE_CALL_MAX_WER = 0.4;
  * its name), except under CI, where that is a broken machine and fails naming the packages.
  */
 export function describeWithPocketsphinx(name: string, body: () => void): void {
-  describeNeeding(name, body, {
-    shortfall: () => {
-      const found = findPocketsphinx();
-      if (typeof found !== 'string') return null;
-      return { message: `${found}; install the Debian packages: ${POCKETSPHINX_PACKAGES}`, check: 'finds pocketsphinx', warn: true };
-    },
-  });
+  describeNeeding(name, body, { shortfall: pocketsphinxShortfall });
+}
+
+/** What is missing of pocketsphinx and its model, or null. */
+export function pocketsphinxShortfall(): Shortfall | null {
+  const found = findPocketsphinx();
+  if (typeof found !== 'string') return null;
+  return { message: `${found}; install the Debian packages: ${POCKETSPHINX_PACKAGES}`, check: 'finds pocketsphinx', warn: true };
+}
+
+/**
+ * A WAV file with half a second of quiet in front, written into `dir`: a stream that has just
+ * started on a sink can lose its first moments on the server, which would cut into the speech.
+ */
+export function paddedWav(file: string, dir: string, gain = 1): string {
+  const decoded = decodeWav(readFileSync(file));
+  const rate = decoded?.sampleRate ?? 16_000;
+  const samples = decoded?.channels[0] ?? new Float32Array();
+  const out = new Int16Array(samples.length + rate / 2);
+  samples.forEach((v, i) => (out[i + rate / 2] = Math.max(-32_768, Math.min(32_767, Math.round(v * gain * 32_767)))));
+  const target = path.join(dir, `padded-${gain}-${path.basename(file)}`);
+  writeFileSync(target, encodeWav(out, rate));
+  return target;
 }
 
 export interface Turn {

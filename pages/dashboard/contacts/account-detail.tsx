@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { LeverChip } from '../../shared/chips.js';
 import { Button, HoverRow } from '../../shared/controls.js';
-import { leverTone, localPart, relativeTime } from '../../shared/format.js';
+import { leverTone, personName, relativeTime } from '../../shared/format.js';
 import { Dot } from '../../shared/layout.js';
 import { useDashboard, useScreen } from '../context.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
@@ -92,11 +92,11 @@ export function AccountDetail({ id, backLabel, back, push, pipelines }: DetailPa
             <>
               <OpenValueFact opportunities={record.opportunities} pipelines={pagePipelines} />
               <Fact label="Contacts">
-                <span className="o-mono">{record.contacts.length}</span>
+                <span className="o-figures">{record.contacts.length}</span>
               </Fact>
               {account.owner !== null ? (
                 <Fact label="Owner">
-                  <span title={account.owner}>{localPart(account.owner)}</span>
+                  <span title={account.owner}>{personName(account.owner)}</span>
                 </Fact>
               ) : null}
               {since !== null ? <Fact label="Since">{since}</Fact> : null}

@@ -26,6 +26,13 @@ export function looksLikeDomain(text: string): boolean {
   return /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(bare);
 }
 
+/** What is wrong with an e-mail field's text, trimmed; undefined when it is an address or blank. */
+export function emailProblem(text: string): string | undefined {
+  const email = text.trim();
+  if (email !== '' && !looksLikeEmail(email)) return CHECK_TEXT.email;
+  return email.length > EMAIL_MAX ? CHECK_TEXT.tooLong('email', EMAIL_MAX) : undefined;
+}
+
 function length(problems: FieldProblems, key: keyof FieldProblems, text: string, max: number, what: string): void {
   if (text.length > max) problems[key] = CHECK_TEXT.tooLong(what, max);
 }
@@ -34,11 +41,10 @@ export function contactProblems(fields: { name: string; title: string; email: st
   const problems: FieldProblems = {};
   const name = fields.name.trim();
   const title = fields.title.trim();
-  const email = fields.email.trim();
   length(problems, 'name', name, NAME_MAX, 'name');
   length(problems, 'title', title, TITLE_MAX, 'title');
-  if (email !== '' && !looksLikeEmail(email)) problems.email = CHECK_TEXT.email;
-  else length(problems, 'email', email, EMAIL_MAX, 'email');
+  const email = emailProblem(fields.email);
+  if (email !== undefined) problems.email = email;
   return problems;
 }
 

@@ -109,9 +109,12 @@ export function ClientsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages })
       {sheet ? (
         <NewClientSheet
           onClose={() => setSheet(false)}
-          onDone={() => {
+          onDone={(id) => {
             setSheet(false);
             load.reload();
+            // A new client has no activity yet and would sort to the bottom of Recent:
+            // its page opens, so the rep sees what was made.
+            if (id !== null) stack.push({ kind: 'account', id });
           }}
         />
       ) : null}
@@ -128,7 +131,10 @@ function ClientRow({ client, onOpen }: { client: AccountSummary; onOpen: () => v
       </span>
       <span className="db-spacer" />
       <span className="ct-row-count">{plural(client.contactCount, 'contact')}</span>
-      <span className="ct-row-money o-mono">{formatMoney(client.openValueUsd)}</span>
+      <span className="ct-row-money o-figures">
+        {formatMoney(client.openValueUsd)}
+        <span className="ct-row-money-label"> open</span>
+      </span>
     </HoverRow>
   );
 }

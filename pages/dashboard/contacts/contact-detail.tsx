@@ -77,7 +77,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
               ) : null}
               {contact.phone !== null ? (
                 <Fact label="Phone">
-                  <span className="ct-selectable o-mono">{contact.phone}</span>
+                  <span className="ct-selectable o-figures">{contact.phone}</span>
                 </Fact>
               ) : null}
               {contact.accountName !== null ? (
@@ -97,7 +97,7 @@ export function ContactDetail({ id, backLabel, back, push }: DetailPageProps['co
                 </Fact>
               ) : null}
               <Fact label="Calls coached">
-                <span className="o-mono">{record.sessions.length}</span>
+                <span className="o-figures">{record.sessions.length}</span>
               </Fact>
               <Hairline />
               <ActivityTimeline compact ids={{ contactId: contact.id }} entries={record.activities} onLogged={load.reload} />

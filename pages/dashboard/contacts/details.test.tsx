@@ -10,6 +10,7 @@ import { prepPlainText } from './order.js';
 import type { CallPrep, ContactDetail as ContactRecord, ContactProfile } from '../../../common/service-replies.js';
 import { accountDetail, activity, commitment, contactCall, contactDetail, createdOk, dealSummary, stakeholder, tabulo } from '../../../common/testing/replies.js';
 import { LOG_FAILURE, NO_READ } from '../texts.js';
+import { rowNamed } from '../../shared/testing/rows.js';
 
 const HOUR = 3600_000;
 const ago = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString();
@@ -159,7 +160,7 @@ describe('contact detail', () => {
 
   it('opens a coached call and asks for the client’s open loops', async () => {
     await showContact();
-    const call = screen.getByRole('button', { name: 'Pricing review' });
+    const call = rowNamed('Pricing review');
     expect(within(call).getByText('Dana pushed on payback.')).toBeTruthy();
     fireEvent.click(call);
     expect(pushed).toEqual([{ kind: 'session', id: 's1' }]);
@@ -175,8 +176,8 @@ describe('contact detail', () => {
       entry.querySelector('.ct-entry-body')?.textContent,
     ]);
     expect(entries).toEqual([
-      ['Note', 'maya · 2h ago', 'Keep her in front of it.'],
-      ['System', 'maya', 'Stage moved.'],
+      ['Note', 'Maya · 2h ago', 'Keep her in front of it.'],
+      ['System', 'Maya', 'Stage moved.'],
     ]);
   });
 });
@@ -265,7 +266,7 @@ describe('client detail', () => {
     expect(document.querySelector('[aria-current="page"]')?.textContent).toBe('Halcyon Freight');
     expect(screen.getByText('halcyonfreight.example')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Dana Whitaker' }));
-    const call = screen.getByRole('button', { name: 'Pricing review' });
+    const call = rowNamed('Pricing review');
     expect(within(call).queryByText('not shown here')).toBeNull();
     fireEvent.click(call);
     expect(pushed).toEqual([
@@ -273,7 +274,7 @@ describe('client detail', () => {
       { kind: 'session', id: 's1' },
     ]);
     expect(fact('Contacts')).toBe('1');
-    expect(fact('Owner')).toBe('maya');
+    expect(fact('Owner')).toBe('Maya');
     expect(within(rail()).getByTitle('maya@northwind.example')).toBeTruthy();
     expect(fact('Since')).toBe('2d ago');
     expect(fact('Notes')).toBe('Forty depots.');

@@ -9,6 +9,7 @@ import { ContactsScreen } from './contacts-screen.js';
 import { FakeCore, FakeService, PAGES, ScreenHarness } from './harness.js';
 import { ClientPicker } from './sheets.js';
 import { createFailureText } from '../texts.js';
+import { rowLabels, rowNamed } from '../../shared/testing/rows.js';
 
 const CONTACTS = [
   contactSummary({ id: 'c-tom', name: 'Tom Becker', title: 'IT Manager', accountName: 'Halcyon Freight', email: 'tom@halcyon.example', riceDominant: 'ideology', riceConfidence: 61 }),
@@ -56,11 +57,7 @@ async function show(which: 'contacts' | 'clients', { scene, searchFocus }: { sce
   return view;
 }
 
-const rowNames = () =>
-  screen
-    .queryAllByRole('button')
-    .filter((b) => b.classList.contains('ct-row'))
-    .map((b) => b.getAttribute('aria-label'));
+const rowNames = () => rowLabels('ct-row');
 const count = () => document.querySelector('.dc-count')?.textContent;
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const chip = (name: string) => within(screen.getByRole('group', { name: 'Filter by lever' })).getByRole('button', { name });
@@ -70,11 +67,11 @@ describe('Contacts screen', () => {
     await show('contacts');
     expect(rowNames()).toEqual(['Dana Whitaker', 'Elena Ruiz', 'Sofia Marin', 'Tom Becker']);
     expect(count()).toBe('4 contacts');
-    const dana = screen.getByRole('button', { name: 'Dana Whitaker' });
+    const dana = rowNamed('Dana Whitaker');
     expect(within(dana).getByText('VP Operations · Halcyon Freight')).toBeTruthy();
     expect(within(dana).getByText('Reward')).toBeTruthy();
     expect(within(dana).getByText('82%')).toBeTruthy();
-    const sofia = screen.getByRole('button', { name: 'Sofia Marin' });
+    const sofia = rowNamed('Sofia Marin');
     expect(within(sofia).getByText('Halcyon Freight')).toBeTruthy();
     expect(sofia.querySelector('.o-chip')).toBeNull();
   });
@@ -237,14 +234,14 @@ describe('Clients screen', () => {
     await show('clients');
     expect(rowNames()).toEqual(['Halcyon Freight', 'Riverside Hall', 'Arbor & Finch']);
     expect(count()).toBe('3 clients');
-    const halcyon = screen.getByRole('button', { name: 'Halcyon Freight' });
+    const halcyon = rowNamed('Halcyon Freight');
     expect(within(halcyon).getByText('halcyonfreight.example')).toBeTruthy();
     expect(within(halcyon).getByText('3 contacts')).toBeTruthy();
     expect(within(halcyon).getByText('$84k')).toBeTruthy();
-    const river = screen.getByRole('button', { name: 'Riverside Hall' });
+    const river = rowNamed('Riverside Hall');
     expect(within(river).getByText('0 contacts')).toBeTruthy();
     expect(within(river).getByText('–')).toBeTruthy();
-    expect(within(screen.getByRole('button', { name: 'Arbor & Finch' })).getByText('1 contact')).toBeTruthy();
+    expect(within(rowNamed('Arbor & Finch')).getByText('1 contact')).toBeTruthy();
   });
 
   it.each([
@@ -282,7 +279,7 @@ describe('Clients screen', () => {
     expect(screen.getByRole('button', { name: 'Clients' })).toBeTruthy();
   });
 
-  it('creates a client with the trimmed texts, then closes and reloads', async () => {
+  it('creates a client with the trimmed texts, then closes, reloads and opens the new client', async () => {
     service.answer('createAccount', () => createdOk('a-new'));
     await show('clients', { scene: 'clients-new' });
     expect(screen.getByRole('button', { name: 'Create client' }).hasAttribute('disabled')).toBe(true);
@@ -294,6 +291,7 @@ describe('Clients screen', () => {
     expect(service.args('createAccount')).toEqual([['Acme', 'acme.example']]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(service.count('fetchTabulo')).toBe(2);
+    expect(service.args('fetchAccount')).toEqual([['a-new']]);
   });
 
   it('names a domain that is not one before sending', async () => {

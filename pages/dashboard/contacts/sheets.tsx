@@ -66,7 +66,8 @@ function editing(set: (text: string) => void, key: keyof FieldProblems, setProbl
 
 interface Submission {
   request: () => Promise<CreateResult>;
-  done: () => void;
+  /** With the new record's id, when the service gave one. */
+  done: (id: string | null) => void;
   /** Looks at the service's refusal for a reason to show at its field. */
   refused?: (status: number) => void;
 }
@@ -89,7 +90,7 @@ function useSubmit() {
       if (!alive.current) return;
       setBusy(false);
       if (result.ok) {
-        done();
+        done(result.id);
         return;
       }
       const why = createFailureOf(result);
@@ -101,7 +102,8 @@ function useSubmit() {
 }
 
 export interface NewClientSheetProps {
-  onDone: () => void;
+  /** With the new client's id, when the service gave one. */
+  onDone: (id: string | null) => void;
   onClose: () => void;
 }
 

@@ -2,7 +2,7 @@
 // call, email or meeting, and the entries in the service's order.
 import { useRef, useState } from 'react';
 import { Button, Field } from '../../shared/controls.js';
-import { capitalise, localPart, relativeTime } from '../../shared/format.js';
+import { capitalise, personName, relativeTime } from '../../shared/format.js';
 import { Kicker } from '../../shared/layout.js';
 import { useDashboard } from '../context.js';
 import { MenuTrigger } from '../controls/index.js';
@@ -98,7 +98,7 @@ export function ActivityTimeline({ ids, entries, onLogged, compact = false }: Ac
               <li key={entry.id} className="ct-entry">
                 <div className="ct-entry-head">
                   <span className="ct-tag">{capitalise(entry.kind)}</span>
-                  <span className="ct-entry-by">{`${localPart(entry.author)}${when !== null ? ` · ${when}` : ''}`}</span>
+                  <span className="ct-entry-by">{`${personName(entry.author)}${when !== null ? ` · ${when}` : ''}`}</span>
                 </div>
                 <div className="ct-entry-body ct-selectable">{entry.body}</div>
               </li>

@@ -147,6 +147,12 @@ export function contextPoint(clientX: number, clientY: number, element: { left: 
   return { kind: 'point', x: clientX, y: clientY };
 }
 
+/** The element that takes focus back for a row: itself when it can, else its own button (a layered row). */
+function focusTargetOf(element: HTMLElement): HTMLElement {
+  if (element.matches('button, [tabindex], a[href], input, select, textarea')) return element;
+  return element.querySelector<HTMLElement>(':scope > button') ?? element;
+}
+
 export function useContextMenu(label: string): ContextMenuOpener {
   const [opened, setOpened] = useState<Opened | null>(null);
   const listId = useId();
@@ -158,7 +164,7 @@ export function useContextMenu(label: string): ContextMenuOpener {
   const onClose = (returnFocus: boolean): void => {
     const element = opened?.element;
     setOpened(null);
-    if (returnFocus && element?.isConnected === true) element.focus({ preventScroll: true });
+    if (returnFocus && element?.isConnected === true) focusTargetOf(element).focus({ preventScroll: true });
   };
   const menu = opened ? (
     <OptionMenu options={opened.options} anchor={opened.anchor} onPick={opened.onPick} onClose={onClose} label={label} listId={listId} />

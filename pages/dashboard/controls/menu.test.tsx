@@ -138,6 +138,25 @@ describe('the option menu', () => {
     expect(onClose.mock.calls).toEqual([[returnFocus]]);
   });
 
+  it.each([
+    ['a short list', 3, 'listbox'],
+    ['a list with its filter field', 12, 'textbox'],
+  ] as const)('takes focus into %s only once it is placed and shown', (_, count, role) => {
+    // A hidden menu cannot take focus in a browser: focus given while it is unplaced stays on the trigger.
+    const seen: boolean[] = [];
+    const onFocus = (event: FocusEvent): void => {
+      if (event.target instanceof Element) seen.push(event.target.closest('.dc-menu')?.hasAttribute('data-unplaced') ?? false);
+    };
+    document.addEventListener('focusin', onFocus);
+    try {
+      open(many(count));
+    } finally {
+      document.removeEventListener('focusin', onFocus);
+    }
+    expect(seen).toEqual([false]);
+    expect(document.activeElement).toBe(screen.getByRole(role, role === 'listbox' ? { name: 'Owner' } : { name: 'Filter Owner' }));
+  });
+
   it('is not closed by a press on its own rows', () => {
     const { onClose } = open(names('Ana', 'Ben'));
     expect(fireEvent.mouseDown(screen.getByRole('option', { name: 'Ben' }))).toBe(false);

@@ -55,9 +55,12 @@ export function OptionMenu({ options, anchor, onPick, onClose, label, listId, tr
   });
   useEscapeLayer(() => onClose(true));
 
+  // Focus goes in once the menu is placed: until then it is hidden, and a hidden element
+  // cannot take focus, which would leave the keys on the trigger.
+  const placed = placement !== null;
   useLayoutEffect(() => {
-    (field.current ?? list.current)?.focus({ preventScroll: true });
-  }, []);
+    if (placed) (field.current ?? list.current)?.focus({ preventScroll: true });
+  }, [placed]);
 
   const anchorKey = anchor.kind === 'rect' ? `r${anchor.left},${anchor.top},${anchor.bottom},${anchor.width},${anchor.matchWidth === true}` : `p${anchor.x},${anchor.y}`;
   const place = useEffectEvent(() => {

@@ -5,6 +5,7 @@ import type { PageApi } from '../../shared/bridge.js';
 import { DashboardContext } from '../context.js';
 import { deferred, FakeCore } from '../fake-core.js';
 import { OpenLoops, type OpenLoopsProps } from './index.js';
+import { rowNamed } from '../../shared/testing/rows.js';
 
 afterEach(cleanup);
 
@@ -79,7 +80,7 @@ describe('the open loops section', () => {
     expect(rowNames()[0]).toBe('Done: Send the SOC 2 report');
     answer.resolve(true);
     await settle();
-    const row = screen.getByRole('button', { name: 'Reopen: Send the SOC 2 report' });
+    const row = rowNamed('Reopen: Send the SOC 2 report');
     expect(row.classList.contains('dc-commitment-done')).toBe(true);
     expect(document.querySelector('.db-section-count')?.textContent).toBe('0');
   });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DashboardContext } from '../context.js';
 import { FakeCore } from '../fake-core.js';
 import { BreadcrumbBar, CommitmentRow, MenuTrigger, SessionRow, type SessionRowFields } from './index.js';
+import { rowNamed } from '../../shared/testing/rows.js';
 
 afterEach(cleanup);
 
@@ -27,7 +28,7 @@ describe('the session row', () => {
   ])('reads %s', (_, session, sub, lever, time) => {
     const onOpen = vi.fn();
     render(<SessionRow session={session} onOpen={onOpen} now={NOW} />);
-    const row = screen.getByRole('button', { name: 'Northwind renewal' });
+    const row = rowNamed('Northwind renewal');
     expect(row.querySelector('.dc-row-sub')?.textContent ?? null).toBe(sub);
     expect((row.querySelector('.o-chip') ?? row.querySelector('.dc-row-noread'))?.textContent).toBe(lever);
     expect(row.querySelector('.dc-row-time')?.textContent).toBe(time);
@@ -43,7 +44,7 @@ describe('the commitment row', () => {
   ] as const)('for a %s commitment is named %j and asks for %s', (status, name, asks, struck) => {
     const onToggle = vi.fn();
     render(<CommitmentRow commitment={{ id: 'k', text: 'Send the deck', side: 'us', status, dueHint: 'Friday' }} onToggle={onToggle} />);
-    const row = screen.getByRole('button', { name });
+    const row = rowNamed(name);
     expect(row.classList.contains('dc-commitment-done')).toBe(struck);
     fireEvent.click(row);
     expect(onToggle).toHaveBeenCalledWith(asks);

@@ -27,7 +27,7 @@ function useShownAt(now: number | undefined): number {
 export interface SessionRowProps {
   session: SessionRowFields;
   onOpen: () => void;
-  onContextMenu?: (event: MouseEvent<HTMLButtonElement>) => void;
+  onContextMenu?: (event: MouseEvent<HTMLElement>) => void;
   now?: number;
 }
 

@@ -59,7 +59,7 @@ export function shownOfTotal(shown: number, total: number, noun: string): string
 }
 
 export function ShownOfTotal({ shown, total, noun }: { shown: number; total: number; noun: string }) {
-  return <span className="dc-count o-mono">{shownOfTotal(shown, total, noun)}</span>;
+  return <span className="dc-count o-figures">{shownOfTotal(shown, total, noun)}</span>;
 }
 
 export function NoMatches({ query, onClear }: { query: string; onClear: () => void }) {
@@ -84,7 +84,7 @@ export function GroupHead({ title, count, trailing }: GroupHeadProps) {
   return (
     <div className="dc-grouphead">
       <span>{title}</span>
-      <span className="dc-grouphead-count o-mono">{count}</span>
+      <span className="dc-grouphead-count o-figures">{count}</span>
       <span className="dc-spacer" />
       {trailing}
     </div>

@@ -92,7 +92,7 @@ function LiveCard() {
           <ReadMark size={22} lever={lever} listening label={lever ? `Listening, ${lever} read` : 'Listening'} />
         )}
         <span className="hm-live-state">{paused ? 'Paused' : 'Live'}</span>
-        <span className="hm-live-clock o-mono">{elapsedClock(coach.startedAt, coach.endedAt, now)}</span>
+        <span className="hm-live-clock o-figures">{elapsedClock(coach.startedAt, coach.endedAt, now)}</span>
         {title ? <span className="hm-live-meeting o-ellipsis">{title}</span> : null}
         <span className="db-spacer" />
         {coach.dominant ? (

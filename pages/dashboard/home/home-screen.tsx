@@ -18,7 +18,7 @@ import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailEntry, type DetailPages } from '../detail.js';
 import { useLoad, type LoadState } from '../load.js';
 import { Page, PageHead, Section } from '../scaffold.js';
-import { StartSlot, Tag } from '../meetings/start-slot.js';
+import { inCall, StartSlot, Tag } from '../meetings/start-slot.js';
 import { countdown, dayBounds, displayName, firstWord, meetingLive, startTime } from '../meetings/time.js';
 import {
   CHIP_LIMIT,
@@ -31,6 +31,7 @@ import {
   upNextRows,
 } from './figures.js';
 import { HeroCard, liveCardShown } from './hero.js';
+import { NO_MEETINGS_ON_SERVER, OFFLINE_TEXT } from '../texts.js';
 import './home.css';
 
 export const HOME_CLOCK_MS = 30_000;
@@ -44,19 +45,25 @@ export interface HomeScreenProps {
 export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
   const { bridge, frozenAt } = useDashboard();
   const still = frozenAt !== null;
-  const { session, meetingRequest, clearMeetingRequest, navigate } = useScreen();
+  const { session, meetingRequest, clearMeetingRequest, navigate, publicConfig } = useScreen();
   const now = useClock(HOME_CLOCK_MS);
   const builtAt = useBuiltAt();
   const active = session.status.sessionActive;
   const stack = useDetailStack(meetingRequest ? { kind: 'meeting', id: meetingRequest.meetingId } : null);
 
-  const sessions = useLoad(() => bridge.api.fetchSessions(), [active]);
-  const contacts = useLoad(() => bridge.api.fetchContacts(), []);
-  const meetings = useLoad(() => {
-    // Worked out at each fetch; on a page that stands still the day is its instant's.
-    const { from, to } = dayBounds(still ? builtAt : Date.now());
-    return bridge.api.fetchMeetings(from, to);
-  }, [active]);
+  // Each kept for the page's life: Home built again while the service is down shows what it showed.
+  const sessions = useLoad(() => bridge.api.fetchSessions(), [active], 'home:sessions');
+  const contacts = useLoad(() => bridge.api.fetchContacts(), [], 'home:contacts');
+  const day = dayBounds(still ? builtAt : now).from;
+  const meetings = useLoad(
+    () => {
+      // Worked out at each fetch; on a page that stands still the day is its instant's.
+      const { from, to } = dayBounds(still ? builtAt : Date.now());
+      return bridge.api.fetchMeetings(from, to);
+    },
+    [active],
+    `home:meetings:${day}`,
+  );
 
   const reloadMeetings = meetings.reload;
   useEffect(() => {
@@ -94,17 +101,26 @@ export function HomeScreen({ pages = DETAIL_PAGES }: HomeScreenProps) {
         {/* A call in progress carries its problem in the live card itself. */}
         {session.coach.problem && !liveCardShown(session) ? <Banner tone="warn">{session.coach.problem}</Banner> : null}
         {sessions.loaded && sessions.error ? (
-          <Banner action={<Button onClick={sessions.reload}>Retry</Button>}>Can&apos;t reach Quorvane. Showing the last data we have.</Banner>
+          <Banner action={<Button onClick={sessions.reload}>Retry</Button>}>{sessions.data === null ? OFFLINE_TEXT.nothing : OFFLINE_TEXT.kept}</Banner>
         ) : null}
         <HeroCard meetingWaiting={meetingWaiting(rows, now)} />
         {list?.supported ? <UpNext list={list} rows={rows} now={now} onOpen={push} onConnect={() => navigate('settings')} /> : null}
+        {list && !list.supported ? (
+          <Section title="Up next">
+            <Panel className="hm-upnext-empty">
+              <Icon name="calendar" size={20} />
+              <span className="hm-upnext-empty-text">{NO_MEETINGS_ON_SERVER}</span>
+            </Panel>
+          </Section>
+        ) : null}
         <StatTiles sessions={sessions.data ?? []} levers={(contacts.data ?? []).map((contact) => contact.riceDominant)} />
         <div className="hm-columns">
           <div className="hm-column">
             <RecentCalls sessions={sessions} now={now} onOpen={push} onViewAll={() => navigate('sessions')} />
           </div>
           <div className="hm-column">
-            <OpenLoops query="status=open" title="You owe" side="us" limit={LOOPS_LIMIT} card />
+            {/* The steps this rep promised, not every step of the calls they can read. */}
+            <OpenLoops query={owedQuery(publicConfig.owner)} title="You owe" side="us" limit={LOOPS_LIMIT} card />
           </div>
         </div>
       </Page>
@@ -121,6 +137,10 @@ interface UpNextProps {
 }
 
 function UpNext({ list, rows, now, onOpen, onConnect }: UpNextProps) {
+  const { session } = useScreen();
+  // During a call the start slots stand empty; they keep their width only to line up
+  // with a Coaching tag in another row, and otherwise leave the row to its Prep button.
+  const slots = !inCall(session) || rows.some((meeting) => meeting.id === session.status.meeting?.id);
   let body;
   if (rows.length === 0 && !list.connected.google && !list.connected.microsoft) {
     body = (
@@ -140,7 +160,7 @@ function UpNext({ list, rows, now, onOpen, onConnect }: UpNextProps) {
     body = (
       <Panel pad="none" className="hm-upnext">
         {rows.map((meeting) => (
-          <MeetingRow key={meeting.id} meeting={meeting} now={now} onOpen={() => onOpen({ kind: 'meeting', id: meeting.id })} />
+          <MeetingRow key={meeting.id} meeting={meeting} now={now} slot={slots} onOpen={() => onOpen({ kind: 'meeting', id: meeting.id })} />
         ))}
       </Panel>
     );
@@ -148,7 +168,7 @@ function UpNext({ list, rows, now, onOpen, onConnect }: UpNextProps) {
   return <Section title="Up next">{body}</Section>;
 }
 
-function MeetingRow({ meeting, now, onOpen }: { meeting: MeetingRecord; now: number; onOpen: () => void }) {
+function MeetingRow({ meeting, now, slot, onOpen }: { meeting: MeetingRecord; now: number; slot: boolean; onOpen: () => void }) {
   const live = meetingLive(meeting, now);
   const start = parseDate(meeting.startsAt);
   const sub = [meeting.accountName, meeting.opportunityName].filter((part): part is string => part !== null && part !== '').join(' · ');
@@ -156,7 +176,7 @@ function MeetingRow({ meeting, now, onOpen }: { meeting: MeetingRecord; now: num
   return (
     <div className="hm-meeting">
       <div className="hm-meeting-time">
-        <span className="o-mono">{start !== null ? startTime(start) : ''}</span>
+        <span className="o-figures">{start !== null ? startTime(start) : ''}</span>
         {live ? <Tag hot>Now</Tag> : <span className="hm-muted">{start !== null ? countdown(start, now) : ''}</span>}
       </div>
       <button type="button" className="hm-meeting-main" title="Open the prep" onClick={onOpen}>
@@ -187,7 +207,7 @@ function MeetingRow({ meeting, now, onOpen }: { meeting: MeetingRecord; now: num
         <Button icon="prep-sheet" onClick={onOpen}>
           Prep
         </Button>
-        <StartSlot meeting={meeting} live={live} />
+        {slot ? <StartSlot meeting={meeting} live={live} /> : null}
       </div>
     </div>
   );
@@ -205,6 +225,8 @@ function StatTiles({ sessions, levers }: { sessions: readonly SessionSummary[]; 
         value={
           <span className="hm-stat-score">
             {average === null ? '–' : average}
+            {/* Said as a share of the whole, so the ring reads as a score and not as work going on. */}
+            {average === null ? null : <span className="hm-stat-of">/ 100</span>}
             {average === null ? null : <ArcRing score={average} />}
           </span>
         }
@@ -222,7 +244,7 @@ function StatTiles({ sessions, levers }: { sessions: readonly SessionSummary[]; 
                 />
               ))}
             </div>
-            <div className="hm-spread-legend o-mono">{spreadParts(counts, ' · ')}</div>
+            <div className="hm-spread-legend o-figures">{spreadParts(counts, ' · ')}</div>
           </div>
         ) : null}
       </StatTile>
@@ -256,4 +278,10 @@ function RecentCalls({ sessions, now, onOpen, onViewAll }: RecentCallsProps) {
       </Panel>
     </Section>
   );
+}
+
+/** The open steps the signed-in rep owes. */
+export function owedQuery(owner: string): string {
+  const me = owner.trim();
+  return me === '' ? 'status=open' : `status=open&owedBy=${encodeURIComponent(me)}`;
 }

@@ -73,12 +73,29 @@ describe('the head and banners', () => {
     await show(sessionWith({}, { problem: 'The microphone is off.' }));
     expect(screen.getByText('Tuesday, March 3')).toBeTruthy();
     expect(screen.getByText('The microphone is off.')).toBeTruthy();
-    expect(screen.getByText("Can't reach Quorvane. Showing the last data we have.")).toBeTruthy();
+    // Nothing was ever fetched, so there is no last data to speak of.
+    expect(screen.getByText("Can't reach Quorvane. Check your connection, then try again.")).toBeTruthy();
+    expect(screen.queryByText(/Showing the last data/)).toBeNull();
     service.answer('fetchSessions', () => [summary('s1')]);
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.queryByText(/Can't reach/)).toBeNull();
     expect(screen.getByText('Call s1')).toBeTruthy();
+  });
+
+  it('keeps the last data on screen under the banner when Home is built again with the service down', async () => {
+    service.answer('fetchSessions', () => [summary('s1', 80), summary('s2', 70)]);
+    service.answer('fetchContacts', () => [contactSummary({ id: 'c1', riceDominant: 'ego' })]);
+    service.answer('fetchMeetings', () => list([at10({ id: 'm1', title: 'Rollout plan' })]));
+    const view = await show();
+    view.unmount();
+    for (const name of ['fetchSessions', 'fetchContacts', 'fetchMeetings'] as const) service.answer(name, () => null);
+    await show();
+    expect(screen.getByText("Can't reach Quorvane. Showing the last data we have.")).toBeTruthy();
+    const value = (label: string) => screen.getByText(label).parentElement?.querySelector('.o-stat-value')?.textContent;
+    expect([value('Calls coached'), value('Average score'), value('Contacts read')]).toEqual(['2', '75/ 100', '1']);
+    expect(screen.getByText('Call s2')).toBeTruthy();
+    expect(within(upNext()!).getByText('Rollout plan')).toBeTruthy();
   });
 });
 
@@ -199,10 +216,21 @@ describe('Up next', () => {
     expect(rows[1]?.textContent).not.toContain('Coaching');
     expect(within(upNext()!).queryByRole('button', { name: 'Start' })).toBeNull();
     expect(screen.getByText('Live')).toBeTruthy();
+    // The empty slot keeps B's Prep button in line with A's.
+    expect(rows[1]?.querySelector('.mt-slot')).not.toBeNull();
+  });
+
+  it('leaves no empty slot beside Prep while a call runs for none of the rows', async () => {
+    service.answer('fetchMeetings', () => list([at10({ id: 'a', title: 'A' })]));
+    await show(sessionWith({ capturing: true, sessionActive: true, meeting: null }, { startedAt: NOW }));
+    const row = upNext()!.querySelector('.hm-meeting');
+    expect(within(row as HTMLElement).getByRole('button', { name: 'Prep' })).toBeTruthy();
+    expect(row?.querySelector('.mt-slot')).toBeNull();
   });
 
   it.each([
-    ['an older server', list([at10()], { supported: false }), null],
+    // An older server lists no meetings, and Up next says so rather than vanishing.
+    ['an older server', list([at10()], { supported: false }), "This Quorvane server doesn't share meetings with Orlet yet, so Up next and meeting prep stay empty until it does."],
     ['no calendar connected', list([], { connected: { google: false, microsoft: false } }), 'Connect Google or Outlook and your meetings land here, each with prep.'],
     ['a connected calendar with nothing left', list([]), 'Nothing else on your calendar today.'],
     ['a failed first fetch', null, null],
@@ -283,7 +311,8 @@ describe('totals, recent calls and what is owed', () => {
     const owed = Array.from({ length: 8 }, (_, i) => commitment({ id: `k${i}`, text: `Owed ${i}`, side: i === 0 ? 'them' : 'us' }));
     service.answer('fetchCommitments', () => owed);
     await show();
-    expect(service.args('fetchCommitments')).toEqual([['status=open']]);
+    // Only the rep's own steps: the service keeps those the signed-in rep promised.
+    expect(service.args('fetchCommitments')).toEqual([['status=open&owedBy=maya%40northwind.example']]);
     const card = screen.getByRole('heading', { level: 2, name: 'You owe' }).closest('section')!;
     expect(within(card).queryByText('Owed 0')).toBeNull();
     expect(within(card).getByText('Owed 6')).toBeTruthy();

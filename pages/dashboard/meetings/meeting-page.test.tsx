@@ -181,7 +181,7 @@ describe('notes', () => {
   });
 
   it.each([
-    ['with an editor and a time', { notesUpdatedBy: 'jordan.lee@northwind.example', notesUpdatedAt: iso(NOW - 5 * MIN) }, 'Last edited by jordan.lee, 5m ago. Your notes stay in Orlet. Invites are never changed.'],
+    ['with an editor and a time', { notesUpdatedBy: 'jordan.lee@northwind.example', notesUpdatedAt: iso(NOW - 5 * MIN) }, 'Last edited by Jordan Lee, 5m ago. Your notes stay in Orlet. Invites are never changed.'],
     ['with a time that does not parse', { notesUpdatedBy: 'jordan@northwind.example', notesUpdatedAt: 'later' }, 'Your notes stay in Orlet. Invites are never changed.'],
   ])('the line under the box %s', async (_, patch, line) => {
     await show(payload({ ...soon, ...patch }));
@@ -208,7 +208,7 @@ describe('the invite', () => {
       ),
     );
     expect(screen.getByText('Lee Park')).toBeTruthy();
-    expect(screen.getByText('sam.ko')).toBeTruthy();
+    expect(screen.getByText('Sam Ko')).toBeTruthy();
     expect(screen.getByText('Your team')).toBeTruthy();
     expect(screen.queryByText(/Maya/)).toBeNull();
     expect(screen.getByText('Not in Tabulo yet. After the call, Orlet adds the guests who accepted (work addresses only).')).toBeTruthy();

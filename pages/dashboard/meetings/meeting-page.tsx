@@ -205,7 +205,7 @@ function Rail({ payload, now, push }: PartProps) {
                 <button type="button" className="db-link" onClick={() => push({ kind: 'deal', id: deal.id })}>
                   {dealLine}
                 </button>
-                {deal.valueUsd !== null && deal.valueUsd !== 0 ? <span className="o-mono mt-value">{formatMoney(deal.valueUsd)}</span> : null}
+                {deal.valueUsd !== null && deal.valueUsd !== 0 ? <span className="o-figures mt-value">{formatMoney(deal.valueUsd)}</span> : null}
               </div>
             ) : (
               <div className="mt-muted">No open deal on this meeting</div>
@@ -256,7 +256,7 @@ function CallCard({ call, now, onOpen }: { call: MeetingCall; now: number; onOpe
         <span className="mt-callcard-head">
           <span className="mt-callcard-title o-ellipsis">{call.title}</span>
           <span className="db-spacer" />
-          <span className="mt-callcard-time o-mono">{relativeTime(call.startedAt, now) ?? ''}</span>
+          <span className="mt-callcard-time o-figures">{relativeTime(call.startedAt, now) ?? ''}</span>
         </span>
         {note ? <span className="mt-callcard-note">{note}</span> : null}
         {next !== undefined ? (
@@ -319,7 +319,7 @@ function PersonCard({ person, now, push }: { person: PrepPerson; now: number; pu
           {last.outcomeScore !== null ? (
             <span className="mt-lastcall-score">
               Outcome{' '}
-              <span className="o-mono" style={{ color: toneInk(scoreTone(last.outcomeScore)) }}>
+              <span className="o-figures" style={{ color: toneInk(scoreTone(last.outcomeScore)) }}>
                 {last.outcomeScore}
               </span>
             </span>

@@ -2,7 +2,7 @@
 // loses focus, and when the page goes away. The newest save's answer decides the status.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../shared/icons.js';
-import { localPart, parseDate, relativeTime } from '../../shared/format.js';
+import { parseDate, personName, relativeTime } from '../../shared/format.js';
 import { useDashboard } from '../context.js';
 import { confirmed } from '../requests.js';
 
@@ -75,7 +75,7 @@ export function MeetingNotes({ meetingId, initial, updatedBy, updatedAt, now, on
     timer.current = setTimeout(() => latestSave.current(), NOTES_SAVE_MS);
   };
 
-  const by = updatedBy ? localPart(updatedBy) : null;
+  const by = updatedBy ? personName(updatedBy) : null;
   const when = parseDate(updatedAt) !== null ? relativeTime(updatedAt, now) : null;
   const stay = 'Your notes stay in Orlet. Invites are never changed.';
 

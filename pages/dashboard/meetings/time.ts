@@ -1,6 +1,6 @@
 // The calendar's time rules, shared by Home's meeting rows and the meeting page: when a
 // meeting counts as live, and how its start, countdown, day and span read.
-import { localPart, parseDate } from '../../shared/format.js';
+import { parseDate, personName } from '../../shared/format.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -87,7 +87,7 @@ export function dayBounds(now: number): { from: number; to: number } {
 
 export function displayName(person: { name: string | null; email: string }): string {
   const name = person.name?.trim() ?? '';
-  return name !== '' ? name : localPart(person.email);
+  return personName(person.email, name);
 }
 
 export function firstWord(text: string): string {

@@ -1,6 +1,6 @@
 // The board: one column per stage, cards that move by dragging or by their context menu.
 // A move shows at once as the card's pending stage; new data drops every pending stage.
-import { useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { BoardScroller } from './board-scroller.js';
 import type { DealSummary } from '../../../common/service-replies.js';
 import type { PipelineDefinition } from '../../../common/service-types.js';
@@ -52,6 +52,19 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt 
   const [over, setOver] = useState<string | null>(null);
   const contextMenu = useContextMenu('Move to');
   const alive = useAlive();
+  // The card that has focus: a move takes it to another column as a new element, and
+  // focus follows it there rather than falling out of the board.
+  const board = useRef<HTMLDivElement>(null);
+  const focusedDeal = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const id = focusedDeal.current;
+    const root = board.current;
+    if (id === null || !root || root.contains(document.activeElement)) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const card = [...root.querySelectorAll<HTMLElement>('.pl-card')].find((element) => element.dataset.deal === id);
+    card?.focus({ preventScroll: true });
+  });
 
   const pendingStages = pending.data === deals ? pending.stages : new Map<string, string>();
   const shownStage = (deal: DealSummary): string => pendingStages.get(deal.id) ?? deal.stage;
@@ -106,7 +119,7 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt 
   const start = startColumn(columns, deals.map(shownStage), pipeline.terminal, opensAt);
   return (
     <BoardScroller start={start} columnsKey={`${pipeline.id}:${columns.join('|')}:${opensAt}`}>
-      <div className="pl-board" role="list" aria-label={`${pipeline.label} pipeline`}>
+      <div ref={board} className="pl-board" role="list" aria-label={`${pipeline.label} pipeline`}>
         {columns.map((stage) => {
           const inColumn = deals.filter((deal) => shownStage(deal) === stage);
           return (
@@ -131,9 +144,9 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt 
             >
               <div className="pl-column-head">
                 <span className="pl-column-title o-ellipsis">{stage}</span>
-                <span className="pl-column-count o-mono">{inColumn.length}</span>
+                <span className="pl-column-count o-figures">{inColumn.length}</span>
                 <span className="pl-gap" />
-                <span className="pl-column-total o-mono">{formatMoney(totalValue(inColumn))}</span>
+                <span className="pl-column-total o-figures">{formatMoney(totalValue(inColumn))}</span>
               </div>
               <div className="pl-column-body">
                 {inColumn.length === 0 ? <div className="pl-column-empty" data-testid="empty-column" /> : null}
@@ -152,6 +165,12 @@ export function Board({ pipeline, columns, deals, onOpen, onMoved, now, opensAt 
                       setDragging(deal.id);
                     }}
                     onDragEnd={endDrag}
+                    onFocus={() => {
+                      focusedDeal.current = deal.id;
+                    }}
+                    onBlur={() => {
+                      focusedDeal.current = null;
+                    }}
                     onContextMenu={(event) =>
                       contextMenu.open(event, stageOptions(pipeline.stages, shownStage(deal)), (target) => move(deal, target))
                     }
@@ -176,10 +195,12 @@ interface DealCardProps {
   onOpen: () => void;
   onDragStart: (event: DragEvent<HTMLDivElement>) => void;
   onDragEnd: () => void;
+  onFocus: () => void;
+  onBlur: () => void;
   onContextMenu: (event: MouseEvent<HTMLDivElement>) => void;
 }
 
-function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, onDragEnd, onContextMenu }: DealCardProps) {
+function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, onDragEnd, onFocus, onBlur, onContextMenu }: DealCardProps) {
   const value = formatMoney(deal.valueUsd);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key === 'Enter' && event.target === event.currentTarget) {
@@ -192,6 +213,7 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
       className="pl-card"
       role="group"
       tabIndex={0}
+      data-deal={deal.id}
       draggable
       aria-label={`${deal.name}, ${deal.accountName ?? ''}, ${value}. Context menu to move.`}
       title={failed ? MOVE_FAILED_TIP : undefined}
@@ -200,6 +222,12 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
       onKeyDown={onKeyDown}
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onFocus();
+      }}
+      onBlur={(event) => {
+        if (event.target === event.currentTarget) onBlur();
+      }}
       onContextMenu={onContextMenu}
     >
       <button type="button" className="db-link pl-card-title" tabIndex={-1} onClick={onOpen}>
@@ -207,7 +235,7 @@ function DealCard({ deal, pending, dragged, failed, now, onOpen, onDragStart, on
       </button>
       <div className="pl-card-client o-ellipsis">{deal.accountName}</div>
       <div className="pl-card-foot">
-        <span className="o-mono">{value}</span>
+        <span className="o-figures">{value}</span>
         {failed ? <FailureDot /> : null}
         <span className="pl-gap" />
         <span className="pl-card-time">{relativeTime(deal.updatedAt, now) ?? ''}</span>

@@ -5,7 +5,7 @@ import type { Activity, DealDetail as DealDetailRecord, Stakeholder } from '../.
 import type { PipelineDefinition } from '../../../common/service-types.js';
 import { LeverChip } from '../../shared/chips.js';
 import { HoverRow } from '../../shared/controls.js';
-import { formatMoney, leverTone, localPart } from '../../shared/format.js';
+import { formatMoney, leverTone, personName } from '../../shared/format.js';
 import { Dot } from '../../shared/layout.js';
 import { BreadcrumbBar, CallRow, OpenLoops } from '../controls/index.js';
 import { useClock } from '../clock.js';
@@ -123,7 +123,7 @@ function DealBody({ record, pipelines, push, reload, timeline }: DealBodyProps) 
       </Fact>
       <NextStep text={deal.nextStep} date={deal.nextStepDate} now={now} />
       <Fact label="Value">
-        <span className="pl-bigvalue o-mono">{formatMoney(deal.valueUsd)}</span>
+        <span className="pl-bigvalue o-figures">{formatMoney(deal.valueUsd)}</span>
       </Fact>
       <Fact label="Client">
         <button type="button" className="db-link" onClick={() => push({ kind: 'account', id: deal.accountId })}>
@@ -132,7 +132,7 @@ function DealBody({ record, pipelines, push, reload, timeline }: DealBodyProps) 
       </Fact>
       {deal.owner !== null ? (
         <Fact label="Owner">
-          <span title={deal.owner}>{localPart(deal.owner)}</span>
+          <span title={deal.owner}>{personName(deal.owner)}</span>
         </Fact>
       ) : null}
     </>

@@ -169,7 +169,7 @@ describe('deal detail', () => {
     expect(service.args('fetchCommitments')).toEqual([['status=open&accountId=acc%2F1']]);
     expect(screen.queryByText('Pipeline', { selector: '.o-kicker, .o-kicker *' })).toBeNull();
     expect(fact('Next step')?.textContent).toBe('Next stepSend the order formMar 4, 2024');
-    const owner = screen.getByText('maya.brooks');
+    const owner = screen.getByText('Maya Brooks');
     expect(owner.getAttribute('title')).toBe('maya.brooks@northwind.example');
     fireEvent.click(button('Dana Ruiz'));
     fireEvent.click(button('Halcyon'));

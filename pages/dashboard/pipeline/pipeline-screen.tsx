@@ -163,7 +163,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
                   }}
                 >
                   {pipeline.label}{' '}
-                  <span className="pl-switch-count o-mono">{counts.get(pipeline.id) ?? 0}</span>
+                  <span className="pl-switch-count o-figures">{counts.get(pipeline.id) ?? 0}</span>
                 </button>
               ))}
             </div>
@@ -172,9 +172,11 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
             <SearchBox value={search} onChange={setSearch} placeholder="Search deals and clients" />
           </div>
           <SortMenu sort={sort} onChange={setSort} />
-          <span className="pl-gap" />
-          <span className="pl-total o-mono">{formatMoney(totalValue(visible))}</span>
-          <ShownOfTotal shown={visible.length} total={inScope.length} noun={showClosed ? 'deal' : 'open deal'} />
+          {/* The total and the count move together, at the right, when the line wraps. */}
+          <span className="pl-summary">
+            <span className="pl-total o-figures">{formatMoney(totalValue(visible))}</span>
+            <ShownOfTotal shown={visible.length} total={inScope.length} noun={showClosed ? 'deal' : 'open deal'} />
+          </span>
         </div>
         {view === 'list' ? (
           <Chips
@@ -251,7 +253,7 @@ export function PipelineScreen({ pages = DETAIL_PAGES }: PipelineScreenProps) {
                   const group = visible.filter((deal) => deal.stage === stage);
                   return (
                     <section key={stage} className="pl-group" aria-label={stage}>
-                      <GroupHead title={stage} count={group.length} trailing={<span className="o-mono">{formatMoney(totalValue(group))}</span>} />
+                      <GroupHead title={stage} count={group.length} trailing={<span className="o-figures">{formatMoney(totalValue(group))}</span>} />
                       {group.map((deal, row) => (
                         <OpportunityRow
                           key={deal.id}

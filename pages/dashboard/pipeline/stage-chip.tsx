@@ -87,7 +87,7 @@ export function OpportunityRow({ deal, stages, onOpen, onMoved, showClient = tru
       </button>
       {client !== null ? <span className="pl-row-client o-ellipsis">{client}</span> : null}
       <span className="pl-gap" />
-      <span className="pl-row-value o-mono">{formatMoney(deal.valueUsd)}</span>
+      <span className="pl-row-value o-figures">{formatMoney(deal.valueUsd)}</span>
       <StageChip dealId={deal.id} stage={deal.stage} stages={stages} onMoved={onMoved} defaultOpen={chipOpen} />
     </div>
   );

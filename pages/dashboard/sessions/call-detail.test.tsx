@@ -11,6 +11,8 @@ import {
   sessionDetail,
   stakeholder,
   tabulo,
+  teamRecord,
+  teamRep,
 } from '../../../common/testing/replies.js';
 import { deferred, FakeCore } from '../fake-core.js';
 import { dashboardScene } from '../scenes.js';
@@ -421,6 +423,34 @@ describe('the rail', () => {
       expect(options()).toEqual([['None', String(label !== 'Client')]]);
       fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
     }
+  });
+});
+
+describe('a shared call and another rep\'s', () => {
+  const MAYA = 'maya@northwind.example';
+  const JORDAN = 'jordan@northwind.example';
+  const SHARED: CallTurn[] = [
+    { speaker: 'self', text: 'What made now the right time?', tEndMs: 4_800, by: MAYA },
+    { speaker: 'other', text: 'The deposit is higher than we expected.', tEndMs: 74_800 },
+    { speaker: 'self', text: 'We can spread it over the year.', tEndMs: 80_000, by: JORDAN },
+  ];
+  beforeEach(() => {
+    service.answer('fetchTeam', () => teamRecord({ reps: [teamRep({ email: MAYA, name: 'Maya Brooks' }), teamRep({ email: JORDAN, name: 'Jordan Lee' })] }));
+  });
+  const speakers = () => [...document.querySelectorAll('.cd-turn-speaker')].map((el) => el.textContent);
+
+  it.each<[string, Partial<SessionDetail>, string[], boolean]>([
+    ['the rep\'s own shared call', { owner: MAYA, sharedWith: [JORDAN], transcript: SHARED }, ['You', 'Them', 'Jordan Lee'], true],
+    ['a teammate\'s shared call', { owner: JORDAN, sharedWith: [MAYA], transcript: SHARED }, ['You', 'Them', 'Jordan Lee'], false],
+    ['a teammate\'s solo call', { owner: JORDAN, transcript: TURNS }, ['Jordan Lee', 'Them', 'Jordan Lee', 'Them'], false],
+  ])('%s names each rep on their turns and offers changes only to its owner', async (_case, patch, who, offered) => {
+    stored = detail(patch);
+    await open();
+    expect(speakers()).toEqual(who);
+    for (const name of ['Rename call', 'Delete call', 'Draft follow-up']) expect(screen.queryByRole('button', { name }) !== null).toBe(offered);
+    expect(screen.queryByRole('button', { name: /Client/ }) !== null).toBe(offered);
+    expect(screen.queryByText('Only Jordan Lee can change this call') !== null).toBe(!offered);
+    if (!offered) expect(within(screen.getByRole('complementary')).getByText('Halcyon Freight')).toBeTruthy();
   });
 });
 

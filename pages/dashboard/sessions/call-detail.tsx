@@ -3,7 +3,7 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { LeverChip, RapportChip } from '../../shared/chips.js';
 import { Button, Field, HoverRow, IconButton, Tick } from '../../shared/controls.js';
-import { relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
+import { personName, relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
 import { Icon } from '../../shared/icons.js';
 import { Kicker, Panel } from '../../shared/layout.js';
 import { ArcRing, DimensionBar, ScoreRing } from '../../shared/scores.js';
@@ -34,6 +34,7 @@ import type {
 import { confirmed, orNull } from '../requests.js';
 import {
   callClock,
+  onlyOwnerText,
   callLength,
   foundTurn,
   jumpTarget,
@@ -57,13 +58,20 @@ type Layer = 'rename' | 'delete' | 'follow-up' | null;
 
 export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: DetailPageProps['session']) {
   const { bridge, frozenAt } = useDashboard();
-  const own = useScreen().opening.call;
+  const { opening, publicConfig } = useScreen();
+  const own = opening.call;
   const now = useClock(60_000);
   const alive = useAlive();
   const detail = useLoad(() => bridge.api.fetchSessionDetail(id), [id]);
   const tabulo = useLoad(() => bridge.api.fetchTabulo(), []);
   const accountId = detail.data?.accountId ?? null;
   const contacts = useLoad(async () => (accountId === null ? null : ((await bridge.api.fetchAccount(accountId))?.contacts ?? null)), [accountId]);
+  const me = publicConfig.owner.trim().toLowerCase();
+  // Another rep's call, or a shared one: its people are named from the team.
+  const owner = detail.data?.owner ?? null;
+  const mine = owner === null || owner.trim().toLowerCase() === me;
+  const needsNames = !mine || (detail.data?.sharedWith.length ?? 0) > 0;
+  const team = useLoad(async () => (needsNames ? await bridge.api.fetchTeam() : null), [needsNames]);
 
   const [renamed, setRenamed] = useState<string | null>(null);
   const [layer, setLayer] = useState<Layer>(own.sheet);
@@ -135,6 +143,14 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   }
 
   const title = renamed ?? session.title;
+  const names = new Map((team.data?.reps ?? []).map((rep) => [rep.email.toLowerCase(), rep.name]));
+  const nameOf = (email: string): string => personName(email, names.get(email.toLowerCase()));
+  /** Who said a turn of our side: "You" for the rep, a teammate by name. */
+  const whoSaid = (turn: CallTurn): string => {
+    if (turn.speaker !== 'self') return 'Them';
+    const by = turn.by ?? owner;
+    return by === null || by.trim().toLowerCase() === me ? 'You' : nameOf(by);
+  };
   const assign = (fields: SessionFields): void => {
     setAssignFailed(false);
     void confirmed(() => bridge.api.updateSession(id, fields)).then((ok) => {
@@ -154,7 +170,12 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
   };
 
   const draftLabel = drafting ? 'Drafting…' : draftFailed ? "Couldn't draft, retry" : 'Draft follow-up';
-  const actions = (
+  // Only its owner changes a call: on another rep's, the page offers none of it and says whose it is.
+  const actions = !mine && owner !== null ? (
+    <span className="cd-owner-only" role="note">
+      {onlyOwnerText(nameOf(owner))}
+    </span>
+  ) : (
     <>
       <Button icon="mail" disabled={drafting} onClick={startDraft}>
         {draftLabel}
@@ -190,7 +211,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
                   onClick={() => jump.to(session.transcript, moment.tEndMs)}
                 >
                   <span className="cd-missed-head">
-                    <span className="cd-time-chip o-mono">
+                    <span className="cd-time-chip o-figures">
                       <Icon name="play" size={10} />
                       {callClock(moment.tEndMs)}
                     </span>
@@ -222,7 +243,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
         </Section>
       ) : null}
       <OpenLoops query={`sessionId=${id}`} title="Commitments" />
-      <Transcript turns={session.transcript} jumped={jump.index} register={jump.register} marked={marked} />
+      <Transcript turns={session.transcript} whoSaid={whoSaid} jumped={jump.index} register={jump.register} marked={marked} />
     </div>
   );
 
@@ -237,7 +258,7 @@ export function CallDetail({ id, backLabel, back, onChange, onDeleted, find }: D
             contacts={contacts}
             assignFailed={assignFailed}
             openClientMenu={own.clientMenu}
-            onAssign={assign}
+            onAssign={mine ? assign : null}
           />
         }
       />
@@ -318,7 +339,7 @@ function OutcomeCard({ debrief }: { debrief: Debrief }) {
         <div className="cd-technique" style={{ color: toneInk(scoreTone(debrief.overall)) }}>
           <Kicker>Technique</Kicker>
           <span className="cd-technique-score">
-            <span className="o-mono">{debrief.overall ?? '–'}</span>
+            <span className="o-figures">{debrief.overall ?? '–'}</span>
             <ArcRing score={debrief.overall} size={20} />
           </span>
           <span className="cd-technique-note">weighted by the openings the call gave you</span>
@@ -335,9 +356,11 @@ interface TranscriptProps {
   register: (index: number, element: HTMLElement | null) => void;
   /** The searched words, marked wherever they were said. */
   marked: readonly string[];
+  /** Who said a turn, as the transcript names them. */
+  whoSaid: (turn: CallTurn) => string;
 }
 
-function Transcript({ turns, jumped, register, marked }: TranscriptProps) {
+function Transcript({ turns, whoSaid, jumped, register, marked }: TranscriptProps) {
   if (turns.length === 0) return <p className="cd-none">No transcript was captured for this call.</p>;
   return (
     <Section title="Transcript">
@@ -351,8 +374,8 @@ function Transcript({ turns, jumped, register, marked }: TranscriptProps) {
             data-them={turn.speaker === 'self' ? undefined : ''}
           >
             <span className="cd-turn-who">
-              <span className="cd-turn-speaker">{turn.speaker === 'self' ? 'You' : 'Them'}</span>
-              <span className="cd-turn-time o-mono">{callClock(turn.tEndMs)}</span>
+              <span className="cd-turn-speaker">{whoSaid(turn)}</span>
+              <span className="cd-turn-time o-figures">{callClock(turn.tEndMs)}</span>
             </span>
             <span className="cd-turn-text cd-selectable">
               {markWords(turn.text, marked).map((piece, at) => (piece.marked ? <mark key={at}>{piece.text}</mark> : piece.text))}
@@ -430,7 +453,8 @@ interface RailProps {
   contacts: LoadState<Stakeholder[]>;
   assignFailed: boolean;
   openClientMenu: boolean;
-  onAssign: (fields: SessionFields) => void;
+  /** Null on another rep's call, which shows what it is filed to and offers no change. */
+  onAssign: ((fields: SessionFields) => void) | null;
 }
 
 /** "None" is the current choice while nothing is assigned. */
@@ -479,8 +503,39 @@ function Rail({ session, tabulo, contacts, assignFailed, openClientMenu, onAssig
         </Fact>
       ) : null}
       <Fact label="Turns">
-        <span className="o-mono">{session.transcript.length}</span>
+        <span className="o-figures">{session.transcript.length}</span>
       </Fact>
+      {onAssign === null ? (
+        <>
+          <Fact label="Client">{session.accountName ?? 'None'}</Fact>
+          <Fact label="Opportunity">{session.opportunityName ?? 'None'}</Fact>
+          {hasClient ? <Fact label="Contact">{session.contactName ?? 'None'}</Fact> : null}
+        </>
+      ) : (
+        <Assignment session={session} clientOptions={clientOptions} dealOptions={dealOptions} contactOptions={contactOptions} openClientMenu={openClientMenu} onAssign={onAssign} />
+      )}
+      {assignFailed ? (
+        <div className="dc-failure" role="alert">
+          Couldn&apos;t save that. Check your connection and try again.
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+interface AssignmentProps {
+  session: SessionDetail;
+  clientOptions: MenuOption[];
+  dealOptions: MenuOption[];
+  contactOptions: MenuOption[];
+  openClientMenu: boolean;
+  onAssign: (fields: SessionFields) => void;
+}
+
+function Assignment({ session, clientOptions, dealOptions, contactOptions, openClientMenu, onAssign }: AssignmentProps) {
+  const hasClient = session.accountId !== null;
+  return (
+    <>
       <Fact label="Client">
         <MenuTrigger
           label="Client"
@@ -510,11 +565,6 @@ function Rail({ session, tabulo, contacts, assignFailed, openClientMenu, onAssig
             onPick={(value) => onAssign({ contactId: value === NONE ? null : value })}
           />
         </Fact>
-      ) : null}
-      {assignFailed ? (
-        <div className="dc-failure" role="alert">
-          Couldn&apos;t save that. Check your connection and try again.
-        </div>
       ) : null}
     </>
   );

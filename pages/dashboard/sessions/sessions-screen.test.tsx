@@ -79,13 +79,15 @@ describe('the list', () => {
   });
 
   it.each([
-    ['win32', 'Ctrl+N'],
-    ['darwin', '⌘N'],
-  ] as const)('on %s starts a session from the footer, showing %s', async (platform, cap) => {
+    ['win32', 'Ctrl+S'],
+    ['darwin', '⌘S'],
+  ] as const)('on %s starts a session from the footer as Home does, showing %s and the sound bars', async (platform, cap) => {
     const commands: SessionCommand[] = [];
     await open({ platform, commands });
     expect(screen.getByText(cap).tagName).toBe('KBD');
-    fireEvent.click(screen.getByRole('button', { name: 'Start session' }));
+    const start = screen.getByRole('button', { name: 'Start session' });
+    expect(start.querySelector('.dc-soundbars')).not.toBeNull();
+    fireEvent.click(start);
     expect(commands).toEqual([{ kind: 'start' }]);
   });
 
@@ -214,11 +216,14 @@ describe('search', () => {
     expect(service.args('search')).toEqual([['SO']]);
     const matches = screen.getByRole('region', { name: 'Matches' });
     expect(within(matches).getByText('3')).toBeTruthy();
-    expect(within(matches).getAllByRole('button').map((row) => row.textContent)).toEqual([
+    expect([...matches.querySelectorAll('.o-hoverrow')].map((row) => row.textContent)).toEqual([
       'Pricing review3h agoThem…the SOC 2 report…',
       'Pricing review3h ago',
       'KickoffYouWe need SOC 2.',
     ]);
+    // The words searched are marked where they stand, and the footer counts the matches.
+    expect([...matches.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['SO', 'SO']);
+    expect(document.querySelector('.ss-footer-count')?.textContent).toBe('3 matches in 2 calls');
     type('e');
     enter();
     expect(service.count('search')).toBe(1);

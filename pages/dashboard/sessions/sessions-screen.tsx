@@ -9,7 +9,7 @@ import { useDashboard, useScreen } from '../context.js';
 import { ListStatePanel } from '../controls/list-state.js';
 import { useContextMenu } from '../controls/menu-trigger.js';
 import type { SearchHit, SessionSummary } from '../../../common/service-replies.js';
-import { SessionRow } from '../controls/rows.js';
+import { SessionRow, SoundBars } from '../controls/rows.js';
 import { GroupHead } from '../controls/toolbar.js';
 import { DETAIL_PAGES } from '../detail-pages.js';
 import { DetailRoute, useDetailStack, type DetailPages } from '../detail.js';
@@ -19,7 +19,7 @@ import { shortcutLabel } from '../shortcuts.js';
 import { useAlive } from '../alive.js';
 import { DeleteCallDialog } from './delete-dialog.js';
 import { orNull } from '../requests.js';
-import { filterSessions, speakerLabel, splitByWeek } from './texts.js';
+import { filterSessions, markWords, matchesLine, searchWords, speakerLabel, splitByWeek } from './texts.js';
 import './sessions.css';
 
 /** The call the snapshot fixture opens for its call detail scenes. */
@@ -86,14 +86,18 @@ export function SessionsScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }
   };
 
   const sessions = list.data ?? [];
+  // While results show, the count speaks of them, not of the list they stand in for.
+  const count = search.hits !== null && search.hits.length > 0 ? matchesLine(search.hits) : plural(sessions.length, 'session');
+  // Start session looks and reads as it does on Home: the sound-bars glyph and one shortcut.
   const footer = (
     <div className="ss-footer">
-      <span className="ss-footer-count o-mono">{plural(sessions.length, 'session')}</span>
+      <span className="ss-footer-count o-figures">{count}</span>
       <span className="dc-spacer" />
-      <Button variant="primary" icon="play" onClick={() => command({ kind: 'start' })}>
+      <Button variant="primary" onClick={() => command({ kind: 'start' })}>
+        <SoundBars />
         Start session
       </Button>
-      <KeyCap>{shortcutLabel(platform, 'N')}</KeyCap>
+      <KeyCap>{shortcutLabel(platform, 'S')}</KeyCap>
     </div>
   );
 
@@ -166,7 +170,7 @@ interface SessionGroupsProps {
   text: string;
   now: number;
   onOpen: (id: string) => void;
-  onMenu: (event: MouseEvent<HTMLButtonElement>, session: SessionSummary) => void;
+  onMenu: (event: MouseEvent<HTMLElement>, session: SessionSummary) => void;
 }
 
 function SessionGroups({ sessions, text, now, onOpen, onMenu }: SessionGroupsProps) {
@@ -218,6 +222,8 @@ function SearchResults({ state, hits, now, onRetry, onOpen }: SearchResultsProps
   if (hits.length === 0) {
     return <EmptyState icon="search" title="No matches" text={`Nothing in your calls mentions “${state.searched}”.`} />;
   }
+  const words = searchWords(state.searched);
+  const marked = (text: string) => markWords(text, words).map((piece, at) => (piece.marked ? <mark key={at}>{piece.text}</mark> : piece.text));
   return (
     <section className="ss-group" aria-label="Matches">
       <GroupHead title="Matches" count={hits.length} />
@@ -227,13 +233,13 @@ function SearchResults({ state, hits, now, onRetry, onOpen }: SearchResultsProps
           return (
             <HoverRow key={`${hit.id}:${index}`} label={hit.title} className="ss-hit" onClick={() => onOpen(hit)}>
               <span className="ss-hit-head">
-                <span className="ss-hit-title o-ellipsis">{hit.title}</span>
+                <span className="ss-hit-title o-ellipsis">{marked(hit.title)}</span>
                 <span className="ss-hit-time">{relativeTime(hit.startedAt, now) ?? ''}</span>
               </span>
               {hit.snippet !== null ? (
                 <span className="ss-hit-line">
                   {speaker !== null ? <span className="ss-hit-speaker">{speaker}</span> : null}
-                  <span className="ss-hit-snippet">{hit.snippet}</span>
+                  <span className="ss-hit-snippet">{marked(hit.snippet)}</span>
                 </span>
               ) : null}
             </HoverRow>

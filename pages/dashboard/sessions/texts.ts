@@ -116,6 +116,12 @@ export function foundTurn(turns: readonly { text: string; tEndMs: number }[], fi
   return any >= 0 ? any : null;
 }
 
+/** What a search found, for the footer: "2 matches in 1 call". */
+export function matchesLine(hits: readonly { id: string }[]): string {
+  const calls = new Set(hits.map((hit) => hit.id)).size;
+  return `${hits.length} ${hits.length === 1 ? 'match' : 'matches'} in ${calls} ${calls === 1 ? 'call' : 'calls'}`;
+}
+
 /** A text cut into plain and marked pieces at every place a word occurs, any case. */
 export function markWords(text: string, words: readonly string[]): { text: string; marked: boolean }[] {
   const wanted = words.filter((word) => word !== '');
@@ -192,4 +198,9 @@ export function pageStorage(): Storage | null {
   } catch {
     return null;
   }
+}
+
+/** What another rep's call says in place of the changes only its owner may make. */
+export function onlyOwnerText(ownerName: string): string {
+  return `Only ${ownerName} can change this call`;
 }

@@ -9,7 +9,7 @@ import { useLoad } from '../load.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
 import { SettingRow, SettingsCard } from './rows.js';
-import { CALENDAR_NOTE, PROVIDER_NAME, PROVIDER_TITLE } from '../texts.js';
+import { CALENDAR_NOTE, NO_MEETINGS_ON_SERVER, PROVIDER_NAME, PROVIDER_TITLE } from '../texts.js';
 
 export const PROVIDERS: readonly CalendarProvider[] = Object.freeze(['google', 'microsoft']);
 
@@ -73,6 +73,7 @@ export function CalendarGroup({ briefsEnabled, prefsKnown, change }: CalendarGro
           }
         />
       </SettingsCard>
+      {record?.meetings === false ? <p className="st-note st-note-strong">{NO_MEETINGS_ON_SERVER}</p> : null}
       <p className="st-note">{CALENDAR_NOTE}</p>
     </Section>
   );

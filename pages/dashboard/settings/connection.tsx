@@ -8,6 +8,7 @@ import { Button, Field } from '../../shared/controls.js';
 import { describeError, useDashboard, useScreen } from '../context.js';
 import { Section } from '../scaffold.js';
 import { useAlive } from '../alive.js';
+import { emailProblem } from '../contacts/checks.js';
 import { SaveBar, SettingBlock, SettingRow, SettingsCard, StatusLine } from './rows.js';
 import { DEFAULT_SERVER, KEY_PLACEHOLDER, KEY_REFUSED, KEY_SAVED, SAMPLE_EMAIL, SAVED, TEST_FAILED, UPDATE_FAILED } from '../texts.js';
 
@@ -27,6 +28,12 @@ export function ConnectionGroup() {
 
   const [server, setServer] = useState(() => publicConfig.baseURL);
   const [email, setEmail] = useState(() => publicConfig.owner);
+  // Checked as the create sheets check it, before anything is tested or saved.
+  const [emailWrong, setEmailWrong] = useState<string | undefined>(undefined);
+  const editEmail = (text: string): void => {
+    setEmail(text);
+    setEmailWrong(undefined);
+  };
   const [testing, setTesting] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
   const testRunning = useRef(false);
@@ -39,6 +46,12 @@ export function ConnectionGroup() {
 
   const testAndSave = (): void => {
     if (testRunning.current) return;
+    const wrong = emailProblem(email);
+    setEmailWrong(wrong);
+    if (wrong !== undefined) {
+      setStatus(null);
+      return;
+    }
     testRunning.current = true;
     const baseURL = server.trim() || DEFAULT_SERVER;
     const owner = email.trim();
@@ -75,6 +88,9 @@ export function ConnectionGroup() {
   const blankKey = newKey.trim() === '';
   const verify = (): void => {
     if (verifyRunning.current || blankKey) return;
+    const wrong = emailProblem(email);
+    setEmailWrong(wrong);
+    if (wrong !== undefined) return;
     verifyRunning.current = true;
     setVerifying(true);
     bridge
@@ -107,7 +123,7 @@ export function ConnectionGroup() {
         <SettingBlock>
           <div className="st-fields">
             <Field label="Server" type="url" value={server} onChange={setServer} placeholder={DEFAULT_SERVER} onSubmit={testAndSave} />
-            <Field label="Work email" type="email" value={email} onChange={setEmail} placeholder={SAMPLE_EMAIL} onSubmit={testAndSave} />
+            <Field label="Work email" type="email" value={email} onChange={editEmail} placeholder={SAMPLE_EMAIL} onSubmit={testAndSave} error={emailWrong} />
           </div>
           <SaveBar>
             <Button variant="primary" disabled={testing} onClick={testAndSave}>

@@ -158,7 +158,8 @@ export function SettingsScreen() {
 
       <Section title="About">
         <SettingsCard>
-          <SettingRow title="Version" detail={`Orlet for ${systemName(linux ? 'linux' : 'win32')} ${appInfo.version}`} end={<CheckForUpdates checking={checking} />} />
+          {/* The check for updates stands once, in the Updates row. */}
+          <SettingRow title="Version" detail={`Orlet for ${systemName(linux ? 'linux' : 'win32')} ${appInfo.version}`} />
           <div className="st-links">
             {ABOUT_LINKS.map((link) => (
               <button

@@ -118,15 +118,15 @@ describe('the update rows', () => {
     [{ state: 'downloading', version: '2.5.0', percent: 42 }, 'Downloading 2.5.0… 42%', false],
     [{ state: 'current', version: '2.4.0' }, 'Version 2.4.0. Up to date.', false],
     [{ state: 'idle' }, 'Version 2.4.0. Orlet checks on launch and every 6 hours.', false],
-  ])('%j reads %j with both check buttons disabled %s', async (status, line, disabled) => {
+  ])('%j reads %j with its one check button disabled %s', async (status, line, disabled) => {
     await open();
     act(() => core.push('push:update-status', status));
     expect(detail('Updates')).toBe(line);
     expect(detail('Version')).toBe('Orlet for Windows 2.4.0');
     const checks = screen.getAllByRole<HTMLButtonElement>('button', { name: 'Check for updates' });
-    expect(checks.map((b) => b.disabled)).toEqual([disabled, disabled]);
+    expect(checks.map((b) => b.disabled)).toEqual([disabled]);
     for (const check of checks) fireEvent.click(check);
-    expect(core.count('update:check')).toBe(disabled ? 0 : 2);
+    expect(core.count('update:check')).toBe(disabled ? 0 : 1);
   });
 });
 
@@ -184,6 +184,9 @@ describe('the calendar rows', () => {
     await open();
     expect([detail('Google Calendar'), rowButtons('Google Calendar')]).toEqual([google, googleButtons]);
     expect([detail('Outlook'), rowButtons('Outlook')]).toEqual([outlook, outlookButtons]);
+    // Only a server without meetings says that it has none.
+    const older = screen.queryByText("This Quorvane server doesn't share meetings with Orlet yet, so Up next and meeting prep stay empty until it does.");
+    expect(older !== null).toBe(record?.meetings === false);
   });
 
   it('reads "Checking…" until the first load', async () => {
@@ -352,6 +355,34 @@ describe('the connection group', () => {
     expect(field('Server').value).toBe(shown);
   });
 
+  it.each([
+    ['Test & save', () => fireEvent.click(button('Test & save')), 'config:test'],
+    ['Enter in the field', () => fireEvent.keyDown(field('Work email'), { key: 'Enter' }), 'config:test'],
+    [
+      'Verify and save',
+      () => {
+        fireEvent.click(button('Replace key'));
+        type(field('New access key'), 'k-123');
+        fireEvent.click(button('Verify and save'));
+      },
+      'config:connect',
+    ],
+  ] as const)('names a work email that is no address under the field and saves nothing on %s', async (_name, act, channel) => {
+    core.answer('config:test', () => ({ ok: true, email: 'x' }));
+    await open();
+    type(field('Work email'), 'maxi at example');
+    act();
+    await settle();
+    expect(core.count(channel)).toBe(0);
+    expect(core.count('config:update')).toBe(0);
+    expect(field('Work email').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByRole('alert').textContent).toBe("This email isn't an address. Use the form name@company.com, or leave it blank.");
+    expect(screen.queryByText('Saved.')).toBeNull();
+    // Typing again takes the complaint away until the next try.
+    type(field('Work email'), 'maxi@example.com');
+    expect(field('Work email').hasAttribute('aria-invalid')).toBe(false);
+  });
+
   it('runs one Test & save at a time and reads "Checking…" meanwhile', async () => {
     const test = core.hold('config:test');
     await open();
@@ -454,11 +485,23 @@ describe('the webhook and the playbook', () => {
     expect(input().value).toBe(typed);
   });
 
-  it('saves the webhook on Enter once loaded', async () => {
+  it('saves the webhook on Enter once changed, and offers Save again only after another change', async () => {
+    service.answer('updateWebhook', () => true);
     await open();
+    // As loaded, there is nothing to save.
+    expect(button('Save').disabled).toBe(true);
+    fireEvent.keyDown(webhook(), { key: 'Enter' });
+    type(webhook(), 'https://hooks.northwind.example/a ');
+    expect(button('Save').disabled).toBe(true);
+    type(webhook(), 'https://hooks.northwind.example/b');
+    expect(button('Save').disabled).toBe(false);
     fireEvent.keyDown(webhook(), { key: 'Enter' });
     await settle();
-    expect(service.args('updateWebhook')).toEqual([['https://hooks.northwind.example/a']]);
+    expect(service.args('updateWebhook')).toEqual([['https://hooks.northwind.example/b']]);
+    expect(button('Save').disabled).toBe(true);
+    fireEvent.keyDown(webhook(), { key: 'Enter' });
+    await settle();
+    expect(service.count('updateWebhook')).toBe(1);
   });
 });
 

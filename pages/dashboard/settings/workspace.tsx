@@ -12,12 +12,12 @@ import { confirmed } from '../requests.js';
 import { API_DOCS_URL, PLAYBOOK_FAILED, SAMPLE_HOOK, SAVED, WEBHOOK_FAILED } from '../texts.js';
 
 /** Runs one save at a time and shows its outcome in a status line. */
-function useSave(): { running: boolean; status: string | null; run: (save: () => Promise<boolean>, failed: string) => void } {
+function useSave(): { running: boolean; status: string | null; run: (save: () => Promise<boolean>, failed: string, saved: () => void) => void } {
   const alive = useAlive();
   const busy = useRef(false);
   const [running, setRunning] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
-  const run = (save: () => Promise<boolean>, failed: string): void => {
+  const run = (save: () => Promise<boolean>, failed: string, saved: () => void): void => {
     if (busy.current) return;
     busy.current = true;
     setRunning(true);
@@ -27,6 +27,7 @@ function useSave(): { running: boolean; status: string | null; run: (save: () =>
       if (!alive.current) return;
       setRunning(false);
       setStatus(ok ? SAVED : failed);
+      if (ok) saved();
     });
   };
   return { running, status, run };
@@ -36,14 +37,17 @@ export function IntegrationsGroup() {
   const { bridge, log } = useDashboard();
   const workspace = useLoad(() => bridge.api.fetchWorkspace(), []);
   const [typed, setTyped] = useState<string | null>(null);
+  // What the service holds: as loaded, then as last saved. Save waits for a change from it.
+  const [savedAs, setSavedAs] = useState<string | null>(null);
   const save = useSave();
-  const text = typed ?? workspace.data?.webhookUrl ?? '';
-  const ready = workspace.data !== null && !save.running;
+  const stored = savedAs ?? workspace.data?.webhookUrl ?? '';
+  const text = typed ?? stored;
+  const ready = workspace.data !== null && !save.running && text.trim() !== stored.trim();
 
   const submit = (): void => {
     if (!ready) return;
     const url = text.trim();
-    save.run(() => confirmed(() => bridge.api.updateWebhook(url === '' ? null : url)), WEBHOOK_FAILED);
+    save.run(() => confirmed(() => bridge.api.updateWebhook(url === '' ? null : url)), WEBHOOK_FAILED, () => setSavedAs(url));
   };
   const openDocs = (): void => {
     bridge.invoke('shell:open-external', API_DOCS_URL).catch((error: unknown) => log(`dashboard: opening ${API_DOCS_URL} failed (${describeError(error)})`));
@@ -64,7 +68,7 @@ export function IntegrationsGroup() {
           </div>
           <Field label="Webhook URL" type="url" mono value={text} onChange={setTyped} placeholder={SAMPLE_HOOK} onSubmit={submit} />
           <SaveBar>
-            <Button variant="primary" disabled={!ready} onClick={submit}>
+            <Button disabled={!ready} onClick={submit}>
               {save.running ? 'Saving…' : 'Save'}
             </Button>
             <StatusLine text={save.status} />
@@ -79,13 +83,15 @@ export function PlaybookGroup() {
   const { bridge } = useDashboard();
   const playbook = useLoad(() => bridge.api.fetchPlaybook(), []);
   const [typed, setTyped] = useState<string | null>(null);
+  const [savedAs, setSavedAs] = useState<string | null>(null);
   const save = useSave();
-  const text = typed ?? playbook.data ?? '';
-  const ready = playbook.data !== null && !save.running;
+  const stored = savedAs ?? playbook.data ?? '';
+  const text = typed ?? stored;
+  const ready = playbook.data !== null && !save.running && text !== stored;
 
   const submit = (): void => {
     if (!ready) return;
-    save.run(() => confirmed(() => bridge.api.savePlaybook(text)), PLAYBOOK_FAILED);
+    save.run(() => confirmed(() => bridge.api.savePlaybook(text)), PLAYBOOK_FAILED, () => setSavedAs(text));
   };
 
   return (
@@ -105,7 +111,7 @@ export function PlaybookGroup() {
             onChange={(event) => setTyped(event.target.value)}
           />
           <SaveBar>
-            <Button variant="primary" disabled={!ready} onClick={submit}>
+            <Button disabled={!ready} onClick={submit}>
               {save.running ? 'Saving…' : 'Save playbook'}
             </Button>
             <StatusLine text={save.status} />

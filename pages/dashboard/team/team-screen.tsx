@@ -3,7 +3,7 @@
 // figures arrive worked out; the screen only arranges them.
 import { useState } from 'react';
 import { HoverRow } from '../../shared/controls.js';
-import { isRetiredTechnique, localPart, plural, relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
+import { isRetiredTechnique, namesByEmail, personName, plural, relativeTime, scoreTone, techniqueLabel } from '../../shared/format.js';
 import { Panel } from '../../shared/layout.js';
 import { DimensionBar, ScoreCell } from '../../shared/scores.js';
 import { toneColor } from '../../shared/tones.js';
@@ -49,7 +49,7 @@ export function TeamScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
               </div>
             </Section>
             <Dimensions dimensions={record.dimensions} />
-            <LatestCalls calls={record.recentSessions} selected={selected} now={now} onOpen={(id) => stack.push({ kind: 'session', id })} />
+            <LatestCalls calls={record.recentSessions} nameOf={namesByEmail(record.reps)} selected={selected} now={now} onOpen={(id) => stack.push({ kind: 'session', id })} />
           </>
         ) : null}
       </Page>
@@ -58,14 +58,21 @@ export function TeamScreen({ pages = DETAIL_PAGES }: { pages?: DetailPages }) {
 }
 
 function RepRow({ rep, selected, onClick }: { rep: TeamRep; selected: boolean; onClick: () => void }) {
-  const name = localPart(rep.email);
+  const name = personName(rep.email, rep.name);
   return (
     <HoverRow label={`${name}: show their calls`} selected={selected} onClick={onClick} className="tm-rep">
       <span className="tm-rep-name o-ellipsis">{name}</span>
       <span className="tm-rep-calls">{plural(rep.calls, 'call')}</span>
-      <Trend scores={rep.recentScores} />
+      {rep.recentScores.length > 0 ? (
+        <span className="tm-trend-wrap">
+          <Trend scores={rep.recentScores} />
+          <span className="tm-figure-label" aria-hidden="true">
+            Recent scores
+          </span>
+        </span>
+      ) : null}
       <span className="db-spacer" />
-      {rep.avgScore !== null ? <ScoreCell score={rep.avgScore} /> : null}
+      {rep.avgScore !== null ? <ScoreCell score={rep.avgScore} label="Average" /> : null}
     </HoverRow>
   );
 }
@@ -99,14 +106,16 @@ function Dimensions({ dimensions }: { dimensions: readonly TeamDimension[] }) {
 
 interface LatestCallsProps {
   calls: readonly TeamCall[];
+  /** A rep's name by their address. */
+  nameOf: (email: string) => string;
   selected: string | null;
   now: number;
   onOpen: (id: string) => void;
 }
 
-function LatestCalls({ calls, selected, now, onOpen }: LatestCallsProps) {
+function LatestCalls({ calls, nameOf, selected, now, onOpen }: LatestCallsProps) {
   if (calls.length === 0) return null;
-  const name = selected !== null ? localPart(selected) : null;
+  const name = selected !== null ? nameOf(selected) : null;
   const shown = selected === null ? calls : calls.filter((call) => call.owner === selected);
   return (
     <Section title={name === null ? 'Latest calls' : `Latest calls · ${name}`}>
@@ -116,7 +125,7 @@ function LatestCalls({ calls, selected, now, onOpen }: LatestCallsProps) {
           <HoverRow key={call.id} label={call.title} onClick={() => onOpen(call.id)} className="tm-call">
             <ScoreCell score={call.overall} label="Technique" />
             <span className="tm-call-title o-ellipsis">{call.title}</span>
-            <span className="tm-call-owner">{localPart(call.owner)}</span>
+            <span className="tm-call-owner">{nameOf(call.owner)}</span>
             <span className="db-spacer" />
             <span className="tm-call-time">{relativeTime(call.startedAt, now) ?? ''}</span>
           </HoverRow>

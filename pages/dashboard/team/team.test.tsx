@@ -9,6 +9,7 @@ import type { TeamRecord } from '../../../common/service-replies.js';
 import { teamCall, teamRecord, teamRep } from '../../../common/testing/replies.js';
 import { trendHeight } from './team-figures.js';
 import { TeamScreen } from './team-screen.js';
+import { rowLabels, rowNamed } from '../../shared/testing/rows.js';
 
 const MAYA = 'maya@northwind.example';
 const PRIYA = 'priya@northwind.example';
@@ -17,7 +18,7 @@ function team(patch: Partial<TeamRecord> = {}): TeamRecord {
   return teamRecord({
     workspace: 'Northwind',
     reps: [
-      teamRep({ email: MAYA, calls: 41, avgScore: 78, recentScores: [84, 76, 84, 81, 72] }),
+      teamRep({ email: MAYA, name: 'Maya Lindqvist', calls: 41, avgScore: 78, recentScores: [84, 76, 84, 81, 72] }),
       teamRep({ email: SAMPLE_TEAM_FILTER, calls: 1, recentScores: [0] }),
       teamRep({ email: PRIYA, calls: 2, avgScore: 100, recentScores: [100] }),
     ],
@@ -80,31 +81,30 @@ async function open(scene?: string) {
   return view;
 }
 
-const rep = (name: string) => screen.getByRole('button', { name: `${name}: show their calls` });
+const rep = (name: string) => rowNamed(`${name}: show their calls`);
 const sectionTitles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 const latestTitle = () => sectionTitles().find((title) => title?.startsWith('Latest calls'));
-const callTitles = () =>
-  screen
-    .queryAllByRole('button')
-    .filter((b) => b.classList.contains('tm-call'))
-    .map((b) => b.getAttribute('aria-label'));
+const callTitles = () => rowLabels('tm-call');
 
 describe('Team screen', () => {
   it('shows the workspace and one row per rep with its call count and average', async () => {
     await open();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Team');
     expect(screen.getByText('Northwind')).toBeTruthy();
-    expect(within(rep('maya')).getByText('41 calls')).toBeTruthy();
-    expect(within(rep('jordan.lee')).getByText('1 call')).toBeTruthy();
-    expect(within(rep('maya')).getByTitle('Score 78')).toBeTruthy();
+    expect(within(rep('Maya Lindqvist')).getByText('41 calls')).toBeTruthy();
+    expect(within(rep('Jordan Lee')).getByText('1 call')).toBeTruthy();
+    // Each figure says what it is: the ring is the average, the bars the recent scores.
+    expect(within(rep('Maya Lindqvist')).getByTitle('Average 78')).toBeTruthy();
+    expect(within(rep('Maya Lindqvist')).getByText('Average')).toBeTruthy();
+    expect(within(rep('Maya Lindqvist')).getByText('Recent scores')).toBeTruthy();
     // Without an average the row ends without a score cell.
-    expect(within(rep('jordan.lee')).queryByTitle(/Score|Not scored/)).toBeNull();
+    expect(within(rep('Jordan Lee')).queryByTitle(/Average|Score|Not scored/)).toBeNull();
     expect(sectionTitles()).toEqual(['Reps', 'Where the team loses points', 'Latest calls']);
   });
 
   it('draws the trend oldest first, labelled in that order', async () => {
     await open();
-    const trend = within(rep('maya')).getByRole('img');
+    const trend = within(rep('Maya Lindqvist')).getByRole('img');
     expect(trend.getAttribute('aria-label')).toBe('Recent scores, oldest first: 72, 81, 84, 76, 84');
     const heights = [...trend.children].map((bar) => (bar as HTMLElement).style.height);
     expect(heights).toEqual([72, 81, 84, 76, 84].map((score) => `${(score / 100) * 28}px`));
@@ -116,7 +116,7 @@ describe('Team screen', () => {
   ])('a score of %i draws a %i-pixel bar in the %s tone', async (score, height, tone) => {
     expect(trendHeight(score)).toBe(height);
     await open();
-    const name = score === 0 ? 'jordan.lee' : 'priya';
+    const name = score === 0 ? 'Jordan Lee' : 'Priya';
     const bar = within(rep(name)).getByRole('img').firstElementChild as HTMLElement;
     expect(bar.style.height).toBe(`${height}px`);
     expect(bar.dataset.tone).toBe(tone);
@@ -139,30 +139,31 @@ describe('Team screen', () => {
   it('narrows the latest calls to the selected rep and clears on a second click', async () => {
     await open();
     expect(callTitles()).toEqual(['Pricing review', 'Studio kickoff']);
-    fireEvent.click(rep('maya'));
-    expect(latestTitle()).toBe('Latest calls · maya');
+    fireEvent.click(rep('Maya Lindqvist'));
+    expect(latestTitle()).toBe('Latest calls · Maya Lindqvist');
     expect(callTitles()).toEqual(['Pricing review']);
-    expect(rep('maya').getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(rep('maya'));
+    expect(screen.getByRole('button', { name: 'Maya Lindqvist: show their calls' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(rep('Maya Lindqvist'));
     expect(latestTitle()).toBe('Latest calls');
     expect(callTitles()).toEqual(['Pricing review', 'Studio kickoff']);
-    expect(rep('maya').getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Maya Lindqvist: show their calls' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('starts from the scene filter and says when the rep has no recent call', async () => {
     await open('team-rep');
-    expect(rep('jordan.lee').getAttribute('aria-pressed')).toBe('true');
-    expect(latestTitle()).toBe('Latest calls · jordan.lee');
-    expect(screen.getByText('No recent calls from jordan.lee in the last twenty.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Jordan Lee: show their calls' }).getAttribute('aria-pressed')).toBe('true');
+    expect(latestTitle()).toBe('Latest calls · Jordan Lee');
+    expect(screen.getByText('No recent calls from Jordan Lee in the last twenty.')).toBeTruthy();
     expect(callTitles()).toEqual([]);
   });
 
   it('a call row shows its owner and time, and opens the call with the back label "Team"', async () => {
     await open();
-    const row = screen.getByRole('button', { name: 'Pricing review' });
-    expect(within(row).getByText('maya')).toBeTruthy();
+    const row = rowNamed('Pricing review');
+    // The owner by the name the team record gives, not by the handle.
+    expect(within(row).getByText('Maya Lindqvist')).toBeTruthy();
     expect(within(row).getByText('2h ago')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Studio kickoff' }).querySelector('.tm-call-time')?.textContent).toBe('');
+    expect(rowNamed('Studio kickoff').querySelector('.tm-call-time')?.textContent).toBe('');
     fireEvent.click(row);
     expect(screen.getByRole('button', { name: 'Team' })).toBeTruthy();
     expect(screen.queryByText('Reps')).toBeNull();
@@ -176,7 +177,7 @@ describe('Team screen', () => {
     await settle();
     expect(service.count('fetchTeam')).toBe(2);
     fireEvent.click(screen.getByRole('button', { name: 'Team' }));
-    expect(rep('maya')).toBeTruthy();
+    expect(rep('Maya Lindqvist')).toBeTruthy();
     expect(screen.queryByText("Can't reach Quorvane")).toBeNull();
   });
 
@@ -193,7 +194,7 @@ describe('Team screen', () => {
     service.answer('fetchTeam', () => team());
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
-    expect(rep('maya')).toBeTruthy();
+    expect(rep('Maya Lindqvist')).toBeTruthy();
   });
 
   it('shows the empty state when there are no reps', async () => {

@@ -1,0 +1,10 @@
+#!/usr/bin/env node
+// The orlet command of the installed app, and what npm start runs: `--version` answers at
+// once; anything else starts the local service and the app signed in to it (start.ts).
+import { appVersion } from '../core/base/install.js';
+
+if (process.argv[2] === '--version') {
+  process.stdout.write(`orlet ${appVersion()}\n`);
+} else {
+  await import('./start.js');
+}
