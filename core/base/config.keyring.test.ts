@@ -139,14 +139,16 @@ describeWithKeyring('ConfigService over a real keyring', () => {
     expect(run(keyring).load().token).toBe('orlet-live-key-new');
   });
 
-  it.each<[string, () => PrivateSession]>([
-    ['no Secret Service at all', () => noBus],
-    ['a Secret Service with no default collection', () => noCollection],
-    ['a locked keyring', () => locked],
-  ])('with %s, keeps the key in a file only the user can read, and the next run signs in with it', (_case, session) => {
+  it.each<[string, () => PrivateSession, RegExp | null]>([
+    ['no Secret Service at all', () => noBus, null],
+    // The service is asked for a default keyring; with no one here to answer its prompt, it is dismissed.
+    ['a Secret Service with no default collection', () => noCollection, /Object does not exist at path.*; making a default keyring: dismissed\)\)$/],
+    ['a locked keyring', () => locked, /Cannot create an item in a locked collection/],
+  ])('with %s, keeps the key in a file only the user can read, and the next run signs in with it', (_case, session, why) => {
     const config = run(session());
     config.saveKey('orlet-live-key-9');
     expect(lines.at(-1)).toBe(LOCAL_KEY_LOG);
+    if (why) expect(lines[0]).toMatch(why);
     expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', keyInFile: true });
     expect(existsSync(join(dir, 'device-key.bin'))).toBe(false);
     expect(statSync(join(dir, LOCAL_KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
