@@ -5,11 +5,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_FILE_NAME, ConfigService } from '../core/base/config.js';
 import { log } from '../core/base/log.js';
 import { SAMPLE_OWNER } from '../core/sample/index.js';
-import { FakeProtectedStorage } from '../platform/protected-storage.js';
+import { createProtectedStorage, FakeProtectedStorage } from '../platform/protected-storage.js';
+import { describeWithKeyring, startSession, type PrivateSession, type SessionKind } from '../test/support/keyring.js';
 import { accountEmail, signInOnFirstStart, type SignInInput } from './sign-in.js';
 import { startService, type RunningService } from '../service/server.js';
 
@@ -101,5 +102,32 @@ describe('npm start signing the app in', () => {
     expect(result.outcome).toBe('refused');
     expect(settings().readStoredKey()).toBe('');
     expect(await accountEmail('http://127.0.0.1:9', service.key)).toBeNull();
+  });
+});
+
+describeWithKeyring('npm start signing in over a real Secret Service', () => {
+  const sessions = new Map<SessionKind, PrivateSession>();
+
+  beforeAll(async () => {
+    for (const kind of ['keyring', 'no-collection', 'locked', 'none'] as const) sessions.set(kind, await startSession(kind));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([...sessions.values()].map((session) => session.stop()));
+  });
+
+  it.each<[string, SessionKind, string]>([
+    ['an unlocked keyring', 'keyring', 'the key is kept in the keyring'],
+    ['no default collection', 'no-collection', 'the key is kept in a file only you can read (no keyring is available)'],
+    ['a locked keyring', 'locked', 'the key is kept in a file only you can read (no keyring is available)'],
+    ['no Secret Service at all', 'none', 'the key is kept in a file only you can read (no keyring is available)'],
+  ])('with %s, says where the key is kept, and the next start finds it there', async (_case, kind, where) => {
+    const env = sessions.get(kind)!.env;
+    const real = () => new ConfigService(appDir(), { env: {}, storage: createProtectedStorage('linux', { env }) });
+    const result = await signInOnFirstStart(input({ settings: real() }));
+    expect(result).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}; ${where}.`] });
+    // The app's next start, and the launcher's.
+    expect(real().load().token).toBe(service.key);
+    expect(await signInOnFirstStart(input({ settings: real() }))).toEqual({ outcome: 'kept', lines: [] });
   });
 });
