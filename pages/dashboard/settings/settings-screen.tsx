@@ -20,6 +20,18 @@ import { systemName, trayPlace } from '../../../common/texts.js';
 
 /** Said under the log's row when no file manager could show it. */
 export const LOG_NOT_SHOWN = "Couldn't open a file manager. The log is here; copy its path:";
+/** Said under the links when no browser came up for one. */
+export const LINK_NOT_OPENED = "Couldn't open your web browser. The address is here; copy it:";
+
+/** What could not be opened, said where it was asked for, with the text to copy. */
+function NotOpened({ said, label, value }: { said: string; label: string; value: string }) {
+  return (
+    <div className="st-unshown" role="status">
+      <span>{said}</span>
+      <input className="st-path o-mono" aria-label={label} readOnly value={value} onFocus={(event) => event.currentTarget.select()} />
+    </div>
+  );
+}
 
 const THEMES: readonly { value: Appearance; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -63,6 +75,8 @@ export function SettingsScreen() {
   const [resetDone, setResetDone] = useState(false);
   /** The log's path when no file manager came up to show it. */
   const [logUnshown, setLogUnshown] = useState<string | null>(null);
+  /** The address of a link no browser came up for. */
+  const [linkUnopened, setLinkUnopened] = useState<string | null>(null);
   const revealLog = (): void => {
     setLogUnshown(null);
     ask('revealing the log', async () => {
@@ -119,18 +133,7 @@ export function SettingsScreen() {
               </Button>
             }
           />
-          {logUnshown !== null ? (
-            <div className="st-unshown" role="status">
-              <span>{LOG_NOT_SHOWN}</span>
-              <input
-                className="st-path o-mono"
-                aria-label="Log file path"
-                readOnly
-                value={logUnshown}
-                onFocus={(event) => event.currentTarget.select()}
-              />
-            </div>
-          ) : null}
+          {logUnshown !== null ? <NotOpened said={LOG_NOT_SHOWN} label="Log file path" value={logUnshown} /> : null}
         </SettingsCard>
       </Section>
 
@@ -166,12 +169,18 @@ export function SettingsScreen() {
                 key={link.label}
                 type="button"
                 className="db-link"
-                onClick={() => ask(`opening ${link.url}`, () => bridge.invoke('shell:open-external', link.url))}
+                onClick={() => {
+                  setLinkUnopened(null);
+                  ask(`opening ${link.url}`, async () => {
+                    if (!(await bridge.invoke('shell:open-external', link.url))) setLinkUnopened(link.url);
+                  });
+                }}
               >
                 {link.label}
               </button>
             ))}
           </div>
+          {linkUnopened !== null ? <NotOpened said={LINK_NOT_OPENED} label="Link address" value={linkUnopened} /> : null}
         </SettingsCard>
       </Section>
     </Page>

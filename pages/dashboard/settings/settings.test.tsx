@@ -147,6 +147,15 @@ describe('the general rows', () => {
     expect(screen.queryByLabelText('Log file path')).toBeNull();
   });
 
+  it('says so under the links when no browser came up for one, with the address to copy', async () => {
+    core.answer('shell:open-external', () => false);
+    await open();
+    fireEvent.click(button('Support'));
+    await settle();
+    expect(screen.getByText("Couldn't open your web browser. The address is here; copy it:")).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Link address').value).toMatch(/^https:\/\/.*\/support$/);
+  });
+
   it('says so where the rep asked when no file manager shows the log, with its path to copy', async () => {
     core.answer('shell:reveal-log', () => ({ shown: false, path: '/home/rep/.config/Orlet/orlet.log' }));
     await open();
