@@ -7,30 +7,25 @@ import {
   activeWindow,
   clientWindows,
   describeWithWindowManager,
-  startWindowManager,
-  startXDisplay,
+  startDesktop,
   windowProperties,
-  type WindowManager,
   type XDisplay,
 } from '../support/x-display.js';
 import { BROWSER_TIMEOUT_MS, POLL, buildAppPages, runApp, shownTray, type BuiltPages, type RunningApp } from './harness.js';
 
 let pages: BuiltPages;
 let display: XDisplay;
-let wm: WindowManager;
 let run: RunningApp;
 
 describeWithWindowManager('the overlay bar as a window of the desktop', () => {
   beforeAll(async () => {
     pages = await buildAppPages();
-    display = await startXDisplay(1600, 900);
-    wm = await startWindowManager(display.name);
+    display = await startDesktop(1600, 900);
     run = await runApp({ pages, display: display.name, createTray: shownTray, answer: (box) => (box.message === consentDialog().message ? 0 : undefined) });
   }, BROWSER_TIMEOUT_MS);
 
   afterAll(async () => {
     await run?.close();
-    await wm?.stop();
     await display?.stop();
     await pages?.remove();
   }, BROWSER_TIMEOUT_MS);

@@ -12,9 +12,7 @@ import {
   activeWindow,
   clientWindows,
   describeWithWindowManager,
-  startWindowManager,
-  startXDisplay,
-  type WindowManager,
+  startDesktop,
   type XClient,
   type XDisplay,
 } from '../support/x-display.js';
@@ -24,7 +22,6 @@ const SCREEN = { width: 1600, height: 900 };
 
 let pages: BuiltPages;
 let display: XDisplay;
-let wm: WindowManager;
 let run: RunningApp;
 let menu: readonly TrayMenuItem[] = [];
 const clicks = new Emitter();
@@ -88,14 +85,12 @@ async function closeDashboard(): Promise<void> {
 describeWithWindowManager('the dashboard brought back on a display with a window manager', () => {
   beforeAll(async () => {
     pages = await buildAppPages();
-    display = await startXDisplay(SCREEN.width, SCREEN.height);
-    wm = await startWindowManager(display.name);
+    display = await startDesktop(SCREEN.width, SCREEN.height);
     run = await runApp({ pages, display: display.name, createTray: panelTray, lock: true });
   }, BROWSER_TIMEOUT_MS);
 
   afterAll(async () => {
     await run?.close();
-    await wm?.stop();
     await display?.stop();
     await pages?.remove();
   }, BROWSER_TIMEOUT_MS);

@@ -218,3 +218,22 @@ export async function clientWindows(display: string): Promise<XClient[]> {
   }
   return found;
 }
+
+/** An X display with openbox on it, as a desktop has; `stop` ends both. */
+export async function startDesktop(width: number, height: number): Promise<XDisplay> {
+  const display = await startXDisplay(width, height);
+  let wm: WindowManager;
+  try {
+    wm = await startWindowManager(display.name);
+  } catch (error) {
+    await display.stop();
+    throw error;
+  }
+  return {
+    name: display.name,
+    stop: async () => {
+      await wm.stop();
+      await display.stop();
+    },
+  };
+}
