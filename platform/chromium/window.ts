@@ -548,6 +548,8 @@ export class ChromiumWindow implements ShellWindow {
     this.shown = true;
     this.minimizedByRep = false;
     if (this.headless) return;
+    // A window manager may give a restored window the focus, which this one must not keep.
+    const giveFocusBack = (await this.styling?.keepFocus()) ?? (() => Promise.resolve());
     await this.whileAlive(async () => {
       await this.setWindowState('normal');
       await this.applyHeadedBounds(this.bounds);
@@ -555,7 +557,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.watchMoves();
     // Not waited for: a slow or missing system tool must not hold the window back.
-    void this.styling?.apply();
+    void this.styling?.apply().then(() => giveFocusBack()).catch(() => undefined);
   }
 
   async hide(): Promise<void> {

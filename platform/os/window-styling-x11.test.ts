@@ -175,6 +175,22 @@ describe('X11WindowStyler', () => {
   });
 });
 
+describe('keeping the focus', () => {
+  it.each<[string, string, string[]]>([
+    ['gives it back where a shown window took it', '0x400012', ['wmctrl -i -a 0x200012']],
+    ['leaves it where it stayed', '0x200012', []],
+  ])('%s', async (_case, after, sent) => {
+    let active = '0x200012';
+    const run = fakeSystemCommandRunner((file, args) =>
+      file === 'xprop' ? commandSucceeded(`_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}\n`) : commandSucceeded(''),
+    );
+    const giveBack = await new X11WindowStyler(run).keepFocus();
+    active = after;
+    await giveBack();
+    expect(lines(run).filter((line) => line.startsWith('wmctrl'))).toEqual(sent);
+  });
+});
+
 describe('the X tools\' answers', () => {
   it.each<[string, string, string, string[]]>([
     ['the exact title at any depth', TREE, TITLE, ['0x400012', '0x500001']],

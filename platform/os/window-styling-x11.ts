@@ -182,6 +182,21 @@ export class X11WindowStyler implements NativeWindowStyler {
     // Nothing keeps running.
   }
 
+  /** The active window now; restoring it where another took the focus (a restored window, say). */
+  async keepFocus(): Promise<() => Promise<void>> {
+    const active = async (): Promise<string | null> => {
+      const result = await this.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+      const id = result.ok ? /window id # (0x[0-9a-f]+)/i.exec(result.stdout)?.[1] ?? null : null;
+      return id !== null && X_WINDOW_ID.test(id) && Number.parseInt(id, 16) !== 0 ? id : null;
+    };
+    const before = await active();
+    return async () => {
+      if (before === null) return;
+      const now = await active();
+      if (now !== null && now !== before) await this.run('wmctrl', ['-i', '-a', before]);
+    };
+  }
+
   /** Raises the window over the others once, where nothing keeps it above them. */
   private async raiseInstead(id: string, reason: string): Promise<StyleProblem> {
     const raised = await this.run('xdotool', ['windowraise', id]);

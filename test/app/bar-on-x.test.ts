@@ -60,6 +60,15 @@ describeWithWindowManager('the overlay bar as a window of the desktop', () => {
     const state = (await read()).state ?? '';
     expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
     expect(state).toContain('_NET_WM_STATE_SKIP_PAGER');
+    // The focus is where the rep had it, after the first show and after showing it again.
+    const barWindow = run.app.host.shell.windows().find((each) => each === run.app.overlay().win);
+    await barWindow?.nativeStyleSettled();
+    await expect.poll(() => activeWindow(display.name), POLL).toBe(focusedBefore);
+    await run.app.overlay().hide();
+    await run.app.overlay().show();
+    await expect.poll(() => run.app.overlay().visible, POLL).toBe(true);
+    await barWindow?.nativeStyleSettled();
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await activeWindow(display.name)).toBe(focusedBefore);
     // Every window of ours carries the title.
     const titles = (await clientWindows(display.name)).map((each) => each.name);
