@@ -181,7 +181,7 @@ describe('keeping the focus', () => {
     ['leaves it where it stayed', '0x200012', []],
   ])('%s', async (_case, after, sent) => {
     let active = '0x200012';
-    const run = fakeSystemCommandRunner((file, args) =>
+    const run = fakeSystemCommandRunner((file) =>
       file === 'xprop' ? commandSucceeded(`_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}\n`) : commandSucceeded(''),
     );
     const giveBack = await new X11WindowStyler(run).keepFocus();
