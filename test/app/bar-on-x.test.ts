@@ -25,9 +25,13 @@ describeWithWindowManager('the overlay bar as a window of the desktop', () => {
   }, BROWSER_TIMEOUT_MS);
 
   afterAll(async () => {
-    await run?.close();
-    await display?.stop();
-    await pages?.remove();
+    // The display goes whatever the app's end says: it outlives this process otherwise.
+    try {
+      await run?.close();
+    } finally {
+      await display?.stop();
+      await pages?.remove();
+    }
   }, BROWSER_TIMEOUT_MS);
 
   it('is an undecorated utility window off the taskbar and pager, of the class orlet/Orlet, titled Orlet, that leaves the focus where it was', { timeout: BROWSER_TIMEOUT_MS }, async () => {

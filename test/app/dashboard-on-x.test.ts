@@ -90,9 +90,13 @@ describeWithWindowManager('the dashboard brought back on a display with a window
   }, BROWSER_TIMEOUT_MS);
 
   afterAll(async () => {
-    await run?.close();
-    await display?.stop();
-    await pages?.remove();
+    // The display goes whatever the app's end says: it outlives this process otherwise.
+    try {
+      await run?.close();
+    } finally {
+      await display?.stop();
+      await pages?.remove();
+    }
   }, BROWSER_TIMEOUT_MS);
 
   it('shows the first dashboard on the screen with the focus', { timeout: BROWSER_TIMEOUT_MS }, async () => {
