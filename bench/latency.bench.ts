@@ -1,12 +1,17 @@
-// The client's share of the time from the other side's utterance closing to its line in the
-// coach state. The whole app runs as in a call: the real capture page in headless Chromium
-// hears the call audio through a private PulseAudio daemon (their short sentences played on
-// its default output, a few seconds apart), the engine has them transcribed and a line
-// suggested by the local service in a process of its own, whose speech-to-text answers at
-// once. Each utterance's time runs from the capture page taking it from its audio thread
-// (the utterance's `endedAt`) to the coach state showing the next line; the service's own
-// time for the transcription and the suggestion on the way (head in to answer out, as the
-// service measured it) is taken off, which leaves the bridge, the client and the engine.
+// What the rep waits for: from the end of the other side's speech in the audio the sound
+// server plays to the line painted in the overlay bar. The whole app runs as in a call, in
+// this process: the real capture page hears the call audio through a private PulseAudio
+// daemon (their short sentences played on its default output, a few seconds apart), the
+// engine has them transcribed and a line suggested by the local service in a process of its
+// own, whose speech-to-text answers at once. Each sentence ends where its file ends, so its
+// end of speech is the moment the server has played the file (paplay's drain returns); the
+// line is painted at the overlay page's first animation frame after the push that carries
+// it with the line in its document, which the page reports at once through a binding that
+// this process stamps. Every time is read on this process's monotonic clock, the core's.
+// Split: the voice activity detector's hangover (the quiet it waits for, in audio time), the
+// service's own time for the transcription and for the line (head in to answer out, as it
+// measured it), and the rest, ours: the sound server's and Chromium's capture buffers, the
+// capture page, the bridge, the client, the engine, the push and the page's render.
 // Needs the build (npm run build), a Chromium-family browser and pulseaudio with pactl.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,10 +20,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { decodeWav, encodeWav } from '../audio/wav.js';
-import { PARTIAL_EVERY_MS } from '../audio/vad.js';
+import { HANGOVER_MS, PARTIAL_EVERY_MS } from '../audio/vad.js';
 import type { CoachState } from '../common/coach-state.js';
 import type { UtteranceRecord } from '../common/capture.js';
-import { MESSAGE } from '../common/channels.js';
+import { MESSAGE, PUSH } from '../common/channels.js';
+import type { ChromiumWindow } from '../platform/chromium/window.js';
 import { DWELL_MS } from '../core/live/session-engine.js';
 import { consentDialog } from '../core/live/texts.js';
 import { ChromiumBridgeTransport } from '../platform/chromium/bridge-transport.js';
@@ -37,20 +43,52 @@ const UTTERANCES = 20;
 const SPEECH_SEC = Math.min(2.5, PARTIAL_EVERY_MS / 1000 - 1);
 /** Past the reading-pace dwell, so no line is held for the one before it. */
 const GAP_MS = DWELL_MS + 1_500;
-const TARGET_P95_MS = 30;
+const TARGET_P95_MS = 900;
+const TARGET_OURS_P95_MS = 25;
+/** The binding the overlay page reports a painted line through. */
+const PAINTED = '__benchPainted';
 const WAIT_MS = 30_000;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
 interface Heard {
-  /** When the capture page had it from the audio thread (the page's clock, milliseconds). */
-  endedAt: number;
-  /** When the bridge's binding handed it to the core. */
+  /** When the server had played the sentence: its end of speech. */
+  ended: number;
+  /** When the bridge's binding handed the utterance to the core. */
   received: number;
   /** When the engine had it. */
   arrived: number;
   /** When the coach state showed the next line. */
   shown: number | null;
+  /** When the overlay page painted that line. */
+  painted: number | null;
+}
+
+/**
+ * Run in the overlay page: after each session push that carries a new line, the first
+ * animation frame whose document holds it reports the line through the binding. Source
+ * text, not a function: the bench's own compiler would wrap a function's inner ones.
+ */
+function paintProbe(push: string, binding: string, listenersKey: string): string {
+  return `(() => {
+  const listeners = window.__orletPush[Symbol.for(${JSON.stringify(listenersKey)})];
+  let last = '';
+  const entry = {
+    fn: (payload) => {
+      const line = (payload && payload.coach && payload.coach.sayThis) || '';
+      if (line === '' || line === last) return;
+      last = line;
+      const frame = () => {
+        if (document.body.innerText.includes(line)) window[${JSON.stringify(binding)}](line);
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+  };
+  const push = ${JSON.stringify(push)};
+  if (!listeners.has(push)) listeners.set(push, new Set());
+  listeners.get(push).add(entry);
+})()`;
 }
 
 /** The first SPEECH_SEC of a fixture, after half a second of quiet (a new stream may lose its first moments). */
@@ -121,11 +159,11 @@ export async function run(): Promise<boolean> {
     const running = app;
     const engine = running.app.engine;
     const heard: Heard[] = [];
+    /** The end of the sentence now playing, once the server has played it. */
+    let ended = NaN;
     const receive = engine.onUtterance.bind(engine);
     engine.onUtterance = (utterance: UtteranceRecord) => {
-      if (utterance.speaker === 'other' && utterance.endedAt !== undefined) {
-        heard.push({ endedAt: utterance.endedAt, received: received.at(-1) ?? NaN, arrived: epochNow(), shown: null });
-      }
+      if (utterance.speaker === 'other') heard.push({ ended: NaN, received: received.at(-1) ?? NaN, arrived: epochNow(), shown: null, painted: null });
       receive(utterance);
     };
     // Every change of the coach state is one notice, fired as it happens.
@@ -136,6 +174,14 @@ export async function run(): Promise<boolean> {
       if (last && last.shown === null && (after.sayThis !== before.sayThis || after.sayShownAt !== before.sayShownAt)) last.shown = epochNow();
       before = after;
     });
+    const overlay: ChromiumWindow | undefined = running.app.host.shell.windows().find((each) => each === running.app.overlay().win);
+    if (!overlay) throw new Error('no overlay window');
+    await overlay.page.exposeBinding(PAINTED, (_source, line: unknown) => {
+      const at = epochNow();
+      const last = heard.at(-1);
+      if (last && last.painted === null && last.shown !== null && line === engine.state.sayThis) last.painted = at;
+    });
+    await overlay.page.evaluate(paintProbe(PUSH.session, PAINTED, 'orlet.bridge.listeners'));
 
     await running.app.controller.command({ kind: 'start' });
     await until(() => engine.capturing, 'the session to start');
@@ -151,7 +197,9 @@ export async function run(): Promise<boolean> {
       const count = heard.length;
       const started = Date.now();
       await pulse.play(SPEAKERS, sentences[n % sentences.length]!);
-      await until(() => heard.length > count && heard.at(-1)?.shown !== null, `the line of utterance ${n + 1}`);
+      ended = epochNow();
+      await until(() => heard.length > count && heard.at(-1)?.painted !== null, `the line of utterance ${n + 1} painted`);
+      heard.at(-1)!.ended = ended;
       await pause(Math.max(0, GAP_MS - (Date.now() - started)));
     }
     watching.dispose();
@@ -160,35 +208,53 @@ export async function run(): Promise<boolean> {
     app = null;
     process.stderr.write = write;
 
-    const overheads: number[] = [];
-    const hops: number[] = [];
-    const bindings: number[] = [];
     const totals: number[] = [];
+    const ours: number[] = [];
+    const capture: number[] = [];
+    const transcription: number[] = [];
+    const coaching: number[] = [];
+    const toState: number[] = [];
+    const toPaint: number[] = [];
     for (const each of heard) {
-      if (each.shown === null) continue;
-      const served = serviceTime(service.served, '/api/orlet/transcribe', each.endedAt, each.shown) + serviceTime(service.served, '/api/orlet/suggest', each.endedAt, each.shown);
-      totals.push(each.shown - each.endedAt);
-      overheads.push(each.shown - each.endedAt - served);
-      hops.push(each.arrived - each.endedAt);
-      bindings.push(each.received - each.endedAt);
+      if (each.painted === null || each.shown === null || !Number.isFinite(each.ended)) continue;
+      const stt = serviceTime(service.served, '/api/orlet/transcribe', each.ended, each.painted);
+      const coach = serviceTime(service.served, '/api/orlet/suggest', each.ended, each.painted);
+      const total = each.painted - each.ended;
+      totals.push(total);
+      transcription.push(stt);
+      coaching.push(coach);
+      ours.push(total - HANGOVER_MS - stt - coach);
+      capture.push(each.received - each.ended - HANGOVER_MS);
+      toState.push(each.shown - each.received - stt - coach);
+      toPaint.push(each.painted - each.shown);
       if (process.env.ORLET_BENCH_VERBOSE) {
         console.log(
-          `    binding ${(each.received - each.endedAt).toFixed(1)}, engine ${(each.arrived - each.endedAt).toFixed(1)}, line ${(each.shown - each.endedAt).toFixed(1)} ms` +
-            ` after the page had it; ${served.toFixed(1)} ms in the service`,
+          `    end of speech to: the core ${(each.received - each.ended).toFixed(1)}, the engine ${(each.arrived - each.ended).toFixed(1)},` +
+            ` the coach state ${(each.shown - each.ended).toFixed(1)}, painted ${total.toFixed(1)} ms; service ${stt.toFixed(1)} + ${coach.toFixed(1)} ms`,
         );
       }
     }
     const p = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(q * values.length) - 1)] ?? NaN;
     const pair = (values: number[]) => `${p(values, 0.5).toFixed(1)}/${p(values, 0.95).toFixed(1)} ms`;
-    const overhead = spread(overheads);
-    const p95 = p(overheads, 0.95);
-    console.log(`latency: client overhead p50/p95 ${pair(overheads)}  [${describeSpread(overhead, (v) => `${v.toFixed(1)} ms`)}]`);
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    const totalP95 = p(totals, 0.95);
+    const oursP95 = p(ours, 0.95);
+    const endLoad = loadavg()[0] ?? 0;
     console.log(
-      `  (${overheads.length} utterances of their side, ${SPEECH_SEC} s each; with the service's time ${pair(totals)};` +
-        ` capture page to engine ${pair(hops)}, of it to the core's end of the binding ${pair(bindings)}; ${cpus().length} cores, load ${load.toFixed(1)} at the start` +
-        `${p95 <= TARGET_P95_MS ? '' : `; target p95 ${TARGET_P95_MS} ms MISSED`})`,
+      `latency: end of speech to the line painted p50/p95 ${pair(totals)}  [${describeSpread(spread(totals), ms)}]` +
+        `${totalP95 <= TARGET_P95_MS ? '' : `; target p95 ${TARGET_P95_MS} ms MISSED`}`,
     );
-    return p95 <= TARGET_P95_MS && overheads.length === UTTERANCES;
+    console.log(
+      `latency: our own part p50/p95 ${pair(ours)}  [${describeSpread(spread(ours), ms)}]` +
+        `${oursP95 <= TARGET_OURS_P95_MS ? '' : `; target p95 ${TARGET_OURS_P95_MS} ms MISSED`}`,
+    );
+    console.log(
+      `  (${totals.length} utterances of their side, ${SPEECH_SEC} s each; hangover ${HANGOVER_MS} ms; transcription p50/p95 ${pair(transcription)},` +
+        ` coaching ${pair(coaching)} (the service's own time); ours split: capture to the core after the hangover ${pair(capture)},` +
+        ` core to the coach state less the service ${pair(toState)}, coach state to painted ${pair(toPaint)};` +
+        ` ${cpus().length} cores, load ${load.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end)`,
+    );
+    return totalP95 <= TARGET_P95_MS && oursP95 <= TARGET_OURS_P95_MS && totals.length === UTTERANCES;
   } finally {
     await app?.close().catch(() => undefined);
     process.stderr.write = write;

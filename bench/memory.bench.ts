@@ -1,7 +1,7 @@
 // What the app holds in memory, idle and through a call, against one bare headless browser
 // with one blank page measured in the same run. Chromium's share is the proportional set
 // size (PSS, from /proc/PID/smaps_rollup) summed over every browser process the app started;
-// the core's is its node process's resident set. The app runs as `npx orlet` does, headless,
+// the core's is its node process's resident set. The app runs as `node dist/core/main.js`, headless,
 // signed in to a local service in a process of its own whose speech-to-text answers at once;
 // the call is the sample call's six turns over and over for CALL_SECONDS, played through a
 // private PulseAudio daemon: the rep's turns into its microphone, the other side's on its
@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeWav, encodeWav } from '../audio/wav.js';
 import { findBrowser } from '../platform/find-browser.js';
 import { MIC_FEED, SPEAKERS, startPulse, type PulseServer } from '../test/support/pulse.js';
-import { describeSpread, spread, type Benchmark } from './harness.js';
+import { describeSpread, spread, type Benchmark, type Spread } from './harness.js';
 import { startInstantService, type InstantService } from './local-service.js';
 
 export const benchmarks: Benchmark[] = [];
@@ -34,7 +34,9 @@ const IDLE_EVERY_MS = 2_000;
 /** Before the first idle sample: the pages have loaded and drawn. */
 const SETTLE_MS = 8_000;
 const CALL_EVERY_MS = 30_000;
-const TARGET_RATIO = 1.8;
+/** Chromium's PSS against the bare browser's: idle, and during and after the call. */
+const TARGET_IDLE = 1.5;
+const TARGET_CALL = 1.8;
 /** The core's resident set over the call, against its reading once the call is under way. */
 const FLAT_WITHIN = 0.1;
 const WAIT_MS = 120_000;
@@ -319,33 +321,39 @@ export async function run(): Promise<boolean> {
 
     const ratios = (readings: Paired[]) => spread(readings.map((each) => each.app.pss / each.bare.pss));
     const privateRatio = (readings: Paired[]) => spread(readings.map((each) => each.app.private / each.bare.private)).median;
+    const duringCall = during.length > 0 ? during : after;
     const idleRatio = ratios(appIdle);
+    const duringRatio = ratios(duringCall);
     const afterRatio = ratios(after);
-    const idleRss = spread(appIdle.map((each) => each.app.rss));
-    const afterRss = spread(after.map((each) => each.app.rss));
+    const rssOf = (readings: Paired[]) => spread(readings.map((each) => each.app.rss));
     // From the first reading in the call on: the session's start is not growth.
     const callRss = [...during, ...after].map((each) => each.app.rss);
     const first = callRss[0] ?? NaN;
     const drift = Math.max(...callRss.map((each) => Math.abs(each / first - 1)));
     const flat = drift <= FLAT_WITHIN;
     const bareNow = appIdle.at(-1)!.bare;
+    const minutes = CALL_SECONDS >= 60 ? `${Math.round(CALL_SECONDS / 60)}-minute` : `${CALL_SECONDS}-second`;
+    const judged: Array<[string, Paired[], Spread, number]> = [
+      ['idle', appIdle, idleRatio, TARGET_IDLE],
+      [`during a ${minutes} call`, duringCall, duringRatio, TARGET_CALL],
+      [`after a ${minutes} call`, after, afterRatio, TARGET_CALL],
+    ];
+    for (const [when, readings, ratio, target] of judged) {
+      console.log(
+        `memory ${when}: chromium PSS ratio to one bare browser ${ratioText(ratio.median)}, core RSS ${mib(rssOf(readings).median)}  ` +
+          `[ratio ${describeSpread(ratio, ratioText)}; RSS ${describeSpread(rssOf(readings), mib)}; ${readings.length} readings]` +
+          `${ratio.median <= target ? '' : `; target ${target} MISSED`}`,
+      );
+    }
     console.log(
-      `memory idle: chromium PSS ratio to one bare browser ${ratioText(idleRatio.median)}, core RSS ${mib(idleRss.median)}  ` +
-        `[ratio ${describeSpread(idleRatio, ratioText)}; RSS ${describeSpread(idleRss, mib)}]`,
-    );
-    console.log(
-      `memory after a ${Math.round(CALL_SECONDS / 60)}-minute call: chromium PSS ratio to one bare browser ${ratioText(afterRatio.median)}, core RSS ${mib(afterRss.median)}  ` +
-        `[ratio ${describeSpread(afterRatio, ratioText)}; RSS ${describeSpread(afterRss, mib)}]`,
-    );
-    console.log(
-      `  (bare browser PSS ${mib(bareNow.pss)} in ${bareNow.processes} processes, its driver's RSS ${mib(bareNow.rss)}; ` +
+      `  (bare browser PSS ${mib(bareNow.pss)} in ${bareNow.processes} processes, the app's ${mib(appIdle.at(-1)!.app.pss)} in ${appIdle.at(-1)!.app.processes}; ` +
         `private memory only, idle ${ratioText(privateRatio(appIdle))}, after ${ratioText(privateRatio(after))}; ` +
-        `during the call ratio ${describeSpread(ratios(during.length > 0 ? during : after), ratioText)}, core RSS ${describeSpread(spread(callRss), mib)}, ` +
+        `core RSS over the call ${describeSpread(spread(callRss), mib)}, ` +
         `${(drift * 100).toFixed(1)}% off its first reading in the call; ${call.turns} turns played, ${transcribed} transcribed; ` +
-        `${cpus().length} cores, load ${load.toFixed(1)} at the start` +
-        `${idleRatio.median <= TARGET_RATIO ? '' : `; target ${TARGET_RATIO} MISSED`}${flat ? '' : `; core RSS not within ${FLAT_WITHIN * 100}%`})`,
+        `${cpus().length} cores, load ${load.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end` +
+        `${flat ? '' : `; core RSS not within ${FLAT_WITHIN * 100}% MISSED`})`,
     );
-    return idleRatio.median <= TARGET_RATIO && flat;
+    return judged.every(([, , ratio, target]) => ratio.median <= target) && flat;
   } finally {
     for (const each of started) await each.stop().catch(() => undefined);
     service?.child.kill('SIGTERM');

@@ -2,9 +2,12 @@
 // input: throughput in the audio thread's 128-sample blocks (engines alternated across rounds;
 // min, median and max shown, the median compared) and the stopband each actually reaches,
 // measured on its own output. Ours runs its SIMD kernel; its plain path is shown beside it.
+// Speex is measured at every quality first and compared at two: the one whose stopband is
+// nearest ours (judged), and the lowest whose stopband reaches ours (equal stopband, shown).
 import LibSampleRate from '@alexanderolsen/libsamplerate-js';
 import speexFactory, { type SpeexModule } from '@echogarden/speex-resampler-wasm';
 import speexSimdFactory from '@echogarden/speex-resampler-wasm/simd';
+import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Resampler, type ResamplerKernel } from '../audio/resampler.js';
 import { describeSpread, spread, type Benchmark } from './harness.js';
@@ -16,7 +19,7 @@ const OUT_RATE = 16_000;
 const BLOCK = 128;
 const SECONDS = 10;
 const ROUNDS = 21;
-const SPEEX_QUALITY = 3;
+const SPEEX_QUALITIES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 /** Tones from here to the input's Nyquist frequency must not come back as aliases. */
 const STOPBAND_FROM = 8_800;
 
@@ -55,9 +58,10 @@ class SpeexStream implements Stream {
   constructor(
     private readonly m: SpeexModule,
     inRate: number,
+    quality: number,
   ) {
     const error = m._malloc(4);
-    this.state = m._speex_resampler_init(1, inRate, OUT_RATE, SPEEX_QUALITY, error);
+    this.state = m._speex_resampler_init(1, inRate, OUT_RATE, quality, error);
     m._free(error);
     this.inPtr = m._malloc(SpeexStream.CHUNK * 4);
     this.outPtr = m._malloc(SpeexStream.CHUNK * 4);
@@ -98,28 +102,54 @@ class SpeexStream implements Stream {
   }
 }
 
-async function engines(): Promise<Engine[]> {
+interface Band {
+  db: number;
+  at: number;
+}
+
+function speexEngine(module: SpeexModule, label: string, quality: number): Engine {
+  return { name: `${label} q${quality}`, counts: [], open: (inRate) => Promise.resolve(new SpeexStream(module, inRate, quality)) };
+}
+
+/**
+ * Speex at the quality whose stopband is nearest ours, and at the lowest whose stopband
+ * reaches ours (null where none does), with every quality's stopband.
+ */
+async function speexAround(module: SpeexModule, label: string, inRate: number, ourDb: number) {
+  const bands = new Map<number, Band>();
+  for (const quality of SPEEX_QUALITIES) bands.set(quality, await stopband(speexEngine(module, label, quality), inRate));
+  const by = [...bands];
+  const nearest = by.reduce((best, each) => (Math.abs(each[1].db - ourDb) < Math.abs(best[1].db - ourDb) ? each : best))[0];
+  const equal = by.find(([, band]) => band.db >= ourDb)?.[0] ?? null;
+  return { bands, nearest, equal };
+}
+
+async function engines(inRate: number, ourDb: number): Promise<{ all: Engine[]; said: string[] }> {
   const speex = await speexFactory();
   const speexSimd = await speexSimdFactory();
   const ours = ourEngine('ours', 'simd');
-  return [
-    ours,
-    { ...ourEngine('ours (plain path)', 'scalar'), sameOutputAs: ours },
-    { name: `speex-resampler-wasm q${SPEEX_QUALITY}`, counts: [48_000, 44_100], open: (inRate) => Promise.resolve(new SpeexStream(speex, inRate)) },
-    {
-      name: `speex-resampler-wasm/simd q${SPEEX_QUALITY}`,
-      counts: [48_000],
-      open: (inRate) => Promise.resolve(new SpeexStream(speexSimd, inRate)),
+  const all: Engine[] = [ours, { ...ourEngine('ours (plain path)', 'scalar'), sameOutputAs: ours }];
+  const said: string[] = [];
+  for (const [module, label, judgedAt] of [
+    [speex, 'speex-resampler-wasm', [48_000, 44_100]],
+    [speexSimd, 'speex-resampler-wasm/simd', [48_000]],
+  ] as const) {
+    const { bands, nearest, equal } = await speexAround(module, label, inRate, ourDb);
+    said.push(`${label} stopbands by quality: ${[...bands].map(([q, band]) => `q${q} ${band.db.toFixed(1)}`).join(', ')} dB`);
+    all.push({ ...speexEngine(module, label, nearest), name: `${label} q${nearest} (nearest stopband)`, counts: judgedAt });
+    if (equal === null) said.push(`${label}: no quality reaches our ${ourDb.toFixed(1)} dB`);
+    else if (equal !== nearest) all.push({ ...speexEngine(module, label, equal), name: `${label} q${equal} (equal stopband)` });
+    else said.push(`${label}: q${equal} is both nearest and the first to reach ours`);
+  }
+  all.push({
+    name: 'libsamplerate-js SINC_FASTEST',
+    counts: [],
+    open: async (rate) => {
+      const src = await LibSampleRate.create(1, rate, OUT_RATE, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
+      return { process: (x: Float32Array) => src.full(x), dispose: () => src.destroy() };
     },
-    {
-      name: 'libsamplerate-js SINC_FASTEST',
-      counts: [48_000, 44_100],
-      open: async (inRate) => {
-        const src = await LibSampleRate.create(1, inRate, OUT_RATE, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
-        return { process: (x: Float32Array) => src.full(x), dispose: () => src.destroy() };
-      },
-    },
-  ];
+  });
+  return { all, said };
 }
 
 /** Seconds to push the whole input through a fresh stream in audio-thread blocks. */
@@ -170,10 +200,12 @@ async function stopband(engine: Engine, inRate: number): Promise<{ db: number; a
 }
 
 export async function run(): Promise<boolean> {
-  const all = await engines();
-  const ours = all[0] as Engine;
+  const load = loadavg()[0] ?? 0;
   let ok = true;
   for (const inRate of [48_000, 44_100]) {
+    const ourBand = await stopband(ourEngine('ours', 'simd'), inRate);
+    const { all, said } = await engines(inRate, ourBand.db);
+    const ours = all[0] as Engine;
     const input = speechLike(inRate, SECONDS, 7);
     for (const engine of all) await timeOnce(engine, inRate, input); // warm-up
     const times = new Map<Engine, number[]>(all.map((e) => [e, []]));
@@ -185,8 +217,11 @@ export async function run(): Promise<boolean> {
     }
     const timesOf = (engine: Engine): number[] => times.get(engine) ?? [];
     const rates = (engine: Engine) => spread(timesOf(engine).map((t) => input.length / t));
-    const bands = new Map<Engine, { db: number; at: number }>();
-    console.log(`resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s, ${BLOCK}-sample blocks, ${ROUNDS} rounds):`);
+    const bands = new Map<Engine, Band>([[ours, ourBand]]);
+    console.log(
+      `resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s, ${BLOCK}-sample blocks, ${ROUNDS} rounds; ${cpus().length} cores, load ${load.toFixed(1)} at the start):`,
+    );
+    for (const line of said) console.log(`  ${line}`);
     for (const engine of all) {
       const band = bands.get(engine.sameOutputAs ?? engine) ?? (await stopband(engine, inRate));
       bands.set(engine, band);
@@ -198,7 +233,7 @@ export async function run(): Promise<boolean> {
       console.log(
         `resampler ${engine.name}: ${samples(speed.median)} samples/s [${describeSpread(speed, samples)}], stopband ${band.db.toFixed(1)} dB` +
           `, ratio ours/${engine.name} ${ratio.median.toFixed(2)}${engine === ours ? '' : ` [${describeSpread(ratio, (v) => v.toFixed(2))}]`}` +
-          `${engine === ours ? '' : counts ? (ratio.median >= 1 ? '' : '  (below 1.0)') : '  (reference only)'}` +
+          `${engine === ours ? '' : counts ? (ratio.median >= 1 ? '' : '  (target 1.0 MISSED)') : '  (shown, not judged)'}` +
           `  [worst tone ${band.at} Hz]`,
       );
     }

@@ -1,9 +1,11 @@
 // How long the app takes from the process starting to its "ready" line, against two bare
 // headless browser launches over a pipe measured in the same rounds: a node process that
-// loads playwright-core and launches the same browser twice, one after the other, with a
-// blank page each. Both are fresh processes each round, rounds alternate which goes first.
-// The app starts headless, signed out, with no tray, in a new user-data folder; it needs
-// the build (npm run build) and a Chromium-family browser.
+// loads playwright-core and launches the same browser twice at once, with a blank page each
+// (the app's start does the same work side by side). Judged twice: the app's own command
+// (`node dist/core/main.js`, headless, signed out, no tray, a new user-data folder) and the
+// launcher a rep runs (`node dist/launcher/main.js`, what /usr/bin/orlet runs: the local
+// service first, then the app signed in to it). Every run is a fresh process; rounds rotate
+// which goes first. Needs the build (npm run build) and a Chromium-family browser.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir, cpus } from 'node:os';
@@ -16,9 +18,11 @@ import { describeSpread, spread, type Benchmark } from './harness.js';
 export const benchmarks: Benchmark[] = [];
 
 const ROUNDS = 7;
-const TARGET = 1.4;
+const TARGET = 1.25;
+const LAUNCHER_TARGET = 1.4;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(REPO, 'dist', 'core', 'main.js');
+const LAUNCHER = path.join(REPO, 'dist', 'launcher', 'main.js');
 const READY = /\bready: material=/;
 const TIMEOUT_MS = 120_000;
 
@@ -75,7 +79,7 @@ function timeUntil(command: string, args: string[], env: NodeJS.ProcessEnv, done
   });
 }
 
-async function appStart(browser: string): Promise<Timed> {
+async function appStart(browser: string, entry: string = MAIN): Promise<Timed> {
   const home = await mkdtemp(path.join(tmpdir(), 'orlet-bench-start-'));
   // No sound server: the start asks it only whether an earlier run left a loopback input.
   const env: NodeJS.ProcessEnv = {
@@ -87,7 +91,7 @@ async function appStart(browser: string): Promise<Timed> {
     PULSE_SERVER: `unix:${path.join(home, 'no-sound-server')}`,
   };
   try {
-    return await timeUntil(process.execPath, [MAIN], env, READY);
+    return await timeUntil(process.execPath, [entry], env, READY);
   } finally {
     await rm(home, { recursive: true, force: true });
   }
@@ -108,39 +112,60 @@ export async function run(): Promise<boolean> {
   const load = loadavg()[0] ?? 0;
   // One of each first: the files are in the page cache for every round after.
   await appStart(browser);
-  await bare(browser, false);
-  const ratios: number[] = [];
-  const together: number[] = [];
-  const apps: number[] = [];
-  let median: Timed | null = null;
+  await appStart(browser, LAUNCHER);
+  await bare(browser, true);
   const runs: Timed[] = [];
+  const launched: number[] = [];
+  const ratios: number[] = [];
+  const launcherRatios: number[] = [];
+  const oneAfterOther: number[] = [];
+  const apps: number[] = [];
+  const launchers: number[] = [];
+  const anchors: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    let app: Timed;
-    let anchor: number;
-    if (round % 2 === 0) {
-      app = await appStart(browser);
-      anchor = await bare(browser, false);
-    } else {
-      anchor = await bare(browser, false);
-      app = await appStart(browser);
-    }
-    const both = await bare(browser, true);
-    runs.push(app);
-    apps.push(app.ms);
-    ratios.push(app.ms / anchor);
-    together.push(app.ms / both);
+    const steps: Array<() => Promise<void>> = [
+      async () => {
+        const app = await appStart(browser);
+        runs.push(app);
+        apps.push(app.ms);
+      },
+      async () => {
+        launchers.push((await appStart(browser, LAUNCHER)).ms);
+      },
+      async () => {
+        anchors.push(await bare(browser, true));
+      },
+      async () => {
+        launched.push(await bare(browser, false));
+      },
+    ];
+    for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]!();
+    ratios.push(apps.at(-1)! / anchors.at(-1)!);
+    launcherRatios.push(launchers.at(-1)! / anchors.at(-1)!);
+    oneAfterOther.push(apps.at(-1)! / launched.at(-1)!);
   }
   const ratio = spread(ratios);
+  const launcherRatio = spread(launcherRatios);
   const ms = spread(apps);
-  median = runs.find((each) => each.ms === ms.median) ?? null;
-  console.log(`start: ratio to two bare browser launches ${ratio.median.toFixed(2)}  [${describeSpread(ratio, (v) => v.toFixed(2))}]`);
+  const msText = (v: number) => `${Math.round(v)} ms`;
+  const median = runs.find((each) => each.ms === ms.median) ?? null;
+  const endLoad = loadavg()[0] ?? 0;
+  const about = `${ROUNDS} rounds; ${cpus().length} cores, load ${load.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end`;
   console.log(
-    `  (process start to "ready" ${describeSpread(ms, (v) => `${Math.round(v)} ms`)}; ratio to the two launched together ` +
-      `${describeSpread(spread(together), (v) => v.toFixed(2))}; ${ROUNDS} rounds; ${cpus().length} cores, load ${load.toFixed(1)} at the start` +
-      `${ratio.median <= TARGET ? '' : `; target ${TARGET} MISSED`})`,
+    `start: ratio to two bare browser launches at once ${ratio.median.toFixed(2)}  [${describeSpread(ratio, (v) => v.toFixed(2))}]` +
+      `${ratio.median <= TARGET ? '' : `; target ${TARGET} MISSED`}`,
+  );
+  console.log(
+    `start through the launcher: ratio to two bare browser launches at once ${launcherRatio.median.toFixed(2)}  [${describeSpread(launcherRatio, (v) => v.toFixed(2))}]` +
+      `${launcherRatio.median <= LAUNCHER_TARGET ? '' : `; target ${LAUNCHER_TARGET} MISSED`}`,
+  );
+  console.log(
+    `  (process start to "ready": the app ${describeSpread(ms, msText)}, through the launcher ${describeSpread(spread(launchers), msText)};` +
+      ` two bare launches at once ${describeSpread(spread(anchors), msText)}, one after the other ${describeSpread(spread(launched), msText)}` +
+      ` (the app's ratio to those ${describeSpread(spread(oneAfterOther), (v) => v.toFixed(2))}); ${about})`,
   );
   if (process.env.ORLET_BENCH_VERBOSE && median) {
     for (const [at, line] of median.lines) console.log(`    ${String(Math.round(at)).padStart(5)} ms  ${line.replace(/^\S+Z /, '')}`);
   }
-  return ratio.median <= TARGET;
+  return ratio.median <= TARGET && launcherRatio.median <= LAUNCHER_TARGET;
 }

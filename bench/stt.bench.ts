@@ -1,8 +1,11 @@
 // The local service's default speech-to-text engine on the sample call: how many words it gets
 // wrong, how fast it decodes with its model loaded (real-time factor: decode time over audio
-// time), and a 3 s utterance on a loaded decoder against the same engine started for it alone.
+// time), and every utterance of the call as the app cuts it on a loaded decoder against the same
+// engine started for it alone (the repository holds no recorded clips, so the call's utterances,
+// of the lengths the app sends, stand in for them).
 // Decoders run compiled, as the built service runs them, so no start-up pays for tsx.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import ts from 'typescript';
@@ -10,7 +13,7 @@ import { startDecoder, type Decoder, type DecoderModel, type WorkerEntry } from 
 import { ENGINE_NAME, findPocketsphinx } from '../service/stt-pocketsphinx.js';
 import { readUtterance } from '../service/stt-wav.js';
 import { POCKETSPHINX_PACKAGES, sampleCall, utterancesOf, wordErrorRate } from '../test/support/speech.js';
-import { spread, type Benchmark } from './harness.js';
+import { describeSpread, spread, type Benchmark } from './harness.js';
 
 export const benchmarks: Benchmark[] = [];
 
@@ -39,6 +42,8 @@ function samplesOf(wav: Uint8Array): Int16Array {
   return samples;
 }
 
+const msText = (v: number): string => `${Math.round(v)} ms`;
+
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const result = await work();
@@ -65,6 +70,7 @@ export async function run(): Promise<boolean> {
     console.log(`stt: skipped, ${model} (install the Debian packages ${POCKETSPHINX_PACKAGES})`);
     return true;
   }
+  const load = loadavg()[0] ?? 0;
   const worker = compiledWorker();
   let decoder: Decoder | null = null;
   try {
@@ -97,21 +103,38 @@ export async function run(): Promise<boolean> {
         ` target ${RTF_TARGET} or less${rtf <= RTF_TARGET ? '' : ', MISSED'})`,
     );
 
-    // A 3 s utterance: the last three seconds of the third turn as the app cuts it.
-    const third = sampleCall()[2];
-    const cut = third ? samplesOf(utterancesOf(third)[0] ?? new Uint8Array()) : new Int16Array();
-    const three = cut.slice(Math.max(0, cut.length - 3 * RATE));
-    const warmMs: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS; i++) warmMs.push((await timed(() => warm.decode(three)))[1]);
-    const coldMs: number[] = [];
-    for (let i = 0; i < COLD_ROUNDS; i++) coldMs.push(await coldOnce(model, worker.entry, three));
-    const warmMedian = spread(warmMs).median;
-    const coldMedian = spread(coldMs).median;
-    const ratio = coldMedian / warmMedian;
+    // Every utterance the app would send of the call, each warm and cold.
+    const clips = sampleCall().flatMap((turn) => utterancesOf(turn).map(samplesOf));
+    const ratios: number[] = [];
+    const warmAll: number[] = [];
+    const coldAll: number[] = [];
+    const fixed: number[] = [];
+    for (const clip of clips) {
+      const warmMs: number[] = [];
+      for (let i = 0; i < WARM_ROUNDS; i++) warmMs.push((await timed(() => warm.decode(clip)))[1]);
+      const coldMs: number[] = [];
+      for (let i = 0; i < COLD_ROUNDS; i++) coldMs.push(await coldOnce(model, worker.entry, clip));
+      const warmMedian = spread(warmMs).median;
+      const coldMedian = spread(coldMs).median;
+      ratios.push(coldMedian / warmMedian);
+      warmAll.push(warmMedian);
+      coldAll.push(coldMedian);
+      fixed.push(coldMedian - warmMedian);
+      if (process.env.ORLET_BENCH_VERBOSE) {
+        console.log(`    ${(clip.length / RATE).toFixed(2)} s: warm ${describeSpread(spread(warmMs), msText)}, cold ${describeSpread(spread(coldMs), msText)}`);
+      }
+    }
+    const lengths = spread(clips.map((clip) => clip.length / RATE));
+    const ratioSpread = spread(ratios);
+    const ratio = ratioSpread.median;
     console.log(
-      `stt: a ${(three.length / RATE).toFixed(1)} s utterance takes ${Math.round(warmMedian)} ms on a loaded decoder and ${Math.round(coldMedian)} ms` +
-        ` with the engine started for it: ${ratio.toFixed(1)}x faster warm (medians of ${WARM_ROUNDS} and ${COLD_ROUNDS};` +
-        ` target ${RATIO_TARGET}x or more${ratio >= RATIO_TARGET ? '' : ', MISSED'})`,
+      `stt: warm against cold over the call's ${clips.length} utterances (${describeSpread(lengths, (v) => `${v.toFixed(1)} s`)}):` +
+        ` ${ratio.toFixed(1)}x faster warm  [${describeSpread(ratioSpread, (v) => `${v.toFixed(1)}x`)}]`,
+    );
+    console.log(
+      `  (per utterance, medians of ${WARM_ROUNDS} warm and ${COLD_ROUNDS} cold rounds: warm ${describeSpread(spread(warmAll), msText)},` +
+        ` cold ${describeSpread(spread(coldAll), msText)}, cold's own cost ${describeSpread(spread(fixed), msText)};` +
+        ` ${cpus().length} cores, load ${load.toFixed(1)} at the start; target ${RATIO_TARGET}x or more${ratio >= RATIO_TARGET ? '' : ', MISSED'})`,
     );
     return rtf <= RTF_TARGET && ratio >= RATIO_TARGET;
   } finally {

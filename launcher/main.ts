@@ -3,6 +3,9 @@
 // once; anything else starts the local service and the app signed in to it (start.ts).
 import { appVersion } from '../core/base/install.js';
 
+// Before start.js loads: its stack traces read through the build's source maps.
+process.setSourceMapsEnabled(true);
+
 if (process.argv[2] === '--version') {
   process.stdout.write(`orlet ${appVersion()}\n`);
 } else {

@@ -87,7 +87,7 @@ if (!existsSync(appEntry)) {
       [
         `The app ended (status ${code ?? 'signal'}); the local service keeps running until Ctrl-C.`,
         'Replay the sample call against it:',
-        `  ORLET_BASE_URL=${running.url} ORLET_APP_TOKEN=$(cat ${path.join(parsed.dataDir, KEY_FILE)}) npx orlet --replay --fast test/fixtures/sample-call/*.wav`,
+        `  ORLET_BASE_URL=${running.url} ORLET_APP_TOKEN=$(cat ${path.join(parsed.dataDir, KEY_FILE)}) node dist/core/main.js --replay --fast test/fixtures/sample-call/*.wav`,
         ...(running.speechToText === NO_ENGINE ? ['Transcription needs pocketsphinx and pocketsphinx-en-us, or ORLET_SERVICE_STT (see service/README.md).'] : []),
         '',
       ].join('\n'),

@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { INSTALL_MARKER, type SystemPackage } from '../core/base/install.js';
 import { appIconPng } from './icon-art.js';
+import { bundleCore } from './bundle-core.js';
 
 const run = promisify(execFile);
 
@@ -291,7 +292,7 @@ export async function buildDebPackage(options: PackageOptions): Promise<BuiltPac
     const dist = path.join(opt, 'dist');
     log(`package: building the app into ${opt}`);
     await Promise.all([
-      node([path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', dist, '--sourceMap', 'false'], root),
+      bundleCore({ root, outDir: dist }),
       node([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', path.join(dist, 'pages'), '--emptyOutDir', '--logLevel', 'warn'], root),
     ]);
 

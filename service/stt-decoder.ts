@@ -28,10 +28,15 @@ export interface WorkerEntry {
   execArgv: string[];
 }
 
-/** The worker beside this file: compiled JavaScript in a build, TypeScript run through tsx in a checkout. */
+/**
+ * The worker beside this file: built JavaScript in a build (in the build's service folder
+ * when this file went into a chunk shared with the launcher), TypeScript run through tsx in
+ * a checkout.
+ */
 function workerEntry(): WorkerEntry {
-  const js = path.join(here, 'stt-worker.js');
-  if (existsSync(js)) return { file: js, execArgv: [] };
+  for (const js of [path.join(here, 'stt-worker.js'), path.join(here, '..', 'service', 'stt-worker.js')]) {
+    if (existsSync(js)) return { file: js, execArgv: [] };
+  }
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
   return { file: path.join(here, 'stt-worker.ts'), execArgv: ['--import', tsx] };
 }

@@ -28,7 +28,7 @@ import { CallAudio } from '../shell/call-audio.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable, presentDashboard } from '../shell/dashboard-window.js';
 import { OverlayWindow } from '../shell/overlay-window.js';
-import { builtPagesDir, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
+import { builtPagesDir, oneBrowserFor, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
 import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js';
 import { TrayController } from '../shell/tray.js';
 import { UpdateService } from '../shell/update-service.js';
@@ -171,7 +171,21 @@ export async function startApp(
   initLog(userDataDir);
   log.info(APP_LOG.starting(version, platform, release, options.arch ?? process.arch));
 
-  // The app's own message box needs the shell, which starts below.
+  const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
+  const host = await (options.startPages ?? startPagesHost)({
+    ...options.pages,
+    pagesDir,
+    userDataDir,
+    requiredPages: ['capture', 'overlay'],
+    oneBrowser: oneBrowserFor(platform),
+    env,
+    platform,
+  });
+  const shell = host.shell;
+  // The browser starts first (one off Windows; the capture browser too on Windows), and the
+  // rest of the start-up runs while it comes up; the windows below use it.
+  shell.launchAhead(['visible', 'hidden']);
+  // The app's own message box is the shell's, once its page is known to be built (below).
   let ownBox: OwnMessageBox | null = null;
   const osServices =
     options.os ??
@@ -182,22 +196,10 @@ export async function startApp(
       ...(installed ? { launchCommand: [installed.command] } : {}),
     });
   const theme = options.theme ?? createSystemTheme(platform, env, run);
-  // Read while the pages host starts; the dashboard's first colours need it.
+  // Read while the browser starts; the dashboard's first colours need it.
   const themeRead = theme.refresh?.() ?? Promise.resolve();
   // Settled here so a failed pages host leaves no rejection behind; awaited below.
   themeRead.catch(() => undefined);
-  const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
-  const host = await (options.startPages ?? startPagesHost)({
-    ...options.pages,
-    pagesDir,
-    userDataDir,
-    requiredPages: ['capture', 'overlay'],
-    env,
-    platform,
-  });
-  const shell = host.shell;
-  // Both browsers start together, while the rest of the start-up runs; the windows below use them.
-  shell.launchAhead(['visible', 'hidden']);
   // The tray's modules (the session bus among them) load while the browsers start.
   const trayModule = options.createTray !== undefined ? null : import('../../platform/tray/index.js');
   trayModule?.catch(() => undefined);

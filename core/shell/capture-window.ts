@@ -1,6 +1,7 @@
 // The capture host's window and the session engine's way of driving it. The window
-// is hidden for good: 320 x 200, never shown, in the hidden browser, the only
-// context granted the microphone. Every push goes to the page the window holds
+// is hidden for good: 320 x 200, never shown, a browser context of its own (in the
+// hidden browser on Windows, in the windows' browser elsewhere), the only context
+// granted the microphone. Every push goes to the page the window holds
 // now, so a reloaded page is the one told.
 import { PUSH, type CaptureStartRequest, type ReplayFile } from '../../common/channels.js';
 import { messageOf } from '../../common/guards.js';

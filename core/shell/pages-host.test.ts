@@ -10,6 +10,7 @@ import {
   NO_DISPLAY_CAPTURE,
   pagesHeaders,
   hiddenBrowserFlags,
+  oneBrowserFor,
   UNTHROTTLED_FLAGS,
   PagesNotBuiltError,
   startPagesHost,
@@ -97,11 +98,13 @@ describe('startPagesHost', () => {
     await expect(headersOf(page)).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  // Only Windows, whose picker-less screen choice must not reach the windows' browser, keeps a capture browser of its own.
   it.each([
-    ['win32', [...UNTHROTTLED_FLAGS, '--auto-select-desktop-capture-source=Entire screen']],
-    ['linux', [...UNTHROTTLED_FLAGS]],
-    ['darwin', [...UNTHROTTLED_FLAGS]],
-  ] as const)('gives the hidden browser on %s the flags %j', (platform, flags) => {
+    ['win32', [...UNTHROTTLED_FLAGS, '--auto-select-desktop-capture-source=Entire screen'], false],
+    ['linux', [...UNTHROTTLED_FLAGS], true],
+    ['darwin', [...UNTHROTTLED_FLAGS], true],
+  ] as const)('gives the capture host on %s the flags %j, sharing the windows\' browser: %s', (platform, flags, shared) => {
     expect(hiddenBrowserFlags(platform)).toEqual(flags);
+    expect(oneBrowserFor(platform)).toBe(shared);
   });
 });

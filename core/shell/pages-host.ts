@@ -95,8 +95,19 @@ export interface PagesHostOptions {
   platform?: NodeJS.Platform;
   hiddenBrowser?: HiddenBrowserOptions;
   visibleBrowser?: VisibleBrowserOptions;
+  /** The capture host in the windows' browser; see oneBrowserFor. */
+  oneBrowser?: boolean;
   virtualScreen?: ScreenSize;
   log?: (line: string) => void;
+}
+
+/**
+ * Whether the app's capture host can share the windows' browser: everywhere the call
+ * audio needs no display capture, whose picker-less flag must stay in a browser of its
+ * own (Windows).
+ */
+export function oneBrowserFor(platform: NodeJS.Platform): boolean {
+  return platform !== 'win32';
 }
 
 export interface PagesHost {
@@ -127,6 +138,7 @@ export async function startPagesHost(options: PagesHostOptions): Promise<PagesHo
       extraArgs: [...hiddenBrowserFlags(platform), ...(options.hiddenBrowser?.extraArgs ?? [])],
     },
     ...(options.visibleBrowser ? { visibleBrowser: options.visibleBrowser } : {}),
+    ...(options.oneBrowser === true ? { oneBrowser: true } : {}),
     ...(options.virtualScreen ? { virtualScreen: options.virtualScreen } : {}),
     log: options.log ?? ((line) => log.info(line)),
   });

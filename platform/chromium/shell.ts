@@ -1,7 +1,10 @@
-// The desktop shell on Chromium. Two browser instances: a visible one for the
-// dashboard and the overlay (headed when there is a display) and a hidden,
-// always headless one for the capture host and snapshot scenes, which alone gets
-// the capture flags. Each is started on first use and again after it went away.
+// The desktop shell on Chromium. A visible browser for the dashboard and the
+// overlay (headed when there is a display) and a hidden, always headless one for
+// the capture host and snapshot scenes, which alone gets the capture flags. Where
+// the call audio needs no display capture (everywhere but Windows) the app asks for
+// one browser: the hidden windows then open in the visible browser, each in a
+// context of its own, and that browser gets the capture flags. Each instance is
+// started on first use and again after it went away.
 // A headless instance's windows are browser contexts of their own; a headed visible
 // instance's are chrome-less popups of its profile's context (see app-windows.ts).
 // Contexts keep nothing between runs (the core owns every lasting state), while each
@@ -54,6 +57,11 @@ export interface ChromiumShellOptions {
   platform?: NodeJS.Platform;
   hiddenBrowser?: HiddenBrowserOptions;
   visibleBrowser?: VisibleBrowserOptions;
+  /**
+   * The hidden windows open in the visible browser, each in a context of its own (the
+   * permission lock holds per context), and that browser gets the hidden one's flags.
+   */
+  oneBrowser?: boolean;
   /** The one display headless windows see. */
   virtualScreen?: ScreenSize;
   log?: (line: string) => void;
@@ -80,6 +88,18 @@ interface Instance {
 export interface ChromiumWindowFactory extends WindowFactory {
   create: (options: WindowCreateOptions) => Promise<ChromiumWindow>;
 }
+
+/**
+ * A hidden window in a headed browser is a system window of its own context: kept out
+ * of sight, and asked to stay out of the taskbar. It is never shown, so never focused.
+ */
+export const OUT_OF_THE_WAY: NativeStyle = {
+  topmost: false,
+  noActivate: false,
+  skipTaskbar: true,
+  excludeFromCapture: false,
+  allWorkspaces: false,
+};
 
 /** How often a headed shell looks for displays that came, went or changed. */
 const DISPLAY_POLL_MS = 2_000;
@@ -220,7 +240,12 @@ export class ChromiumShell implements AppShell {
    */
   launchAhead(kinds: readonly BrowserKind[]): void {
     if (this.closing) return;
-    for (const kind of kinds) this.instance(kind).catch(() => undefined);
+    for (const kind of new Set(kinds.map((each) => this.instanceKind(each)))) this.instance(kind).catch(() => undefined);
+  }
+
+  /** The browser a window of this kind opens in. */
+  instanceKind(kind: BrowserKind): BrowserKind {
+    return this.options.oneBrowser === true ? 'visible' : kind;
   }
 
   windows(): readonly ChromiumWindow[] {
@@ -229,15 +254,19 @@ export class ChromiumShell implements AppShell {
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     if (this.closing) throw new Error('the shell is closing');
-    let instance = await this.liveInstance(options.browser);
+    const kind = this.instanceKind(options.browser);
+    // A hidden window sharing the visible browser keeps a context of its own, never the shared profile's.
+    const ownContext = kind !== options.browser;
+    const opened = { ...options, ...(ownContext && !this.visibleHeadless ? { nativeStyle: OUT_OF_THE_WAY } : {}) };
+    let instance = await this.liveInstance(kind);
     let window: ChromiumWindow;
     try {
-      window = await ChromiumWindow.open(this.windowHost(instance), options);
+      window = await ChromiumWindow.open(this.windowHost(instance, ownContext), opened);
     } catch (error) {
       // A headed browser ends with its last window; a window asked for meanwhile goes to a new instance.
       if (this.closing || !(await endsSoon(instance))) throw error;
-      instance = await this.liveInstance(options.browser);
-      window = await ChromiumWindow.open(this.windowHost(instance), options);
+      instance = await this.liveInstance(kind);
+      window = await ChromiumWindow.open(this.windowHost(instance, ownContext), opened);
     }
     this.openWindows.add(window);
     window.onClosed(() => this.openWindows.delete(window));
@@ -248,7 +277,7 @@ export class ChromiumShell implements AppShell {
     return window;
   }
 
-  private windowHost(instance: Instance): WindowHost {
+  private windowHost(instance: Instance, ownContext = false): WindowHost {
     return {
       browser: instance.launched.browser,
       browserSession: instance.session,
@@ -260,7 +289,7 @@ export class ChromiumShell implements AppShell {
       log: this.log,
       pageCreated: (guard) => this.runHooks(guard),
       activated: (window) => this.keepTopmostInFront(window),
-      ...(instance.appWindows ? { appWindows: instance.appWindows } : {}),
+      ...(instance.appWindows && !ownContext ? { appWindows: instance.appWindows } : {}),
       ...(instance.styling ? { styling: instance.styling } : {}),
     };
   }
@@ -375,13 +404,18 @@ export class ChromiumShell implements AppShell {
   private async startInstance(kind: BrowserKind, forget: () => void): Promise<Instance> {
     const hidden = kind === 'hidden';
     const headless = hidden || this.visibleHeadless;
+    const hiddenArgs = [
+      AUTOPLAY_FLAG,
+      ...(this.options.hiddenBrowser?.fakeMicrophoneWav ? fakeMicrophoneFlags(this.options.hiddenBrowser.fakeMicrophoneWav) : []),
+      ...(this.options.hiddenBrowser?.extraArgs ?? []),
+    ];
     const extraArgs = hidden
-      ? [
-          AUTOPLAY_FLAG,
-          ...(this.options.hiddenBrowser?.fakeMicrophoneWav ? fakeMicrophoneFlags(this.options.hiddenBrowser.fakeMicrophoneWav) : []),
-          ...(this.options.hiddenBrowser?.extraArgs ?? []),
-        ]
-      : [...(headless ? [] : APP_WINDOW_FLAGS), ...(this.options.visibleBrowser?.extraArgs ?? [])];
+      ? hiddenArgs
+      : [
+          ...(headless ? [] : APP_WINDOW_FLAGS),
+          ...(this.options.visibleBrowser?.extraArgs ?? []),
+          ...(this.options.oneBrowser === true ? hiddenArgs : []),
+        ];
     let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({
@@ -408,7 +442,7 @@ export class ChromiumShell implements AppShell {
       launched.browser.once('disconnected', () => {
         if (!this.closing) this.log(`shell: the ${kind} browser went away`);
         forget();
-        for (const window of [...this.openWindows]) if (window.kind === kind) window.browserGone();
+        for (const window of [...this.openWindows]) if (this.instanceKind(window.kind) === kind) window.browserGone();
         resolve();
       });
     });

@@ -291,9 +291,9 @@ export class ChromiumWindow implements ShellWindow {
       const page = await context.newPage();
       const session = await context.newCDPSession(page);
       const window = new ChromiumWindow(host, context, page, session, options);
-      // The page is still blank: the binding is in every frame before the first of ours loads.
-      await host.transport.attach(context, window, () => (window.page.isClosed() ? null : window.page));
-      await window.initialise(options);
+      // The page is still blank: the binding is in every frame, and the lock and the routing in
+      // place, before the first document of ours loads (the two go side by side: neither needs the other).
+      await Promise.all([host.transport.attach(context, window, () => (window.page.isClosed() ? null : window.page)), window.initialise(options)]);
       return window;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -330,18 +330,24 @@ export class ChromiumWindow implements ShellWindow {
     const { targetInfo } = await this.session.send('Target.getTargetInfo');
     const contextId = targetInfo.browserContextId;
     if (contextId === undefined) throw new Error('the window has no browser context id');
-    await lockPermissions(this.host.browserSession, this.context, contextId, {
-      mediaCapture: options.mediaCapture === true,
-      origin: new URL(this.host.pagesUrl).origin,
-    });
     if (!this.shared) {
       // Any other page in this context is a window the page opened: refused at once (the opener does so for a shared one).
       this.context.on('page', (other) => {
         if (other !== this.currentPage && !this.adopting) other.close().catch(() => undefined);
       });
-      await this.context.route('**/*', (route) => this.routeRequest(route));
     }
-    await this.wirePage(this.currentPage, this.session);
+    // Independent steps, all done before the window loads anything.
+    await Promise.all([
+      lockPermissions(this.host.browserSession, this.context, contextId, {
+        mediaCapture: options.mediaCapture === true,
+        origin: new URL(this.host.pagesUrl).origin,
+      }),
+      this.shared ? Promise.resolve() : this.context.route('**/*', (route) => this.routeRequest(route)),
+      this.wirePage(this.currentPage, this.session),
+    ]);
+    // A headed window of its own context that is never shown (the capture host beside the
+    // app's windows) is styled at once, so the system keeps it out of the taskbar.
+    if (!this.headless && !this.shared && !this.shown) void this.styling?.apply();
     this.host.pageCreated(this.guard);
   }
 

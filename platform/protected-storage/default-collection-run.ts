@@ -3,6 +3,12 @@
 import { messageOf } from '../../common/guards.js';
 import { ensureDefaultCollection } from './default-collection.js';
 
+// A bus that goes away under the client says so as an event nobody else hears.
+process.on('uncaughtException', (error) => {
+  process.stdout.write(`failed: ${messageOf(error)}\n`);
+  process.exit(0);
+});
+
 const timeoutMs = Number(process.argv[2] ?? '60000');
 try {
   process.stdout.write(`${await ensureDefaultCollection(Number.isFinite(timeoutMs) ? timeoutMs : 60_000)}\n`);

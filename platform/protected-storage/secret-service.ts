@@ -25,10 +25,16 @@ export const CREATE_COLLECTION_TIMEOUT_MS = 120_000;
 /** What secret-tool says when the "default" alias names no collection. */
 const NO_DEFAULT_COLLECTION = /Object does not exist at path\s*.(\/org\/freedesktop\/secrets\/(aliases\/default|collection\/login))/i;
 
-/** How the helper that makes the default collection is started: the built file, else the source through tsx. */
+/**
+ * How the helper that makes the default collection is started: the built file (beside this
+ * module, or in the build's platform folder when this code sits in a bundle one level below
+ * the build's root), else the source through tsx.
+ */
 function collectionHelper(): string[] {
-  const built = fileURLToPath(new URL('./default-collection-run.js', import.meta.url));
-  if (existsSync(built)) return [built];
+  for (const built of ['./default-collection-run.js', '../platform/protected-storage/default-collection-run.js']) {
+    const file = fileURLToPath(new URL(built, import.meta.url));
+    if (existsSync(file)) return [file];
+  }
   return ['--import', 'tsx', fileURLToPath(new URL('./default-collection-run.ts', import.meta.url))];
 }
 

@@ -2,13 +2,13 @@
 // and its decoders, the app and its browsers. Whatever asks it to stop (the signal npm
 // passes on, or the script's shell going away without passing one), nothing of ours is
 // left running. The build is the project's own, made into a folder of the test's.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleCore } from '../../scripts/bundle-core.js';
 import { buildPages } from '../e2e/support.js';
 import { BROWSER_TIMEOUT_MS, POLL } from './harness.js';
 
@@ -69,10 +69,7 @@ describe.runIf(process.platform === 'linux')('npm start stopped', () => {
     await mkdir(cache, { recursive: true });
     root = await mkdtemp(path.join(cache, 'orlet-start-'));
     await copyFile(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
-    await Promise.all([
-      promisify(execFile)(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.build.json'), '--outDir', path.join(root, 'dist')], { cwd: ROOT }),
-      buildPages(path.join(root, 'dist', 'pages')),
-    ]);
+    await Promise.all([bundleCore({ root: ROOT, outDir: path.join(root, 'dist') }), buildPages(path.join(root, 'dist', 'pages'))]);
   }, BUILD_TIMEOUT_MS);
 
   afterAll(async () => {

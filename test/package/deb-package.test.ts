@@ -127,8 +127,8 @@ describeNeeding(
         '/opt/orlet/node/bin/node',
         '/opt/orlet/node/LICENSE',
         '/opt/orlet/dist/launcher/main.js',
-        '/opt/orlet/dist/launcher/start.js',
         '/opt/orlet/dist/core/main.js',
+        '/opt/orlet/dist/core/main.js.map',
         '/opt/orlet/dist/service/main.js',
         '/opt/orlet/dist/service/stt-worker.js',
         '/opt/orlet/dist/pages/dashboard/index.html',
@@ -152,7 +152,8 @@ describeNeeding(
       const unwanted = listing.filter(
         ({ file }) =>
           /^\/opt\/orlet\/dist\/.*(\.test\.js|\.ts)$/.test(file) ||
-          /\.map$/.test(file) ||
+          // The core's maps stay (the log's stack traces name the sources by them); the pages need none.
+          /^\/opt\/orlet\/dist\/pages\/.*\.map$/.test(file) ||
           /^\/opt\/orlet\/node_modules\/(typescript|vitest|vite|eslint|tsx|react|react-dom|lucide-react|@fontsource)\//.test(file) ||
           /^\/opt\/orlet\/(core|service|platform|test|scripts)\//.test(file) ||
           /\/node_modules\/better-sqlite3\/(src|deps)\//.test(file),

@@ -527,3 +527,50 @@ describe('starting ahead', { timeout: BROWSER_TIMEOUT_MS }, () => {
     expect(started('visible')).toHaveLength(1);
   });
 });
+
+describe('one browser for the windows and the capture host', { timeout: BROWSER_TIMEOUT_MS }, () => {
+  const askMicrophone = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    (stream) => { const track = stream.getAudioTracks()[0]; const seen = 'granted ' + track.readyState; track.stop(); return seen; },
+    (error) => 'refused ' + error.name)`;
+  const headed = { DISPLAY: ':99', ORLET_HEADLESS: undefined, WAYLAND_DISPLAY: undefined };
+
+  it.each([
+    ['headless', { ORLET_HEADLESS: '1' }, []],
+    // Chromium's own headless window system: headed windows, with no display server.
+    ['headed', headed, ['--ozone-platform=headless', '--ozone-override-screen-size=1600,900']],
+  ])('%s: only the capture page may capture, in a context of its own, and no second browser starts', async (name, envChange, visibleArgs) => {
+    const lines: string[] = [];
+    const one = createChromiumShell({
+      executablePath: CHROMIUM,
+      userDataDir: path.join(folder.dir, `user-data-one-${name}`),
+      pagesUrl: server.pagesUrl,
+      env: { ...process.env, ...envChange },
+      hiddenBrowser: { fakeMicrophoneWav: path.join(folder.dir, 'tone.wav') },
+      visibleBrowser: { extraArgs: visibleArgs },
+      oneBrowser: true,
+      log: (line) => lines.push(line),
+    });
+    try {
+      one.launchAhead(['visible', 'hidden']);
+      const capture = await one.createWindow({ browser: 'hidden', bounds: BOUNDS, mediaCapture: true });
+      const sameKind = await one.createWindow({ browser: 'hidden', bounds: BOUNDS });
+      const dashboard = await one.createWindow({ browser: 'visible', bounds: BOUNDS });
+      const overlay = await one.createWindow({ browser: 'visible', bounds: BOUNDS });
+      await Promise.all([capture.load('capture'), sameKind.load('capture'), dashboard.load('dashboard'), overlay.load('overlay')]);
+      expect(await capture.page.evaluate(askMicrophone)).toBe('granted live');
+      // The same page, the same origin and the same browser: refused all the same.
+      expect(await sameKind.page.evaluate(askMicrophone)).toBe('refused NotAllowedError');
+      expect(await dashboard.page.evaluate(askMicrophone)).toBe('refused NotAllowedError');
+      expect(await overlay.page.evaluate(askMicrophone)).toBe('refused NotAllowedError');
+      expect(capture.page.context().browser()).toBe(dashboard.page.context().browser());
+      expect([sameKind, dashboard, overlay].map((window) => window.context === capture.context)).toEqual([false, false, false]);
+      expect(lines.filter((line) => /^shell: \w+ browser .* started/.test(line)).map((line) => line.split(' ')[1])).toEqual(['visible']);
+      const browsers = (await Promise.all((await descendantPids(process.pid)).map(commandLineOf))).filter(
+        (argv) => argv.includes('--remote-debugging-pipe') && argv.some((arg) => arg.includes(`user-data-one-${name}`)),
+      );
+      expect(browsers).toHaveLength(1);
+    } finally {
+      await one.close();
+    }
+  });
+});
