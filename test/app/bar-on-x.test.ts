@@ -74,8 +74,8 @@ describeWithWindowManager('the overlay bar as a window of the desktop', () => {
     await barWindow?.nativeStyleSettled();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await activeWindow(display.name)).toBe(focusedBefore);
-    // Every window of ours carries the title.
-    const titles = (await clientWindows(display.name)).map((each) => each.name);
-    expect(new Set(titles)).toEqual(new Set(['Orlet']));
+    // Every window the rep sees carries the title (the styler gives one a title of its own for a moment while it finds it).
+    const titles = async () => new Set((await clientWindows(display.name)).filter((each) => each.viewable).map((each) => each.name));
+    await expect.poll(titles, POLL).toEqual(new Set(['Orlet']));
   });
 });
