@@ -1,12 +1,35 @@
 import { defineConfig } from 'vitest/config';
+import { underCi } from './test/support/needs.js';
+import { postgresShortfall } from './test/support/postgres.js';
+
+/** The service's contract suites, which run once on each store. */
+const CONTRACT = ['access', 'collab', 'live', 'reads', 'writes'].map((name) => `test/service/${name}.test.ts`);
+
+const postgres = postgresShortfall();
+if (postgres !== null) {
+  const message = `the service contract suites on PostgreSQL: skipped, ${postgres.message}`;
+  if (underCi) throw new Error(message);
+  console.warn(message);
+}
 
 export default defineConfig({
   test: {
-    include: ['{common,audio,platform,core,service,launcher,test}/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'eslint/*.test.js'],
     environment: 'node',
     // The core's suites fail a test that leaves a timer, a listener or a child behind.
     setupFiles: ['test/support/leak-check-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'all',
+          include: ['{common,audio,platform,core,service,launcher,test}/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'eslint/*.test.js'],
+        },
+      },
+      ...(postgres !== null
+        ? []
+        : [{ extends: true as const, test: { name: 'service on postgresql', include: CONTRACT, env: { ORLET_TEST_STORE: 'postgres' } } }]),
+    ],
   },
 });

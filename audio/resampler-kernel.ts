@@ -33,7 +33,7 @@ let refusal = '';
 function kernelModule(): object | null {
   if (compiled !== undefined) return compiled;
   compiled = null;
-  const api = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+  const api = Reflect.get(globalThis, 'WebAssembly') as WasmApi | undefined;
   if (api === undefined) refusal = 'no WebAssembly';
   else if (!api.validate(KERNEL_WASM)) refusal = 'no WebAssembly SIMD';
   else {
@@ -100,7 +100,7 @@ export class Kernel {
   static create(tableLength: number, foldedTaps: number, historyLength: number, phaseLength: number, outLength: number): Kernel | null {
     const module = kernelModule();
     if (module === null) return null;
-    const api = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+    const api = Reflect.get(globalThis, 'WebAssembly') as WasmApi;
     const exports = new api.Instance(module, {}).exports as KernelExports;
     const align = (n: number): number => Math.ceil(n / 16) * 16;
     const table = 0;

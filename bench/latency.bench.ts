@@ -26,7 +26,7 @@ import type { UtteranceRecord } from '../common/capture.js';
 import { MESSAGE, PUSH } from '../common/channels.js';
 import type { ChromiumWindow } from '../platform/chromium/window.js';
 import { DWELL_MS } from '../core/live/session-engine.js';
-import { consentDialog } from '../core/live/texts.js';
+import { consentDialog } from '../core/base/texts.js';
 import { ChromiumBridgeTransport } from '../platform/chromium/bridge-transport.js';
 import { runApp, type RunningApp } from '../test/app/harness.js';
 import { SPEAKERS, startPulse, type PulseServer } from '../test/support/pulse.js';
@@ -127,12 +127,13 @@ function serviceTime(served: readonly Served[], route: string, from: number, to:
 /** When each utterance came out of the DevTools binding, before the bridge decoded it. */
 const received: number[] = [];
 function noteArrivals(): void {
-  const transport = ChromiumBridgeTransport.prototype as unknown as { receive: (sender: unknown, value: unknown) => Promise<unknown> };
-  const receive = transport.receive;
-  transport.receive = function (this: unknown, sender: unknown, value: unknown) {
+  // The transport's own receiving step, wrapped where it is defined.
+  const prototype: object = ChromiumBridgeTransport.prototype;
+  const receive = Reflect.get(prototype, 'receive') as (this: unknown, sender: unknown, value: unknown) => Promise<unknown>;
+  Reflect.set(prototype, 'receive', function (this: unknown, sender: unknown, value: unknown) {
     if ((value as { channel?: unknown } | null)?.channel === MESSAGE.utterance) received.push(epochNow());
     return receive.call(this, sender, value);
-  };
+  });
 }
 
 export async function run(): Promise<boolean> {

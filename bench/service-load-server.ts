@@ -1,5 +1,6 @@
 // The local service for the load benchmark, in a process of its own so that the clients do not
-// share its event loop: the data folder as the first argument, the keys from the environment,
+// share its event loop: the data folder as the first argument, the keys and (BENCH_DATABASE) the
+// PostgreSQL database from the environment,
 // and a speech-to-text engine that answers at once (the engine's own cost does not grow with
 // the data). Prints its address, and closes on SIGTERM.
 import { startService } from '../service/server.js';
@@ -9,6 +10,7 @@ if (!dataDir) throw new Error('usage: service-load-server DATA_DIR');
 const service = await startService({
   port: 0,
   dataDir,
+  ...(process.env.BENCH_DATABASE ? { database: process.env.BENCH_DATABASE } : {}),
   key: process.env.BENCH_OWNER_KEY ?? '',
   keys: JSON.parse(process.env.BENCH_KEYS ?? '{}') as Record<string, string>,
   stt: () => Promise.resolve('We could start with the two busiest depots next month.'),

@@ -1,7 +1,11 @@
 // The local service as its data grows: 50 reps' apps at once, each doing what the app does
 // during a coached call with the dashboard open, against a fresh workspace and against one that
-// holds 100,000 more calls with their transcripts, debriefs and steps. The p99 of the big one
-// must stay within twice the fresh one's, measured in the same run, phases taking turns.
+// holds 100,000 more calls with their transcripts, debriefs and steps, on each store (SQLite,
+// and PostgreSQL on a private server when one is installed; the PostgreSQL workspaces are the
+// SQLite ones moved by `migrate`). For every kind of request on its own, the p99 of the big one
+// must stay within 1.5 times the fresh one's, measured in the same run, phases taking turns; no
+// list reply may be over 64 KB; and the big workspace's throughput must stay within 15% of its
+// mean over the rounds, all on one data folder.
 //
 // Both workspaces have the same 50 reps (the sample's three and 47 more), so the same clients
 // ask the same things of both. The calls are those reps' (2,000 each, over two years); one in
@@ -19,6 +23,8 @@ import { SAMPLE_REPS, SAMPLE_SESSION_ID, sampleWorkspace } from '../core/sample/
 import { writeDebrief } from '../service/coach.js';
 import { openDatabase } from '../service/schema.js';
 import { newId, WorkspaceStore } from '../service/store.js';
+import { migrateToPostgres } from '../service/migrate.js';
+import { postgresServer, postgresShortfall, stopPostgresServer } from '../test/support/postgres.js';
 import type { Benchmark } from './harness.js';
 
 export const benchmarks: Benchmark[] = [];
@@ -28,7 +34,11 @@ const BIG_SESSIONS = 100_000;
 const PHASE_MS = 4_000;
 const WARM_MS = 2_000;
 const ROUNDS = 4;
-const MAX_RATIO = 2;
+const MAX_RATIO = 1.5;
+const MAX_LIST_BYTES = 64 * 1024;
+const FLAT = 0.15;
+/** The replies that are lists, whose size must not grow with the workspace. */
+const LISTS = new Set(['sessions', 'contacts', 'open steps', 'search', 'meetings', 'clients and deals']);
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DAY = 86_400_000;
 
@@ -118,11 +128,11 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function serve(dir: string): Promise<Running> {
+async function serve(dir: string, database: string | null): Promise<Running> {
   const keys = Object.fromEntries(REPS.slice(1).map((rep) => [keyOf(rep), rep]));
   const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/service-load-server.ts'), dir], {
     cwd: ROOT,
-    env: { ...process.env, BENCH_OWNER_KEY: keyOf(REPS[0] ?? ''), BENCH_KEYS: JSON.stringify(keys) },
+    env: { ...process.env, BENCH_OWNER_KEY: keyOf(REPS[0] ?? ''), BENCH_KEYS: JSON.stringify(keys), ...(database === null ? {} : { BENCH_DATABASE: database }) },
   });
   let errors = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => { errors += chunk; if (chunk.includes('BENCH')) console.log(chunk.trim()); });
@@ -227,9 +237,13 @@ interface Phase {
   byName: Map<string, number[]>;
   failures: Map<string, number>;
   requests: number;
+  /** The largest reply of each kind, in bytes. */
+  largest: Map<string, number>;
+  /** Requests answered in each round. */
+  perRound: number[];
 }
 
-async function ask(url: string, client: Client, request: Request): Promise<number> {
+async function ask(url: string, client: Client, request: Request): Promise<{ status: number; bytes: number }> {
   const body = request.body?.(client);
   const response = await fetch(`${url}${request.path(client)}`, {
     method: request.method,
@@ -243,7 +257,7 @@ async function ask(url: string, client: Client, request: Request): Promise<numbe
     const ids = text.slice(0, 100_000).matchAll(/\{"id":"([^"]+)"/g);
     client.calls = Array.from(ids, (m) => m[1] ?? '').slice(0, 200);
   }
-  return response.status;
+  return { status: response.status, bytes: Buffer.byteLength(text) };
 }
 
 async function drive(url: string, ms: number, seedValue: number, record: Phase | null): Promise<void> {
@@ -254,10 +268,12 @@ async function drive(url: string, ms: number, seedValue: number, record: Phase |
       while (performance.now() < until) {
         const request = pick(client.random);
         const started = performance.now();
-        const status = await ask(url, client, request);
+        const { status, bytes } = await ask(url, client, request);
         const took = performance.now() - started;
         if (!record) continue;
         record.requests += 1;
+        record.perRound[record.perRound.length - 1] = (record.perRound.at(-1) ?? 0) + 1;
+        record.largest.set(request.name, Math.max(record.largest.get(request.name) ?? 0, bytes));
         record.latencies.push(took);
         const mine = record.byName.get(request.name) ?? [];
         mine.push(took);
@@ -274,7 +290,55 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-const emptyPhase = (): Phase => ({ latencies: [], byName: new Map(), failures: new Map(), requests: 0 });
+const emptyPhase = (): Phase => ({ latencies: [], byName: new Map(), failures: new Map(), requests: 0, largest: new Map(), perRound: [] });
+
+/** Fresh and big on one store, phases taking turns; prints its lines and whether it met the targets. */
+async function measure(store: string, fresh: Running, big: Running): Promise<boolean> {
+  const phases = { fresh: emptyPhase(), big: emptyPhase() };
+  const started = performance.now();
+  await drive(fresh.url, WARM_MS, 99, null);
+  await drive(big.url, WARM_MS, 99, null);
+  for (let round = 0; round < ROUNDS; round++) {
+    phases.fresh.perRound.push(0);
+    await drive(fresh.url, PHASE_MS, round + 1, phases.fresh);
+    phases.big.perRound.push(0);
+    await drive(big.url, PHASE_MS, round + 1, phases.big);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  let ok = true;
+  for (const [name, phase] of Object.entries(phases)) {
+    const failures = [...phase.failures.entries()].map(([what, n]) => `${what} ×${n}`).join(', ');
+    if (failures) ok = false;
+    console.log(
+      `     ${store} ${name.padEnd(5)}: ${phase.requests} requests, ${(phase.requests / ((ROUNDS * PHASE_MS) / 1000)).toFixed(0)}/s ` +
+        `(rounds ${phase.perRound.map((n) => (n / (PHASE_MS / 1000)).toFixed(0)).join(', ')}), ` +
+        `p50 ${percentile(phase.latencies, 50).toFixed(1)} ms, p99 ${percentile(phase.latencies, 99).toFixed(1)} ms${failures ? `; FAILED: ${failures}` : ''}`,
+    );
+  }
+  const slow: string[] = [];
+  const detail = MIX.map((r) => {
+    const f = percentile(phases.fresh.byName.get(r.name) ?? [], 99);
+    const b = percentile(phases.big.byName.get(r.name) ?? [], 99);
+    // A kind too rare to be asked in both phases has no ratio to judge.
+    if (Number.isFinite(f) && Number.isFinite(b) && b / f > MAX_RATIO) slow.push(`${r.name} ${(b / f).toFixed(2)}x`);
+    return `${r.name} ${f.toFixed(1)}/${b.toFixed(1)}`;
+  });
+  console.log(`     ${store} p99 by request, fresh/big ms: ${detail.join(' · ')}`);
+  const large = [...phases.big.largest.entries()].filter(([name, bytes]) => LISTS.has(name) && bytes > MAX_LIST_BYTES).map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(0)} KB`);
+  const rounds = phases.big.perRound;
+  const mean = rounds.reduce((a, b) => a + b, 0) / Math.max(1, rounds.length);
+  const drift = Math.max(...rounds.map((n) => Math.abs(n - mean) / mean));
+  const ratio = percentile(phases.big.latencies, 99) / percentile(phases.fresh.latencies, 99);
+  ok &&= slow.length === 0 && large.length === 0 && drift <= FLAT;
+  console.log(
+    `${ok ? 'ok  ' : 'SLOW'} service on ${store} at ${BIG_SESSIONS.toLocaleString('en')} calls: pooled p99 ${ratio.toFixed(2)}x a fresh workspace; ` +
+      `by request ${slow.length === 0 ? `all within ${MAX_RATIO}x` : `over ${MAX_RATIO}x: ${slow.join(', ')}`}; ` +
+      `largest lists ${large.length === 0 ? `within ${MAX_LIST_BYTES / 1024} KB` : `over ${MAX_LIST_BYTES / 1024} KB: ${large.join(', ')}`}; ` +
+      `throughput within ${(drift * 100).toFixed(0)}% of its mean over ${ROUNDS} rounds (limit ${FLAT * 100}%) ` +
+      `(${CLIENTS} clients, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each, ${seconds.toFixed(0)} s)`,
+  );
+  return ok;
+}
 
 export async function run(): Promise<boolean> {
   const root = mkdtempSync(path.join(tmpdir(), 'orlet-bench-service-'));
@@ -287,40 +351,34 @@ export async function run(): Promise<boolean> {
     seed(freshDir, 0, now);
     seed(bigDir, BIG_SESSIONS, now);
     console.log(`service load: seeded ${BIG_SESSIONS.toLocaleString('en')} calls in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const fresh = await serve(freshDir);
-    const big = await serve(bigDir);
-    running.push(fresh, big);
-    const phases = { fresh: emptyPhase(), big: emptyPhase() };
-    started = performance.now();
-    await drive(fresh.url, WARM_MS, 99, null);
-    await drive(big.url, WARM_MS, 99, null);
-    for (let round = 0; round < ROUNDS; round++) {
-      await drive(fresh.url, PHASE_MS, round + 1, phases.fresh);
-      await drive(big.url, PHASE_MS, round + 1, phases.big);
-    }
-    const seconds = (performance.now() - started) / 1000;
     let ok = true;
-    for (const [name, phase] of Object.entries(phases)) {
-      const failures = [...phase.failures.entries()].map(([what, n]) => `${what} ×${n}`).join(', ');
-      if (failures) ok = false;
-      console.log(
-        `     ${name.padEnd(5)}: ${phase.requests} requests, ${(phase.requests / ((ROUNDS * PHASE_MS) / 1000)).toFixed(0)}/s, ` +
-          `p50 ${percentile(phase.latencies, 50).toFixed(1)} ms, p99 ${percentile(phase.latencies, 99).toFixed(1)} ms${failures ? `; FAILED: ${failures}` : ''}`,
-      );
+    {
+      const fresh = await serve(freshDir, null);
+      const big = await serve(bigDir, null);
+      running.push(fresh, big);
+      ok = (await measure('SQLite', fresh, big)) && ok;
+      await Promise.all(running.splice(0).map((r) => r.stop()));
     }
-    const detail = MIX.map((r) => `${r.name} ${percentile(phases.fresh.byName.get(r.name) ?? [], 99).toFixed(1)}/${percentile(phases.big.byName.get(r.name) ?? [], 99).toFixed(1)}`);
-    console.log(`     p99 by request, fresh/big ms: ${detail.join(' · ')}`);
-    const bigP99 = percentile(phases.big.latencies, 99);
-    const freshP99 = percentile(phases.fresh.latencies, 99);
-    const ratio = bigP99 / freshP99;
-    ok &&= ratio <= MAX_RATIO;
-    console.log(
-      `${ok ? 'ok  ' : 'SLOW'} service p99 at ${BIG_SESSIONS.toLocaleString('en')} calls: ${ratio.toFixed(2)}x a fresh workspace ` +
-        `(limit ${MAX_RATIO}x; ${bigP99.toFixed(1)} ms vs ${freshP99.toFixed(1)} ms; ${CLIENTS} clients, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each, ${seconds.toFixed(0)} s)`,
-    );
+    const shortfall = postgresShortfall();
+    if (shortfall !== null) {
+      console.log(`SKIP service on PostgreSQL: ${shortfall.message}`);
+      return ok;
+    }
+    started = performance.now();
+    const server = postgresServer();
+    const freshDb = await server.freshDatabase();
+    const bigDb = await server.freshDatabase();
+    await migrateToPostgres(freshDir, freshDb, () => now);
+    await migrateToPostgres(bigDir, bigDb, () => now);
+    console.log(`service load: moved both workspaces into PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const fresh = await serve(freshDir, freshDb);
+    const big = await serve(bigDir, bigDb);
+    running.push(fresh, big);
+    ok = (await measure('PostgreSQL', fresh, big)) && ok;
     return ok;
   } finally {
     await Promise.all(running.map((r) => r.stop()));
+    stopPostgresServer();
     rmSync(root, { recursive: true, force: true });
   }
 }

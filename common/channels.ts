@@ -1,12 +1,13 @@
 // The bridge's channels, once, for both ends: the requests the core answers, the
 // pushes it sends, the one-way messages it takes, and the generic service request.
 // A page can use no other name, and the core serves no other.
-import type { CallAudioPlan, HeartbeatRecord, CaptureStatusRecord, PartialRecord, UtteranceRecord } from './capture.js';
+import { PartialRecord, type CallAudioPlan, type CaptureStatusRecord, type HeartbeatRecord, type UtteranceRecord } from './capture.js';
 import type { PublicConfig } from './config-types.js';
 import type { PublicPrefs } from './prefs.js';
+import { text, textOr, z } from './schema.js';
 import type { PageOperation } from './service-operations.js';
 import type { Speaker } from './service-types.js';
-import type { SessionCommand, SessionSnapshot } from './session.js';
+import { SessionCommand, type SessionSnapshot } from './session.js';
 
 /** The binding a page calls with an envelope; installed by the shell before any page script runs. */
 export const BRIDGE_BINDING = '__orletBridge';
@@ -59,21 +60,33 @@ export interface AppInfo {
 export type ConnectResult = { ok: true; config: PublicConfig } | { ok: false; error: string };
 export type ServerTestResult = { ok: true; email: string } | { ok: false; error: string };
 
-export interface ConnectRequest {
-  accessKey: string;
-  email: string;
-}
+/** An access key pasted at sign-in, and the address it belongs to (which may be empty). */
+export const ConnectRequest = z.object({ accessKey: textOr(''), email: textOr('') }).catch(() => ({ accessKey: '', email: '' }));
+export type ConnectRequest = z.infer<typeof ConnectRequest>;
 
-export interface ConnectionPatch {
-  baseURL?: string;
-  owner?: string;
-}
+export const ConnectionPatch = z
+  .object({ baseURL: z.string().optional().catch(undefined), owner: z.string().optional().catch(undefined) })
+  .catch(() => ({}));
+export type ConnectionPatch = z.infer<typeof ConnectionPatch>;
 
 export type CalendarProvider = 'google' | 'microsoft';
 
 export type MicStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
-export type PrefsPatch = Partial<PublicPrefs>;
+/** The preference fields pages own; any other field of a page's patch is not read. */
+const maybeFlag = z.boolean().optional().catch(undefined);
+
+/** The preference fields pages own, each of its proper type; any other field, or one of the wrong type, is not read. */
+export const PrefsPatch = z
+  .object({
+    appearance: z.enum(['system', 'light', 'dark']).optional().catch(undefined),
+    headphonesOn: maybeFlag,
+    briefsEnabled: maybeFlag,
+    launchAtLogin: maybeFlag,
+    consentAcknowledged: maybeFlag,
+  })
+  .catch(() => ({})) satisfies z.ZodType<Partial<PublicPrefs>>;
+export type PrefsPatch = z.infer<typeof PrefsPatch>;
 
 export type UpdateStatus =
   | { state: 'idle' }
@@ -121,14 +134,13 @@ export interface CaptureDevicesNotice {
   soundServer?: 'gone' | 'back';
 }
 
-export interface ContentSize {
-  width: number;
-  height: number;
-}
+/** The overlay page's measured content, in pixels. */
+export const ContentSize = z.object({ width: z.number(), height: z.number() });
+export type ContentSize = z.infer<typeof ContentSize>;
 
-export interface PartialMessage extends PartialRecord {
-  speaker: 'other';
-}
+/** A partial as it crosses the bridge: always the other side's. */
+export const PartialMessage = PartialRecord.extend({ speaker: z.literal('other') });
+export type PartialMessage = z.infer<typeof PartialMessage>;
 
 // ---- requests ----
 
@@ -158,34 +170,75 @@ export const REQUEST = Object.freeze({
 
 export type RequestChannel = (typeof REQUEST)[keyof typeof REQUEST];
 
-/** What each request passes and what the core answers. */
-export interface RequestTypes {
-  'app:info': { args: []; answer: AppInfo };
-  'config:get': { args: []; answer: PublicConfig };
-  'config:connect': { args: [request: ConnectRequest]; answer: ConnectResult };
-  'config:update': { args: [patch: ConnectionPatch]; answer: PublicConfig };
-  'config:test': { args: [request: { baseURL: string }]; answer: ServerTestResult };
-  'config:sign-out': { args: []; answer: PublicConfig };
-  'prefs:get': { args: []; answer: PublicPrefs };
-  'prefs:set': { args: [patch: PrefsPatch]; answer: PublicPrefs };
-  'session:get': { args: []; answer: SessionSnapshot };
-  'session:command': { args: [command: SessionCommand]; answer: void };
-  'overlay:reset-position': { args: []; answer: void };
-  'update:check': { args: []; answer: UpdateStatus };
-  'update:status': { args: []; answer: UpdateStatus };
-  'calendar:connect': { args: [provider: CalendarProvider]; answer: { ok: boolean } };
-  'meeting:open': { args: [meetingId: string]; answer: void };
-  'mic:status': { args: []; answer: { microphone: MicStatus } };
-  'mic:open-settings': { args: []; answer: void };
-  'shell:open-external': { args: [url: string]; answer: boolean };
+const none = z.tuple([]);
+
+/** A text argument; anything else reads as none, and the request then does nothing (or answers false). */
+const textArg = z.string().nullable().catch(null);
+
+/**
+ * What each request passes, as the schema the core reads it with at its edge; the pages'
+ * `invoke` is typed from it. Where a request has a rule for an odd argument (a provider that is
+ * not Microsoft's is Google's, a link that is no text is not opened), the schema says it; a page's
+ * arguments that fit no rule (a command of no known kind) are refused with the reason logged.
+ */
+export const REQUEST_ARGS = {
+  'app:info': none,
+  'config:get': none,
+  'config:connect': z.tuple([ConnectRequest]),
+  'config:update': z.tuple([ConnectionPatch]),
+  'config:test': z.tuple([z.object({ baseURL: textOr('') }).catch(() => ({ baseURL: '' }))]),
+  'config:sign-out': none,
+  'prefs:get': none,
+  'prefs:set': z.tuple([PrefsPatch]),
+  'session:get': none,
+  'session:command': z.tuple([SessionCommand]),
+  'overlay:reset-position': none,
+  'update:check': none,
+  'update:status': none,
+  'calendar:connect': z.tuple([z.enum(['google', 'microsoft']).catch('google')]),
+  'meeting:open': z.tuple([text]),
+  'mic:status': none,
+  'mic:open-settings': none,
+  'shell:open-external': z.tuple([textArg]),
+  'shell:reveal-log': none,
+  'clipboard:write': z.tuple([textArg]),
+  'snapshot:ready': none,
+} as const;
+
+/** What the core answers each request. */
+export interface RequestAnswers {
+  'app:info': AppInfo;
+  'config:get': PublicConfig;
+  'config:connect': ConnectResult;
+  'config:update': PublicConfig;
+  'config:test': ServerTestResult;
+  'config:sign-out': PublicConfig;
+  'prefs:get': PublicPrefs;
+  'prefs:set': PublicPrefs;
+  'session:get': SessionSnapshot;
+  'session:command': void;
+  'overlay:reset-position': void;
+  'update:check': UpdateStatus;
+  'update:status': UpdateStatus;
+  'calendar:connect': { ok: boolean };
+  'meeting:open': void;
+  'mic:status': { microphone: MicStatus };
+  'mic:open-settings': void;
+  'shell:open-external': boolean;
   /** Whether a file manager came up; when not, the log's path, for the rep to go there by hand. */
-  'shell:reveal-log': { args: []; answer: { shown: boolean; path: string } };
-  'clipboard:write': { args: [text: string]; answer: boolean };
-  'snapshot:ready': { args: []; answer: void };
+  'shell:reveal-log': { shown: boolean; path: string };
+  'clipboard:write': boolean;
+  'snapshot:ready': void;
 }
 
-export type RequestArgs<C extends RequestChannel> = RequestTypes[C]['args'];
-export type RequestAnswer<C extends RequestChannel> = RequestTypes[C]['answer'];
+export type RequestArgs<C extends RequestChannel> = z.output<(typeof REQUEST_ARGS)[C]>;
+export type RequestAnswer<C extends RequestChannel> = RequestAnswers[C];
+
+/** What each request passes and what the core answers. */
+export type RequestTypes = { [C in RequestChannel]: { args: RequestArgs<C>; answer: RequestAnswer<C> } };
+
+/** Each request's argument schema, indexed so that a channel's schema gives that channel's arguments. */
+export const REQUEST_ARG_SCHEMAS: { readonly [C in RequestChannel]: z.ZodType<RequestArgs<C>> } = REQUEST_ARGS;
 
 /** The generic service request: (operation name, its arguments as a list). */
 export const SERVICE_CHANNEL = 'service:call';
@@ -245,10 +298,11 @@ export interface MessageTypes {
 // The typed maps must name exactly the channels of the lists.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const _typedExactly: [
-  Same<keyof RequestTypes, RequestChannel>,
+  Same<keyof typeof REQUEST_ARGS, RequestChannel>,
+  Same<keyof RequestAnswers, RequestChannel>,
   Same<keyof PushTypes, PushChannel>,
   Same<keyof MessageTypes, MessageChannel>,
-] = [true, true, true];
+] = [true, true, true, true];
 
 // ---- the lists ----
 
@@ -272,3 +326,33 @@ export function isMessageChannel(name: unknown): name is MessageChannel {
 export function unknownChannel(name: unknown): string {
   return `unknown channel ${String(name)}`;
 }
+
+// ---- which page may use which channel ----
+
+/** The application's pages, by the folder each is served from. */
+export type PageName = 'capture' | 'overlay' | 'dashboard' | 'dialog';
+
+export interface PageChannels {
+  /** Requests, the generic service request among them; looked up by any name a page sends. */
+  readonly requests: ReadonlySet<string>;
+  readonly messages: ReadonlySet<string>;
+}
+
+const page = (requests: readonly (RequestChannel | typeof SERVICE_CHANNEL)[], messages: readonly MessageChannel[]): PageChannels =>
+  Object.freeze({ requests: new Set(requests), messages: new Set(messages) });
+
+/**
+ * What each page may send: the core serves a page only its own channels and refuses the rest.
+ * The capture host sends its records; the bar asks for the session and reports its size; the
+ * message box answers through its own binding and has no bridge channel at all.
+ */
+export const PAGE_CHANNELS: Readonly<Record<PageName, PageChannels>> = Object.freeze({
+  capture: page([], [MESSAGE.log, MESSAGE.utterance, MESSAGE.partial, MESSAGE.captureStatus, MESSAGE.heartbeat]),
+  overlay: page(
+    [REQUEST.appInfo, REQUEST.getSession, REQUEST.sessionCommand, REQUEST.openMeeting, REQUEST.snapshotReady],
+    [MESSAGE.log, MESSAGE.overlaySize],
+  ),
+  // The dashboard is the app's settings and records: every request.
+  dashboard: page([...REQUEST_CHANNELS, SERVICE_CHANNEL], [MESSAGE.log]),
+  dialog: page([], []),
+});

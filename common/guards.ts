@@ -10,3 +10,11 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * The end of an exhaustive switch: the typecheck fails when a case is missing, and a value that
+ * got past the types anyway fails loudly here instead of being dropped in silence.
+ */
+export function unreachable(value: never): never {
+  throw new Error(`unreachable: ${JSON.stringify(value) ?? String(value)}`);
+}

@@ -2,32 +2,33 @@
 // service client implements them, the fixture service answers them, and the pages call them
 // through the bridge with these very types. The bridge refuses every other name. A page passes
 // the arguments as a list, in the order of the operation's parameters.
-import type {
-  AccountDetail,
+import { z } from './schema.js';
+import {
   ActivityRequest,
-  CallPrep,
-  CollabState,
-  Commitment,
   CommitmentStatus,
-  ContactDetail,
   ContactRequest,
-  ContactSummary,
-  CreateResult,
-  DealDetail,
-  FollowUpDraft,
-  ImportResult,
   ImportRow,
-  LegacyCalendarStatus,
   MeetingFields,
   PrepAnchor,
-  SearchHit,
-  SessionDetail,
   SessionFields,
-  SessionSummary,
-  TabuloRecord,
-  TeamRecord,
-  UpcomingMeetings,
-  WorkspaceRecord,
+  type AccountDetail,
+  type CallPrep,
+  type CollabState,
+  type Commitment,
+  type ContactDetail,
+  type ContactSummary,
+  type CreateResult,
+  type DealDetail,
+  type FollowUpDraft,
+  type ImportResult,
+  type LegacyCalendarStatus,
+  type SearchHit,
+  type SessionDetail,
+  type SessionSummary,
+  type TabuloRecord,
+  type TeamRecord,
+  type UpcomingMeetings,
+  type WorkspaceRecord,
 } from './service-replies.js';
 import type { CalendarConnections, MeetingPayload, MeetingsList, Teammate } from './service-types.js';
 
@@ -126,3 +127,54 @@ void _listedExactly;
 export function isPageOperation(name: unknown): name is PageOperation {
   return typeof name === 'string' && (PAGE_OPERATIONS as readonly string[]).includes(name);
 }
+
+const id = z.string();
+const nothing = z.tuple([]);
+/** A trailing argument a page may leave out; it arrives as null when the page passed undefined. */
+const maybe = <S extends z.ZodType>(schema: S) => schema.nullable().optional();
+
+/**
+ * What each page operation takes, as the schema the core reads a page's arguments with; a list
+ * that does not fit is refused before the operation runs. Each must give that operation's
+ * parameters, so a schema and a signature that drift apart fail the typecheck.
+ */
+export const OPERATION_ARGS = {
+  fetchSessions: nothing,
+  fetchContacts: nothing,
+  fetchWorkspace: nothing,
+  updateWebhook: z.tuple([z.string().nullable()]),
+  createDeal: z.tuple([id, z.string(), maybe(z.number())]),
+  calendarStatus: nothing,
+  disconnectCalendar: nothing,
+  upcomingMeetings: z.tuple([z.number()]),
+  calendarConnections: nothing,
+  disconnectProvider: z.tuple([z.string()]),
+  fetchMeetings: z.tuple([z.number(), z.number()]),
+  fetchMeeting: z.tuple([id]),
+  updateMeeting: z.tuple([id, MeetingFields]),
+  collabRoster: nothing,
+  collabState: z.tuple([id]),
+  fetchTabulo: nothing,
+  fetchAccount: z.tuple([id]),
+  fetchContactTabulo: z.tuple([id]),
+  logActivity: z.tuple([ActivityRequest]),
+  moveOpportunity: z.tuple([id, z.string()]),
+  createContact: z.tuple([ContactRequest]),
+  createAccount: z.tuple([z.string(), z.string()]),
+  fetchDealDetail: z.tuple([id]),
+  fetchCommitments: z.tuple([maybe(z.string())]),
+  updateCommitment: z.tuple([id, CommitmentStatus]),
+  prep: z.tuple([PrepAnchor]),
+  search: z.tuple([z.string()]),
+  fetchSessionDetail: z.tuple([id]),
+  updateSession: z.tuple([id, SessionFields]),
+  deleteSession: z.tuple([id]),
+  draftFollowUp: z.tuple([id]),
+  fetchTeam: nothing,
+  fetchPlaybook: nothing,
+  savePlaybook: z.tuple([z.string()]),
+  importRows: z.tuple([z.array(ImportRow)]),
+} satisfies { [K in PageOperation]: z.ZodType<Parameters<ServiceOperations[K]>> };
+
+/** Each operation's argument schema, indexed so that an operation's schema gives its parameters. */
+export const OPERATION_ARG_SCHEMAS: { readonly [K in PageOperation]: z.ZodType<Parameters<ServiceOperations[K]>> } = OPERATION_ARGS;

@@ -1,435 +1,484 @@
-// The workspace replies of the Orlet service, typed once for every layer: the local service's
-// views build them, the service client's normalisers rebuild them field by field from whatever
-// arrived, and the pages read them as given. A field that a reply may lack, or that may come
-// in the wrong type, is null (or its named default) here, never absent.
-import type {
+// The workspace replies of the Orlet service, one schema per record with its type inferred from
+// it, for every layer: the local service's views build them, the service client reads every reply
+// with them once, and the pages read the records as given. A field that a reply may lack, or that
+// may come in the wrong type, is null (or its named default) here, never absent; a record without
+// what makes it one (an id, a name) is dropped from its list.
+import {
+  boolOr,
+  flag,
+  id,
+  instant,
+  listOf,
+  num,
+  numOr,
+  oneOfOrNull,
+  orNull,
+  requiredList,
+  shown,
+  shownList,
+  text,
+  textList,
+  textOr,
+  z,
+} from './schema.js';
+import {
   AutoCreatedContact,
-  CalendarProviderStatus,
+  MeetingCall,
   MeetingDetail,
-  MeetingRecord,
-  PipelineDefinition,
-  PrepAccount,
-  PrepLastCall,
-  PrepOpportunity,
-  Teammate,
+  PipelineList,
+  PrepSheet,
+  type CalendarProviderStatus,
+  type MeetingRecord,
+  type PrepAccount,
+  type PrepLastCall,
+  type PrepOpportunity,
+  type Teammate,
 } from './service-types.js';
 
 // ---- coached calls ----
 
-/** One coached call of a list (`fetchSessions`), newest first. */
-export interface SessionSummary {
-  id: string;
-  title: string;
-  startedAt: string | null;
-  endedAt: string | null;
+const summaryFields = {
+  id,
+  title: textOr(''),
+  startedAt: shown,
+  endedAt: shown,
   /** The debrief's technique score, 0 to 100. */
-  overall: number | null;
+  overall: num,
   /** The rep whose call it is. */
-  owner: string | null;
-  accountId: string | null;
-  accountName: string | null;
-  opportunityId: string | null;
-  opportunityName: string | null;
-  contactId: string | null;
-  contactName: string | null;
-  meetingId: string | null;
+  owner: shown,
+  accountId: text,
+  accountName: shown,
+  opportunityId: text,
+  opportunityName: shown,
+  contactId: text,
+  contactName: shown,
+  meetingId: text,
   /** The lever of the read: `reward`, `ideology`, `ego`, or another text. */
-  riceDominant: string | null;
+  riceDominant: shown,
   /** Whole percent. */
-  riceConfidence: number | null;
-}
+  riceConfidence: num,
+};
 
-/** A turn of a filed call's transcript. */
-export interface CallTurn {
+/** One coached call of a list (`fetchSessions`), newest first; invalid without a text `id`. */
+export const SessionSummary = z.object(summaryFields);
+export type SessionSummary = z.infer<typeof SessionSummary>;
+
+/** A turn of a filed call's transcript; invalid unless its `text` is a text. */
+export const CallTurn = z.object({
   /** "self" or "other"; the empty text when the service gave none. */
-  speaker: string;
-  text: string;
-  tEndMs: number;
+  speaker: textOr(''),
+  text: z.string(),
+  tEndMs: numOr(0),
   /** In a shared call, the e-mail address of the rep who said a `self` turn. */
-  by?: string;
-}
+  by: id.optional().catch(undefined),
+});
+export type CallTurn = z.infer<typeof CallTurn>;
 
-export interface DebriefOutcome {
-  objective: string;
-  achieved: string;
-  score: number | null;
-  rapport: string | null;
-  note: string | null;
-}
+export const DebriefOutcome = z.object({
+  objective: textOr(''),
+  achieved: textOr(''),
+  score: num,
+  rapport: shown,
+  note: shown,
+});
+export type DebriefOutcome = z.infer<typeof DebriefOutcome>;
 
-export interface DebriefScore {
-  dimension: string;
-  score: number;
+/** A dimension's score; invalid without a `dimension` text and a `score` number. */
+export const DebriefScore = z.object({
+  dimension: z.string(),
+  score: z.number(),
   /** How many openings the call gave for it; 0 reads "no opening". */
-  opportunities: number | null;
-}
+  opportunities: num,
+});
+export type DebriefScore = z.infer<typeof DebriefScore>;
 
-export interface DebriefMissed {
-  tEndMs: number;
-  context: string;
-  betterMove: string;
-}
+/** A missed opening; invalid without a `tEndMs` number. */
+export const DebriefMissed = z.object({ tEndMs: z.number(), context: textOr(''), betterMove: textOr('') });
+export type DebriefMissed = z.infer<typeof DebriefMissed>;
 
-/** The scored debrief of a filed call. */
-export interface Debrief {
-  overall: number | null;
-  summary: string | null;
-  outcome: DebriefOutcome | null;
-  scores: DebriefScore[];
-  missed: DebriefMissed[];
-  nextTime: string[];
-}
+/** The scored debrief of a filed call, and of a debrief reply. */
+export const Debrief = z.object({
+  overall: num,
+  summary: shown,
+  outcome: orNull(DebriefOutcome),
+  scores: listOf(DebriefScore),
+  missed: listOf(DebriefMissed),
+  nextTime: listOf(z.string()),
+});
+export type Debrief = z.infer<typeof Debrief>;
 
-/** A filed call with its transcript and debrief (`fetchSessionDetail`). */
-export interface SessionDetail extends SessionSummary {
-  meetingTitle: string | null;
+/** A filed call with its transcript and debrief (`fetchSessionDetail`); invalid without a `transcript` list. */
+export const SessionDetail = z.object({
+  ...summaryFields,
+  meetingTitle: shown,
   /** Teammates who shared a collaborative call. */
-  sharedWith: string[];
-  transcript: CallTurn[];
-  debrief: Debrief | null;
-}
+  sharedWith: textList,
+  transcript: requiredList(CallTurn),
+  debrief: orNull(Debrief),
+});
+export type SessionDetail = z.infer<typeof SessionDetail>;
+
+/** What a debrief request gives back; the rest of the reply is not interpreted. */
+export const DebriefReply = z.object({
+  /** Present when a debrief was written: what callers call success. */
+  debrief: orNull(Debrief),
+  /** The stored session. */
+  sessionId: text,
+  /** The calendar meeting the debrief was filed to, when there is one. */
+  meeting: orNull(z.object({ id: text, title: shown })),
+});
+export type DebriefReply = z.infer<typeof DebriefReply>;
 
 /** A hit of the search across every call's title and words; a title hit has no snippet. */
-export interface SearchHit {
-  id: string;
-  title: string;
-  startedAt: string | null;
-  snippet: string | null;
-  speaker: string | null;
+export const SearchHit = z.object({
+  id,
+  title: textOr(''),
+  startedAt: shown,
+  snippet: shown,
+  speaker: shown,
   /** The end of the turn that matched. */
-  tEndMs: number | null;
-}
+  tEndMs: num,
+});
+export type SearchHit = z.infer<typeof SearchHit>;
 
-export interface FollowUpDraft {
-  subject: string;
-  body: string;
-}
+/** A follow-up draft; invalid unless both `subject` and `body` are texts. */
+export const FollowUpDraft = z.object({ subject: z.string(), body: z.string() });
+export type FollowUpDraft = z.infer<typeof FollowUpDraft>;
 
 /** What a call may be changed in: a new title, or the client, deal or contact it is filed to (null clears it). */
-export type SessionFields = { title?: string } & Partial<Record<'accountId' | 'opportunityId' | 'contactId', string | null>>;
+const ref = z.string().nullable().optional();
+export const SessionFields = z.object({ title: z.string().optional(), accountId: ref, opportunityId: ref, contactId: ref });
+export type SessionFields = z.infer<typeof SessionFields>;
 
 // ---- contacts, clients and deals ----
 
-/** One contact of the list (`fetchContacts`). */
-export interface ContactSummary {
-  id: string;
-  name: string;
-  title: string | null;
-  email: string | null;
-  accountId: string | null;
-  accountName: string | null;
-  riceDominant: string | null;
+/** One contact of the list (`fetchContacts`); invalid without a text `id` and a `name` that is a text. */
+export const ContactSummary = z.object({
+  id,
+  name: z.string(),
+  title: shown,
+  email: shown,
+  accountId: text,
+  accountName: shown,
+  riceDominant: shown,
   /** Whole percent. */
-  riceConfidence: number | null;
-}
+  riceConfidence: num,
+});
+export type ContactSummary = z.infer<typeof ContactSummary>;
 
-/** A quote that shows a lever. */
-export interface Evidence {
-  quote: string;
-  lever: string | null;
-}
+/** A quote that shows a lever; invalid without a quote. */
+export const Evidence = z.object({ quote: z.string().refine((quote) => quote.trim() !== ''), lever: shown });
+export type Evidence = z.infer<typeof Evidence>;
 
-export interface ContactProfile {
-  id: string;
-  name: string;
-  title: string | null;
-  email: string | null;
-  phone: string | null;
-  linkedin: string | null;
-  accountId: string | null;
-  accountName: string | null;
-  riceDominant: string | null;
-  riceConfidence: number | null;
-  riceUpdatedAt: string | null;
-  riceEvidence: Evidence[];
-}
+export const ContactProfile = z.object({
+  id,
+  name: z.string(),
+  title: shown,
+  email: shown,
+  phone: shown,
+  linkedin: shown,
+  accountId: shown,
+  accountName: shown,
+  riceDominant: shown,
+  riceConfidence: num,
+  riceUpdatedAt: shown,
+  riceEvidence: listOf(Evidence),
+});
+export type ContactProfile = z.infer<typeof ContactProfile>;
+
+const callLineFields = { id, title: textOr(''), overall: num, startedAt: shown };
 
 /** A coached call as a client, contact or deal page lists it. */
-export interface CallLine {
-  id: string;
-  title: string;
-  overall: number | null;
-  startedAt: string | null;
-}
+export const CallLine = z.object(callLineFields);
+export type CallLine = z.infer<typeof CallLine>;
 
 /** A contact's call, with a sentence about how it went. */
-export interface ContactCall extends CallLine {
-  summary: string | null;
-}
+export const ContactCall = z.object({ ...callLineFields, summary: shown });
+export type ContactCall = z.infer<typeof ContactCall>;
 
 /** An entry of a timeline: a note, call, e-mail, meeting, or a change the service made itself (`system`). */
-export interface Activity {
-  id: string;
-  kind: string;
-  author: string;
-  createdAt: string | null;
-  body: string;
-  accountId: string | null;
-  contactId: string | null;
-  opportunityId: string | null;
-}
+export const Activity = z.object({
+  id,
+  kind: z
+    .string()
+    .refine((kind) => kind.trim() !== '')
+    .catch('note'),
+  author: textOr(''),
+  createdAt: shown,
+  body: textOr(''),
+  accountId: text,
+  contactId: text,
+  opportunityId: text,
+});
+export type Activity = z.infer<typeof Activity>;
 
 /** A contact with its calls and timeline (`fetchContactTabulo`). */
-export interface ContactDetail {
-  contact: ContactProfile;
-  sessions: ContactCall[];
-  activities: Activity[];
-}
+export const ContactDetail = z.object({
+  contact: ContactProfile,
+  sessions: listOf(ContactCall),
+  activities: listOf(Activity),
+});
+export type ContactDetail = z.infer<typeof ContactDetail>;
 
 /** One client of the Tabulo lists. */
-export interface AccountSummary {
-  id: string;
-  name: string;
-  domain: string | null;
-  owner: string | null;
-  contactCount: number;
-  openValueUsd: number;
-  lastActivityAt: string | null;
-}
+export const AccountSummary = z.object({
+  id,
+  name: z.string(),
+  domain: shown,
+  owner: shown,
+  contactCount: numOr(0),
+  openValueUsd: numOr(0),
+  lastActivityAt: shown,
+});
+export type AccountSummary = z.infer<typeof AccountSummary>;
 
-/** One deal of the board, of a client's page, or the head of a deal's page. */
-export interface DealSummary {
-  id: string;
-  name: string;
+const dealFields = {
+  id,
+  name: textOr(''),
   /** The empty text when the service named none. */
-  accountId: string;
-  accountName: string | null;
-  stage: string;
-  valueUsd: number | null;
+  accountId: textOr(''),
+  accountName: shown,
+  stage: textOr(''),
+  valueUsd: num,
   /** The pipeline's id; null reads as the default pipeline. */
-  pipeline: string | null;
+  pipeline: z.string().nullable().catch(null),
   /** Null when the service did not say; the pipeline's terminal stages decide then. */
-  closed: boolean | null;
-  nextStep: string | null;
+  closed: z.boolean().nullable().catch(null),
+  nextStep: shown,
   /** Begins with YYYY-MM-DD. */
-  nextStepDate: string | null;
+  nextStepDate: shown,
   /** The empty text when the service gave none. */
-  updatedAt: string;
-}
+  updatedAt: textOr(''),
+};
 
-/** The clients and deals of the workspace (`fetchTabulo`). */
-export interface TabuloRecord {
+/** One deal of the board, of a client's page, or the head of a deal's page; invalid without a text `id`. */
+export const DealSummary = z.object(dealFields);
+export type DealSummary = z.infer<typeof DealSummary>;
+
+/** The clients and deals of the workspace (`fetchTabulo`); invalid unless `accounts` and `pipeline` are lists. */
+export const TabuloRecord = z.object({
   /** The stages of the main pipeline, for a server that sends no pipelines. */
-  stages: string[];
-  accounts: AccountSummary[];
-  pipeline: DealSummary[];
-  pipelines: PipelineDefinition[] | null;
-}
+  stages: textList,
+  accounts: requiredList(AccountSummary),
+  pipeline: requiredList(DealSummary),
+  pipelines: PipelineList,
+});
+export type TabuloRecord = z.infer<typeof TabuloRecord>;
 
 /** A person of a client or deal. */
-export interface Stakeholder {
-  id: string;
-  name: string;
-  title: string | null;
-  email: string | null;
-  riceDominant: string | null;
-  riceConfidence: number | null;
-}
+export const Stakeholder = z.object({
+  id,
+  name: z.string(),
+  title: shown,
+  email: shown,
+  riceDominant: shown,
+  riceConfidence: num,
+});
+export type Stakeholder = z.infer<typeof Stakeholder>;
 
-export interface AccountProfile {
-  id: string;
-  name: string;
-  domain: string | null;
-  owner: string | null;
-  createdAt: string | null;
-  notes: string | null;
-}
+export const AccountProfile = z.object({ id, name: z.string(), domain: shown, owner: shown, createdAt: shown, notes: shown });
+export type AccountProfile = z.infer<typeof AccountProfile>;
 
 /** A client with its people, deals, calls and timeline (`fetchAccount`). */
-export interface AccountDetail {
-  account: AccountProfile;
-  contacts: Stakeholder[];
-  opportunities: DealSummary[];
-  pipelines: PipelineDefinition[] | null;
-  sessions: CallLine[];
-  activities: Activity[];
-}
+export const AccountDetail = z.object({
+  account: AccountProfile,
+  contacts: listOf(Stakeholder),
+  opportunities: listOf(DealSummary),
+  pipelines: PipelineList,
+  sessions: listOf(CallLine),
+  activities: listOf(Activity),
+});
+export type AccountDetail = z.infer<typeof AccountDetail>;
 
-export interface DealProfile extends DealSummary {
-  owner: string | null;
-  createdAt: string | null;
-}
+export const DealProfile = z.object({ ...dealFields, owner: shown, createdAt: shown });
+export type DealProfile = z.infer<typeof DealProfile>;
 
 /** A deal with its people, calls and timeline (`fetchDealDetail`). */
-export interface DealDetail {
-  deal: DealProfile;
-  stakeholders: Stakeholder[];
-  sessions: CallLine[];
-  activities: Activity[];
-  pipelines: PipelineDefinition[] | null;
-}
+export const DealDetail = z.object({
+  deal: DealProfile,
+  stakeholders: listOf(Stakeholder),
+  sessions: listOf(CallLine),
+  activities: listOf(Activity),
+  pipelines: PipelineList,
+});
+export type DealDetail = z.infer<typeof DealDetail>;
 
 /** What a create gave: done (with the new record's id when the service named it), or the status and the service's reason. */
 export type CreateResult = { ok: true; id: string | null } | { ok: false; status: number; error: string | null };
 
-export interface ContactRequest {
-  accountId: string | null;
-  name: string;
-  title: string | null;
-  email: string | null;
-}
+export const ContactRequest = z.object({
+  accountId: z.string().nullable(),
+  name: z.string(),
+  title: z.string().nullable(),
+  email: z.string().nullable(),
+});
+export type ContactRequest = z.infer<typeof ContactRequest>;
 
-export interface ActivityRequest {
-  kind: string;
-  body: string;
-  accountId?: string | null;
-  contactId?: string | null;
-  opportunityId?: string | null;
-}
+export const ActivityRequest = z.object({ kind: z.string(), body: z.string(), accountId: ref, contactId: ref, opportunityId: ref });
+export type ActivityRequest = z.infer<typeof ActivityRequest>;
 
 // ---- commitments and prep ----
 
 export type CommitmentSide = 'us' | 'them';
-export type CommitmentStatus = 'open' | 'done';
+export const CommitmentStatus = z.enum(['open', 'done']);
+export type CommitmentStatus = z.infer<typeof CommitmentStatus>;
 
-/** A promise made on a call (`fetchCommitments`). */
-export interface Commitment {
-  id: string;
-  text: string;
-  /** `us`: the rep owes it; `them`: the other side does; null when the service did not say. */
-  side: CommitmentSide | null;
-  /** Who owes it in the words of a prep sheet. */
-  owner: 'you' | 'them';
-  status: CommitmentStatus;
-  dueHint: string | null;
-  sessionId: string | null;
-  sessionTitle: string | null;
-  accountId: string | null;
-  accountName: string | null;
-  contactId: string | null;
-  contactName: string | null;
-  createdAt: string | null;
-}
+/** A promise made on a call (`fetchCommitments`); invalid without a text `id` and a `text` (possibly empty). */
+export const Commitment = z
+  .object({
+    id,
+    text: z.string(),
+    /** `us`: the rep owes it; `them`: the other side does; null when the service did not say. */
+    side: oneOfOrNull(['us', 'them']),
+    /** Who owes it in the words of a prep sheet; from `side` when the service did not say. */
+    owner: oneOfOrNull(['you', 'them']),
+    status: CommitmentStatus.catch('open'),
+    dueHint: shown,
+    sessionId: text,
+    sessionTitle: shown,
+    accountId: text,
+    accountName: shown,
+    contactId: text,
+    contactName: shown,
+    createdAt: text,
+  })
+  .transform((c) => ({ ...c, owner: c.owner ?? (c.side === 'them' ? ('them' as const) : ('you' as const)) }));
+export type Commitment = z.infer<typeof Commitment>;
 
 /** What a prep is asked for: exactly one of the three ids. */
-export type PrepAnchor = { contactId: string } | { accountId: string } | { opportunityId: string };
+export const PrepAnchor = z.union([z.object({ contactId: z.string() }), z.object({ accountId: z.string() }), z.object({ opportunityId: z.string() })]);
+export type PrepAnchor = z.infer<typeof PrepAnchor>;
 
-/** The call prep of a contact, client or deal (`prep`). */
-export interface CallPrep {
-  headline: string;
-  objectives: string[];
-  askThem: string[];
-  landmines: string[];
-  openLoops: string[];
-  approach: string;
-}
+/** The call prep of a contact, client or deal (`prep`); invalid unless its `headline` is a text. */
+export const CallPrep = z.object({
+  headline: z.string(),
+  objectives: shownList,
+  askThem: shownList,
+  landmines: shownList,
+  openLoops: shownList,
+  approach: textOr(''),
+});
+export type CallPrep = z.infer<typeof CallPrep>;
 
 // ---- team, workspace, import ----
 
-export interface TeamRep {
-  email: string;
-  name: string;
-  calls: number;
-  avgScore: number | null;
+export const TeamRep = z.object({
+  email: id,
+  name: textOr(''),
+  calls: numOr(0),
+  avgScore: num,
   /** Newest first. */
-  recentScores: number[];
-}
+  recentScores: listOf(z.number()),
+});
+export type TeamRep = z.infer<typeof TeamRep>;
 
-export interface TeamDimension {
-  dimension: string;
-  avg: number;
-  samples: number;
-}
+export const TeamDimension = z.object({ dimension: id, avg: numOr(0), samples: numOr(0) });
+export type TeamDimension = z.infer<typeof TeamDimension>;
 
-export interface TeamCall {
-  id: string;
-  title: string;
-  owner: string;
-  startedAt: string | null;
-  overall: number | null;
-}
+export const TeamCall = z.object({ id, title: textOr(''), owner: textOr(''), startedAt: text, overall: num });
+export type TeamCall = z.infer<typeof TeamCall>;
 
-/** The Team screen's record (`fetchTeam`). */
-export interface TeamRecord {
-  workspace: string;
-  reps: TeamRep[];
+/** The Team screen's record (`fetchTeam`); invalid unless `reps` is a list. */
+export const TeamRecord = z.object({
+  workspace: textOr(''),
+  reps: requiredList(TeamRep),
   /** Weakest first. */
-  dimensions: TeamDimension[];
-  recentSessions: TeamCall[];
-}
+  dimensions: listOf(TeamDimension),
+  recentSessions: listOf(TeamCall),
+});
+export type TeamRecord = z.infer<typeof TeamRecord>;
 
-export interface WorkspaceRecord {
-  id: string;
-  name: string;
-  webhookUrl: string | null;
-}
+/** The workspace; invalid unless its `id` is a text (which may be empty). */
+export const WorkspaceRecord = z.object({ id: z.string(), name: textOr(''), webhookUrl: text });
+export type WorkspaceRecord = z.infer<typeof WorkspaceRecord>;
 
 export type ImportColumn = 'name' | 'email' | 'title' | 'company' | 'domain';
 /** One row of an import: the known columns that the file gave. */
-export type ImportRow = Partial<Record<ImportColumn, string>>;
+export const ImportRow = z.object({
+  name: z.string().optional(),
+  email: z.string().optional(),
+  title: z.string().optional(),
+  company: z.string().optional(),
+  domain: z.string().optional(),
+}) satisfies z.ZodType<Partial<Record<ImportColumn, string>>>;
+export type ImportRow = z.infer<typeof ImportRow>;
 
-export interface ImportResult {
-  accounts: number;
-  contacts: number;
-  skipped: number;
-}
+/** An import's counts, from the service's `createdAccounts`, `createdContacts` and `skipped`; invalid unless `createdAccounts` is a number. */
+export const ImportResult = z
+  .object({ createdAccounts: z.number(), createdContacts: numOr(0), skipped: numOr(0) })
+  .transform((reply) => ({ accounts: reply.createdAccounts, contacts: reply.createdContacts, skipped: reply.skipped }));
+export type ImportResult = z.infer<typeof ImportResult>;
 
 // ---- calendars and collaborative calls ----
 
-/** The older Google-only calendar status. */
-export interface LegacyCalendarStatus {
-  available: boolean;
-  connected: boolean;
-  googleEmail: string | null;
-}
+/** The older Google-only calendar status; invalid unless `connected` is a boolean. */
+export const LegacyCalendarStatus = z.object({ available: boolOr(true), connected: z.boolean(), googleEmail: text });
+export type LegacyCalendarStatus = z.infer<typeof LegacyCalendarStatus>;
 
 /** A person of an upcoming calendar event, matched to a contact by the service. */
-export interface UpcomingPerson {
+export const UpcomingPerson = z.object({
   /** The matching contact. */
-  id: string | null;
-  name: string;
-  title: string | null;
-  lever: string | null;
-  confidence: number | null;
-}
+  id: text,
+  name: textOr(''),
+  title: text,
+  lever: text,
+  confidence: num,
+});
+export type UpcomingPerson = z.infer<typeof UpcomingPerson>;
 
-export interface UpcomingEvent {
-  id: string;
-  title: string;
+/** An event about to start; invalid without a text `id` and an instant (an ISO text, or milliseconds). */
+export const UpcomingEvent = z.object({
+  id,
+  title: textOr(''),
   /** An ISO instant. */
-  startsAt: string;
-  people: UpcomingPerson[];
-}
+  startsAt: instant,
+  people: listOf(UpcomingPerson),
+});
+export type UpcomingEvent = z.infer<typeof UpcomingEvent>;
 
-/** The connected Google calendar's events about to start (`upcomingMeetings`). */
-export interface UpcomingMeetings {
-  connected: boolean;
-  events: UpcomingEvent[];
-}
+/** The connected Google calendar's events about to start (`upcomingMeetings`); invalid unless `events` is a list. */
+export const UpcomingMeetings = z.object({ connected: flag, events: requiredList(UpcomingEvent) });
+export type UpcomingMeetings = z.infer<typeof UpcomingMeetings>;
 
 /** What a meeting's record may be changed in; the calendar invitation itself never is. */
-export type MeetingFields = { notes?: string } & Partial<Record<'accountId' | 'opportunityId', string | null>>;
+export const MeetingFields = z.object({ notes: z.string().optional(), accountId: ref, opportunityId: ref });
+export type MeetingFields = z.infer<typeof MeetingFields>;
 
-export interface CollabParticipant {
-  email: string;
-  name: string;
-  /** `host`, `invited`, `accepted` or `declined`. */
-  status: string;
-  debriefed: boolean;
-}
-
-/** A collaborative call as the service reports it (`collabState`). */
-export interface CollabState {
-  collabId: string;
-  title: string;
-  host: string;
-  status: string;
-  sessionId: string | null;
-  participants: CollabParticipant[];
-  /** How many turns the shared transcript holds. */
-  turns: number;
-  /** The address of the rep who asked; the empty text when the service gave none. */
-  you: string;
-  /** The asking rep's turns of the other side that were a teammate's own words. */
-  echoes: CollabEcho[];
-}
-
-/** A pushed turn of the other side that a teammate said as their own (`atMs` as pushed). */
-export interface CollabEcho {
-  atMs: number;
+/** A pushed turn of the other side that a teammate said as their own (`atMs` as pushed); invalid without both. */
+export const CollabEcho = z.object({
+  atMs: z.number(),
   /** The teammate's address. */
-  by: string;
-}
+  by: id,
+});
+export type CollabEcho = z.infer<typeof CollabEcho>;
+
+export const CollabParticipant = z
+  .object({
+    email: id,
+    name: text,
+    /** `host`, `invited`, `accepted` or `declined`. */
+    status: textOr(''),
+    debriefed: flag,
+  })
+  .transform((p) => ({ ...p, name: p.name ?? p.email }));
+export type CollabParticipant = z.infer<typeof CollabParticipant>;
+
+/** A collaborative call as the service reports it (`collabState`); invalid unless `participants` is a list. */
+export const CollabState = z.object({
+  collabId: textOr(''),
+  title: textOr(''),
+  host: textOr(''),
+  status: textOr(''),
+  sessionId: text,
+  participants: requiredList(CollabParticipant),
+  /** How many turns the shared transcript holds. */
+  turns: numOr(0),
+  /** The address of the rep who asked; the empty text when the service gave none. */
+  you: textOr(''),
+  /** The asking rep's turns of the other side that were a teammate's own words. */
+  echoes: listOf(CollabEcho),
+});
+export type CollabState = z.infer<typeof CollabState>;
 
 /** What a push of shared turns answers. */
 export interface CollabPush {
@@ -437,9 +486,39 @@ export interface CollabPush {
   echoes: CollabEcho[];
 }
 
+// ---- the meeting payload ----
+
+/** A commitment of a meeting's client: a commitment whose text is not empty. */
+const MeetingCommitment = Commitment.refine((c) => c.text !== '');
+
+/** The reply of `fetchMeeting`: prep before the meeting, calls and commitments after it; invalid without a meeting detail record. */
+export const MeetingPayload = z.preprocess(
+  // An older service sends the contacts it added inside the meeting.
+  (value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+    const payload = value as { autoCreated?: unknown; meeting?: unknown };
+    if (Array.isArray(payload.autoCreated)) return value;
+    const inner = typeof payload.meeting === 'object' && payload.meeting !== null ? (payload.meeting as { autoCreated?: unknown }) : {};
+    return { ...payload, autoCreated: inner.autoCreated };
+  },
+  z.object({
+    meeting: MeetingDetail,
+    prep: PrepSheet,
+    calls: listOf(MeetingCall),
+    /** The commitments of the meeting's client, once the meeting had a call. */
+    commitments: listOf(MeetingCommitment),
+    autoCreated: listOf(AutoCreatedContact),
+  }),
+);
+export type MeetingPayload = z.infer<typeof MeetingPayload>;
+
 // ---- what the service sends, where it is not the record above ----
 
 /** The account route: callers read only `email`, the signed-in address. */
+export const CreditsRecord = z.object({ email: textOr('') });
+export type CreditsRecord = z.infer<typeof CreditsRecord>;
+
+/** The account route as the service sends it. */
 export interface CreditsReply {
   email: string;
   name: string;
@@ -449,10 +528,14 @@ export interface CreditsReply {
 
 export interface SessionsReply {
   sessions: SessionSummary[];
+  /** A list read a page at a time: what to ask for the next page with, null after the last. */
+  nextCursor?: string | null;
 }
 
 export interface ContactsReply {
   contacts: ContactSummary[];
+  /** As in `SessionsReply`. */
+  nextCursor?: string | null;
 }
 
 export interface SearchReply {
@@ -461,6 +544,8 @@ export interface SearchReply {
 
 export interface CommitmentsReply {
   commitments: Commitment[];
+  /** As in `SessionsReply`. */
+  nextCursor?: string | null;
 }
 
 export interface PlaybookReply {

@@ -1,7 +1,8 @@
 // What the session controller reports to the pages and the tray, and the
 // commands they send back.
 import { initialCoachState, type CoachState } from './coach-state.js';
-import type { Invite, Teammate } from './service-types.js';
+import { z } from './schema.js';
+import { Invite, type Teammate } from './service-types.js';
 
 /** The calendar meeting a session was started from. */
 export interface MeetingRef {
@@ -58,23 +59,37 @@ export interface SessionSnapshot {
   overlay: OverlayMode;
 }
 
-export type SessionCommand =
-  | { kind: 'start'; meetingId?: string; meetingTitle?: string }
-  | { kind: 'pause' }
-  | { kind: 'resume' }
-  | { kind: 'toggle-listening' }
-  | { kind: 'end' }
-  | { kind: 'retry-debrief' }
-  | { kind: 'discard' }
-  | { kind: 'set-headphones'; on: boolean }
-  | { kind: 'toggle-overlay' }
-  | { kind: 'history-back' }
-  | { kind: 'history-forward' }
-  | { kind: 'open-invite-picker' }
-  | { kind: 'dismiss-overlay-mode' }
-  | { kind: 'invite'; emails: string[] }
-  | { kind: 'accept-invite'; invite: Invite }
-  | { kind: 'decline-invite'; invite: Invite };
+const bare = <K extends string>(kind: K) => z.object({ kind: z.literal(kind) });
+
+/** What the pages and the tray ask of the session; a command of another kind or shape is no command. */
+export const SessionCommand = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('start'),
+    /** The calendar meeting the call is started from; an empty text is none. */
+    meetingId: z.string().optional(),
+    meetingTitle: z.string().optional(),
+  }),
+  bare('pause'),
+  bare('resume'),
+  bare('toggle-listening'),
+  bare('end'),
+  bare('retry-debrief'),
+  bare('discard'),
+  z.object({ kind: z.literal('set-headphones'), on: z.boolean() }),
+  bare('toggle-overlay'),
+  bare('history-back'),
+  bare('history-forward'),
+  bare('open-invite-picker'),
+  bare('dismiss-overlay-mode'),
+  z.object({
+    kind: z.literal('invite'),
+    /** The teammates' addresses; entries that are not a text with something in it are left out. */
+    emails: z.array(z.unknown()).transform((list) => list.filter((e): e is string => typeof e === 'string' && e !== '')),
+  }),
+  z.object({ kind: z.literal('accept-invite'), invite: Invite }),
+  z.object({ kind: z.literal('decline-invite'), invite: Invite }),
+]);
+export type SessionCommand = z.infer<typeof SessionCommand>;
 
 /** What a page shows until the core's first answer: nothing running, headphones on, the bar. */
 export function initialSessionSnapshot(): SessionSnapshot {

@@ -20,8 +20,8 @@ for (let i = 0; i < 64; i++) {
 // utterance's WAV is encoded on every call, and the native one takes microseconds.
 type NativeEncode = (this: Uint8Array) => string;
 type NativeDecode = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
-const nativeEncode = (Uint8Array.prototype as unknown as { toBase64?: NativeEncode }).toBase64;
-const nativeDecode = (Uint8Array as unknown as { fromBase64?: NativeDecode }).fromBase64;
+const nativeEncode = Reflect.get(Uint8Array.prototype, 'toBase64') as NativeEncode | undefined;
+const nativeDecode = Reflect.get(Uint8Array, 'fromBase64') as NativeDecode | undefined;
 // The native reader skips ASCII white space; the wire never has any, so it is refused first.
 const WHITE_SPACE = /[\t\n\f\r ]/;
 
@@ -57,7 +57,7 @@ export function encodeInScript(bytes: Uint8Array): string {
   }
   let text = '';
   for (let i = 0; i < out.length; i += CHUNK) {
-    text += String.fromCharCode.apply(null, out.subarray(i, i + CHUNK) as unknown as number[]);
+    text += String.fromCharCode(...out.subarray(i, i + CHUNK));
   }
   return text;
 }

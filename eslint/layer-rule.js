@@ -44,8 +44,10 @@ const APP_IMPORTERS = new Set(['core/main.ts', 'core/snapshot/start-snapshot.ts'
 
 // Layers whose code also runs in a page or an AudioWorklet: no Node built-ins there.
 const NO_NODE = new Set(['common', 'audio', 'pages', 'pages/shared', 'pages/capture', 'pages/overlay', 'pages/dashboard', 'pages/dialog']);
-// Layers of plain TypeScript with no packages at all.
+// Layers of plain TypeScript with no packages at all, but for the ones named for them: the record
+// schemas in `common/` are written with the one schema library, which runs in every runtime.
 const NO_PACKAGES = new Set(['common', 'audio']);
+const PACKAGES_ALLOWED = { common: new Set(['zod']) };
 
 const builtins = new Set(builtinModules);
 const isBuiltin = (specifier) => specifier.startsWith('node:') || builtins.has(specifier.split('/')[0]);
@@ -82,7 +84,7 @@ export default {
       if (isTest) return;
       if (NO_NODE.has(from) && isBuiltin(specifier)) {
         context.report({ node, messageId: 'node', data: { from, specifier } });
-      } else if (NO_PACKAGES.has(from)) {
+      } else if (NO_PACKAGES.has(from) && !PACKAGES_ALLOWED[from]?.has(specifier)) {
         context.report({ node, messageId: 'pkg', data: { from, specifier } });
       }
     }

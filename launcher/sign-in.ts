@@ -7,6 +7,8 @@
 // app's store holds the key.
 import type { KeyHome } from '../core/base/config.js';
 
+import { OrletClient } from '../core/client/orlet-client.js';
+
 /** What of the app's connection settings this needs; the app's own settings code provides it. */
 export interface AppSettings {
   readStoredKey(): string;
@@ -68,15 +70,9 @@ export async function signInOnFirstStart(input: SignInInput): Promise<SignInResu
   };
 }
 
-/** The account route's answer for a key, as the app's own key check reads it. */
-export async function accountEmail(serviceUrl: string, key: string, fetchLike: typeof fetch = fetch): Promise<string | null> {
-  try {
-    const response = await fetchLike(`${serviceUrl}/api/orlet/credits`, { headers: { 'x-orlet-app-token': key } });
-    if (response.status !== 200) return null;
-    const body: unknown = await response.json();
-    const email = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).email : null;
-    return typeof email === 'string' && email.trim() !== '' ? email.trim() : null;
-  } catch {
-    return null;
-  }
+/** The account route's answer for a key, as the app's own key check reads it: through the service client. */
+export async function accountEmail(serviceUrl: string, key: string): Promise<string | null> {
+  const account = await new OrletClient({ baseURL: serviceUrl, token: key, owner: '' }).fetchCredits();
+  const email = account?.email.trim() ?? '';
+  return email === '' ? null : email;
 }

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Env, Service } from './context.js';
+import { isAbortedRequest, isDiskFull } from './failures.js';
 import { collabRoutes } from './routes-collab.js';
 import { browserRoutes, calendarRoutes } from './routes-calendar.js';
 import { liveRoutes } from './routes-live.js';
@@ -18,11 +19,52 @@ export const TOKEN_HEADER = 'x-orlet-app-token';
  */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+export interface Timeouts {
+  /** From the connection (or the end of the last reply) to the end of a request's headers. */
+  headersMs: number;
+  /** From the connection to the end of a whole request, body included. */
+  requestMs: number;
+  /**
+   * An utterance's body, from the start of its route to its last byte: at most 1 MiB, which a
+   * link of 1 Mbit/s carries in 8 s; a body later than that is of a moment long gone by.
+   */
+  transcribeBodyMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, transcribeBodyMs: 10_000 };
+
+export const HEALTH_PATH = '/api/orlet/health';
+
 /** Opened by the system browser, which has no key: they check a handoff code or cookie instead. */
 const BROWSER_PATHS = new Set(['/api/orlet/app-login', '/api/google/calendar/start', '/api/microsoft/calendar/start']);
 
-export function createApp(service: Service, log: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): Hono<Env> {
+export function createApp(
+  service: Service,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+  timeouts: Pick<Timeouts, 'transcribeBodyMs'> = TIMEOUTS,
+): Hono<Env> {
   const app = new Hono<Env>();
+
+  // An utterance that stops arriving gets 408 and its connection is closed; the route's own
+  // read of the body then fails, which is not logged as a failure of the service.
+  app.post('/api/orlet/transcribe', async (c, next) => {
+    const { incoming, outgoing } = c.env ?? {};
+    if (incoming === undefined || outgoing === undefined || incoming.complete) return next();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), timeouts.transcribeBodyMs);
+    });
+    incoming.once('end', () => clearTimeout(timer));
+    incoming.once('close', () => clearTimeout(timer));
+    const handled = next().then(() => 'handled' as const);
+    const first = await Promise.race([handled, late]);
+    clearTimeout(timer);
+    if (first === 'handled') return;
+    c.set('bodyLate', true);
+    handled.catch(() => undefined);
+    outgoing.once('finish', () => incoming.socket.destroy());
+    c.res = c.json({ error: `the audio did not arrive within ${timeouts.transcribeBodyMs / 1000} s` }, 408, { connection: 'close' });
+  });
 
   app.use(
     '*',
@@ -32,6 +74,16 @@ export function createApp(service: Service, log: (line: string) => void = (line)
       onError: (c) => c.json({ error: `the body is larger than ${MAX_BODY_BYTES} bytes` }, 413, { connection: 'close' }),
     }),
   );
+
+  // For a load balancer: no key, and 200 only while the store answers.
+  app.get(HEALTH_PATH, async (c) => {
+    try {
+      await service.store.ping();
+      return c.json({ ok: true });
+    } catch {
+      return c.json({ ok: false, error: 'the store does not answer' }, 503);
+    }
+  });
 
   app.use('*', async (c, next) => {
     if (BROWSER_PATHS.has(c.req.path) && c.req.method === 'GET') return next();
@@ -52,6 +104,16 @@ export function createApp(service: Service, log: (line: string) => void = (line)
   app.notFound((c) => c.json({ error: `no route ${c.req.method} ${c.req.path}` }, 404));
   app.onError((error, c) => {
     if (error instanceof ApiError) return c.json({ ...error.details, error: error.message }, error.status as ContentfulStatusCode);
+    const where = `orlet-service: ${c.req.method} ${c.req.path}`;
+    if (c.get('bodyLate')) return c.body(null, 408);
+    if (isAbortedRequest(error, c.env?.incoming)) {
+      log(`${where}: the connection closed before its request arrived whole`);
+      return c.body(null, 400);
+    }
+    if (isDiskFull(error)) {
+      log(`${where} failed: the disk is full (${(error as { code?: string }).code ?? 'no room'})`);
+      return c.json({ error: "the service's disk is full" }, 507);
+    }
     log(`orlet-service: ${c.req.method} ${c.req.path} failed: ${error.stack ?? error.message}`);
     return c.json({ error: 'the service failed to answer this request' }, 500);
   });

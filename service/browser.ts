@@ -1,6 +1,8 @@
 // The browser handoff: the app trades its key for a short-lived, single-use code; the browser
 // trades the code at the app-login page for a session cookie that only the calendar connect
-// pages accept. The key itself never appears in an address. Both live in memory only.
+// pages accept. The key itself never appears in an address. One machine's service keeps both
+// in memory; a team's services keep them in their shared database (`postgres/store.ts`), so
+// that the code one process gave is taken by another.
 import { randomBytes } from 'node:crypto';
 
 export const HANDOFF_TTL_MS = 60_000;
@@ -12,7 +14,19 @@ interface Grant {
   expiresAt: number;
 }
 
-export class BrowserSessions {
+/** Codes and sessions, wherever they are kept. */
+export interface BrowserGrants {
+  issueCode(rep: string): Promise<string>;
+  /** Trades a code for a session token; a code works once and only before it expires. */
+  redeem(code: string): Promise<string | null>;
+  repOf(token: string | undefined): Promise<string | null>;
+}
+
+/** A new code or session token: 18 or 24 random bytes in base64url. */
+export const newGrantToken = (bytes: 18 | 24): string => randomBytes(bytes).toString('base64url');
+
+/** The grants of one process, in memory. */
+export class BrowserSessions implements BrowserGrants {
   private readonly codes = new Map<string, Grant>();
   private readonly sessions = new Map<string, Grant>();
 
@@ -25,28 +39,27 @@ export class BrowserSessions {
     }
   }
 
-  issueCode(rep: string): string {
+  issueCode(rep: string): Promise<string> {
     this.sweep();
-    const code = randomBytes(18).toString('base64url');
+    const code = newGrantToken(18);
     this.codes.set(code, { rep, expiresAt: this.clock() + HANDOFF_TTL_MS });
-    return code;
+    return Promise.resolve(code);
   }
 
-  /** Trades a code for a session token; a code works once and only before it expires. */
-  redeem(code: string): string | null {
+  redeem(code: string): Promise<string | null> {
     this.sweep();
     const grant = this.codes.get(code);
-    if (!grant) return null;
+    if (!grant) return Promise.resolve(null);
     this.codes.delete(code);
-    const token = randomBytes(24).toString('base64url');
+    const token = newGrantToken(24);
     this.sessions.set(token, { rep: grant.rep, expiresAt: this.clock() + BROWSER_SESSION_TTL_MS });
-    return token;
+    return Promise.resolve(token);
   }
 
-  repOf(token: string | undefined): string | null {
-    if (!token) return null;
+  repOf(token: string | undefined): Promise<string | null> {
+    if (!token) return Promise.resolve(null);
     this.sweep();
-    return this.sessions.get(token)?.rep ?? null;
+    return Promise.resolve(this.sessions.get(token)?.rep ?? null);
   }
 }
 
@@ -78,7 +91,8 @@ export const PAGE_HEADERS: Record<string, string> = {
  * A `next` address that stays on this service: a path of its own origin, or null. Browsers drop
  * tabs and line breaks from an address and read a backslash as a slash, so "/\t/host" and
  * "/\\host" would lead to another host; anything but a plain path is refused, and what is left
- * must still resolve to this origin. The path given back is the one that was checked.
+ * must still resolve to this origin. Resolving removes dot segments ("/.//host" becomes
+ * "//host"), so the path given back is checked again as it will be sent.
  */
 export function safeNext(next: string | undefined, origin: string): string | null {
   if (!next || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return null;
@@ -93,5 +107,6 @@ export function safeNext(next: string | undefined, origin: string): string | nul
     return null;
   }
   if (url.origin !== new URL(origin).origin) return null;
-  return `${url.pathname}${url.search}${url.hash}`;
+  const resolved = `${url.pathname}${url.search}${url.hash}`;
+  return resolved.startsWith('/') && !resolved.startsWith('//') && !resolved.includes('\\') ? resolved : null;
 }

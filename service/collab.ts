@@ -150,7 +150,7 @@ export interface Participant {
 
 type Row = Record<string, unknown>;
 
-function callOf(r: Row): CollabCall {
+export function callOf(r: Row): CollabCall {
   return {
     id: String(r.id),
     host: String(r.host),

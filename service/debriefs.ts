@@ -5,7 +5,8 @@
 import type { Read, TranscriptTurn } from '../common/service-types.js';
 import type { ContactRecord, MeetingEntry, SessionRecord } from '../core/sample/records.js';
 import { writeDebrief, type WrittenDebrief } from './coach.js';
-import { newId, type WorkspaceStore } from './store.js';
+import type { Workspace } from './store-api.js';
+import { newId } from './store.js';
 import { ApiError } from './validate.js';
 
 type Obj = Record<string, unknown>;
@@ -40,40 +41,40 @@ export function debriefReply(session: SessionRecord, meeting: MeetingEntry | nul
   return reply;
 }
 
-export function fileDebrief(store: WorkspaceStore, input: DebriefInput): Obj {
+export async function fileDebrief(store: Workspace, input: DebriefInput): Promise<Obj> {
   if (input.clientRef !== null) {
-    const earlier = store.sessionByClientRef(input.owner, input.clientRef);
-    if (earlier) return debriefReply(earlier, earlier.meetingId ? store.meeting(earlier.meetingId) : null);
+    const earlier = await store.sessionByClientRef(input.owner, input.clientRef);
+    if (earlier) return debriefReply(earlier, earlier.meetingId ? await store.meeting(earlier.meetingId) : null);
   }
-  const meeting = input.meetingId === null ? null : store.meeting(input.meetingId);
+  const meeting = input.meetingId === null ? null : await store.meeting(input.meetingId);
   if (input.meetingId !== null && meeting === null) throw new ApiError(422, `unknown meeting ${input.meetingId}`);
 
   const written = input.written ?? writeDebrief(input.transcript, input.rice, input.title);
-  const now = store.now();
-  const account = meeting?.accountId ? store.account(meeting.accountId) : null;
+  const now = await store.now();
+  const account = meeting?.accountId ? await store.account(meeting.accountId) : null;
   const ownDomain = domainOf(input.owner);
 
-  return store.db.transaction(() => {
+  return store.transaction(async (tx) => {
     const added: { contactId: string; email: string }[] = [];
     let contact: ContactRecord | null = null;
     for (const guest of meeting?.guests ?? []) {
       if (domainOf(guest.email) === ownDomain || guest.rsvp === 'declined') continue;
-      let known = store.contactByEmail(guest.email);
+      let known = await tx.contactByEmail(guest.email);
       if (!known && account?.domain && guest.rsvp === 'accepted' && domainOf(guest.email) === account.domain.toLowerCase()) {
         known = {
           id: newId('con'), accountId: account.id, name: guest.name ?? guest.email.slice(0, guest.email.indexOf('@')), title: null,
           email: guest.email, phone: null, linkedin: null, riceDominant: null, riceConfidence: null, riceUpdatedAt: null,
           riceEvidence: [], createdAt: now,
         };
-        store.insertContact(known);
+        await tx.insertContact(known);
         added.push({ contactId: known.id, email: guest.email });
       }
       contact ??= known;
     }
-    if (meeting) store.addAutoCreated(meeting.id, added);
+    if (meeting) await tx.addAutoCreated(meeting.id, added);
 
     const read = written.read;
-    const firstWrite = !input.shared || !store.exists('sessions', input.shared.sessionId);
+    const firstWrite = !input.shared || !await tx.exists('sessions', input.shared.sessionId);
     const session: SessionRecord = {
       id: input.shared?.sessionId ?? newId('ses'),
       owner: input.owner,
@@ -93,24 +94,24 @@ export function fileDebrief(store: WorkspaceStore, input: DebriefInput): Obj {
       collabId: input.shared?.collabId ?? null,
       createdAt: now,
     };
-    if (input.shared) store.replaceSession(session);
-    else store.insertSession(session);
+    if (input.shared) await tx.replaceSession(session);
+    else await tx.insertSession(session);
 
     for (const step of written.commitments) {
-      store.insertCommitment({
+      await tx.insertCommitment({
         id: newId('com'), text: step.text, side: step.side, status: 'open', dueHint: step.dueHint, sessionId: session.id,
         accountId: session.accountId, contactId: session.contactId, createdAt: now,
         ...(step.side === 'us' ? { promisedBy: step.by ?? input.owner } : {}),
       });
     }
     if (session.accountId && firstWrite) {
-      store.insertActivity({
+      await tx.insertActivity({
         id: newId('act'), kind: 'call', author: input.owner, createdAt: now, body: `Coached call: ${session.title} (${written.debrief.overall}/100).`,
         accountId: session.accountId, contactId: session.contactId, opportunityId: session.opportunityId,
       });
     }
     // The call's read becomes the read of the person it was with.
-    if (contact && read.dominant) store.setContactRead(contact.id, read.dominant, Math.round(read.confidence * 100), read.evidence, now);
+    if (contact && read.dominant) await tx.setContactRead(contact.id, read.dominant, Math.round(read.confidence * 100), read.evidence, now);
     return debriefReply(session, meeting);
-  })();
+  });
 }

@@ -3,7 +3,8 @@
 // unless one with that e-mail address is already on record (or earlier in the batch). A row
 // that adds nothing is skipped. One batch is one transaction.
 import type { AccountRecord } from '../core/sample/records.js';
-import { newId, type WorkspaceStore } from './store.js';
+import type { Workspace } from './store-api.js';
+import { newId } from './store.js';
 import { isPlainObject } from './validate.js';
 
 export const MAX_IMPORT_ROWS = 1_000;
@@ -46,10 +47,10 @@ function rowOf(value: unknown): ImportRow | null {
   return row;
 }
 
-export function importRows(store: WorkspaceStore, rows: readonly unknown[], owner: string): ImportCounts {
+export async function importRows(store: Workspace, rows: readonly unknown[], owner: string): Promise<ImportCounts> {
   const counts: ImportCounts = { createdAccounts: 0, createdContacts: 0, skipped: 0 };
-  const now = store.now();
-  store.db.transaction(() => {
+  const now = await store.now();
+  await store.transaction(async (tx) => {
     for (const value of rows) {
       const row = rowOf(value);
       if (row === null) {
@@ -59,17 +60,17 @@ export function importRows(store: WorkspaceStore, rows: readonly unknown[], owne
       let account: AccountRecord | null = null;
       let madeAccount = false;
       if (row.domain !== null || row.company !== null) {
-        account = (row.domain !== null ? store.accountByDomain(row.domain) : null) ?? (row.company !== null ? store.accountByName(row.company) : null);
+        account = (row.domain !== null ? await tx.accountByDomain(row.domain) : null) ?? (row.company !== null ? await tx.accountByName(row.company) : null);
         if (account === null) {
           account = { id: newId('acc'), name: row.company ?? row.domain ?? '', domain: row.domain, owner, createdAt: now, notes: null };
-          store.insertAccount(account);
+          await tx.insertAccount(account);
           counts.createdAccounts += 1;
           madeAccount = true;
         }
       }
       const hasPerson = row.name !== null || row.email !== null;
-      if (hasPerson && (row.email === null || store.contactByEmail(row.email) === null)) {
-        store.insertContact({
+      if (hasPerson && (row.email === null || await tx.contactByEmail(row.email) === null)) {
+        await tx.insertContact({
           id: newId('con'), accountId: account?.id ?? null, name: row.name ?? (row.email ?? '').slice(0, (row.email ?? '').indexOf('@')),
           title: row.title, email: row.email, phone: null, linkedin: null, riceDominant: null, riceConfidence: null,
           riceUpdatedAt: null, riceEvidence: [], createdAt: now,
@@ -79,6 +80,6 @@ export function importRows(store: WorkspaceStore, rows: readonly unknown[], owne
         counts.skipped += 1;
       }
     }
-  })();
+  });
   return counts;
 }

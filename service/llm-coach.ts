@@ -7,7 +7,7 @@
 // a refusal, a 429 (after which the model is left alone for a while), text that is not that
 // object, a line already given in this call — the rules answer instead, so the rep always
 // gets a line in time. Without the variable nothing of a call leaves the service.
-import { z } from 'zod';
+import { z } from '../common/schema.js';
 import type { Read, TranscriptTurn } from '../common/service-types.js';
 import { analyze as ruleAnalyze, suggest as ruleSuggest, writeDebrief, type Analysis, type Suggestion, type WrittenDebrief } from './coach.js';
 import { describeEndpoint, EngineError, postToEngine, type Endpoint } from './engines/openai-http.js';

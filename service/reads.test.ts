@@ -11,6 +11,8 @@ import * as views from '../core/sample/views.js';
 import { sampleWorkspace, type CalendarVariant } from '../core/sample/workspace.js';
 import * as reads from './reads.js';
 import { openDatabase, type Db } from './schema.js';
+import { CollabStore } from './collab.js';
+import { sqliteStores, type Workspace } from './store-api.js';
 import { WorkspaceStore } from './store.js';
 
 const T0 = Date.UTC(2026, 2, 10, 14, 30, 0);
@@ -98,61 +100,64 @@ function fill(store: WorkspaceStore, calls: readonly Call[]): void {
   })();
 }
 
+/** The store the routes read through, over the same repository and its connection. */
+const api = (store: WorkspaceStore): Workspace => sqliteStores(store.db, store, new CollabStore(store.db)).store;
+
 /** Every read reply, as the views give it from the whole workspace and as the service reads it. */
-function replies(store: WorkspaceStore, full: WorkspaceData): Array<[string, unknown, unknown]> {
+async function replies(store: Workspace, full: WorkspaceData): Promise<Array<[string, unknown, unknown]>> {
   const out: Array<[string, unknown, unknown]> = [];
   const both = (name: string, whole: unknown, sliced: unknown): void => void out.push([name, whole, sliced]);
   const ids = full.sessions.map((s) => s.id);
   for (const rep of REPS) {
     const ctx = { now: T0 + 30 * 60_000, anchor: T0, rep };
-    both(`credits ${rep}`, views.creditsView(full, rep), reads.creditsReply(store, rep));
-    both(`roster ${rep}`, views.rosterView(full, rep), reads.rosterReply(store, rep));
-    both(`sessions ${rep}`, views.sessionsView(full, rep), reads.sessionsReply(store, rep));
-    for (const q of QUERIES) both(`search ${rep} ${q}`, views.searchView(full, rep, q), reads.searchReply(store, rep, q));
-    both(`meetings ${rep}`, views.meetingsView(full, ctx, T0 - 86_400_000, T0 + 86_400_000), reads.meetingsReply(store, ctx, T0 - 86_400_000, T0 + 86_400_000));
-    both(`upcoming ${rep}`, views.upcomingView(full, { ...ctx, now: T0 + 20 * 60_000 }, 10), reads.upcomingReply(store, { ...ctx, now: T0 + 20 * 60_000 }, 10));
-    for (const m of full.meetings) both(`meeting ${m.id}`, views.meetingPayloadView(full, ctx, m.id), reads.meetingReply(store, ctx, m.id));
+    both(`credits ${rep}`, views.creditsView(full, rep), await reads.creditsReply(store, rep));
+    both(`roster ${rep}`, views.rosterView(full, rep), await reads.rosterReply(store, rep));
+    both(`sessions ${rep}`, views.sessionsView(full, rep), await reads.sessionsReply(store, rep));
+    for (const q of QUERIES) both(`search ${rep} ${q}`, views.searchView(full, rep, q), await reads.searchReply(store, rep, q));
+    both(`meetings ${rep}`, views.meetingsView(full, ctx, T0 - 86_400_000, T0 + 86_400_000), await reads.meetingsReply(store, ctx, T0 - 86_400_000, T0 + 86_400_000));
+    both(`upcoming ${rep}`, views.upcomingView(full, { ...ctx, now: T0 + 20 * 60_000 }, 10), await reads.upcomingReply(store, { ...ctx, now: T0 + 20 * 60_000 }, 10));
+    for (const m of full.meetings) both(`meeting ${m.id}`, views.meetingPayloadView(full, ctx, m.id), await reads.meetingReply(store, ctx, m.id));
   }
   for (const id of [...ids, 'ses-nobody']) {
-    both(`detail ${id}`, views.sessionDetailView(full, id), reads.sessionDetailReply(store, id));
-    both(`follow-up ${id}`, views.followUpView(full, id), reads.followUpReply(store, id));
+    both(`detail ${id}`, views.sessionDetailView(full, id), await reads.sessionDetailReply(store, id));
+    both(`follow-up ${id}`, views.followUpView(full, id), await reads.followUpReply(store, id));
   }
-  both('workspace', views.workspaceView(full), reads.workspaceReply(store));
-  both('playbook', views.playbookView(full), reads.playbookReply(store));
-  both('contacts', views.contactsView(full), reads.contactsReply(store));
-  both('tabulo', views.tabuloView(full), reads.tabuloReply(store));
-  both('team', views.teamView(full), reads.teamReply(store));
+  both('workspace', views.workspaceView(full), await reads.workspaceReply(store));
+  both('playbook', views.playbookView(full), await reads.playbookReply(store));
+  both('contacts', views.contactsView(full), await reads.contactsReply(store));
+  both('tabulo', views.tabuloView(full), await reads.tabuloReply(store));
+  both('team', views.teamView(full), await reads.teamReply(store));
   for (const a of [...full.accounts.map((x) => x.id), 'acc-nobody']) {
-    both(`account ${a}`, views.accountView(full, a), reads.accountReply(store, a));
-    both(`prep account ${a}`, views.prepView(full, { accountId: a }), reads.prepReply(store, { accountId: a }));
+    both(`account ${a}`, views.accountView(full, a), await reads.accountReply(store, a));
+    both(`prep account ${a}`, views.prepView(full, { accountId: a }), await reads.prepReply(store, { accountId: a }));
   }
   for (const c of full.contacts) {
-    both(`contact ${c.id}`, views.contactView(full, c.id), reads.contactReply(store, c.id));
-    both(`prep contact ${c.id}`, views.prepView(full, { contactId: c.id }), reads.prepReply(store, { contactId: c.id }));
+    both(`contact ${c.id}`, views.contactView(full, c.id), await reads.contactReply(store, c.id));
+    both(`prep contact ${c.id}`, views.prepView(full, { contactId: c.id }), await reads.prepReply(store, { contactId: c.id }));
   }
   for (const d of full.deals) {
-    both(`deal ${d.id}`, views.dealView(full, d.id), reads.dealReply(store, d.id));
-    both(`prep deal ${d.id}`, views.prepView(full, { opportunityId: d.id }), reads.prepReply(store, { opportunityId: d.id }));
+    both(`deal ${d.id}`, views.dealView(full, d.id), await reads.dealReply(store, d.id));
+    both(`prep deal ${d.id}`, views.prepView(full, { opportunityId: d.id }), await reads.prepReply(store, { opportunityId: d.id }));
   }
   for (const query of ['status=open', 'status=done', 'status=all', 'status=open&accountId=acc-halcyon', `sessionId=${ids[0] ?? ''}`, 'contactId=con-dana&status=all', 'status=open&owedBy=maya.brooks@northwind-sample.com', 'owedBy=JORDAN.LEE@northwind-sample.com']) {
     const terms = views.commitmentQuery(query);
-    both(`commitments ${query}`, views.commitmentsView(full, terms), reads.commitmentsReply(store, terms));
+    both(`commitments ${query}`, views.commitmentsView(full, terms), await reads.commitmentsReply(store, terms));
   }
-  for (const c of full.commitments) both(`commitment ${c.id}`, views.commitmentLine(full, c), reads.commitmentReply(store, c.id));
+  for (const c of full.commitments) both(`commitment ${c.id}`, views.commitmentLine(full, c), await reads.commitmentReply(store, c.id));
   return out;
 }
 
 describe('replies read through indexes', () => {
-  it('equal the views over the whole workspace', () => {
-    fc.assert(
-      fc.property(fc.array(call, { maxLength: 24 }), fc.constantFrom<CalendarVariant>('upcoming', 'after', 'live'), (calls, variant) => {
+  it('equal the views over the whole workspace', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(call, { maxLength: 24 }), fc.constantFrom<CalendarVariant>('upcoming', 'after', 'live'), async (calls, variant) => {
         counter += 1;
         db = openDatabase(path.join(dir, String(counter)));
         try {
           const store = new WorkspaceStore(db, () => T0);
           store.seed(sampleWorkspace(T0, variant));
           fill(store, calls);
-          for (const [name, whole, sliced] of replies(store, store.read())) expect(sliced, name).toEqual(whole);
+          for (const [name, whole, sliced] of await replies(api(store), store.read())) expect(sliced, name).toEqual(whole);
         } finally {
           db.close();
         }
@@ -161,7 +166,7 @@ describe('replies read through indexes', () => {
     );
   });
 
-  it('search a long history a batch at a time and find what reading it all finds', () => {
+  it('search a long history a batch at a time and find what reading it all finds', async () => {
     db = openDatabase(path.join(dir, 'long'));
     try {
       const store = new WorkspaceStore(db, () => T0);
@@ -174,28 +179,29 @@ describe('replies read through indexes', () => {
       }));
       fill(store, calls);
       const full = store.read();
-      for (const rep of REPS) for (const q of ['payback', 'soc', 'nothing', 'call 1', 'text']) expect(reads.searchReply(store, rep, q), `${rep} ${q}`).toEqual(views.searchView(full, rep, q));
+      for (const rep of REPS) for (const q of ['payback', 'soc', 'nothing', 'call 1', 'text']) expect(await reads.searchReply(api(store), rep, q), `${rep} ${q}`).toEqual(views.searchView(full, rep, q));
     } finally {
       db.close();
     }
   });
 
-  it('keep a rep\'s list of calls only until one of their calls, or a name it shows, changes', () => {
+  it('keep a rep\'s list of calls only until one of their calls, or a name it shows, changes', async () => {
     const op = fc.oneof(
       fc.record({ kind: fc.constant('call' as const), call }),
       fc.record({ kind: fc.constantFrom('delete' as const, 'rename' as const, 'refile' as const, 'rewrite' as const), pick: fc.nat() }),
       fc.record({ kind: fc.constant('contact' as const), pick: fc.nat() }),
     );
     let run = 0;
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 30 }), async (ops) => {
         db = openDatabase(path.join(dir, `kept-${(run += 1)}`));
         try {
           const store = new WorkspaceStore(db, () => T0);
           store.seed(sampleWorkspace(T0, 'after'));
+          const reader = api(store);
           let made = 0;
           for (const step of ops) {
-            for (const rep of REPS) reads.sessionsReplyText(store, rep); // what the lists were, kept
+            for (const rep of REPS) await reads.sessionsReplyText(reader, rep); // what the lists were, kept
             const ids = store.read().sessions.map((s) => s.id);
             const id = 'pick' in step ? ids[step.pick % Math.max(1, ids.length)] : undefined;
             if (step.kind === 'call') {
@@ -213,7 +219,7 @@ describe('replies read through indexes', () => {
             else if (id && step.kind === 'rename') store.updateSession(id, { title: `Renamed ${step.pick}` });
             else if (id && step.kind === 'refile') store.updateSession(id, { accountId: 'acc-arbor', contactId: null });
             else if (id && step.kind === 'rewrite') store.replaceSession({ ...(store.session(id) as SessionRecord), title: 'Written again' });
-            for (const rep of REPS) expect(reads.sessionsReplyText(store, rep)).toBe(JSON.stringify(views.sessionsView(store.read(), rep)));
+            for (const rep of REPS) expect(await reads.sessionsReplyText(reader, rep)).toBe(JSON.stringify({ ...views.sessionsView(store.read(), rep), nextCursor: null }));
           }
         } finally {
           db.close();

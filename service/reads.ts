@@ -36,7 +36,9 @@ import type {
   SessionRecord,
   WorkspaceData,
 } from '../core/sample/records.js';
-import { inTableOrder, type WorkspaceStore } from './store.js';
+import type { Workspace } from './store-api.js';
+import { inTableOrder, positionOf, type PageMark } from './store.js';
+import { badRequest } from './validate.js';
 import type {
   AccountDetail,
   CallPrep,
@@ -112,102 +114,156 @@ export class Slice implements WorkspaceData {
 }
 
 /** The clients, deals and contacts that these records name. */
-function named(store: WorkspaceStore, records: readonly { accountId: string | null; opportunityId?: string | null; contactId: string | null }[]) {
+async function named(store: Workspace, records: readonly { accountId: string | null; opportunityId?: string | null; contactId: string | null }[]) {
   return {
-    accounts: store.accountsByIds(records.map((r) => r.accountId)),
-    deals: store.dealsByIds(records.map((r) => r.opportunityId ?? null)),
-    contacts: store.contactsByIds(records.map((r) => r.contactId)),
+    accounts: await store.accountsByIds(records.map((r) => r.accountId)),
+    deals: await store.dealsByIds(records.map((r) => r.opportunityId ?? null)),
+    contacts: await store.contactsByIds(records.map((r) => r.contactId)),
   };
 }
 
 /** The calls, clients and contacts that commitment lines name. */
-function commitmentNames(store: WorkspaceStore, commitments: readonly CommitmentRecord[]) {
+async function commitmentNames(store: Workspace, commitments: readonly CommitmentRecord[]) {
   return {
-    sessions: store.sessionsByIds('row', commitments.map((c) => c.sessionId)),
-    accounts: store.accountsByIds(commitments.map((c) => c.accountId)),
-    contacts: store.contactsByIds(commitments.map((c) => c.contactId)),
+    sessions: await store.sessionsByIds('row', commitments.map((c) => c.sessionId)),
+    accounts: await store.accountsByIds(commitments.map((c) => c.accountId)),
+    contacts: await store.contactsByIds(commitments.map((c) => c.contactId)),
   };
 }
 
-export function creditsReply(store: WorkspaceStore, rep: string): CreditsReply {
-  const who = store.rep(rep);
-  return creditsView(new Slice({ reps: who ? [who] : [], workspace: store.workspaceInfo() }, 'account'), rep);
+export async function creditsReply(store: Workspace, rep: string): Promise<CreditsReply> {
+  const who = await store.rep(rep);
+  return creditsView(new Slice({ reps: who ? [who] : [], workspace: await store.workspaceInfo() }, 'account'), rep);
 }
 
-export function workspaceReply(store: WorkspaceStore): WorkspaceRecord {
-  return workspaceView(new Slice({ workspace: store.workspaceInfo() }, 'workspace'));
+export async function workspaceReply(store: Workspace): Promise<WorkspaceRecord> {
+  return workspaceView(new Slice({ workspace: await store.workspaceInfo() }, 'workspace'));
 }
 
-export function playbookReply(store: WorkspaceStore): PlaybookReply {
-  return playbookView(new Slice({ workspace: store.workspaceInfo() }, 'playbook'));
+export async function playbookReply(store: Workspace): Promise<PlaybookReply> {
+  return playbookView(new Slice({ workspace: await store.workspaceInfo() }, 'playbook'));
 }
 
-export function rosterReply(store: WorkspaceStore, rep: string): RosterReply {
-  return rosterView(new Slice({ reps: store.reps() }, 'roster'), rep);
+export async function rosterReply(store: Workspace, rep: string): Promise<RosterReply> {
+  return rosterView(new Slice({ reps: await store.reps() }, 'roster'), rep);
 }
 
-export function sessionsReply(store: WorkspaceStore, rep: string): SessionsReply {
-  const sessions = store.sessionsOfRep('row', rep);
-  return sessionsView(new Slice({ sessions, ...named(store, sessions) }, 'sessions'), rep);
+export async function sessionsReply(store: Workspace, rep: string): Promise<SessionsReply> {
+  const sessions = await store.sessionsOfRep('row', rep);
+  return sessionsView(new Slice({ sessions, ...(await named(store, sessions)) }, 'sessions'), rep);
 }
 
-const sessionLists = new WeakMap<WorkspaceStore, Map<string, { version: string; text: string }>>();
+// ---- lists a page at a time ----
+
+/** A list reply's entries when the request names no `limit`, and the most it may name. */
+export const PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 100;
+
+/** The page a list request asks for: `limit` (1 to the cap) and the `cursor` a reply gave. */
+export function pageOf(limit: string | undefined, cursor: string | undefined): { limit: number; cursor: string | null } {
+  if (limit !== undefined && (!/^\d{1,4}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_PAGE_SIZE)) {
+    throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+  }
+  return { limit: limit === undefined ? PAGE_SIZE : Number(limit), cursor: cursor === undefined || cursor === '' ? null : cursor };
+}
+
+/** Cursors are opaque to the app: where the page ended, in base64url. */
+function cursorOf(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function readCursor<T>(cursor: string, check: (value: unknown) => value is T): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    value = undefined;
+  }
+  if (!check(value)) throw badRequest('cursor is not one this service gave');
+  return value;
+}
+
+const isMark = (v: unknown): v is [string, number] => Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && Number.isSafeInteger(v[1]);
+const isPosition = (v: unknown): v is number => Number.isSafeInteger(v);
+
+/** One page of the rep's calls, newest first, and the cursor of the next page. */
+export async function sessionsPageReply(store: Workspace, rep: string, page: { limit: number; cursor: string | null }): Promise<SessionsReply> {
+  const mark = page.cursor === null ? null : readCursor(page.cursor, isMark);
+  const after: PageMark | null = mark === null ? null : { at: mark[0], position: mark[1] };
+  const found = await store.sessionsPage(rep, page.limit, after);
+  const sessions = inTableOrder(found.slice(0, page.limit));
+  const reply = sessionsView(new Slice({ sessions, ...(await named(store, sessions)) }, 'sessions'), rep);
+  const last = found[page.limit - 1];
+  const nextCursor = found.length > page.limit && last ? cursorOf([last.startedAt ?? last.createdAt, positionOf(last)]) : null;
+  return { ...reply, nextCursor };
+}
+
+const firstPages = new WeakMap<Workspace, Map<string, { version: string; text: string }>>();
 
 /**
- * The rep's list of calls as JSON text, kept until one of the rep's calls (or a name the list
- * shows) changes: the one reply that grows with a rep's whole history, asked for every time
- * the dashboard shows Home or a call starts or ends.
+ * The first page of the rep's calls as JSON text, kept until one of the rep's calls (or a name
+ * the list shows) changes: asked for every time the dashboard shows Home or a call starts or ends.
  */
-export function sessionsReplyText(store: WorkspaceStore, rep: string): string {
-  let lists = sessionLists.get(store);
-  if (!lists) {
-    lists = new Map();
-    sessionLists.set(store, lists);
+export async function sessionsReplyText(store: Workspace, rep: string, limit = PAGE_SIZE): Promise<string> {
+  let pages = firstPages.get(store);
+  if (!pages) {
+    pages = new Map();
+    firstPages.set(store, pages);
   }
-  const version = store.callsVersion(rep);
-  const kept = lists.get(rep);
+  const version = `${await store.callsVersion(rep)}:${limit}`;
+  const kept = pages.get(rep);
   if (kept?.version === version) return kept.text;
-  const text = JSON.stringify(sessionsReply(store, rep));
-  lists.set(rep, { version, text });
+  const text = JSON.stringify(await sessionsPageReply(store, rep, { limit, cursor: null }));
+  pages.set(rep, { version, text });
   return text;
 }
 
-export function sessionDetailReply(store: WorkspaceStore, id: string): SessionDetail | null {
-  const sessions = store.sessionsByIds('full', [id]);
-  const meetings = sessions[0]?.meetingId ? [store.meeting(sessions[0].meetingId)].filter((m): m is MeetingEntry => m !== null) : [];
-  return sessionDetailView(new Slice({ sessions, meetings, ...named(store, sessions) }, 'call'), id);
+/** One page of contacts in table order (the list shows them by name), and the next page's cursor. */
+export async function contactsPageReply(store: Workspace, page: { limit: number; cursor: string | null }): Promise<ContactsReply> {
+  const after = page.cursor === null ? null : readCursor(page.cursor, isPosition);
+  const found = await store.contactsPage(page.limit, after);
+  const contacts = inTableOrder(found.slice(0, page.limit));
+  const reply = contactsView(new Slice({ contacts, accounts: await store.accountsByIds(contacts.map((c) => c.accountId)) }, 'contacts'));
+  const last = found[page.limit - 1];
+  return { ...reply, nextCursor: found.length > page.limit && last ? cursorOf(positionOf(last)) : null };
+}
+
+export async function sessionDetailReply(store: Workspace, id: string): Promise<SessionDetail | null> {
+  const sessions = await store.sessionsByIds('full', [id]);
+  const meetings = sessions[0]?.meetingId ? [await store.meeting(sessions[0].meetingId)].filter((m): m is MeetingEntry => m !== null) : [];
+  return sessionDetailView(new Slice({ sessions, meetings, ...(await named(store, sessions)) }, 'call'), id);
 }
 
 /** The search reads calls newest first and stops at this many hits. */
 const SEARCH_HITS = 50;
 const SEARCH_BATCH = 64;
 
-export function searchReply(store: WorkspaceStore, rep: string, q: string): SearchReply {
+export async function searchReply(store: Workspace, rep: string, q: string): Promise<SearchReply> {
   const wanted = q.trim().toLowerCase();
   if (wanted === '') return searchView(new Slice({ sessions: [] }, 'search'), rep, q);
   // The newest candidates first, as the search reads them, their texts loaded a batch at a time
   // until the calls read so far give the search all its hits, or there are no more.
   for (let count = SEARCH_BATCH; ; count *= 4) {
-    const found = store.searchCandidates(rep, wanted, count);
+    const found = await store.searchCandidates(rep, wanted, count);
     const newest = repSessions(new Slice({ sessions: inTableOrder(found.sessions) }, 'search'), rep).slice(0, count);
-    const sessions = inTableOrder(store.sessionsByIds('full', newest.map((s) => s.id)));
+    const sessions = inTableOrder(await store.sessionsByIds('full', newest.map((s) => s.id)));
     const reply = searchView(new Slice({ sessions }, 'search'), rep, q);
     const all = found.complete && newest.length === found.sessions.length;
     if (all || reply.results.length >= SEARCH_HITS) return reply;
   }
 }
 
-export function followUpReply(store: WorkspaceStore, sessionId: string): FollowUpDraft | null {
-  const sessions = store.sessionsByIds('debrief', [sessionId]);
+export async function followUpReply(store: Workspace, sessionId: string): Promise<FollowUpDraft | null> {
+  const sessions = await store.sessionsByIds('debrief', [sessionId]);
   const s = sessions[0];
-  const owner = s ? store.rep(s.owner) : null;
+  const owner = s ? await store.rep(s.owner) : null;
   return followUpView(
     new Slice(
       {
         sessions,
-        contacts: store.contactsByIds([s?.contactId ?? null]),
+        contacts: await store.contactsByIds([s?.contactId ?? null]),
         reps: owner ? [owner] : [],
-        commitments: s ? store.commitmentsWhere({ status: 'all', sessionId: s.id }) : [],
+        commitments: s ? await store.commitmentsWhere({ status: 'all', sessionId: s.id }) : [],
       },
       'follow-up',
     ),
@@ -215,33 +271,33 @@ export function followUpReply(store: WorkspaceStore, sessionId: string): FollowU
   );
 }
 
-export function contactsReply(store: WorkspaceStore): ContactsReply {
-  const contacts = store.allContacts();
-  return contactsView(new Slice({ contacts, accounts: store.accountsByIds(contacts.map((c) => c.accountId)) }, 'contacts'));
+export async function contactsReply(store: Workspace): Promise<ContactsReply> {
+  const contacts = await store.allContacts();
+  return contactsView(new Slice({ contacts, accounts: await store.accountsByIds(contacts.map((c) => c.accountId)) }, 'contacts'));
 }
 
-export function tabuloReply(store: WorkspaceStore): TabuloRecord {
-  const accounts = store.allAccounts();
+export async function tabuloReply(store: Workspace): Promise<TabuloRecord> {
+  const accounts = await store.allAccounts();
   // A client's summary shows its latest activity or call: the newest of each is enough.
-  const sessions = inTableOrder(accounts.flatMap((a) => store.newestSessionOf(a.id)));
-  const activities = inTableOrder(accounts.flatMap((a) => store.newestActivityOf(a.id)));
+  const sessions = inTableOrder((await Promise.all(accounts.map((a) => store.newestSessionOf(a.id)))).flat());
+  const activities = inTableOrder((await Promise.all(accounts.map((a) => store.newestActivityOf(a.id)))).flat());
   return tabuloView(
-    new Slice({ accounts, deals: store.allDeals(), contacts: store.allContacts(), pipelines: store.pipelines(), sessions, activities }, 'clients and deals'),
+    new Slice({ accounts, deals: await store.allDeals(), contacts: await store.allContacts(), pipelines: await store.pipelines(), sessions, activities }, 'clients and deals'),
   );
 }
 
-export function accountReply(store: WorkspaceStore, id: string): AccountDetail | null {
-  const accounts = store.accountsByIds([id]);
+export async function accountReply(store: Workspace, id: string): Promise<AccountDetail | null> {
+  const accounts = await store.accountsByIds([id]);
   if (accounts.length === 0) return null;
   return accountView(
     new Slice(
       {
         accounts,
-        contacts: store.contactsOfAccount(id),
-        deals: store.dealsOfAccount(id),
-        pipelines: store.pipelines(),
-        sessions: store.sessionsFiledTo('row', 'account_id', id),
-        activities: store.activitiesAbout('account_id', id),
+        contacts: await store.contactsOfAccount(id),
+        deals: await store.dealsOfAccount(id),
+        pipelines: await store.pipelines(),
+        sessions: await store.sessionsFiledTo('row', 'account_id', id),
+        activities: await store.activitiesAbout('account_id', id),
       },
       'client',
     ),
@@ -249,17 +305,17 @@ export function accountReply(store: WorkspaceStore, id: string): AccountDetail |
   );
 }
 
-export function contactReply(store: WorkspaceStore, id: string): ContactDetail | null {
-  const contacts = store.contactsByIds([id]);
+export async function contactReply(store: Workspace, id: string): Promise<ContactDetail | null> {
+  const contacts = await store.contactsByIds([id]);
   const contact = contacts[0];
   if (!contact) return null;
   return contactView(
     new Slice(
       {
         contacts,
-        accounts: store.accountsByIds([contact.accountId]),
-        sessions: store.sessionsFiledTo('debrief', 'contact_id', id),
-        activities: store.activitiesAbout('contact_id', id),
+        accounts: await store.accountsByIds([contact.accountId]),
+        sessions: await store.sessionsFiledTo('debrief', 'contact_id', id),
+        activities: await store.activitiesAbout('contact_id', id),
       },
       'contact',
     ),
@@ -267,19 +323,19 @@ export function contactReply(store: WorkspaceStore, id: string): ContactDetail |
   );
 }
 
-export function dealReply(store: WorkspaceStore, id: string): DealDetail | null {
-  const deals = store.dealsByIds([id]);
+export async function dealReply(store: Workspace, id: string): Promise<DealDetail | null> {
+  const deals = await store.dealsByIds([id]);
   const deal = deals[0];
   if (!deal) return null;
   return dealView(
     new Slice(
       {
         deals,
-        accounts: store.accountsByIds([deal.accountId]),
-        contacts: store.contactsOfAccount(deal.accountId),
-        pipelines: store.pipelines(),
-        sessions: store.sessionsFiledTo('row', 'opportunity_id', id),
-        activities: store.activitiesAbout('opportunity_id', id),
+        accounts: await store.accountsByIds([deal.accountId]),
+        contacts: await store.contactsOfAccount(deal.accountId),
+        pipelines: await store.pipelines(),
+        sessions: await store.sessionsFiledTo('row', 'opportunity_id', id),
+        activities: await store.activitiesAbout('opportunity_id', id),
       },
       'deal',
     ),
@@ -287,52 +343,62 @@ export function dealReply(store: WorkspaceStore, id: string): DealDetail | null 
   );
 }
 
-export function commitmentsReply(store: WorkspaceStore, query: CommitmentQuery): CommitmentsReply {
-  const commitments = store.commitmentsWhere(query);
-  return commitmentsView(new Slice({ commitments, ...commitmentNames(store, commitments) }, 'commitments'), query);
+export async function commitmentsReply(store: Workspace, query: CommitmentQuery): Promise<CommitmentsReply> {
+  const commitments = await store.commitmentsWhere(query);
+  return commitmentsView(new Slice({ commitments, ...(await commitmentNames(store, commitments)) }, 'commitments'), query);
 }
 
-export function commitmentReply(store: WorkspaceStore, id: string): Commitment | null {
-  const commitment = store.commitmentsByIds([id])[0];
+/** One page of the commitments a query finds, newest first, and the next page's cursor. */
+export async function commitmentsPageReply(store: Workspace, query: CommitmentQuery, page: { limit: number; cursor: string | null }): Promise<CommitmentsReply> {
+  const mark = page.cursor === null ? null : readCursor(page.cursor, isMark);
+  const found = await store.commitmentsPage(query, page.limit, mark === null ? null : { at: mark[0], position: mark[1] });
+  const commitments = inTableOrder(found.slice(0, page.limit));
+  const reply = commitmentsView(new Slice({ commitments, ...(await commitmentNames(store, commitments)) }, 'commitments'), query);
+  const last = found[page.limit - 1];
+  return { ...reply, nextCursor: found.length > page.limit && last ? cursorOf([last.createdAt, positionOf(last)]) : null };
+}
+
+export async function commitmentReply(store: Workspace, id: string): Promise<Commitment | null> {
+  const commitment = (await store.commitmentsByIds([id]))[0];
   if (!commitment) return null;
-  return commitmentLine(new Slice({ commitments: [commitment], ...commitmentNames(store, [commitment]) }, 'commitment'), commitment);
+  return commitmentLine(new Slice({ commitments: [commitment], ...(await commitmentNames(store, [commitment])) }, 'commitment'), commitment);
 }
 
-export function prepReply(store: WorkspaceStore, anchor: PrepAnchor): CallPrep | null {
+export async function prepReply(store: Workspace, anchor: PrepAnchor): Promise<CallPrep | null> {
   let contact: ContactRecord | null = null;
   let account: AccountRecord | null = null;
   let deal: DealRecord | null = null;
   if ('contactId' in anchor) {
-    contact = store.contactsByIds([anchor.contactId])[0] ?? null;
+    contact = (await store.contactsByIds([anchor.contactId]))[0] ?? null;
     if (contact === null) return null;
-    account = store.accountsByIds([contact.accountId])[0] ?? null;
+    account = (await store.accountsByIds([contact.accountId]))[0] ?? null;
   } else if ('accountId' in anchor) {
-    account = store.accountsByIds([anchor.accountId])[0] ?? null;
+    account = (await store.accountsByIds([anchor.accountId]))[0] ?? null;
     if (account === null) return null;
   } else {
-    deal = store.dealsByIds([anchor.opportunityId])[0] ?? null;
+    deal = (await store.dealsByIds([anchor.opportunityId]))[0] ?? null;
     if (deal === null) return null;
-    account = store.accountsByIds([deal.accountId])[0] ?? null;
+    account = (await store.accountsByIds([deal.accountId]))[0] ?? null;
   }
   // The sheet reads the last scored call with the person, else with the client, and what is
   // still open with them.
   const sessions = contact
-    ? store.newestSessionsFiledTo('debrief', 'contact_id', contact.id, 1, true)
+    ? await store.newestSessionsFiledTo('debrief', 'contact_id', contact.id, 1, true)
     : account
-      ? store.newestSessionsFiledTo('debrief', 'account_id', account.id, 1, true)
+      ? await store.newestSessionsFiledTo('debrief', 'account_id', account.id, 1, true)
       : [];
   // For a person with no client, the view also takes the open steps filed to no client and no one.
   const commitments = inTableOrder(
-    account ? store.commitmentsWhere({ status: 'open', accountId: account.id }) : [],
-    contact ? store.openCommitmentsOfContacts([contact.id]) : [],
-    contact && !account ? store.openUnfiledCommitments() : [],
+    account ? await store.commitmentsWhere({ status: 'open', accountId: account.id }) : [],
+    contact ? await store.openCommitmentsOfContacts([contact.id]) : [],
+    contact && !account ? await store.openUnfiledCommitments() : [],
   );
   return prepView(
     new Slice(
       {
         contacts: contact ? [contact] : [],
         accounts: account ? [account] : [],
-        deals: inTableOrder(deal ? [deal] : [], account ? store.dealsOfAccount(account.id) : []),
+        deals: inTableOrder(deal ? [deal] : [], account ? await store.dealsOfAccount(account.id) : []),
         sessions,
         commitments,
       },
@@ -343,54 +409,54 @@ export function prepReply(store: WorkspaceStore, anchor: PrepAnchor): CallPrep |
 }
 
 /** What the meeting lines of these meetings read: their clients, deals, guests and calls. */
-function meetingParts(store: WorkspaceStore, meetings: readonly MeetingEntry[]) {
+async function meetingParts(store: Workspace, meetings: readonly MeetingEntry[]) {
   return {
     meetings: [...meetings],
-    accounts: store.accountsByIds(meetings.map((m) => m.accountId)),
-    deals: store.dealsByIds(meetings.map((m) => m.opportunityId)),
-    contacts: store.contactsByEmails(meetings.flatMap((m) => m.guests.map((g) => g.email))),
-    sessions: store.sessionsOfMeetings('row', meetings.map((m) => m.id)),
-    owner: store.ownerEmail(),
-    calendar: store.calendarState(),
+    accounts: await store.accountsByIds(meetings.map((m) => m.accountId)),
+    deals: await store.dealsByIds(meetings.map((m) => m.opportunityId)),
+    contacts: await store.contactsByEmails(meetings.flatMap((m) => m.guests.map((g) => g.email))),
+    sessions: await store.sessionsOfMeetings('row', meetings.map((m) => m.id)),
+    owner: await store.ownerEmail(),
+    calendar: await store.calendarState(),
   };
 }
 
-export function meetingsReply(store: WorkspaceStore, ctx: ViewContext, from: number, to: number): MeetingsReply {
-  const calendar = store.calendarState();
+export async function meetingsReply(store: Workspace, ctx: ViewContext, from: number, to: number): Promise<MeetingsReply> {
+  const calendar = await store.calendarState();
   const connected = calendar.google.connected || calendar.microsoft.connected;
-  const meetings = connected ? store.meetingsOverlapping(ctx.anchor, from, to) : [];
-  return meetingsView(new Slice({ ...meetingParts(store, meetings), calendar }, 'meetings'), ctx, from, to);
+  const meetings = connected ? await store.meetingsOverlapping(ctx.anchor, from, to) : [];
+  return meetingsView(new Slice({ ...(await meetingParts(store, meetings)), calendar }, 'meetings'), ctx, from, to);
 }
 
-export function upcomingReply(store: WorkspaceStore, ctx: ViewContext, minutes: number): UpcomingMeetings {
-  const calendar = store.calendarState();
-  const meetings = calendar.google.connected ? store.googleMeetingsStarting(ctx.anchor, ctx.now, ctx.now + minutes * 60_000) : [];
+export async function upcomingReply(store: Workspace, ctx: ViewContext, minutes: number): Promise<UpcomingMeetings> {
+  const calendar = await store.calendarState();
+  const meetings = calendar.google.connected ? await store.googleMeetingsStarting(ctx.anchor, ctx.now, ctx.now + minutes * 60_000) : [];
   return upcomingView(
-    new Slice({ calendar, meetings, owner: store.ownerEmail(), contacts: store.contactsByEmails(meetings.flatMap((m) => m.guests.map((g) => g.email))) }, 'upcoming'),
+    new Slice({ calendar, meetings, owner: await store.ownerEmail(), contacts: await store.contactsByEmails(meetings.flatMap((m) => m.guests.map((g) => g.email))) }, 'upcoming'),
     ctx,
     minutes,
   );
 }
 
-export function meetingReply(store: WorkspaceStore, ctx: ViewContext, id: string): MeetingPayloadReply | null {
-  const meeting = store.meeting(id);
+export async function meetingReply(store: Workspace, ctx: ViewContext, id: string): Promise<MeetingPayloadReply | null> {
+  const meeting = await store.meeting(id);
   if (meeting === null) return null;
-  const parts = meetingParts(store, [meeting]);
+  const parts = await meetingParts(store, [meeting]);
   const guests = parts.contacts;
   const accountId = meeting.accountId;
   // A guest's last call, the client's three newest and every call of this meeting; the
   // commitments open with the guests, and the client's (all of them once the meeting had a call).
-  const calls = store.sessionsFiledTo('debrief', 'meeting_id', meeting.id);
+  const calls = await store.sessionsFiledTo('debrief', 'meeting_id', meeting.id);
   const sessions: SessionRecord[] = inTableOrder(
     calls,
-    guests.flatMap((c) => store.newestSessionsFiledTo('debrief', 'contact_id', c.id, 1)),
-    accountId ? store.newestSessionsFiledTo('debrief', 'account_id', accountId, 3) : [],
+    (await Promise.all(guests.map((c) => store.newestSessionsFiledTo('debrief', 'contact_id', c.id, 1)))).flat(),
+    accountId ? await store.newestSessionsFiledTo('debrief', 'account_id', accountId, 3) : [],
   );
   const commitments = inTableOrder(
-    store.openCommitmentsOfContacts(guests.map((c) => c.id)),
-    accountId ? store.commitmentsWhere({ status: calls.length > 0 ? 'all' : 'open', accountId }) : [],
+    await store.openCommitmentsOfContacts(guests.map((c) => c.id)),
+    accountId ? await store.commitmentsWhere({ status: calls.length > 0 ? 'all' : 'open', accountId }) : [],
   );
-  const named = commitmentNames(store, commitments);
+  const named = await commitmentNames(store, commitments);
   return meetingPayloadView(
     new Slice(
       {
@@ -408,12 +474,12 @@ export function meetingReply(store: WorkspaceStore, ctx: ViewContext, id: string
 }
 
 /** Names for the ringing card: the client and the first guest on record of the meeting live now. */
-export function liveMeetingNames(store: WorkspaceStore, ctx: ViewContext): { accountName: string; contactName: string } {
+export async function liveMeetingNames(store: Workspace, ctx: ViewContext): Promise<{ accountName: string; contactName: string }> {
   const none = { accountName: '', contactName: '' };
-  const calendar = store.calendarState();
+  const calendar = await store.calendarState();
   if (!calendar.meetingsSupported) return none;
-  const data = store.meetingsOverlapping(ctx.anchor, ctx.now, ctx.now + 1);
-  const slice = new Slice({ ...meetingParts(store, calendar.google.connected || calendar.microsoft.connected ? data : []), calendar }, 'ring');
+  const data = await store.meetingsOverlapping(ctx.anchor, ctx.now, ctx.now + 1);
+  const slice = new Slice({ ...(await meetingParts(store, calendar.google.connected || calendar.microsoft.connected ? data : [])), calendar }, 'ring');
   const live = meetingsView(slice, ctx, ctx.now, ctx.now + 1).meetings.find((m) => m.live);
   if (!live) return none;
   const guest = live.attendees.find((a) => !a.internal && a.contactId !== null);
@@ -431,10 +497,10 @@ const RECENT_CALLS = 10;
  * `dimension_stats`) and the newest calls by index: the same record the shared team view
  * makes from every call, without reading every call.
  */
-export function teamReply(store: WorkspaceStore): TeamRecord {
-  const stats = store.repStats();
-  const shared = store.sharedStats();
-  const reps = store.reps().map((rep) => {
+export async function teamReply(store: Workspace): Promise<TeamRecord> {
+  const stats = await store.repStats();
+  const shared = await store.sharedStats();
+  const reps = await Promise.all((await store.reps()).map(async (rep) => {
     const owned = stats.get(rep.email);
     const joined = shared.get(rep.email);
     const mine = { calls: (owned?.calls ?? 0) + (joined?.calls ?? 0), scored: (owned?.scored ?? 0) + (joined?.scored ?? 0), total: (owned?.total ?? 0) + (joined?.total ?? 0) };
@@ -443,15 +509,13 @@ export function teamReply(store: WorkspaceStore): TeamRecord {
       name: rep.name,
       calls: mine.calls,
       avgScore: mine.scored > 0 ? Math.round(mine.total / mine.scored) : null,
-      recentScores: store.newestScores(rep.email, RECENT_SCORES),
+      recentScores: await store.newestScores(rep.email, RECENT_SCORES),
     };
-  });
-  const dimensions = store
-    .dimensionStats()
+  }));
+  const dimensions = (await store.dimensionStats())
     .map(({ dimension, total, samples }) => ({ dimension, avg: Math.round(total / samples), samples }))
     .sort((a, b) => a.avg - b.avg || a.dimension.localeCompare(b.dimension));
-  const recentSessions = store
-    .newestSessions(RECENT_CALLS)
+  const recentSessions = (await store.newestSessions(RECENT_CALLS))
     .map((s) => ({ id: s.id, title: s.title, owner: s.owner, startedAt: s.startedAt, overall: s.debrief?.overall ?? null }));
-  return { workspace: store.workspaceInfo().name, reps, dimensions, recentSessions };
+  return { workspace: (await store.workspaceInfo()).name, reps, dimensions, recentSessions };
 }

@@ -24,61 +24,61 @@ function instantParam(c: Ctx, key: string): number {
 
 export function calendarRoutes(app: Hono<Env>, service: Service): void {
   const { store } = service;
-  const calendar = () => new Slice({ calendar: store.calendarState() }, 'calendar');
-  const supported = (): void => {
-    if (!store.calendarState().meetingsSupported) throw notFound('not found');
+  const calendar = async () => new Slice({ calendar: await store.calendarState() }, 'calendar');
+  const supported = async (): Promise<void> => {
+    if (!(await store.calendarState()).meetingsSupported) throw notFound('not found');
   };
-  const disconnect = (provider: CalendarProviderId): void => {
-    const state = store.providerState(provider);
-    store.setProvider(provider, { ...state, connected: false, needsReconnect: false });
+  const disconnect = async (provider: CalendarProviderId): Promise<void> => {
+    const state = await store.providerState(provider);
+    await store.setProvider(provider, { ...state, connected: false, needsReconnect: false });
   };
 
   // ---- the older Google-only routes ----
 
-  app.get('/api/google/calendar/status', (c) => c.json(calendarStatusView(calendar())));
-  app.delete('/api/google/calendar/status', (c) => {
-    disconnect('google');
+  app.get('/api/google/calendar/status', async (c) => c.json(calendarStatusView(await calendar())));
+  app.delete('/api/google/calendar/status', async (c) => {
+    await disconnect('google');
     return c.json({ ok: true });
   });
-  app.get('/api/google/calendar/upcoming', (c) => {
+  app.get('/api/google/calendar/upcoming', async (c) => {
     const raw = c.req.query('minutes') ?? '';
     if (!/^\d{1,4}$/.test(raw) || Number(raw) > 1440) throw badRequest('minutes must be a whole number from 0 to 1440');
-    return c.json(upcomingReply(store, viewContext(service, c.get('rep')), Number(raw)));
+    return c.json(await upcomingReply(store, viewContext(service, c.get('rep')), Number(raw)));
   });
 
   // ---- connections and meetings ----
 
-  app.get('/api/orlet/calendar/status', (c) => {
-    supported();
-    return c.json(connectionsView(calendar()));
+  app.get('/api/orlet/calendar/status', async (c) => {
+    await supported();
+    return c.json(connectionsView(await calendar()));
   });
-  app.delete('/api/orlet/calendar/:provider', (c) => {
-    supported();
+  app.delete('/api/orlet/calendar/:provider', async (c) => {
+    await supported();
     const provider = c.req.param('provider');
     if (provider !== 'google' && provider !== 'microsoft') throw notFound(`no calendar provider ${provider}`);
-    disconnect(provider);
+    await disconnect(provider);
     return c.json({ ok: true });
   });
 
-  app.get('/api/orlet/meetings', (c) => {
-    supported();
+  app.get('/api/orlet/meetings', async (c) => {
+    await supported();
     const from = instantParam(c, 'from');
     const to = instantParam(c, 'to');
     if (from > to) throw badRequest('from must not be after to');
-    return c.json(meetingsReply(store, viewContext(service, c.get('rep')), from, to));
+    return c.json(await meetingsReply(store, viewContext(service, c.get('rep')), from, to));
   });
-  app.get('/api/orlet/meetings/:id', (c) => {
-    supported();
+  app.get('/api/orlet/meetings/:id', async (c) => {
+    await supported();
     const id = c.req.param('id');
-    const payload = meetingReply(store, viewContext(service, c.get('rep')), id);
+    const payload = await meetingReply(store, viewContext(service, c.get('rep')), id);
     if (payload === null) throw notFound(`no meeting ${id}`);
     return c.json(payload);
   });
   app.patch('/api/orlet/meetings/:id', async (c) => {
-    supported();
+    await supported();
     const id = c.req.param('id');
     const body = await jsonBody(c);
-    if (!store.exists('meetings', id)) throw notFound(`no meeting ${id}`);
+    if (!await store.exists('meetings', id)) throw notFound(`no meeting ${id}`);
     const invitation = INVITATION_FIELDS.filter((key) => key in body);
     if (invitation.length) throw badRequest(`the calendar invitation is never changed here (${invitation.join(', ')})`);
     const fields: MeetingFields = {};
@@ -89,39 +89,41 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
     }
     fields.accountId = optRef(body, 'accountId');
     fields.opportunityId = optRef(body, 'opportunityId');
-    if (fields.accountId && !store.exists('accounts', fields.accountId)) throw new ApiError(422, `unknown client ${fields.accountId}`);
-    if (fields.opportunityId && !store.exists('deals', fields.opportunityId)) throw new ApiError(422, `unknown deal ${fields.opportunityId}`);
+    if (fields.accountId && !await store.exists('accounts', fields.accountId)) throw new ApiError(422, `unknown client ${fields.accountId}`);
+    if (fields.opportunityId && !await store.exists('deals', fields.opportunityId)) throw new ApiError(422, `unknown deal ${fields.opportunityId}`);
     if (fields.notes === undefined && fields.accountId === undefined && fields.opportunityId === undefined) {
       throw badRequest('nothing to change: give notes, accountId or opportunityId');
     }
-    store.updateMeeting(id, fields, c.get('rep'));
+    await store.updateMeeting(id, fields, c.get('rep'));
     return c.json({ ok: true });
   });
 
   // ---- the browser handoff ----
 
-  app.post('/api/orlet/handoff', (c) => c.json({ code: service.browser.issueCode(c.get('rep')), expiresInSec: 60 }));
+  app.post('/api/orlet/handoff', async (c) => c.json({ code: await service.browser.issueCode(c.get('rep')), expiresInSec: 60 }));
 }
 
 /** The pages the system browser opens: no access key, a handoff code or a session cookie instead. */
 export function browserRoutes(app: Hono<Env>, service: Service): void {
   const html = (c: Ctx, status: 200 | 400 | 401, title: string, text: string): Response => c.body(page(title, text), status, PAGE_HEADERS);
 
-  app.get('/api/orlet/app-login', (c) => {
+  app.get('/api/orlet/app-login', async (c) => {
     const next = safeNext(c.req.query('next'), new URL(c.req.url).origin);
     if (next === null) return html(c, 400, 'Sign-in failed', 'This sign-in link does not lead anywhere on this service.');
-    const token = service.browser.redeem(c.req.query('code') ?? '');
+    const token = await service.browser.redeem(c.req.query('code') ?? '');
     if (token === null) return html(c, 401, 'Sign-in link expired', 'This sign-in link has expired or was already used. Start again from Orlet.');
-    setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: BROWSER_SESSION_TTL_MS / 1000 });
+    // Secure when the browser reached the service over HTTPS: directly, or through a proxy it was told to believe.
+    const secure = service.secure || (service.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0]?.trim() === 'https');
+    setCookie(c, SESSION_COOKIE, token, { httpOnly: true, sameSite: 'Lax', path: '/', maxAge: BROWSER_SESSION_TTL_MS / 1000, secure });
     c.header('location', next);
     return c.body(page('Signed in', 'You are signed in. Continuing…'), 303, PAGE_HEADERS);
   });
 
   for (const provider of ['google', 'microsoft'] as const) {
-    app.get(`/api/${provider}/calendar/start`, (c) => {
-      const rep = service.browser.repOf(getCookie(c, SESSION_COOKIE));
+    app.get(`/api/${provider}/calendar/start`, async (c) => {
+      const rep = await service.browser.repOf(getCookie(c, SESSION_COOKIE));
       if (rep === null) return html(c, 401, 'Not signed in', 'Open this page from Orlet to connect your calendar.');
-      service.store.setProvider(provider, { available: true, connected: true, needsReconnect: false, email: rep });
+      await service.store.setProvider(provider, { available: true, connected: true, needsReconnect: false, email: rep });
       const name = PROVIDER_NAMES[provider];
       return html(c, 200, `${name} is connected`, `Orlet can now read your ${name} (${rep}). You can close this tab and return to Orlet.`);
     });

@@ -24,37 +24,37 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   const { collabs, store } = service;
 
   /** The call with its participants, if this rep is one of them (any answer); else it does not exist for them. */
-  const callOf = (id: string, rep: string): { call: CollabCall; participants: Participant[]; me: Participant } => {
-    const call = collabs.call(id);
-    const participants = call ? collabs.participants(id) : [];
+  const callOf = async (id: string, rep: string): Promise<{ call: CollabCall; participants: Participant[]; me: Participant }> => {
+    const call = await collabs.call(id);
+    const participants = call ? await collabs.participants(id) : [];
     const me = participants.find((p) => p.email === rep);
     if (call === null || me === undefined) throw notFound(`no collaborative call ${id}`);
     return { call, participants, me };
   };
 
-  const nameOf = (email: string): string => store.rep(email)?.name ?? email;
+  const nameOf = async (email: string): Promise<string> => (await store.rep(email))?.name ?? email;
 
   /** The refusal that says the call is over, unless it is live: the host's filing closed it (409), or it ended (410). */
-  const stillLive = (call: CollabCall, participants: readonly Participant[]): void => {
-    if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) collabs.end(call.id);
+  const stillLive = async (call: CollabCall, participants: readonly Participant[]): Promise<void> => {
+    if (call.status === 'live' && service.clock() - call.lastActivityAt > COLLAB_IDLE_MS) await collabs.end(call.id);
     else if (call.status === 'live') return;
     if (participants.some((p) => p.status === 'host' && p.debriefed)) {
-      throw new ApiError(409, `${nameOf(call.host)} filed this call; it is over and takes nothing more`, { filedBy: call.host, hostName: nameOf(call.host) });
+      throw new ApiError(409, `${await nameOf(call.host)} filed this call; it is over and takes nothing more`, { filedBy: call.host, hostName: await nameOf(call.host) });
     }
     throw new ApiError(410, `the collaborative call ${call.id} has ended`);
   };
 
-  app.get('/api/orlet/collab', (c) => c.json(rosterReply(store, c.get('rep'))));
+  app.get('/api/orlet/collab', async (c) => c.json(await rosterReply(store, c.get('rep'))));
 
   /** The teammates a request rings: reps of this workspace, without the one asking, each once. */
-  const inviteesOf = (body: Record<string, unknown>, rep: string): string[] => {
+  const inviteesOf = async (body: Record<string, unknown>, rep: string): Promise<string[]> => {
     const emails = reqList(body, 'emails', MAX_INVITEES);
     if (emails.length === 0) throw badRequest('emails must name at least one teammate');
     const invitees: string[] = [];
     for (const value of emails) {
       if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest('emails must be a list of e-mail addresses');
       const email = value.trim().toLowerCase();
-      if (store.rep(email) === null) throw badRequest(`${value} is not a teammate in this workspace`);
+      if (await store.rep(email) === null) throw badRequest(`${value} is not a teammate in this workspace`);
       if (email !== rep && !invitees.includes(email)) invitees.push(email);
     }
     if (invitees.length === 0) throw badRequest('emails must name a teammate other than yourself');
@@ -64,27 +64,27 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   app.post('/api/orlet/collab', async (c) => {
     const rep = c.get('rep');
     const body = await jsonBody(c);
-    const invitees = inviteesOf(body, rep);
+    const invitees = await inviteesOf(body, rep);
     const title = optText(body, 'title', MAX_TEXT) ?? DEFAULT_TITLE;
-    const { accountName, contactName } = liveMeetingNames(store, viewContext(service, rep));
-    const call = collabs.create(rep, invitees, title, accountName, contactName, service.clock());
+    const { accountName, contactName } = await liveMeetingNames(store, viewContext(service, rep));
+    const call = await collabs.create(rep, invitees, title, accountName, contactName, service.clock());
     return c.json({ collabId: call.id, sessionId: call.sessionId });
   });
 
   // Before the route with an id, which would otherwise take "pending" for one.
-  app.get('/api/orlet/collab/pending', (c) => {
-    const call = collabs.pendingFor(c.get('rep'), service.clock() - INVITE_RING_MS);
+  app.get('/api/orlet/collab/pending', async (c) => {
+    const call = await collabs.pendingFor(c.get('rep'), service.clock() - INVITE_RING_MS);
     if (call === null) return c.json({ invite: null });
     return c.json({
-      invite: { collabId: call.id, host: call.host, hostName: nameOf(call.host), title: call.title, accountName: call.accountName, contactName: call.contactName },
+      invite: { collabId: call.id, host: call.host, hostName: await nameOf(call.host), title: call.title, accountName: call.accountName, contactName: call.contactName },
     });
   });
 
-  app.get('/api/orlet/collab/:id', (c) => {
+  app.get('/api/orlet/collab/:id', async (c) => {
     const rep = c.get('rep');
-    const { call, participants } = callOf(c.req.param('id'), rep);
-    const names = new Map(store.repsByEmails(participants.map((p) => p.email)).map((r) => [r.email, r.name]));
-    const turns = collabs.turns(call.id);
+    const { call, participants } = await callOf(c.req.param('id'), rep);
+    const names = new Map((await store.repsByEmails(participants.map((p) => p.email))).map((r) => [r.email, r.name]));
+    const turns = await collabs.turns(call.id);
     return c.json({
       collabId: call.id,
       title: call.title,
@@ -107,16 +107,16 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     if (action !== 'accept' && action !== 'decline' && action !== 'invite' && action !== 'turns' && action !== 'debrief') {
       throw badRequest('action must be accept, decline, invite, turns or debrief');
     }
-    const { call, participants, me } = callOf(id, rep);
-    stillLive(call, participants);
+    const { call, participants, me } = await callOf(id, rep);
+    await stillLive(call, participants);
     const now = service.clock();
 
     if (action === 'accept' || action === 'decline') {
       if (action === 'accept') {
-        if (me.status !== 'host') collabs.setStatus(id, rep, 'accepted', now);
+        if (me.status !== 'host') await collabs.setStatus(id, rep, 'accepted', now);
       } else {
         if (me.status === 'host') throw new ApiError(409, 'the host cannot decline their own call');
-        collabs.setStatus(id, rep, 'declined', now);
+        await collabs.setStatus(id, rep, 'declined', now);
       }
       return c.json({ collabId: id, sessionId: call.sessionId, status: action === 'accept' ? 'accepted' : 'declined' });
     }
@@ -125,12 +125,12 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
 
     if (action === 'invite') {
       // Brought into the call under way, so the shared transcript stays one.
-      const invitees = inviteesOf(body, rep);
+      const invitees = await inviteesOf(body, rep);
       const fresh = invitees.filter((email) => !participants.some((p) => p.email === email));
       if (participants.length + fresh.length > MAX_PARTICIPANTS) {
         throw new ApiError(422, `the call can hold ${MAX_PARTICIPANTS} participants; ${fresh.length} more would not fit`);
       }
-      const ringing = collabs.invite(id, invitees, now);
+      const ringing = await collabs.invite(id, invitees, now);
       return c.json({ collabId: id, sessionId: call.sessionId, ringing });
     }
 
@@ -142,27 +142,27 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
         maxTEndMs: MAX_SESSION_MS,
         maxText: MAX_SHARED_TEXT,
       });
-      const added = collabs.addTurns(id, rep, turns, now);
+      const added = await collabs.addTurns(id, rep, turns, now);
       if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
       const pushedAt = new Set(turns.filter((t) => t.speaker === 'other').map((t) => t.atMs));
-      const echoes = pushedAt.size === 0 ? [] : teammateEchoes(collabs.turns(id), rep).filter((e) => pushedAt.has(e.atMs));
+      const echoes = pushedAt.size === 0 ? [] : teammateEchoes(await collabs.turns(id), rep).filter((e) => pushedAt.has(e.atMs));
       return c.json({ ok: true, received: turns.length, added, echoes });
     }
 
     // The host's filing decides the call: their title and meeting stand. A teammate who ends
     // first files the call under the host's title, and never changes what is on record.
     const host = me.status === 'host';
-    const earlier = store.session(call.sessionId);
+    const earlier = await store.session(call.sessionId);
     const title = host ? (optText(body, 'title', MAX_TEXT) ?? call.title) : (earlier?.title ?? call.title);
     // The app does not send a collaborative debrief again without its meeting, so a meeting that
     // is gone must not block the debrief: it is written unfiled instead.
     const asked = body.meetingId === undefined || body.meetingId === null ? null : optText(body, 'meetingId', MAX_TEXT);
-    const known = asked !== null && store.exists('meetings', asked) ? asked : null;
+    const known = asked !== null && await store.exists('meetings', asked) ? asked : null;
     const meetingId = host || earlier === null ? known : earlier.meetingId;
-    const transcript = mergeTurns(collabs.turns(id));
-    const span = collabs.span(id);
+    const transcript = mergeTurns(await collabs.turns(id));
+    const span = await collabs.span(id);
     if (transcript.length === 0 || span === null) throw badRequest('the shared transcript is empty');
-    const reply = fileDebrief(store, {
+    const reply = await fileDebrief(store, {
       owner: call.host,
       title,
       transcript,
@@ -173,11 +173,11 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       meetingId,
       shared: { sessionId: call.sessionId, collabId: id, with: participants.filter((p) => p.email !== call.host && inCall(p)).map((p) => p.email) },
     });
-    collabs.markDebriefed(id, rep);
+    await collabs.markDebriefed(id, rep);
     if (host) {
       // Over for everyone once the host has filed: nobody's later turns or debrief rewrite it.
-      collabs.setTitle(id, title);
-      collabs.end(id);
+      await collabs.setTitle(id, title);
+      await collabs.end(id);
     }
     return c.json(reply);
   });

@@ -21,7 +21,7 @@ function audioOf(body: Body): Buffer {
 }
 
 export function liveRoutes(app: Hono<Env>, service: Service): void {
-  app.get('/api/orlet/credits', (c) => c.json(creditsReply(service.store, c.get('rep'))));
+  app.get('/api/orlet/credits', async (c) => c.json(await creditsReply(service.store, c.get('rep'))));
   app.get('/api/orlet/engines', (c) => c.json(service.engines()));
 
   app.post('/api/orlet/transcribe', async (c) => {
@@ -69,10 +69,10 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
     const meetingId = body.meetingId === undefined || body.meetingId === null ? null : reqText(body, 'meetingId', MAX_TEXT);
     const rice = riceOf(body);
     // A resend of a filed call gets the call as it was filed: no model is asked again.
-    const filed = clientRef !== null && service.store.sessionByClientRef(c.get('rep'), clientRef) !== null;
-    const unknownMeeting = meetingId !== null && service.store.meeting(meetingId) === null;
+    const filed = clientRef !== null && (await service.store.sessionByClientRef(c.get('rep'), clientRef)) !== null;
+    const unknownMeeting = meetingId !== null && (await service.store.meeting(meetingId)) === null;
     const written = filed || unknownMeeting ? undefined : await service.coach.debrief(transcript, rice, title, coachContext(service, c.get('rep')));
-    const reply = fileDebrief(service.store, {
+    const reply = await fileDebrief(service.store, {
       owner: c.get('rep'),
       title,
       transcript,

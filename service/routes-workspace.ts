@@ -7,16 +7,18 @@ import { importRows, MAX_IMPORT_ROWS } from './import.js';
 import {
   accountReply,
   commitmentReply,
-  commitmentsReply,
+  commitmentsPageReply,
   contactReply,
-  contactsReply,
   dealReply,
   followUpReply,
   playbookReply,
   prepReply,
   searchReply,
   sessionDetailReply,
+  sessionsPageReply,
   sessionsReplyText,
+  contactsPageReply,
+  pageOf,
   tabuloReply,
   teamReply,
   workspaceReply,
@@ -70,125 +72,130 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   // Any rep of the workspace reads its calls; only a call's owner changes it, its commitments
   // and its follow-up.
-  const ownCall = (c: Ctx, id: string): void => {
-    const owner = store.sessionOwner(id);
+  const ownCall = async (c: Ctx, id: string): Promise<void> => {
+    const owner = await store.sessionOwner(id);
     if (owner === null) throw notFound(`no call ${id}`);
     if (owner !== rep(c)) throw forbidden(`this call is ${owner}'s: only its owner can change it`);
   };
 
   // A reference in a body must name a record that exists.
-  const known = (table: 'accounts' | 'contacts' | 'deals', id: string | null | undefined, what: string): void => {
-    if (id && !store.exists(table, id)) throw new ApiError(422, `unknown ${what} ${id}`);
+  const known = async (table: 'accounts' | 'contacts' | 'deals', id: string | null | undefined, what: string): Promise<void> => {
+    if (id && !await store.exists(table, id)) throw new ApiError(422, `unknown ${what} ${id}`);
   };
 
   // ---- workspace ----
 
-  app.get('/api/orlet/workspace', (c) => c.json(workspaceReply(store)));
+  app.get('/api/orlet/workspace', async (c) => c.json(await workspaceReply(store)));
   app.put('/api/orlet/workspace', async (c) => {
     const body = await jsonBody(c);
     if (!('webhookUrl' in body)) throw badRequest('webhookUrl must be given (null removes the webhook)');
     const url = webhookOf(body.webhookUrl);
-    store.setWebhook(url);
+    await store.setWebhook(url);
     return c.json({ ok: true, webhookUrl: url });
   });
 
-  app.get('/api/orlet/playbook', (c) => c.json(playbookReply(store)));
+  app.get('/api/orlet/playbook', async (c) => c.json(await playbookReply(store)));
   app.put('/api/orlet/playbook', async (c) => {
     const body = await jsonBody(c);
     if (typeof body.content !== 'string') throw badRequest('content must be a text');
     if (body.content.length > MAX_LONG_TEXT) throw badRequest(`content is longer than ${MAX_LONG_TEXT} characters`);
-    store.setPlaybook(body.content);
+    await store.setPlaybook(body.content);
     return c.json({ ok: true });
   });
 
-  app.get('/api/orlet/team', (c) => c.json(teamReply(store)));
+  app.get('/api/orlet/team', async (c) => c.json(await teamReply(store)));
 
   // ---- coached calls ----
 
-  app.get('/api/orlet/sessions', (c) => c.body(sessionsReplyText(store, rep(c)), 200, { 'content-type': 'application/json' }));
-  app.get('/api/orlet/sessions/:id', (c) => c.json(found(sessionDetailReply(store, c.req.param('id')), `call ${c.req.param('id')}`)));
+  // Lists come a page at a time, newest first: `limit` and the `cursor` the last page gave.
+  app.get('/api/orlet/sessions', async (c) => {
+    const page = pageOf(c.req.query('limit'), c.req.query('cursor'));
+    if (page.cursor === null) return c.body(await sessionsReplyText(store, rep(c), page.limit), 200, { 'content-type': 'application/json' });
+    return c.json(await sessionsPageReply(store, rep(c), page));
+  });
+  app.get('/api/orlet/sessions/:id', async (c) => c.json(found(await sessionDetailReply(store, c.req.param('id')), `call ${c.req.param('id')}`)));
   app.patch('/api/orlet/sessions/:id', async (c) => {
     const id = c.req.param('id');
     const body = await jsonBody(c);
-    ownCall(c, id);
+    await ownCall(c, id);
     const fields: SessionFields = {};
     if ('title' in body) fields.title = reqText(body, 'title', 200);
     fields.accountId = optRef(body, 'accountId');
     fields.opportunityId = optRef(body, 'opportunityId');
     fields.contactId = optRef(body, 'contactId');
-    known('accounts', fields.accountId, 'client');
-    known('deals', fields.opportunityId, 'deal');
-    known('contacts', fields.contactId, 'contact');
+    await known('accounts', fields.accountId, 'client');
+    await known('deals', fields.opportunityId, 'deal');
+    await known('contacts', fields.contactId, 'contact');
     if (Object.values(fields).every((v) => v === undefined)) throw badRequest('nothing to change: give a title, accountId, opportunityId or contactId');
-    store.updateSession(id, fields);
+    await store.updateSession(id, fields);
     return c.json({ ok: true });
   });
-  app.delete('/api/orlet/sessions/:id', (c) => {
+  app.delete('/api/orlet/sessions/:id', async (c) => {
     const id = c.req.param('id');
-    ownCall(c, id);
-    if (!store.deleteSession(id)) throw notFound(`no call ${id}`);
+    await ownCall(c, id);
+    if (!await store.deleteSession(id)) throw notFound(`no call ${id}`);
     return c.json({ ok: true });
   });
 
-  app.get('/api/orlet/search', (c) => {
+  app.get('/api/orlet/search', async (c) => {
     const q = c.req.query('q');
     if (q === undefined) throw badRequest('q must be given');
     if (q.length > 200) throw badRequest('q is longer than 200 characters');
-    return c.json(searchReply(store, rep(c), q));
+    return c.json(await searchReply(store, rep(c), q));
   });
 
   app.post('/api/orlet/followup', async (c) => {
     const body = await jsonBody(c);
     const id = reqText(body, 'sessionId');
-    ownCall(c, id);
-    return c.json(found(followUpReply(store, id), `call ${id}`));
+    await ownCall(c, id);
+    return c.json(found(await followUpReply(store, id), `call ${id}`));
   });
 
   // ---- contacts, clients, deals ----
 
-  app.get('/api/orlet/contacts', (c) => c.json(contactsReply(store)));
-  app.get('/api/orlet/contacts/:id', (c) => c.json(found(contactReply(store, c.req.param('id')), `contact ${c.req.param('id')}`)));
+  app.get('/api/orlet/contacts', async (c) => c.json(await contactsPageReply(store, pageOf(c.req.query('limit'), c.req.query('cursor')))));
+  app.get('/api/orlet/contacts/:id', async (c) => c.json(found(await contactReply(store, c.req.param('id')), `contact ${c.req.param('id')}`)));
   app.post('/api/orlet/contacts', async (c) => {
     const body = await jsonBody(c);
     const name = reqText(body, 'name', 200);
     const accountId = optText(body, 'accountId');
-    known('accounts', accountId, 'client');
+    await known('accounts', accountId, 'client');
     const email = optText(body, 'email', 320);
     if (email !== null && !/^[^@\s]+@[^@\s]+$/.test(email)) throw badRequest('email must be an e-mail address');
-    if (email !== null && store.contactByEmail(email)) throw new ApiError(409, `a contact with the address ${email} is already on record`);
+    if (email !== null && await store.contactByEmail(email)) throw new ApiError(409, `a contact with the address ${email} is already on record`);
     const id = newId('con');
-    store.insertContact({
+    await store.insertContact({
       id, accountId, name, title: optText(body, 'title', 200), email, phone: null, linkedin: null,
-      riceDominant: null, riceConfidence: null, riceUpdatedAt: null, riceEvidence: [], createdAt: store.now(),
+      riceDominant: null, riceConfidence: null, riceUpdatedAt: null, riceEvidence: [], createdAt: await store.now(),
     });
     return c.json({ ok: true, id });
   });
 
-  app.get('/api/orlet/tabulo', (c) => c.json(tabuloReply(store)));
+  app.get('/api/orlet/tabulo', async (c) => c.json(await tabuloReply(store)));
   app.post('/api/orlet/tabulo', async (c) => {
     const body = await jsonBody(c);
     const name = reqText(body, 'name', 200);
     const domain = domainOf(optText(body, 'domain', 253));
     const id = newId('acc');
-    store.insertAccount({ id, name, domain, owner: rep(c), createdAt: store.now(), notes: null });
+    await store.insertAccount({ id, name, domain, owner: rep(c), createdAt: await store.now(), notes: null });
     return c.json({ id, name, domain });
   });
-  app.get('/api/orlet/accounts/:id', (c) => c.json(found(accountReply(store, c.req.param('id')), `client ${c.req.param('id')}`)));
+  app.get('/api/orlet/accounts/:id', async (c) => c.json(found(await accountReply(store, c.req.param('id')), `client ${c.req.param('id')}`)));
 
   app.post('/api/orlet/opportunities', async (c) => {
     const body = await jsonBody(c);
     const accountId = reqText(body, 'accountId');
-    known('accounts', accountId, 'client');
+    await known('accounts', accountId, 'client');
     const name = reqText(body, 'name', 200);
     const valueUsd = optNumber(body, 'valueUsd', 0);
     const pipelineId = optText(body, 'pipeline') ?? 'commercial';
-    const pipeline = store.pipeline(pipelineId);
+    const pipeline = await store.pipeline(pipelineId);
     if (pipeline === null) throw badRequest(`unknown pipeline ${pipelineId}`);
     const stage = optText(body, 'stage') ?? pipeline.stages[0] ?? 'Lead';
     if (!pipeline.stages.includes(stage)) throw badRequest(`${stage} is not a stage of the ${pipeline.label} pipeline`);
     const id = newId('opp');
-    const now = store.now();
-    store.insertDeal({
+    const now = await store.now();
+    await store.insertDeal({
       id, accountId, name, stage, valueUsd, pipeline: pipeline.id, closed: pipeline.won.includes(stage) || pipeline.lost.includes(stage),
       nextStep: null, nextStepDate: null, owner: rep(c), createdAt: now, updatedAt: now,
     });
@@ -197,22 +204,22 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.patch('/api/orlet/opportunities/:id', async (c) => {
     const id = c.req.param('id');
     const body = await jsonBody(c);
-    const deal = found(store.deal(id), `deal ${id}`);
+    const deal = found(await store.deal(id), `deal ${id}`);
     const stage = reqText(body, 'stage', 200);
-    const pipeline = store.pipeline(deal.pipeline);
+    const pipeline = await store.pipeline(deal.pipeline);
     if (pipeline === null || !pipeline.stages.includes(stage)) throw badRequest(`${stage} is not a stage of the ${pipeline?.label ?? deal.pipeline} pipeline`);
     if (stage !== deal.stage) {
-      store.db.transaction(() => {
-        store.moveDeal(id, stage, pipeline.won.includes(stage) || pipeline.lost.includes(stage));
-        store.insertActivity({
-          id: newId('act'), kind: 'system', author: rep(c), createdAt: store.now(), body: `Stage moved from ${deal.stage} to ${stage}.`,
+      await store.transaction(async (tx) => {
+        await tx.moveDeal(id, stage, pipeline.won.includes(stage) || pipeline.lost.includes(stage));
+        await tx.insertActivity({
+          id: newId('act'), kind: 'system', author: rep(c), createdAt: await tx.now(), body: `Stage moved from ${deal.stage} to ${stage}.`,
           accountId: deal.accountId, contactId: null, opportunityId: deal.id,
         });
-      })();
+      });
     }
     return c.json({ ok: true });
   });
-  app.get('/api/orlet/opportunities/:id/detail', (c) => c.json(found(dealReply(store, c.req.param('id')), `deal ${c.req.param('id')}`)));
+  app.get('/api/orlet/opportunities/:id/detail', async (c) => c.json(found(await dealReply(store, c.req.param('id')), `deal ${c.req.param('id')}`)));
 
   app.post('/api/orlet/activities', async (c) => {
     const body = await jsonBody(c);
@@ -222,46 +229,46 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     let accountId = optText(body, 'accountId');
     const contactId = optText(body, 'contactId');
     const opportunityId = optText(body, 'opportunityId');
-    known('accounts', accountId, 'client');
-    known('contacts', contactId, 'contact');
-    known('deals', opportunityId, 'deal');
+    await known('accounts', accountId, 'client');
+    await known('contacts', contactId, 'contact');
+    await known('deals', opportunityId, 'deal');
     if (accountId === null && contactId === null && opportunityId === null) throw badRequest('name the client, contact or deal the activity is about');
     // Filed to its client too, so the client's timeline shows it.
-    accountId ??= (opportunityId ? store.deal(opportunityId)?.accountId : null) ?? (contactId ? store.contact(contactId)?.accountId : null) ?? null;
+    accountId ??= (opportunityId ? (await store.deal(opportunityId))?.accountId : null) ?? (contactId ? (await store.contact(contactId))?.accountId : null) ?? null;
     const id = newId('act');
-    store.insertActivity({ id, kind, author: rep(c), createdAt: store.now(), body: text, accountId, contactId, opportunityId });
+    await store.insertActivity({ id, kind, author: rep(c), createdAt: await store.now(), body: text, accountId, contactId, opportunityId });
     return c.json({ ok: true, id });
   });
 
   // ---- commitments and prep ----
 
-  app.get('/api/orlet/commitments', (c) => {
+  app.get('/api/orlet/commitments', async (c) => {
     const query = new URL(c.req.url).search.slice(1);
     const terms = commitmentQuery(query);
     if (terms.status && !['open', 'done', 'all'].includes(terms.status)) throw badRequest('status must be open, done or all');
-    return c.json(commitmentsReply(store, terms));
+    return c.json(await commitmentsPageReply(store, terms, pageOf(c.req.query('limit'), c.req.query('cursor'))));
   });
   app.patch('/api/orlet/commitments/:id', async (c) => {
     const id = c.req.param('id');
     const body = await jsonBody(c);
     if (body.status !== 'open' && body.status !== 'done') throw badRequest('status must be "open" or "done"');
-    const sessionId = store.commitmentSession(id);
+    const sessionId = await store.commitmentSession(id);
     if (sessionId === undefined) throw notFound(`no commitment ${id}`);
     // A step promised on a call is the call owner's to tick off, and the teammate's who promised it on a shared call.
-    const owner = sessionId === null ? null : store.sessionOwner(sessionId);
-    const promisedBy = store.commitmentsByIds([id])[0]?.promisedBy ?? null;
+    const owner = sessionId === null ? null : await store.sessionOwner(sessionId);
+    const promisedBy = (await store.commitmentsByIds([id]))[0]?.promisedBy ?? null;
     if (owner !== null && owner !== rep(c) && promisedBy !== rep(c)) {
       throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
     }
-    store.setCommitmentStatus(id, body.status);
-    return c.json(commitmentReply(store, id) ?? { ok: true });
+    await store.setCommitmentStatus(id, body.status);
+    return c.json((await commitmentReply(store, id)) ?? { ok: true });
   });
 
   app.post('/api/orlet/prep', async (c) => {
     const anchor = prepAnchor(await jsonBody(c));
     if (anchor === null) throw badRequest('name what to prepare for: a contactId, an accountId or an opportunityId');
     const [key, id] = Object.entries(anchor)[0] ?? ['', ''];
-    return c.json(found(prepReply(store, anchor), `${key === 'contactId' ? 'contact' : key === 'accountId' ? 'client' : 'deal'} ${id}`));
+    return c.json(found(await prepReply(store, anchor), `${key === 'contactId' ? 'contact' : key === 'accountId' ? 'client' : 'deal'} ${id}`));
   });
 
   // ---- import ----
@@ -269,6 +276,6 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.post('/api/orlet/import', async (c) => {
     const body = await jsonBody(c);
     const rows = reqList(body, 'rows', MAX_IMPORT_ROWS);
-    return c.json(importRows(store, rows, rep(c)));
+    return c.json(await importRows(store, rows, rep(c)));
   });
 }

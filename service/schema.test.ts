@@ -9,6 +9,8 @@ import { teamView } from '../core/sample/views.js';
 import { sampleWorkspace, SAMPLE_SESSION_ID } from '../core/sample/workspace.js';
 import { sessionsReply, teamReply } from './reads.js';
 import { DATABASE_FILE, migrate, openDatabase, SCHEMA_VERSION } from './schema.js';
+import { CollabStore } from './collab.js';
+import { sqliteStores } from './store-api.js';
 import { WorkspaceStore } from './store.js';
 
 const T0 = Date.UTC(2026, 2, 10, 14, 30, 0);
@@ -39,20 +41,21 @@ function firstSchemaFolder(): void {
 }
 
 describe('the database', () => {
-  it('moves a data folder of the first schema forward with what the replies read filled in', () => {
+  it('moves a data folder of the first schema forward with what the replies read filled in', async () => {
     firstSchemaFolder();
     const db = openDatabase(dir);
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const store = new WorkspaceStore(db, () => T0);
-      expect(teamReply(store)).toEqual(teamView(store.read()));
-      const jordans = () => sessionsReply(store, JORDAN).sessions;
-      expect(jordans().find((s) => s.id === SAMPLE_SESSION_ID)).toMatchObject({ overall: 74 });
+      const api = sqliteStores(db, store, new CollabStore(db)).store;
+      expect(await teamReply(api)).toEqual(teamView(store.read()));
+      const jordans = async () => (await sessionsReply(api, JORDAN)).sessions;
+      expect((await jordans()).find((s) => s.id === SAMPLE_SESSION_ID)).toMatchObject({ overall: 74 });
       // And keeps the totals as calls come and go.
-      const before = jordans().length;
+      const before = (await jordans()).length;
       store.deleteSession(SAMPLE_SESSION_ID);
-      expect(teamReply(store)).toEqual(teamView(store.read()));
-      expect(jordans()).toHaveLength(before - 1);
+      expect(await teamReply(api)).toEqual(teamView(store.read()));
+      expect(await jordans()).toHaveLength(before - 1);
     } finally {
       db.close();
     }

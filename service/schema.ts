@@ -8,8 +8,9 @@
 // exists nowhere else. A killed service loses nothing either way (the WAL is in the OS's cache);
 // FULL adds one fsync per write transaction, which the write rate of a team's calls easily pays.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isReadOnly, readOnlyFolderError } from './failures.js';
 
 export type Db = Database.Database;
 
@@ -174,15 +175,30 @@ const MIGRATIONS: readonly string[] = [
   -- A step promised on a shared call is owed by the rep who said it, not by every rep in the call.
   ALTER TABLE commitments ADD COLUMN promised_by TEXT;
   `,
+  `
+  -- Lists of commitments come a page at a time, newest first.
+  CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
+  CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Opens (creating the folder and the file when needed) and migrates the database. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
+  writableFolder(dataDir);
+  let db: Db;
+  try {
+    db = new Database(path.join(dataDir, DATABASE_FILE));
+  } catch (error) {
+    throw isReadOnly(error) ? readOnlyFolderError(dataDir, error) : error;
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    throw isReadOnly(error) ? readOnlyFolderError(dataDir, error) : error;
+  }
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -193,6 +209,28 @@ export function openDatabase(dataDir: string): Db {
     throw error;
   }
   return db;
+}
+
+/**
+ * Makes the data folder when it is missing and checks that it can be written, so that a
+ * read-only disk stops the start naming the folder. A recursive mkdir under a folder that cannot
+ * be written may fail with ENOENT, so the nearest folder that exists is the one asked.
+ */
+export function writableFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    if (isReadOnly(error)) throw readOnlyFolderError(dataDir, error);
+    let existing = path.dirname(dataDir);
+    while (!existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+    try {
+      accessSync(existing, constants.W_OK);
+    } catch (cause) {
+      if (isReadOnly(cause)) throw readOnlyFolderError(dataDir, cause);
+    }
+    throw error;
+  }
 }
 
 /** Moves the schema forward to `target` (the newest by default), one transaction per version. */

@@ -1,19 +1,19 @@
 // Starting and stopping the local service: the database in the data folder (made and seeded
-// with the sample workspace on first start), the keys, the engines, and the HTTP server on
-// 127.0.0.1 only.
+// with the sample workspace on first start) or on a PostgreSQL server, the keys, the engines,
+// and the HTTP server, on 127.0.0.1 unless told to listen elsewhere, with TLS when given a
+// certificate.
 import { createAdaptorServer } from '@hono/node-server';
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { sampleWorkspace, type CalendarVariant } from '../core/sample/workspace.js';
-import { createApp } from './app.js';
-import { BrowserSessions } from './browser.js';
-import { CollabStore } from './collab.js';
+import type { CalendarVariant } from '../core/sample/workspace.js';
+import { createApp, TIMEOUTS, type Timeouts } from './app.js';
 import type { Service } from './context.js';
 import { endpointFromEnv } from './engines/openai-http.js';
 import { KeyRing, ownerKey, parseKeyList } from './keys.js';
 import { modelCoach, ruleCoach, type ModelCoachOptions } from './llm-coach.js';
-import { openDatabase } from './schema.js';
-import { WorkspaceStore } from './store.js';
+import { openStores } from './stores.js';
 import type { PocketsphinxOptions } from './stt-pocketsphinx.js';
 import type { RemoteSttOptions } from './stt-remote.js';
 import { chooseEngine, type SpeechToText } from './stt.js';
@@ -25,6 +25,8 @@ export interface ServiceOptions {
   port: number;
   /** Holds the database and the generated key; made when missing. */
   dataDir: string;
+  /** A postgres:// address: the workspace lives there instead of in the data folder's SQLite file. */
+  database?: string;
   /** The key of the workspace's owner; else the one kept in the data folder, else a new one. */
   key?: string;
   /** Keys of other reps of the workspace: key → the rep's e-mail address. */
@@ -45,10 +47,18 @@ export interface ServiceOptions {
   variant?: CalendarVariant;
   /** Where failures are written; standard error by default. */
   log?: (line: string) => void;
+  /** How long a request may take to arrive; `TIMEOUTS` by default. */
+  timeouts?: Partial<Timeouts>;
+  /** The address to listen on; 127.0.0.1 (this machine only) by default. */
+  host?: string;
+  /** Serve HTTPS with this certificate and key (PEM files). */
+  tls?: { certFile: string; keyFile: string };
+  /** A reverse proxy in front terminates TLS: its `x-forwarded-proto` is believed. */
+  trustProxy?: boolean;
 }
 
 export interface RunningService {
-  /** http://127.0.0.1:{port}, with no trailing slash. */
+  /** http://127.0.0.1:{port} (or the host and scheme it serves), with no trailing slash. */
   url: string;
   port: number;
   /** The owner's key. */
@@ -62,15 +72,17 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-type EnvOptions = Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand' | 'remoteStt' | 'llm'>;
+type EnvOptions = Pick<ServiceOptions, 'key' | 'keys' | 'sttCommand' | 'remoteStt' | 'llm' | 'database'>;
 
 /**
  * The options the environment gives: ORLET_SERVICE_KEY, ORLET_SERVICE_KEYS, ORLET_SERVICE_STT,
- * the remote speech-to-text engine (ORLET_SERVICE_STT_URL, _MODEL, _KEY, _LANGUAGE) and the
- * language model (ORLET_SERVICE_LLM_URL, _MODEL, _KEY). Throws on a bad URL or a missing model.
+ * the remote speech-to-text engine (ORLET_SERVICE_STT_URL, _MODEL, _KEY, _LANGUAGE), the
+ * language model (ORLET_SERVICE_LLM_URL, _MODEL, _KEY) and ORLET_SERVICE_DATABASE. Throws on a
+ * bad URL or a missing model.
  */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): EnvOptions {
   const out: EnvOptions = { keys: parseKeyList(env.ORLET_SERVICE_KEYS) };
+  if (env.ORLET_SERVICE_DATABASE) out.database = env.ORLET_SERVICE_DATABASE;
   if (env.ORLET_SERVICE_KEY) out.key = env.ORLET_SERVICE_KEY;
   if (env.ORLET_SERVICE_STT) out.sttCommand = env.ORLET_SERVICE_STT;
   const stt = endpointFromEnv(env, { prefix: 'ORLET_SERVICE_STT', defaultModel: 'whisper-1' });
@@ -83,32 +95,32 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): EnvOptions {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65_535) throw new Error(`not a port: ${options.port}`);
   const clock = options.now ?? Date.now;
-  const db = openDatabase(options.dataDir);
+  const { stores, anchor, browser } = await openStores({ dataDir: options.dataDir, database: options.database, clock, variant: options.variant });
   let server: Server | null = null;
   let engine: ReturnType<typeof chooseEngine> | null = null;
   try {
-    const store = new WorkspaceStore(db, clock);
-    if (!store.isSeeded()) store.seed(sampleWorkspace(clock(), options.variant ?? 'upcoming'));
-    const data = store.read();
-    const reps = new Set(data.reps.map((r) => r.email));
+    const { store, collabs } = stores;
+    const reps = new Set((await store.reps()).map((r) => r.email));
 
     const keys = new KeyRing();
     const owner = ownerKey(options.dataDir, options.key);
-    keys.add(owner.key, data.owner);
+    keys.add(owner.key, await store.ownerEmail());
     for (const [key, rep] of Object.entries(options.keys ?? {})) {
       if (!reps.has(rep)) throw new Error(`${rep} is not a rep of this workspace`);
       keys.add(key, rep);
     }
 
+    const host = options.host ?? HOST;
+    const tls = options.tls ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) } : null;
     const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
     engine = chooseEngine({ ...options, log });
     const { heard, fallback } = engine;
     const coach = options.llm ? modelCoach({ ...options.llm, log }) : ruleCoach();
     const service: Service = {
       store,
-      collabs: new CollabStore(db),
+      collabs,
       keys,
-      browser: new BrowserSessions(clock),
+      browser,
       stt: engine.stt,
       coach,
       engines: () => ({
@@ -116,14 +128,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         coach: coach.report(),
       }),
       clock,
-      anchor: clock(),
+      anchor,
+      secure: tls !== null,
+      trustProxy: options.trustProxy === true,
     };
-    const app = createApp(service, log);
-    const http = createAdaptorServer({ fetch: app.fetch, hostname: HOST }) as Server;
+    const timeouts = { ...TIMEOUTS, ...options.timeouts };
+    const app = createApp(service, log, timeouts);
+    // Slow or stalled clients are closed: headers and whole requests have their limits, checked
+    // often enough that a stalled socket goes within a second of its limit.
+    const http = createAdaptorServer({
+      fetch: app.fetch,
+      hostname: host,
+      ...(tls ? { createServer: createHttpsServer } : {}),
+      serverOptions: {
+        ...tls,
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+      },
+    }) as Server;
     server = http;
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
-      http.listen(options.port, HOST, () => {
+      http.listen(options.port, host, () => {
         http.off('error', reject);
         resolve();
       });
@@ -132,7 +159,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     let closing: Promise<void> | null = null;
     const { pool, name } = engine;
     return {
-      url: `http://${HOST}:${port}`,
+      url: `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
       port,
       key: owner.key,
       keyCreated: owner.created,
@@ -141,10 +168,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       close: () => {
         closing ??= Promise.all([
           new Promise<void>((resolve) => {
-            http.close(() => {
-              db.close();
-              resolve();
-            });
+            http.close(() => resolve(stores.close()));
             http.closeAllConnections();
           }),
           pool?.close(),
@@ -155,7 +179,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   } catch (error) {
     server?.close();
     void engine?.pool?.close();
-    db.close();
+    await stores.close();
     throw error;
   }
 }

@@ -17,6 +17,7 @@ import type {
   PipelineRecord,
   ProviderState,
   RepRecord,
+  DebriefRecord,
   SessionRecord,
   WorkspaceData,
   WorkspaceInfo,
@@ -28,13 +29,13 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
 }
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+export const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+export const strOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 const bool = (value: unknown): boolean => value === 1 || value === true;
-const json = <T>(value: unknown, fallback: T): T => {
+export const json = <T>(value: unknown, fallback: T): T => {
   if (typeof value !== 'string') return fallback;
   try {
     return JSON.parse(value) as T;
@@ -43,11 +44,11 @@ const json = <T>(value: unknown, fallback: T): T => {
   }
 };
 
-function accountOf(r: Row): AccountRecord {
+export function accountOf(r: Row): AccountRecord {
   return { id: str(r.id), name: str(r.name), domain: strOrNull(r.domain), owner: strOrNull(r.owner), createdAt: str(r.created_at), notes: strOrNull(r.notes) };
 }
 
-function contactOf(r: Row): ContactRecord {
+export function contactOf(r: Row): ContactRecord {
   return {
     id: str(r.id),
     accountId: strOrNull(r.account_id),
@@ -64,7 +65,7 @@ function contactOf(r: Row): ContactRecord {
   };
 }
 
-function dealOf(r: Row): DealRecord {
+export function dealOf(r: Row): DealRecord {
   return {
     id: str(r.id),
     accountId: str(r.account_id),
@@ -84,7 +85,7 @@ function dealOf(r: Row): DealRecord {
 /** Where each loaded record stood in its table, so rows loaded apart can be put back in table order. */
 const positions = new WeakMap<object, number>();
 
-function placed<T extends object>(record: T, r: Row): T {
+export function placed<T extends object>(record: T, r: Row): T {
   positions.set(record, Number(r.position));
   return record;
 }
@@ -96,10 +97,43 @@ export function inTableOrder<T extends { id: string }>(...lists: readonly (reado
   return [...seen.values()].sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
 }
 
+/** Where a page of calls ended: the last call's start (else filing) and its place in the table. */
+export interface PageMark {
+  at: string;
+  position: number;
+}
+
+/** Where a loaded record stood in its table. */
+export function positionOf(record: object): number {
+  return positions.get(record) ?? 0;
+}
+
+/** The calls' page order, newest first with ties in table order; the first `count` of them. */
+export function newestOfPage(sessions: SessionRecord[], count: number): SessionRecord[] {
+  const at = (s: SessionRecord): string => s.startedAt ?? s.createdAt;
+  return sessions.sort((a, b) => (at(a) === at(b) ? positionOf(a) - positionOf(b) : at(a) < at(b) ? 1 : -1)).slice(0, count);
+}
+
+/** Rows of `overall`, `started_at` and `position`: the scores, newest start first (none last), ties in table order. */
+export function newestScoresOf(rows: Row[], limit: number): number[] {
+  const at = (r: Row): string | null => strOrNull(r.started_at);
+  return rows
+    .sort((a, b) => {
+      const x = at(a);
+      const y = at(b);
+      if (x === y) return Number(a.position) - Number(b.position);
+      if (x === null) return 1;
+      if (y === null) return -1;
+      return x < y ? 1 : -1;
+    })
+    .slice(0, limit)
+    .map((r) => Number(r.overall));
+}
+
 /** How much of a call a lookup loads: a list row, the whole debrief, or the transcript too. */
 export type SessionShape = 'row' | 'debrief' | 'full';
 
-const SESSION_ROW_COLUMNS =
+export const SESSION_ROW_COLUMNS =
   's.id, s.owner, s.shared_with, s.title, s.started_at, s.ended_at, s.account_id, s.opportunity_id, s.contact_id, s.meeting_id, ' +
   's.rice_dominant, s.rice_confidence, s.client_ref, s.collab_id, s.created_at, s.position, s.overall, s.scored';
 /** The calls of the rep `@rep`: their own and those shared with them. */
@@ -112,9 +146,10 @@ const SESSION_FROM: Record<SessionShape, string> = {
   full: `SELECT ${SESSION_ROW_COLUMNS}, b.debrief, b.transcript FROM sessions s JOIN session_bodies b ON b.session_id = s.id`,
 };
 
-function sessionOf(r: Row): SessionRecord {
-  // A list row carries only the debrief's overall score, which is all a list shows of it.
-  const debrief = 'debrief' in r ? json(r.debrief, null) : r.scored ? ({ overall: r.overall } as unknown as SessionRecord['debrief']) : null;
+export function sessionOf(r: Row): SessionRecord {
+  // A list row carries only the debrief's overall score, which is all a list shows of it; the rest is left empty.
+  const listed: DebriefRecord | null = r.scored ? { overall: Number(r.overall), summary: '', outcome: null, scores: [], missed: [], nextTime: [] } : null;
+  const debrief = 'debrief' in r ? json(r.debrief, null) : listed;
   return {
     id: str(r.id),
     owner: str(r.owner),
@@ -136,7 +171,7 @@ function sessionOf(r: Row): SessionRecord {
   };
 }
 
-function commitmentOf(r: Row): CommitmentRecord {
+export function commitmentOf(r: Row): CommitmentRecord {
   return {
     id: str(r.id),
     text: str(r.text),
@@ -151,7 +186,7 @@ function commitmentOf(r: Row): CommitmentRecord {
   };
 }
 
-function meetingOf(r: Row): MeetingEntry {
+export function meetingOf(r: Row): MeetingEntry {
   return {
     id: str(r.id),
     provider: r.provider === 'microsoft' ? 'microsoft' : 'google',
@@ -172,7 +207,7 @@ function meetingOf(r: Row): MeetingEntry {
   };
 }
 
-function activityOf(r: Row): ActivityRecord {
+export function activityOf(r: Row): ActivityRecord {
   return {
     id: str(r.id),
     kind: str(r.kind),
@@ -185,7 +220,7 @@ function activityOf(r: Row): ActivityRecord {
   };
 }
 
-function pipelineOf(r: Row): PipelineRecord {
+export function pipelineOf(r: Row): PipelineRecord {
   return { id: str(r.id), label: str(r.label), stages: json(r.stages, []), won: json(r.won, []), lost: json(r.lost, []) };
 }
 
@@ -203,7 +238,7 @@ function idList(ids: Iterable<string | null>): string {
   return JSON.stringify([...kept]);
 }
 
-function providerOf(r: Row | undefined): ProviderState {
+export function providerOf(r: Row | undefined): ProviderState {
   if (!r) return { available: false, connected: false, needsReconnect: false, email: null };
   return { available: bool(r.available), connected: bool(r.connected), needsReconnect: bool(r.needs_reconnect), email: strOrNull(r.email) };
 }
@@ -261,6 +296,40 @@ class LazyWorkspace implements WorkspaceData {
   get calendar(): CalendarState {
     return this.once('calendar', () => calendarOf(this.db));
   }
+}
+
+/** What a list of commitments may be narrowed to. */
+export interface CommitmentTerms {
+  status?: string | null;
+  sessionId?: string | null;
+  accountId?: string | null;
+  contactId?: string | null;
+  owedBy?: string | null;
+}
+
+/**
+ * The conditions of `terms` with `?` placeholders and their values; `$n` numbering for the
+ * PostgreSQL store's statements comes from `numbered`.
+ */
+export function commitmentFilter(terms: CommitmentTerms, numbered = false): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const slot = (): string => (numbered ? `$${params.length}` : '?');
+  const term = (column: string, value: string | null | undefined): void => {
+    if (!value) return;
+    params.push(value);
+    where.push(`${column} = ${slot()}`);
+  };
+  if (terms.status !== 'all') term('status', terms.status);
+  term('session_id', terms.sessionId);
+  term('account_id', terms.accountId);
+  term('contact_id', terms.contactId);
+  if (terms.owedBy) {
+    // Steps of our side that this rep promised: said by them on a shared call, else on their own call.
+    params.push(terms.owedBy.toLowerCase());
+    where.push(`side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = ${slot()}`);
+  }
+  return { where, params };
 }
 
 export interface SessionFields {
@@ -328,6 +397,11 @@ export class WorkspaceStore {
   /** A view of every table as it is now. */
   read(): WorkspaceData {
     return new LazyWorkspace(this.db);
+  }
+
+  /** Throws unless the database answers. */
+  ping(): void {
+    this.sql('SELECT 1').get();
   }
 
   isSeeded(): boolean {
@@ -616,6 +690,34 @@ export class WorkspaceStore {
     return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
   }
 
+  /**
+   * One page of the calls a rep sees, newest first by start (else by filing), ties in table
+   * order: up to `limit` after the call at `after`, plus one more to tell whether another page
+   * follows. The rep's own calls come through the owner's index in that order; calls shared with
+   * them are few.
+   */
+  sessionsPage(rep: string, limit: number, after: PageMark | null): SessionRecord[] {
+    const params = { rep, limit: limit + 1, at: after?.at ?? null, position: after?.position ?? null };
+    const past = '(@at IS NULL OR COALESCE(s.started_at, s.created_at) < @at OR (COALESCE(s.started_at, s.created_at) = @at AND s.position > @position))';
+    const order = 'ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT @limit';
+    const owned = this.rows(`${SESSION_FROM.row} WHERE s.owner = @rep AND ${past} ${order}`, params);
+    const shared = this.rows(
+      `${SESSION_FROM.row} WHERE s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep) AND s.owner <> @rep AND ${past} ${order}`,
+      params,
+    );
+    return newestOfPage([...owned, ...shared].map((r) => placed(sessionOf(r), r)), limit + 1);
+  }
+
+  /**
+   * One page of contacts in table order, through its index (the list shows them by name, once
+   * all are read, ties in table order), plus one more to tell whether another page follows.
+   */
+  contactsPage(limit: number, after: number | null): ContactRecord[] {
+    return this.rows('SELECT * FROM contacts WHERE (@after IS NULL OR position > @after) ORDER BY position LIMIT @limit', { limit: limit + 1, after }).map((r) =>
+      placed(contactOf(r), r),
+    );
+  }
+
   /** Calls filed to a client, a contact, a deal or a meeting. */
   sessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id' | 'opportunity_id' | 'meeting_id', id: string): SessionRecord[] {
     return this.sessionRows(shape, `${column} = ? ORDER BY position`, id);
@@ -636,16 +738,19 @@ export class WorkspaceStore {
     return this.sessionRows('row', '1 ORDER BY started_at DESC, position LIMIT ?', limit);
   }
 
-  /** The overall scores of a rep's newest scored calls. */
-  /** The newest overall scores of the calls a rep owns or shared. */
+  /**
+   * The newest overall scores of the calls a rep owns or shared: the newest of their own through
+   * the owner's index and of those shared with them, put together (one query with an OR would
+   * read every call of the workspace).
+   */
   newestScores(rep: string, limit: number): number[] {
-    return this.rows(
-      `SELECT overall FROM sessions WHERE (owner = ? OR id IN (SELECT session_id FROM session_shares WHERE email = ?)) AND scored = 1
-        ORDER BY started_at DESC, position LIMIT ?`,
+    const owned = this.rows('SELECT overall, started_at, position FROM sessions WHERE owner = ? AND scored = 1 ORDER BY started_at DESC, position LIMIT ?', rep, limit);
+    const shared = this.rows(
+      `SELECT s.overall, s.started_at, s.position FROM session_shares h JOIN sessions s ON s.id = h.session_id
+        WHERE h.email = ? AND s.owner <> ? AND s.scored = 1 ORDER BY s.started_at DESC, s.position LIMIT ?`,
       rep, rep, limit,
-    ).map((r) =>
-      Number(r.overall),
     );
+    return newestScoresOf([...owned, ...shared], limit);
   }
 
   repStats(): Map<string, { calls: number; scored: number; total: number }> {
@@ -679,25 +784,24 @@ export class WorkspaceStore {
     return this.sessionRows('row', 'account_id = ? AND started_at IS NOT NULL ORDER BY started_at DESC LIMIT 1', accountId);
   }
 
-  commitmentsWhere(terms: { status?: string | null; sessionId?: string | null; accountId?: string | null; contactId?: string | null; owedBy?: string | null }): CommitmentRecord[] {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const term = (column: string, value: string | null | undefined): void => {
-      if (!value) return;
-      where.push(`${column} = ?`);
-      params.push(value);
-    };
-    if (terms.status !== 'all') term('status', terms.status);
-    term('session_id', terms.sessionId);
-    term('account_id', terms.accountId);
-    term('contact_id', terms.contactId);
-    if (terms.owedBy) {
-      // Steps of our side that this rep promised: said by them on a shared call, else on their own call.
-      where.push("side = 'us' AND lower(COALESCE(promised_by, (SELECT s.owner FROM sessions s WHERE s.id = commitments.session_id))) = ?");
-      params.push(terms.owedBy.toLowerCase());
-    }
+  commitmentsWhere(terms: CommitmentTerms): CommitmentRecord[] {
+    const { where, params } = commitmentFilter(terms);
     const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
     return this.rows(`SELECT * FROM commitments ${filter} ORDER BY position`, ...params).map((r) => placed(commitmentOf(r), r));
+  }
+
+  /**
+   * One page of the commitments `commitmentsWhere` finds, newest first by filing, ties in table
+   * order: up to `limit` after `after`, plus one more to tell whether another page follows.
+   */
+  commitmentsPage(terms: CommitmentTerms, limit: number, after: PageMark | null): CommitmentRecord[] {
+    const { where, params } = commitmentFilter(terms);
+    if (after !== null) {
+      where.push('(created_at < ? OR (created_at = ? AND position > ?))');
+      params.push(after.at, after.at, after.position);
+    }
+    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    return this.rows(`SELECT * FROM commitments ${filter} ORDER BY created_at DESC, position LIMIT ?`, ...params, limit + 1).map((r) => placed(commitmentOf(r), r));
   }
 
   commitmentsByIds(ids: Iterable<string>): CommitmentRecord[] {

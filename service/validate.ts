@@ -1,6 +1,8 @@
 // Reading request bodies: every field is checked for its type and size before anything uses it,
 // and a bad one becomes a 400 with a sentence that names it.
-import type { Read, Speaker, TranscriptTurn } from '../common/service-types.js';
+import { z } from '../common/schema.js';
+import { MAX_TURN_TEXT, MAX_TURNS, refusalOf, wireTranscript, WireRead } from '../common/service-requests.js';
+import type { Read, TranscriptTurn } from '../common/service-types.js';
 
 /** A refusal with its status and the `error` text of the reply. */
 export class ApiError extends Error {
@@ -22,8 +24,7 @@ export type Body = Record<string, unknown>;
 
 export const MAX_TEXT = 2_000;
 export const MAX_LONG_TEXT = 200_000;
-export const MAX_TURNS = 5_000;
-const MAX_TURN_TEXT = 10_000;
+export { MAX_TURNS };
 
 export function isPlainObject(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -89,24 +90,16 @@ export function reqList(body: Body, key: string, max: number): unknown[] {
   return value as unknown[];
 }
 
-function speakerOf(value: unknown, where: string): Speaker {
-  if (value !== 'self' && value !== 'other') throw badRequest(`${where}.speaker must be "self" or "other"`);
-  return value;
+/** The body's field read with the schema; a value that does not fit is a 400 naming the field. */
+function fieldOf<S extends z.ZodType>(body: Body, key: string, schema: S): z.output<S> {
+  const result = z.object({ [key]: schema }).safeParse({ [key]: body[key] });
+  if (!result.success) throw badRequest(refusalOf(result.error));
+  return result.data[key] as z.output<S>;
 }
 
 /** A wire transcript: turns with a speaker, a text and a non-negative `tEndMs`. */
 export function transcriptOf(body: Body, key = 'transcript', maxTEndMs = Number.MAX_SAFE_INTEGER, maxText = MAX_TURN_TEXT): TranscriptTurn[] {
-  return reqList(body, key, MAX_TURNS).map((turn, i) => {
-    const where = `${key}[${i}]`;
-    if (!isPlainObject(turn)) throw badRequest(`${where} must be an object`);
-    if (typeof turn.text !== 'string') throw badRequest(`${where}.text must be a text`);
-    if (turn.text.length > maxText) throw badRequest(`${where}.text is longer than ${maxText} characters`);
-    const tEndMs = turn.tEndMs;
-    if (typeof tEndMs !== 'number' || !Number.isFinite(tEndMs) || tEndMs < 0 || tEndMs > maxTEndMs) {
-      throw badRequest(`${where}.tEndMs must be a number of milliseconds from 0 to ${maxTEndMs}`);
-    }
-    return { speaker: speakerOf(turn.speaker, where), text: turn.text, tEndMs: Math.round(tEndMs) };
-  });
+  return fieldOf(body, key, wireTranscript({ maxTEndMs, maxText }));
 }
 
 /** Where pushed turns may lie: their wall-clock ends, their offsets and their texts. */
@@ -137,16 +130,8 @@ function isoOf(ms: number): string {
 
 /** The read on the wire, or null when the key is absent. */
 export function riceOf(body: Body): Read | null {
-  const value = body.rice;
-  if (value === undefined || value === null) return null;
-  if (!isPlainObject(value)) throw badRequest('rice must be an object');
-  const dominant = value.dominant;
-  if (dominant !== null && dominant !== undefined && dominant !== 'reward' && dominant !== 'ideology' && dominant !== 'ego') {
-    throw badRequest('rice.dominant must be reward, ideology, ego or null');
-  }
-  const confidence = value.confidence;
-  if (confidence !== undefined && (typeof confidence !== 'number' || !Number.isFinite(confidence))) throw badRequest('rice.confidence must be a number');
-  return { dominant: dominant ?? null, confidence: Math.min(1, Math.max(0, confidence ?? 0)) };
+  if (body.rice === undefined || body.rice === null) return null;
+  return fieldOf(body, 'rice', WireRead);
 }
 
 /** An ISO instant, or null when absent. */

@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CoachState } from '../common/coach-state.js';
 import { DEFAULT_PREFS, type Preferences } from '../common/prefs.js';
-import type { DebriefResult, SuggestionRecord, TranscriptTurn } from '../common/service-types.js';
+import { DebriefReply } from '../common/service-replies.js';
+import { AnalysisRecord, type DebriefResult, type SuggestionRecord, type TranscriptTurn } from '../common/service-types.js';
 import { log } from '../core/base/log.js';
 import type { DebriefRequest } from '../core/client/orlet-client.js';
 import { SessionController } from '../core/live/session-controller.js';
-import type { Dialog } from '../core/live/texts.js';
+import type { Dialog } from '../core/base/texts.js';
 import { type EngineClient, SessionEngine } from '../core/live/session-engine.js';
 
 beforeEach(() => {
@@ -46,7 +47,7 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
   ];
   const debriefs: DebriefResult[] = [
     { response: null, status: 503, error: 'overloaded' },
-    { response: { debrief: { overall: 84 }, sessionId: 's-1', meeting: { title: 'Board prep ' } }, status: 200 },
+    { response: DebriefReply.parse({ debrief: { overall: 84 }, sessionId: 's-1', meeting: { title: 'Board prep ' } }), status: 200 },
   ];
   const debriefRequests: DebriefRequest[] = [];
   const client: EngineClient = {
@@ -54,7 +55,7 @@ it('a scripted call shows turns, a held line, a skipped repeat, a read, connecti
     suggest: () => Promise.resolve(suggestions.shift() ?? null),
     analyze: (transcript) =>
       Promise.resolve(
-        transcript.length === 1 ? { rice: { dominant: 'reward', confidence: 0.61 }, orlet: { text: 'Lead with savings' } } : null,
+        transcript.length === 1 ? AnalysisRecord.parse({ rice: { dominant: 'reward', confidence: 0.61 }, orlet: { text: 'Lead with savings' } }) : null,
       ),
     debrief: (request) => {
       debriefRequests.push(structuredClone(request));

@@ -1,5 +1,6 @@
 // Builders of the service's records for tests: each gives a complete record of its type with
 // plain defaults, and a test names only the fields it is about.
+import { readOrNull, type z } from '../schema.js';
 import type {
   AccountDetail,
   AccountProfile,
@@ -249,4 +250,9 @@ export function createdOk(id: string | null = null): CreateResult {
 /** A create that failed: status 0 when nothing answered, else the service's refusal with its reason. */
 export function createFailed(status = 0, error: string | null = null): CreateResult {
   return { ok: false, status, error };
+}
+
+/** A schema as the client applies it to a reply: the record, or null when the reply does not make one. */
+export function reader<S extends z.ZodType>(schema: S): (value: unknown) => z.output<S> | null {
+  return (value) => readOrNull(schema, value);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeOsServices } from '../../platform/os/fake.js';
 import type { MessageBoxOptions } from '../../platform/os-services.js';
-import { quitDialog } from '../live/texts.js';
+import { quitDialog } from '../base/texts.js';
 import { askOptions, askWith, type AskParent } from './ask.js';
 
 function parent(visible: boolean, destroyed = false): AskParent {

@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PUSH } from '../../common/channels.js';
+import { PUSH, type NavigateRequest } from '../../common/channels.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
@@ -22,15 +22,16 @@ import { OrletClient } from '../client/orlet-client.js';
 import { startLiveServices, type LiveServices } from '../live/live-services.js';
 import { SessionController } from '../live/session-controller.js';
 import { SessionEngine } from '../live/session-engine.js';
-import { createPushes, createSettingsNotice, registerHandlers } from '../shell/bridge-handlers.js';
-import { createSessionNotice } from '../shell/session-notice.js';
+import { createPushes, createSettingsNotice, registerHandlers } from '../bridge/bridge-handlers.js';
+import { createSessionNotice } from '../bridge/session-notice.js';
 import { CallAudio } from '../shell/call-audio.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable, presentDashboard } from '../shell/dashboard-window.js';
 import { OverlayWindow } from '../shell/overlay-window.js';
 import { builtPagesDir, oneBrowserFor, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
 import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js';
-import { TrayController } from '../shell/tray.js';
+import { TrayController, type TrayOperations } from '../shell/tray.js';
+import type * as TrayModule from '../../platform/tray/index.js';
 import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
 import { AUTH_LOG, createAuthRule } from './auth-rule.js';
@@ -38,7 +39,7 @@ import { ConfigService } from '../base/config.js';
 import type { EntryContext, SecondStarts } from './entry.js';
 import { appVersion, installRoot, systemPackage, type SystemPackage } from '../base/install.js';
 import { initLog, log, logFilePath } from '../base/log.js';
-import { CONSENT_OK, consentDialog } from '../live/texts.js';
+import { CONSENT_OK, consentDialog } from '../base/texts.js';
 import { QA_CAPTURE_LOG, scheduleQaCapture } from './qa-capture.js';
 import { qaSessionSeconds, startQaSession } from './qa-session.js';
 import { QuitRules } from './quit-rules.js';
@@ -47,8 +48,8 @@ import { createPrefsStore, type PrefsStore } from '../base/prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from '../base/shell-policy.js';
 import { messageOf } from '../../common/guards.js';
 import { trayPlace } from '../../common/texts.js';
-import { Emitter } from '../../common/event.js';
-import { DisposableStore } from '../../common/lifecycle.js';
+import { Emitter, type Event } from '../../common/event.js';
+import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 import { timeout } from '../../platform/timers.js';
 
 export const CAPTURE_GONE_PROBLEM = 'Audio capture stopped unexpectedly. End the call and start a new session to keep coaching.';
@@ -152,6 +153,261 @@ function chromiumWindow(host: PagesHost, window: ShellWindow): ChromiumWindow {
   return found;
 }
 
+// ---- the windows ----
+
+interface WindowsDeps {
+  host: PagesHost;
+  theme: SystemTheme;
+  platform: NodeJS.Platform;
+  prefs: Parameters<typeof OverlayWindow.create>[0]['prefs'];
+  mica: boolean;
+  pagesDir: string;
+  /** Made side by side with the windows: the look for a loopback input a killed run left. */
+  staleInput: () => Promise<unknown> | undefined;
+}
+
+/** The three windows in use, each made anew when it closes (by rules the assembly gives them), and how to make each. */
+export interface AppWindows {
+  readonly dashboards: Reopened<ChromiumWindow>;
+  readonly overlays: Reopened<OverlayWindow>;
+  readonly captures: Reopened<CaptureWindow<ChromiumWindow>>;
+  readonly dashboard: () => ChromiumWindow;
+  readonly overlay: () => OverlayWindow;
+  readonly capture: () => CaptureWindow<ChromiumWindow>;
+  readonly openDashboard: () => Promise<ChromiumWindow>;
+  readonly openOverlay: () => Promise<OverlayWindow>;
+  /** Whether the dashboard's page was built; without it its window stays hidden. */
+  readonly dashboardBuilt: boolean;
+  /** When the dashboard's page had loaded (a development build's screen capture counts from it). */
+  readonly dashboardLoadedAt: number;
+}
+
+async function openWindows(deps: WindowsDeps): Promise<{ windows: AppWindows; disposable: Disposable }> {
+  const { host, theme, platform, prefs, mica } = deps;
+  const shell = host.shell;
+  const dashboardBuilt = existsSync(path.join(deps.pagesDir, 'dashboard', 'index.html'));
+  if (!dashboardBuilt) log.info(APP_LOG.dashboardNotBuilt);
+  const openDashboard = async (): Promise<ChromiumWindow> => {
+    const window = await createDashboardWindow({ mica }, { windows: shell.windowFactory, screens: shell.screens, theme, platform });
+    return chromiumWindow(host, window);
+  };
+  const openOverlay = () => OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens });
+
+  // The three windows, and the look for a loopback input a killed run left, are made side
+  // by side: nothing that follows needs one before the others, and no line of the log
+  // depends on their order.
+  let dashboardLoadedAt = 0;
+  const [dashboardMade, overlayMade, captureMade, staleRemoved] = await Promise.allSettled([
+    openDashboard().then((window) => {
+      dashboardLoadedAt = Date.now();
+      return window;
+    }),
+    openOverlay(),
+    createCaptureWindow(shell, { platform }),
+    deps.staleInput(),
+  ]);
+  // Every one has settled, so nothing is still being made when a failure undoes the start.
+  const firstDashboard = fulfilled(dashboardMade);
+  const firstOverlay = fulfilled(overlayMade);
+  const firstCapture = fulfilled(captureMade);
+  fulfilled(staleRemoved);
+  // The permission lock is the shell's: each window's context is denied everything
+  // up front, and only the capture window's context was granted capture above.
+
+  const made = new DisposableStore();
+  const dashboards = made.add(new Reopened(firstDashboard));
+  const overlays = made.add(new Reopened(firstOverlay));
+  const captures = made.add(new Reopened(firstCapture));
+  const windows: AppWindows = {
+    dashboards,
+    overlays,
+    captures,
+    dashboard: () => dashboards.current,
+    overlay: () => overlays.current,
+    capture: () => captures.current,
+    openDashboard,
+    openOverlay,
+    dashboardBuilt,
+    dashboardLoadedAt,
+  };
+  return { windows, disposable: made };
+}
+
+// ---- the tray ----
+
+interface TrayPhaseDeps {
+  /** The tray's modules, loading since the start; null when the caller gives its own factory. */
+  module: Promise<typeof TrayModule> | null;
+  given: TrayFactory | null;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  theme: SystemTheme;
+  resourcesDir: string;
+  operations: TrayOperations;
+  /** A session push went out: the menu is built anew. */
+  sessionPushed: Event<void>;
+}
+
+/** The tray icon and its menu, rebuilt after each session push; the disposable takes both away. */
+async function startTray(deps: TrayPhaseDeps): Promise<{ tray: TrayController; disposable: Disposable }> {
+  const { platform, env } = deps;
+  const createTray =
+    deps.module === null
+      ? deps.given
+      : (await deps.module).createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: deps.resourcesDir });
+  const disposable = new DisposableStore();
+  const tray = disposable.add(new TrayController(deps.operations, { createTray, theme: deps.theme, resourcesDir: deps.resourcesDir, platform }));
+  disposable.add(deps.sessionPushed(() => tray.rebuild()));
+  return { tray, disposable };
+}
+
+// ---- the session ----
+
+interface SessionPhaseDeps {
+  shell: PagesHost['shell'];
+  windows: AppWindows;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  callAudioSource: PulseCallAudio | null;
+  client: OrletClient;
+  prefs: PrefsStore;
+  config: ConfigService;
+  /** Fired when the public settings changed in a way the pages must hear of. */
+  settingsChanged: Emitter;
+  keyInForce: () => boolean;
+  quit: QuitRules;
+  osServices: OsServices;
+  ask: Ask | undefined;
+  run: SystemCommandRunner;
+  soundRun: SystemCommandRunner;
+  now: () => number;
+}
+
+/** The call: the capture host's feed, the engine, the controller, the session's pushes and the live services. */
+function startSession(deps: SessionPhaseDeps) {
+  const { shell, platform, env, packaged, callAudioSource, client, prefs, config, settingsChanged, keyInForce, quit, osServices, run, soundRun, now } = deps;
+  const { dashboard, overlay, capture, captures, dashboardBuilt } = deps.windows;
+  const store = new DisposableStore();
+  // What is pushed to all goes to the pages that listen to it: the capture host listens
+  // only to what is pushed to it alone.
+  const rawPushes = createPushes(shell.transport, () => [dashboard(), overlay().window]);
+
+  const callAudio = new CallAudio({
+    platform,
+    source: callAudioSource,
+    notify: (notice) => rawPushes.pushTo(capture().page(), PUSH.captureDevices, notice),
+  });
+  const capturing = captureAdapter(rawPushes, () => capture().page(), [], { platform, callAudio });
+
+  const sessionEngine = store.add(
+    new SessionEngine({
+      client,
+      capture: capturing,
+      headphonesOn: prefs.get().headphonesOn,
+      now,
+    }),
+  );
+
+  // Where the dashboard is sent; pushed, in the session's order, once the session notice exists below.
+  const navigations = store.add(new Emitter<NavigateRequest>());
+  const showDashboard = (section?: string): void => {
+    if (quit.quitting) return;
+    // Without its page the window stays hidden; the rules that need it still have it.
+    if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
+    if (section) navigations.fire({ section });
+  };
+  const showMeeting = (meetingId: string): void => {
+    if (quit.quitting) return;
+    if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
+    navigations.fire({ section: 'home', meetingId });
+  };
+
+  const ask: Ask = deps.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
+  const qaSeconds = qaSessionSeconds(env, packaged);
+  const sessionController = store.add(
+    new SessionController({
+      engine: sessionEngine,
+      client,
+      overlay: {
+        show: () => void overlay().show(),
+        hide: () => void overlay().hide(),
+      },
+      prefs,
+      hasToken: keyInForce,
+      micStatus: () => micStatus(osServices, platform),
+      requestMic: () => requestMic(osServices, platform),
+      openMicSettings: () => void openMicSettings(osServices, platform),
+      // A development check of a whole call answers the consent question as the rep would.
+      ask: (dialog) =>
+        qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard(), dialog),
+      showDashboard,
+      now,
+    }),
+  );
+  quit.guard(sessionController);
+
+  // One push of the session per task, however many changes the task made.
+  const session = store.add(createSessionNotice(rawPushes, () => sessionController.snapshot()));
+  const pushes = session.pushes;
+  store.add(navigations.event((request) => pushes.pushTo(dashboard(), PUSH.navigate, request)));
+  store.add(sessionEngine.onDidChange(() => session.changed()));
+  store.add(sessionController.onDidChange(() => session.changed()));
+  store.add(settingsChanged.event(createSettingsNotice(pushes, config, () => session.changed())));
+
+  // The capture host: a crashed page is reloaded, a window gone with its browser is made anew.
+  const captureGone = (reason: string): void => {
+    log.info(APP_LOG.captureGone(reason));
+    // The session goes on as it is; the rep decides when to end it.
+    sessionEngine.setProblem(CAPTURE_GONE_PROBLEM);
+  };
+  captures.follow({
+    open: () => createCaptureWindow(shell, { platform }),
+    closed: (current) => current.window.onClosed,
+    quitting: () => quit.quitting,
+    failure: (message) => `capture host: could not open it again (${message})`,
+    onClose: (reopen) => {
+      captureGone('closed');
+      void reopen();
+    },
+    adopt: (current) => {
+      let reloading = false;
+      return current.window.onCrashed(() => {
+        captureGone('crashed');
+        if (reloading) return;
+        reloading = true;
+        current.window
+          .reload()
+          .catch((error: unknown) => {
+            if (!quit.quitting) log.info(`capture host: reload failed (${messageOf(error)})`);
+          })
+          .finally(() => (reloading = false));
+      });
+    },
+  });
+
+  const liveServices = store.add(
+    startLiveServices({
+      controller: sessionController,
+      engine: sessionEngine,
+      client,
+      prefs,
+      canCall: () => keyInForce() && !config.keyRejected,
+      platform,
+      run,
+      soundRun,
+      now,
+    }),
+  );
+  store.add(sessionController.onDidDismissNudge(() => liveServices.snoozeNudge()));
+
+
+  return {
+    value: { callAudio, sessionEngine, sessionController, session, pushes, showDashboard, showMeeting, liveServices, qaSeconds },
+    disposable: store,
+  };
+}
+
 export async function startApp(
   context: EntryContext,
   secondStarts: SecondStarts,
@@ -245,174 +501,52 @@ export async function startApp(
     config.onUnsavedChange = () => settingsChanged.fire();
     const keyInForce = () => config.load().token !== '';
 
+    // The client reports each status it sees; the 401 rule, which probes through the client, hears them.
+    const statuses = running.add(new Emitter<number>());
+    const client = new OrletClient(config.load(), { onStatus: (status) => statuses.fire(status) });
     const auth = createAuthRule({
       config,
       probe: () => client.probeAuth(),
       quitting: () => quit.quitting,
       rejected: () => settingsChanged.fire(),
     });
-    const client = new OrletClient(config.load(), { onStatus: (status) => auth.onStatus(status) });
+    running.add(statuses.event((status) => auth.onStatus(status)));
 
     const mica = micaAvailable(release, platform);
     const material = materialName(mica);
     const look = { mica, platform };
 
-    const dashboardBuilt = existsSync(path.join(pagesDir, 'dashboard', 'index.html'));
-    if (!dashboardBuilt) log.info(APP_LOG.dashboardNotBuilt);
-    const openDashboard = async (): Promise<ChromiumWindow> => {
-      const window = await createDashboardWindow({ mica }, { windows: shell.windowFactory, screens: shell.screens, theme, platform });
-      return chromiumWindow(host, window);
-    };
-    const openOverlay = () => OverlayWindow.create({ prefs, windows: shell.windowFactory, screens: shell.screens });
     // The other side of the call: the sound server's loopback input on Linux (one a crashed
     // run left behind is removed first), the screen's audio on Windows.
     const soundRun = options.soundRun ?? options.run ?? createSystemCommandRunner({ env });
     const callAudioSource = platform === 'linux' ? new PulseCallAudio({ run: soundRun, env, log: (line) => log.info(line) }) : null;
 
-    // The three windows, and the look for a loopback input a killed run left, are made side
-    // by side: nothing that follows needs one before the others, and no line of the log
-    // depends on their order. A development build's screen capture counts from the
-    // dashboard's page having loaded.
-    let dashboardLoadedAt = 0;
-    const [dashboardMade, overlayMade, captureMade, staleRemoved] = await Promise.allSettled([
-      openDashboard().then((window) => {
-        dashboardLoadedAt = Date.now();
-        return window;
-      }),
-      openOverlay(),
-      createCaptureWindow(shell, { platform }),
-      callAudioSource?.removeStale(),
-    ]);
-    // Every one has settled, so nothing is still being made when a failure undoes the start.
-    const firstDashboard = fulfilled(dashboardMade);
-    const firstOverlay = fulfilled(overlayMade);
-    const firstCapture = fulfilled(captureMade);
-    fulfilled(staleRemoved);
-    // The permission lock is the shell's: each window's context is denied everything
-    // up front, and only the capture window's context was granted capture above.
+    const { windows, disposable: windowsMade } = await openWindows({ host, theme, platform, prefs, mica, pagesDir, staleInput: () => callAudioSource?.removeStale() });
+    running.add(windowsMade);
+    const { dashboards, overlays, dashboard, overlay, capture, openDashboard, openOverlay, dashboardBuilt } = windows;
 
-    // The windows in use: each is made anew when it closes, by rules given further down.
-    const dashboards = running.add(new Reopened(firstDashboard));
-    const overlays = running.add(new Reopened(firstOverlay));
-    const captures = running.add(new Reopened(firstCapture));
-    const dashboard = () => dashboards.current;
-    const overlay = () => overlays.current;
-    const capture = () => captures.current;
-
-    // What is pushed to all goes to the pages that listen to it: the capture host listens
-    // only to what is pushed to it alone.
-    const rawPushes = createPushes(shell.transport, () => [dashboard(), overlay().window]);
-
-    const callAudio = new CallAudio({
+    const { value: live, disposable: sessionStarted } = startSession({
+      shell,
+      windows,
       platform,
-      source: callAudioSource,
-      notify: (notice) => rawPushes.pushTo(capture().page(), PUSH.captureDevices, notice),
+      env,
+      packaged,
+      callAudioSource,
+      client,
+      prefs,
+      config,
+      settingsChanged,
+      keyInForce,
+      quit,
+      osServices,
+      ask: options.ask,
+      run,
+      soundRun,
+      now,
     });
-    afterShell.push(() => callAudio.dispose());
-    const capturing = captureAdapter(rawPushes, () => capture().page(), [], { platform, callAudio });
-
-    const sessionEngine = running.add(
-      new SessionEngine({
-        client,
-        capture: capturing,
-        headphonesOn: prefs.get().headphonesOn,
-        now,
-      }),
-    );
-
-    const showDashboard = (section?: string): void => {
-      if (quit.quitting) return;
-      // Without its page the window stays hidden; the rules that need it still have it.
-      if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
-      if (section) pushes.pushTo(dashboard(), PUSH.navigate, { section });
-    };
-    const showMeeting = (meetingId: string): void => {
-      if (quit.quitting) return;
-      if (dashboardBuilt) void presentDashboard(dashboard(), shell.screens);
-      pushes.pushTo(dashboard(), PUSH.navigate, { section: 'home', meetingId });
-    };
-
-    const ask: Ask = options.ask ?? ((parent, dialog) => askWith(osServices, parent, dialog));
-    const qaSeconds = qaSessionSeconds(env, packaged);
-    const sessionController = running.add(
-      new SessionController({
-        engine: sessionEngine,
-        client,
-        overlay: {
-          show: () => void overlay().show(),
-          hide: () => void overlay().hide(),
-        },
-        prefs,
-        hasToken: keyInForce,
-        micStatus: () => micStatus(osServices, platform),
-        requestMic: () => requestMic(osServices, platform),
-        openMicSettings: () => void openMicSettings(osServices, platform),
-        // A development check of a whole call answers the consent question as the rep would.
-        ask: (dialog) =>
-          qaSeconds !== null && dialog.message === consentDialog().message ? Promise.resolve(CONSENT_OK) : ask(dashboard(), dialog),
-        showDashboard,
-        now,
-      }),
-    );
-    quit.guard(sessionController);
-
-    // One push of the session per task, however many changes the task made.
-    const session = running.add(createSessionNotice(rawPushes, () => sessionController.snapshot()));
-    const pushes = session.pushes;
-    running.add(sessionEngine.onDidChange(() => session.changed()));
-    running.add(sessionController.onDidChange(() => session.changed()));
-    running.add(settingsChanged.event(createSettingsNotice(pushes, config, () => session.changed())));
-
-    // The capture host: a crashed page is reloaded, a window gone with its browser is made anew.
-    const captureGone = (reason: string): void => {
-      log.info(APP_LOG.captureGone(reason));
-      // The session goes on as it is; the rep decides when to end it.
-      sessionEngine.setProblem(CAPTURE_GONE_PROBLEM);
-    };
-    captures.follow({
-      open: () => createCaptureWindow(shell, { platform }),
-      closed: (current) => current.window.onClosed,
-      quitting: () => quit.quitting,
-      failure: (message) => `capture host: could not open it again (${message})`,
-      onClose: (reopen) => {
-        captureGone('closed');
-        void reopen();
-      },
-      adopt: (current) => {
-        let reloading = false;
-        return current.window.onCrashed(() => {
-          captureGone('crashed');
-          if (reloading) return;
-          reloading = true;
-          current.window
-            .reload()
-            .catch((error: unknown) => {
-              if (!quit.quitting) log.info(`capture host: reload failed (${messageOf(error)})`);
-            })
-            .finally(() => (reloading = false));
-        });
-      },
-    });
-
-    const liveServices = running.add(
-      startLiveServices({
-        controller: sessionController,
-        engine: sessionEngine,
-        client,
-        prefs,
-        captureWindow: firstCapture.window,
-        // Only the capture window's context may capture the screen (the shell's permission
-        // lock), and on Windows its browser picks the entire screen without a picker; off
-        // Windows the pages are served with display capture refused (see the pages host).
-        installDisplayMediaHandler: () => undefined,
-        canCall: () => keyInForce() && !config.keyRejected,
-        platform,
-        run,
-        soundRun,
-        now,
-      }),
-    );
-    running.add(sessionController.onDidDismissNudge(() => liveServices.snoozeNudge()));
+    running.add(sessionStarted);
+    afterShell.push(() => live.callAudio.dispose());
+    const { sessionEngine, sessionController, session, pushes, showDashboard, showMeeting, liveServices, qaSeconds } = live;
 
     const updater = running.add(
       new UpdateService(
@@ -447,7 +581,6 @@ export async function startApp(
     running.add(
       registerHandlers(shell.transport, {
         pagesURL: host.pagesUrl,
-        devServerURL: null,
         config,
         prefs,
         applyPrefs,
@@ -475,29 +608,24 @@ export async function startApp(
       }),
     );
 
-    const createTray =
-      trayModule === null
-        ? (options.createTray ?? null)
-        : (await trayModule).createTrayFactory({ platform, env, log: (line) => log.info(line), resourcesDir: path.join(root, 'resources') });
-    const trayController = running.add(
-      new TrayController(
-        {
-          status: () => sessionController.status(),
-          command: (cmd) => sessionController.command(cmd),
-          showDashboard: () => showDashboard(),
-          showSettings: () => showDashboard('settings'),
-          checkForUpdates: () => updater.check(true),
-          quit: () => void quit.requestQuit(),
-        },
-        {
-          createTray,
-          theme,
-          resourcesDir: path.join(root, 'resources'),
-          platform,
-        },
-      ),
-    );
-    running.add(session.onDidPush(() => trayController.rebuild()));
+    const { tray: trayController, disposable: trayStarted } = await startTray({
+      module: trayModule,
+      given: options.createTray ?? null,
+      platform,
+      env,
+      theme,
+      resourcesDir: path.join(root, 'resources'),
+      sessionPushed: session.onDidPush,
+      operations: {
+        status: () => sessionController.status(),
+        command: (cmd) => sessionController.command(cmd),
+        showDashboard: () => showDashboard(),
+        showSettings: () => showDashboard('settings'),
+        checkForUpdates: () => updater.check(true),
+        quit: () => void quit.requestQuit(),
+      },
+    });
+    running.add(trayStarted);
 
     if (!hidden) showDashboard();
     else if (!trayController.present) {
@@ -523,7 +651,7 @@ export async function startApp(
     }
 
     running.add(
-      scheduleQaCapture({ env, packaged, capturePng: () => dashboard().capturePng(), loadedAt: dashboardLoadedAt }),
+      scheduleQaCapture({ env, packaged, capturePng: () => dashboard().capturePng(), loadedAt: windows.dashboardLoadedAt }),
     );
 
     // Closing the dashboard only hides it while the app's icon is shown in the

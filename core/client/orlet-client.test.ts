@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
 import type { Read, TranscriptTurn } from '../../common/service-types.js';
+import { debrief } from '../../common/testing/replies.js';
 import {
   accountDetail,
   accountSummary,
@@ -96,12 +97,12 @@ const ROWS: Row[] = [
   },
   {
     name: 'analyze without a read', run: (c) => c.analyze(TURNS, null), method: 'POST', path: '/api/orlet/analyze',
-    reply: { rice: { dominant: 'ego', confidence: 0.4 }, orlet: { text: 'status' } }, result: { rice: { dominant: 'ego', confidence: 0.4 }, orlet: { text: 'status' } },
+    reply: { rice: { dominant: 'ego', confidence: 0.4 }, orlet: { text: 'status' } }, result: { rice: { dominant: 'ego', confidence: 0.4, evidence: [] }, orlet: { text: 'status' } },
     body: { transcript: WIRE_TURNS }, fail: null,
   },
   {
     name: 'debrief', run: (c) => c.debrief(debriefRequest()), method: 'POST', path: '/api/orlet/debrief', reply: { debrief: { overall: 80 }, sessionId: 's1' },
-    result: { response: { debrief: { overall: 80 }, sessionId: 's1' }, status: 200 },
+    result: { response: { debrief: debrief({ overall: 80 }), sessionId: 's1', meeting: null }, status: 200 },
     body: { title: 'Acme call', owner: OWNER, transcript: WIRE_TURNS, startedAt: '2025-03-04T15:00:00Z', endedAt: '2025-03-04T15:01:00Z', clientRef: 'sess-1:2', rice: WIRE_READ, meetingId: 'm1' },
     fail: { response: null, status: 500, error: 'boom' },
   },
@@ -203,7 +204,7 @@ const ROWS: Row[] = [
   { name: 'inviteToCollab without a title', run: (c) => c.inviteToCollab(['a@x']), method: 'POST', path: '/api/orlet/collab', reply: { collabId: 'k1' }, result: 'k1', body: { emails: ['a@x'] }, fail: null },
   {
     name: 'pendingInvite', run: (c) => c.pendingInvite(), method: 'GET', path: '/api/orlet/collab/pending', reply: { invite: { collabId: 'k1', host: 'h@x', title: 'T' } },
-    result: { collabId: 'k1', host: 'h@x', title: 'T' }, fail: null,
+    result: { collabId: 'k1', host: 'h@x', title: 'T', accountName: '', contactName: '' }, fail: null,
   },
   {
     name: 'inviteIntoCollab', run: (c) => c.inviteIntoCollab('k1', ['c@x']), method: 'POST', path: '/api/orlet/collab/k1', reply: { collabId: 'k1' }, result: 'k1',
@@ -221,7 +222,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'debriefCollab', run: (c) => c.debriefCollab('k1', 'T', 'm1'), method: 'POST', path: '/api/orlet/collab/k1', reply: { debrief: {} },
-    result: { response: { debrief: {} }, status: 200 }, body: { action: 'debrief', title: 'T', meetingId: 'm1' }, fail: { response: null, status: 500, error: 'boom' },
+    result: { response: { debrief: debrief(), sessionId: null, meeting: null }, status: 200 }, body: { action: 'debrief', title: 'T', meetingId: 'm1' }, fail: { response: null, status: 500, error: 'boom' },
   },
 ];
 
@@ -268,6 +269,8 @@ describe('operations', () => {
     ['fetchMeeting', (c) => c.fetchMeeting('m'), '/api/orlet/meetings/m', { meeting: { id: 'm' } }],
     ['calendarHandoffCode', (c) => c.calendarHandoffCode(), '/api/orlet/handoff', { code: 5 }],
     ['pendingInvite', (c) => c.pendingInvite(), '/api/orlet/collab/pending', { invite: null }],
+    ['pendingInvite naming no call', (c) => c.pendingInvite(), '/api/orlet/collab/pending', { invite: { collabId: '', host: 'h@x' } }],
+    ['pendingInvite naming no host', (c) => c.pendingInvite(), '/api/orlet/collab/pending', { invite: { collabId: 'c-2' } }],
     ['respondToCollab', (c) => c.respondToCollab('k', true), '/api/orlet/collab/k', {}],
     ['inviteToCollab', (c) => c.inviteToCollab(['a@x']), '/api/orlet/collab', { collabId: null }],
     ['inviteIntoCollab', (c) => c.inviteIntoCollab('k', ['a@x']), '/api/orlet/collab/k', { ok: true }],
@@ -476,7 +479,7 @@ describe('debrief', () => {
 
   it('waits for the debrief beyond the default time-out', async () => {
     svc.on('POST', '/api/orlet/debrief', { json: { debrief: {} }, delayMs: 150 });
-    expect(await makeClient({}, 50).debrief(debriefRequest())).toEqual({ response: { debrief: {} }, status: 200 });
+    expect(await makeClient({}, 50).debrief(debriefRequest())).toEqual({ response: { debrief: debrief(), sessionId: null, meeting: null }, status: 200 });
   });
 
   it.each<[string, ScriptedReply]>([
@@ -495,7 +498,7 @@ describe('debrief', () => {
 
   it('returns the second reply when it succeeds', async () => {
     svc.on('POST', '/api/orlet/debrief', { status: 422, json: { error: 'meeting not yours' } }, { json: { debrief: { overall: 70 } } });
-    expect(await client.debrief(debriefRequest())).toEqual({ response: { debrief: { overall: 70 } }, status: 200 });
+    expect(await client.debrief(debriefRequest())).toEqual({ response: { debrief: debrief({ overall: 70 }), sessionId: null, meeting: null }, status: 200 });
   });
 
   it.each<[string, Partial<DebriefRequest>, ScriptedReply, unknown]>([

@@ -3,71 +3,57 @@
 // included, comes back as a status (0 when no HTTP response arrived) and a parsed body.
 import { isoSeconds } from '../base/log.js';
 import type { ServiceOperations } from '../../common/service-operations.js';
-import type {
+import { isObject as isObj } from '../../common/guards.js';
+import { listOf, read, readOrNull, shown, text, z } from '../../common/schema.js';
+import {
   AccountDetail,
-  ActivityRequest,
   CallPrep,
-  CollabPush,
+  CollabEcho,
   CollabState,
   Commitment,
-  CommitmentStatus,
   ContactDetail,
-  ContactRequest,
   ContactSummary,
-  CreateResult,
+  CreditsRecord,
   DealDetail,
+  DebriefReply,
   FollowUpDraft,
   ImportResult,
-  ImportRow,
   LegacyCalendarStatus,
-  MeetingFields,
-  PrepAnchor,
+  MeetingPayload,
   SearchHit,
   SessionDetail,
-  SessionFields,
   SessionSummary,
   TabuloRecord,
   TeamRecord,
   UpcomingMeetings,
   WorkspaceRecord,
+  type ActivityRequest,
+  type CollabPush,
+  type CommitmentStatus,
+  type ContactRequest,
+  type CreateResult,
+  type ImportRow,
+  type MeetingFields,
+  type PrepAnchor,
+  type SessionFields,
 } from '../../common/service-replies.js';
-import type {
-  CalendarConnections,
-  CalendarProviderStatus,
-  DebriefResult,
-  Invite,
-  MeetingPayload,
-  MeetingRecord,
-  MeetingsList,
-  Read,
-  SharedTurn,
-  SuggestionRecord,
-  AuthorityReading,
-  Teammate,
-  TranscriptTurn,
-} from '../../common/service-types.js';
-import { commitment, isObj, listOf, normalizeMeeting, normalizeMeetingPayload, providerStatus, text, type Obj } from './normalize.js';
 import {
-  accountDetail,
-  callPrep,
-  collabEchoes,
-  collabState,
-  contactDetail,
-  contactSummary,
-  dealDetail,
-  followUpDraft,
-  importResult,
-  legacyCalendarStatus,
-  searchHit,
-  sessionDetail,
-  sessionSummary,
-  tabulo,
-  team,
-  teammate,
-  upcomingMeetings,
-  workspace,
-} from './replies.js';
+  AnalysisRecord,
+  CalendarProviderStatus,
+  Invite,
+  MeetingRecord,
+  SuggestionRecord,
+  Teammate,
+  type CalendarConnections,
+  type DebriefResult,
+  type MeetingsList,
+  type Read,
+  type SharedTurn,
+  type TranscriptTurn,
+} from '../../common/service-types.js';
 import { timeout } from '../../platform/timers.js';
+
+type Obj = Record<string, unknown>;
 
 export const DEFAULT_TIMEOUT_MS = 45_000;
 export const DEBRIEF_TIMEOUT_MS = 90_000;
@@ -76,6 +62,8 @@ export const TOKEN_HEADER = 'x-orlet-app-token';
 
 // The largest delay a timer takes; longer ones would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
+/** A list read a page at a time stops after this many pages: a service that never ends one is not followed for ever. */
+const MAX_PAGES = 10_000;
 
 /** The full settings record: where to send, which key, whose workspace. */
 export interface ServiceSettings {
@@ -177,28 +165,46 @@ export function refusedForMeeting(reply: RawReply): boolean {
 /** The debrief result of the last reply. */
 export function debriefReply(reply: RawReply): DebriefResult {
   const json = reply.json;
-  if (reply.status === 200) return { response: isObj(json) ? json : null, status: 200 };
-  const error = isObj(json) && typeof json.error === 'string' ? json.error : null;
-  if (reply.status === 409 && isObj(json) && typeof json.filedBy === 'string') {
-    return { response: null, status: 409, error, filedBy: typeof json.hostName === 'string' && json.hostName.trim() !== '' ? json.hostName : json.filedBy };
-  }
-  return { response: null, status: reply.status, error };
+  if (reply.status === 200) return { response: readOrNull(DebriefReply, json), status: 200 };
+  const error = read(ErrorReply, json, { error: null }).error;
+  const filed = reply.status === 409 ? readOrNull(FiledReply, json) : null;
+  return filed === null ? { response: null, status: reply.status, error } : { response: null, status: 409, error, filedBy: filed };
 }
 
-function authorityReading(value: unknown): AuthorityReading | null {
-  if (!isObj(value)) return null;
-  const level = text(value.level);
-  if (level === null) return null;
-  const confidence = typeof value.confidence === 'number' && Number.isFinite(value.confidence) ? value.confidence : 0;
-  const route = text(value.route);
-  return route === null ? { level, confidence } : { level, confidence, route };
+// The small replies that carry one value.
+const ErrorReply = z.object({ error: z.string().nullable().catch(null) });
+/** A shared call's debrief refused because its host filed it: the host's name, else the address. */
+const FiledReply = z
+  .object({ filedBy: z.string(), hostName: shown })
+  .transform((reply) => reply.hostName ?? reply.filedBy);
+const EchoesReply = z.object({ echoes: listOf(CollabEcho) });
+const IdReply = z.object({ id: text });
+const TranscriptionReply = z.object({ text: z.string().transform((line) => line.trim()).refine((line) => line !== '') });
+const PlaybookReply = z.object({ content: z.string() });
+const HandoffReply = z.object({ code: z.string() });
+const CollabIdReply = z.object({ collabId: z.string() });
+const SessionIdReply = z.object({ sessionId: z.string() });
+const InviteReply = z.object({ invite: Invite });
+const RosterReply = z.object({ roster: z.array(z.unknown()) }).transform((reply) => read(listOf(Teammate), reply.roster, []));
+const ConnectionsReply = z.object({ google: CalendarProviderStatus, microsoft: CalendarProviderStatus });
+
+/** A provider's connection in a meetings reply: true, or an object whose `connected` is true. */
+const providerConnected = z
+  .union([z.literal(true), z.object({ connected: z.literal(true) }).transform(() => true as const)])
+  .transform(() => true)
+  .catch(false);
+
+const MeetingsReply = z.object({
+  connected: z.object({ google: providerConnected, microsoft: providerConnected }).catch({ google: false, microsoft: false }),
+  meetings: z.array(z.unknown()).transform((entries) => read(listOf(MeetingRecord), entries, [])),
+});
+
+/** A reply that holds a list under `key`: its entries read, the invalid ones dropped; invalid unless a list. */
+function listReply<S extends z.ZodType>(key: string, entry: S) {
+  return z.object({ [key]: z.array(z.unknown()) }).transform((reply) => read(listOf(entry), reply[key], []));
 }
 
 const NO_CONNECTIONS: MeetingsList['connected'] = { google: false, microsoft: false };
-
-function providerConnected(value: unknown): boolean {
-  return value === true || (isObj(value) && value.connected === true);
-}
 
 export class OrletClient implements ServiceOperations {
   private config: ServiceSettings;
@@ -296,27 +302,41 @@ export class OrletClient implements ServiceOperations {
     return (await this.send(method, path, body)).status === 200;
   }
 
-  private async getWith<T>(path: string, pick: (body: Obj) => T | null): Promise<T | null> {
-    const body = await this.getObj(path);
-    return body === null ? null : pick(body);
+  /** A GET whose reply is read with the schema once; null when it is not a JSON object or does not fit. */
+  private async getWith<S extends z.ZodType>(path: string, schema: S): Promise<z.output<S> | null> {
+    return readOrNull(schema, await this.getObj(path));
   }
 
-  private async postWith<T>(path: string, payload: unknown, pick: (body: Obj) => T | null): Promise<T | null> {
-    const body = await this.postObj(path, payload);
-    return body === null ? null : pick(body);
+  /** A POST whose reply is read with the schema once; null when it is not a JSON object or does not fit. */
+  private async postWith<S extends z.ZodType>(path: string, payload: unknown, schema: S): Promise<z.output<S> | null> {
+    return readOrNull(schema, await this.postObj(path, payload));
   }
 
-  /** A GET whose reply holds a list under `key`: its entries through `read`, the invalid ones dropped. */
-  private listWith<T>(path: string, key: string, read: (entry: unknown) => T | null): Promise<T[] | null> {
-    return this.getWith(path, (b) => (Array.isArray(b[key]) ? listOf(b[key], read) : null));
+  /**
+   * A list read a page at a time: each reply's entries under `key`, and its `nextCursor` asked
+   * for next, until a reply gives none. Null when any page fails: a list with a page missing
+   * would look complete.
+   */
+  private async pagedList<S extends z.ZodType>(path: string, key: string, entry: S): Promise<z.output<S>[] | null> {
+    const out: z.output<S>[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const join = path.includes('?') ? '&' : '?';
+      const body = await this.getObj(cursor === null ? path : `${path}${join}cursor=${enc(cursor)}`);
+      const entries = readOrNull(listReply(key, entry), body) as z.output<S>[] | null;
+      if (body === null || entries === null) return null;
+      out.push(...entries);
+      if (typeof body.nextCursor !== 'string' || body.nextCursor === '' || body.nextCursor === cursor) return out;
+      cursor = body.nextCursor;
+    }
+    return out;
   }
 
   /** A create: done with status 200 (and the id the reply names, if any), else the status and the reply's `error` text. */
   private async create(path: string, body: Obj): Promise<CreateResult> {
     const reply = await this.send('POST', path, body);
-    const json = isObj(reply.json) ? reply.json : null;
-    if (reply.status === 200) return { ok: true, id: json === null ? null : text(json.id) };
-    return { ok: false, status: reply.status, error: json !== null && typeof json.error === 'string' ? json.error : null };
+    if (reply.status === 200) return { ok: true, id: read(IdReply, reply.json, { id: null }).id };
+    return { ok: false, status: reply.status, error: read(ErrorReply, reply.json, { error: null }).error };
   }
 
   // ---- live calls ----
@@ -327,8 +347,8 @@ export class OrletClient implements ServiceOperations {
   }
 
   /** The account object (callers read its `email`), else null. */
-  fetchCredits(): Promise<Obj | null> {
-    return this.getObj('/api/orlet/credits');
+  fetchCredits(): Promise<CreditsRecord | null> {
+    return this.getWith('/api/orlet/credits', CreditsRecord);
   }
 
   /** The trimmed transcription of one WAV utterance; null for a failure and for an empty text alike. */
@@ -339,25 +359,18 @@ export class OrletClient implements ServiceOperations {
     } catch {
       return null;
     }
-    return this.postWith('/api/orlet/transcribe', { audio, mimeType: 'audio/wav', speaker }, (body) => {
-      const line = typeof body.text === 'string' ? body.text.trim() : '';
-      return line === '' ? null : line;
-    });
+    const reply = await this.postWith('/api/orlet/transcribe', { audio, mimeType: 'audio/wav', speaker }, TranscriptionReply);
+    return reply === null ? null : reply.text;
   }
 
   /** The next line to say; null when the call failed (an empty line is kept only with "silence"). */
   suggest(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<SuggestionRecord | null> {
-    return this.postWith('/api/orlet/suggest', this.liveBody(transcript, rice), (body) => {
-      const sayThis = typeof body.sayThis === 'string' ? body.sayThis.trim() : '';
-      const technique = text(body.technique);
-      if (sayThis === '' && technique !== 'silence') return null;
-      return { sayThis, technique, techniqueGlance: text(body.techniqueGlance), authority: authorityReading(body.authority) };
-    });
+    return this.postWith('/api/orlet/suggest', this.liveBody(transcript, rice), SuggestionRecord);
   }
 
-  /** The read of the other side: the reply object unchanged, else null. */
-  analyze(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<Obj | null> {
-    return this.postObj('/api/orlet/analyze', this.liveBody(transcript, rice));
+  /** The read of the other side and the glance under the line, else null. */
+  analyze(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<AnalysisRecord | null> {
+    return this.postWith('/api/orlet/analyze', this.liveBody(transcript, rice), AnalysisRecord);
   }
 
   private liveBody(transcript: readonly TranscriptTurn[], rice: Read | null): Obj {
@@ -391,16 +404,20 @@ export class OrletClient implements ServiceOperations {
 
   // ---- dashboard, workspace and deals ----
 
+
+  /** Every call of the rep, newest first, read a page at a time. */
   fetchSessions(): Promise<SessionSummary[] | null> {
-    return this.listWith('/api/orlet/sessions', 'sessions', sessionSummary);
+    return this.pagedList('/api/orlet/sessions', 'sessions', SessionSummary);
   }
 
-  fetchContacts(): Promise<ContactSummary[] | null> {
-    return this.listWith('/api/orlet/contacts', 'contacts', contactSummary);
+  /** Every contact, by name (ties in the order the pages gave them). */
+  async fetchContacts(): Promise<ContactSummary[] | null> {
+    const contacts = await this.pagedList('/api/orlet/contacts', 'contacts', ContactSummary);
+    return contacts === null ? null : contacts.sort((a, b) => a.name.localeCompare(b.name, 'en'));
   }
 
   fetchWorkspace(): Promise<WorkspaceRecord | null> {
-    return this.getWith('/api/orlet/workspace', workspace);
+    return this.getWith('/api/orlet/workspace', WorkspaceRecord);
   }
 
   /** Sets the webhook's address, or removes it with null. */
@@ -417,15 +434,15 @@ export class OrletClient implements ServiceOperations {
   // ---- Tabulo ----
 
   fetchTabulo(): Promise<TabuloRecord | null> {
-    return this.getWith('/api/orlet/tabulo', tabulo);
+    return this.getWith('/api/orlet/tabulo', TabuloRecord);
   }
 
   fetchAccount(id: string): Promise<AccountDetail | null> {
-    return this.getWith(`/api/orlet/accounts/${enc(id)}`, accountDetail);
+    return this.getWith(`/api/orlet/accounts/${enc(id)}`, AccountDetail);
   }
 
   fetchContactTabulo(id: string): Promise<ContactDetail | null> {
-    return this.getWith(`/api/orlet/contacts/${enc(id)}`, contactDetail);
+    return this.getWith(`/api/orlet/contacts/${enc(id)}`, ContactDetail);
   }
 
   logActivity(request: ActivityRequest): Promise<boolean> {
@@ -453,7 +470,7 @@ export class OrletClient implements ServiceOperations {
   }
 
   fetchDealDetail(id: string): Promise<DealDetail | null> {
-    return this.getWith(`/api/orlet/opportunities/${enc(id)}/detail`, dealDetail);
+    return this.getWith(`/api/orlet/opportunities/${enc(id)}/detail`, DealDetail);
   }
 
   // ---- commitments, prep, search, sessions ----
@@ -461,7 +478,7 @@ export class OrletClient implements ServiceOperations {
   /** `query` is a ready query text; "status=open" when absent. */
   fetchCommitments(query?: string | null): Promise<Commitment[] | null> {
     const q = typeof query === 'string' ? query : 'status=open';
-    return this.listWith(`/api/orlet/commitments?${q}`, 'commitments', commitment);
+    return this.pagedList(`/api/orlet/commitments?${q}`, 'commitments', Commitment);
   }
 
   updateCommitment(id: string, status: CommitmentStatus): Promise<boolean> {
@@ -470,15 +487,15 @@ export class OrletClient implements ServiceOperations {
 
   /** The prep object for an anchor such as a `contactId` or an `accountId`. */
   prep(anchor: PrepAnchor): Promise<CallPrep | null> {
-    return this.postWith('/api/orlet/prep', anchor, callPrep);
+    return this.postWith('/api/orlet/prep', anchor, CallPrep);
   }
 
   search(q: string): Promise<SearchHit[] | null> {
-    return this.listWith(`/api/orlet/search?q=${enc(q)}`, 'results', searchHit);
+    return this.getWith(`/api/orlet/search?q=${enc(q)}`, listReply('results', SearchHit));
   }
 
   fetchSessionDetail(id: string): Promise<SessionDetail | null> {
-    return this.getWith(`/api/orlet/sessions/${enc(id)}`, sessionDetail);
+    return this.getWith(`/api/orlet/sessions/${enc(id)}`, SessionDetail);
   }
 
   updateSession(id: string, fields: SessionFields): Promise<boolean> {
@@ -490,17 +507,17 @@ export class OrletClient implements ServiceOperations {
   }
 
   draftFollowUp(sessionId: string): Promise<FollowUpDraft | null> {
-    return this.postWith('/api/orlet/followup', { sessionId }, followUpDraft);
+    return this.postWith('/api/orlet/followup', { sessionId }, FollowUpDraft);
   }
 
   // ---- team, playbook, import ----
 
   fetchTeam(): Promise<TeamRecord | null> {
-    return this.getWith('/api/orlet/team', team);
+    return this.getWith('/api/orlet/team', TeamRecord);
   }
 
-  fetchPlaybook(): Promise<string | null> {
-    return this.getWith('/api/orlet/playbook', (b) => (typeof b.content === 'string' ? b.content : null));
+  async fetchPlaybook(): Promise<string | null> {
+    return (await this.getWith('/api/orlet/playbook', PlaybookReply))?.content ?? null;
   }
 
   savePlaybook(content: string): Promise<boolean> {
@@ -508,14 +525,14 @@ export class OrletClient implements ServiceOperations {
   }
 
   importRows(rows: readonly ImportRow[]): Promise<ImportResult | null> {
-    return this.postWith('/api/orlet/import', { rows }, importResult);
+    return this.postWith('/api/orlet/import', { rows }, ImportResult);
   }
 
   // ---- calendars and meetings ----
 
   /** The older Google-only status; its `available`, `connected` and `googleEmail` are read. */
   calendarStatus(): Promise<LegacyCalendarStatus | null> {
-    return this.getWith('/api/google/calendar/status', legacyCalendarStatus);
+    return this.getWith('/api/google/calendar/status', LegacyCalendarStatus);
   }
 
   disconnectCalendar(): Promise<boolean> {
@@ -524,25 +541,23 @@ export class OrletClient implements ServiceOperations {
 
   upcomingMeetings(minutes: number): Promise<UpcomingMeetings | null> {
     const whole = Number.isFinite(minutes) ? Math.round(minutes) : 0;
-    return this.getWith(`/api/google/calendar/upcoming?minutes=${whole}`, upcomingMeetings);
+    return this.getWith(`/api/google/calendar/upcoming?minutes=${whole}`, UpcomingMeetings);
   }
 
   /** Both providers' connections; an older server (404) knows only Google and has no meetings. */
   async calendarConnections(): Promise<CalendarConnections | null> {
     const reply = await this.send('GET', '/api/orlet/calendar/status');
     if (reply.status === 200) {
-      if (!isObj(reply.json)) return null;
-      return { google: providerStatus(reply.json.google), microsoft: providerStatus(reply.json.microsoft), meetings: true };
+      const connections = isObj(reply.json) ? readOrNull(ConnectionsReply, reply.json) : null;
+      return connections === null ? null : { ...connections, meetings: true };
     }
     if (reply.status !== 404) return null;
     const older = await this.calendarStatus();
     if (older === null) return null;
-    const google: CalendarProviderStatus = providerStatus({
-      available: older.available,
-      connected: older.connected,
-      email: older.googleEmail,
-    });
-    return { google, microsoft: providerStatus(null), meetings: false };
+    // The older status is a record already: Google's status is built from it, Microsoft's is none.
+    const google: CalendarProviderStatus = { available: older.available, connected: older.connected, needsReconnect: false, email: older.googleEmail };
+    const microsoft: CalendarProviderStatus = { available: false, connected: false, needsReconnect: false, email: null };
+    return { google, microsoft, meetings: false };
   }
 
   /** True when disconnected; a 404 for Google falls back to the older route. */
@@ -560,23 +575,12 @@ export class OrletClient implements ServiceOperations {
     if (fromIso === null || toIso === null) return null;
     const reply = await this.send('GET', `/api/orlet/meetings?from=${enc(fromIso)}&to=${enc(toIso)}`);
     if (reply.status === 404) return { supported: false, connected: { ...NO_CONNECTIONS }, meetings: [] };
-    const body = reply.json;
-    if (reply.status !== 200 || !isObj(body) || !Array.isArray(body.meetings)) return null;
-    const connected = isObj(body.connected) ? body.connected : {};
-    const meetings: MeetingRecord[] = [];
-    for (const entry of body.meetings as unknown[]) {
-      const meeting = normalizeMeeting(entry);
-      if (meeting !== null) meetings.push(meeting);
-    }
-    return {
-      supported: true,
-      connected: { google: providerConnected(connected.google), microsoft: providerConnected(connected.microsoft) },
-      meetings,
-    };
+    const body = reply.status === 200 && isObj(reply.json) ? readOrNull(MeetingsReply, reply.json) : null;
+    return body === null ? null : { supported: true, ...body };
   }
 
   fetchMeeting(id: string): Promise<MeetingPayload | null> {
-    return this.getWith(`/api/orlet/meetings/${enc(id)}`, (b) => normalizeMeetingPayload(b));
+    return this.getWith(`/api/orlet/meetings/${enc(id)}`, MeetingPayload);
   }
 
   updateMeeting(id: string, fields: MeetingFields): Promise<boolean> {
@@ -586,8 +590,9 @@ export class OrletClient implements ServiceOperations {
   // ---- browser handoff ----
 
   /** A short-lived code that the service trades for a signed-in browser session, percent-encoded. */
-  calendarHandoffCode(): Promise<string | null> {
-    return this.postWith('/api/orlet/handoff', {}, (b) => (typeof b.code === 'string' ? encodeURIComponent(b.code) : null));
+  async calendarHandoffCode(): Promise<string | null> {
+    const reply = await this.postWith('/api/orlet/handoff', {}, HandoffReply);
+    return reply === null ? null : encodeURIComponent(reply.code);
   }
 
   /** The address that signs the system browser in and lands on `next`; null when no code was obtained. */
@@ -606,26 +611,23 @@ export class OrletClient implements ServiceOperations {
 
   /** The teammates; an empty list (never null) on failure. */
   async collabRoster(): Promise<Teammate[]> {
-    const body = await this.getObj('/api/orlet/collab');
-    return body !== null && Array.isArray(body.roster) ? listOf(body.roster, teammate) : [];
+    return (await this.getWith('/api/orlet/collab', RosterReply)) ?? [];
   }
 
   /** Rings teammates; the new call's id, else null. */
-  inviteToCollab(emails: readonly string[], title?: string | null): Promise<string | null> {
+  async inviteToCollab(emails: readonly string[], title?: string | null): Promise<string | null> {
     const body: Obj = { emails };
     if (title !== undefined && title !== null) body.title = title;
-    return this.postWith('/api/orlet/collab', body, (b) => (typeof b.collabId === 'string' ? b.collabId : null));
+    return (await this.postWith('/api/orlet/collab', body, CollabIdReply))?.collabId ?? null;
   }
 
   /** Rings more teammates into a call already under way; the call's id, else null. */
-  inviteIntoCollab(id: string, emails: readonly string[]): Promise<string | null> {
-    return this.postWith(`/api/orlet/collab/${enc(id)}`, { action: 'invite', emails }, (b) =>
-      typeof b.collabId === 'string' ? b.collabId : null,
-    );
+  async inviteIntoCollab(id: string, emails: readonly string[]): Promise<string | null> {
+    return (await this.postWith(`/api/orlet/collab/${enc(id)}`, { action: 'invite', emails }, CollabIdReply))?.collabId ?? null;
   }
 
-  pendingInvite(): Promise<Invite | null> {
-    return this.getWith('/api/orlet/collab/pending', (b) => (isObj(b.invite) ? (b.invite as unknown as Invite) : null));
+  async pendingInvite(): Promise<Invite | null> {
+    return (await this.getWith('/api/orlet/collab/pending', InviteReply))?.invite ?? null;
   }
 
   /** Accepts or declines an invite; the shared session's id, else null. */
@@ -636,7 +638,7 @@ export class OrletClient implements ServiceOperations {
   /** Accepts or declines an invite: the shared session's id (else null) and the bare status, by which a call found over is told from a request that did not arrive. */
   async answerCollab(id: string, accept: boolean): Promise<{ sessionId: string | null; status: number }> {
     const reply = await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: accept ? 'accept' : 'decline' });
-    const sessionId = reply.status === 200 && isObj(reply.json) && typeof reply.json.sessionId === 'string' ? reply.json.sessionId : null;
+    const sessionId = reply.status === 200 ? (readOrNull(SessionIdReply, reply.json)?.sessionId ?? null) : null;
     return { sessionId, status: reply.status };
   }
 
@@ -655,11 +657,11 @@ export class OrletClient implements ServiceOperations {
     const start = wholeMs(sessionStartMs);
     const shared: SharedTurn[] = wire.map((turn) => ({ ...turn, atMs: start + turn.tEndMs }));
     const reply = await this.send('POST', `/api/orlet/collab/${enc(id)}`, { action: 'turns', turns: shared });
-    return { status: reply.status, echoes: reply.status === 200 && isObj(reply.json) ? collabEchoes(reply.json.echoes) : [] };
+    return { status: reply.status, echoes: reply.status === 200 ? read(EchoesReply, reply.json, { echoes: [] }).echoes : [] };
   }
 
   collabState(id: string): Promise<CollabState | null> {
-    return this.getWith(`/api/orlet/collab/${enc(id)}`, collabState);
+    return this.getWith(`/api/orlet/collab/${enc(id)}`, CollabState);
   }
 
   /** The debrief of the merged transcript of a collaborative call. */

@@ -28,8 +28,6 @@ let controller: {
   followCollab: ReturnType<typeof vi.fn<() => Promise<void>>>;
 };
 let client: { [K in keyof BriefClient]: ReturnType<typeof vi.fn<BriefClient[K]>> };
-let window: { destroyed: boolean; isDestroyed(): boolean };
-let installer: ReturnType<typeof vi.fn<(page: () => typeof window | null) => void>>;
 let live: LiveServices | null;
 
 const MEETINGS: MeetingsList = {
@@ -56,14 +54,12 @@ const MEETINGS: MeetingsList = {
   ],
 };
 
-function services(overrides: Partial<LiveServicesDeps<typeof window>> = {}, briefsEnabled = false): LiveServices {
+function services(overrides: Partial<LiveServicesDeps> = {}, briefsEnabled = false): LiveServices {
   live = startLiveServices({
     controller,
     engine,
     client,
     prefs: { get: () => ({ briefsEnabled }) },
-    captureWindow: window,
-    installDisplayMediaHandler: installer,
     canCall: () => key,
     platform: 'win32',
     run,
@@ -105,13 +101,6 @@ beforeEach(() => {
     fetchContactTabulo: vi.fn<BriefClient['fetchContactTabulo']>(() => Promise.resolve(null)),
     fetchSessionDetail: vi.fn<BriefClient['fetchSessionDetail']>(() => Promise.resolve(null)),
   };
-  window = {
-    destroyed: false,
-    isDestroyed() {
-      return this.destroyed;
-    },
-  };
-  installer = vi.fn<(page: () => typeof window | null) => void>();
   live = null;
 });
 afterEach(() => {
@@ -121,15 +110,6 @@ afterEach(() => {
 });
 
 describe('startLiveServices', () => {
-  it('installs the system-audio handler once, for the capture window until it is destroyed', () => {
-    services();
-    expect(installer).toHaveBeenCalledTimes(1);
-    const capturePage = installer.mock.calls[0]?.[0];
-    expect(capturePage?.()).toBe(window);
-    window.destroyed = true;
-    expect(capturePage?.()).toBeNull();
-  });
-
   it('polls for invites and follows the shared call every 2 s only while a usable key is in force', async () => {
     key = false;
     services();

@@ -28,19 +28,11 @@ export interface LiveEngine {
   readonly sessionActive: boolean;
 }
 
-/** The capture host's window as far as the live services care: whether it still exists. */
-export interface CaptureWindowRef {
-  isDestroyed(): boolean;
-}
-
-export interface LiveServicesDeps<W extends CaptureWindowRef = CaptureWindowRef> {
+export interface LiveServicesDeps {
   controller: LiveController;
   engine: LiveEngine;
   client: BriefClient;
   prefs: { get(): Pick<Preferences, 'briefsEnabled'> };
-  captureWindow: W;
-  /** Installs the system-audio (display-media) rule for the capture host; it gets the window, or null once destroyed. */
-  installDisplayMediaHandler: (captureWindow: () => W | null) => void;
   /** A key is in force and not marked rejected. */
   canCall: () => boolean;
   /** The detector runs on "win32" and "linux". */
@@ -66,12 +58,10 @@ export interface LiveServices extends Disposable {
   readonly briefs: BriefScheduler;
 }
 
-export function startLiveServices<W extends CaptureWindowRef>(deps: LiveServicesDeps<W>): LiveServices {
+export function startLiveServices(deps: LiveServicesDeps): LiveServices {
   const { controller, engine, client, canCall } = deps;
   const now = deps.now ?? Date.now;
   let stopped = false;
-
-  deps.installDisplayMediaHandler(() => (deps.captureWindow.isDestroyed() ? null : deps.captureWindow));
 
   const ringTimer = interval(() => {
     if (!canCall()) return;

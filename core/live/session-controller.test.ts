@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../common/testing/deferred.js';
 import { DEFAULT_PREFS, type Preferences } from '../../common/prefs.js';
 import type { Brief, SessionCommand } from '../../common/session.js';
-import type { CollabPush, CollabState } from '../../common/service-replies.js';
-import type { DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
+import { DebriefReply, type CollabPush, type CollabState } from '../../common/service-replies.js';
+import type { AnalysisRecord, DebriefResult, Invite, Read, SuggestionRecord, Teammate, TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine } from './session-engine.js';
 import { BRIEF_LINGER_MS, type CollabClient, type MicStatus, SessionController } from './session-controller.js';
-import { type Dialog, PRIVACY_URL } from './texts.js';
+import { type Dialog, PRIVACY_URL } from '../base/texts.js';
 import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const T0 = Date.UTC(2025, 2, 14, 15, 0, 0);
@@ -26,7 +26,7 @@ class FakeEngineClient implements EngineClient {
   suggest(_t: readonly TranscriptTurn[], _r: Read | null): Promise<SuggestionRecord | null> {
     return Promise.resolve(null);
   }
-  analyze(): Promise<Record<string, unknown> | null> {
+  analyze(): Promise<AnalysisRecord | null> {
     return Promise.resolve(null);
   }
   debrief(request: DebriefRequest): Promise<DebriefResult> {
@@ -167,7 +167,7 @@ function setup(options: Options = {}) {
 type Harness = ReturnType<typeof setup>;
 
 const saved = (debrief: Record<string, unknown>, extra: Record<string, unknown> = {}): DebriefResult => ({
-  response: { debrief, ...extra },
+  response: DebriefReply.parse({ debrief, ...extra }),
   status: 200,
 });
 
@@ -237,7 +237,6 @@ describe('commands that do not fit the state', () => {
     ['debriefing', { kind: 'retry-debrief' }],
     ['debriefing', { kind: 'resume' }],
     ['debriefing', { kind: 'start' }],
-    ['live', { kind: 'unknown-kind' } as unknown as SessionCommand],
   ])('while %s, %o does nothing', async (state, cmd) => {
     const h = setup();
     await states[state]?.(h);
@@ -492,7 +491,7 @@ describe('a failed debrief', () => {
   ])('with status %i brings the dashboard forward and asks: %s', async (status, detail) => {
     const h = setup();
     await h.liveCall();
-    h.client.debriefReplies.push({ response: status === 200 ? { ok: true } : null, status });
+    h.client.debriefReplies.push({ response: status === 200 ? DebriefReply.parse({ ok: true }) : null, status });
     await h.run({ kind: 'end' });
     expect(h.dialogs).toEqual([
       {
@@ -973,17 +972,6 @@ describe('collaborative calls', () => {
       reply.resolve(invite());
       await first;
       expect(h.mode()).toBe('picker');
-    });
-
-    it('rings nothing for an invite that names no call or no host', async () => {
-      const h = setup();
-      h.collab.pendingInvite
-        .mockResolvedValueOnce({ ...invite(), collabId: '' })
-        .mockResolvedValueOnce({ collabId: 'c-2' } as Invite);
-      await h.ctl.checkForCollabInvite();
-      await h.ctl.checkForCollabInvite();
-      expect(h.collab.pendingInvite).toHaveBeenCalledTimes(2);
-      expect(h.mode()).toBe('bar');
     });
 
     it('clears the in-flight mark when the check fails', async () => {

@@ -41,14 +41,14 @@ import {
   pendingCallDialog,
   quitDialog,
   savedLine,
-} from './texts.js';
-import { isObject } from '../../common/guards.js';
+} from '../base/texts.js';
+import { unreachable } from '../../common/guards.js';
 import { Emitter, type Event } from '../../common/event.js';
 import type { Disposable } from '../../common/lifecycle.js';
 import { timeout } from '../../platform/timers.js';
 
-export type { Dialog } from './texts.js';
-export { PRIVACY_URL } from './texts.js';
+export type { Dialog } from '../base/texts.js';
+export { PRIVACY_URL } from '../base/texts.js';
 
 /** A brief stays up to this long past its meeting's start. */
 export const BRIEF_LINGER_MS = 120_000;
@@ -165,11 +165,6 @@ function stillInCall(state: CollabState): string[] {
     .map((p) => p.name);
 }
 
-/** An invite must name its call and who rings; the service's record is passed on as it came. */
-function isInvite(value: unknown): value is Invite {
-  return isObject(value) && typeof value.collabId === 'string' && value.collabId !== '' && typeof value.host === 'string';
-}
-
 export class SessionController implements Disposable {
   private readonly changed = new Emitter();
   /** What the controller adds to the session snapshot (the overlay, its mode) changed. */
@@ -256,13 +251,13 @@ export class SessionController implements Disposable {
 
   // ---- commands ----
 
+  /** Runs a command; the bridge has read it with the command schema, the tray builds it typed. */
   async command(cmd: SessionCommand): Promise<void> {
-    if (!isObject(cmd)) return;
     switch (cmd.kind) {
       case 'start': {
         if (this.engine.capturing) return;
-        const id = typeof cmd.meetingId === 'string' && cmd.meetingId !== '' ? cmd.meetingId : null;
-        const title = typeof cmd.meetingTitle === 'string' ? cmd.meetingTitle : null;
+        const id = cmd.meetingId !== undefined && cmd.meetingId !== '' ? cmd.meetingId : null;
+        const title = cmd.meetingTitle ?? null;
         await this.start(id ? { id, title } : undefined);
         return;
       }
@@ -287,7 +282,7 @@ export class SessionController implements Disposable {
         this.discardCall();
         return;
       case 'set-headphones':
-        if (typeof cmd.on === 'boolean') this.setHeadphones(cmd.on);
+        this.setHeadphones(cmd.on);
         return;
       case 'toggle-overlay':
         this.toggleOverlay();
@@ -305,16 +300,16 @@ export class SessionController implements Disposable {
         this.dismissOverlayMode();
         return;
       case 'invite':
-        await this.invite(Array.isArray(cmd.emails) ? cmd.emails.filter((e) => typeof e === 'string' && e !== '') : []);
+        await this.invite(cmd.emails);
         return;
       case 'accept-invite':
-        if (isInvite(cmd.invite)) await this.acceptInvite(cmd.invite);
+        await this.acceptInvite(cmd.invite);
         return;
       case 'decline-invite':
-        if (isInvite(cmd.invite)) await this.declineInvite(cmd.invite);
+        await this.declineInvite(cmd.invite);
         return;
       default:
-        return;
+        unreachable(cmd);
     }
   }
 
@@ -848,7 +843,7 @@ export class SessionController implements Disposable {
     } finally {
       this.polling = false;
     }
-    if (!isInvite(invite) || this.cannotRing()) return;
+    if (invite === null || this.cannotRing()) return;
     this.ringing = invite;
     log.info(`collab: ringing for ${invite.collabId}`);
     if (this.overlayMode.mode === 'brief') {

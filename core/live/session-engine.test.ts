@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UtteranceRecord } from '../../common/capture.js';
 import type { CoachState } from '../../common/coach-state.js';
-import type { CollabPush } from '../../common/service-replies.js';
-import type { DebriefResult, Read, SuggestionRecord, TranscriptTurn } from '../../common/service-types.js';
+import { DebriefReply, type CollabPush } from '../../common/service-replies.js';
+import { AnalysisRecord, type DebriefResult, type Read, type SuggestionRecord, type TranscriptTurn } from '../../common/service-types.js';
 import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { type EngineClient, SessionEngine } from './session-engine.js';
-import { ENGINE_TEXT as TEXT } from './texts.js';
+import { ENGINE_TEXT as TEXT } from '../base/texts.js';
 import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 // An utterance's bytes carry what the fake service answers for it: "text|delayMs"
@@ -16,7 +16,7 @@ const decoder = new TextDecoder();
 const wavOf = (text: string, delayMs = 0) => encoder.encode(`${text}|${delayMs}`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const okDebrief = (overall = 80): DebriefResult => ({ response: { debrief: { overall } }, status: 200 });
+const okDebrief = (overall = 80): DebriefResult => ({ response: DebriefReply.parse({ debrief: { overall } }), status: 200 });
 
 /** The engine with a way to put any state on the record, as a corrupt or unusual history would. */
 class TestEngine extends SessionEngine {
@@ -62,7 +62,8 @@ function setup(options: { headphonesOn?: boolean; monotonicNow?: () => number } 
     analyze(transcript, rice) {
       calls.analyze.push({ transcript: [...transcript], rice });
       const next = replies.analyze.shift() ?? null;
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      // The raw reply, read as the client reads it.
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next === null ? null : AnalysisRecord.parse(next));
     },
     debrief(request) {
       calls.debrief.push(structuredClone(request));

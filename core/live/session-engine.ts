@@ -7,6 +7,7 @@ import { type CoachState, DWELL_SEC, initialCoachState } from '../../common/coac
 import type { MeetingRef } from '../../common/session.js';
 import type { CollabEcho, CollabPush } from '../../common/service-replies.js';
 import {
+  type AnalysisRecord,
   type DebriefResult,
   type Read,
   type SuggestionRecord,
@@ -17,8 +18,8 @@ import { log } from '../base/log.js';
 import type { DebriefRequest } from '../client/orlet-client.js';
 import { clearedForNextSession, goBack, goForward, pushSuggestion } from './coach-history.js';
 import { ellipsize, firstChars, liveCallTitle } from './text-format.js';
-import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from './texts.js';
-import { isObject, messageOf } from '../../common/guards.js';
+import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from '../base/texts.js';
+import { messageOf } from '../../common/guards.js';
 import { Emitter, type Event } from '../../common/event.js';
 import type { Disposable } from '../../common/lifecycle.js';
 import { delay, interval, timeout } from '../../platform/timers.js';
@@ -43,7 +44,7 @@ export const REPEAT_PREFIX_CHARS = 30;
 export interface EngineClient {
   transcribe(wav: Uint8Array, speaker: 'self' | 'other'): Promise<string | null>;
   suggest(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<SuggestionRecord | null>;
-  analyze(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<Record<string, unknown> | null>;
+  analyze(transcript: readonly TranscriptTurn[], rice: Read | null): Promise<AnalysisRecord | null>;
   debrief(request: DebriefRequest): Promise<DebriefResult>;
   debriefCollab(id: string, title: string, meetingId?: string | null): Promise<DebriefResult>;
   /** Pushes turns to a shared call: its bare status, and which pushed turns were a teammate's words. */
@@ -544,22 +545,12 @@ export class SessionEngine implements Disposable {
     const epoch = this.epoch;
     const reply = await this.client.analyze(transcript, this.rice);
     if (!reply || epoch !== this.epoch) return;
-    const rice = isObject(reply.rice) ? reply.rice : null;
-    if (rice) this.rice = rice as unknown as Read;
-    const read = (rice ?? this.rice ?? {}) as Partial<Read>;
-    const confidence = typeof read.confidence === 'number' ? read.confidence : 0;
-    log.info(`read=${read.dominant ?? '-'} ${Math.round(confidence * 100)}%`);
-    const orlet = isObject(reply.orlet) ? reply.orlet : null;
-    const glance = orlet && typeof orlet.text === 'string' ? orlet.text : null;
-    this.patch(
-      rice
-        ? {
-            dominant: typeof rice.dominant === 'string' ? rice.dominant : null,
-            confidence: typeof rice.confidence === 'number' ? rice.confidence : 0,
-            glance,
-          }
-        : { glance },
-    );
+    const { rice } = reply;
+    const glance = reply.orlet?.text ?? null;
+    if (rice) this.rice = rice;
+    const read = rice ?? this.rice;
+    log.info(`read=${read?.dominant ?? '-'} ${Math.round((read?.confidence ?? 0) * 100)}%`);
+    this.patch(rice ? { dominant: rice.dominant, confidence: rice.confidence, glance } : { glance });
   }
 
   /** The reading-pace gate: a shown line holds the bar for its dwell, only the newest waiting line lands, repeats are skipped. */

@@ -9,7 +9,7 @@ import type { DecodedAudio } from '../../audio/wav.js';
 import type { ReplayFile } from '../../common/channels.js';
 import type { Speaker } from '../../common/service-types.js';
 import type { CaptureAdapter } from '../live/session-engine.js';
-import { createPushes, registerCaptureListeners, type HandlerEngine } from '../shell/bridge-handlers.js';
+import { createPushes, registerCaptureListeners, type HandlerEngine } from '../bridge/bridge-handlers.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { startPagesHost, type PagesHost } from '../shell/pages-host.js';
 

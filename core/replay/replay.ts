@@ -8,13 +8,13 @@ import { CaptureDsp } from '../../audio/capture-dsp.js';
 import { coreUtterance, corePartial } from '../../audio/records.js';
 import { Resampler } from '../../audio/resampler.js';
 import { type DecodedAudio, decodeWav } from '../../audio/wav.js';
+import type { DebriefReply } from '../../common/service-replies.js';
 import type { Speaker, TranscriptTurn } from '../../common/service-types.js';
 import { DEFAULT_BASE_URL, DEFAULT_OWNER } from '../base/build-constants.js';
 import { OrletClient } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } from '../live/session-engine.js';
 import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from './capture-feed.js';
 import { watcher } from './watcher.js';
-import { isObject } from '../../common/guards.js';
 import { delay, soon } from '../../platform/timers.js';
 import { systemName } from '../../common/texts.js';
 
@@ -266,19 +266,15 @@ function show(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
-function printDebrief(response: Record<string, unknown>, print: (line: string) => void): void {
-  const debrief = isObject(response.debrief) ? response.debrief : {};
-  print(`DEBRIEF ${show(debrief.overall ?? 0)}/100: ${show(debrief.summary)}`);
-  if (isObject(debrief.outcome)) {
+function printDebrief(response: DebriefReply, print: (line: string) => void): void {
+  const debrief = response.debrief;
+  print(`DEBRIEF ${show(debrief?.overall ?? 0)}/100: ${show(debrief?.summary)}`);
+  if (debrief?.outcome) {
     const { achieved, score, note } = debrief.outcome;
     print(`   outcome: ${show(achieved)} (${show(score)}) ${show(note)}`);
   }
-  for (const entry of Array.isArray(debrief.scores) ? debrief.scores : []) {
-    if (isObject(entry)) print(`   ${show(entry.dimension)}: ${show(entry.score)}`);
-  }
-  for (const advice of Array.isArray(debrief.nextTime) ? debrief.nextTime : []) {
-    print(`   next time: ${show(advice)}`);
-  }
+  for (const entry of debrief?.scores ?? []) print(`   ${show(entry.dimension)}: ${show(entry.score)}`);
+  for (const advice of debrief?.nextTime ?? []) print(`   next time: ${show(advice)}`);
 }
 
 export async function runReplay(args: readonly string[], overrides: Partial<ReplayDeps> = {}): Promise<number> {
@@ -404,7 +400,7 @@ async function coach(
     const written = hasDebrief(result) && result.response !== null;
     if (written && result.response) {
       printDebrief(result.response, print);
-      const sessionId = typeof result.response.sessionId === 'string' && result.response.sessionId !== '' ? result.response.sessionId : null;
+      const sessionId = result.response.sessionId;
       print(`   session: ${sessionId ?? 'none'}`);
       if (options.has('--delete') && sessionId) {
         print(`   deleted: ${(await client.deleteSession(sessionId)) ? 'yes' : 'NO (delete it by hand)'}`);

@@ -4,7 +4,7 @@ import { initialCoachState, type CoachState } from '../../common/coach-state.js'
 import type { Invite, Teammate } from '../../common/service-types.js';
 import type { OverlayCardMode } from '../../common/scenes.js';
 import type { Brief, OverlayMode } from '../../common/session.js';
-import { authorityLabel, ENGINE_TEXT, SAY } from '../live/texts.js';
+import { authorityLabel, ENGINE_TEXT, SAY } from '../base/texts.js';
 import { SAMPLE_MEETING_ID, SAMPLE_MEETING_TITLE, SAMPLE_REPS } from './workspace.js';
 
 export const COACH_NAMES = Object.freeze(['fresh', 'live', 'browsing', 'browsing-live', 'paused', 'silence', 'ideology', 'debriefing', 'trouble', 'idle'] as const);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_OPERATIONS } from '../../common/service-operations.js';
-import type { PrepAnchor } from '../../common/service-replies.js';
-import { normalizeMeeting, normalizeMeetingPayload, normalizePipelines } from '../client/normalize.js';
+import { readOrNull } from '../../common/schema.js';
+import { MeetingPayload, type PrepAnchor } from '../../common/service-replies.js';
+import { MeetingRecord, PipelineList } from '../../common/service-types.js';
 import { createFixtureApi, FIXTURE_NEW_ACCOUNT_ID, type FixtureApi } from './fixture-api.js';
 import { CALENDAR_VARIANTS, SAMPLE_MEETING_ID, SAMPLE_SESSION_ID, type CalendarVariant } from './workspace.js';
 
@@ -69,9 +70,9 @@ describe('createFixtureApi', () => {
     const api = createFixtureApi(NOW, 'after');
     const list = await api.fetchMeetings(NOW - DAY, NOW + 2 * DAY);
     expect(list?.meetings.length).toBe(6);
-    for (const meeting of list?.meetings ?? []) expect(normalizeMeeting(meeting)).toEqual(meeting);
+    for (const meeting of list?.meetings ?? []) expect(readOrNull(MeetingRecord, meeting)).toEqual(meeting);
     const payload = await api.fetchMeeting(SAMPLE_MEETING_ID);
-    expect(normalizeMeetingPayload({ meeting: payload?.meeting })?.meeting).toEqual(payload?.meeting);
+    expect(readOrNull(MeetingPayload, { meeting: payload?.meeting })?.meeting).toEqual(payload?.meeting);
     expect(payload?.calls).toEqual([
       expect.objectContaining({ sessionId: 'ses-rollout-plan', overall: 79, outcome: 'yes', outcomeScore: 84, outcomeNote: expect.any(String) as unknown }) as unknown,
     ]);
@@ -79,7 +80,7 @@ describe('createFixtureApi', () => {
     expect(payload?.autoCreated).toEqual([{ contactId: 'con-sofia', email: 'sofia.marin@halcyonfreight.example' }]);
     expect(payload?.commitments.length).toBeGreaterThan(0);
     const tabulo = await api.fetchTabulo();
-    expect(normalizePipelines(tabulo?.pipelines)).toEqual(tabulo?.pipelines);
+    expect(readOrNull(PipelineList, tabulo?.pipelines)).toEqual(tabulo?.pipelines);
     expect(tabulo?.pipelines?.map((p) => p.terminal)).toEqual([['Closed Won', 'Closed Lost'], ['Signed', 'Live', 'Lost']]);
   });
 

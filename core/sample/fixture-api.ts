@@ -4,23 +4,25 @@
 import type { ServiceOperations } from '../../common/service-operations.js';
 import type { CreateResult } from '../../common/service-replies.js';
 import type { CalendarConnections, MeetingsList } from '../../common/service-types.js';
-import { commitment, listOf, normalizeMeeting, normalizeMeetingPayload, providerStatus } from '../client/normalize.js';
+import { listOf, read, readOrNull, type z } from '../../common/schema.js';
 import {
-  accountDetail,
-  callPrep,
-  contactDetail,
-  contactSummary,
-  dealDetail,
-  followUpDraft,
-  legacyCalendarStatus,
-  searchHit,
-  sessionDetail,
-  sessionSummary,
-  tabulo,
-  team,
-  teammate,
-  workspace,
-} from '../client/replies.js';
+  AccountDetail,
+  CallPrep,
+  Commitment,
+  ContactDetail,
+  ContactSummary,
+  DealDetail,
+  FollowUpDraft,
+  LegacyCalendarStatus,
+  MeetingPayload,
+  SearchHit,
+  SessionDetail,
+  SessionSummary,
+  TabuloRecord,
+  TeamRecord,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
+import { CalendarProviderStatus, MeetingRecord, Teammate } from '../../common/service-types.js';
 import type { WorkspaceData } from './records.js';
 import {
   accountView,
@@ -60,8 +62,19 @@ const yes = (): Promise<boolean> => done(true);
 const created = (id: string | null = null): Promise<CreateResult> => done({ ok: true, id });
 
 /** A view's reply read the way the client reads the same reply, so the pages see what they would see from it. */
-function asClient<T>(reply: unknown, read: (value: unknown) => T | null): T | null {
-  return reply === null ? null : read(reply);
+function asClient<S extends z.ZodType>(reply: unknown, schema: S): z.output<S> | null {
+  return reply === null ? null : readOrNull(schema, reply);
+}
+
+/** A view's list read the way the client reads the same list. */
+function listAsClient<S extends z.ZodType>(entries: unknown, schema: S): NonNullable<z.output<S>>[] {
+  return read(listOf(schema), entries, []);
+}
+
+const unavailable: CalendarProviderStatus = { available: false, connected: false, needsReconnect: false, email: null };
+
+function provider(value: unknown): CalendarProviderStatus {
+  return read(CalendarProviderStatus, value, unavailable);
 }
 
 function meetingsList(data: WorkspaceData, ctx: ViewContext, variant: CalendarVariant, from: number, to: number): MeetingsList | null {
@@ -70,7 +83,7 @@ function meetingsList(data: WorkspaceData, ctx: ViewContext, variant: CalendarVa
   if (!data.calendar.meetingsSupported) return { supported: false, connected: { google: false, microsoft: false }, meetings: [] };
   // Whole seconds, as the client sends them.
   const body = meetingsView(data, ctx, Math.floor(from / 1000) * 1000, Math.floor(to / 1000) * 1000);
-  const meetings = listOf(body.meetings, normalizeMeeting);
+  const meetings = listAsClient(body.meetings, MeetingRecord);
   // With Outlook connected too, the list still counts the Google calendar it was made from.
   return { supported: true, connected: variant === 'outlook' ? { google: true, microsoft: true } : { ...body.connected }, meetings };
 }
@@ -80,12 +93,12 @@ function connections(data: WorkspaceData): CalendarConnections {
   if (!data.calendar.meetingsSupported) {
     const older = calendarStatusView(data);
     return {
-      google: providerStatus({ available: older.available, connected: older.connected, email: older.googleEmail }),
-      microsoft: providerStatus(null),
+      google: provider({ available: older.available, connected: older.connected, email: older.googleEmail }),
+      microsoft: provider(null),
       meetings: false,
     };
   }
-  return { google: providerStatus(body.google), microsoft: providerStatus(body.microsoft), meetings: true };
+  return { google: provider(body.google), microsoft: provider(body.microsoft), meetings: true };
 }
 
 /** The fixture service of one calendar variant, every sample instant counted from `now`. */
@@ -96,12 +109,12 @@ export function createFixtureApi(now: number, variant: CalendarVariant = 'upcomi
   const meetingData = variant === 'none' || variant === 'disconnected' ? sampleWorkspace(now, 'upcoming') : data;
 
   return {
-    fetchSessions: () => done(listOf(sessionsView(data, ctx.rep).sessions, sessionSummary)),
-    fetchContacts: () => done(listOf(contactsView(data).contacts, contactSummary)),
-    fetchWorkspace: () => done(asClient(workspaceView(data), workspace)),
+    fetchSessions: () => done(listAsClient(sessionsView(data, ctx.rep).sessions, SessionSummary)),
+    fetchContacts: () => done(listAsClient(contactsView(data).contacts, ContactSummary)),
+    fetchWorkspace: () => done(asClient(workspaceView(data), WorkspaceRecord)),
     updateWebhook: yes,
     createDeal: () => created(),
-    calendarStatus: () => done(asClient(calendarStatusView(data), legacyCalendarStatus)),
+    calendarStatus: () => done(asClient(calendarStatusView(data), LegacyCalendarStatus)),
     disconnectCalendar: yes,
     upcomingMeetings: () => done({ connected: true, events: [] }),
     calendarConnections: () => done(connections(data)),
@@ -109,32 +122,32 @@ export function createFixtureApi(now: number, variant: CalendarVariant = 'upcomi
     fetchMeetings: (from, to) => done(meetingsList(data, ctx, variant, from, to)),
     fetchMeeting: (id) => {
       if (!data.calendar.meetingsSupported) return done(null);
-      return done(asClient(meetingPayloadView(meetingData, ctx, id), normalizeMeetingPayload));
+      return done(asClient(meetingPayloadView(meetingData, ctx, id), MeetingPayload));
     },
     updateMeeting: yes,
-    collabRoster: () => done(listOf(rosterView(data, ctx.rep).roster, teammate)),
+    collabRoster: () => done(listAsClient(rosterView(data, ctx.rep).roster, Teammate)),
     collabState: () => done(null),
-    fetchTabulo: () => done(asClient(tabuloView(data), tabulo)),
-    fetchAccount: (id) => done(asClient(accountView(data, id), accountDetail)),
-    fetchContactTabulo: (id) => done(asClient(contactView(data, id), contactDetail)),
+    fetchTabulo: () => done(asClient(tabuloView(data), TabuloRecord)),
+    fetchAccount: (id) => done(asClient(accountView(data, id), AccountDetail)),
+    fetchContactTabulo: (id) => done(asClient(contactView(data, id), ContactDetail)),
     logActivity: yes,
     moveOpportunity: yes,
     createContact: () => created(),
     createAccount: () => created(FIXTURE_NEW_ACCOUNT_ID),
-    fetchDealDetail: (id) => done(asClient(dealView(data, id), dealDetail)),
+    fetchDealDetail: (id) => done(asClient(dealView(data, id), DealDetail)),
     fetchCommitments: (query) =>
-      done(listOf(commitmentsView(data, commitmentQuery(typeof query === 'string' ? query : 'status=open')).commitments, commitment)),
+      done(listAsClient(commitmentsView(data, commitmentQuery(typeof query === 'string' ? query : 'status=open')).commitments, Commitment)),
     updateCommitment: yes,
     prep: (anchor) => {
       const target = prepAnchor(anchor);
-      return done(target === null ? null : asClient(prepView(data, target), callPrep));
+      return done(target === null ? null : asClient(prepView(data, target), CallPrep));
     },
-    search: (q) => done(listOf(searchView(data, ctx.rep, q).results, searchHit)),
-    fetchSessionDetail: (id) => done(asClient(sessionDetailView(data, id), sessionDetail)),
+    search: (q) => done(listAsClient(searchView(data, ctx.rep, q).results, SearchHit)),
+    fetchSessionDetail: (id) => done(asClient(sessionDetailView(data, id), SessionDetail)),
     updateSession: yes,
     deleteSession: yes,
-    draftFollowUp: (sessionId) => done(asClient(followUpView(data, sessionId), followUpDraft)),
-    fetchTeam: () => done(asClient(teamView(data), team)),
+    draftFollowUp: (sessionId) => done(asClient(followUpView(data, sessionId), FollowUpDraft)),
+    fetchTeam: () => done(asClient(teamView(data), TeamRecord)),
     fetchPlaybook: () => done(data.workspace.playbook),
     savePlaybook: yes,
     importRows: () => done({ accounts: 0, contacts: 0, skipped: 0 }),

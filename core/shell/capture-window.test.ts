@@ -5,7 +5,7 @@ import { toBase64 } from '../../common/wire.js';
 import type { PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import { log } from '../base/log.js';
-import { createPushes } from './bridge-handlers.js';
+import { createPushes } from '../bridge/bridge-handlers.js';
 import { CallAudio, RELEASE_AFTER_MS, type CallAudioStart } from './call-audio.js';
 import type { CallAudioEvent, CallAudioListener, CallAudioOpen } from '../../platform/call-audio.js';
 import { toDisposable } from '../../common/lifecycle.js';

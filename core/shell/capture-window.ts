@@ -10,7 +10,7 @@ import type { WindowOptions } from '../../platform/chromium/window.js';
 import type { PageName, Size } from '../../platform/windows.js';
 import { log } from '../base/log.js';
 import type { CaptureAdapter } from '../live/session-engine.js';
-import type { Pushes } from './bridge-handlers.js';
+import type { Pushes } from '../bridge/bridge-handlers.js';
 import type { CallAudio } from './call-audio.js';
 
 export const CAPTURE_WINDOW_SIZE: Readonly<Size> = Object.freeze({ width: 320, height: 200 });

@@ -6,7 +6,7 @@ import type { MessageBoxOptions } from '../../platform/os-services.js';
 import type { UpdaterFacility, UpdaterLogLevel } from '../../platform/updater.js';
 import { log } from '../base/log.js';
 import { messageOf } from '../../common/guards.js';
-import { UPDATE_TEXT } from '../live/texts.js';
+import { UPDATE_TEXT } from '../base/texts.js';
 import { interval, soon } from '../../platform/timers.js';
 import type { Disposable } from '../../common/lifecycle.js';
 

@@ -7,7 +7,7 @@ import { initialSessionSnapshot, type SessionSnapshot } from '../../common/sessi
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import type { BridgeSender, BridgeTransport } from '../../platform/bridge.js';
 import { FakeWindow } from '../../test/support/fake-window.js';
-import { registerHandlers, type HandlerDeps } from '../shell/bridge-handlers.js';
+import { registerHandlers, type HandlerDeps } from '../bridge/bridge-handlers.js';
 import { sceneHandlers, type SceneSource, type SnapshotScene } from './scene-handlers.js';
 
 const PAGES = 'http://127.0.0.1:41234/pages/';
@@ -108,7 +108,7 @@ describe('the scene answers', () => {
     const b = sceneBridge({ name: 'welcome', signedOut: true });
     const overlay = b.sender('overlay');
     await expect(b.request(overlay, 'app:info')).resolves.toMatchObject({ snapshot: null });
-    await expect(b.request(overlay, 'config:get')).resolves.toMatchObject({ hasToken: true, tokenSource: 'stored' });
+    await expect(b.request(overlay, 'config:get')).rejects.toThrow('not a channel of this page: config:get');
     await expect(b.request(overlay, 'session:get')).resolves.toEqual(LIVE);
     await expect(b.request(overlay, 'snapshot:ready')).resolves.toBeUndefined();
     expect(b.ready).not.toHaveBeenCalled();

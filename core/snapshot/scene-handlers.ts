@@ -3,8 +3,8 @@
 // or a server. Every other page, and every channel left out here, gets the live answer.
 import type { SessionSnapshot } from '../../common/session.js';
 import type { BridgeSender } from '../../platform/bridge.js';
-import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
-import type { OperationsTarget, StandInAnswers, StandInsFor } from '../shell/bridge-handlers.js';
+import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
+import type { OperationsTarget, StandInAnswers, StandInsFor } from '../bridge/bridge-handlers.js';
 
 export interface SnapshotScene {
   name: string;
@@ -29,8 +29,8 @@ function answersFor<S extends SnapshotScene>(source: SceneSource<S>, scene: S, s
   return {
     operations: source.apiFor(scene),
     requests: {
-      'app:info': (_args, live) => ({ ...(live() as object), snapshot: { scene: scene.name } }),
-      'config:get': (_args, live) => (scene.signedOut ? { ...(live() as object), hasToken: false, tokenSource: 'none' } : live()),
+      'app:info': async (_args, live) => ({ ...(await live()), snapshot: { scene: scene.name } }),
+      'config:get': async (_args, live) => (scene.signedOut ? { ...(await live()), hasToken: false, tokenSource: 'none' } : await live()),
       'config:test': () => ({ ok: false, error: TEXT.snapshotOffline }),
       'session:get': () => source.sessionFor(scene),
       'session:command': nothing,

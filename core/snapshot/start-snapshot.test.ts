@@ -11,7 +11,7 @@ import { parseCommandLine, type EntryContext } from '../app/entry.js';
 import { log } from '../base/log.js';
 import { OrletClient } from '../client/orlet-client.js';
 import type { PagesHost, PagesHostOptions } from '../shell/pages-host.js';
-import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
+import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
 import { offlineTransport, startSnapshot } from './start-snapshot.js';
 
 const PAGES_URL = 'http://127.0.0.1:4321/pages/';
@@ -101,6 +101,12 @@ describe('the snapshot mode', () => {
       const name = window.loaded?.query.snapshot ?? '';
       if (answers.has(name)) return;
       const meetingsFrom = Date.now() - 86_400_000;
+      if (window.loaded?.page === 'overlay') {
+        // The bar asks only for what it shows; the dashboard's channels are not its own.
+        answers.set(name, { info: await host.ask(window, 'app:info'), session: await host.ask(window, 'session:get') });
+        await expect(host.ask(window, 'config:get')).rejects.toThrow('not a channel of this page: config:get');
+        return;
+      }
       answers.set(name, {
         info: await host.ask(window, 'app:info'),
         config: await host.ask(window, 'config:get'),

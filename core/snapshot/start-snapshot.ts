@@ -3,8 +3,8 @@
 // tray, capture host, call detector or update service). No request leaves the machine.
 import path from 'node:path';
 import { messageOf } from '../../common/guards.js';
-import type { HandlerOs } from '../shell/bridge-handlers.js';
-import { registerHandlers } from '../shell/bridge-handlers.js';
+import type { HandlerOs } from '../bridge/bridge-handlers.js';
+import { registerHandlers } from '../bridge/bridge-handlers.js';
 import { SNAPSHOT_BROWSER_FLAGS } from '../../platform/chromium/launch.js';
 import { startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
 import { ConfigService } from '../base/config.js';
@@ -104,7 +104,6 @@ export async function startSnapshot(dir: string, context: EntryContext, options:
     });
     registerHandlers(shell.transport, {
       pagesURL: host.pagesUrl,
-      devServerURL: null,
       config,
       prefs,
       // The pictures depend on the sample data alone, never on a page's changes.

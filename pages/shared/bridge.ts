@@ -157,6 +157,6 @@ export function createLog(bridge: OrletBridge): (text: string) => void {
 }
 
 /** The page's bridge, on its own window. */
-export const orlet: OrletBridge = createBridge(globalThis as unknown as BridgeWindow);
+export const orlet: OrletBridge = createBridge(globalThis as BridgeWindow);
 
 export const log: (text: string) => void = createLog(orlet);

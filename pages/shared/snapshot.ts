@@ -136,7 +136,7 @@ export function trackedBridge(bridge: OrletBridge, ready: ReadySignal): OrletBri
   const calls = Object.entries(bridge.api) as Array<[string, (...args: unknown[]) => Promise<unknown>]>;
   const api = Object.freeze(
     Object.fromEntries(calls.map(([name, call]) => [name, (...args: unknown[]) => ready.track(call(...args))])),
-  ) as unknown as OrletBridge['api'];
+  ) as OrletBridge['api'];
   return Object.freeze({
     invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>> {
       return ready.track(bridge.invoke(channel, ...args));

@@ -351,7 +351,8 @@ export class StatusNotifierTray implements TrayIcon {
       void this.start();
     });
     // Ended by the other side (the bus went away): no further signal can be sent.
-    (this.bus as unknown as { _connection?: { on?: (event: string, listener: () => void) => void } })._connection?.on?.('end', () => this.lost('the session bus connection ended'));
+    const connection = Reflect.get(this.bus, '_connection') as { on?: (event: string, listener: () => void) => void } | undefined;
+    connection?.on?.('end', () => this.lost('the session bus connection ended'));
   }
 
   get shown(): boolean {

@@ -2,7 +2,7 @@
 // panel or taskbar would read it: no decorations, a utility window kept off the taskbar
 // and pager, the application's class, and the title "Orlet" on every window.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import {
   activeWindow,
   clientWindows,

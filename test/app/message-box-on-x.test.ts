@@ -4,7 +4,7 @@
 // the mouse. The X server is asked where the box stands and whether it is shown.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { MessageBoxOptions } from '../../platform/os-services.js';
 import { evaluateOrUndefined } from '../shell/support.js';

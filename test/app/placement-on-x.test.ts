@@ -4,7 +4,7 @@
 // hand from the placement rules, not by calling them.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import { BAR_WIDTH } from '../../pages/overlay/geometry.js';
 import { describeWithX, isViewable, startXDisplay, topLevelWindows, type XDisplay } from '../support/x-display.js';
 import { BROWSER_TIMEOUT_MS, POLL, buildAppPages, runApp, type BuiltPages, type RunningApp } from './harness.js';

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { log } from '../../core/base/log.js';
 import { APP_LOG, TRAY_HINT } from '../../core/app/start-app.js';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import { createTrayFactory } from '../../platform/tray/index.js';
 import type { TrayFactory } from '../../platform/windows.js';
 import type { PrivateSession } from '../support/keyring.js';

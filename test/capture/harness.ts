@@ -110,7 +110,7 @@ export class CapturePage {
   async push(channel: string, payload: unknown): Promise<void> {
     await this.page.evaluate(
       ({ dispatcher, name, value }) => {
-        const dispatch = (globalThis as unknown as Record<string, unknown>)[dispatcher];
+        const dispatch: unknown = Reflect.get(globalThis, dispatcher);
         if (typeof dispatch !== 'function') throw new Error('no push dispatcher');
         (dispatch as (channel: string, payload: unknown) => void)(name, value);
       },

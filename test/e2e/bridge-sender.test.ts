@@ -1,17 +1,25 @@
 // The sender rule in real headless Chromium: the core's handlers on the shell's own
-// bridge, the core's parts replaced by doubles that note every touch. A page of the
-// app's folder is served; a page of another origin, and a foreign frame inside an
-// app page (the app's page folder is served here without its frame policy, so that
-// one can exist), get "untrusted sender" for every request, and their one-way
-// messages touch nothing.
+// bridge, the core's parts replaced by doubles that note every touch. Each page of the
+// app's folder is served its own channels and refused every other, once in the log; a
+// page of another origin, and a foreign frame inside an app page (the app's page folder
+// is served here without its frame policy, so that one can exist), get "untrusted
+// sender" for every request, and their one-way messages touch nothing.
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MESSAGE, REQUEST_CHANNELS, SERVICE_CHANNEL, type MessageChannel } from '../../common/channels.js';
+import {
+  MESSAGE,
+  MESSAGE_CHANNELS,
+  PAGE_CHANNELS,
+  REQUEST_CHANNELS,
+  SERVICE_CHANNEL,
+  type MessageChannel,
+  type PageName,
+} from '../../common/channels.js';
 import { encodeWire } from '../../common/wire.js';
 import { encodeWav } from '../../audio/wav.js';
 import { log } from '../../core/base/log.js';
-import { registerHandlers, type HandlerDeps } from '../../core/shell/bridge-handlers.js';
+import { registerHandlers, type HandlerDeps } from '../../core/bridge/bridge-handlers.js';
 import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import { BROWSER_TIMEOUT_MS, CHROMIUM, plainServer, tempDir, type PlainServer } from '../shell/support.js';
@@ -32,6 +40,8 @@ let folder: Awaited<ReturnType<typeof tempDir>>;
 let foreign: PlainServer;
 let app: PlainServer;
 let shell: ChromiumShell;
+const PAGES: readonly PageName[] = ['dashboard', 'overlay', 'capture', 'dialog'];
+const windows = new Map<PageName, ChromiumWindow>();
 let appWindow: ChromiumWindow;
 let foreignWindow: ChromiumWindow;
 /** Every property of a core part that the handlers read, in order. */
@@ -67,11 +77,10 @@ function deps(): HandlerDeps {
     operations: double('operations'),
     controller: double('controller'),
     engine: double('engine'),
-    // The app page is the overlay's and the capture host's too: only the sender rule stands in the way.
-    overlay: double('overlay', { window: appWindow }),
+    overlay: double('overlay', { window: windows.get('overlay') }),
     capturePage: () => {
       touched.push('capturePage');
-      return appWindow;
+      return windows.get('capture') ?? null;
     },
     updater: double('updater'),
     material: 'none',
@@ -106,6 +115,9 @@ beforeAll(async () => {
   });
   app = await plainServer({
     '/pages/dashboard/index.html': `<!doctype html><title>app</title><iframe src="${foreign.origin}/frame.html"></iframe>`,
+    '/pages/overlay/index.html': '<!doctype html><title>bar</title>',
+    '/pages/capture/index.html': '<!doctype html><title>capture</title>',
+    '/pages/dialog/index.html': '<!doctype html><title>box</title>',
   });
   shell = createChromiumShell({
     executablePath: CHROMIUM,
@@ -115,8 +127,12 @@ beforeAll(async () => {
   });
   // The one way a window of ours ever shows another site: this test sends it there.
   shell.onPageCreated((guard) => guard.setNavigationPolicy((_current, target) => target.startsWith(`${foreign.origin}/`)));
-  appWindow = await shell.createWindow({ browser: 'visible', bounds: BOUNDS });
-  await appWindow.load('dashboard');
+  for (const page of PAGES) {
+    const window = await shell.createWindow({ browser: 'visible', bounds: BOUNDS });
+    await window.load(page);
+    windows.set(page, window);
+  }
+  appWindow = windows.get('dashboard')!;
   foreignWindow = await shell.createWindow({ browser: 'visible', bounds: BOUNDS });
   await foreignWindow.page.goto(`${foreign.origin}/top.html`);
   registerHandlers(shell.transport, deps());
@@ -136,20 +152,54 @@ function foreignFrame(): Frame {
 }
 
 describe('the sender rule', { timeout: BROWSER_TIMEOUT_MS }, () => {
-  it("serves the app's own page: its request is answered and its messages reach the core", async () => {
+  it("serves the app's own pages: a request is answered and each page's messages reach the core", async () => {
     touched.length = 0;
     lines.length = 0;
-    const main = appWindow.page.mainFrame();
-    expect(await send(main, { kind: 'request', channel: 'app:info', args: [] })).toEqual({
+    const main = (page: PageName) => windows.get(page)!.page.mainFrame();
+    expect(await send(main('dashboard'), { kind: 'request', channel: 'app:info', args: [] })).toEqual({
       answer: { version: '9.9.9-test', platform: 'linux', material: 'none', snapshot: null, logPath: '/var/log/orlet.log' },
     });
     for (const [channel, payload] of MESSAGES) {
-      expect(await send(main, { kind: 'message', channel, payload: encodeWire(payload) })).toEqual({ answer: undefined });
+      const from = channel === MESSAGE.overlaySize ? 'overlay' : channel === MESSAGE.log ? 'dashboard' : 'capture';
+      expect(await send(main(from), { kind: 'message', channel, payload: encodeWire(payload) })).toEqual({ answer: undefined });
     }
     expect(touched).toEqual(
       expect.arrayContaining(['engine.onUtterance', 'engine.onPartial', 'engine.onCaptureStatus', 'engine.onHeartbeat', 'overlay.applyContentSize']),
     );
     expect(lines).toEqual(['[renderer] hello from a page']);
+  });
+
+  it('refuses each page every channel outside its own set, once in the log, and touches nothing', async () => {
+    touched.length = 0;
+    lines.length = 0;
+    const expected: string[] = [];
+    for (const page of PAGES) {
+      const frame = windows.get(page)!.page.mainFrame();
+      const own = PAGE_CHANNELS[page];
+      for (const channel of [...REQUEST_CHANNELS, SERVICE_CHANNEL].filter((name) => !own.requests.has(name))) {
+        const args = channel === SERVICE_CHANNEL ? ['deleteSession', ['s-1']] : [];
+        for (let attempt = 0; attempt < 2; attempt += 1) {
+          expect([page, await send(frame, { kind: 'request', channel, args })]).toEqual([page, { error: `not a channel of this page: ${channel}` }]);
+        }
+        expected.push(`ipc: refused request ${channel} from the ${page} page: not one of its channels`);
+      }
+      for (const [channel, payload] of MESSAGES.filter(([name]) => !own.messages.has(name))) {
+        for (let attempt = 0; attempt < 2; attempt += 1) {
+          expect(await send(frame, { kind: 'message', channel, payload: encodeWire(payload) })).toEqual({ answer: undefined });
+        }
+        expected.push(`ipc: refused message ${channel} from the ${page} page: not one of its channels`);
+      }
+    }
+    // What Orlet's own message box asked and was given before: the preferences and the session.
+    expect(expected).toEqual(expect.arrayContaining([
+      'ipc: refused request prefs:get from the dialog page: not one of its channels',
+      'ipc: refused request session:get from the dialog page: not one of its channels',
+      'ipc: refused request prefs:get from the overlay page: not one of its channels',
+      'ipc: refused request config:connect from the capture page: not one of its channels',
+    ]));
+    expect(MESSAGES.map(([channel]) => channel).sort()).toEqual([...MESSAGE_CHANNELS].sort());
+    expect(lines).toEqual(expected);
+    expect(touched.filter((name) => name !== 'capturePage')).toEqual([]);
   });
 
   it.each([

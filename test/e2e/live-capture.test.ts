@@ -10,8 +10,8 @@ import type { CaptureStatusRecord, HeartbeatRecord, UtteranceRecord } from '../.
 import { MESSAGE, PUSH } from '../../common/channels.js';
 import { log } from '../../core/base/log.js';
 import { SessionEngine, type EngineClient } from '../../core/live/session-engine.js';
-import { ENGINE_TEXT as TEXT } from '../../core/live/texts.js';
-import { createPushes, registerCaptureListeners, type HandlerEngine, type Pushes } from '../../core/shell/bridge-handlers.js';
+import { ENGINE_TEXT as TEXT } from '../../core/base/texts.js';
+import { createPushes, registerCaptureListeners, type HandlerEngine, type Pushes } from '../../core/bridge/bridge-handlers.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../../core/shell/capture-window.js';
 import { startPagesHost, type PagesHost } from '../../core/shell/pages-host.js';
 import type { BridgeSender } from '../../platform/bridge.js';

@@ -2,7 +2,7 @@
 // into the capture window, the engine has a scripted service transcribe them and suggest
 // lines, and the overlay page in its own window shows each line the engine puts up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import { speechWav } from '../capture/harness.js';
 import { evaluateOrUndefined } from '../shell/support.js';
 import { BROWSER_TIMEOUT_MS, buildAppPages, runApp, type BuiltPages, type RunningApp } from '../app/harness.js';

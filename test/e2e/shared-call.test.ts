@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Invite } from '../../common/service-types.js';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import { BROWSER_TIMEOUT_MS, buildAppPages, runApp, type BuiltPages, type RunningApp } from '../app/harness.js';
 import { JORDAN, JORDAN_KEY, LocalService, MAYA_KEY } from '../service/harness.js';
 import { describeNeeding } from '../support/needs.js';

@@ -11,7 +11,7 @@ import { decodeWav } from '../../audio/wav.js';
 import type { PartialRecord, UtteranceRecord } from '../../common/capture.js';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { TranscriptTurn } from '../../common/service-types.js';
-import { consentDialog } from '../../core/live/texts.js';
+import { consentDialog } from '../../core/base/texts.js';
 import { isCallAudioModule } from '../../platform/os/call-audio-pulse.js';
 import { BROWSER_TIMEOUT_MS, buildAppPages, runApp, type BuiltPages, type RunningApp } from '../app/harness.js';
 import { describeWithPulse, HEADSET, MIC_FEED, SPEAKERS, startPulse, type PulseServer } from '../support/pulse.js';

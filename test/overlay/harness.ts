@@ -30,8 +30,8 @@ export async function buildOverlayPage(outDir: string): Promise<void> {
 export async function pushToPage(page: Page, channel: string, payload: unknown): Promise<void> {
   await page.evaluate(
     ([name, dispatcher, value]) => {
-      const target = globalThis as unknown as Record<string, (channel: string, payload: unknown) => void>;
-      target[dispatcher]?.(name, value);
+      const dispatch = Reflect.get(globalThis, dispatcher) as ((channel: string, payload: unknown) => void) | undefined;
+      dispatch?.(name, value);
     },
     [channel, PUSH_DISPATCHER, encodeWire(payload)] as const,
   );

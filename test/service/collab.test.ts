@@ -248,7 +248,7 @@ describe('a collaborative call', () => {
     expect(await maya.sendCollabTurns(id, MAYA_TURNS, MAYA_START)).toBe(200);
     const result = await maya.debriefCollab(id, 'Rollout with Dana', 'm-nobody');
     expect(result.status).toBe(200);
-    expect(result.response?.meeting).toBeUndefined();
+    expect(result.response?.meeting).toBeNull();
   });
 
   it('rings for ten minutes', async () => {

@@ -3,10 +3,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { OrletClient } from '../../core/client/orlet-client.js';
 import { SAMPLE_MEETING_ID, SAMPLE_OWNER, SAMPLE_SESSION_ID } from '../../core/sample/workspace.js';
 import type { FixtureApi } from '../../core/sample/fixture-api.js';
 import { startService, type RunningService, type ServiceOptions } from '../../service/server.js';
+import { postgresServer, stopPostgresServer } from '../support/postgres.js';
+
+/**
+ * The store the contract suite runs against: the embedded SQLite file, or (ORLET_TEST_STORE=
+ * postgres, the second run of these suites) a database of its own on the test file's private
+ * PostgreSQL server.
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.ORLET_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+if (TEST_STORE === 'postgres') afterAll(stopPostgresServer);
 
 /** The fixed clock of the contract tests: the sample is seeded and read at this instant. */
 export const T0 = Date.UTC(2026, 2, 10, 14, 30, 0);
@@ -20,13 +30,17 @@ export const PRIYA_KEY = 'key-of-priya-0123456789';
 export class LocalService {
   private running: RunningService | null = null;
   readonly dataDir = mkdtempSync(path.join(tmpdir(), 'orlet-service-test-'));
+  /** The PostgreSQL database it keeps its workspace in, made on its first start. */
+  private database: string | undefined;
 
   constructor(private readonly options: Partial<ServiceOptions> = {}) {}
 
   async start(more: Partial<ServiceOptions> = {}): Promise<RunningService> {
+    if (TEST_STORE === 'postgres') this.database ??= await postgresServer().freshDatabase();
     this.running = await startService({
       port: 0,
       dataDir: this.dataDir,
+      database: this.database,
       key: MAYA_KEY,
       keys: { [JORDAN_KEY]: JORDAN, [PRIYA_KEY]: PRIYA },
       now: () => T0,

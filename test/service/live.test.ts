@@ -121,6 +121,12 @@ describe('suggest and analyze', () => {
     ['a turn of nobody', { transcript: [{ speaker: 'x', text: 'hi', tEndMs: 1 }] }, /transcript\[0\]\.speaker/],
     ['a negative time', { transcript: [{ speaker: 'other', text: 'hi', tEndMs: -1 }] }, /tEndMs/],
     ['a read of no lever', { transcript: [], rice: { dominant: 'greed', confidence: 1 } }, /rice\.dominant/],
+    ['a transcript that is an object', { transcript: { 0: 'hi' } }, /^transcript must be a list$/],
+    ['a second turn that is a text', { transcript: [{ speaker: 'self', text: 'a', tEndMs: 1 }, 'b'] }, /^transcript\[1\] must be an object$/],
+    ['a turn with a text too long', { transcript: [{ speaker: 'self', text: 'x'.repeat(10_001), tEndMs: 1 }] }, /^transcript\[0\]\.text is longer than 10000 characters$/],
+    ['a time that is a text', { transcript: [{ speaker: 'self', text: 'a', tEndMs: '5' }] }, /^transcript\[0\]\.tEndMs must be a number of milliseconds from 0 to \d+$/],
+    ['a read that is a list', { transcript: [], rice: [] }, /^rice must be an object$/],
+    ['a read whose confidence is a text', { transcript: [], rice: { dominant: 'ego', confidence: 'high' } }, /^rice\.confidence must be a number$/],
   ])('refuse %s with 400', async (_case, body, error) => {
     const client = await started();
     for (const path of ['/api/orlet/suggest', '/api/orlet/analyze']) {
@@ -138,7 +144,7 @@ describe('debrief', () => {
     expect(result.status).toBe(200);
     const reply = result.response as Obj;
     expect(reply.debrief).toMatchObject({ overall: expect.any(Number) as unknown, summary: expect.stringContaining('Rollout check-in') as unknown, outcome: { achieved: 'yes' }, scores: expect.any(Array) as unknown, nextTime: expect.any(Array) as unknown });
-    expect(reply.meeting).toBeUndefined();
+    expect(reply.meeting).toBeNull();
     const id = reply.sessionId as string;
     const detail = await client.fetchSessionDetail(id);
     expect(detail).toMatchObject({ id, title: 'Rollout check-in', startedAt: '2026-03-10T14:29:00Z', endedAt: '2026-03-10T14:30:00Z', riceDominant: 'reward', transcript: CALL, debrief: reply.debrief });
@@ -188,7 +194,7 @@ describe('debrief', () => {
     expect(refused).toEqual({ status: 422, json: { error: 'unknown meeting m-nobody' } });
     const result = await client.debrief(request({ meetingId: 'm-nobody', clientRef: 'sess-9:5' }));
     expect(result.status).toBe(200);
-    expect(result.response?.meeting).toBeUndefined();
+    expect(result.response?.meeting).toBeNull();
   });
 
   it.each<[string, Obj, RegExp]>([
@@ -294,6 +300,11 @@ describe('the browser handoff', () => {
     ['a path with a control character', '/api/google/calendar/start\u0000'],
     ['a path with a DEL', '/\u007f/elsewhere.example/'],
     ['an address with a scheme', 'javascript:alert(1)'],
+    ['a dot segment before a second slash', '/.//elsewhere.example/'],
+    ['a parent segment before a second slash', '/..//elsewhere.example/'],
+    ['a parent segment after a folder', '/api/..//elsewhere.example/'],
+    ['an encoded dot segment', '/%2e//elsewhere.example/'],
+    ['an encoded parent segment', '/%2E%2E//elsewhere.example/'],
     ['no address', ''],
   ])('does not send the browser to %s', async (_case, next) => {
     const client = await started();

@@ -1,65 +1,26 @@
 // `orlet-service` as a real process: its ready line, its speech-to-text and coach lines, its key
 // line, and a clean stop on signals.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandLineOf, descendantPids } from '../shell/support.js';
 import { OpenAiDouble } from '../support/openai-double.js';
+import { killAll, READY, run } from './command.js';
 import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';
+import { describeWithUnwritable, readOnlyFolder, type UnwritableFolder } from '../support/unwritable.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const READY = /^orlet-service listening on (http:\/\/127\.0\.0\.1:(\d+))$/;
 const EMBEDDED = 'pocketsphinx en-us|none — install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT';
 const ENGINE = new RegExp(`^speech-to-text: (${EMBEDDED})$`);
 const RULES = 'coach: rules in this service (the transcript stays here)';
 
 const dirs: string[] = [];
-const children: ChildProcessWithoutNullStreams[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  killAll();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  /** Resolves with the first `count` lines of standard output. */
-  lines(count: number): Promise<string[]>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>;
-}
-
-function run(args: string[], env: NodeJS.ProcessEnv = {}): Run {
-  const base = { ...process.env };
-  for (const key of Object.keys(base)) if (key.startsWith('ORLET_SERVICE_')) delete base[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], { cwd: ROOT, env: { ...base, ...env } });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  const waiters: Array<() => void> = [];
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-    for (const wake of waiters.splice(0)) wake();
-  });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }>((resolve) => {
-    child.on('exit', (code, signal) => {
-      for (const wake of waiters.splice(0)) wake();
-      resolve({ code, signal, stdout, stderr });
-    });
-  });
-  const lines = (count: number): Promise<string[]> =>
-    new Promise((resolve, reject) => {
-      const check = (): void => {
-        const done = stdout.split('\n');
-        if (done.length > count) resolve(done.slice(0, count));
-        else if (child.exitCode !== null) reject(new Error(`exited ${child.exitCode}: ${stderr}`));
-        else waiters.push(check);
-      };
-      check();
-    });
-  return { child, lines, exited };
-}
 
 function dataDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'orlet-service-cli-'));
@@ -97,7 +58,8 @@ describe('orlet-service', () => {
       env: { ...process.env, ORLET_SERVICE_KEY: 'environment-key-1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    children.push(shell as unknown as ChildProcessWithoutNullStreams);
+    let service = 0;
+    try {
     const url = await new Promise<string>((resolve) => {
       let out = '';
       shell.stdout.on('data', (chunk: Buffer) => {
@@ -106,7 +68,6 @@ describe('orlet-service', () => {
         if (found) resolve(found);
       });
     });
-    let service = 0;
     for (const pid of await descendantPids(shell.pid!)) {
       if ((await commandLineOf(pid)).some((part) => part.endsWith('service/main.ts'))) service = pid;
     }
@@ -114,6 +75,10 @@ describe('orlet-service', () => {
     shell.kill('SIGTERM');
     await vi.waitFor(() => expect(existsSync(`/proc/${service}`)).toBe(false), { timeout: 10_000, interval: 100 });
     await expect(fetch(`${url}/api/orlet/credits`)).rejects.toThrow();
+    } finally {
+      if (shell.exitCode === null && shell.signalCode === null) shell.kill('SIGKILL');
+      if (service > 0 && existsSync(`/proc/${service}`)) process.kill(service, 'SIGKILL');
+    }
   });
 
   it('prints no key line when the key comes from the environment or from an earlier start', async () => {
@@ -155,6 +120,34 @@ describe('orlet-service', () => {
     expect(second.stderr).toMatch(/EADDRINUSE/);
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
+  });
+});
+
+describeWithUnwritable('orlet-service on a data folder it cannot write', () => {
+  let folder: UnwritableFolder | null = null;
+  afterEach(() => {
+    folder?.dispose();
+    folder = null;
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ['is missing', () => undefined],
+    ['is empty', (dir) => mkdirSync(path.join(dir, 'data'))],
+    [
+      'holds a database',
+      (dir) => {
+        mkdirSync(path.join(dir, 'data'));
+        writeFileSync(path.join(dir, 'data', 'orlet-service.db'), '');
+      },
+    ],
+  ])('exits 1 naming the folder as read-only when it %s', async (_case, before) => {
+    folder = readOnlyFolder(before);
+    const data = path.join(folder.path, 'data');
+    const end = await run(['--port', '0', '--data', data], { ORLET_SERVICE_KEY: 'environment-key-1' }).exited;
+    expect(end.code).toBe(1);
+    expect(end.stderr).toContain(`orlet-service: the data folder ${data} is read-only (`);
+    expect(end.stderr).not.toMatch(/\n\s+at /);
+    expect(end.stdout).toBe('');
   });
 });
 

@@ -83,11 +83,8 @@ function withoutPermissionHolding(before: (dir: string) => void): UnwritableFold
   return folder;
 }
 
-/** A folder on a disk with no room left; `before` runs first, while there still is room. */
-export function fullFolder(before: (dir: string) => void = () => undefined): UnwritableFolder {
-  if (!asRoot) return withoutPermissionHolding(before);
-  const dir = mounted('size=64k,mode=0755');
-  before(dir);
+/** Writes a file into `dir` until its disk has no room left; gives the file's path. */
+function fill(dir: string): string {
   const filler = path.join(dir, 'filler');
   const fd = openSync(filler, 'w');
   const block = Buffer.alloc(4096, 1);
@@ -98,7 +95,51 @@ export function fullFolder(before: (dir: string) => void = () => undefined): Unw
   } finally {
     closeSync(fd);
   }
+  return filler;
+}
+
+/** A folder on a disk with no room left; `before` runs first, while there still is room. */
+export function fullFolder(before: (dir: string) => void = () => undefined): UnwritableFolder {
+  if (!asRoot) return withoutPermissionHolding(before);
+  const dir = mounted('size=64k,mode=0755');
+  before(dir);
+  const filler = fill(dir);
   return { path: dir, kind: 'full', makeRoom: () => rmSync(filler), dispose: () => unmount(dir) };
+}
+
+export interface FillableFolder {
+  path: string;
+  /** Leaves its disk no room. */
+  fill(): void;
+  /** Removes what `fill` wrote. */
+  makeRoom(): void;
+  dispose(): void;
+}
+
+/** A describe block that needs a small disk of its own to fill: root that may mount a tmpfs. */
+export function describeWithFillableDisk(name: string, body: () => void): void {
+  describeNeeding(name, body, {
+    linux: true,
+    shortfall: () =>
+      mountable ? null : { message: 'filling a disk needs root and a tmpfs mount (the container needs CAP_SYS_ADMIN)', skipNote: 'needs to mount a tmpfs as root' },
+  });
+}
+
+/** A folder on a disk of `size` (a tmpfs size, "4m") of its own, to be filled while in use. */
+export function fillableFolder(size: string): FillableFolder {
+  const dir = mounted(`size=${size},mode=0755`);
+  let filler: string | null = null;
+  return {
+    path: dir,
+    fill: () => {
+      filler = fill(dir);
+    },
+    makeRoom: () => {
+      if (filler !== null) rmSync(filler, { force: true });
+      filler = null;
+    },
+    dispose: () => unmount(dir),
+  };
 }
 
 /** A folder on a read-only disk (or without write permission), holding what `before` put there. */

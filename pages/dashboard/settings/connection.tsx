@@ -3,7 +3,7 @@
 // and do not follow later changes, except the address a successful save writes back.
 import { useRef, useState } from 'react';
 import type { PublicConfig } from '../../../common/config-types.js';
-import { isObject } from '../../../common/guards.js';
+import type { ServerTestResult } from '../../../common/channels.js';
 import { Button, Field } from '../../shared/controls.js';
 import { describeError, useDashboard, useScreen } from '../context.js';
 import { Section } from '../scaffold.js';
@@ -58,19 +58,19 @@ export function ConnectionGroup() {
     setTesting(true);
     setStatus(null);
     const run = async (): Promise<{ line: string; saved: string | null }> => {
-      let test: unknown;
+      let test: ServerTestResult;
       try {
         test = await bridge.invoke('config:test', { baseURL });
       } catch (error) {
         log(`dashboard: server test failed (${describeError(error)})`);
         return { line: TEST_FAILED, saved: null };
       }
-      if (!isObject(test) || test.ok !== true) {
-        return { line: isObject(test) && typeof test.error === 'string' ? test.error : TEST_FAILED, saved: null };
+      if (!test.ok) {
+        return { line: test.error || TEST_FAILED, saved: null };
       }
       try {
         const answer = await bridge.invoke('config:update', { baseURL, owner });
-        return { line: SAVED, saved: typeof answer?.baseURL === 'string' ? answer.baseURL : baseURL };
+        return { line: SAVED, saved: answer.baseURL };
       } catch (error) {
         log(`dashboard: saving the connection settings failed (${describeError(error)})`);
         return { line: UPDATE_FAILED, saved: null };

@@ -23,7 +23,7 @@ export class FakeService {
         }
       },
     ]),
-  ) as unknown as PageApi;
+  ) as PageApi;
 
   answer<K extends PageOperation>(op: K, handler: FakeAnswer<K>): void {
     this.handlers.set(op, handler as (...args: unknown[]) => unknown);

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PREFS } from '../../common/prefs.js';
 import { PUSH } from '../../common/channels.js';
 import type { SessionSnapshot } from '../../common/session.js';
-import type { SuggestionRecord } from '../../common/service-types.js';
+import { AnalysisRecord, type SuggestionRecord } from '../../common/service-types.js';
 import { FakeWindow } from '../../test/support/fake-window.js';
 import { disposeAfterTest } from '../../test/support/leak-check.js';
 import { log } from '../base/log.js';
 import { SessionController } from '../live/session-controller.js';
 import { type EngineClient, SessionEngine } from '../live/session-engine.js';
 import { createPushes } from './bridge-handlers.js';
-import { captureAdapter } from './capture-window.js';
+import { captureAdapter } from '../shell/capture-window.js';
 import { createSessionNotice } from './session-notice.js';
 
 function transport() {
@@ -75,7 +75,7 @@ describe('one heard turn', () => {
     const client: EngineClient = {
       transcribe: () => wait('We need this live by Friday'),
       suggest: () => wait(line),
-      analyze: () => wait({ rice: { dominant: 'ideology', confidence: 0.7 }, orlet: { text: 'Mission first' } }, 150),
+      analyze: () => wait(AnalysisRecord.parse({ rice: { dominant: 'ideology', confidence: 0.7 }, orlet: { text: 'Mission first' } }), 150),
       debrief: () => Promise.resolve({ response: null, status: 0 }),
       debriefCollab: () => Promise.resolve({ response: null, status: 0 }),
       pushCollabTurns: () => Promise.resolve({ status: 200, echoes: [] }),

@@ -9,6 +9,7 @@ import {
   dealSummary as dealRecord,
   sessionDetail as detailRecord,
   sessionSummary as summaryRecord,
+  reader,
   teamRep,
 } from '../../common/testing/replies.js';
 import {
@@ -27,28 +28,49 @@ import {
   workspaceView,
 } from '../sample/views.js';
 import { SAMPLE_OWNER, SAMPLE_SESSION_ID, sampleWorkspace } from '../sample/workspace.js';
-import { commitment } from './normalize.js';
 import {
-  accountDetail,
-  activity,
-  callPrep,
-  collabState,
-  contactDetail,
-  contactSummary,
-  dealDetail,
-  dealSummary,
-  followUpDraft,
-  importResult,
-  legacyCalendarStatus,
-  searchHit,
-  sessionDetail,
-  sessionSummary,
-  tabulo,
-  team,
-  teammate,
-  upcomingMeetings,
-  workspace,
-} from './replies.js';
+  AccountDetail,
+  Activity,
+  CallPrep,
+  CollabState,
+  Commitment,
+  ContactDetail,
+  ContactSummary,
+  DealDetail,
+  DealSummary,
+  FollowUpDraft,
+  ImportResult,
+  LegacyCalendarStatus,
+  SearchHit,
+  SessionDetail,
+  SessionSummary,
+  TabuloRecord,
+  TeamRecord,
+  UpcomingMeetings,
+  WorkspaceRecord,
+} from '../../common/service-replies.js';
+import { Teammate } from '../../common/service-types.js';
+
+const accountDetail = reader(AccountDetail);
+const activity = reader(Activity);
+const callPrep = reader(CallPrep);
+const collabState = reader(CollabState);
+const commitment = reader(Commitment);
+const contactDetail = reader(ContactDetail);
+const contactSummary = reader(ContactSummary);
+const dealDetail = reader(DealDetail);
+const dealSummary = reader(DealSummary);
+const followUpDraft = reader(FollowUpDraft);
+const importResult = reader(ImportResult);
+const legacyCalendarStatus = reader(LegacyCalendarStatus);
+const searchHit = reader(SearchHit);
+const sessionDetail = reader(SessionDetail);
+const sessionSummary = reader(SessionSummary);
+const tabulo = reader(TabuloRecord);
+const team = reader(TeamRecord);
+const teammate = reader(Teammate);
+const upcomingMeetings = reader(UpcomingMeetings);
+const workspace = reader(WorkspaceRecord);
 
 const NOW = Date.UTC(2026, 2, 10, 14, 30, 0);
 

@@ -1,7 +1,7 @@
 // Every text the core puts in front of the rep: the session's lines on the bar, its problem
 // sentences and message boxes, the bridge's sign-in answers and the update service's words.
 // What a page says in the same words comes from common/texts.
-import { isObject } from '../../common/guards.js';
+import type { DebriefReply } from '../../common/service-replies.js';
 import { CONNECTION_TROUBLE, KEY_REFUSED, MIC_ACCESS_OFF_WINDOWS, SERVER_REFUSED } from '../../common/texts.js';
 
 /** The maker's privacy page, named at the end of the consent question. */
@@ -115,11 +115,9 @@ export function pendingCallDialog(): Dialog {
 }
 
 /** "Debrief saved · 82/100." and, when the reply names a meeting with a title, " Filed to {title}." */
-export function savedLine(response: Record<string, unknown> | null): string {
-  const debrief = response && isObject(response.debrief) ? response.debrief : null;
-  const overall = debrief && typeof debrief.overall === 'number' && Number.isFinite(debrief.overall) ? debrief.overall : 0;
-  const meeting = response && isObject(response.meeting) ? response.meeting : null;
-  const title = meeting && typeof meeting.title === 'string' ? meeting.title.trim() : '';
+export function savedLine(response: DebriefReply | null): string {
+  const overall = response?.debrief?.overall ?? 0;
+  const title = response?.meeting?.title?.trim() ?? '';
   return `Debrief saved · ${overall}/100.${title ? ` Filed to ${title}.` : ''}`;
 }
 
@@ -224,6 +222,8 @@ export const BRIDGE_TEXT = Object.freeze({
   serverFailed: SERVER_REFUSED,
   snapshotOffline: 'Snapshots never reach a server.',
   untrusted: 'untrusted sender',
+  /** A trusted page asking on a channel that is not one of its own. */
+  notThisPage: (channel: string): string => `not a channel of this page: ${channel}`,
 });
 
 /** Where the installer can be downloaded by hand. */

@@ -1,25 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { commitment } from '../../common/testing/replies.js';
+import { commitment, reader } from '../../common/testing/replies.js';
+import * as rules from '../../common/schema.js';
+import { readOrNull } from '../../common/schema.js';
+import { MeetingPayload } from '../../common/service-replies.js';
 import {
-  attendee,
-  call,
-  detail,
-  flag,
-  normalizeMeeting,
-  normalizeMeetingPayload,
-  normalizePipelineMeta,
-  normalizePipelines,
-  num,
-  openCommitment,
-  outcome,
-  outcomeScore,
-  person,
-  prep,
-  providerStatus,
-  quoteList,
-  text,
-  textList,
-} from './normalize.js';
+  Attendee,
+  CallOutcome,
+  CalendarProviderStatus,
+  MeetingCall,
+  MeetingDetail,
+  MeetingRecord,
+  OpenCommitment,
+  PipelineDefinition,
+  PipelineList,
+  PrepPerson,
+  PrepSheet,
+} from '../../common/service-types.js';
+
+const attendee = reader(Attendee);
+const call = reader(MeetingCall);
+const detail = reader(MeetingDetail);
+const flag = reader(rules.flag);
+const normalizeMeeting = reader(MeetingRecord);
+const normalizeMeetingPayload = reader(MeetingPayload);
+const normalizePipelineMeta = reader(PipelineDefinition);
+const normalizePipelines = reader(PipelineList);
+const num = reader(rules.num);
+const openCommitment = reader(OpenCommitment);
+const outcome = (value: unknown): string | null => readOrNull(CallOutcome, value)?.achieved ?? null;
+const outcomeScore = (value: unknown): number | null => readOrNull(CallOutcome, value)?.score ?? null;
+const person = reader(PrepPerson);
+const prep = reader(PrepSheet);
+const providerStatus = reader(CalendarProviderStatus);
+const quoteList = reader(rules.quoteList);
+const text = reader(rules.text);
+const textList = reader(rules.textList);
 
 const MEETING = { id: 'm1', startsAt: '2025-03-04T15:00:00Z' };
 const HOSTILE: Array<[string, unknown]> = [

@@ -9,7 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fake-window.js';
 import {
   BRIDGE_BINDING as COMMON_BINDING,
+  MESSAGE,
   MESSAGE_CHANNELS,
+  PAGE_CHANNELS,
   PUSH,
   PUSH_CHANNELS,
   PUSH_DISPATCHER as COMMON_DISPATCHER,
@@ -42,6 +44,7 @@ import {
   createPushes,
   createSettingsNotice,
   isTrustedSender,
+  pageOf,
   registerCaptureListeners,
   registerHandlers,
   type HandlerDeps,
@@ -178,7 +181,6 @@ function harness(over: Partial<HandlerDeps> = {}) {
   const showMeeting = vi.fn();
   const deps: HandlerDeps = {
     pagesURL: PAGES,
-    devServerURL: DEV,
     config,
     prefs,
     applyPrefs,
@@ -235,7 +237,7 @@ describe('the channel lists', () => {
     const h = harness();
     const served: string[] = [];
     for (const channel of REQUEST_CHANNELS) {
-      await h.ask(channel);
+      await (channel === 'session:command' ? h.ask(channel, { kind: 'pause' }) : h.ask(channel));
       served.push(channel);
     }
     expect(served).toEqual(REQUEST_CHANNELS);
@@ -313,6 +315,92 @@ describe('the sender rule', () => {
     expect(lines).toEqual([]);
     expect(h.overlay.applyContentSize).not.toHaveBeenCalled();
     expect(Object.values(h.engine).every((spy) => spy.mock.calls.length === 0)).toBe(true);
+  });
+});
+
+describe('each page\'s own channels', () => {
+  it.each<[string, string, string | null]>([
+    ['the dashboard', `${PAGES}dashboard/index.html`, 'dashboard'],
+    ['a scene of the bar', `${PAGES}overlay/index.html?snapshot=orletbar#top`, 'overlay'],
+    ['the capture host', `${PAGES}capture/index.html`, 'capture'],
+    ['the message box', `${PAGES}dialog/index.html`, 'dialog'],
+    ['a page of no known folder', `${PAGES}other/index.html`, null],
+    ['the page folder itself', `${PAGES}index.html`, null],
+    ['a folder named like an inherited key', `${PAGES}constructor/index.html`, null],
+    ['another origin', 'http://127.0.0.1:41235/pages/dashboard/index.html', null],
+  ])('know %s by its folder', (_case, frameUrl, page) => {
+    expect(pageOf({ frameUrl, window: null }, [PAGES])).toBe(page);
+  });
+
+  // Every request a page may not make, from each page; the dialog page has no bridge channel at all.
+  const outside = (['overlay', 'capture', 'dialog'] as const).flatMap((page) =>
+    [...REQUEST_CHANNELS, SERVICE_CHANNEL].filter((channel) => !PAGE_CHANNELS[page].requests.has(channel)).map((channel) => [page, channel] as const),
+  );
+
+  it('refuse a request outside the page\'s own set, logged once, with nothing done', async () => {
+    const h = harness();
+    h.state.inProgress = true;
+    const dialog = { frameUrl: `${PAGES}dialog/index.html`, window: new FakeWindow('dialog') };
+    const from = (page: 'overlay' | 'capture' | 'dialog') => (page === 'dialog' ? dialog : h.sender(page));
+    for (const [page, channel] of outside) {
+      const args = channel === SERVICE_CHANNEL ? ['deleteSession', ['s1']] : [{ accessKey: 'k', baseURL: svc.url, appearance: 'dark' }];
+      await expect(h.request(from(page), channel, ...args), `${page} ${channel}`).rejects.toThrow(new Error(`not a channel of this page: ${channel}`));
+      await expect(h.request(from(page), channel, ...args)).rejects.toThrow('not a channel of this page');
+    }
+    expect(outside.map(([page, channel]) => [page, channel])).toContainEqual(['overlay', 'prefs:get']);
+    expect(outside.map(([page, channel]) => [page, channel])).toContainEqual(['dialog', 'session:get']);
+    expect(lines).toEqual(outside.map(([page, channel]) => `ipc: refused request ${channel} from the ${page} page: not one of its channels`));
+    expect(svc.requests).toEqual([]);
+    for (const spy of [h.controller.command, h.controller.discardCall, h.applyPrefs, h.showMeeting, h.overlay.resetPosition, h.updater.check]) {
+      expect(spy).not.toHaveBeenCalled();
+    }
+    expect(Object.values(h.os).every((spy) => spy.mock.calls.length === 0)).toBe(true);
+  });
+
+  it('serve each page the requests of its own set', async () => {
+    const h = harness();
+    await expect(h.request(h.sender('overlay'), 'session:get')).resolves.toEqual(SNAPSHOT);
+    await expect(h.request(h.sender('overlay'), 'session:command', { kind: 'toggle-overlay' })).resolves.toBeUndefined();
+    await expect(h.ask('prefs:get')).resolves.toEqual(publicPrefs(DEFAULT_PREFS));
+    expect(h.controller.command).toHaveBeenCalledWith({ kind: 'toggle-overlay' });
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, 'dashboard' | 'overlay', string, unknown]>([
+    ['the dashboard', 'dashboard', MESSAGE.heartbeat, { micAt: 1, systemAt: 1 }],
+    ['the dashboard', 'dashboard', MESSAGE.overlaySize, { width: 300, height: 60 }],
+    ['the bar', 'overlay', MESSAGE.utterance, { speaker: 'other', wav: new Uint8Array([1]), seconds: 1 }],
+  ])('drop a message outside the page\'s own set: %s sending %s, logged once', (_case, page, channel, payload) => {
+    const h = harness();
+    h.message(h.sender(page), channel, payload);
+    h.message(h.sender(page), channel, payload);
+    expect(lines).toEqual([`ipc: refused message ${channel} from the ${page} page: not one of its channels`]);
+    expect(h.overlay.applyContentSize).not.toHaveBeenCalled();
+    expect(Object.values(h.engine).every((spy) => spy.mock.calls.length === 0)).toBe(true);
+  });
+});
+
+describe('arguments read at the edge', () => {
+  it.each<[string, unknown[]]>([
+    ['a command of no known kind', [{ kind: 'unknown-kind' }]],
+    ['a command that is no object', ['end']],
+    ['no command at all', []],
+    ['set-headphones without a boolean', [{ kind: 'set-headphones', on: 'yes' }]],
+    ['an invite that names no host', [{ kind: 'accept-invite', invite: { collabId: 'c-1' } }]],
+    ['a second argument', [{ kind: 'end' }, 'more']],
+  ])('refuse a session command with %s, the reason logged', async (_case, args) => {
+    const h = harness();
+    await expect(h.ask('session:command', ...args)).rejects.toThrow(/^bad arguments for session:command: /);
+    expect(h.controller.command).not.toHaveBeenCalled();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^ipc: refused session:command \(bad arguments: .+\)$/);
+  });
+
+  it('hand the controller the command as its schema reads it', async () => {
+    const h = harness();
+    await h.ask('session:command', { kind: 'invite', emails: ['a@x', '', 3, 'b@x'], extra: true });
+    await h.ask('session:command', { kind: 'start', meetingId: 'm1' });
+    expect(h.controller.command.mock.calls).toEqual([[{ kind: 'invite', emails: ['a@x', 'b@x'] }], [{ kind: 'start', meetingId: 'm1' }]]);
   });
 });
 
@@ -633,6 +721,33 @@ describe('the generic service request', () => {
     },
   );
 
+  it.each<[string, string, unknown[]]>([
+    ['an id that is a number', 'deleteSession', [42]],
+    ['no id at all', 'fetchSessionDetail', []],
+    ['an extra argument', 'fetchSessionDetail', ['s1', 'more']],
+    ['a status outside the two', 'updateCommitment', ['c1', 'closed']],
+    ['a prep anchored to nothing', 'prep', [{ dealId: 'd1' }]],
+    ['instants that are texts', 'fetchMeetings', ['today', 'tomorrow']],
+    ['rows that are no list', 'importRows', [{ name: 'Dana' }]],
+  ])('refuses %s before the operation runs, the reason logged', async (_case, name, args) => {
+    const h = harness();
+    await expect(h.ask(SERVICE_CHANNEL, name, args)).rejects.toThrow(new RegExp(`^bad arguments for ${name}: `));
+    expect(svc.requests).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^ipc: refused service:call ${name} \\(bad arguments: .+\\)$`));
+  });
+
+  it('hands an operation the arguments as their schema reads them, a left-out trailing one included', async () => {
+    const updateSession = vi.fn((..._args: unknown[]) => Promise.resolve(true));
+    const createDeal = vi.fn((..._args: unknown[]) => Promise.resolve({ ok: true, id: 'd1' }));
+    const h = harness({ operations: someOperations({ updateSession, createDeal }) });
+    await h.ask(SERVICE_CHANNEL, 'updateSession', ['s1', { title: 'Renamed', accountId: null, sneaky: 'x' }]);
+    await h.ask(SERVICE_CHANNEL, 'createDeal', ['a1', 'Pilot']);
+    await h.ask(SERVICE_CHANNEL, 'createDeal', ['a1', 'Pilot', null]);
+    expect(updateSession).toHaveBeenCalledWith('s1', { title: 'Renamed', accountId: null });
+    expect(createDeal.mock.calls).toEqual([['a1', 'Pilot'], ['a1', 'Pilot', null]]);
+  });
+
   it('refuses a listed name that the target does not have', async () => {
     await expect(harness({ operations: someOperations({}) }).ask(SERVICE_CHANNEL, 'fetchTeam', [])).rejects.toThrow(new Error('not an api method: fetchTeam'));
   });
@@ -760,7 +875,7 @@ describe('stand-in answers for one page', () => {
     const writeClipboard = vi.fn(() => false);
     const h = standInHarness({
       requests: {
-        'app:info': (_args, live) => ({ ...(live() as object), version: 'stand-in' }),
+        'app:info': async (_args, live) => ({ ...(await live()), version: 'stand-in' }),
         'clipboard:write': writeClipboard,
       },
     });
@@ -771,8 +886,7 @@ describe('stand-in answers for one page', () => {
     // A channel the set leaves out, and every other page, get the live answer.
     await expect(h.ask('session:get')).resolves.toEqual(SNAPSHOT);
     await expect(h.request(h.sender('overlay'), 'app:info')).resolves.toMatchObject({ version: '2.3.4' });
-    await expect(h.request(h.sender('overlay'), 'clipboard:write', 'y')).resolves.toBe(true);
-    expect(h.os.writeClipboard).toHaveBeenCalledWith('y');
+    await expect(h.request(h.sender('overlay'), 'session:get')).resolves.toEqual(SNAPSHOT);
   });
 
   it.each([

@@ -4,23 +4,33 @@
 // or dropped (messages).
 import {
   MESSAGE,
+  PAGE_CHANNELS,
   PUSH,
+  REQUEST_ARG_SCHEMAS,
   SERVICE_CHANNEL,
+  isMessageChannel,
   isRequestChannel,
   unknownChannel,
+  type ConnectRequest,
   type ConnectResult,
-  type ContentSize,
+  ContentSize,
+  PartialMessage,
   type Material,
+  type PageName,
   type PrefsPatch,
   type PushChannel,
   type PushTypes,
+  type RequestAnswer,
+  type RequestArgs,
   type RequestChannel,
   type ServerTestResult,
   type UpdateStatus,
 } from '../../common/channels.js';
-import type { CaptureStatusRecord, HeartbeatRecord, SideStatus, UtteranceRecord } from '../../common/capture.js';
+import { CaptureStatusRecord, HeartbeatRecord, UtteranceRecord } from '../../common/capture.js';
 import { publicPrefs, type Preferences } from '../../common/prefs.js';
-import { isPageOperation, type ServiceOperations } from '../../common/service-operations.js';
+import { isPageOperation, OPERATION_ARG_SCHEMAS, type PageOperation, type ServiceOperations } from '../../common/service-operations.js';
+import { firstIssue, readOrNull, type z } from '../../common/schema.js';
+import type { CreditsRecord } from '../../common/service-replies.js';
 import type { SessionCommand, SessionSnapshot } from '../../common/session.js';
 import { decodeWire, encodeWire } from '../../common/wire.js';
 import type { BridgeSender, BridgeTransport, PageWindow } from '../../platform/bridge.js';
@@ -30,9 +40,8 @@ import { isAllowedExternal } from '../base/external-links.js';
 import { log } from '../base/log.js';
 import type { ServiceSettings } from '../client/orlet-client.js';
 import type { SessionEngine } from '../live/session-engine.js';
-import { BRIDGE_TEXT as TEXT } from '../live/texts.js';
-import { micStatus, openMicSettings } from './permissions.js';
-import { isObject } from '../../common/guards.js';
+import { BRIDGE_TEXT as TEXT } from '../base/texts.js';
+import { micStatus, openMicSettings } from '../shell/permissions.js';
 import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 
 export const CLIPBOARD_LIMIT = 100_000;
@@ -54,7 +63,7 @@ export interface HandlerClient {
 
 /** A client made for one key or server check. */
 export interface KeyCheckClient {
-  fetchCredits(): Promise<Record<string, unknown> | null>;
+  fetchCredits(): Promise<CreditsRecord | null>;
 }
 
 /** Whatever answers the pages' service operations: the service client, or the fixture service. */
@@ -89,7 +98,7 @@ export interface StandInAnswers {
   /** What answers the page's service operations; the live target when absent. */
   operations?: OperationsTarget | null;
   /** Each is given the page's arguments and the live handler's answer, should it build on that. */
-  requests: Partial<Record<RequestChannel, (args: unknown[], live: () => unknown) => unknown>>;
+  requests: { [C in RequestChannel]?: (args: RequestArgs<C>, live: () => Promise<RequestAnswer<C>>) => Answer<C> };
 }
 
 /** The stand-in answers for the sending page, or null when it gets the live ones. */
@@ -100,8 +109,6 @@ export type HandlerOs = Pick<OsServices, 'openExternal' | 'revealFile' | 'writeC
 export interface HandlerDeps {
   /** The address of the application's page folder, e.g. http://127.0.0.1:{port}/pages/. */
   pagesURL: string;
-  /** A development build's page server, also trusted. */
-  devServerURL?: string | null;
   config: HandlerConfig;
   prefs: HandlerPrefs;
   /** The assembly's preference change: stores, applies and pushes. */
@@ -128,14 +135,6 @@ export interface HandlerDeps {
 }
 
 // ---- small rules ----
-
-function isBytes(value: unknown): value is Uint8Array {
-  return value instanceof Uint8Array;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** The first `max` characters, never half of a surrogate pair. */
 export function firstChars(text: string, max: number): string {
@@ -189,67 +188,26 @@ export function isServerAddressAllowed(address: string): boolean {
   return url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
 }
 
-function emailOf(answer: Record<string, unknown>): string {
-  return typeof answer.email === 'string' ? answer.email : '';
-}
-
-const APPEARANCES: ReadonlySet<unknown> = new Set(['system', 'light', 'dark']);
-const FLAG_PREFS = ['headphonesOn', 'briefsEnabled', 'launchAtLogin', 'consentAcknowledged'] as const;
-
-/** The fields of a page's patch that pages own, each of its proper type; nothing else reaches the store. */
-function cleanPrefsPatch(value: unknown): PrefsPatch {
-  const patch: PrefsPatch = {};
-  if (!isObject(value)) return patch;
-  if (APPEARANCES.has(value.appearance)) patch.appearance = value.appearance as PrefsPatch['appearance'];
-  for (const key of FLAG_PREFS) {
-    const flag = value[key];
-    if (typeof flag === 'boolean') patch[key] = flag;
+/** The fields a page's patch gives; the schema has left out every field pages do not own. */
+function givenPrefs(patch: PrefsPatch): PrefsPatch {
+  const given: PrefsPatch = {};
+  for (const [key, value] of Object.entries(patch) as [keyof PrefsPatch, PrefsPatch[keyof PrefsPatch]][]) {
+    if (value !== undefined) Object.assign(given, { [key]: value });
   }
-  return patch;
+  return given;
 }
 
-const MIC_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'denied', 'unavailable', 'lost', 'off']);
-const SYSTEM_SIDE: ReadonlySet<unknown> = new Set<SideStatus>(['ok', 'unavailable', 'lost', 'off']);
-
-function utteranceOf(value: unknown): UtteranceRecord | null {
-  if (!isObject(value)) return null;
-  const { speaker, wav, seconds, endedAt, echoOverlap, leakShare } = value;
-  if ((speaker !== 'self' && speaker !== 'other') || !isBytes(wav) || !isFiniteNumber(seconds)) return null;
-  if (endedAt !== undefined && !isFiniteNumber(endedAt)) return null;
-  if (echoOverlap !== undefined && !isFiniteNumber(echoOverlap)) return null;
-  if (leakShare !== undefined && !isFiniteNumber(leakShare)) return null;
-  const record: UtteranceRecord = { speaker, wav, seconds };
-  if (endedAt !== undefined) record.endedAt = endedAt;
-  if (echoOverlap !== undefined) record.echoOverlap = echoOverlap;
-  if (leakShare !== undefined) record.leakShare = leakShare;
-  return record;
-}
-
-function captureStatusOf(value: unknown): CaptureStatusRecord | null {
-  if (!isObject(value) || !MIC_SIDE.has(value.mic) || !SYSTEM_SIDE.has(value.system)) return null;
-  if (value.detail !== undefined && typeof value.detail !== 'string') return null;
-  if (value.systemProblem !== undefined && typeof value.systemProblem !== 'string') return null;
-  const record: CaptureStatusRecord = { mic: value.mic as SideStatus, system: value.system as SideStatus };
-  if (typeof value.detail === 'string') record.detail = value.detail;
-  if (typeof value.systemProblem === 'string') record.systemProblem = value.systemProblem;
-  return record;
-}
-
-function instantOrNull(value: unknown): number | null | undefined {
-  if (value === null || value === undefined) return null;
-  return isFiniteNumber(value) ? value : undefined;
-}
-
-function heartbeatOf(value: unknown): HeartbeatRecord | null {
-  if (!isObject(value)) return null;
-  const micAt = instantOrNull(value.micAt);
-  const systemAt = instantOrNull(value.systemAt);
-  return micAt === undefined || systemAt === undefined ? null : { micAt, systemAt };
-}
-
-function sizeOf(value: unknown): ContentSize | null {
-  if (!isObject(value) || !isFiniteNumber(value.width) || !isFiniteNumber(value.height)) return null;
-  return { width: value.width, height: value.height };
+/** The page a trusted sender's frame shows: the first folder of its address under the page folder. */
+export function pageOf(sender: BridgeSender, trustedFolders: readonly string[]): PageName | null {
+  const address = sender.frameUrl;
+  if (typeof address !== 'string') return null;
+  for (const folder of trustedFolders) {
+    if (folder === '' || !inFolder(address, folder)) continue;
+    const prefix = new URL(folder).pathname.replace(/\/?$/, '/');
+    const name = new URL(address).pathname.slice(prefix.length).split('/')[0] ?? '';
+    return Object.hasOwn(PAGE_CHANNELS, name) ? (name as PageName) : null;
+  }
+  return null;
 }
 
 const CAPTURE_MESSAGES: ReadonlySet<string> = new Set([MESSAGE.utterance, MESSAGE.partial, MESSAGE.captureStatus, MESSAGE.heartbeat]);
@@ -262,20 +220,19 @@ function isCapturePage(sender: BridgeSender, page: PageWindow | null): boolean {
 function deliverCapture(engine: HandlerEngine, channel: string, payload: unknown): void {
   let delivered = false;
   if (channel === MESSAGE.utterance) {
-    const utterance = utteranceOf(payload);
+    const utterance = readOrNull(UtteranceRecord, payload);
     if (utterance) engine.onUtterance(utterance);
     delivered = utterance !== null;
   } else if (channel === MESSAGE.partial) {
-    const wav = isObject(payload) && payload.speaker === 'other' && isBytes(payload.wav) ? payload.wav : null;
-    const leakShare = isObject(payload) && isFiniteNumber(payload.leakShare) ? payload.leakShare : undefined;
-    if (wav) engine.onPartial(leakShare === undefined ? { wav } : { wav, leakShare });
-    delivered = wav !== null;
+    const partial = readOrNull(PartialMessage, payload);
+    if (partial) engine.onPartial(partial.leakShare === undefined ? { wav: partial.wav } : { wav: partial.wav, leakShare: partial.leakShare });
+    delivered = partial !== null;
   } else if (channel === MESSAGE.captureStatus) {
-    const status = captureStatusOf(payload);
+    const status = readOrNull(CaptureStatusRecord, payload);
     if (status) engine.onCaptureStatus(status);
     delivered = status !== null;
   } else {
-    const heartbeat = heartbeatOf(payload);
+    const heartbeat = readOrNull(HeartbeatRecord, payload);
     if (heartbeat) engine.onHeartbeat(heartbeat);
     delivered = heartbeat !== null;
   }
@@ -288,7 +245,6 @@ function messageText(error: unknown): string {
 
 export interface CaptureListenerDeps {
   pagesURL: string;
-  devServerURL?: string | null;
   capturePage(): PageWindow | null;
   engine: HandlerEngine;
 }
@@ -298,7 +254,7 @@ export interface CaptureListenerDeps {
  * under the same sender rule; its lines are logged as "[capture] {text}".
  */
 export function registerCaptureListeners(transport: Pick<BridgeTransport, 'onMessage'>, deps: CaptureListenerDeps): Disposable {
-  const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
+  const trustedFolders = [deps.pagesURL];
   return transport.onMessage((sender, channel, payload) => {
     if (!isTrustedSender(sender, trustedFolders) || !isCapturePage(sender, deps.capturePage())) return;
     try {
@@ -371,42 +327,43 @@ interface RequestContext {
   sender: BridgeSender;
 }
 
-type RequestHandler = (context: RequestContext, args: unknown[]) => unknown;
+type Answer<C extends RequestChannel> = RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+/** Each request's handler, given the arguments its schema read: a missing or mistyped one fails the typecheck. */
+export type RequestHandlers = { [C in RequestChannel]: (context: RequestContext, args: RequestArgs<C>) => Answer<C> };
 
 /** Serves the pages' requests and messages until disposed. */
 export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 'onMessage'>, deps: HandlerDeps): Disposable {
   const { config, controller, engine, os, platform } = deps;
-  const trustedFolders = [deps.pagesURL, deps.devServerURL ?? ''].filter((folder) => folder !== '');
+  const trustedFolders = [deps.pagesURL];
   const trusted = (sender: BridgeSender) => isTrustedSender(sender, trustedFolders);
   const syncClient = () => deps.client.update(config.load());
 
-  async function connect(request: unknown): Promise<ConnectResult> {
-    const given = isObject(request) ? request : {};
-    const key = typeof given.accessKey === 'string' ? given.accessKey.trim() : '';
+  async function connect(request: ConnectRequest): Promise<ConnectResult> {
+    const key = request.accessKey.trim();
     if (key === '') return { ok: false, error: TEXT.pasteKey };
     const answer = await deps.makeClient({ ...config.load(), token: key }).fetchCredits();
     if (answer === null) return { ok: false, error: TEXT.keyFailed };
     config.saveKey(key);
-    const email = typeof given.email === 'string' ? given.email.trim() : '';
+    const email = request.email.trim();
     if (email !== '') config.update({ owner: email });
     syncClient();
-    log.info(`config: connected as ${emailOf(answer) || 'unknown'}`);
+    log.info(`config: connected as ${answer.email || 'unknown'}`);
     deps.settingsNotice();
     return { ok: true, config: config.publicConfig() };
   }
 
-  async function testServer(request: unknown): Promise<ServerTestResult> {
-    const given = isObject(request) ? request.baseURL : undefined;
-    const address = (typeof given === 'string' ? given : '').trim().replace(/\/+$/, '');
+  async function testServer(request: { baseURL: string }): Promise<ServerTestResult> {
+    const address = request.baseURL.trim().replace(/\/+$/, '');
     if (!isServerAddressAllowed(address)) return { ok: false, error: TEXT.useHttps };
     const settings = config.load();
     if (settings.token === '') return { ok: false, error: TEXT.connectKeyFirst };
     const answer = await deps.makeClient({ ...settings, baseURL: address }).fetchCredits();
-    return answer === null ? { ok: false, error: TEXT.serverFailed } : { ok: true, email: emailOf(answer) };
+    return answer === null ? { ok: false, error: TEXT.serverFailed } : { ok: true, email: answer.email };
   }
 
-  async function connectCalendar(provider: unknown): Promise<{ ok: boolean }> {
-    const url = await deps.client.calendarConnectURL(provider === 'microsoft' ? 'microsoft' : 'google');
+  async function connectCalendar(provider: 'google' | 'microsoft'): Promise<{ ok: boolean }> {
+    const url = await deps.client.calendarConnectURL(provider);
     if (url === null) return { ok: false };
     // The address carries a sign-in code: it goes to the browser only over https or to this machine.
     if (!isServerAddressAllowed(url)) {
@@ -416,7 +373,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     return { ok: await os.openExternal(url) };
   }
 
-  const requests: Record<RequestChannel, RequestHandler> = {
+  const requests: RequestHandlers = {
     'app:info': () => ({
       version: deps.version,
       platform,
@@ -426,16 +383,15 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     }),
     'config:get': () => config.publicConfig(),
     'config:connect': (_context, [request]) => connect(request),
-    'config:update': (_context, [patch]) => {
-      const given = isObject(patch) ? patch : {};
+    'config:update': (_context, [given]) => {
       const clean: { baseURL?: string; owner?: string } = {};
-      if (typeof given.baseURL === 'string') {
+      if (given.baseURL !== undefined) {
         // The access key travels in a header with every request: never in the clear to another machine.
         const address = given.baseURL.trim().replace(/[\s/]+$/, '');
         if (address !== '' && !isServerAddressAllowed(address)) throw new Error(TEXT.useHttps);
         clean.baseURL = given.baseURL;
       }
-      if (typeof given.owner === 'string') clean.owner = given.owner;
+      if (given.owner !== undefined) clean.owner = given.owner;
       config.update(clean);
       syncClient();
       deps.settingsNotice();
@@ -452,13 +408,13 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     },
     'prefs:get': () => publicPrefs(deps.prefs.get()),
     'prefs:set': (_context, [patch]) => {
-      const clean = cleanPrefsPatch(patch);
+      const clean = givenPrefs(patch);
       if (Object.keys(clean).length > 0) deps.applyPrefs(clean);
       return publicPrefs(deps.prefs.get());
     },
     'session:get': () => controller.snapshot(),
     'session:command': async (_context, [command]) => {
-      await controller.command(command as SessionCommand);
+      await controller.command(command);
     },
     'overlay:reset-position': () => {
       deps.overlay?.resetPosition();
@@ -468,32 +424,67 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     'update:status': () => (deps.updater ? deps.updater.current : { state: 'idle' }),
     'calendar:connect': (_context, [provider]) => connectCalendar(provider),
     'meeting:open': (_context, [meetingId]) => {
-      if (typeof meetingId === 'string' && meetingId !== '') deps.showMeeting(meetingId);
+      if (meetingId !== null) deps.showMeeting(meetingId);
     },
     'mic:status': () => ({ microphone: micStatus(os, platform) }),
     'mic:open-settings': async () => {
       await openMicSettings(os, platform);
     },
-    'shell:open-external': async (_context, [url]) =>
-      typeof url === 'string' && isAllowedExternal(url) ? await os.openExternal(url) : false,
+    'shell:open-external': async (_context, [url]) => (url !== null && isAllowedExternal(url) ? await os.openExternal(url) : false),
     'shell:reveal-log': async () => {
       const shown = deps.logPath !== '' && (await os.revealFile(deps.logPath));
       return { shown, path: deps.logPath };
     },
-    'clipboard:write': async (_context, [text]) =>
-      typeof text === 'string' ? await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT)) : false,
+    'clipboard:write': async (_context, [text]) => (text === null ? false : await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT))),
     // Only a scene window has anyone waiting for it to settle.
     'snapshot:ready': () => undefined,
   };
 
   async function serviceCall(target: OperationsTarget, [name, list]: unknown[]): Promise<unknown> {
-    const refused = new Error(`not an api method: ${String(name)}`);
-    if (!isPageOperation(name)) throw refused;
-    const operation: unknown = Reflect.get(target, name);
-    if (typeof operation !== 'function') throw refused;
-    // The arguments are the page's, as they came over the bridge; the service checks what it is sent.
-    const run = operation as (...args: unknown[]) => unknown;
-    return await run.apply(target, Array.isArray(list) ? list : []);
+    if (!isPageOperation(name) || typeof Reflect.get(target, name) !== 'function') throw new Error(`not an api method: ${String(name)}`);
+    return await runOperation(target, name, Array.isArray(list) ? list : []);
+  }
+
+  /** A page operation with the page's arguments as its schema reads them; a list that does not fit is refused. */
+  async function runOperation<K extends PageOperation>(target: OperationsTarget, name: K, given: unknown[]): Promise<unknown> {
+    const schema: z.ZodType<Parameters<ServiceOperations[K]>> = OPERATION_ARG_SCHEMAS[name];
+    const parsed = schema.safeParse(given);
+    if (!parsed.success) {
+      const reason = forLog(firstIssue(parsed.error), 200);
+      log.info(`ipc: refused ${SERVICE_CHANNEL} ${name} (bad arguments: ${reason})`);
+      throw new Error(`bad arguments for ${name}: ${reason}`);
+    }
+    const operation = target[name] as (...args: Parameters<ServiceOperations[K]>) => unknown;
+    return await operation.apply(target, parsed.data);
+  }
+
+  /** A request read with its channel's schema, then answered by the page's stand-in or the live handler. */
+  async function answerRequest<C extends RequestChannel>(channel: C, context: RequestContext, given: unknown[], standIn: StandInAnswers | null): Promise<RequestAnswer<C>> {
+    const parsed = REQUEST_ARG_SCHEMAS[channel].safeParse(given);
+    if (!parsed.success) {
+      const reason = forLog(firstIssue(parsed.error), 200);
+      log.info(`ipc: refused ${channel} (bad arguments: ${reason})`);
+      throw new Error(`bad arguments for ${channel}: ${reason}`);
+    }
+    const args = parsed.data;
+    const handler: RequestHandlers[C] = requests[channel];
+    const live = async (): Promise<RequestAnswer<C>> => await handler(context, args);
+    const own = standIn?.requests[channel];
+    return await (own ? own(args, live) : live());
+  }
+
+  // A page's use of a channel outside its own set, logged once per page and channel.
+  const refusedOnce = new Set<string>();
+  function outsideOwnSet(page: PageName | null, kind: 'request' | 'message', channel: string): boolean {
+    const own = page === null ? null : PAGE_CHANNELS[page];
+    const allowed = (kind === 'request' ? own?.requests : own?.messages)?.has(channel);
+    if (allowed === true) return false;
+    const key = `${page ?? 'unknown'} ${kind} ${channel}`;
+    if (!refusedOnce.has(key)) {
+      refusedOnce.add(key);
+      log.info(`ipc: refused ${kind} ${forLog(channel, 200)} from the ${page ?? 'unknown'} page: not one of its channels`);
+    }
+    return true;
   }
 
   const registered = new DisposableStore();
@@ -503,16 +494,16 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       log.info(`ipc: refused ${forLog(String(channel), 200)} from ${from}`);
       throw new Error(TEXT.untrusted);
     }
+    const name = String(channel);
+    if (name !== SERVICE_CHANNEL && !isRequestChannel(name)) throw new Error(unknownChannel(name));
+    if (outsideOwnSet(pageOf(sender, trustedFolders), 'request', name)) throw new Error(TEXT.notThisPage(name));
     const decoded = Array.isArray(args) ? (decodeWire(args) as unknown[]) : [];
     const context: RequestContext = { sender };
     const standIn = deps.standIns?.(sender) ?? null;
-    let answer: unknown;
-    if (channel === SERVICE_CHANNEL) answer = await serviceCall(standIn?.operations ?? deps.operations, decoded);
-    else if (isRequestChannel(channel)) {
-      const live = () => requests[channel](context, decoded);
-      const own = standIn?.requests[channel];
-      answer = await (own ? own(decoded, live) : live());
-    } else throw new Error(unknownChannel(channel));
+    const answer =
+      name === SERVICE_CHANNEL
+        ? await serviceCall(standIn?.operations ?? deps.operations, decoded)
+        : await answerRequest(name, context, decoded, standIn);
     return encodeWire(answer);
   }));
 
@@ -526,7 +517,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
       case MESSAGE.overlaySize: {
         const overlay = deps.overlay;
         if (!overlay || overlay.window === null || sender.window !== overlay.window) return;
-        const size = sizeOf(payload);
+        const size = readOrNull(ContentSize, payload);
         if (size) overlay.applyContentSize(size);
         else log.info(`ipc: dropped malformed ${channel}`);
         return;
@@ -545,6 +536,7 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
   registered.add(transport.onMessage((sender, channel, payload) => {
     // Nothing from an untrusted page is looked at, not even to log it.
     if (!trusted(sender)) return;
+    if (isMessageChannel(channel) && outsideOwnSet(pageOf(sender, trustedFolders), 'message', channel)) return;
     try {
       deliver(sender, String(channel), decodeWire(payload));
     } catch (error) {
