@@ -60,21 +60,21 @@ describe('orlet-service', () => {
     });
     let service = 0;
     try {
-    const url = await new Promise<string>((resolve) => {
-      let out = '';
-      shell.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const found = /listening on (\S+)/.exec(out)?.[1];
-        if (found) resolve(found);
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        shell.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /listening on (\S+)/.exec(out)?.[1];
+          if (found) resolve(found);
+        });
       });
-    });
-    for (const pid of await descendantPids(shell.pid!)) {
-      if ((await commandLineOf(pid)).some((part) => part.endsWith('service/main.ts'))) service = pid;
-    }
-    expect(service).toBeGreaterThan(0);
-    shell.kill('SIGTERM');
-    await vi.waitFor(() => expect(existsSync(`/proc/${service}`)).toBe(false), { timeout: 10_000, interval: 100 });
-    await expect(fetch(`${url}/api/orlet/credits`)).rejects.toThrow();
+      for (const pid of await descendantPids(shell.pid!)) {
+        if ((await commandLineOf(pid)).some((part) => part.endsWith('service/main.ts'))) service = pid;
+      }
+      expect(service).toBeGreaterThan(0);
+      shell.kill('SIGTERM');
+      await vi.waitFor(() => expect(existsSync(`/proc/${service}`)).toBe(false), { timeout: 10_000, interval: 100 });
+      await expect(fetch(`${url}/api/orlet/credits`)).rejects.toThrow();
     } finally {
       if (shell.exitCode === null && shell.signalCode === null) shell.kill('SIGKILL');
       if (service > 0 && existsSync(`/proc/${service}`)) process.kill(service, 'SIGKILL');
