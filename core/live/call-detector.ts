@@ -4,9 +4,11 @@
 // microphone consent registry, so an idle machine runs one small command; on Linux
 // at the sound server's recording streams, where an app that records from a
 // microphone is both the meeting app running and the microphone in use.
+import type { Disposable } from '../../common/lifecycle.js';
 import { log } from '../base/log.js';
 import { foreignRecordings, type RecordingStream } from '../../platform/os/recording-streams.js';
 import { commandOutput, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+import { interval } from '../../platform/timers.js';
 
 /** Lower-cased process names of the meeting apps we know, with the application each belongs to. */
 export const MEETING_PROCESSES: ReadonlyMap<string, string> = new Map([
@@ -235,14 +237,13 @@ export function soundServerWatch(run: SystemCommandRunner): MeetingWatch {
   return linuxMeetingWatch(() => foreignRecordings({ run }));
 }
 
-type Interval = ReturnType<typeof setInterval>;
 
 export class CallDetector {
   private readonly deps: CallDetectorDeps;
   private readonly readMeeting: () => Promise<boolean | null>;
   private readonly readMic: () => Promise<boolean>;
   private readonly now: () => number;
-  private timer: Interval | null = null;
+  private timer: Disposable | null = null;
   private snoozedUntil = Number.NEGATIVE_INFINITY;
   private wasMeetingRunning = false;
   private nudgedThisCall = false;
@@ -277,13 +278,15 @@ export class CallDetector {
 
   start(): void {
     this.clearTimer();
-    const timer = setInterval(() => {
-      this.tick().catch((error: unknown) => {
-        log.info(`call-detector: check failed (${error instanceof Error ? error.message : String(error)})`);
-      });
-    }, POLL_MS);
-    timer.unref();
-    this.timer = timer;
+    this.timer = interval(
+      () => {
+        this.tick().catch((error: unknown) => {
+          log.info(`call-detector: check failed (${error instanceof Error ? error.message : String(error)})`);
+        });
+      },
+      POLL_MS,
+      { unref: true },
+    );
     log.info('call-detector: watching for meeting apps');
   }
 
@@ -338,7 +341,7 @@ export class CallDetector {
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.dispose();
     this.timer = null;
   }
 }

@@ -9,8 +9,8 @@ const everything = (reason: string) => Object.fromEntries(STYLE_FEATURES.map((fe
 describe('createNativeWindowStyler', () => {
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, unknown, Record<string, string>]>([
     ['Windows', 'win32', { SystemRoot: 'C:\\Windows' }, WindowsWindowStyler, { allWorkspaces: 'Windows has no documented call for it' }],
-    ['X11', 'linux', { DISPLAY: ':0' }, X11WindowStyler, { noActivate: 'not available on X11', excludeFromCapture: 'not available on X11' }],
-    ['XWayland', 'linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, X11WindowStyler, { noActivate: 'not available on X11', excludeFromCapture: 'not available on X11' }],
+    ['X11', 'linux', { DISPLAY: ':0' }, X11WindowStyler, { excludeFromCapture: 'not available on X11' }],
+    ['XWayland', 'linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, X11WindowStyler, { excludeFromCapture: 'not available on X11' }],
     ['Wayland alone', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, null, everything('not offered without an X display')],
     ['macOS', 'darwin', {}, null, everything('not offered on macOS')],
   ])('on %s', async (_case, platform, env, kind, unavailable) => {
