@@ -24,6 +24,20 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  // The core's timers go through platform/timers.ts, so its tests see every one and control time.
+  {
+    files: ['core/**/*.ts'],
+    ignores: ['core/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'setImmediate', 'clearTimeout', 'clearInterval', 'clearImmediate'].map((name) => ({
+          name,
+          message: 'Core code takes its timers from platform/timers.ts (timeout, interval, soon, delay).',
+        })),
+      ],
+    },
+  },
   // The pages are React: the rules of hooks, and the compiler's checks of what a render may do.
   {
     files: ['pages/**/*.{ts,tsx}'],

@@ -127,6 +127,11 @@ export interface CaptureDevicesNotice {
   callAudio?: CallAudioPlan;
   /** The system's default input has become the call-audio loopback: the microphone now hears the call. */
   defaultInputIsOurs?: boolean;
+  /**
+   * The sound server stopped (both sides went with it) or is back: then the page opens the
+   * microphone again beside the new call-audio plan, and the call goes on where it was.
+   */
+  soundServer?: 'gone' | 'back';
 }
 
 /** The overlay page's measured content, in pixels. */
@@ -220,7 +225,8 @@ export interface RequestAnswers {
   'mic:status': { microphone: MicStatus };
   'mic:open-settings': void;
   'shell:open-external': boolean;
-  'shell:reveal-log': void;
+  /** Whether a file manager came up; when not, the log's path, for the rep to go there by hand. */
+  'shell:reveal-log': { shown: boolean; path: string };
   'clipboard:write': boolean;
   'snapshot:ready': void;
 }

@@ -9,6 +9,8 @@ export interface PublicConfig {
   tokenSource: TokenSource;
   keyRejected: boolean;
   secureStorage: boolean;
+  /** Present (and true) when no keyring keeps the key and a file only this user can read does. */
+  keyInFile?: true;
   /**
    * Present (and true) while a change of the settings or the preferences could not be written
    * to this computer: the change holds until the app quits.

@@ -4,6 +4,18 @@
 /** The bar's glance while transcription keeps failing. */
 export const CONNECTION_TROUBLE = 'Connection trouble…';
 
+/** The system's name where a text names the one Orlet runs on: "Orlet for Linux". */
+export function systemName(platform: string): string {
+  if (platform === 'linux') return 'Linux';
+  if (platform === 'darwin') return 'macOS';
+  return 'Windows';
+}
+
+/** Where the app waits, in the words of the system it runs on. */
+export function trayPlace(platform: string): string {
+  return platform === 'linux' ? "the panel's tray" : 'the notification area';
+}
+
 /** The microphone refused on Windows: the core's problem line and the capture page's status say it alike. */
 export const MIC_ACCESS_OFF_WINDOWS =
   "Microphone access is off, so Orlet can't hear you. Turn it on in Windows Settings → Privacy & security → Microphone.";
@@ -35,7 +47,7 @@ export const LINUX_CALL_AUDIO_TEXT = Object.freeze({
   moduleGone:
     "Mic-only: Orlet's call-audio input was removed from the sound server, so Orlet can't hear the other side. Restart the session to hear them again.",
   serverGone:
-    'Mic-only: the sound server stopped, so Orlet lost the other side. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.',
+    "The sound server stopped, so Orlet can't hear either side. The call so far is kept; Orlet listens again as soon as PulseAudio, or PipeWire with pipewire-pulse, is running again.",
   openFailed:
     "Mic-only: Orlet couldn't open its call-audio input. Check that PulseAudio, or PipeWire with pipewire-pulse, is running, then restart the session.",
   deviceGone:

@@ -3,10 +3,14 @@
 import { rm } from 'node:fs/promises';
 import { acquireSingleInstanceLock } from '../platform/single-instance.js';
 import { createProcessShell } from '../platform/process-shell.js';
+import { ignoreBrokenPipes } from '../platform/process-life.js';
 import { runEntry } from './app/entry.js';
 import { log } from './base/log.js';
-import { QuitSignals } from './app/quit-signals.js';
+import { quitWithProcess } from './app/process-quit.js';
 import type { OrletApp } from './app/start-app.js';
+
+// A reader of our output that quits (a pipe into a pager, say) must not stop a quit half way.
+ignoreBrokenPipes();
 
 await runEntry(process.argv.slice(2), process.env, {
   shell: createProcessShell(),
@@ -37,11 +41,9 @@ await runEntry(process.argv.slice(2), process.env, {
     process.exit(code);
   },
   startApp: async (context, lock, secondStarts) => {
-    // A signal during the start is kept until there is an app to ask.
-    const signals = new QuitSignals();
-    const onSignal = (): void => signals.onSignal();
-    process.on('SIGTERM', onSignal);
-    process.on('SIGINT', onSignal);
+    // A signal during the start is kept until there is an app to ask. The one who started
+    // us going away (killed, or a shell that passes no signal on) asks the same.
+    const signals = quitWithProcess();
     let app: OrletApp;
     try {
       const { startApp } = await import('./app/start-app.js');

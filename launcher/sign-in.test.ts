@@ -1,15 +1,16 @@
 // npm start's sign-in, with the app's real settings (on a stand-in keyring) against a real
 // local service: the first start signs the app in as the workspace's owner on its stored key,
 // so signing out sticks; later starts leave the app's choice alone.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIG_FILE_NAME, ConfigService } from '../core/base/config.js';
 import { log } from '../core/base/log.js';
 import { SAMPLE_OWNER } from '../core/sample/index.js';
-import { FakeProtectedStorage } from '../platform/protected-storage.js';
+import { createProtectedStorage, FakeProtectedStorage } from '../platform/protected-storage.js';
+import { describeWithKeyring, startSession, type PrivateSession, type SessionKind } from '../test/support/keyring.js';
 import { accountEmail, signInOnFirstStart, type SignInInput } from './sign-in.js';
 import { startService, type RunningService } from '../service/server.js';
 
@@ -47,7 +48,7 @@ const input = (patch: Partial<SignInInput> = {}): SignInInput => ({
 describe('npm start signing the app in', () => {
   it('stores the key through the app’s settings on the first start, with the workspace’s owner, so sign-out sticks', async () => {
     const first = await signInOnFirstStart(input());
-    expect(first).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}.`] });
+    expect(first).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}; the key is kept in the keyring.`] });
 
     // What the app reads when it starts: its own stored key, not one from the environment.
     const app = settings();
@@ -71,17 +72,29 @@ describe('npm start signing the app in', () => {
     expect(settings().load().token).toBe('a-key-of-its-own');
   });
 
-  it.each([
-    ['on the first start', false],
-    ['after an earlier run', true],
-  ])('without a keyring stores nothing and lets the launcher hand the key to this run, %s', async (_when, configured) => {
+  it.each<[string, () => void]>([
+    ['no keyring is reachable', () => (storage.available = false)],
+    ['the keyring refuses the key (no default collection)', () => (storage.encryptFailure = 'Object does not exist at path /org/freedesktop/secrets/aliases/default')],
+  ])('where %s, keeps the key in a file only the rep can read, says so, and the next start finds it', async (_case, arrange) => {
+    arrange();
+    const result = await signInOnFirstStart(input());
+    expect(result).toEqual({
+      outcome: 'signed-in',
+      lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}; the key is kept in a file only you can read (no keyring is available).`],
+    });
+    expect(settings().load().token).toBe(service.key);
+    expect(await signInOnFirstStart(input())).toEqual({ outcome: 'kept', lines: [] });
+  });
+
+  it('says signed in only when the app\'s store holds the key: nothing could keep it here', async () => {
     storage.available = false;
-    const result = await signInOnFirstStart(input({ configured }));
+    // The key's file cannot be made: a folder stands where its temporary file would go.
+    mkdirSync(path.join(appDir(), 'device-key.local.tmp'), { recursive: true });
+    const result = await signInOnFirstStart(input());
     expect(result).toEqual({
       outcome: 'no-keyring',
-      lines: ['npm start: no keyring (Secret Service) is reachable, so Orlet gets the key for this run only; signing out lasts until the next start.'],
+      lines: ['npm start: Orlet could not keep the key on this computer (see its log), so it gets the key for this run only; signing out lasts until the next start.'],
     });
-    expect(existsSync(path.join(appDir(), CONFIG_FILE_NAME))).toBe(false);
   });
 
   it('stores nothing when the service does not take the key', async () => {
@@ -89,5 +102,32 @@ describe('npm start signing the app in', () => {
     expect(result.outcome).toBe('refused');
     expect(settings().readStoredKey()).toBe('');
     expect(await accountEmail('http://127.0.0.1:9', service.key)).toBeNull();
+  });
+});
+
+describeWithKeyring('npm start signing in over a real Secret Service', () => {
+  const sessions = new Map<SessionKind, PrivateSession>();
+
+  beforeAll(async () => {
+    for (const kind of ['keyring', 'no-collection', 'locked', 'none'] as const) sessions.set(kind, await startSession(kind));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([...sessions.values()].map((session) => session.stop()));
+  });
+
+  it.each<[string, SessionKind, string]>([
+    ['an unlocked keyring', 'keyring', 'the key is kept in the keyring'],
+    ['no default collection', 'no-collection', 'the key is kept in a file only you can read (no keyring is available)'],
+    ['a locked keyring', 'locked', 'the key is kept in a file only you can read (no keyring is available)'],
+    ['no Secret Service at all', 'none', 'the key is kept in a file only you can read (no keyring is available)'],
+  ])('with %s, says where the key is kept, and the next start finds it there', async (_case, kind, where) => {
+    const env = sessions.get(kind)!.env;
+    const real = () => new ConfigService(appDir(), { env: {}, storage: createProtectedStorage('linux', { env }) });
+    const result = await signInOnFirstStart(input({ settings: real() }));
+    expect(result).toEqual({ outcome: 'signed-in', lines: [`npm start: Orlet is signed in to the local service as ${SAMPLE_OWNER}; ${where}.`] });
+    // The app's next start, and the launcher's.
+    expect(real().load().token).toBe(service.key);
+    expect(await signInOnFirstStart(input({ settings: real() }))).toEqual({ outcome: 'kept', lines: [] });
   });
 });

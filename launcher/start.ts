@@ -14,6 +14,10 @@ import { KEY_FILE } from '../service/keys.js';
 import { optionsFromEnv, startService } from '../service/server.js';
 import { accountEmail, signInOnFirstStart } from './sign-in.js';
 import { NO_ENGINE } from '../service/stt.js';
+import { ignoreBrokenPipes, QUIT_SIGNALS, watchParent } from '../platform/process-life.js';
+
+// Output into a pipe whose reader quit (`npm start | tee log`, then Ctrl-C) must not stop the quit.
+ignoreBrokenPipes();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appEntry = path.resolve(here, '../core/main.js');
@@ -59,8 +63,9 @@ const onSignal = (signal: NodeJS.Signals): void => {
   }
   shutDown(0);
 };
-process.on('SIGINT', () => onSignal('SIGINT'));
-process.on('SIGTERM', () => onSignal('SIGTERM'));
+for (const signal of QUIT_SIGNALS) process.on(signal, () => onSignal(signal));
+// npm's shell may end without passing its signal on: its going is the same request.
+watchParent(() => onSignal('SIGTERM'));
 
 if (!existsSync(appEntry)) {
   process.stderr.write(`npm start: ${appEntry} is missing; run npm run build first\n`);

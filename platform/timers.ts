@@ -13,11 +13,17 @@ export function timeout(run: () => void, ms: number): Disposable {
   return resource;
 }
 
-/** Runs `run` every `ms` until disposed. */
-export function interval(run: () => void, ms: number): Disposable {
+/** Runs `run` every `ms` until disposed; `unref`: it does not keep the process alive by itself. */
+export function interval(run: () => void, ms: number, options: { unref?: boolean } = {}): Disposable {
   const resource = trackedResource('timer', () => clearInterval(handle));
   const handle = setInterval(run, ms);
+  if (options.unref) handle.unref();
   return resource;
+}
+
+/** Settles after `ms`: awaited work that waits, seen by the tracker until it has. */
+export function delay(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => void timeout(resolve, ms));
 }
 
 /** Runs `run` once the current turn of the event loop is over (after its I/O callbacks). */

@@ -123,6 +123,8 @@ export interface SystemTheme {
   isDark(): boolean;
   /** On Windows the theme of the system's own surfaces (taskbar, Start); elsewhere the general one. */
   lightTaskbar(): boolean;
+  /** False where nothing on the desktop says whether the panel is light or dark. */
+  panelThemeKnown?(): boolean;
   readonly onChanged: Event<void>;
 }
 

@@ -19,6 +19,8 @@ export const BUNDLE_ENTRIES: Readonly<Record<string, string>> = Object.freeze({
   'launcher/main': 'launcher/main.ts',
   'service/main': 'service/main.ts',
   'service/stt-worker': 'service/stt-worker.ts',
+  // Run on its own when the keyring has no default collection (see secret-service.ts).
+  'platform/protected-storage/default-collection-run': 'platform/protected-storage/default-collection-run.ts',
   // Read on its own by the package's check of what an installed app knows of itself.
   'core/base/install': 'core/base/install.ts',
 });

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { migrateToPostgres } from './migrate.js';
 import { optionsFromEnv, startService, type RunningService } from './server.js';
+import { stopWithParent } from './process-life.js';
 import { isPostgresUrl } from './stores.js';
 
 export const DEFAULT_PORT = 4170;
@@ -82,7 +83,7 @@ async function runMigrate(argv: readonly string[]): Promise<void> {
   }
 }
 
-/** Starts the service from the command line and stops it cleanly on SIGTERM or SIGINT. */
+/** Starts the service from the command line and stops it cleanly on SIGTERM, SIGINT or SIGHUP, or when its parent is gone. */
 export async function runCli(argv: readonly string[]): Promise<void> {
   if (argv[0] === 'migrate') return runMigrate(argv.slice(1));
   const parsed = parseArgs(argv);
@@ -123,6 +124,5 @@ export async function runCli(argv: readonly string[]): Promise<void> {
       },
     );
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  stopWithParent(stop);
 }

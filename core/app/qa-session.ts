@@ -5,7 +5,7 @@
 import { messageOf } from '../../common/guards.js';
 import type { SessionCommand } from '../../common/session.js';
 import type { Disposable } from '../../common/lifecycle.js';
-import { timeout } from '../../platform/timers.js';
+import { delay, timeout } from '../../platform/timers.js';
 import { log } from '../base/log.js';
 
 export const QA_SESSION_LOG = Object.freeze({
@@ -47,7 +47,7 @@ export async function runQaSession(seconds: number, deps: QaSessionDeps): Promis
       log.info(QA_SESSION_LOG.notStarted);
     } else {
       log.info(QA_SESSION_LOG.started(seconds));
-      await new Promise<void>((resolve) => setTimeout(resolve, seconds * 1000));
+      await delay(seconds * 1000);
       const turns = engine.turnCount;
       await deps.command({ kind: 'end' });
       // A session with turns is cleared only by a filed debrief; a failed one stays for a retry.

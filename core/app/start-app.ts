@@ -50,6 +50,7 @@ import { Reopened } from './reopen.js';
 import { createPrefsStore, type PrefsStore } from '../base/prefs.js';
 import { applyAppearance, hardenWebContents, installDevMenu } from '../base/shell-policy.js';
 import { messageOf } from '../../common/guards.js';
+import { trayPlace } from '../../common/texts.js';
 import { Emitter, type Event } from '../../common/event.js';
 import { type Disposable, DisposableStore } from '../../common/lifecycle.js';
 import { timeout } from '../../platform/timers.js';
@@ -60,6 +61,11 @@ export const TRAY_HINT = Object.freeze({
   title: 'Orlet is still running',
   body: 'Find it in the notification area to start a session or quit.',
 });
+
+/** The close hint in the words of the system it runs on. */
+export function trayHint(platform: string): { title: string; body: string } {
+  return { title: TRAY_HINT.title, body: `Find it in ${trayPlace(platform)} to start a session or quit.` };
+}
 
 /** What the login item starts the application with. */
 export const LOGIN_ITEM_ARGS: readonly string[] = Object.freeze(['--hidden']);
@@ -670,7 +676,7 @@ export async function startApp(
     const showTrayHint = (): void => {
       if (prefs.get().trayHintShown || !osServices.notificationsSupported()) return;
       prefs.set({ trayHintShown: true });
-      osServices.notify({ title: TRAY_HINT.title, body: TRAY_HINT.body, silent: true });
+      osServices.notify({ ...trayHint(platform), silent: true });
     };
     dashboards.follow({
       open: openDashboard,

@@ -82,14 +82,15 @@ describe('the device key through an asynchronous storage', () => {
     expect(lines.includes('config: device key unreadable (opened synchronously); treating as signed out')).toBe(asksAgain);
   });
 
-  it('holds a key that cannot be sealed in memory, saying why without the key', async () => {
+  it('says why a key could not be sealed, without the key, and keeps it all the same', async () => {
     const storage = new AsyncOnlyStorage();
     storage.failNext = new Error('DPAPI could not protect the data (tok-async-3 refused)');
     const config = new ConfigService(dir, { env: {}, storage });
     await config.saveKeyAsync('tok-async-3');
     expect(config.load().token).toBe('tok-async-3');
     expect(existsSync(join(dir, 'device-key.bin'))).toBe(false);
-    expect(lines).toEqual(['config: secure storage write failed (DPAPI could not protect the data ([redacted] refused)); key held in memory']);
+    expect(lines[0]).toBe('config: secure storage write failed (DPAPI could not protect the data ([redacted] refused))');
+    expect(lines.join('\n')).not.toContain('tok-async-3');
   });
 
   it('leaves a storage without asynchronous answers to the synchronous path', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { createProtectedStorage } from '../../platform/protected-storage.js';
 import { describeWithKeyring, startSession, type PrivateSession } from '../../test/support/keyring.js';
-import { ConfigService } from './config.js';
+import { ConfigService, LOCAL_KEY_FILE_NAME, LOCAL_KEY_LOG } from './config.js';
 import { log } from './log.js';
 
 describeWithKeyring('ConfigService over a real keyring', () => {
@@ -15,22 +15,26 @@ describeWithKeyring('ConfigService over a real keyring', () => {
   let keyedKeyring: PrivateSession;
   let noBus: PrivateSession;
   let notUpYet: PrivateSession;
+  let noCollection: PrivateSession;
+  let locked: PrivateSession;
   let dir: string;
   let lines: string[];
 
   beforeAll(async () => {
-    [keyring, emptyKeyring, keyedKeyring, noBus, notUpYet] = await Promise.all([
+    [keyring, emptyKeyring, keyedKeyring, noBus, notUpYet, noCollection, locked] = await Promise.all([
       startSession('keyring'),
       startSession('keyring'),
       startSession('keyring'),
       startSession('none'),
       // A session bus on which no keyring answers yet, as at login before the keyring daemon is up.
       startSession('bus-only'),
+      startSession('no-collection'),
+      startSession('locked'),
     ]);
   });
 
   afterAll(async () => {
-    await Promise.all([keyring?.stop(), emptyKeyring?.stop(), keyedKeyring?.stop(), noBus?.stop(), notUpYet?.stop()]);
+    await Promise.all([keyring?.stop(), emptyKeyring?.stop(), keyedKeyring?.stop(), noBus?.stop(), notUpYet?.stop(), noCollection?.stop(), locked?.stop()]);
   });
 
   beforeEach(() => {
@@ -109,7 +113,7 @@ describeWithKeyring('ConfigService over a real keyring', () => {
     const early = earlyRun();
     expect(early.config.publicConfig()).toMatchObject({ hasToken: false, tokenSource: 'none', secureStorage: false });
     early.config.saveKey('orlet-live-key-early');
-    expect(lines).toEqual(['config: secure storage unavailable; key held in memory for this run']);
+    expect(lines).toEqual([LOCAL_KEY_LOG]);
     expect(early.config.load().token).toBe('orlet-live-key-early');
     expect(readFileSync(join(dir, 'device-key.bin'))).toEqual(sealed);
     expect(run(keyring).load().token).toBe('orlet-live-key-early');
@@ -135,13 +139,32 @@ describeWithKeyring('ConfigService over a real keyring', () => {
     expect(run(keyring).load().token).toBe('orlet-live-key-new');
   });
 
-  it('holds the key in memory for the run when there is no keyring at all', () => {
-    const config = run(noBus);
+  it.each<[string, () => PrivateSession, RegExp | null]>([
+    ['no Secret Service at all', () => noBus, null],
+    // The service is asked for a default keyring; with no one here to answer its prompt, it is dismissed.
+    ['a Secret Service with no default collection', () => noCollection, /Object does not exist at path.*; making a default keyring: dismissed\)\)$/],
+    ['a locked keyring', () => locked, /Cannot create an item in a locked collection/],
+  ])('with %s, keeps the key in a file only the user can read, and the next run signs in with it', (_case, session, why) => {
+    const config = run(session());
     config.saveKey('orlet-live-key-9');
-    expect(lines).toEqual(['config: secure storage unavailable; key held in memory for this run']);
-    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: false });
+    expect(lines.at(-1)).toBe(LOCAL_KEY_LOG);
+    if (why) expect(lines[0]).toMatch(why);
+    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', keyInFile: true });
     expect(existsSync(join(dir, 'device-key.bin'))).toBe(false);
-    expect(folderText()).not.toContain('orlet-live-key-9');
-    expect(run(noBus).publicConfig().tokenSource).toBe('none');
+    expect(statSync(join(dir, LOCAL_KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    const next = run(session());
+    expect([next.load().token, next.keyHome()]).toEqual(['orlet-live-key-9', 'file']);
+  });
+
+  it('moves a key kept in the file into the keyring once one can keep it', () => {
+    run(noBus).saveKey('orlet-live-key-10');
+    lines.length = 0;
+    const config = run(keyring);
+    expect(config.load().token).toBe('orlet-live-key-10');
+    config.saveKey('orlet-live-key-10');
+    expect(lines).toEqual(['config: device key saved to secure storage']);
+    expect(existsSync(join(dir, LOCAL_KEY_FILE_NAME))).toBe(false);
+    expect(folderText()).not.toContain('orlet-live-key-10');
+    expect(run(keyring).keyHome()).toBe('keyring');
   });
 });

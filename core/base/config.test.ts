@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProtectedStorage } from '../../platform/protected-storage.js';
 import { DEFAULT_BASE_URL, DEFAULT_OWNER, SNAPSHOT_OWNER, SNAPSHOT_TOKEN } from './build-constants.js';
 import { describeWithUnwritable, fullFolder, readOnlyFolder, type UnwritableFolder } from '../../test/support/unwritable.js';
-import { ConfigService, type ConfigServiceOptions } from './config.js';
+import { ConfigService, LOCAL_KEY_FILE_NAME, LOCAL_KEY_LOG, type ConfigServiceOptions } from './config.js';
 import { log } from './log.js';
 import { createPrefsStore } from './prefs.js';
 
@@ -105,7 +105,7 @@ describe('secureStorageAvailable', () => {
 });
 
 describe('publicConfig', () => {
-  it.each<[string, () => ConfigService, { hasToken: boolean; tokenSource: string; secureStorage: boolean }]>([
+  it.each<[string, () => ConfigService, { hasToken: boolean; tokenSource: string; secureStorage: boolean; keyInFile?: true }]>([
     ['with no key', () => make(), { hasToken: false, tokenSource: 'none', secureStorage: true }],
     [
       'with a stored key',
@@ -116,14 +116,13 @@ describe('publicConfig', () => {
       { hasToken: true, tokenSource: 'stored', secureStorage: true },
     ],
     [
-      'with a memory key',
+      'with a key no keyring keeps, read by the next run',
       () => {
         storage.backend = 'basic_text';
-        const config = make();
-        config.saveKey('k-memory');
-        return config;
+        make().saveKey('k-local');
+        return make();
       },
-      { hasToken: true, tokenSource: 'stored', secureStorage: false },
+      { hasToken: true, tokenSource: 'stored', secureStorage: false, keyInFile: true },
     ],
     [
       'with an environment key and no protected storage',
@@ -171,34 +170,34 @@ describe('saveKey', () => {
     expect(existsSync(join(nested, 'device-key.bin'))).toBe(true);
   });
 
-  it('holds the key in memory when secure storage is unavailable, and the next run starts signed out', () => {
+  it('keeps the key in a file only the user can read when secure storage is unavailable, and the next run signs in with it', () => {
     storage.backend = 'basic_text';
     const config = make();
-    config.saveKey('k-memory');
-    expect(lines).toEqual(['config: secure storage unavailable; key held in memory for this run']);
-    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: false });
-    expect(config.load().token).toBe('k-memory');
+    config.saveKey('k-local');
+    expect(lines).toEqual([LOCAL_KEY_LOG]);
+    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: false, keyInFile: true });
     expect(existsSync(keyFile())).toBe(false);
+    expect(statSync(join(dir, LOCAL_KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
     expect(storage.encryptCalls).toBe(0);
-    expect(make().publicConfig().tokenSource).toBe('none');
+    expect([config.keyHome(), make().load().token, make().keyHome()]).toEqual(['file', 'k-local', 'file']);
   });
 
   it.each<[string, () => void, RegExp]>([
-    ['encryption plainly fails', () => (storage.encryptFailure = 'sealing not supported'), /^config: secure storage write failed \(sealing not supported\); key held in memory$/],
-    ['the file cannot be written', () => mkdirSync(`${keyFile()}.tmp`), /^config: secure storage write failed \(.*EISDIR.*\); key held in memory$/],
-  ])('holds the key in memory when %s, and the next run starts signed out', (_name, arrange, line) => {
+    ['encryption plainly fails', () => (storage.encryptFailure = 'sealing not supported'), /^config: secure storage write failed \(sealing not supported\)$/],
+    ['the file cannot be written', () => mkdirSync(`${keyFile()}.tmp`), /^config: secure storage write failed \(.*EISDIR.*\)$/],
+  ])('keeps the key in the user\'s own file when %s, and the older key never comes back', (_name, arrange, line) => {
     make().saveKey('k-old');
     arrange();
     lines.length = 0;
     const config = make();
     config.saveKey('k-new');
     expect(lines[0]).toMatch(line);
-    expect(lines).not.toContain('config: secure storage unavailable; key held in memory for this run');
+    expect(lines[1]).toBe(LOCAL_KEY_LOG);
     expect(config.load().token).toBe('k-new');
-    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: true });
-    // The older key must not come back in the next run.
+    expect(config.publicConfig()).toMatchObject({ hasToken: true, tokenSource: 'stored', secureStorage: true, keyInFile: true });
+    // The next run, with the keyring working again, signs in with the new key.
     storage.encryptFailure = null;
-    expect(make().publicConfig().tokenSource).toBe('none');
+    expect(make().load().token).toBe('k-new');
   });
 
   it('writes through neither a leftover temporary file nor its mode', () => {
@@ -212,16 +211,17 @@ describe('saveKey', () => {
   it('cleans up its temporary file when the rename fails', () => {
     mkdirSync(keyFile());
     make().saveKey('k-1');
-    expect(readdirSync(dir)).toEqual(['device-key.bin']);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^config: secure storage write failed \(.+\); key held in memory$/);
-    expect(lines[1]).toMatch(/^config: device key file could not be deleted \(.+\)$/);
+    expect(readdirSync(dir).sort()).toEqual(['device-key.bin', LOCAL_KEY_FILE_NAME]);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^config: secure storage write failed \(.+\)$/);
+    expect(lines[1]).toBe(LOCAL_KEY_LOG);
+    expect(lines[2]).toMatch(/^config: device key file could not be deleted \(.+\)$/);
   });
 
   it('keeps the key out of a failure message', () => {
     storage.encryptFailure = 'cannot seal k-leaky-77 now';
     make().saveKey('k-leaky-77');
-    expect(lines).toEqual(['config: secure storage write failed (cannot seal [redacted] now); key held in memory']);
+    expect(lines).toEqual(['config: secure storage write failed (cannot seal [redacted] now)', LOCAL_KEY_LOG]);
   });
 
   it('replaces a memory key with a stored one once storage works', () => {
@@ -277,14 +277,14 @@ describe('the device key across storage hiccups', () => {
   };
 
   it.each<[string, string, boolean, (fake: FakeProtectedStorage) => void]>([
-    // [what fails, the key saved, whether the older key file survives, how it fails]
+    // [what fails, the key saved, whether the sealed key file survives (it holds the same key), how it fails]
     ['a storage that does not answer', 'k-old', true, unreachable],
-    ['a storage that does not answer', 'k-new', true, unreachable],
-    ['a storage that fails to seal for now', 'k-new', true, lockedForNow],
+    ['a storage that does not answer', 'k-new', false, unreachable],
+    ['a storage that fails to seal for now', 'k-new', false, lockedForNow],
     ['a storage with only plain text', 'k-old', true, plainTextOnly],
     ['a storage with only plain text', 'k-new', false, plainTextOnly],
     ['a storage that plainly cannot seal', 'k-new', false, cannotSeal],
-  ])('with %s, saving %s keeps the older key file: %s', (_what, token, kept, fail) => {
+  ])('with %s, saving %s keeps the sealed key file: %s, and the next run has the key saved', (_what, token, kept, fail) => {
     make().saveKey('k-old');
     const sealed = readFileSync(keyFile());
     const config = make();
@@ -296,7 +296,7 @@ describe('the device key across storage hiccups', () => {
     if (kept) expect(readFileSync(keyFile())).toEqual(sealed);
     // The next run, with the storage answering again.
     Object.assign(storage, { available: true, transient: false, backend: 'secret_service', encryptFailure: null });
-    expect(make().load().token).toBe(kept ? 'k-old' : '');
+    expect(make().load().token).toBe(token);
   });
 
   it('drops a key file it never could read when the storage plainly cannot keep the new key', () => {

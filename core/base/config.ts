@@ -3,7 +3,7 @@
 // device-key.bin, sealed by the platform's protected storage, or in memory
 // for one run when there is none. The environment overrides all three for
 // developers. Nothing here throws: every failure ends in a log line.
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PublicConfig, TokenSource } from '../../common/config-types.js';
@@ -15,6 +15,13 @@ import { messageOf } from '../../common/guards.js';
 
 export const CONFIG_FILE_NAME = 'config.json';
 export const KEY_FILE_NAME = 'device-key.bin';
+/** Where the key is kept when no keyring can keep it: a file only this user can read. */
+export const LOCAL_KEY_FILE_NAME = 'device-key.local';
+
+/** Where the stored key is kept: sealed by the system's keyring, in the user's own file, for this run only, or nowhere. */
+export type KeyHome = 'keyring' | 'file' | 'memory' | 'none';
+
+export const LOCAL_KEY_LOG = 'config: no keyring can keep the device key; kept in a file only you can read';
 
 export interface StoredConfig {
   [key: string]: unknown;
@@ -68,6 +75,7 @@ export class ConfigService {
   readonly snapshot: boolean;
   readonly store: JsonStore<StoredConfig>;
   readonly keyFile: string;
+  readonly localKeyFile: string;
   private readonly storage: ProtectedStorage;
   private readonly watched: SavedState[] = [];
   private memoryKey: string | null = null;
@@ -88,6 +96,7 @@ export class ConfigService {
       owner: DEFAULT_OWNER,
     });
     this.keyFile = join(userDataDir, KEY_FILE_NAME);
+    this.localKeyFile = join(userDataDir, LOCAL_KEY_FILE_NAME);
     this.watch(this.store);
   }
 
@@ -116,6 +125,7 @@ export class ConfigService {
     let key = this.memoryKey ?? '';
     // A storage that did not answer yet (a keyring not up at login) is asked again later.
     let settled = true;
+    if (key === '' && !this.snapshot && this.localKeyIsNewer()) key = this.readLocalKey();
     if (key === '' && !this.snapshot && existsSync(this.keyFile)) {
       if (this.secureStorageAvailable()) {
         try {
@@ -130,6 +140,7 @@ export class ConfigService {
         settled = !this.storageUnreachableForNow();
       }
     }
+    if (key === '' && !this.snapshot) key = this.readLocalKey();
     if (settled) this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
     return key;
   }
@@ -187,6 +198,44 @@ export class ConfigService {
     return ahead.answer;
   }
 
+  /** The user's own key file was written after the keyring's (or is the only one). */
+  private localKeyIsNewer(): boolean {
+    try {
+      const local = statSync(this.localKeyFile).mtimeMs;
+      try {
+        return local >= statSync(this.keyFile).mtimeMs;
+      } catch {
+        return true;
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  /** The key the user's own file keeps, or the empty text. */
+  private readLocalKey(): string {
+    try {
+      return readFileSync(this.localKeyFile, 'utf8').trim();
+    } catch (error) {
+      if (!isMissingFile(error)) log.info(`config: device key file unreadable (${messageOf(error)}); treating as signed out`);
+      return '';
+    }
+  }
+
+  /** Where the stored key is kept now, read afresh from the disk (the keyring's file first). */
+  keyHome(): KeyHome {
+    if (this.snapshot) return 'none';
+    if (existsSync(this.keyFile) && this.secureStorageAvailable()) {
+      try {
+        if (this.storage.decryptString(readFileSync(this.keyFile)) !== '') return 'keyring';
+      } catch {
+        // Not readable with this keyring: the file below, or only memory.
+      }
+    }
+    if (this.readLocalKey() !== '') return 'file';
+    return this.memoryKey !== null ? 'memory' : 'none';
+  }
+
   load(): ConnectionSettings {
     if (this.snapshot) return { baseURL: DEFAULT_BASE_URL, token: SNAPSHOT_TOKEN, owner: SNAPSHOT_OWNER };
     const stored = this.store.get();
@@ -215,6 +264,9 @@ export class ConfigService {
       keyRejected: this.rejected,
       secureStorage: fromEnv || this.secureStorageAvailable(),
     };
+    if (!fromEnv && !this.snapshot && settings.token !== '' && this.fileKey !== settings.token && this.readLocalKey() === settings.token) {
+      record.keyInFile = true;
+    }
     if (this.settingsUnsaved) record.settingsUnsaved = true;
     return record;
   }
@@ -232,19 +284,31 @@ export class ConfigService {
     let mayPass: boolean;
     if (this.secureStorageAvailable()) {
       try {
-        this.writeKeyFile(this.seal(token));
+        this.writeKeyFile(this.keyFile, this.seal(token));
         this.fileKey = token;
         this.memoryKey = null;
+        this.removeLocalKey();
         log.info('config: device key saved to secure storage');
         return;
       } catch (error) {
         const reason = messageOf(error).split(token).join('[redacted]');
-        log.info(`config: secure storage write failed (${reason}); key held in memory`);
+        log.info(`config: secure storage write failed (${reason})`);
         mayPass = error instanceof TransientStorageError;
       }
     } else {
-      log.info('config: secure storage unavailable; key held in memory for this run');
       mayPass = this.storageUnreachableForNow();
+    }
+    // No keyring kept it: the user's own file does, readable by nobody else.
+    try {
+      this.writeKeyFile(this.localKeyFile, Buffer.from(`${token}\n`, 'utf8'));
+      this.memoryKey = null;
+      log.info(LOCAL_KEY_LOG);
+      // The keyring's file holds an older key: this one is the key now. One this run could not
+      // read stays while the keyring may yet answer (slow to start); the newer file wins then.
+      if (this.fileKey !== token && (typeof this.fileKey === 'string' || !mayPass)) this.removeKeyFile();
+      return;
+    } catch (error) {
+      log.info(`config: the device key file could not be written (${messageOf(error)}); key held in memory`);
     }
     this.memoryKey = token;
     // An older key left on disk would sign the next run in as whoever it belonged to. It goes
@@ -257,6 +321,7 @@ export class ConfigService {
     this.memoryKey = null;
     this.rejected = false;
     this.removeKeyFile();
+    this.removeLocalKey();
     // Signed out for the rest of the run even if the file refused to go.
     this.cachedKey = ABSENT;
     log.info('config: device key removed');
@@ -298,10 +363,10 @@ export class ConfigService {
     this.rejected = flag;
   }
 
-  /** Whole or not at all: a temporary file beside the key file, renamed over it. */
-  private writeKeyFile(data: Buffer): void {
-    mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
-    const tmp = `${this.keyFile}.tmp`;
+  /** Whole or not at all, readable by this user only: a temporary file beside it, renamed over it. */
+  private writeKeyFile(file: string, data: Buffer): void {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.tmp`;
     try {
       try {
         unlinkSync(tmp);
@@ -317,7 +382,7 @@ export class ConfigService {
       } finally {
         closeSync(fd);
       }
-      renameSync(tmp, this.keyFile);
+      renameSync(tmp, file);
     } catch (error) {
       try {
         unlinkSync(tmp);
@@ -334,6 +399,15 @@ export class ConfigService {
       return this.storage.unreachableForNow();
     } catch {
       return false;
+    }
+  }
+
+  private removeLocalKey(): void {
+    if (this.snapshot) return;
+    try {
+      unlinkSync(this.localKeyFile);
+    } catch (error) {
+      if (!isMissingFile(error)) log.info(`config: device key file could not be deleted (${messageOf(error)})`);
     }
   }
 

@@ -18,7 +18,9 @@ describe('line format', () => {
   });
 
   it('keeps line breaks in the message and adds one line feed', () => {
-    expect(formatLine(Date.UTC(2026, 0, 1), 'a\nb')).toBe('2026-01-01T00:00:00Z a\nb\n');
+    expect(formatLine(Date.UTC(2026, 0, 1), 'a\nb')).toBe('2026-01-01T00:00:00.000Z a\nb\n');
+    // Two lines within a second are told apart.
+    expect(formatLine(Date.UTC(2026, 0, 1, 9, 30, 5, 47), 'x')).toBe('2026-01-01T09:30:05.047Z x\n');
   });
 });
 
@@ -29,7 +31,7 @@ describe('log', () => {
     const file = initLog(join(dir, 'nested', 'folder'));
     log.info('config: after');
     expect(stderr.mock.calls.map((call) => String(call[0]))).toEqual([
-      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ config: before\n$/),
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z config: before\n$/),
       expect.stringMatching(/ config: after\n$/),
     ]);
     expect(readFileSync(file, 'utf8')).toMatch(/^\S+Z config: after\n$/);

@@ -13,8 +13,9 @@ export function isoSeconds(ms: number): string {
   return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
 }
 
+/** A line of the log: stamped to the millisecond, since what it helps untangle happens within one second. */
 export function formatLine(atMs: number, message: string): string {
-  return `${isoSeconds(atMs)} ${message}\n`;
+  return `${new Date(atMs).toISOString()} ${message}\n`;
 }
 
 export function initLog(userDataDir: string): string {

@@ -447,8 +447,17 @@ describe('requests with a plain answer', () => {
   });
 
   it.each([
+    [true, { shown: true, path: '/data/Orlet/orlet.log' }],
+    [false, { shown: false, path: '/data/Orlet/orlet.log' }],
+  ])('reveals the log, answering whether a file manager showed it (%s) and the path', async (shown, answer) => {
+    const h = harness();
+    h.os.revealFile.mockImplementation(() => Promise.resolve(shown));
+    await expect(h.ask('shell:reveal-log')).resolves.toEqual(answer);
+    expect(h.os.revealFile).toHaveBeenCalledWith('/data/Orlet/orlet.log');
+  });
+
+  it.each([
     ['overlay:reset-position', [], (h: ReturnType<typeof harness>) => expect(h.overlay.resetPosition).toHaveBeenCalledTimes(1)],
-    ['shell:reveal-log', [], (h: ReturnType<typeof harness>) => expect(h.os.revealFile).toHaveBeenCalledWith('/data/Orlet/orlet.log')],
     ['mic:open-settings', [], (h: ReturnType<typeof harness>) => expect(h.os.openExternal).toHaveBeenCalledWith('ms-settings:privacy-microphone')],
     ['meeting:open', ['m-17'], (h: ReturnType<typeof harness>) => expect(h.showMeeting).toHaveBeenCalledWith('m-17')],
     ['meeting:open', [''], (h: ReturnType<typeof harness>) => expect(h.showMeeting).not.toHaveBeenCalled()],

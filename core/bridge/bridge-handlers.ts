@@ -433,7 +433,8 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     },
     'shell:open-external': async (_context, [url]) => (url !== null && isAllowedExternal(url) ? await os.openExternal(url) : false),
     'shell:reveal-log': async () => {
-      if (deps.logPath !== '') await os.revealFile(deps.logPath);
+      const shown = deps.logPath !== '' && (await os.revealFile(deps.logPath));
+      return { shown, path: deps.logPath };
     },
     'clipboard:write': async (_context, [text]) => (text === null ? false : await os.writeClipboard(firstChars(text, CLIPBOARD_LIMIT))),
     // Only a scene window has anyone waiting for it to settle.

@@ -51,6 +51,7 @@ import {
   type SharedTurn,
   type TranscriptTurn,
 } from '../../common/service-types.js';
+import { timeout } from '../../platform/timers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -250,7 +251,7 @@ export class OrletClient implements ServiceOperations {
     const expired = new Promise<never>((_resolve, reject) => {
       controller.signal.addEventListener('abort', () => reject(new Error('time-out')), { once: true });
     });
-    const timer = setTimeout(() => controller.abort(), delay);
+    const timer = timeout(() => controller.abort(), delay);
     try {
       let response: TransportResponse;
       try {
@@ -280,7 +281,7 @@ export class OrletClient implements ServiceOperations {
         return { status, json: null };
       }
     } finally {
-      clearTimeout(timer);
+      timer.dispose();
     }
   }
 

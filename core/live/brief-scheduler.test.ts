@@ -116,6 +116,7 @@ describe('BriefScheduler timer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(client.fetchMeetings).toHaveBeenCalledTimes(2);
     expect(client.fetchMeetings).toHaveBeenLastCalledWith(T0 + TICK_MS - UNDERWAY_MS, T0 + TICK_MS + LOOKAHEAD_MS);
+    s.stop();
   });
 
   it('restarts with a single timer, and stops with "briefs: off" only when running', async () => {

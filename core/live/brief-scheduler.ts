@@ -1,10 +1,12 @@
 // Once a minute, looks at the rep's calendar and hands on a short brief for each
 // meeting about to start: who is on it, their read, advice from the last call
 // with them and what is still owed. Each meeting is briefed at most once.
+import type { Disposable } from '../../common/lifecycle.js';
 import { log } from '../base/log.js';
 import type { Brief, BriefPerson } from '../../common/session.js';
 import type { ServiceOperations } from '../../common/service-operations.js';
 import type { Attendee, MeetingPayload, MeetingRecord } from '../../common/service-types.js';
+import { interval } from '../../platform/timers.js';
 
 export const TICK_MS = 60_000;
 export const LOOKAHEAD_MIN = 6;
@@ -30,13 +32,12 @@ function attendeePerson(attendee: Attendee): BriefPerson {
   return { name, title: null, lever: attendee.riceDominant, confidence: null, lastAdvice: [], owes: [] };
 }
 
-type Interval = ReturnType<typeof setInterval>;
 
 export class BriefScheduler {
   private readonly client: BriefClient;
   private readonly onBrief: (brief: Brief) => void;
   private readonly now: () => number;
-  private timer: Interval | null = null;
+  private timer: Disposable | null = null;
   private readonly briefed = new Set<string>();
   private checking = false;
   // Bumped by stop(), so a check that is still waiting when briefs are turned off hands nothing on.
@@ -57,9 +58,7 @@ export class BriefScheduler {
 
   start(): void {
     this.clearTimer();
-    const timer = setInterval(() => this.runTick(), TICK_MS);
-    timer.unref();
-    this.timer = timer;
+    this.timer = interval(() => this.runTick(), TICK_MS, { unref: true });
     log.info('briefs: on');
     this.runTick();
   }
@@ -207,7 +206,7 @@ export class BriefScheduler {
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.dispose();
     this.timer = null;
   }
 }

@@ -192,8 +192,9 @@ describe('CallDetector', () => {
   let onCallLikely: ReturnType<typeof vi.fn<() => void>>;
   let onCallLikelyEnded: ReturnType<typeof vi.fn<() => void>>;
 
+  const made: CallDetector[] = [];
   function detector(overrides: Partial<CallDetectorDeps> = {}): CallDetector {
-    return new CallDetector({
+    const one = new CallDetector({
       isCapturing: () => world.capturing,
       isSessionActive: () => world.sessionActive,
       onCallLikely,
@@ -209,6 +210,8 @@ describe('CallDetector', () => {
       now: () => Date.now(),
       ...overrides,
     });
+    made.push(one);
+    return one;
   }
 
   const ZOOM = new Set(['explorer.exe', 'zoom.exe']);
@@ -224,6 +227,8 @@ describe('CallDetector', () => {
     onCallLikelyEnded = vi.fn<() => void>();
   });
   afterEach(() => {
+    // A detector a test left watching is stopped before the leak check looks.
+    for (const one of made.splice(0)) one.stop();
     vi.useRealTimers();
     vi.restoreAllMocks();
   });

@@ -6,10 +6,12 @@
 // of 0 is its microphone in use now; an idle machine runs one small command. On
 // Linux at the sound server's recording streams, where an app that records from a
 // microphone is both the meeting app running and the microphone in use.
+import type { Disposable } from '../../common/lifecycle.js';
 import { log } from '../base/log.js';
 import { foreignRecordings, type RecordingStream } from '../../platform/os/recording-streams.js';
 import { commandOutput, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
 import { system32Program } from '../../platform/os/windows-paths.js';
+import { interval } from '../../platform/timers.js';
 
 /** Lower-cased process names of the meeting apps we know, with the application each belongs to. */
 export const MEETING_PROCESSES: ReadonlyMap<string, string> = new Map([
@@ -303,14 +305,13 @@ export function soundServerWatch(run: SystemCommandRunner): MeetingWatch {
   return linuxMeetingWatch(() => foreignRecordings({ run }));
 }
 
-type Interval = ReturnType<typeof setInterval>;
 
 export class CallDetector {
   private readonly deps: CallDetectorDeps;
   private readonly readMeeting: () => Promise<boolean | null>;
   private readonly readMic: () => Promise<boolean>;
   private readonly now: () => number;
-  private timer: Interval | null = null;
+  private timer: Disposable | null = null;
   private snoozedUntil = Number.NEGATIVE_INFINITY;
   private wasMeetingRunning = false;
   private nudgedThisCall = false;
@@ -340,13 +341,15 @@ export class CallDetector {
 
   start(): void {
     this.clearTimer();
-    const timer = setInterval(() => {
-      this.tick().catch((error: unknown) => {
-        log.info(`call-detector: check failed (${error instanceof Error ? error.message : String(error)})`);
-      });
-    }, POLL_MS);
-    timer.unref();
-    this.timer = timer;
+    this.timer = interval(
+      () => {
+        this.tick().catch((error: unknown) => {
+          log.info(`call-detector: check failed (${error instanceof Error ? error.message : String(error)})`);
+        });
+      },
+      POLL_MS,
+      { unref: true },
+    );
     log.info('call-detector: watching for meeting apps');
   }
 
@@ -401,7 +404,7 @@ export class CallDetector {
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.dispose();
     this.timer = null;
   }
 }

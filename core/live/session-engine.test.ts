@@ -275,6 +275,22 @@ describe('capture status and the stall watchdog', () => {
     expect(lines).toContain('watchdog: no mic buffers for 45s; capture appears dead');
   });
 
+  it('when the sound server stops says so, keeps the call, and clears it once both sides are back', async () => {
+    const { engine, say } = setup();
+    engine.startCapture();
+    say('other', 'We need the pricing first.');
+    await vi.advanceTimersByTimeAsync(10);
+    const stopped = "The sound server stopped, so Orlet can't hear either side.";
+    engine.onCaptureStatus({ mic: 'lost', system: 'lost', detail: stopped, systemProblem: stopped });
+    expect(engine.state.problem).toBe(stopped);
+    engine.onCaptureStatus({ mic: 'ok', system: 'ok' });
+    expect(engine.state).toMatchObject({ problem: null, glance: null });
+    expect([engine.capturing, engine.turnCount]).toEqual([true, 1]);
+    // Hearing the microphone again, the stall watchdog has nothing to say.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lines.some((line) => line.startsWith('watchdog:'))).toBe(false);
+  });
+
   it('does not report a microphone the capture host already reported lost', async () => {
     const { engine } = setup();
     engine.startCapture();
@@ -328,15 +344,16 @@ describe('the reading-pace gate', () => {
     const shownAt = Date.now();
     expect(engine.state).toMatchObject({ sayThis: 'First line', sayShownAt: shownAt, sayDwell: 7, technique: 'Label it' });
     await vi.advanceTimersByTimeAsync(3000);
-    engine.presentSuggestion(line('Second line', 'mirror'));
-    expect(engine.state).toMatchObject({ sayThis: 'First line', technique: 'Mirror' });
+    engine.presentSuggestion({ ...line('Second line', 'elicit'), authority: { level: 'champion', confidence: 0.7, route: 'Ask for the CFO' } });
+    // The read of the person shows at once; the held line's technique waits with it.
+    expect(engine.state).toMatchObject({ sayThis: 'First line', technique: 'Label it', authorityLabel: 'champion, not the buyer' });
     expect(engine.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    engine.presentSuggestion(line('Third line'));
+    engine.presentSuggestion({ ...line('Third line', 'mirror'), techniqueGlance: 'Repeat their last words' });
     await vi.advanceTimersByTimeAsync(2999);
-    expect(engine.state.sayThis).toBe('First line');
+    expect(engine.state).toMatchObject({ sayThis: 'First line', technique: 'Label it' });
     await vi.advanceTimersByTimeAsync(1);
-    expect(engine.state).toMatchObject({ sayThis: 'Third line', sayShownAt: shownAt + 7000 });
+    expect(engine.state).toMatchObject({ sayThis: 'Third line', sayShownAt: shownAt + 7000, technique: 'Mirror', glance: 'Repeat their last words' });
     expect(engine.state.sayHistory).toEqual(['First line', 'Third line']);
   });
 
@@ -531,12 +548,14 @@ describe('ending the call', () => {
     expect(engine.sessionActive).toBe(false);
   });
 
-  it('keeps a failed session for a retry with the same reference and a title formed again', async () => {
+  it('keeps a failed session for a retry with the same reference, titled both times by when the call began', async () => {
     const { engine, say, calls, replies } = setup();
     replies.debrief.push({ response: null, status: 500, error: 'boom' }, okDebrief());
     engine.startCapture();
     say('other', 'hello');
     await vi.advanceTimersByTimeAsync(10);
+    // The call runs 45 minutes before it is ended.
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 10, 45));
     const first = engine.endAndDebrief();
     await vi.advanceTimersByTimeAsync(2500);
     expect((await first).status).toBe(500);
@@ -550,8 +569,7 @@ describe('ending the call', () => {
     expect((await retry).status).toBe(200);
     expect(calls.debrief.map((r) => r.clientRef)).toEqual(['session-2-1', 'session-2-1']);
     expect(calls.debrief.map((r) => r.endedAt)).toEqual([endedAt, endedAt]);
-    expect(calls.debrief[0]?.title).toBe('Live call · 12/23/26, 10:00 AM');
-    expect(calls.debrief[1]?.title).toBe('Live call · 12/24/26, 9:30 AM');
+    expect(calls.debrief.map((r) => r.title)).toEqual(['Live call · 12/23/26, 10:00 AM', 'Live call · 12/23/26, 10:00 AM']);
   });
 });
 

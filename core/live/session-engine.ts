@@ -22,7 +22,7 @@ import { authorityLabel, ENGINE_TEXT as TEXT, techniqueLabel } from '../base/tex
 import { messageOf } from '../../common/guards.js';
 import { Emitter, type Event } from '../../common/event.js';
 import type { Disposable } from '../../common/lifecycle.js';
-import { interval, timeout } from '../../platform/timers.js';
+import { delay, interval, timeout } from '../../platform/timers.js';
 
 export const SELF_KICK_MS = 12_000;
 export const STALL_MS = 30_000;
@@ -425,6 +425,14 @@ export class SessionEngine implements Disposable {
       fields.problem = this.micFailure.problem;
       fields.glance = this.micFailure.glance;
     }
+    // Both sides back (a sound server that returned): the notices of their loss go.
+    if (status.mic === 'ok' && this.micFailure !== null) {
+      this.micFailure = null;
+      this.micLive = true;
+      this.lastMicAt = this.now();
+      if (status.system === 'ok') this.micOnly = false;
+      Object.assign(fields, this.standingNotice());
+    }
     log.info(`capture: mic=${status.mic} system=${status.system}${status.detail ? ` (${status.detail})` : ''}`);
     if (Object.keys(fields).length > 0) this.patch(fields);
   }
@@ -576,25 +584,29 @@ export class SessionEngine implements Disposable {
     const since = tick - this.lastShownAt;
     if (since >= DWELL_MS) {
       // The labels and the line land together: one notice.
+      const glance = suggestion.techniqueGlance ? { glance: suggestion.techniqueGlance } : {};
       this.lastShownAt = tick;
-      this.update((state) => pushSuggestion({ ...state, ...labels }, line, DWELL_SEC, now));
+      this.update((state) => pushSuggestion({ ...state, ...labels, ...glance }, line, DWELL_SEC, now));
       return;
     }
-    this.patch(labels);
+    // The read of the person shows at once; the technique belongs to the held line and
+    // waits with it, so the bar never shows one line under another's technique.
+    this.patch(authority);
+    const own: Partial<CoachState> = { technique, ...(suggestion.techniqueGlance ? { glance: suggestion.techniqueGlance } : {}) };
     const epoch = this.epoch;
     // A clock that went backwards must not hold a line past its dwell.
     const hold = Math.min(DWELL_MS, Math.max(0, DWELL_MS - since));
     this.pendingShow = timeout(() => {
       this.pendingShow = null;
       if (epoch !== this.epoch || !this._capturing) return;
-      this.showLine(line, this.now(), this.monotonicNow());
+      this.showLine(line, own, this.now(), this.monotonicNow());
     }, hold);
   }
 
   /** `at` is the wall-clock instant the pages see; `tick` the monotonic one the dwell counts from. */
-  private showLine(line: string, at: number, tick: number): void {
+  private showLine(line: string, own: Partial<CoachState>, at: number, tick: number): void {
     this.lastShownAt = tick;
-    this.update((state) => pushSuggestion(state, line, DWELL_SEC, at));
+    this.update((state) => pushSuggestion({ ...state, ...own }, line, DWELL_SEC, at));
   }
 
   cancelPendingShow(): void {
@@ -615,7 +627,7 @@ export class SessionEngine implements Disposable {
         return;
       }
       // Awaited work, unlike the watchdog: this timer must keep a headless run alive.
-      await new Promise((resolve) => setTimeout(resolve, DRAIN_POLL_MS));
+      await delay(DRAIN_POLL_MS);
     }
   }
 
@@ -628,7 +640,8 @@ export class SessionEngine implements Disposable {
       return { response: null, status: 0 };
     }
     const epoch = this.epoch;
-    const title = this._meeting?.title?.trim() || liveCallTitle(this.now(), this.locale);
+    // A call is named for when it began, as the rep remembers it.
+    const title = this._meeting?.title?.trim() || liveCallTitle(this.sessionStart || this.now(), this.locale);
     const clientRef = `${this.sessionRef}-${this.transcript.length}`;
     const meetingId = this._meeting?.id ?? null;
 
@@ -654,6 +667,7 @@ export class SessionEngine implements Disposable {
       this.changed.fire();
     }
 
+    log.info(`debrief: filing the call (${this.transcript.length} turn(s))`);
     const result = await this.client.debrief({
       title,
       transcript: this.coachedTranscript(),

@@ -6,6 +6,7 @@ import { encodeWav, type DecodedAudio } from '../../audio/wav.js';
 import { log } from '../base/log.js';
 import { captureSeconds, feedThroughCaptureHost, openCaptureHost, replayList, type CaptureFile } from './capture-feed.js';
 import { RULE, runReplay } from './replay.js';
+import { systemName } from '../../common/texts.js';
 
 const audio = (seconds: number, sampleRate: number, channels = 1): DecodedAudio => ({
   sampleRate,
@@ -79,7 +80,7 @@ describe('the capture host set-up', () => {
       vi.restoreAllMocks();
     }
     expect(out).toEqual([
-      'Orlet for Windows replay · http://127.0.0.1:9 · 1 files · capture worklet',
+      `Orlet for ${systemName(process.platform)} replay · http://127.0.0.1:9 · 1 files · capture worklet`,
       RULE,
       `replay: the capture host could not start: there are no built pages in ${pagesDir}; run npm run build first`,
     ]);

@@ -4,6 +4,7 @@ import { type RecordedRequest, ScriptedService } from '../../test/support/script
 import { log } from '../base/log.js';
 import fc from 'fast-check';
 import { ConvertedAudio, RULE, USAGE, atRate, runReplay } from './replay.js';
+import { systemName } from '../../common/texts.js';
 
 /** A tone burst with silence around it: speech enough for the voice detector. */
 function toneWav(rate: number, seconds: number, hz: number): Uint8Array {
@@ -87,7 +88,7 @@ describe('runReplay', () => {
     ]);
     expect(out).toEqual([
       '[skip] could not read /calls/missing.wav',
-      `Orlet for Windows replay · ${service.url} · 3 files · headless DSP`,
+      `Orlet for ${systemName(process.platform)} replay · ${service.url} · 3 files · headless DSP`,
       RULE,
       '',
       '[YOU ] Thanks for making time today.',

@@ -15,6 +15,8 @@ import { OrletClient } from '../client/orlet-client.js';
 import { type CaptureAdapter, type EngineClient, SessionEngine, hasDebrief } from '../live/session-engine.js';
 import { feedThroughCaptureHost, openCaptureHost, type ReplayCaptureHost } from './capture-feed.js';
 import { watcher } from './watcher.js';
+import { delay, soon } from '../../platform/timers.js';
+import { systemName } from '../../common/texts.js';
 
 export const RULE = '-'.repeat(68);
 export const BLOCK_SEC = 0.1;
@@ -85,7 +87,7 @@ const defaultDeps: ReplayDeps = {
   print: (line) => void process.stdout.write(`${line}\n`),
   readFile: readRecording,
   makeClient: (settings) => new OrletClient(settings),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms) => delay(ms),
 };
 
 /** Speakers follow the position on the command line, also past files that fail to load. */
@@ -309,7 +311,7 @@ async function replay(args: readonly string[], deps: ReplayDeps): Promise<number
   const files = load(paths, deps);
   if (files.length === 0) return 1;
   const throughHost = options.has('--capture');
-  print(`Orlet for Windows replay · ${client.baseURL} · ${files.length} files · ${throughHost ? 'capture worklet' : 'headless DSP'}`);
+  print(`Orlet for ${systemName(deps.platform ?? process.platform)} replay · ${client.baseURL} · ${files.length} files · ${throughHost ? 'capture worklet' : 'headless DSP'}`);
   print(RULE);
 
   if (!throughHost) return coach(files, client, options, deps, null);
@@ -345,11 +347,13 @@ async function coach(
   const watch = watcher(print);
   const turns: TranscriptTurn[] = [];
   let engine: SessionEngine | null = null;
+  // The stop's answer goes with the run when the run is over first.
+  const flushes = new DisposableStore();
   const capture: CaptureAdapter = host?.capture ?? {
     start: () => undefined,
     setHeadphones: () => undefined,
     // Nothing is left to flush by the next turn of the event loop.
-    stop: () => void setImmediate(() => engine?.onCaptureStatus({ mic: 'off', system: 'off' })),
+    stop: () => void flushes.add(soon(() => engine?.onCaptureStatus({ mic: 'off', system: 'off' }))),
   };
   engine = new SessionEngine({
     client,
@@ -363,6 +367,7 @@ async function coach(
   });
   const made = engine;
   const held = new DisposableStore();
+  held.add(flushes);
   held.add(made);
   held.add(made.onDidChange(() => watch.onChange(made.state)));
   try {

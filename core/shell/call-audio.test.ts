@@ -4,7 +4,7 @@ import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
 import type { CallAudioListener, CallAudioOpen, CallAudioSource } from '../../platform/call-audio.js';
 import { log } from '../base/log.js';
-import { CallAudio, HOLD_MS, RELEASE_AFTER_MS } from './call-audio.js';
+import { CallAudio, HOLD_MS, RELEASE_AFTER_MS, SERVER_RETRY_MS } from './call-audio.js';
 
 class FakeSource implements CallAudioSource {
   answer: CallAudioOpen = { ok: true, label: 'Orlet call audio', output: 'speakers' };
@@ -102,8 +102,43 @@ describe('CallAudio', () => {
     expect(notices.slice(1)).toEqual([
       { callAudio: { source: 'input', label: 'Orlet call audio' } },
       { defaultInputIsOurs: true },
-      { callAudio: { source: 'none', reason: 'server-gone: Connection terminated', problem: LINUX_CALL_AUDIO_TEXT.serverGone } },
+      { soundServer: 'gone', callAudio: { source: 'none', reason: 'server-gone: Connection terminated', problem: LINUX_CALL_AUDIO_TEXT.serverGone } },
     ]);
+    await audio.dispose();
+  });
+
+  it('says the sound server stopped, not a device, and reopens both sides once it is back, without a restart', async () => {
+    const audio = make();
+    await audio.prepare();
+    await source.emit({ kind: 'lost', failure: 'server-gone', message: 'Connection terminated' });
+    expect(LINUX_CALL_AUDIO_TEXT.serverGone).toMatch(/^The sound server stopped, so Orlet can't hear either side\. The call so far is kept/);
+    expect(lines).toEqual(['call-audio: the sound server stopped; both sides are gone until it is back']);
+    // Still down at the first looks.
+    source.answer = { ok: false, failure: 'no-server', message: 'Connection refused' };
+    await vi.advanceTimersByTimeAsync(SERVER_RETRY_MS * 2);
+    expect(notices).toHaveLength(1);
+    source.answer = { ok: true, label: 'Orlet call audio', output: 'speakers' };
+    await vi.advanceTimersByTimeAsync(SERVER_RETRY_MS);
+    expect(notices.slice(1)).toEqual([{ soundServer: 'back', callAudio: { source: 'input', label: 'Orlet call audio' } }]);
+    expect(lines.at(-1)).toBe('call-audio: the sound server is back; both sides reopened');
+    // Found once: nothing more is asked of the server, and what it does next reaches the page again.
+    const opens = source.calls.length;
+    await vi.advanceTimersByTimeAsync(SERVER_RETRY_MS * 3);
+    expect(source.calls).toHaveLength(opens);
+    await source.emit({ kind: 'default-input-is-ours' });
+    expect(notices.at(-1)).toEqual({ defaultInputIsOurs: true });
+    await audio.dispose();
+  });
+
+  it('stops looking for the sound server when the capture stops', async () => {
+    const audio = make();
+    await audio.prepare();
+    await source.emit({ kind: 'lost', failure: 'server-gone', message: 'Connection terminated' });
+    audio.stopped();
+    await vi.advanceTimersByTimeAsync(Math.max(SERVER_RETRY_MS, RELEASE_AFTER_MS) * 3);
+    // No open after the stop: only the release that follows every stop.
+    expect(source.calls).toEqual(['open', 'close']);
+    await audio.dispose();
   });
 
   it('removes the input at once when the application ends, and makes none after', async () => {

@@ -3,7 +3,7 @@
 // nothing elsewhere. While a call runs, what the sound server does to that input (a new
 // default output, the input removed, the server gone) is passed on to the page at once.
 import { type Disposable, NONE } from '../../common/lifecycle.js';
-import { timeout } from '../../platform/timers.js';
+import { delay, interval, timeout } from '../../platform/timers.js';
 import type { CallAudioPlan } from '../../common/capture.js';
 import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import type { CaptureDevicesNotice } from '../../common/channels.js';
@@ -14,10 +14,14 @@ import { log } from '../base/log.js';
 export const RELEASE_AFTER_MS = 3_000;
 /** How long the page gets to let go of the input before it is made anew. */
 export const HOLD_MS = 250;
+/** How often a sound server that stopped mid-call is looked for again. */
+export const SERVER_RETRY_MS = 2_000;
 
 export const CALL_AUDIO_LOG = Object.freeze({
   windowsOnly: 'display-media: system-audio loopback is Windows only; this session runs mic-only',
   noSource: (reason: string) => `call-audio: no call-audio input (${reason}); this session runs mic-only`,
+  serverGone: 'call-audio: the sound server stopped; both sides are gone until it is back',
+  serverBack: 'call-audio: the sound server is back; both sides reopened'
 });
 
 /** The sentence for the rep when the call audio cannot be had or was lost, in Linux words. */
@@ -51,9 +55,9 @@ export interface CallAudioDeps {
   notify: (notice: CaptureDevicesNotice) => void;
   holdMs?: number;
   releaseAfterMs?: number;
+  serverRetryMs?: number;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class CallAudio {
   private readonly deps: CallAudioDeps;
@@ -62,6 +66,11 @@ export class CallAudio {
   /** The page is capturing with the input we gave it. */
   private active = false;
   private releaseTimer: Disposable | null = null;
+  /** Looks for a sound server that stopped mid-call, until it is back or the capture stops. */
+  private serverWatch: Disposable | null = null;
+  private lookingForServer = false;
+  /** Counts prepares and stops: an open that answers after a later one of either does not make the input active. */
+  private epoch = 0;
   private disposed = false;
   private readonly subscription: Disposable;
 
@@ -75,6 +84,7 @@ export class CallAudio {
   /** What the page is to open for the call audio of the capture starting now. */
   async prepare(): Promise<CallAudioStart> {
     this.cancelRelease();
+    const epoch = ++this.epoch;
     const { platform, source } = this.deps;
     if (platform === 'win32') {
       this.active = true;
@@ -93,13 +103,15 @@ export class CallAudio {
         defaultInputIsOurs: false,
       };
     }
-    this.active = true;
+    if (epoch === this.epoch) this.active = true;
     return { callAudio: { source: 'input', label: opened.label }, defaultInputIsOurs: await source.defaultInputIsOurs() };
   }
 
   /** The capture stopped: the input goes once the page has surely let go of it. */
   stopped(): void {
+    this.epoch++;
     this.active = false;
+    this.stopServerWatch();
     if (this.deps.source === null) return;
     this.cancelRelease();
     this.releaseTimer = timeout(() => {
@@ -112,9 +124,38 @@ export class CallAudio {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.active = false;
+    this.stopServerWatch();
     this.cancelRelease();
     this.subscription.dispose();
     await this.deps.source?.close();
+  }
+
+  private watchForServer(): void {
+    this.stopServerWatch();
+    const epoch = this.epoch;
+    this.serverWatch = interval(() => void this.lookForServer(epoch), this.deps.serverRetryMs ?? SERVER_RETRY_MS);
+  }
+
+  private async lookForServer(epoch: number): Promise<void> {
+    const source = this.deps.source;
+    if (this.lookingForServer || source === null) return;
+    this.lookingForServer = true;
+    try {
+      const opened = await source.open();
+      // The capture stopped meanwhile, or this is no longer the call that lost it.
+      if (epoch !== this.epoch || this.disposed || !opened.ok) return;
+      this.stopServerWatch();
+      this.active = true;
+      log.info(CALL_AUDIO_LOG.serverBack);
+      this.deps.notify({ soundServer: 'back', callAudio: { source: 'input', label: opened.label } });
+    } finally {
+      this.lookingForServer = false;
+    }
+  }
+
+  private stopServerWatch(): void {
+    this.serverWatch?.dispose();
+    this.serverWatch = null;
   }
 
   private cancelRelease(): void {
@@ -136,6 +177,16 @@ export class CallAudio {
         return;
       case 'lost':
         this.active = false;
+        if (event.failure === 'server-gone') {
+          // The microphone went with the server: the page is told so, and the server is looked for.
+          log.info(CALL_AUDIO_LOG.serverGone);
+          this.deps.notify({
+            soundServer: 'gone',
+            callAudio: { source: 'none', reason: `${event.failure}: ${event.message}`, problem: linuxProblem(event.failure) },
+          });
+          this.watchForServer();
+          return;
+        }
         this.deps.notify({
           callAudio: { source: 'none', reason: `${event.failure}: ${event.message}`, problem: linuxProblem(event.failure) },
         });

@@ -6,7 +6,9 @@ import type { PageWindow } from '../../platform/bridge.js';
 import type { WindowOptions } from '../../platform/chromium/window.js';
 import { log } from '../base/log.js';
 import { createPushes } from '../bridge/bridge-handlers.js';
-import type { CallAudioStart } from './call-audio.js';
+import { CallAudio, RELEASE_AFTER_MS, type CallAudioStart } from './call-audio.js';
+import type { CallAudioEvent, CallAudioListener, CallAudioOpen } from '../../platform/call-audio.js';
+import { toDisposable } from '../../common/lifecycle.js';
 import { captureAdapter, createCaptureWindow, type AdapterCallAudio } from './capture-window.js';
 
 function fakeShell(window: FakeWindow) {
@@ -153,6 +155,68 @@ describe('captureAdapter', () => {
       await Promise.resolve();
       expect(sent.map((each) => each.channel)).toEqual([PUSH.captureStop]);
       expect(stops).toHaveLength(2);
+    });
+
+    describe('on the sound server, through the real call audio', () => {
+      /** A loopback input whose opens answer when the test says, in any order. */
+      function slowSource() {
+        const opens: Array<() => void> = [];
+        const calls: string[] = [];
+        let listener: CallAudioListener | null = null;
+        const answer: CallAudioOpen = { ok: true, label: 'Orlet call audio', output: 'speakers' };
+        const source = {
+          removeStale: () => Promise.resolve(0),
+          open: () => new Promise<CallAudioOpen>((resolve) => (calls.push('open'), opens.push(() => resolve(answer)))),
+          defaultInputIsOurs: () => Promise.resolve(false),
+          close: () => (calls.push('close'), Promise.resolve()),
+          onEvent: (next: CallAudioListener) => ((listener = next), toDisposable(() => (listener = null))),
+        };
+        return { source, opens, calls, emit: (event: CallAudioEvent) => listener?.(event) };
+      }
+
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it.each([
+        ['the newer start\'s input answers first', [1, 0]],
+        ['the older start\'s input answers first', [0, 1]],
+      ])('a pause and resume in quick succession keep the input of the live start when %s', async (_order, answerOrder) => {
+        const { source, opens, calls, emit } = slowSource();
+        const notices: unknown[] = [];
+        const audio = new CallAudio({ platform: 'linux', source, notify: (notice) => void notices.push(notice) });
+        const { sent, adapter } = harness([], { platform: 'linux', callAudio: audio });
+        adapter.start({ headphonesOn: true });
+        adapter.stop();
+        adapter.start({ headphonesOn: true });
+        for (const index of answerOrder) {
+          opens[index]?.();
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        expect(sent.map((each) => each.channel)).toEqual([PUSH.captureStop, PUSH.captureStart]);
+        // Long past the release after a stop: the running capture's input is still there.
+        await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS * 2);
+        expect(calls).toEqual(['open', 'open']);
+        // And what the server does to it still reaches the page.
+        await emit({ kind: 'lost', failure: 'module-gone', message: 'unloaded' });
+        expect(notices).toHaveLength(1);
+        await audio.dispose();
+      });
+
+      it('gives the input up once a start that a stop overtook has it after all', async () => {
+        const { source, opens, calls } = slowSource();
+        const audio = new CallAudio({ platform: 'linux', source, notify: () => undefined });
+        const { adapter } = harness([], { platform: 'linux', callAudio: audio });
+        adapter.start({ headphonesOn: true });
+        adapter.stop();
+        adapter.start({ headphonesOn: true });
+        adapter.stop();
+        opens[1]?.();
+        await vi.advanceTimersByTimeAsync(0);
+        opens[0]?.();
+        await vi.advanceTimersByTimeAsync(RELEASE_AFTER_MS * 2);
+        expect(calls).toEqual(['open', 'open', 'close']);
+        await audio.dispose();
+      });
     });
 
     it('starts mic-only, saying why, when preparing throws', async () => {

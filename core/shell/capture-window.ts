@@ -88,6 +88,8 @@ export function captureAdapter(
   live: AdapterCallAudio | null = null,
 ): CaptureAdapter {
   let generation = 0;
+  /** The generation of the newest start: a stale prepare releases only what no newer start holds. */
+  let newestStart = 0;
   return {
     start(options) {
       const request: CaptureStartRequest = { headphonesOn: options.headphonesOn };
@@ -97,11 +99,14 @@ export function captureAdapter(
         return;
       }
       const mine = ++generation;
+      newestStart = mine;
       request.platform = live.platform;
       live.callAudio.prepare().then(
         (prepared) => {
           if (mine !== generation) {
-            live.callAudio.stopped();
+            // Overtaken by a stop alone, this start gives up the input it made; overtaken by a
+            // newer start too, the input is that start's now.
+            if (mine === newestStart) live.callAudio.stopped();
             return;
           }
           request.callAudio = prepared.callAudio;

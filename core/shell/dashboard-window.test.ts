@@ -111,6 +111,20 @@ describe('presentDashboard', () => {
     expect(win.calls).toEqual(recentred ? ['setBounds', 'show', 'focus'] : ['show', 'focus']);
   });
 
+  it('centres on the primary display a window the system kept off every screen when it was shown', async () => {
+    const win = new FakeWindow({ id: 'dashboard', bounds: { x: 360, y: 96, width: 1200, height: 768 } });
+    // A window manager that restores the window where it was put out of sight.
+    const show = win.show.bind(win);
+    win.show = async () => {
+      await show();
+      win.bounds = { x: -1079, y: -646, width: 1200, height: 768 };
+    };
+    const second: Rect = { x: 1920, y: 0, width: 1366, height: 728 };
+    await presentDashboard(win, screensOf([FULL_HD, second], second));
+    expect(win.bounds).toEqual({ x: 360, y: 96, width: 1200, height: 768 });
+    expect(win.calls).toEqual(['show', 'setBounds', 'focus']);
+  });
+
   it('does nothing for a window that is gone, and logs a failure without rejecting', async () => {
     const lines: string[] = [];
     vi.spyOn(log, 'info').mockImplementation((line: string) => void lines.push(line));

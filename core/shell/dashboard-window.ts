@@ -75,17 +75,37 @@ function grabbable(bounds: Rect, area: Rect): boolean {
   return across > GRAB_WIDTH && down > GRAB_HEIGHT;
 }
 
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/** At least half of the window is inside the area. */
+function mostlyOn(bounds: Rect, area: Rect): boolean {
+  const across = Math.min(bounds.x + bounds.width, area.x + area.width) - Math.max(bounds.x, area.x);
+  const down = Math.min(bounds.y + bounds.height, area.y + area.height) - Math.max(bounds.y, area.y);
+  return across > 0 && down > 0 && across * down * 2 >= bounds.width * bounds.height;
+}
+
 /**
  * Brings the dashboard to the front. A window left where it cannot be grabbed (its
- * display unplugged, say) is centred under the pointer first. Never rejects.
+ * display unplugged, say) is centred under the pointer first; one that is still off
+ * every screen once shown is centred on the primary display. Never rejects.
  */
 export async function presentDashboard(window: ShellWindow, screens: Screens): Promise<void> {
   if (window.isDestroyed()) return;
   try {
     const [bounds, displays] = await Promise.all([window.getBounds(), screens.displays()]);
     if (!displays.some((display) => grabbable(bounds, display.workArea))) await placeCentered(window, screens);
+    const asked = await window.getBounds();
     if (window.minimized) await window.restore();
     await window.show();
+    // Shown, the bounds are the system's own: a window manager may have kept it where it
+    // was put away, with only a corner on a screen. Where the rep left it is kept.
+    const shown = await window.getBounds();
+    if (!sameRect(shown, asked) && !displays.some((display) => mostlyOn(shown, display.workArea))) {
+      const primary = displays.find((display) => display.primary) ?? displays[0];
+      if (primary) await window.setBounds(centeredBounds(shown, primary.workArea));
+    }
     await window.focus();
   } catch (error) {
     if (!window.isDestroyed()) log.info(`dashboard: could not bring the window forward (${messageOf(error)})`);

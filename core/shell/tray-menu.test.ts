@@ -112,4 +112,16 @@ describe('trayMenu', () => {
   ])('the image for live %s, light %s on %s is %s', (live, light, platform, name) => {
     expect(trayIconName({ live, light }, platform)).toBe(name);
   });
+
+  it.each([
+    [false, 'linux', 'tray-plate.png'],
+    [true, 'linux', 'tray-live-plate.png'],
+    [true, 'win32', 'tray-live-light.ico'],
+  ])('where nobody says how the panel looks, live %s on %s shows %s', async (live, platform, name) => {
+    expect(trayIconName({ live, light: true, plate: true }, platform)).toBe(name);
+    if (platform !== 'win32') {
+      const { existsSync } = await import('node:fs');
+      expect(existsSync(new URL(`../../resources/${name}`, import.meta.url))).toBe(true);
+    }
+  });
 });

@@ -65,15 +65,21 @@ export function trayTooltip(status: TrayStatus): string {
 export interface TrayIconKey {
   live: boolean;
   light: boolean;
+  /** Nothing says how the panel looks: the glyph on its own plate, which reads on either. */
+  plate?: boolean;
 }
 
 export function sameIconKey(a: TrayIconKey | null, b: TrayIconKey): boolean {
-  return a !== null && a.live === b.live && a.light === b.light;
+  return a !== null && a.live === b.live && a.light === b.light && (a.plate ?? false) === (b.plate ?? false);
 }
 
-/** tray.ico, tray-live.ico, tray-light.ico, tray-live-light.ico on Windows; .png elsewhere. */
+/**
+ * tray.ico, tray-live.ico, tray-light.ico, tray-live-light.ico on Windows; .png elsewhere,
+ * where tray-plate.png and tray-live-plate.png stand for a panel whose look no one tells.
+ */
 export function trayIconName(key: TrayIconKey, platform: string): string {
   const extension = platform === 'win32' ? 'ico' : 'png';
+  if (key.plate && platform !== 'win32') return `tray${key.live ? '-live' : ''}-plate.png`;
   return `tray${key.live ? '-live' : ''}${key.light ? '-light' : ''}.${extension}`;
 }
 

@@ -32,7 +32,7 @@ export interface TrayOperations {
 
 export interface TrayDeps {
   createTray: TrayFactory;
-  theme: Pick<SystemTheme, 'lightTaskbar' | 'onChanged'>;
+  theme: Pick<SystemTheme, 'lightTaskbar' | 'onChanged' | 'panelThemeKnown'>;
   /** The folder holding the tray images. */
   resourcesDir: string;
   platform: string;
@@ -51,7 +51,7 @@ export class TrayController implements Disposable {
   constructor(ops: TrayOperations, deps: TrayDeps) {
     this.ops = ops;
     this.deps = deps;
-    const key: TrayIconKey = { live: false, light: deps.theme.lightTaskbar() };
+    const key: TrayIconKey = { live: false, light: deps.theme.lightTaskbar(), plate: deps.theme.panelThemeKnown?.() === false };
     this.tray = null;
     try {
       this.tray = deps.createTray?.(this.imageFile(key)) ?? null;
@@ -96,7 +96,7 @@ export class TrayController implements Disposable {
   rebuild(): void {
     if (this.subscriptions.isDisposed) return;
     const status = this.ops.status();
-    const key: TrayIconKey = { live: status.capturing, light: this.deps.theme.lightTaskbar() };
+    const key: TrayIconKey = { live: status.capturing, light: this.deps.theme.lightTaskbar(), plate: this.deps.theme.panelThemeKnown?.() === false };
     if (!sameIconKey(this.key, key)) {
       this.key = key;
       this.tray?.setImage(this.imageFile(key));

@@ -7,6 +7,8 @@ import type { UpdaterFacility, UpdaterLogLevel } from '../../platform/updater.js
 import { log } from '../base/log.js';
 import { messageOf } from '../../common/guards.js';
 import { UPDATE_TEXT } from '../base/texts.js';
+import { interval, soon } from '../../platform/timers.js';
+import type { Disposable } from '../../common/lifecycle.js';
 
 export const SIX_HOURS = 6 * 3_600 * 1_000;
 
@@ -54,7 +56,7 @@ export class UpdateService {
   /** Only a packaged build on Windows updates itself. */
   private readonly facility: UpdaterFacility | null;
   private status: UpdateStatus = { state: 'idle' };
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: Disposable | null = null;
 
   constructor(ops: UpdateOperations, deps: UpdateDeps) {
     this.ops = ops;
@@ -93,11 +95,11 @@ export class UpdateService {
     }
     this.stop();
     this.backgroundCheck();
-    this.timer = setInterval(() => this.backgroundCheck(), SIX_HOURS);
+    this.timer = interval(() => this.backgroundCheck(), SIX_HOURS);
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.dispose();
     this.timer = null;
   }
 
@@ -182,7 +184,7 @@ export class UpdateService {
     this.set({ state: 'ready', version });
     log.info(UPDATE_LOG.installing(version));
     // The ready status reaches the pages before the app goes.
-    setImmediate(() => {
+    soon(() => {
       try {
         facility.quitAndInstall();
       } catch (error) {

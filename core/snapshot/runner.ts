@@ -16,6 +16,8 @@ import { log } from '../base/log.js';
 import { coachFor, createFixtureApi, sampleOverlay, type FixtureApi } from '../sample/index.js';
 import { SAMPLE_MEETING_TITLE, type CalendarVariant } from '../sample/workspace.js';
 import type { SceneSource } from './scene-handlers.js';
+import { timeout } from '../../platform/timers.js';
+import type { Disposable } from '../../common/lifecycle.js';
 
 export const THEMES = Object.freeze(['light', 'dark'] as const);
 export type SnapshotTheme = (typeof THEMES)[number];
@@ -227,7 +229,7 @@ export class SnapshotRunner implements SceneSource<Scene> {
    */
   async renderScene(scene: Scene, dir: string, reuse: SceneWindow | null = null): Promise<Rendered> {
     let window: SceneWindow | null = null;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: Disposable | undefined;
     const bounds = { x: 0, y: 0, width: scene.width, height: scene.height };
     // The bar floats over other applications: its picture keeps what lies around it clear.
     const transparent = scene.page === 'overlay';
@@ -243,7 +245,7 @@ export class SnapshotRunner implements SceneSource<Scene> {
       this.open.set(page, scene);
       const settled = new Promise<boolean>((resolve) => {
         this.waiters.set(page, { scene, release: () => resolve(true) });
-        timer = setTimeout(() => resolve(false), this.readyTimeoutMs);
+        timer = timeout(() => resolve(false), this.readyTimeoutMs);
       });
       await page.load(scene.page, { snapshot: scene.name, [SCENE_INSTANT_KEY]: String(this.now) });
       if (!(await settled)) log.info(SNAPSHOT_TEXT.neverReady(scene.name));
@@ -258,7 +260,7 @@ export class SnapshotRunner implements SceneSource<Scene> {
       log.info(SNAPSHOT_TEXT.failed(scene.name, messageOf(error)));
       return { ok: false, window: window ? await this.discard(window) : null };
     } finally {
-      clearTimeout(timer);
+      timer?.dispose();
       if (window) {
         this.waiters.delete(window);
         this.open.delete(window);

@@ -217,6 +217,8 @@ interface Connection {
 }
 
 interface Capture {
+  /** The sound server stopped: the microphone went with it, and comes back with it. */
+  serverGone?: boolean;
   context: AudioContextLike;
   node: ProcessorNodeLike;
   mic: Connection | null;
@@ -628,8 +630,8 @@ export class CaptureHost {
     connection.track.addEventListener('ended', onEnded);
   }
 
-  /** A device whose track ended (a headset plugged in, say) is opened again once. */
-  private async reopen(capture: Capture, side: Side): Promise<void> {
+  /** A device whose track ended (a headset plugged in, say) is opened again once; true when it was. */
+  private async reopen(capture: Capture, side: Side): Promise<boolean> {
     const mic = side === 'mic';
     this.port.log(mic ? 'capture: mic track ended (device changed?); reopening' : 'capture: system audio track ended; reopening');
     this.disconnect(capture, side);
@@ -640,24 +642,27 @@ export class CaptureHost {
       const stream = await (mic ? this.openMic(capture) : this.openCallAudio(plan));
       if (this.current !== capture || (!mic && capture.plan !== plan)) {
         stopStream(stream);
-        return;
+        return false;
       }
       connection = this.connect(capture, side, stream);
     } catch (error) {
       const description = describeError(error);
       this.port.log(mic ? `capture: mic reopen FAILED ${description}` : `capture: system audio reopen FAILED ${description}`);
-      if (this.current !== capture || (!mic && capture.plan !== plan)) return;
+      if (this.current !== capture || (!mic && capture.plan !== plan)) return false;
       if (mic) {
-        this.port.sendStatus({ mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail: capture.mics.lost });
+        // Not a changed device: the sound server itself went, and the core says when it is back.
+        const detail = capture.serverGone ? LINUX_CALL_AUDIO_TEXT.serverGone : capture.mics.lost;
+        this.port.sendStatus({ mic: 'lost', system: capture.sys ? 'ok' : 'unavailable', detail });
       } else {
         const status: CaptureStatusRecord = { mic: capture.mic ? 'ok' : 'lost', system: 'lost', detail: systemAudioStopped(description) };
         if (plan.source === 'input') status.systemProblem = LINUX_CALL_AUDIO_TEXT.deviceGone;
         this.port.sendStatus(status);
       }
-      return;
+      return false;
     }
     this.watch(capture, side, connection);
     this.port.log(mic ? `capture: mic reopened (${connection.track.label || 'default'})` : 'capture: system audio reopened');
+    return true;
   }
 
   // ---- what the core sees of the devices ----
@@ -665,8 +670,18 @@ export class CaptureHost {
   private async onDevices(notice: CaptureDevicesNotice): Promise<void> {
     const capture = this.current;
     if (!capture || capture.replay) return;
+    if (notice.soundServer === 'gone') capture.serverGone = true;
     if (notice.defaultInputIsOurs === true) await this.leaveDefaultInput(capture);
     if (notice.callAudio) await this.replan(capture, notice.callAudio);
+    if (notice.soundServer === 'back') await this.serverBack(capture);
+  }
+
+  /** The sound server is back: the microphone opens again, and the core hears both sides are there. */
+  private async serverBack(capture: Capture): Promise<void> {
+    capture.serverGone = false;
+    if (!capture.mic && !(await this.reopen(capture, 'mic'))) return;
+    if (this.current !== capture) return;
+    this.port.sendStatus({ mic: 'ok', system: capture.sys ? 'ok' : 'unavailable' });
   }
 
   /** The default input became our loopback: a microphone opened as the default now hears the call. */

@@ -28,6 +28,8 @@ export function screenContext(patch: Partial<ScreenContextValue> = {}): ScreenCo
 }
 
 export interface ScreenHarnessProps {
+  /** The core runs on Linux: texts name its system. */
+  linux?: boolean;
   core: FakeCore;
   service: FakeService;
   children: ReactNode;
@@ -42,11 +44,11 @@ export interface ScreenHarnessProps {
   screen?: Partial<Omit<ScreenContextValue, 'opening'>>;
 }
 
-export function ScreenHarness({ core, service, children, scene = null, still, platform = 'win32', searchFocus = 0, screen = {} }: ScreenHarnessProps) {
+export function ScreenHarness({ core, service, children, scene = null, still, platform = 'win32', linux = false, searchFocus = 0, screen = {} }: ScreenHarnessProps) {
   const found = typeof scene === 'string' ? dashboardScene(scene) : scene;
   if (typeof scene === 'string' && !found) throw new Error(`no scene ${scene}`);
   const [drawnAt] = useState(() => Date.now());
-  const services = core.services({ bridge: { ...core.bridge, api: service.api }, frozenAt: (still ?? found !== null) ? drawnAt : null, platform });
+  const services = core.services({ bridge: { ...core.bridge, api: service.api }, frozenAt: (still ?? found !== null) ? drawnAt : null, platform, linux });
   return (
     <DashboardContext value={services}>
       <ScreenContext value={screenContext({ searchFocus, ...screen, opening: openingOf(found) })}>{children}</ScreenContext>

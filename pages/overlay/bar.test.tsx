@@ -257,6 +257,30 @@ describe('the pill', () => {
   });
 });
 
+describe('with no session', () => {
+  it('after a call shows the idle bar: no clock, and only buttons that act (start listening, collapse)', () => {
+    const sent: SessionCommand[] = [];
+    const onCollapse = vi.fn();
+    // What the coach state holds once a call is filed: its closing line stays on screen.
+    const after = coach({ listening: false, sayThis: 'Debrief saved · 0/100', startedAt: NOW - 60_000, endedAt: NOW });
+    const { container } = render(<Bar coach={after} frozenAt={null} send={(command) => sent.push(command)} onCollapse={onCollapse} sessionActive={false} />);
+    expect(container.querySelector('.ov-state')?.textContent).toBe('Ready');
+    expect(container.querySelector('.ov-clock')).toBeNull();
+    expect(screen.getAllByRole('button').map((each) => each.textContent || each.getAttribute('aria-label'))).toEqual(['Start listening', 'Collapse to a pill']);
+    fireEvent.click(button('Start listening')!);
+    fireEvent.click(button('Collapse to a pill')!);
+    expect([sent, onCollapse.mock.calls.length]).toEqual([[{ kind: 'start' }], 1]);
+  });
+
+  it('while a session is paused still offers Resume and End & debrief', () => {
+    const sent: SessionCommand[] = [];
+    render(<Bar coach={coach({ listening: false })} frozenAt={null} send={(command) => sent.push(command)} onCollapse={() => undefined} sessionActive />);
+    fireEvent.click(button('Resume')!);
+    fireEvent.click(button('End & debrief')!);
+    expect(sent).toEqual([{ kind: 'resume' }, { kind: 'end' }]);
+  });
+});
+
 describe('a shared call', () => {
   it.each<[readonly string[], string | null]>([
     [[], null],

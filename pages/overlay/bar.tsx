@@ -22,6 +22,8 @@ export interface ViewProps {
 
 export interface BarProps extends ViewProps {
   onCollapse: () => void;
+  /** A session is in progress (live, paused or waiting for its debrief); without one the bar is idle. */
+  sessionActive?: boolean;
   /** The others in the shared call, by name; none for a solo call. */
   sharedWith?: readonly string[];
 }
@@ -41,7 +43,7 @@ function StateIcon({ facts }: { facts: BarFacts }) {
   if (facts.state === 'live') return <ReadMark size={20} lever={facts.lever} listening label={listeningLabel(facts.lever)} />;
   return (
     <span className="ov-state-icon">
-      <Icon name={facts.state === 'paused' ? 'pause' : 'stop'} size={11} />
+      <Icon name={facts.state === 'paused' ? 'pause' : facts.state === 'idle' ? 'play' : 'stop'} size={11} />
     </span>
   );
 }
@@ -78,7 +80,7 @@ function Header({ coach, facts, frozenAt }: { coach: CoachState; facts: BarFacts
     <div className="ov-head">
       <StateIcon facts={facts} />
       <span className="ov-state">{STATE_LABEL[facts.state]}</span>
-      <ElapsedClock className="ov-clock" startedAt={coach.startedAt} endedAt={coach.endedAt} frozenAt={frozenAt} />
+      {facts.state === 'idle' ? null : <ElapsedClock className="ov-clock" startedAt={coach.startedAt} endedAt={coach.endedAt} frozenAt={frozenAt} />}
       {live ? (
         facts.trouble ? (
           <span className="ov-trouble" title={TROUBLE_HINT}>
@@ -165,6 +167,18 @@ function Footer({ coach, facts, send, onCollapse }: { coach: CoachState; facts: 
       </div>
     );
   }
+  if (facts.state === 'idle') {
+    // No call to pause, resume or end: only what starts one, and the pill.
+    return (
+      <div className="ov-foot">
+        <span className="ov-gap" />
+        <Button className="ov-btn ov-btn-light" icon="play" title="Start listening" onClick={() => send({ kind: 'start' })}>
+          Start listening
+        </Button>
+        <IconButton icon="chevron-up" label="Collapse to a pill" onClick={onCollapse} />
+      </div>
+    );
+  }
   const live = facts.state === 'live';
   const count = coach.sayHistory.length;
   return (
@@ -229,8 +243,8 @@ function Shared({ names }: { names: readonly string[] }) {
   );
 }
 
-export function Bar({ coach, frozenAt, send, onCollapse, sharedWith = [] }: BarProps) {
-  const facts = barFacts(coach);
+export function Bar({ coach, frozenAt, send, onCollapse, sessionActive = true, sharedWith = [] }: BarProps) {
+  const facts = barFacts(coach, sessionActive);
   return (
     <section className="ov-view ov-bar o-ink" data-state={facts.state} data-trouble={facts.trouble ? '' : undefined} style={glowStyle(facts)}>
       <Header coach={coach} facts={facts} frozenAt={frozenAt} />

@@ -3,7 +3,8 @@
 import type { CoachState } from '../../common/coach-state.js';
 import { atLatest, normaliseLever, talkShare, TALK_THRESHOLD, type Lever } from '../shared/format.js';
 
-export type BarState = 'live' | 'paused' | 'ended';
+/** `idle`: no session at all (before the first call, or once one is filed or discarded). */
+export type BarState = 'live' | 'paused' | 'ended' | 'idle';
 
 /** Failed transcriptions in a row from which the views show connection trouble. */
 export const TROUBLE_FAILURES = 3;
@@ -28,12 +29,13 @@ function filled(text: string | null): text is string {
   return typeof text === 'string' && text.trim() !== '';
 }
 
-export function barState(coach: Pick<CoachState, 'listening' | 'debriefing'>): BarState {
+export function barState(coach: Pick<CoachState, 'listening' | 'debriefing'>, sessionActive = true): BarState {
   if (coach.debriefing) return 'ended';
-  return coach.listening ? 'live' : 'paused';
+  if (coach.listening) return 'live';
+  return sessionActive ? 'paused' : 'idle';
 }
 
-export function barFacts(coach: CoachState): BarFacts {
+export function barFacts(coach: CoachState, sessionActive = true): BarFacts {
   const lever = normaliseLever(coach.dominant);
   const silence = coach.sayThis.trim() === '' && filled(coach.glance);
   const share = talkShare(coach);
@@ -41,7 +43,7 @@ export function barFacts(coach: CoachState): BarFacts {
     lever,
     latest: atLatest(coach),
     trouble: coach.transcribeFailures >= TROUBLE_FAILURES,
-    state: barState(coach),
+    state: barState(coach, sessionActive),
     silence,
     sensing: coach.sayHistory.length === 0 && !silence,
     glow: lever ? Math.min(1, Math.max(0.2, coach.confidence)) : 0,

@@ -69,7 +69,7 @@ describe('the frame', () => {
   it('shows the default snapshot until the core answers, then the answer, then every push', async () => {
     const { container } = render(<OverlayPage bridge={core.bridge} rootElement={root} />);
     expect(screen.getByText('Listening for the conversation…')).toBeTruthy();
-    expect(container.querySelector('.ov-state')?.textContent).toBe('Paused');
+    expect(container.querySelector('.ov-state')?.textContent).toBe('Ready');
     expect(core.requests.map((r) => r.channel)).toEqual(['app:info', 'session:get']);
 
     core.info.resolve(appInfo(null));

@@ -155,7 +155,14 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
       view = collapsed ? (
         <Pill coach={coach} frozenAt={frozenAt} onExpand={() => setCollapsed(false)} />
       ) : (
-        <Bar coach={coach} frozenAt={frozenAt} send={send} onCollapse={() => setCollapsed(true)} sharedWith={status.sharedWith ?? []} />
+        <Bar
+          coach={coach}
+          frozenAt={frozenAt}
+          send={send}
+          onCollapse={() => setCollapsed(true)}
+          sessionActive={status.sessionActive}
+          sharedWith={status.sharedWith ?? []}
+        />
       );
   }
 

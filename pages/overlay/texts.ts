@@ -6,7 +6,7 @@ import type { BarState } from './derive.js';
 export const TROUBLE_TEXT = CONNECTION_TROUBLE;
 export const TROUBLE_HINT = 'The call keeps recording; coaching resumes when the connection does.';
 /** What the bar calls the state of the call. */
-export const STATE_LABEL: Readonly<Record<BarState, string>> = Object.freeze({ live: 'Live', paused: 'Paused', ended: 'Debrief' });
+export const STATE_LABEL: Readonly<Record<BarState, string>> = Object.freeze({ live: 'Live', paused: 'Paused', ended: 'Debrief', idle: 'Ready' });
 export const SHOWN_IN_SHARES_HINT = 'Others can see this bar when you share your screen';
 
 /** "Shared with Maya Brooks", "Shared with Maya Brooks and Priya Shah": the others in a shared call. */

@@ -2,6 +2,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING, type BridgeSender, type PageWindow } from '../bridge.js';
 import { ChromiumBridgeTransport } from './bridge-transport.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 type Binding = (source: { frame: Frame; page: Page }, envelope: unknown) => Promise<unknown>;
 
@@ -51,7 +52,7 @@ describe('ChromiumBridgeTransport', () => {
     void answer.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
-    h.transport.onRequest((_sender, channel, args) => Promise.resolve({ channel, args }));
+    disposeAfterTest(h.transport.onRequest((_sender, channel, args) => Promise.resolve({ channel, args })));
     await expect(answer).resolves.toEqual({ channel: 'app:info', args: [1] });
   });
 
@@ -61,7 +62,7 @@ describe('ChromiumBridgeTransport', () => {
     await h.send({ kind: 'message', channel: 'msg:overlay-size', payload: { width: 620, height: 120 } });
     await h.send({ kind: 'message', channel: 'msg:log', payload: 'second' });
     const heard: unknown[] = [];
-    h.transport.onMessage((sender, channel, payload) => heard.push([sender.window, channel, payload]));
+    disposeAfterTest(h.transport.onMessage((sender, channel, payload) => heard.push([sender.window, channel, payload])));
     expect(heard).toEqual([
       [h.window, 'msg:overlay-size', { width: 620, height: 120 }],
       [h.window, 'msg:log', 'second'],
@@ -73,7 +74,7 @@ describe('ChromiumBridgeTransport', () => {
     await flooded.attach();
     for (let i = 0; i < 300; i++) await flooded.send({ kind: 'message', channel: 'msg:log', payload: i });
     const kept: unknown[] = [];
-    flooded.transport.onMessage((_sender, _channel, payload) => kept.push(payload));
+    disposeAfterTest(flooded.transport.onMessage((_sender, _channel, payload) => kept.push(payload)));
     expect(kept).toEqual(Array.from({ length: 256 }, (_, i) => i));
     expect(flooded.lines).toEqual(['ipc: 44 message(s) sent before the core listened were dropped']);
   });
@@ -82,10 +83,10 @@ describe('ChromiumBridgeTransport', () => {
     const h = harness();
     await h.attach();
     const senders: BridgeSender[] = [];
-    h.transport.onRequest((sender) => {
+    disposeAfterTest(h.transport.onRequest((sender) => {
       senders.push(sender);
       return Promise.resolve(null);
-    });
+    }));
     await h.send({ kind: 'request', channel: 'x', args: [] }, { url: '' });
     const popup = { isClosed: () => false } as unknown as Page;
     await h.send({ kind: 'request', channel: 'x', args: [] }, { url: 'https://elsewhere.example/', page: popup });
@@ -98,7 +99,7 @@ describe('ChromiumBridgeTransport', () => {
   it('turns any failure into an error carrying only its message', async () => {
     const h = harness();
     await h.attach();
-    h.transport.onRequest(() => Promise.reject(new Error('not an api method: fetch')));
+    disposeAfterTest(h.transport.onRequest(() => Promise.reject(new Error('not an api method: fetch'))));
     const error = await h.send({ kind: 'request', channel: 'service:call', args: ['fetch', []] }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect([(error as Error).message, (error as Error).stack]).toEqual([
@@ -110,9 +111,9 @@ describe('ChromiumBridgeTransport', () => {
   it('keeps a failing message handler away from the page and logs it', async () => {
     const h = harness();
     await h.attach();
-    h.transport.onMessage(() => {
+    disposeAfterTest(h.transport.onMessage(() => {
       throw new Error('boom');
-    });
+    }));
     await expect(h.send({ kind: 'message', channel: 'capture:status', payload: {} })).resolves.toBeUndefined();
     expect(h.lines).toEqual(['ipc: capture:status failed: boom']);
   });

@@ -77,6 +77,16 @@ export class WindowStyling {
     return this.style.excludeFromCapture && (unavailable.excludeFromCapture !== undefined || unsure?.excludeFromCapture !== undefined);
   }
 
+  /**
+   * Where the window must never take the focus and the system can give it back: a function
+   * that does so once the window is shown; a no-op otherwise.
+   */
+  async keepFocus(): Promise<() => Promise<void>> {
+    const noop = () => Promise.resolve();
+    if (this.disposed || !this.style.noActivate || this.host.styler.unavailable.noActivate !== undefined) return noop;
+    return (await this.host.styler.keepFocus?.().catch(() => noop)) ?? noop;
+  }
+
   /** Switches more of it on; takes effect at the next apply. */
   add(features: Partial<NativeStyle>): void {
     this.style = { ...this.style, ...features };

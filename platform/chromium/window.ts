@@ -101,6 +101,10 @@ export interface WindowHost {
   activated?(window: ChromiumWindow): void;
 }
 
+/** How often, and how far apart, a shown window's place is asked for again until the window manager has given it. */
+const PLACE_ATTEMPTS = 40;
+const PLACE_RETRY_MS = 50;
+
 /** How often a window puts its page back in a row before it leaves it be. */
 const MAX_RESTORES = 3;
 const LOAD_TIMEOUT_MS = 60_000;
@@ -550,13 +554,16 @@ export class ChromiumWindow implements ShellWindow {
     this.shown = true;
     this.minimizedByRep = false;
     if (this.headless) return;
+    // A window manager may give a restored window the focus, which this one must not keep.
+    const giveFocusBack = (await this.styling?.keepFocus()) ?? (() => Promise.resolve());
     await this.whileAlive(async () => {
       await this.setWindowState('normal');
       await this.applyHeadedBounds(this.bounds);
+      await this.settleHeadedPlace();
     });
     this.watchMoves();
     // Not waited for: a slow or missing system tool must not hold the window back.
-    void this.styling?.apply();
+    void this.styling?.apply().then(() => giveFocusBack()).catch(() => undefined);
   }
 
   async hide(): Promise<void> {
@@ -582,6 +589,26 @@ export class ChromiumWindow implements ShellWindow {
     const height = this.bounds.height + this.insets.height;
     await this.setHeadedWindowBounds({ ...outOfSight(screenInfos, { width, height }), width, height });
     await this.setWindowState('minimized');
+  }
+
+  /**
+   * A window manager restores a minimised window in its own time, and a place asked
+   * for before then is dropped: the window would come back where it was put out of
+   * sight. So the state and the place are read back, and asked for again until they hold.
+   */
+  private async settleHeadedPlace(): Promise<void> {
+    const { left, top } = this.insets;
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
+      if (!this.shown || this.isDestroyed()) return;
+      const windowId = await this.headedWindowId();
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+      const wanted = { left: this.bounds.x - left, top: this.bounds.y - top };
+      if (bounds.windowState === 'normal' && bounds.left === wanted.left && bounds.top === wanted.top) return;
+      if (bounds.windowState === 'minimized') await this.setWindowState('normal');
+      else if (bounds.windowState === 'normal') await this.applyHeadedBounds(this.bounds);
+      await new Promise((resolve) => setTimeout(resolve, PLACE_RETRY_MS));
+    }
+    this.host.log(`shell: ${this.id} did not take its place on the screen`);
   }
 
   /** Undoes the rep's minimising. */

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 import { CALL_AUDIO_LABEL } from '../../common/capture.js';
 import { describeWithPulse, HEADSET, MICROPHONE, SPEAKERS, startPulse, type PulseServer } from '../../test/support/pulse.js';
 import type { CallAudioEvent } from '../call-audio.js';
@@ -110,7 +111,7 @@ describeWithPulse('the call-audio input on a real sound server', () => {
     lines = [];
     events = [];
     source = new PulseCallAudio({ run, env: { ...process.env, ...server.env }, log: (line) => void lines.push(line) });
-    source.onEvent((event) => void events.push(event));
+    disposeAfterTest(source.onEvent((event) => void events.push(event)));
   }, 30_000);
 
   afterEach(async () => {
@@ -181,11 +182,11 @@ describeWithPulse('the call-audio input on a real sound server', () => {
     const noMoves: SystemCommandRunner = (file, args) => (args[0] === 'move-source-output' ? Promise.resolve(commandFailed('exit', 1)) : run(file, args));
     source = new PulseCallAudio({ run: noMoves, env: { ...process.env, ...server.env } });
     const seen: string[] = [];
-    source.onEvent(async (event) => {
+    disposeAfterTest(source.onEvent(async (event) => {
       // While the reader lets go, the old input still exists.
       if (event.kind === 'reloading') seen.push(`reloading, ${(await ours()).length} input(s)`);
       else seen.push(event.kind);
-    });
+    }));
     await source.open();
     const first = source.module;
     await server.pactl('set-default-sink', HEADSET);

@@ -9,7 +9,7 @@
 // source, so a page still reading our input after it is gone would hear the microphone as
 // the other side. Every loss is therefore told at once, and a remake first lets the reader go.
 import { type Disposable, trackedResource } from '../../common/lifecycle.js';
-import { spawn } from 'node:child_process';
+import { spawnTied } from '../process-life.js';
 import { createInterface } from 'node:readline';
 import { CALL_AUDIO_LABEL } from '../../common/capture.js';
 import type { CallAudioEvent, CallAudioFailure, CallAudioListener, CallAudioOpen, CallAudioSource } from '../call-audio.js';
@@ -153,7 +153,8 @@ export function failureOf(result: SystemCommandResult): { failure: CallAudioFail
 /** `pactl subscribe` in its own process, stopped with this one. */
 export function pactlSubscribe(env?: NodeJS.ProcessEnv): WatchEvents {
   return (onLine, onExit) => {
-    const child = spawn(PACTL, ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], ...(env ? { env } : {}) });
+    // Tied to this process: a killed core must not leave it running.
+    const child = spawnTied(PACTL, ['subscribe'], { stdio: ['ignore', 'pipe', 'ignore'], ...(env ? { env } : {}) });
     keepUntilDone(child);
     let ended = false;
     const end = (): void => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions, OwnMessageBox } from '../os-services.js';
 import { commandFailed, commandSucceeded, fakeSystemCommandRunner, type SystemCommandResult } from '../system-commands.js';
-import { createMessageBoxes, kdialogAnswer, kdialogPlan, type MessageBoxDeps } from './dialogs.js';
+import { createMessageBoxes, kdialogAnswer, kdialogPlan, zenityAnswer, zenityPlan, type MessageBoxDeps } from './dialogs.js';
 
 const RETRY: MessageBoxOptions = {
   title: 'Orlet',
@@ -83,6 +83,31 @@ describe('kdialog', () => {
 });
 
 describe('which box asks', () => {
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['kdialog', { zenity: '/usr/bin/zenity', kdialog: '/usr/bin/kdialog' }, ['/usr/bin/zenity', '/usr/bin/kdialog'], "dialog: zenity could not open the display; asked in Orlet's own box"],
+    ["Orlet's own box", { zenity: '/usr/bin/zenity' }, ['/usr/bin/zenity'], "dialog: zenity could not open the display; asked in Orlet's own box"],
+  ])('takes a zenity that could not open the display as never shown, and asks with %s', async (next, installed, ran, line) => {
+    const own = ownBox();
+    const noDisplay: SystemCommandResult = { ...exited(1), stderr: '(zenity:30566): Gtk-WARNING **: 22:46:01.307: cannot open display: :99\n' };
+    // This kdialog cannot reach the display either: it says so by an exit status that is no answer.
+    const { made, run, lines } = boxes(installed, { '/usr/bin/zenity': noDisplay, '/usr/bin/kdialog': exited(254) }, { ownBox: () => own.box });
+    const answer = made.show(RETRY);
+    await expect.poll(() => own.asked.length).toBe(1);
+    own.asked[0]?.answer(0);
+    await expect(answer).resolves.toBe(0);
+    expect(run.calls.map((call) => call.file)).toEqual(ran);
+    expect(lines).toEqual([next === 'kdialog' ? line.replace('display;', 'display; kdialog failed (exit 254);') : line]);
+  });
+
+  it.each<[string, SystemCommandResult, number, number | null]>([
+    ['Cancel after a while, with GTK chatter', { ...exited(1), stderr: 'Gtk-Message: GtkDialog mapped without a transient parent.\n' }, 4_000, 1],
+    ['an extra button at once', { ...exited(1), stdout: 'Discard call\n' }, 50, 2],
+    ['a complaint within a moment of starting', { ...exited(1), stderr: 'Gtk-WARNING **: no theme\n' }, 40, null],
+    ['a display it could not open, however long it took', { ...exited(1), stderr: 'Gtk-WARNING **: cannot open display: :0\n' }, 5_000, null],
+  ])('reads zenity\'s exit 1 as %s', (_case, result, elapsed, index) => {
+    expect(zenityAnswer(zenityPlan(RETRY), result, elapsed)).toBe(index);
+  });
+
   it('takes kdialog where zenity is not installed', async () => {
     const { made, run, lines } = boxes({ kdialog: '/usr/bin/kdialog' }, { '/usr/bin/kdialog': exited(1) });
     await expect(made.show(RETRY)).resolves.toBe(2);

@@ -7,7 +7,8 @@
 // zenity has an OK, a Cancel and any number of extra buttons: the default button
 // becomes OK, the cancel button Cancel, the rest extra buttons, and the answer is
 // mapped back to the caller's index. OK exits 0; Cancel, an extra button (whose
-// label it prints) and closing the box all exit 1. kdialog has at most Yes, No and
+// label it prints) and closing the box all exit 1 (and so does a box that could not
+// open the display, which is told apart by what it says on standard error). kdialog has at most Yes, No and
 // Cancel, exiting 0, 1 and 2; a question with more buttons goes to the next choice.
 import type { MessageBoxOptions, OwnMessageBox } from '../os-services.js';
 import type { SystemCommandResult, SystemCommandRunner } from '../system-commands.js';
@@ -80,11 +81,23 @@ export function zenityPlan(options: MessageBoxOptions): DialogPlan {
   return { args, okIndex, cancelIndex, extras, buttons };
 }
 
-/** The caller's index for what zenity reported; null when zenity did not run to an answer. */
-export function zenityAnswer(plan: DialogPlan, result: SystemCommandResult): number | null {
+/** What GTK says when zenity cannot reach the display; zenity then exits 1, as for Cancel. */
+const NO_DISPLAY = /cannot open display|could not open display|failed to open display|unable to init server|cannot connect to (the )?display/i;
+
+/** A box answered faster than this, with complaints on standard error, was never seen. */
+export const NEVER_SEEN_MS = 300;
+
+/**
+ * The caller's index for what zenity reported; null when zenity did not run to an
+ * answer. A box that never appeared exits 1 like a cancelled one: its standard error
+ * (the display it could not open, or any complaint within a moment of starting) tells them apart.
+ */
+export function zenityAnswer(plan: DialogPlan, result: SystemCommandResult, elapsedMs = Number.POSITIVE_INFINITY): number | null {
   if (result.ok) return plan.okIndex;
   // 1 is Cancel, an extra button or a closed box; anything else (-1 for an error, 5 for zenity's own time-out) is no answer.
   if (result.kind !== 'exit' || result.exitCode !== 1) return null;
+  if (NO_DISPLAY.test(result.stderr)) return null;
+  if (elapsedMs < NEVER_SEEN_MS && result.stdout === '' && result.stderr.trim() !== '') return null;
   const printed = result.stdout.replace(/\r?\n$/, '');
   return plan.extras.find(({ label }) => label === printed)?.index ?? plan.cancelIndex;
 }
@@ -167,6 +180,7 @@ export interface MessageBoxes {
 function why(program: string, result: SystemCommandResult): string {
   if (result.ok) return `${program} gave no answer`;
   if (result.kind === 'missing') return `${program} is not installed`;
+  if (NO_DISPLAY.test(result.stderr)) return `${program} could not open the display`;
   const how = result.kind === 'exit' ? `exit ${result.exitCode ?? '?'}` : result.kind;
   return `${program} failed (${how})`;
 }
@@ -200,9 +214,10 @@ export function createMessageBoxes(deps: MessageBoxDeps): MessageBoxes {
       const zenity = deps.find('zenity');
       if (zenity !== null) {
         const plan = zenityPlan(options);
+        const began = Date.now();
         const result = await deps.run(zenity, plan.args, { signal });
         if (signal.aborted) return ending();
-        const answer = zenityAnswer(plan, result);
+        const answer = zenityAnswer(plan, result, Date.now() - began);
         if (answer !== null) return answer;
         failures.push(why('zenity', result));
       }

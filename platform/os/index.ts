@@ -59,7 +59,7 @@ export function createOsServices(
     ...(options.ownMessageBox ? { ownBox: options.ownMessageBox } : {}),
     log,
   });
-  const notifications = createNotifications({ platform, display, has, run, log });
+  const notifications = createNotifications({ platform, display, has, run, log, ...(options.ownMessageBox ? { ownBox: options.ownMessageBox } : {}) });
   const opener = createOpener({ platform, env, run, has, log });
   const writeClipboard = createClipboardWriter({
     env,

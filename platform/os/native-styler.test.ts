@@ -18,8 +18,8 @@ describe('createNativeWindowStyler', () => {
         excludeFromCapture: "Windows lets only the window's own process exclude it from capture, and the browser owns the window",
       },
     ],
-    ['X11', 'linux', { DISPLAY: ':0' }, X11WindowStyler, { noActivate: 'not available on X11', excludeFromCapture: 'not available on X11' }],
-    ['XWayland', 'linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, X11WindowStyler, { noActivate: 'not available on X11', excludeFromCapture: 'not available on X11' }],
+    ['X11', 'linux', { DISPLAY: ':0' }, X11WindowStyler, { excludeFromCapture: 'not available on X11' }],
+    ['XWayland', 'linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, X11WindowStyler, { excludeFromCapture: 'not available on X11' }],
     ['Wayland alone', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, null, everything('not offered without an X display')],
     ['macOS', 'darwin', {}, null, everything('not offered on macOS')],
   ])('on %s', async (_case, platform, env, kind, unavailable) => {

@@ -4,8 +4,8 @@ import { createSystemTheme, PERSONALIZE_KEY, readTheme } from './theme.js';
 
 const DESKTOP = { DISPLAY: ':0' };
 
-function gsettings(scheme: SystemCommandResult, gtkTheme: SystemCommandResult = commandSucceeded("'Adwaita'\n")) {
-  return fakeSystemCommandRunner((_file, args) => (args.includes('color-scheme') ? scheme : gtkTheme));
+function gsettings(scheme: SystemCommandResult, gtkTheme: SystemCommandResult = commandSucceeded("'Adwaita'\n"), xfce: SystemCommandResult = commandFailed('missing')) {
+  return fakeSystemCommandRunner((file, args) => (file === 'xfconf-query' ? xfce : args.includes('color-scheme') ? scheme : gtkTheme));
 }
 
 describe('reading the system theme', () => {
@@ -13,7 +13,9 @@ describe('reading the system theme', () => {
     ['prefer-dark', gsettings(commandSucceeded("'prefer-dark'\n")), { dark: true, lightTaskbar: false }],
     ['a dark GTK theme', gsettings(commandSucceeded("'default'\n"), commandSucceeded("'Adwaita-dark'\n")), { dark: true, lightTaskbar: false }],
     ['prefer-light over a dark GTK theme', gsettings(commandSucceeded("'prefer-light'\n"), commandSucceeded("'Adwaita-dark'\n")), { dark: false, lightTaskbar: true }],
-    ['no gsettings', gsettings(commandFailed('missing'), commandFailed('missing')), { dark: false, lightTaskbar: true }],
+    ['neither GNOME nor Xfce settings: nobody says how the panel looks', gsettings(commandFailed('missing'), commandFailed('missing')), { dark: false, lightTaskbar: true, known: false }],
+    ['a dark Xfce theme', gsettings(commandFailed('missing'), commandFailed('missing'), commandSucceeded('Greybird-dark\n')), { dark: true, lightTaskbar: false }],
+    ['a light Xfce theme', gsettings(commandFailed('missing'), commandFailed('missing'), commandSucceeded('Greybird\n')), { dark: false, lightTaskbar: true }],
   ])('on Linux with %s', async (_what, run, reading) => {
     await expect(readTheme('linux', DESKTOP, run)).resolves.toEqual(reading);
     expect(run.calls[0]).toEqual({ file: 'gsettings', args: ['get', 'org.gnome.desktop.interface', 'color-scheme'] });

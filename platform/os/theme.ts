@@ -15,6 +15,8 @@ export const PERSONALIZE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersi
 export interface ThemeReading {
   dark: boolean;
   lightTaskbar: boolean;
+  /** False where no setting of the desktop said (no GNOME settings, no Xfce settings). */
+  known?: boolean;
 }
 
 const LIGHT: ThemeReading = { dark: false, lightTaskbar: true };
@@ -50,6 +52,12 @@ export async function readTheme(platform: NodeJS.Platform, env: NodeJS.ProcessEn
   if (!dark && scheme !== "'prefer-light'") {
     const gtkTheme = output(await run('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme']));
     dark = gtkTheme !== null && /dark/i.test(gtkTheme);
+    if (scheme === null && gtkTheme === null) {
+      // Not GNOME: Xfce keeps its theme in its own settings; with neither, nobody says.
+      const xfceTheme = output(await run('xfconf-query', ['-c', 'xsettings', '-p', '/Net/ThemeName']));
+      if (xfceTheme === null) return { dark: false, lightTaskbar: true, known: false };
+      dark = /dark/i.test(xfceTheme);
+    }
   }
   return { dark, lightTaskbar: !dark };
 }
@@ -81,7 +89,7 @@ export function createSystemTheme(
 
   async function refresh(): Promise<void> {
     const next = await readTheme(platform, env, run).catch(() => reading);
-    const changedNow = next.dark !== reading.dark || next.lightTaskbar !== reading.lightTaskbar;
+    const changedNow = next.dark !== reading.dark || next.lightTaskbar !== reading.lightTaskbar || next.known !== reading.known;
     reading = next;
     if (changedNow) changed.fire();
   }
@@ -90,6 +98,7 @@ export function createSystemTheme(
     refresh,
     isDark: () => reading.dark,
     lightTaskbar: () => reading.lightTaskbar,
+    panelThemeKnown: () => reading.known !== false,
     onChanged: changed.event,
   };
 }

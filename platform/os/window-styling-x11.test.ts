@@ -30,7 +30,7 @@ const TREE = [
 
 const WM_ROOT = [
   '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x20020b',
-  '_NET_SUPPORTED(ATOM) = _NET_WM_STATE, _NET_WM_STATE_ABOVE, _NET_WM_STATE_SKIP_TASKBAR, _NET_WM_STATE_SKIP_PAGER, _NET_WM_DESKTOP, _NET_WM_STATE_STICKY',
+  '_NET_SUPPORTED(ATOM) = _NET_WM_STATE, _NET_WM_STATE_ABOVE, _NET_WM_STATE_SKIP_TASKBAR, _NET_WM_STATE_SKIP_PAGER, _NET_WM_DESKTOP, _NET_WM_STATE_STICKY, _NET_WM_WINDOW_TYPE, _NET_WM_USER_TIME',
 ].join('\n');
 const NO_WM_ROOT = '_NET_SUPPORTING_WM_CHECK:  not found.\n_NET_SUPPORTED:  not found.\n';
 
@@ -62,8 +62,12 @@ describe('X11WindowStyler', () => {
       'xwininfo -root -tree',
       'xprop -id 0x400012 _NET_WM_PID',
       'xprop -id 0x500001 _NET_WM_PID',
+      'xdotool set_window --classname orlet --class Orlet 0x400012',
       'xprop -root _NET_SUPPORTING_WM_CHECK _NET_SUPPORTED',
       'wmctrl -i -r 0x400012 -b add,above',
+      'xprop -id 0x400012 -f _MOTIF_WM_HINTS 32c -set _MOTIF_WM_HINTS 2, 0, 0, 0, 0',
+      'xprop -id 0x400012 -f _NET_WM_WINDOW_TYPE 32a -set _NET_WM_WINDOW_TYPE _NET_WM_WINDOW_TYPE_UTILITY',
+      'xprop -id 0x400012 -f _NET_WM_USER_TIME 32c -set _NET_WM_USER_TIME 0',
       'wmctrl -i -r 0x400012 -b add,skip_taskbar,skip_pager',
       'xdotool set_desktop_for_window 0x400012 -1',
       'wmctrl -i -r 0x400012 -b add,sticky',
@@ -72,16 +76,17 @@ describe('X11WindowStyler', () => {
 
   it('takes a known handle after checking it still belongs to the browser, without a look at the tree', async () => {
     const run = desktop();
-    const report = await new X11WindowStyler(run).apply({ handle: '0x400012', pids: [BROWSER] }, { ...OVERLAY, skipTaskbar: false, allWorkspaces: false });
+    const report = await new X11WindowStyler(run).apply({ handle: '0x400012', pids: [BROWSER] }, { ...OVERLAY, noActivate: false, skipTaskbar: false, allWorkspaces: false });
     expect(report).toEqual({ handle: '0x400012', problems: [] });
     expect(lines(run)).toEqual([
       'xprop -id 0x400012 _NET_WM_PID',
+      'xdotool set_window --classname orlet --class Orlet 0x400012',
       'xprop -root _NET_SUPPORTING_WM_CHECK _NET_SUPPORTED',
       'wmctrl -i -r 0x400012 -b add,above',
     ]);
   });
 
-  const ALL = ['topmost', 'skipTaskbar', 'allWorkspaces'] as const;
+  const ALL = ['topmost', 'noActivate', 'skipTaskbar', 'allWorkspaces'] as const;
   it.each<[string, WindowTarget, Answers, StyleReport]>([
     ['xwininfo missing', BY_TITLE, { 'xwininfo -root -tree': commandFailed('missing') }, { handle: null, problems: [{ features: ALL, reason: 'xwininfo is not installed' }] }],
     ['no window with the title', { title: 'orlet-window-none', pids: [BROWSER] }, {}, { handle: null, problems: [{ features: ALL, reason: 'the window was not found' }], notFound: true }],
@@ -107,7 +112,7 @@ describe('X11WindowStyler', () => {
         handle: '0x400012',
         problems: [
           { features: ['topmost'], reason: 'no EWMH window manager is running; raised over the other windows instead' },
-          { features: ['skipTaskbar', 'allWorkspaces'], reason: 'no EWMH window manager is running' },
+          { features: ['noActivate', 'skipTaskbar', 'allWorkspaces'], reason: 'no EWMH window manager is running' },
         ],
       },
     ],
@@ -119,7 +124,7 @@ describe('X11WindowStyler', () => {
         handle: '0x400012',
         problems: [
           { features: ['topmost'], reason: 'no EWMH window manager is running; xdotool is not installed' },
-          { features: ['skipTaskbar', 'allWorkspaces'], reason: 'no EWMH window manager is running' },
+          { features: ['noActivate', 'skipTaskbar', 'allWorkspaces'], reason: 'no EWMH window manager is running' },
         ],
       },
     ],
@@ -160,13 +165,29 @@ describe('X11WindowStyler', () => {
     expect(await new X11WindowStyler(desktop(changes)).apply(target, OVERLAY)).toEqual(expected);
   });
 
-  it('offers neither no-activate nor capture exclusion, and sends nothing for them', async () => {
+  it('offers no capture exclusion and sends nothing for it; a plain window gets the class alone', async () => {
     const styler = new X11WindowStyler(desktop());
-    expect(Object.keys(styler.unavailable).sort()).toEqual(['excludeFromCapture', 'noActivate']);
+    expect(Object.keys(styler.unavailable)).toEqual(['excludeFromCapture']);
     const run = desktop();
-    const report = await new X11WindowStyler(run).apply(BY_TITLE, { ...OVERLAY, topmost: false, skipTaskbar: false, allWorkspaces: false });
+    const report = await new X11WindowStyler(run).apply(BY_TITLE, { ...OVERLAY, topmost: false, noActivate: false, skipTaskbar: false, allWorkspaces: false });
     expect(report).toEqual({ handle: '0x400012', problems: [] });
-    expect(lines(run).filter((line) => !line.startsWith('xwininfo') && !line.startsWith('xprop -id'))).toEqual([]);
+    expect(lines(run).filter((line) => !line.startsWith('xwininfo') && !line.endsWith('_NET_WM_PID'))).toEqual(['xdotool set_window --classname orlet --class Orlet 0x400012']);
+  });
+});
+
+describe('keeping the focus', () => {
+  it.each<[string, string, string[]]>([
+    ['gives it back where a shown window took it', '0x400012', ['wmctrl -i -a 0x200012']],
+    ['leaves it where it stayed', '0x200012', []],
+  ])('%s', async (_case, after, sent) => {
+    let active = '0x200012';
+    const run = fakeSystemCommandRunner((file) =>
+      file === 'xprop' ? commandSucceeded(`_NET_ACTIVE_WINDOW(WINDOW): window id # ${active}\n`) : commandSucceeded(''),
+    );
+    const giveBack = await new X11WindowStyler(run).keepFocus();
+    active = after;
+    await giveBack();
+    expect(lines(run).filter((line) => line.startsWith('wmctrl'))).toEqual(sent);
   });
 });
 

@@ -5,7 +5,10 @@
 // own, with no shell; ids are checked before use. Without an EWMH window manager
 // the messages mean nothing, so none is sent then, and none the manager does not
 // offer; a window that should stay on top is then raised over the others each time
-// it is shown. X11 has no hint for "never take the focus" nor any for screen capture.
+// it is shown. A window that should never take the focus becomes an undecorated
+// utility window with no user time, which window managers neither frame nor focus.
+// Every window gets the application's class (orlet, Orlet). X11 has no hint for
+// screen capture.
 import { execFile } from 'node:child_process';
 import { messageOf } from '../../common/guards.js';
 import type { SystemCommandResult, SystemCommandRunner } from '../system-commands.js';
@@ -15,13 +18,15 @@ export const X11_COMMAND_TIMEOUT_MS = 4_000;
 const OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export const X11_UNAVAILABLE: Readonly<Partial<Record<StyleFeature, string>>> = Object.freeze({
-  noActivate: 'not available on X11',
   excludeFromCapture: 'not available on X11',
 });
 
-/** One message to the window manager, sent when it names `atom` among what it offers. */
+/** The WM_CLASS of every window of ours: instance and class. */
+export const X11_CLASS = Object.freeze({ instance: 'orlet', className: 'Orlet' });
+
+/** One message to the window manager, sent when it names `atom` among what it offers (null: any EWMH manager). */
 export interface X11Step {
-  atom: string;
+  atom: string | null;
   file: string;
   args: readonly string[];
 }
@@ -35,6 +40,20 @@ export function x11Steps(feature: StyleFeature, id: string): X11Step[] {
   const state = (atom: string, change: string): X11Step => ({ atom, file: 'wmctrl', args: ['-i', '-r', id, '-b', change] });
   if (feature === 'topmost') return [state('_NET_WM_STATE_ABOVE', 'add,above')];
   if (feature === 'skipTaskbar') return [state('_NET_WM_STATE_SKIP_TASKBAR', 'add,skip_taskbar,skip_pager')];
+  if (feature === 'noActivate') {
+    const set = (atom: string | null, name: string, format: string, value: string): X11Step => ({
+      atom,
+      file: 'xprop',
+      args: ['-id', id, '-f', name, format, '-set', name, value],
+    });
+    return [
+      // No frame: the Motif hints' decorations flag with no decorations.
+      set(null, '_MOTIF_WM_HINTS', '32c', '2, 0, 0, 0, 0'),
+      set('_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE', '32a', '_NET_WM_WINDOW_TYPE_UTILITY'),
+      // A window whose user time is 0 is not to be focused when it is mapped.
+      set('_NET_WM_USER_TIME', '_NET_WM_USER_TIME', '32c', '0'),
+    ];
+  }
   if (feature === 'allWorkspaces') {
     return [
       { atom: '_NET_WM_DESKTOP', file: 'xdotool', args: ['set_desktop_for_window', id, '-1'] },
@@ -127,6 +146,8 @@ export class X11WindowStyler implements NativeWindowStyler {
     if (typeof found !== 'string') {
       return { handle: null, problems: [{ features, reason: found.reason }], ...(found.notFound ? { notFound: true } : {}) };
     }
+    // The class is the application's, whatever the browser named the window after.
+    await this.run('xdotool', ['set_window', '--classname', X11_CLASS.instance, '--class', X11_CLASS.className, found]);
     if (features.length === 0) return { handle: found, problems: [] };
     // The tools send their messages without asking whether anyone listens: with no manager they would "succeed".
     const root = await this.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK', '_NET_SUPPORTED']);
@@ -142,7 +163,7 @@ export class X11WindowStyler implements NativeWindowStyler {
     }
     const problems: StyleProblem[] = [];
     for (const feature of features) {
-      const steps = x11Steps(feature, found).filter((step) => manager.supported.has(step.atom));
+      const steps = x11Steps(feature, found).filter((step) => step.atom === null || manager.supported.has(step.atom));
       if (steps.length === 0) {
         problems.push(feature === 'topmost' ? await this.raiseInstead(found, 'the window manager does not offer it') : { features: [feature], reason: 'the window manager does not offer it' });
         continue;
@@ -159,6 +180,21 @@ export class X11WindowStyler implements NativeWindowStyler {
 
   close(): void {
     // Nothing keeps running.
+  }
+
+  /** The active window now; restoring it where another took the focus (a restored window, say). */
+  async keepFocus(): Promise<() => Promise<void>> {
+    const active = async (): Promise<string | null> => {
+      const result = await this.run('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
+      const id = result.ok ? /window id # (0x[0-9a-f]+)/i.exec(result.stdout)?.[1] ?? null : null;
+      return id !== null && X_WINDOW_ID.test(id) && Number.parseInt(id, 16) !== 0 ? id : null;
+    };
+    const before = await active();
+    return async () => {
+      if (before === null) return;
+      const now = await active();
+      if (now !== null && now !== before) await this.run('wmctrl', ['-i', '-a', before]);
+    };
   }
 
   /** Raises the window over the others once, where nothing keeps it above them. */

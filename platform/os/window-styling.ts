@@ -73,6 +73,12 @@ export interface NativeWindowStyler {
   apply(target: WindowTarget, style: NativeStyle): Promise<StyleReport>;
   /** Ends whatever helper the styler keeps running. */
   close(): void;
+  /**
+   * Notes which window has the focus now; the function it gives puts the focus back there if
+   * a window shown meanwhile took it. For windows that must never take the focus, where the
+   * system cannot be told so before the window is shown again.
+   */
+  keepFocus?(): Promise<() => Promise<void>>;
 }
 
 /** Every feature the style asks for that the styler offers. */

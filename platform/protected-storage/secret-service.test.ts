@@ -38,6 +38,40 @@ function fakeSecretTool(initial?: string) {
   return { state, run, commands };
 }
 
+describe('SecretServiceStorage with no default collection', () => {
+  const NO_DEFAULT = 'secret-tool: Object does not exist at path “/org/freedesktop/secrets/aliases/default”\n';
+
+  it.each<[string, string, string[], boolean]>([
+    ['the service makes one (the user answered its prompt)', 'created\n', ['lookup', 'lookup', 'store', 'helper', 'store', 'lookup'], true],
+    ['the user dismisses the prompt', 'dismissed\n', ['lookup', 'lookup', 'store', 'helper'], false],
+  ])('asks the service for a default keyring when %s', (_case, helperSays, commands, sealed) => {
+    let made = false;
+    const seen: string[] = [];
+    let item: string | undefined;
+    const storage = new SecretServiceStorage({
+      runCommand: (file, args, options) => {
+        if (file === process.execPath) {
+          seen.push('helper');
+          made = helperSays === 'created\n';
+          return ok(helperSays);
+        }
+        seen.push(args[0] ?? '');
+        if (args[0] === 'lookup') return item === undefined ? exit(1) : ok(item);
+        if (!made) return exit(1, NO_DEFAULT);
+        item = options.input;
+        return ok();
+      },
+      now: () => 0,
+    });
+    if (sealed) {
+      expect(storage.decryptString(storage.encryptString('the key'))).toBe('the key');
+    } else {
+      expect(() => storage.encryptString('the key')).toThrow(/making a default keyring: dismissed/);
+    }
+    expect(seen.slice(0, commands.length)).toEqual(commands);
+  });
+});
+
 describe('SecretServiceStorage over a scripted secret-tool', () => {
   it.each<[string, CommandResult, string, boolean, boolean]>([
     // [case, reply, backend, available, unreachable for now]

@@ -3,6 +3,8 @@
 // to and from secret-tool only through its standard streams, never on a
 // command line or in a file of ours.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import {
   launchFailure,
   runCommand as defaultRunCommand,
@@ -18,6 +20,24 @@ export const MASTER_KEY_ATTRIBUTES: readonly string[] = ['application', 'orlet',
 export const MASTER_KEY_LABEL = 'Orlet master key';
 // Long enough for the rep to answer a keyring unlock prompt.
 export const SECRET_TOOL_TIMEOUT_MS = 20_000;
+/** How long the user has to answer the keyring's prompt for a new default collection. */
+export const CREATE_COLLECTION_TIMEOUT_MS = 120_000;
+/** What secret-tool says when the "default" alias names no collection. */
+const NO_DEFAULT_COLLECTION = /Object does not exist at path\s*.(\/org\/freedesktop\/secrets\/(aliases\/default|collection\/login))/i;
+
+/**
+ * How the helper that makes the default collection is started: the built file (beside this
+ * module, or in the build's platform folder when this code sits in a bundle one level below
+ * the build's root), else the source through tsx.
+ */
+function collectionHelper(): string[] {
+  for (const built of ['./default-collection-run.js', '../platform/protected-storage/default-collection-run.js']) {
+    const file = fileURLToPath(new URL(built, import.meta.url));
+    if (existsSync(file)) return [file];
+  }
+  return ['--import', 'tsx', fileURLToPath(new URL('./default-collection-run.ts', import.meta.url))];
+}
+
 /** How long "the keyring did not answer" stands before the keyring is asked again. */
 export const RECHECK_MS = 30_000;
 
@@ -138,13 +158,32 @@ export class SecretServiceStorage implements ProtectedStorage {
     const key = randomBytes(KEY_BYTES);
     const encoded = key.toString('base64');
     key.fill(0);
-    const result = this.secretTool(['store', `--label=${MASTER_KEY_LABEL}`, ...MASTER_KEY_ATTRIBUTES], encoded);
+    const store = (): CommandResult => this.secretTool(['store', `--label=${MASTER_KEY_LABEL}`, ...MASTER_KEY_ATTRIBUTES], encoded);
+    let result = store();
+    // No default collection: the service is asked to make one (it asks the user), then once more.
+    if (result.status !== 0 && NO_DEFAULT_COLLECTION.test(result.stderr) && this.createDefaultCollection()) result = store();
     if (launchFailure(SECRET_TOOL, result) !== null || result.status !== 0) {
       // A locked keyring or a dismissed prompt says no for now, not for good.
-      const message = `the keyring refused the new master key (${this.reason(result, encoded)})`;
+      const made = this.lastCollectionOutcome === null ? '' : `; making a default keyring: ${this.lastCollectionOutcome}`;
+      const message = `the keyring refused the new master key (${this.reason(result, encoded)}${made})`;
       throw result.error?.code === 'ENOENT' ? new Error(message) : new TransientStorageError(message);
     }
   }
+
+  /** True once the "default" alias names a collection. */
+  private createDefaultCollection(): boolean {
+    const result = this.run(process.execPath, [...collectionHelper(), String(CREATE_COLLECTION_TIMEOUT_MS)], {
+      input: '',
+      env: this.env,
+      timeoutMs: CREATE_COLLECTION_TIMEOUT_MS + 5_000,
+    });
+    const outcome = result.stdout.trim();
+    this.lastCollectionOutcome = outcome === '' ? `exit ${String(result.status)}` : outcome;
+    return outcome === 'created' || outcome === 'exists';
+  }
+
+  /** What the last attempt to make the default collection came to, for the log. */
+  lastCollectionOutcome: string | null = null;
 
   private secretTool(args: string[], input?: string): CommandResult {
     return this.run(SECRET_TOOL, args, { input: input ?? '', env: this.env, timeoutMs: this.timeoutMs });

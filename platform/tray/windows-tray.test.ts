@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HelperEvents, StartHelper } from '../os/window-styling-windows.js';
 import type { TrayMenuItem } from '../windows.js';
 import { asciiJson, createWindowsTray, menuRequest, parseTrayEvent, trayHelperArgs, trayScript } from './windows-tray.js';
+import { disposeAfterTest } from '../../test/support/leak-check.js';
 
 const env = { SystemRoot: 'C:\\Windows' };
 const ICON = 'C:\\Program Files\\Orlet\\resources\\tray.ico';
@@ -87,7 +88,7 @@ describe('WindowsTray', () => {
     const tray = createWindowsTray({ image: ICON, env, log: () => undefined, start: helper.start });
     expect(helper.state.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     const shown = vi.fn();
-    tray.onShownChanged(shown);
+    disposeAfterTest(tray.onShownChanged(shown));
     tray.setToolTip('Orlet · In a session');
     tray.setToolTip('Orlet · In a session');
     tray.setMenu(rows(() => undefined));
@@ -105,7 +106,7 @@ describe('WindowsTray', () => {
     const ran: string[] = [];
     const tray = createWindowsTray({ image: ICON, env, log: () => undefined, start: helper.start });
     const clicks = vi.fn();
-    tray.onClick(clicks);
+    disposeAfterTest(tray.onClick(clicks));
     tray.setMenu(rows((label) => ran.push(`old ${label}`)));
     tray.setMenu([{ kind: 'action', label: 'Retry debrief', run: () => ran.push('Retry debrief') }, ...rows((label) => ran.push(label)).slice(1)]);
     helper.say({ event: 'menu', menu: 1, id: 2 });

@@ -143,7 +143,8 @@ export async function runApp(options: RunOptions): Promise<RunningApp> {
     if (app) await app.end();
     await lock?.release();
     await service.close();
-    await rm(userDataDir, { recursive: true, force: true });
+    // A headed browser may still be writing its profile as it goes.
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     if (options.lock) lock = await acquireSingleInstanceLock(userDataDir, (later) => secondStarts.notify(later), argv);

@@ -99,6 +99,6 @@ describeWithX('the windows on an X display', () => {
     // X11 has no way to keep a window out of a screen share: the bar's hover text says so.
     expect(await overlay.page.evaluate('document.querySelector(".ov-root").title')).toBe('Others can see this bar when you share your screen');
     expect(await run.logLines('window: could not apply always on top (no EWMH window manager is running; raised over the other windows instead)')).not.toEqual([]);
-    expect(await run.logLines('window: could not apply no-activate, capture exclusion (not available on X11)')).toHaveLength(1);
+    expect(await run.logLines('window: could not apply capture exclusion (not available on X11)')).toHaveLength(1);
   });
 });

@@ -80,7 +80,7 @@ describeWithSessionBus('the app in the notification area', () => {
       await expect.poll(() => run!.app.dashboard() !== closed && !run!.app.dashboard().isDestroyed(), POLL).toBe(true);
       expect(run.app.dashboard().visible).toBe(false);
       expect(run.app.quitting).toBe(false);
-      expect(run.os.calls.notify).toEqual([{ title: TRAY_HINT.title, body: TRAY_HINT.body, silent: true }]);
+      expect(run.os.calls.notify).toEqual([{ title: TRAY_HINT.title, body: "Find it in the panel's tray to start a session or quit.", silent: true }]);
       expect(run.os.calls.showMessageBox).toEqual([]);
       if (round === 1) {
         // A click on the icon brings it back.

@@ -594,6 +594,27 @@ describe('call audio from a loopback input (Linux)', () => {
     expect(port.statuses).toHaveLength(1);
   });
 
+  it('when the sound server stops says so for the microphone too, and opens both sides again once it is back', async () => {
+    const { mic, loop } = await startLinux();
+    port.devices?.({ soundServer: 'gone', callAudio: { source: 'none', reason: 'server-gone: Connection terminated', problem: LINUX_CALL_AUDIO_TEXT.serverGone } });
+    await settle();
+    // The microphone went with the server: its reopen fails, and the words say why.
+    env.mediaDevices.mic.push(domError('NotReadableError', 'Could not start audio source'));
+    mic.tracks[0]?.end();
+    await settle();
+    expect(port.statuses.at(-1)).toEqual({ mic: 'lost', system: 'unavailable', detail: LINUX_CALL_AUDIO_TEXT.serverGone });
+    expect(loop.allStopped).toBe(true);
+
+    const micAgain = micStream('Built-in mic');
+    const loopAgain = micStream(LABEL);
+    env.mediaDevices.mic.push(micAgain);
+    env.mediaDevices.byDevice.set('loop', [loopAgain]);
+    port.devices?.({ soundServer: 'back', callAudio: { source: 'input', label: LABEL } });
+    await settle();
+    expect([inputOf(micAgain, env.processor), inputOf(loopAgain, env.processor)]).toEqual([[0], [1]]);
+    expect(port.statuses.at(-1)).toEqual({ mic: 'ok', system: 'ok' });
+  });
+
   it('drops the input and says why when it is gone, with the microphone still heard', async () => {
     const { mic, loop } = await startLinux();
     port.devices?.({ callAudio: { source: 'none', reason: 'module-gone: module 9 was unloaded', problem: LINUX_CALL_AUDIO_TEXT.moduleGone } });

@@ -12,6 +12,7 @@ import { load, RULE, runReplay } from '../../core/replay/replay.js';
 import { commandLineOf, descendantPids, tempDir, CHROMIUM } from '../shell/support.js';
 import { ScriptedService, type RecordedRequest } from '../support/scripted-service.js';
 import { buildPages } from './support.js';
+import { systemName } from '../../common/texts.js';
 
 const CALL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/sample-call');
 const FILES = readdirSync(CALL)
@@ -88,7 +89,7 @@ describe('replay through the capture host', () => {
 
     const seconds = Math.round(captureSeconds(load(FILES, { readFile: (file) => readFileSync(file), print: () => undefined })));
     expect(out.slice(0, 3)).toEqual([
-      `Orlet for Windows replay · ${service.url} · 6 files · capture worklet`,
+      `Orlet for ${systemName(process.platform)} replay · ${service.url} · 6 files · capture worklet`,
       RULE,
       `   (playing 6 files through the capture worklet, ${seconds}s)`,
     ]);

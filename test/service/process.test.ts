@@ -1,15 +1,17 @@
 // `orlet-service` as a real process: its ready line, its speech-to-text and coach lines, its key
 // line, and a clean stop on signals.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandLineOf, descendantPids } from '../shell/support.js';
 import { OpenAiDouble } from '../support/openai-double.js';
 import { killAll, READY, run } from './command.js';
 import { describeWithPocketsphinx, sampleCall } from '../support/speech.js';
 import { describeWithUnwritable, readOnlyFolder, type UnwritableFolder } from '../support/unwritable.js';
 
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const EMBEDDED = 'pocketsphinx en-us|none — install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT';
 const ENGINE = new RegExp(`^speech-to-text: (${EMBEDDED})$`);
 const RULES = 'coach: rules in this service (the transcript stays here)';
@@ -27,7 +29,7 @@ function dataDir(): string {
 }
 
 describe('orlet-service', () => {
-  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])('prints its lines and its new key, answers, and exits 0 on %s', async (signal) => {
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT', 'SIGHUP'])('prints its lines and its new key, answers, and exits 0 on %s', async (signal) => {
     const dir = dataDir();
     const service = run(['--port', '0', '--data', dir]);
     const [ready, engine, coach, keyLine] = await service.lines(4);
@@ -46,6 +48,37 @@ describe('orlet-service', () => {
     expect(end).toMatchObject({ code: 0, signal: null });
     expect(end.stdout.trim().split('\n')).toHaveLength(4);
     expect(end.stderr).toBe('');
+  });
+
+  it('stops by itself when the shell that started it ends without passing the signal on', async () => {
+    // As `npx orlet-service` runs it: npm's shell, which here stays between (the trailing command).
+    const dir = dataDir();
+    const shell = spawn('/bin/sh', ['-c', `"${process.execPath}" --import tsx service/main.ts --port 0 --data "${dir}"; :`], {
+      cwd: ROOT,
+      env: { ...process.env, ORLET_SERVICE_KEY: 'environment-key-1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let service = 0;
+    try {
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        shell.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /listening on (\S+)/.exec(out)?.[1];
+          if (found) resolve(found);
+        });
+      });
+      for (const pid of await descendantPids(shell.pid!)) {
+        if ((await commandLineOf(pid)).some((part) => part.endsWith('service/main.ts'))) service = pid;
+      }
+      expect(service).toBeGreaterThan(0);
+      shell.kill('SIGTERM');
+      await vi.waitFor(() => expect(existsSync(`/proc/${service}`)).toBe(false), { timeout: 10_000, interval: 100 });
+      await expect(fetch(`${url}/api/orlet/credits`)).rejects.toThrow();
+    } finally {
+      if (shell.exitCode === null && shell.signalCode === null) shell.kill('SIGKILL');
+      if (service > 0 && existsSync(`/proc/${service}`)) process.kill(service, 'SIGKILL');
+    }
   });
 
   it('prints no key line when the key comes from the environment or from an earlier start', async () => {

@@ -245,9 +245,9 @@ describeWithX('styling on an X display without a window manager', () => {
       await window.showInactive();
       await window.nativeStyleSettled();
       expect(log.filter((line) => line.startsWith('window:'))).toEqual([
-        'window: could not apply no-activate, capture exclusion (not available on X11)',
+        'window: could not apply capture exclusion (not available on X11)',
         'window: could not apply always on top (no EWMH window manager is running; raised over the other windows instead)',
-        'window: could not apply taskbar hiding, all workspaces (no EWMH window manager is running)',
+        'window: could not apply no-activate, taskbar hiding, all workspaces (no EWMH window manager is running)',
       ]);
       expect(await window.page.title()).toBe('overlay');
       await expect.poll(() => windowNamed(display.name, 'overlay'), POLL).toMatch(/^0x/);
@@ -292,7 +292,7 @@ const missingWmTools = WM_TOOLS.filter((tool) => !onPath(tool));
         const barState = await state('overlay');
         expect(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WM_DESKTOP(CARDINAL) = 4294967295'].filter((part) => !barState.includes(part))).toEqual([]);
         expect(await state('dashboard')).not.toMatch(/ABOVE|SKIP_TASKBAR|4294967295/);
-        expect(log.filter((line) => line.startsWith('window:'))).toEqual(['window: could not apply no-activate, capture exclusion (not available on X11)']);
+        expect(log.filter((line) => line.startsWith('window:'))).toEqual(['window: could not apply capture exclusion (not available on X11)']);
       } finally {
         await Promise.all([bar.close(), dashboard.close()]);
       }

@@ -23,6 +23,7 @@ export const KEYRING_TOOLS: readonly KeyringTool[] = [
   { program: 'gnome-keyring-daemon', debianPackage: 'gnome-keyring' },
   { program: 'dbus-daemon', debianPackage: 'dbus' },
   { program: 'dbus-run-session', debianPackage: 'dbus' },
+  { program: 'gdbus', debianPackage: 'libglib2.0-bin' },
 ];
 
 const START_TIMEOUT_MS = 15_000;
@@ -47,8 +48,13 @@ export function describeWithKeyring(name: string, body: () => void): void {
   });
 }
 
-/** 'keyring': a bus with the Secret Service; 'bus-only': a bus nobody serves it on; 'none': no session bus at all. */
-export type SessionKind = 'keyring' | 'bus-only' | 'none';
+/**
+ * 'keyring': a bus with the Secret Service and an unlocked login keyring as its default;
+ * 'no-collection': the Secret Service with no keyring at all (no default collection);
+ * 'locked': the login keyring there but locked; 'bus-only': a bus nobody serves it on;
+ * 'none': no session bus at all.
+ */
+export type SessionKind = 'keyring' | 'no-collection' | 'locked' | 'bus-only' | 'none';
 
 export interface PrivateSession {
   /** The environment for programs that should see this session and nothing of the host's. */
@@ -64,6 +70,17 @@ IFS= read -r password
 printf '%s' "$password" | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &
 keyring=$!
 password=
+cat >/dev/null
+kill "$keyring" 2>/dev/null
+wait "$keyring" 2>/dev/null
+exit 0
+`;
+
+// The daemon without a password: it makes no login keyring, so there is no default collection.
+const NO_COLLECTION_SCRIPT = `
+printf '%s\\n' "$DBUS_SESSION_BUS_ADDRESS"
+gnome-keyring-daemon --foreground --components=secrets >/dev/null 2>&1 &
+keyring=$!
 cat >/dev/null
 kill "$keyring" 2>/dev/null
 wait "$keyring" 2>/dev/null
@@ -160,6 +177,33 @@ async function untilKeyringAnswers(env: NodeJS.ProcessEnv): Promise<void> {
   throw new Error(`the private keyring did not come up: ${last}`);
 }
 
+function runTool(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<{ status: number | null; stderr: string }> {
+  return runProgram('secret-tool', args, env);
+}
+
+function runProgram(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(program, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.once('error', (error) => resolve({ status: null, stderr: error.message }));
+    child.once('close', (status) => resolve({ status, stderr }));
+  });
+}
+
+/** Waits until the Secret Service is on the bus, whatever it holds: a search answers even with no keyring. */
+async function untilServiceAnswers(env: NodeJS.ProcessEnv): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  let last = '';
+  while (Date.now() < deadline) {
+    const { status, stderr } = await runTool(env, ['search', 'application', 'orlet-test']);
+    if ((status === 0 || status === 1) && !/ServiceUnknown|not provided|was not provided/i.test(stderr)) return;
+    last = stderr.trim();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`the private Secret Service did not come up: ${last}`);
+}
+
 export async function startSession(kind: SessionKind = 'keyring'): Promise<PrivateSession> {
   const dir = mkdtempSync(join(tmpdir(), 'orlet-keyring-'));
   const removeDir = (): void => rmSync(dir, { recursive: true, force: true });
@@ -187,7 +231,7 @@ export async function startSession(kind: SessionKind = 'keyring'): Promise<Priva
   writeFileSync(config, busConfig(runDir, serviceDir));
   const child = spawn(
     'dbus-run-session',
-    [`--config-file=${config}`, '--', 'sh', '-c', kind === 'keyring' ? KEYRING_SCRIPT : BUS_ONLY_SCRIPT],
+    [`--config-file=${config}`, '--', 'sh', '-c', kind === 'keyring' || kind === 'locked' ? KEYRING_SCRIPT : kind === 'no-collection' ? NO_COLLECTION_SCRIPT : BUS_ONLY_SCRIPT],
     { env, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -216,9 +260,15 @@ export async function startSession(kind: SessionKind = 'keyring'): Promise<Priva
     const address = await firstLine(child, () => stderr);
     if (!address) throw new Error(`the private bus gave no address: ${stderr.trim()}`);
     env.DBUS_SESSION_BUS_ADDRESS = address;
-    if (kind === 'keyring') {
+    if (kind === 'keyring' || kind === 'locked') {
       child.stdin.write(`${randomBytes(16).toString('hex')}\n`);
       await untilKeyringAnswers(env);
+    }
+    if (kind === 'no-collection') await untilServiceAnswers(env);
+    if (kind === 'locked') {
+      // Through the service itself: secret-tool's own lock waits on a prompt that never comes.
+      const locked = await runProgram('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.Lock', "['/org/freedesktop/secrets/collection/login']"], env);
+      if (locked.status !== 0) throw new Error(`the login keyring could not be locked: ${locked.stderr.trim()}`);
     }
   } catch (error) {
     await stop();

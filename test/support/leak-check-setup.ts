@@ -3,4 +3,4 @@ import { expect } from 'vitest';
 import { useLeakCheck } from './leak-check.js';
 
 const file = expect.getState().testPath ?? '';
-if (/[\\/]core[\\/]/.test(file)) useLeakCheck();
+if (/[\\/](core|platform|service)[\\/]/.test(file)) useLeakCheck();

@@ -110,3 +110,130 @@ export function isViewable(display: string, id: string): Promise<boolean> {
     });
   });
 }
+
+export const WINDOW_MANAGER: XTool = { program: 'openbox', debianPackage: 'openbox' };
+
+/** A describe block that needs an X server with a window manager on it. */
+export function describeWithWindowManager(name: string, body: () => void): void {
+  describeNeeding(name, body, {
+    linux: true,
+    shortfall: () => {
+      const missing = missingTools([...X_TOOLS, WINDOW_MANAGER, { program: 'xprop', debianPackage: 'x11-utils' }, { program: 'wmctrl', debianPackage: 'wmctrl' }]);
+      if (missing.length === 0) return null;
+      return {
+        message: `missing ${missing.map((tool) => `${tool.program} (Debian package ${tool.debianPackage})`).join(', ')}`,
+        skipNote: `needs ${missing.map((tool) => tool.debianPackage).join(', ')}`,
+      };
+    },
+  });
+}
+
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/** Starts openbox on the display, and waits until it has taken the screen (its check window is up). */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+  let errors = '';
+  wm.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => wm.once('exit', () => resolve()));
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(await rootProperty(display, '_NET_SUPPORTING_WM_CHECK'))) {
+    if (wm.exitCode !== null || Date.now() > deadline) {
+      wm.kill('SIGKILL');
+      throw new Error(`openbox did not start: ${errors.trim()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    stop: async () => {
+      if (wm.exitCode === null && wm.signalCode === null) wm.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The value of one property of the root window, as `xprop` prints it after the "=" (null when unset). */
+export function rootProperty(display: string, name: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('xprop', ['-display', display, '-root', name], { timeout: 10_000 }, (error, stdout) => {
+      // NAME(TYPE) = VALUE, or NAME(WINDOW): window id # 0x…; "NAME:  not found." when unset.
+      const match = /^[^=:]*(?:=|:)\s*(.*)$/m.exec(stdout);
+      const value = match?.[1]?.trim() ?? '';
+      resolve(error || !match || value === 'not found.' || value === '' ? null : value);
+    });
+  });
+}
+
+/** Every property of one window, as `xprop` prints them: NAME(TYPE) = VALUE, by name. */
+export function windowProperties(display: string, id: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    execFile('xprop', ['-display', display, '-id', id], { timeout: 10_000 }, (error, stdout) => {
+      if (error) {
+        reject(new Error(`xprop failed: ${error.message}`));
+        return;
+      }
+      const found = new Map<string, string>();
+      for (const line of stdout.split('\n')) {
+        const match = /^([A-Z_a-z0-9]+)(?:\([^)]*\))?(?:\s*=\s*|:\s*)(.*)$/.exec(line);
+        if (match) found.set(match[1]!, match[2]!.trim());
+      }
+      resolve(found);
+    });
+  });
+}
+
+/** The window the window manager says has the focus, as 0x… (null when none). */
+export async function activeWindow(display: string): Promise<string | null> {
+  const value = await rootProperty(display, '_NET_ACTIVE_WINDOW');
+  const match = /0x[0-9a-f]+/i.exec(value ?? '');
+  return match && Number.parseInt(match[0], 16) !== 0 ? `0x${Number.parseInt(match[0], 16).toString(16)}` : null;
+}
+
+export interface XClient extends XWindow {
+  viewable: boolean;
+}
+
+/** The windows the window manager manages (its client list), each where the X server has it on the screen. */
+export async function clientWindows(display: string): Promise<XClient[]> {
+  const list = await rootProperty(display, '_NET_CLIENT_LIST');
+  const ids = (list ?? '').match(/0x[0-9a-f]+/gi) ?? [];
+  const found: XClient[] = [];
+  for (const id of ids) {
+    const info = await new Promise<string>((resolve) => {
+      execFile('xwininfo', ['-id', id, '-display', display], { timeout: 10_000 }, (error, stdout) => resolve(error ? '' : stdout));
+    });
+    const number = (label: string): number => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    const name = /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1] ?? '';
+    found.push({
+      id: `0x${Number.parseInt(id, 16).toString(16)}`,
+      name,
+      x: number('Absolute upper-left X'),
+      y: number('Absolute upper-left Y'),
+      width: number('Width'),
+      height: number('Height'),
+      viewable: /Map State: IsViewable/.test(info),
+    });
+  }
+  return found;
+}
+
+/** An X display with openbox on it, as a desktop has; `stop` ends both. */
+export async function startDesktop(width: number, height: number): Promise<XDisplay> {
+  const display = await startXDisplay(width, height);
+  let wm: WindowManager;
+  try {
+    wm = await startWindowManager(display.name);
+  } catch (error) {
+    await display.stop();
+    throw error;
+  }
+  return {
+    name: display.name,
+    stop: async () => {
+      await wm.stop();
+      await display.stop();
+    },
+  };
+}

@@ -12,14 +12,17 @@ import { emailProblem } from '../contacts/checks.js';
 import { SaveBar, SettingBlock, SettingRow, SettingsCard, StatusLine } from './rows.js';
 import { DEFAULT_SERVER, KEY_PLACEHOLDER, KEY_REFUSED, KEY_SAVED, SAMPLE_EMAIL, SAVED, TEST_FAILED, UPDATE_FAILED } from '../texts.js';
 
-export function keySourceDetail(config: PublicConfig): string {
+export const KEY_IN_FILE = 'Your key is kept in a file only you can read: no keyring is available';
+
+export function keySourceDetail(config: PublicConfig, linux = false): string {
   if (config.tokenSource === 'env') return 'Set by ORLET_APP_TOKEN for this run.';
-  if (config.secureStorage) return 'Stored on this PC with Windows data protection.';
+  if (config.keyInFile) return KEY_IN_FILE;
+  if (config.secureStorage) return linux ? 'Stored in your keyring (Secret Service).' : 'Stored on this PC with Windows data protection.';
   return 'Secure storage is unavailable, so the key is kept for this run only.';
 }
 
 export function ConnectionGroup() {
-  const { bridge, log } = useDashboard();
+  const { bridge, log, linux } = useDashboard();
   const { publicConfig } = useScreen();
   const alive = useAlive();
 
@@ -131,7 +134,7 @@ export function ConnectionGroup() {
         </SettingBlock>
         <SettingRow
           title="Access key"
-          detail={keyMessage ?? keySourceDetail(publicConfig)}
+          detail={keyMessage ?? keySourceDetail(publicConfig, linux)}
           end={replacing ? undefined : <Button onClick={() => setReplacing(true)}>Replace key</Button>}
         />
         {replacing ? (

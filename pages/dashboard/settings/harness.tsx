@@ -27,7 +27,7 @@ export interface HarnessProps {
 
 export function Harness({ core, service, children, config = publicConfig(), info = appInfo(), still = false }: HarnessProps) {
   return (
-    <ScreenHarness core={core} service={service} still={still} screen={{ appInfo: info, publicConfig: config }}>
+    <ScreenHarness core={core} service={service} still={still} linux={info.platform === 'linux'} screen={{ appInfo: info, publicConfig: config }}>
       {children}
     </ScreenHarness>
   );

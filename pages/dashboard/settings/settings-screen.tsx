@@ -16,6 +16,22 @@ import { SettingRow, SettingsCard } from './rows.js';
 import { IntegrationsGroup, PlaybookGroup } from './workspace.js';
 import './settings.css';
 import { ABOUT_LINKS, SIGN_OUT_MESSAGE, updateLine } from '../texts.js';
+import { systemName, trayPlace } from '../../../common/texts.js';
+
+/** Said under the log's row when no file manager could show it. */
+export const LOG_NOT_SHOWN = "Couldn't open a file manager. The log is here; copy its path:";
+/** Said under the links when no browser came up for one. */
+export const LINK_NOT_OPENED = "Couldn't open your web browser. The address is here; copy it:";
+
+/** What could not be opened, said where it was asked for, with the text to copy. */
+function NotOpened({ said, label, value }: { said: string; label: string; value: string }) {
+  return (
+    <div className="st-unshown" role="status">
+      <span>{said}</span>
+      <input className="st-path o-mono" aria-label={label} readOnly value={value} onFocus={(event) => event.currentTarget.select()} />
+    </div>
+  );
+}
 
 const THEMES: readonly { value: Appearance; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -57,6 +73,17 @@ export function SettingsScreen() {
   const update = useUpdateStatus();
   const ask = useAsk();
   const [resetDone, setResetDone] = useState(false);
+  /** The log's path when no file manager came up to show it. */
+  const [logUnshown, setLogUnshown] = useState<string | null>(null);
+  /** The address of a link no browser came up for. */
+  const [linkUnopened, setLinkUnopened] = useState<string | null>(null);
+  const revealLog = (): void => {
+    setLogUnshown(null);
+    ask('revealing the log', async () => {
+      const result = await bridge.invoke('shell:reveal-log');
+      if (!result.shown) setLogUnshown(result.path);
+    });
+  };
   const shown = prefs ?? SHOWN_BEFORE_ANSWER;
   const checking = update.state === 'checking';
   const line = updateLine(update, appInfo.version);
@@ -74,7 +101,7 @@ export function SettingsScreen() {
         <SettingsCard>
           <SettingRow
             title="Theme"
-            detail="Follows Windows unless you pick one."
+            detail={linux ? 'Follows your system unless you pick one.' : 'Follows Windows unless you pick one.'}
             end={<Segmented label="Theme" options={THEMES} value={shown.appearance} onChange={(appearance) => change({ appearance })} />}
           />
         </SettingsCard>
@@ -85,7 +112,7 @@ export function SettingsScreen() {
           <SettingRow title="Updates" detail={line} end={<CheckForUpdates checking={checking} />} />
           <SettingRow
             title="Launch Orlet at sign-in"
-            detail="Orlet waits in the notification area, ready before your first call."
+            detail={`Orlet waits in ${trayPlace(linux ? 'linux' : 'win32')}, ready before your first call.`}
             end={<Toggle label="Launch Orlet at sign-in" on={shown.launchAtLogin} onChange={(on) => change({ launchAtLogin: on })} />}
           />
           <SettingRow
@@ -101,11 +128,12 @@ export function SettingsScreen() {
             title="Diagnostic log"
             detail="For support. Transcript lines rotate at 5 MB."
             end={
-              <Button icon="folder" onClick={() => ask('revealing the log', () => bridge.invoke('shell:reveal-log'))}>
+              <Button icon="folder" onClick={revealLog}>
                 Show in folder
               </Button>
             }
           />
+          {logUnshown !== null ? <NotOpened said={LOG_NOT_SHOWN} label="Log file path" value={logUnshown} /> : null}
         </SettingsCard>
       </Section>
 
@@ -134,19 +162,25 @@ export function SettingsScreen() {
       <Section title="About">
         <SettingsCard>
           {/* The check for updates stands once, in the Updates row. */}
-          <SettingRow title="Version" detail={`Orlet for Windows ${appInfo.version}`} />
+          <SettingRow title="Version" detail={`Orlet for ${systemName(linux ? 'linux' : 'win32')} ${appInfo.version}`} />
           <div className="st-links">
             {ABOUT_LINKS.map((link) => (
               <button
                 key={link.label}
                 type="button"
                 className="db-link"
-                onClick={() => ask(`opening ${link.url}`, () => bridge.invoke('shell:open-external', link.url))}
+                onClick={() => {
+                  setLinkUnopened(null);
+                  ask(`opening ${link.url}`, async () => {
+                    if (!(await bridge.invoke('shell:open-external', link.url))) setLinkUnopened(link.url);
+                  });
+                }}
               >
                 {link.label}
               </button>
             ))}
           </div>
+          {linkUnopened !== null ? <NotOpened said={LINK_NOT_OPENED} label="Link address" value={linkUnopened} /> : null}
         </SettingsCard>
       </Section>
     </Page>

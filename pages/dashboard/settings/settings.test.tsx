@@ -40,9 +40,9 @@ afterEach(() => {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-async function open({ config, still = false }: { config?: PublicConfig; still?: boolean } = {}) {
+async function open({ config, still = false, platform = 'win32' }: { config?: PublicConfig; still?: boolean; platform?: string } = {}) {
   const view = render(
-    <Harness core={core} service={service} config={config} still={still} info={appInfo({ version: '2.4.0' })}>
+    <Harness core={core} service={service} config={config} still={still} info={appInfo({ version: '2.4.0', platform })}>
       <SettingsScreen />
     </Harness>,
   );
@@ -139,9 +139,31 @@ describe('the general rows', () => {
     expect(core.count('overlay:reset-position')).toBe(1);
     expect(detail('Overlay position')).toBe('Back under the webcam.');
     expect(button('Reset').querySelector('[data-icon="check"]')).not.toBeNull();
+    core.answer('shell:reveal-log', () => ({ shown: true, path: '/home/rep/.config/Orlet/orlet.log' }));
     fireEvent.click(button('Show in folder'));
+    await settle();
     expect(core.count('shell:reveal-log')).toBe(1);
     expect(detail('Diagnostic log')).toBe('For support. Transcript lines rotate at 5 MB.');
+    expect(screen.queryByLabelText('Log file path')).toBeNull();
+  });
+
+  it('says so under the links when no browser came up for one, with the address to copy', async () => {
+    core.answer('shell:open-external', () => false);
+    await open();
+    fireEvent.click(button('Support'));
+    await settle();
+    expect(screen.getByText("Couldn't open your web browser. The address is here; copy it:")).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Link address').value).toMatch(/^https:\/\/.*\/support$/);
+  });
+
+  it('says so where the rep asked when no file manager shows the log, with its path to copy', async () => {
+    core.answer('shell:reveal-log', () => ({ shown: false, path: '/home/rep/.config/Orlet/orlet.log' }));
+    await open();
+    fireEvent.click(button('Show in folder'));
+    await settle();
+    expect(screen.getByText("Couldn't open a file manager. The log is here; copy its path:")).toBeTruthy();
+    const path = screen.getByLabelText<HTMLInputElement>('Log file path');
+    expect([path.value, path.readOnly]).toEqual(['/home/rep/.config/Orlet/orlet.log', true]);
   });
 });
 
@@ -291,13 +313,23 @@ describe('the calendar rows', () => {
 });
 
 describe('the connection group', () => {
-  it.each<[string, Partial<PublicConfig>, string]>([
-    ['a key from the environment', { tokenSource: 'env' }, 'Set by ORLET_APP_TOKEN for this run.'],
-    ['a stored key with secure storage', { tokenSource: 'stored', secureStorage: true }, 'Stored on this PC with Windows data protection.'],
-    ['no secure storage', { tokenSource: 'stored', secureStorage: false }, 'Secure storage is unavailable, so the key is kept for this run only.'],
-  ])('describes %s', async (_name, patch, text) => {
-    await open({ config: publicConfig(patch) });
+  it.each<[string, Partial<PublicConfig>, string, string]>([
+    ['a key from the environment', { tokenSource: 'env' }, 'win32', 'Set by ORLET_APP_TOKEN for this run.'],
+    ['a stored key with secure storage', { tokenSource: 'stored', secureStorage: true }, 'win32', 'Stored on this PC with Windows data protection.'],
+    ['a stored key in the keyring on Linux', { tokenSource: 'stored', secureStorage: true }, 'linux', 'Stored in your keyring (Secret Service).'],
+    ['a key no keyring keeps', { tokenSource: 'stored', secureStorage: false, keyInFile: true }, 'linux', 'Your key is kept in a file only you can read: no keyring is available'],
+    ['no secure storage', { tokenSource: 'stored', secureStorage: false }, 'win32', 'Secure storage is unavailable, so the key is kept for this run only.'],
+  ])('describes %s', async (_name, patch, platform, text) => {
+    await open({ config: publicConfig(patch), platform });
     expect(detail('Access key')).toBe(text);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['linux', 'Follows your system unless you pick one.', "Orlet waits in the panel's tray, ready before your first call.", 'Orlet for Linux 2.4.0'],
+    ['win32', 'Follows Windows unless you pick one.', 'Orlet waits in the notification area, ready before your first call.', 'Orlet for Windows 2.4.0'],
+  ])('on %s names the system Orlet runs on', async (platform, theme, launch, version) => {
+    await open({ platform });
+    expect([detail('Theme'), detail('Launch Orlet at sign-in'), detail('Version')]).toEqual([theme, launch, version]);
   });
 
   it.each<[string, string, 'click' | 'enter', () => unknown, string, string, unknown[]]>([
