@@ -1,12 +1,19 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { underCi } from './test/support/needs.js';
+import { LINUX_ONLY_SUITES, linuxOnlyPatterns } from './test/support/linux-only.js';
 import { postgresShortfall } from './test/support/postgres.js';
+
+const onWindows = process.platform === 'win32';
+if (onWindows) {
+  for (const suite of LINUX_ONLY_SUITES) console.log(`skipped on Windows: ${suite.path} (needs Linux: ${suite.reason})`);
+}
 
 /** The service's contract suites, which run once on each store. */
 const CONTRACT = ['access', 'collab', 'live', 'reads', 'writes'].map((name) => `test/service/${name}.test.ts`);
 
-const postgres = postgresShortfall();
-if (postgres !== null) {
+// The contract suites are among the Linux-only ones, so Windows asks for no PostgreSQL.
+const postgres = onWindows ? undefined : postgresShortfall();
+if (postgres) {
   const message = `the service contract suites on PostgreSQL: skipped, ${postgres.message}`;
   if (underCi) throw new Error(message);
   console.warn(message);
@@ -25,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'all',
           include: ['{common,audio,platform,core,service,launcher,test}/**/*.test.ts', 'pages/**/*.test.{ts,tsx}', 'eslint/*.test.js'],
+          exclude: [...configDefaults.exclude, ...(onWindows ? linuxOnlyPatterns() : [])],
         },
       },
       ...(postgres !== null

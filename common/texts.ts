@@ -27,6 +27,14 @@ export const KEY_REFUSED = "That key didn't work. Check it and try again.";
 export const SERVER_REFUSED = "Couldn't connect with these details. Not saved.";
 
 /** What the rep reads when the call audio cannot be had on Linux: what to install or check. */
+/** What the rep should check when Windows' screen capture brought no call audio. */
+export const WINDOWS_CALL_AUDIO_TEXT = Object.freeze({
+  timedOut:
+    "Mic-only: Windows didn't hand Orlet the call's sound in time, so Orlet can't hear the other side. Restart the session; if it happens again, quit and restart Orlet.",
+  noAudio:
+    "Mic-only: Windows shared the screen without its sound, so Orlet can't hear the other side. Check that your speakers or headset are on in Windows Settings → System → Sound, then restart the session.",
+});
+
 export const LINUX_CALL_AUDIO_TEXT = Object.freeze({
   noTools:
     "Mic-only: Orlet can't hear the other side because the sound server's tools are missing. Install the pulseaudio-utils package, then restart the session.",

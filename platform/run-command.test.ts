@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { launchFailure, runCommand, shortReason } from './run-command.js';
+import { launchFailure, runCommand, runCommandAsync, shortReason } from './run-command.js';
 
 const node = process.execPath;
 
@@ -42,5 +42,27 @@ describe('shortReason', () => {
     [`${'word '.repeat(60)}`, [], `${'word '.repeat(32).slice(0, 160)}…`],
   ])('turns %j into %j', (text, secrets, expected) => {
     expect(shortReason(text, secrets)).toBe(expected);
+  });
+});
+
+describe('runCommandAsync', () => {
+  it('feeds stdin and returns status and both streams like the synchronous run, without holding the loop', async () => {
+    const script = "let s='';process.stdin.on('data',d=>s+=d).on('end',()=>{process.stdout.write(s.toUpperCase());process.stderr.write(process.argv[1]);process.exit(3)})";
+    let ticks = 0;
+    const ticking = setInterval(() => (ticks += 1), 1);
+    const result = await runCommandAsync(node, ['-e', `setTimeout(() => {}, 100); ${script}`, '$HOME; echo hi'], { input: 'abc é', timeoutMs: 10_000 });
+    clearInterval(ticking);
+    expect(result).toEqual({ status: 3, signal: null, stdout: 'ABC É', stderr: '$HOME; echo hi' });
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['missing program', '/nonexistent/orlet-tool', [], {}, 'tool is not installed'],
+    ['time-out', node, ['-e', 'setInterval(() => {}, 1000)'], { timeoutMs: 200 }, 'tool timed out'],
+    ['output cap', node, ['-e', "process.stdout.write('x'.repeat(4096))"], { maxOutputBytes: 100 }, 'tool printed too much'],
+  ])('reports a %s as the synchronous run does', async (_name, file, args, extra, reason) => {
+    const result = await runCommandAsync(file, args, { timeoutMs: 10_000, ...extra });
+    expect(result.error).toBeDefined();
+    expect(launchFailure('tool', result)).toBe(reason);
   });
 });

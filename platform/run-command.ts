@@ -1,8 +1,9 @@
-// Runs a program synchronously: no shell, no window, a time-out and a cap on
-// what it may print. Used where the caller is synchronous by design (the
-// protected storage behind the settings), so every wait here blocks the loop
-// and must stay short.
-import { spawnSync } from 'node:child_process';
+// Runs a program with its input given: no shell, no window, a time-out and a cap
+// on what it may print. runCommand waits synchronously, where the caller is
+// synchronous by design (the protected storage behind the settings), so every
+// wait there blocks the loop and must stay short; runCommandAsync is the same run
+// for the callers that can wait (DPAPI's PowerShell, which takes seconds).
+import { spawn, spawnSync } from 'node:child_process';
 
 export const DEFAULT_OUTPUT_CAP_BYTES = 1024 * 1024;
 
@@ -48,6 +49,55 @@ export const runCommand: RunCommand = (file, args, options) => {
   if (result.error) outcome.error = result.error;
   return outcome;
 };
+
+/** The same run without holding the event loop: for helpers that may take seconds (PowerShell). */
+export type RunCommandAsync = (file: string, args: readonly string[], options: CommandOptions) => Promise<CommandResult>;
+
+function runError(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+export const runCommandAsync: RunCommandAsync = (file, args, options) =>
+  new Promise<CommandResult>((resolve) => {
+    const cap = options.maxOutputBytes ?? DEFAULT_OUTPUT_CAP_BYTES;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let size = 0;
+    let error: NodeJS.ErrnoException | undefined;
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], { env: options.env ?? process.env, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (thrown) {
+      resolve({ status: null, signal: null, stdout: '', stderr: '', error: runError('EINVAL', thrown instanceof Error ? thrown.message : String(thrown)) });
+      return;
+    }
+    const timer = setTimeout(() => {
+      error ??= runError('ETIMEDOUT', `${file} timed out`);
+      child.kill('SIGKILL');
+    }, options.timeoutMs);
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) {
+        error ??= runError('ENOBUFS', `${file} printed too much`);
+        child.kill('SIGKILL');
+        return;
+      }
+      into.push(chunk);
+    };
+    child.stdout?.on('data', collect(out));
+    child.stderr?.on('data', collect(err));
+    child.on('error', (thrown: NodeJS.ErrnoException) => {
+      error ??= thrown;
+    });
+    child.on('close', (status, signal) => {
+      clearTimeout(timer);
+      const result: CommandResult = { status, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') };
+      if (error) result.error = error;
+      resolve(result);
+    });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.input ?? '', 'utf8');
+  });
 
 /** A short reason why a command did not run to completion, or null when it exited by itself. */
 export function launchFailure(program: string, result: CommandResult): string | null {

@@ -1,9 +1,10 @@
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { acquireSingleInstanceLock, lockAddress } from './single-instance.js';
+import { startInstanceHolder } from '../test/support/instance-holder.js';
 
 const root = mkdtempSync(join(tmpdir(), 'orlet-lock-test-'));
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -12,21 +13,7 @@ afterEach(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function start(dir: string, ...argv: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/instance-holder.ts', dir, ...argv]);
-  children.push(child);
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const waitFor = (text: string) =>
-    new Promise<string>((resolve, reject) => {
-      const check = () => (output.includes(text) ? resolve(output) : undefined);
-      child.stdout.on('data', check);
-      child.once('exit', () => (output.includes(text) ? resolve(output) : reject(new Error(`exited before "${text}": ${output}`))));
-      check();
-    });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, waitFor, exited };
-}
+const start = (dir: string, ...argv: string[]) => startInstanceHolder(children, dir, ...argv);
 
 describe.skipIf(process.platform === 'win32')('single-instance lock across processes', () => {
   it('ends a second start at once and tells the first of it', async () => {

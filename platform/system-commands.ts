@@ -48,6 +48,8 @@ export interface SystemCommandOptions {
   maxOutputBytes?: number;
   /** The programs' environment; this process's own when absent. */
   env?: NodeJS.ProcessEnv;
+  /** How the output's bytes become text; UTF-8 when absent. */
+  decode?: (bytes: Buffer) => string;
 }
 
 /** Standard output of a successful run, else null. */
@@ -104,6 +106,7 @@ export function createSystemCommandRunner(options: SystemCommandOptions = {}): S
   const timeout = options.timeoutMs ?? COMMAND_TIMEOUT_MS;
   const maxBuffer = options.maxOutputBytes ?? COMMAND_OUTPUT_LIMIT_BYTES;
   const env = options.env;
+  const decode = options.decode ?? ((bytes: Buffer) => bytes.toString('utf8'));
   return (file, args, runOptions = {}) =>
     new Promise<SystemCommandResult>((resolve) => {
       try {
@@ -117,11 +120,13 @@ export function createSystemCommandRunner(options: SystemCommandOptions = {}): S
             maxBuffer,
             // A program that ignores a polite stop must not outlive its time-out.
             killSignal: 'SIGKILL',
-            encoding: 'utf8',
+            encoding: 'buffer',
             ...(runOptions.signal ? { signal: runOptions.signal } : {}),
             ...(env ? { env } : {}),
           },
-          (error, stdout, stderr) => {
+          (error, out, err) => {
+            const stdout = decode(out);
+            const stderr = decode(err);
             if (error === null) {
               resolve({ ok: true, stdout, stderr });
               return;

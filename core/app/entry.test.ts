@@ -7,6 +7,7 @@ import {
   type EntryDeps,
   chooseUserDataDir,
   normalUserDataDir,
+  browserProfilesDir,
   parseCommandLine,
   runEntry,
   runModeOf,
@@ -39,6 +40,14 @@ describe('user-data folder', () => {
     ['win32', { APPDATA: 'C:\\Users\\rep\\AppData\\Roaming' }, join('C:\\Users\\rep\\AppData\\Roaming', 'Orlet')],
   ] as const)('on %s with %j is %s', (platform, env, expected) => {
     expect(normalUserDataDir(platform, env, '/home/rep')).toBe(expected);
+  });
+
+  it.each([
+    ['win32', { APPDATA: 'C:\\Users\\rep\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\rep\\AppData\\Local' }, join('C:\\Users\\rep\\AppData\\Local', 'Orlet', 'browser')],
+    ['win32', {}, join('/home/rep', 'AppData', 'Local', 'Orlet', 'browser')],
+    ['linux', { LOCALAPPDATA: '/nowhere' }, join('/data/Orlet', 'browser')],
+  ] as const)("keeps the browsers' profiles on %s with %j in %s", (platform, env, expected) => {
+    expect(browserProfilesDir('/data/Orlet', platform, env, '/home/rep')).toBe(expected);
   });
 
   it.each([

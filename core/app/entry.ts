@@ -47,6 +47,21 @@ export function normalUserDataDir(
   return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.config'), APP_NAME);
 }
 
+/**
+ * Where the normal mode's browsers keep their profiles: on Windows in the local
+ * application-data folder, since caches of a hundred megabytes have no place in a
+ * roaming profile that is copied at every sign-in; elsewhere in the user-data folder.
+ */
+export function browserProfilesDir(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), APP_NAME, 'browser');
+  return join(userDataDir, 'browser');
+}
+
 export type RunMode = 'replay' | 'snapshot' | 'normal';
 
 export function runModeOf(options: EntryOptions): RunMode {

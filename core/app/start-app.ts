@@ -12,10 +12,13 @@ import { publicPrefs, type Preferences } from '../../common/prefs.js';
 import type { ChromiumWindow } from '../../platform/chromium/window.js';
 import type { OsServices, OwnMessageBox } from '../../platform/os-services.js';
 import { createOsServices } from '../../platform/os/index.js';
+import { languageModeLine, powershellLanguageMode } from '../../platform/os/powershell-mode.js';
+import { createConsoleCommandRunner } from '../../platform/os/console-text.js';
 import { createSystemTheme } from '../../platform/os/theme.js';
 import type { ProtectedStorage } from '../../platform/protected-storage.js';
 import { PulseCallAudio } from '../../platform/os/call-audio-pulse.js';
 import { createSystemCommandRunner, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+import { POWERSHELL_TIMEOUT_MS } from '../../platform/protected-storage/dpapi.js';
 import type { UpdaterFacility } from '../../platform/updater.js';
 import type { ShellWindow, SystemTheme, TrayFactory } from '../../platform/windows.js';
 import { OrletClient } from '../client/orlet-client.js';
@@ -36,7 +39,7 @@ import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
 import { AUTH_LOG, createAuthRule } from './auth-rule.js';
 import { ConfigService } from '../base/config.js';
-import type { EntryContext, SecondStarts } from './entry.js';
+import { browserProfilesDir, type EntryContext, type SecondStarts } from './entry.js';
 import { appVersion, installRoot, systemPackage, type SystemPackage } from '../base/install.js';
 import { initLog, log, logFilePath } from '../base/log.js';
 import { CONSENT_OK, consentDialog } from '../base/texts.js';
@@ -87,7 +90,7 @@ export interface StartAppOptions {
   /** Starts the static server and the Chromium shell of the run. */
   startPages?: (options: PagesHostOptions) => Promise<PagesHost>;
   /** Given to the pages host as well: another pages folder, a browser, a fake microphone. */
-  pages?: Pick<PagesHostOptions, 'pagesDir' | 'executablePath' | 'hiddenBrowser' | 'visibleBrowser' | 'virtualScreen'>;
+  pages?: Pick<PagesHostOptions, 'pagesDir' | 'executablePath' | 'hiddenBrowser' | 'visibleBrowser' | 'virtualScreen' | 'profilesDir'>;
   os?: OsServices;
   /** How the rep is asked; a native message box modal to the dashboard by default. */
   ask?: Ask;
@@ -421,17 +424,28 @@ export async function startApp(
   const installed = options.systemPackage !== undefined ? options.systemPackage : systemPackage(root);
   const packaged = options.packaged ?? installed !== null;
   const now = options.now ?? Date.now;
-  const run = options.run ?? runSystemCommand;
+  // Windows' console programs (reg, tasklist) print in the OEM code page, not UTF-8.
+  const run = options.run ?? (platform === 'win32' ? createConsoleCommandRunner(env, {}, (line) => log.info(line)) : runSystemCommand);
   const hidden = context.argv.includes('--hidden');
 
   initLog(userDataDir);
   log.info(APP_LOG.starting(version, platform, release, options.arch ?? process.arch));
+  // A locked-down PowerShell fails every helper; said once, with what still works.
+  if (platform === 'win32') {
+    powershellLanguageMode(env, options.run ?? createSystemCommandRunner({ timeoutMs: POWERSHELL_TIMEOUT_MS }))
+      .then((mode) => {
+        const line = languageModeLine(mode);
+        if (line) log.info(line);
+      })
+      .catch(() => undefined);
+  }
 
   const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
   const host = await (options.startPages ?? startPagesHost)({
     ...options.pages,
     pagesDir,
     userDataDir,
+    profilesDir: options.pages?.profilesDir ?? browserProfilesDir(userDataDir, platform, env),
     requiredPages: ['capture', 'overlay'],
     oneBrowser: oneBrowserFor(platform),
     env,
@@ -448,6 +462,7 @@ export async function startApp(
     createOsServices(platform, env, run, {
       log: (line) => log.info(line),
       ownMessageBox: () => ownBox,
+      hiddenLauncher: path.join(root, 'resources', 'windows', 'start-hidden.vbs'),
       // Installed, the session starts the package's command, which brings up the local service too.
       ...(installed ? { launchCommand: [installed.command] } : {}),
     });
@@ -491,6 +506,8 @@ export async function startApp(
     else installDevMenu(shell);
 
     const config = new ConfigService(userDataDir, { env, ...(options.storage ? { storage: options.storage } : {}) });
+    // Read without holding the event loop while the browsers start.
+    await config.preloadKey();
     const prefs = createPrefsStore(userDataDir);
     applyAppearance(shell, prefs.get().appearance, env);
 

@@ -4,6 +4,7 @@
 // for one run when there is none. The environment overrides all three for
 // developers. Nothing here throws: every failure ends in a log line.
 import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { PublicConfig, TokenSource } from '../../common/config-types.js';
 import { createProtectedStorage, TransientStorageError, type ProtectedStorage } from '../../platform/protected-storage.js';
@@ -82,6 +83,9 @@ export class ConfigService {
   /** The key device-key.bin holds as far as this run knows: null for no file, undefined when unknown. */
   private fileKey: string | null | undefined = undefined;
   private rejected = false;
+  /** What an asynchronous open or seal answered ahead (DPAPI's PowerShell takes seconds), used once. */
+  private opened: { data: Buffer; answer: string | Error } | null = null;
+  private sealedAhead: { token: string; answer: Buffer | Error } | null = null;
 
   constructor(userDataDir: string, options: ConfigServiceOptions = {}) {
     this.env = options.env ?? process.env;
@@ -125,7 +129,7 @@ export class ConfigService {
     if (key === '' && !this.snapshot && existsSync(this.keyFile)) {
       if (this.secureStorageAvailable()) {
         try {
-          key = this.storage.decryptString(readFileSync(this.keyFile));
+          key = this.open(readFileSync(this.keyFile));
           this.fileKey = key;
         } catch (error) {
           log.info(`config: device key unreadable (${messageOf(error)}); treating as signed out`);
@@ -139,6 +143,59 @@ export class ConfigService {
     if (key === '' && !this.snapshot) key = this.readLocalKey();
     if (settled) this.cachedKey = key === '' ? ABSENT : { state: 'present', key };
     return key;
+  }
+
+  /**
+   * Opens the stored key ahead, without holding the event loop, where the storage can
+   * answer so; the next read of the key takes that answer. Without such a storage, or
+   * with nothing to open, it changes nothing.
+   */
+  async preloadKey(): Promise<void> {
+    const decrypt = this.storage.decryptStringAsync?.bind(this.storage);
+    if (!decrypt || this.cachedKey.state !== 'unread' || this.snapshot || !existsSync(this.keyFile) || !this.secureStorageAvailable()) return;
+    let data: Buffer;
+    try {
+      data = await readFile(this.keyFile);
+    } catch {
+      return;
+    }
+    try {
+      this.opened = { data, answer: await decrypt(data) };
+    } catch (error) {
+      this.opened = { data, answer: error instanceof Error ? error : new Error(String(error)) };
+    }
+  }
+
+  /** saveKey, with the key sealed ahead without holding the event loop where the storage can. */
+  async saveKeyAsync(token: string): Promise<void> {
+    const encrypt = this.storage.encryptStringAsync?.bind(this.storage);
+    if (encrypt && token !== '' && !this.snapshot) {
+      this.storage.recheck();
+      if (this.secureStorageAvailable()) {
+        try {
+          this.sealedAhead = { token, answer: await encrypt(token) };
+        } catch (error) {
+          this.sealedAhead = { token, answer: error instanceof Error ? error : new Error(String(error)) };
+        }
+      }
+    }
+    this.saveKey(token);
+  }
+
+  private open(data: Buffer): string {
+    const ahead = this.opened;
+    this.opened = null;
+    if (ahead === null || !ahead.data.equals(data)) return this.storage.decryptString(data);
+    if (ahead.answer instanceof Error) throw ahead.answer;
+    return ahead.answer;
+  }
+
+  private seal(token: string): Buffer {
+    const ahead = this.sealedAhead;
+    this.sealedAhead = null;
+    if (ahead === null || ahead.token !== token) return this.storage.encryptString(token);
+    if (ahead.answer instanceof Error) throw ahead.answer;
+    return ahead.answer;
   }
 
   /** The user's own key file was written after the keyring's (or is the only one). */
@@ -227,7 +284,7 @@ export class ConfigService {
     let mayPass: boolean;
     if (this.secureStorageAvailable()) {
       try {
-        this.writeKeyFile(this.keyFile, this.storage.encryptString(token));
+        this.writeKeyFile(this.keyFile, this.seal(token));
         this.fileKey = token;
         this.memoryKey = null;
         this.removeLocalKey();

@@ -50,7 +50,7 @@ export const RENDERER_LOG_LIMIT = 500;
 
 // ---- what the handlers are given ----
 
-export type HandlerConfig = Pick<ConfigService, 'load' | 'publicConfig' | 'saveKey' | 'clearKey' | 'update'>;
+export type HandlerConfig = Pick<ConfigService, 'load' | 'publicConfig' | 'saveKeyAsync' | 'clearKey' | 'update'>;
 
 export interface HandlerPrefs {
   get(): Preferences;
@@ -344,7 +344,8 @@ export function registerHandlers(transport: Pick<BridgeTransport, 'onRequest' | 
     if (key === '') return { ok: false, error: TEXT.pasteKey };
     const answer = await deps.makeClient({ ...config.load(), token: key }).fetchCredits();
     if (answer === null) return { ok: false, error: TEXT.keyFailed };
-    config.saveKey(key);
+    // DPAPI's PowerShell takes seconds; the pages' other requests are answered meanwhile.
+    await config.saveKeyAsync(key);
     const email = request.email.trim();
     if (email !== '') config.update({ owner: email });
     syncClient();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../base/log.js';
+import { decodeConsoleBytes } from '../../platform/os/console-text.js';
 import {
   commandFailed,
   commandSucceeded,
@@ -12,15 +13,20 @@ import {
   POLL_MS,
   SNOOZE_MS,
   listProcesses,
+  meetingProcessOf,
   micInUse,
   parseMicConsent,
   parseProcessList,
   recordingAppName,
   type CallDetectorDeps,
+  type MicUser,
 } from './call-detector.js';
 
 const ROOT = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
 const OWN_EXE = 'C:\\Users\\Rep\\AppData\\Local\\Programs\\Orlet\\Orlet.exe';
+const WIN_ENV = { SystemRoot: 'C:\\Windows' };
+const TASKLIST_EXE = 'C:\\Windows\\System32\\tasklist.exe';
+const REG_EXE = 'C:\\Windows\\System32\\reg.exe';
 
 /** One key block as `reg query … /s` prints it. */
 function block(key: string, ...values: string[]): string {
@@ -61,8 +67,8 @@ describe('parseProcessList and listProcesses', () => {
 
   it('runs tasklist as CSV without a header and reads an empty list as no processes, not as a failure', async () => {
     const run = fakeSystemCommandRunner(() => commandSucceeded('INFO: No tasks are running which match the specified criteria.\r\n'));
-    expect(await listProcesses(run)).toEqual(new Set());
-    expect(run.calls).toEqual([{ file: 'tasklist', args: ['/fo', 'csv', '/nh'] }]);
+    expect(await listProcesses(run, WIN_ENV)).toEqual(new Set());
+    expect(run.calls).toEqual([{ file: TASKLIST_EXE, args: ['/fo', 'csv', '/nh'] }]);
   });
 
   it.each<CommandFailureKind>(['timeout', 'output-limit', 'exit', 'missing'])('gives null when tasklist fails (%s)', async (kind) => {
@@ -114,6 +120,20 @@ describe('parseMicConsent', () => {
   });
 });
 
+describe('the consent registry as reg prints it on a German Windows', () => {
+  it("keeps Orlet's own executable under a profile with an umlaut out of the microphone users", () => {
+    const own = 'C:\\Users\\Jörg\\AppData\\Local\\Programs\\Orlet\\Orlet.exe';
+    const key = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone\\NonPackaged\\';
+    const printed = Buffer.concat([
+      Buffer.from(`${key}C:#Users#J`),
+      Buffer.from([0x94]),
+      Buffer.from('rg#AppData#Local#Programs#Orlet#Orlet.exe\r\n    LastUsedTimeStart    REG_QWORD    0x1\r\n    LastUsedTimeStop    REG_QWORD    0x0\r\n'),
+    ]);
+    expect(parseMicConsent(decodeConsoleBytes(printed, 850), own)).toEqual([]);
+    expect(parseMicConsent(printed.toString('utf8'), own)).toHaveLength(1);
+  });
+});
+
 describe('micInUse', () => {
   beforeEach(() => {
     vi.spyOn(log, 'info').mockImplementation(() => undefined);
@@ -124,8 +144,8 @@ describe('micInUse', () => {
 
   it('queries the consent key with its subkeys and logs the users by file or package name', async () => {
     const run = fakeSystemCommandRunner(() => commandSucceeded(REG_OUTPUT));
-    expect(await micInUse(OWN_EXE, run)).toBe(true);
-    expect(run.calls).toEqual([{ file: 'reg', args: ['query', MIC_CONSENT_KEY, '/s'] }]);
+    expect(await micInUse(OWN_EXE, run, WIN_ENV)).toBe(true);
+    expect(run.calls).toEqual([{ file: REG_EXE, args: ['query', MIC_CONSENT_KEY, '/s'] }]);
     expect(log.info).toHaveBeenCalledWith('call-detector: mic in use by Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe, Zoom.exe');
   });
 
@@ -142,17 +162,33 @@ describe('micInUse', () => {
   });
 });
 
+describe('meetingProcessOf', () => {
+  it.each<[MicUser, string | null]>([
+    [{ app: 'C:#Users#Rep#AppData#Roaming#Zoom#bin#Zoom.exe', packaged: false }, 'zoom.exe'],
+    [{ app: 'C:#Users#Rep#AppData#Local#Microsoft#Teams#current#Teams.exe', packaged: false }, 'teams.exe'],
+    [{ app: 'MSTeams_8wekyb3d8bbwe', packaged: true }, 'ms-teams.exe'],
+    [{ app: 'Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe', packaged: true }, null],
+    [{ app: 'C:#Program Files#Google#Chrome#Application#chrome.exe', packaged: false }, null],
+  ])('names %j as %s', (user, process) => {
+    expect(meetingProcessOf(user)).toBe(process);
+  });
+});
+
 describe('CallDetector', () => {
   interface World {
     processes: Set<string> | null;
-    mic: boolean;
+    /** The microphone users the registry lists; null when it cannot be read. */
+    holders: MicUser[] | null;
     capturing: boolean;
     sessionActive: boolean;
   }
 
+  const ZOOM_HOLDS: MicUser[] = [{ app: 'C:#Users#Rep#AppData#Roaming#Zoom#bin#Zoom.exe', packaged: false }];
+  const RECORDER_HOLDS: MicUser[] = [{ app: 'Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe', packaged: true }];
+
   let world: World;
   let listCalls: number;
-  let micCalls: number;
+  let registryCalls: number;
   let onCallLikely: ReturnType<typeof vi.fn<() => void>>;
   let onCallLikelyEnded: ReturnType<typeof vi.fn<() => void>>;
 
@@ -167,9 +203,9 @@ describe('CallDetector', () => {
         listCalls += 1;
         return Promise.resolve(world.processes === null ? null : new Set(world.processes));
       },
-      micInUse: () => {
-        micCalls += 1;
-        return Promise.resolve(world.mic);
+      micUsers: () => {
+        registryCalls += 1;
+        return Promise.resolve(world.holders === null ? null : [...world.holders]);
       },
       now: () => Date.now(),
       ...overrides,
@@ -184,9 +220,9 @@ describe('CallDetector', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(log, 'info').mockImplementation(() => undefined);
-    world = { processes: IDLE, mic: false, capturing: false, sessionActive: false };
+    world = { processes: IDLE, holders: [], capturing: false, sessionActive: false };
     listCalls = 0;
-    micCalls = 0;
+    registryCalls = 0;
     onCallLikely = vi.fn<() => void>();
     onCallLikelyEnded = vi.fn<() => void>();
   });
@@ -215,63 +251,143 @@ describe('CallDetector', () => {
     expect(listCalls).toBe(4);
   });
 
-  it('nudges once when a meeting app runs and the microphone is in use, and reads the registry only while a nudge could come', async () => {
+  it('nudges once when the meeting app takes the microphone, reading the registry only while a meeting app runs', async () => {
     const d = detector();
     d.start();
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(micCalls).toBe(0); // no meeting app, no registry query
+    expect(registryCalls).toBe(0); // no meeting app, no registry query
 
     world.processes = ZOOM;
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    expect(micCalls).toBe(1);
+    expect(registryCalls).toBe(1);
     expect(onCallLikely).not.toHaveBeenCalled();
 
-    world.mic = true;
+    world.holders = ZOOM_HOLDS;
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(onCallLikely).toHaveBeenCalledTimes(1);
+    expect(log.info).toHaveBeenCalledWith('call-detector: mic in use by Zoom.exe');
 
     await vi.advanceTimersByTimeAsync(5 * POLL_MS);
     expect(onCallLikely).toHaveBeenCalledTimes(1);
-    expect(micCalls).toBe(2);
     expect(onCallLikelyEnded).not.toHaveBeenCalled();
   });
 
   it.each([
     ['capture runs', { capturing: true, sessionActive: true }],
     ['a paused session exists', { capturing: false, sessionActive: true }],
-  ])('gives no nudge and reads no registry while %s', async (_name, state) => {
-    Object.assign(world, { processes: ZOOM, mic: true }, state);
+  ])('gives no nudge while %s', async (_name, state) => {
+    Object.assign(world, { processes: ZOOM, holders: ZOOM_HOLDS }, state);
     const d = detector();
     await d.tick();
     await d.tick();
     expect(onCallLikely).not.toHaveBeenCalled();
-    expect(micCalls).toBe(0);
   });
 
   it('counts every known meeting app, in any letter case', async () => {
     for (const name of ['Zoom.exe', 'MS-TEAMS.EXE', 'Teams.exe', 'webex.exe', 'CiscoCollabHost.exe', 'atmgr.exe', 'WebexMTA.exe', 'RingCentral.exe', 'RingCentralMeetings.exe']) {
       onCallLikely.mockClear();
       const run = fakeSystemCommandRunner((file) =>
-        file === 'tasklist'
+        file === TASKLIST_EXE
           ? commandSucceeded(`"explorer.exe","1","Console","1","9 K"\r\n"${name}","2","Console","1","9 K"\r\n`)
           : commandSucceeded(block(`${ROOT}\\NonPackaged\\C:#x#${name}`, start('0x1'), stop('0x0'))),
       );
-      await detector({ run, listProcesses: undefined, micInUse: undefined, ownExe: OWN_EXE }).tick();
+      await detector({ run, env: WIN_ENV, listProcesses: undefined, micUsers: undefined, ownExe: OWN_EXE }).tick();
       expect(onCallLikely, name).toHaveBeenCalledTimes(1);
     }
   });
 
-  it('after a dismissed nudge stays quiet for 10 minutes, also for a new run of the meeting app', async () => {
-    Object.assign(world, { processes: ZOOM, mic: true });
+  describe('through tasklist and the consent registry', () => {
+    const TASKS = (...names: string[]): string => names.map((name, i) => `"${name}","${i + 4}","Console","1","9 K"`).join('\r\n');
+    const ZOOM_KEY = `${ROOT}\\NonPackaged\\C:#Users#Rep#AppData#Roaming#Zoom#bin#Zoom.exe`;
+    const TEAMS_KEY = `${ROOT}\\MSTeams_8wekyb3d8bbwe`;
+
+    /** A machine whose process list and registry the test changes as the day goes. */
+    interface Machine {
+      tasks: string;
+      reg: string;
+      run: ReturnType<typeof fakeSystemCommandRunner>;
+    }
+    function machine(): Machine {
+      const state: Machine = {
+        tasks: TASKS('explorer.exe'),
+        reg: '',
+        run: fakeSystemCommandRunner((file) => (file === TASKLIST_EXE ? commandSucceeded(state.tasks) : commandSucceeded(state.reg))),
+      };
+      return state;
+    }
+
+    it.each([
+      ['coaching', true],
+      ['not coaching', false],
+    ])('starts no call, and ends none, while a meeting app runs idle all day (%s)', async (_name, capturing) => {
+      Object.assign(world, { capturing, sessionActive: capturing });
+      const m = machine();
+      // Teams and Zoom run from the morning; Zoom used the microphone yesterday, the sound recorder holds it now.
+      m.tasks = TASKS('explorer.exe', 'ms-teams.exe', 'Zoom.exe');
+      m.reg = [
+        block(ZOOM_KEY, start('0x1da5c3e4f2b1a00'), stop('0x1da5c3e5a1c2b00')),
+        block(TEAMS_KEY, start('0x1da5c3e4f2b1a00'), stop('0x1da5c3e5a1c2b00')),
+        block(`${ROOT}\\Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe`, start('0x1da5c3e4f2b1a00'), stop('0x0')),
+      ].join('\r\n');
+      const d = detector({ run: m.run, env: WIN_ENV, ownExe: OWN_EXE, listProcesses: undefined, micUsers: undefined });
+      d.start();
+      await vi.advanceTimersByTimeAsync(8 * 60 * 60 * 1_000);
+      d.stop();
+      expect(onCallLikely).not.toHaveBeenCalled();
+      expect(onCallLikelyEnded).not.toHaveBeenCalled();
+      expect(m.run.calls.filter((call) => call.file === REG_EXE).length).toBeGreaterThan(1);
+    });
+
+    it('ends a call when the meeting app lets the microphone go, though it keeps running', async () => {
+      Object.assign(world, { capturing: true, sessionActive: true });
+      const m = machine();
+      m.tasks = TASKS('explorer.exe', 'ms-teams.exe');
+      m.reg = block(TEAMS_KEY, start('0x1da5c3e4f2b1a00'), stop('0x0'));
+      const d = detector({ run: m.run, env: WIN_ENV, ownExe: OWN_EXE, listProcesses: undefined, micUsers: undefined });
+      await d.tick();
+      await d.tick();
+      expect(onCallLikelyEnded).not.toHaveBeenCalled();
+
+      m.reg = block(TEAMS_KEY, start('0x1da5c3e4f2b1a00'), stop('0x1da5c3e5a1c2b00'));
+      await d.tick();
+      await d.tick();
+      expect(onCallLikelyEnded).toHaveBeenCalledTimes(1);
+    });
+
+    it('nudges for each call of one run of the meeting app', async () => {
+      const m = machine();
+      m.tasks = TASKS('explorer.exe', 'Zoom.exe');
+      const held = block(ZOOM_KEY, start('0x1da5c3e4f2b1a00'), stop('0x0'));
+      const free = block(ZOOM_KEY, start('0x1da5c3e4f2b1a00'), stop('0x1da5c3e5a1c2b00'));
+      const d = detector({ run: m.run, env: WIN_ENV, ownExe: OWN_EXE, listProcesses: undefined, micUsers: undefined });
+      for (const reg of [free, held, held, free, held]) {
+        m.reg = reg;
+        await d.tick();
+      }
+      expect(onCallLikely).toHaveBeenCalledTimes(2);
+    });
+
+    it('holds no call for a meeting app whose process has quit, even when its entry still says in use', async () => {
+      const m = machine();
+      m.reg = block(ZOOM_KEY, start('0x1da5c3e4f2b1a00'), stop('0x0'));
+      const d = detector({ run: m.run, env: WIN_ENV, ownExe: OWN_EXE, listProcesses: undefined, micUsers: undefined });
+      await d.tick();
+      expect(onCallLikely).not.toHaveBeenCalled();
+      expect(m.run.calls.map((call) => call.file)).toEqual([TASKLIST_EXE]);
+    });
+  });
+
+  it('after a dismissed nudge stays quiet for 10 minutes, also for a new call', async () => {
+    Object.assign(world, { processes: ZOOM, holders: ZOOM_HOLDS });
     const d = detector();
     d.start();
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(onCallLikely).toHaveBeenCalledTimes(1);
     d.snooze();
 
-    world.processes = IDLE; // the app quits …
+    world.holders = []; // the call ends …
     await vi.advanceTimersByTimeAsync(POLL_MS);
-    world.processes = ZOOM; // … and starts again
+    world.holders = ZOOM_HOLDS; // … and another starts
     await vi.advanceTimersByTimeAsync(SNOOZE_MS - 2 * POLL_MS);
     expect(onCallLikely).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(POLL_MS); // exactly at the end of the snooze: still quiet
@@ -280,8 +396,8 @@ describe('CallDetector', () => {
     expect(onCallLikely).toHaveBeenCalledTimes(2);
   });
 
-  it('never nudges twice in one run of the meeting app, even after the snooze has passed', async () => {
-    Object.assign(world, { processes: ZOOM, mic: true });
+  it('never nudges twice in one call, even after the snooze has passed', async () => {
+    Object.assign(world, { processes: ZOOM, holders: ZOOM_HOLDS });
     const d = detector();
     d.start();
     await vi.advanceTimersByTimeAsync(POLL_MS);
@@ -291,7 +407,7 @@ describe('CallDetector', () => {
   });
 
   it('nudges again at once for a new run of the meeting app when the nudge was not dismissed', async () => {
-    Object.assign(world, { processes: ZOOM, mic: true });
+    Object.assign(world, { processes: ZOOM, holders: ZOOM_HOLDS });
     const d = detector();
     await d.tick();
     world.processes = IDLE;
@@ -301,11 +417,20 @@ describe('CallDetector', () => {
     expect(onCallLikely).toHaveBeenCalledTimes(2);
   });
 
+  it('takes no one but a running meeting app holding the microphone for a call', async () => {
+    Object.assign(world, { processes: ZOOM, holders: RECORDER_HOLDS });
+    const d = detector();
+    await d.tick();
+    world.processes = new Set(['explorer.exe', 'zoom.exe', 'soundrecorder.exe']);
+    await d.tick();
+    expect(onCallLikely).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['capturing', true, 1],
     ['paused', false, 0],
   ])('prompts that the call ended when the meeting app quits while %s', async (_name, capturing, prompts) => {
-    Object.assign(world, { processes: ZOOM, mic: true, capturing, sessionActive: true });
+    Object.assign(world, { processes: ZOOM, holders: ZOOM_HOLDS, capturing, sessionActive: true });
     const d = detector();
     await d.tick();
     world.processes = IDLE;
@@ -315,14 +440,17 @@ describe('CallDetector', () => {
     expect(onCallLikely).not.toHaveBeenCalled();
   });
 
-  it('leaves its state untouched when the process list fails', async () => {
-    Object.assign(world, { processes: ZOOM, capturing: true, sessionActive: true });
+  it.each([
+    ['the process list fails', { processes: null }],
+    ['the registry cannot be read', { holders: null }],
+  ])('leaves its state untouched when %s', async (_name, failure) => {
+    Object.assign(world, { processes: ZOOM, holders: ZOOM_HOLDS, capturing: true, sessionActive: true });
     const d = detector();
     await d.tick();
-    world.processes = null; // no information: not "the app quit"
+    Object.assign(world, failure); // no information: not "the call ended"
     await d.tick();
     expect(onCallLikelyEnded).not.toHaveBeenCalled();
-    world.processes = IDLE;
+    Object.assign(world, { processes: IDLE, holders: [] });
     await d.tick();
     expect(onCallLikelyEnded).toHaveBeenCalledTimes(1);
   });
@@ -333,20 +461,20 @@ describe('CallDetector', () => {
     ['the registry query fails', commandSucceeded('"Zoom.exe","1","Console","1","9 K"'), commandFailed('exit', 1)],
     ['the registry query times out', commandSucceeded('"Zoom.exe","1","Console","1","9 K"'), commandFailed('timeout')],
   ])('treats a failed command as no information: %s', async (_name, tasklist, reg) => {
-    const run = fakeSystemCommandRunner((file) => (file === 'tasklist' ? tasklist : reg));
-    const d = detector({ run, ownExe: OWN_EXE, listProcesses: undefined, micInUse: undefined });
+    const run = fakeSystemCommandRunner((file) => (file === TASKLIST_EXE ? tasklist : reg));
+    const d = detector({ run, env: WIN_ENV, ownExe: OWN_EXE, listProcesses: undefined, micUsers: undefined });
     await d.tick();
     expect(onCallLikely).not.toHaveBeenCalled();
     expect(onCallLikelyEnded).not.toHaveBeenCalled();
   });
 
-  it('treats a throwing process list or microphone test as no information', async () => {
+  it('treats a throwing process list or registry read as no information', async () => {
     const d = detector({
       listProcesses: () => Promise.reject(new Error('boom')),
     });
     await expect(d.tick()).resolves.toBeUndefined();
     world.processes = ZOOM;
-    const e = detector({ micInUse: () => Promise.reject(new Error('boom')) });
+    const e = detector({ micUsers: () => Promise.reject(new Error('boom')) });
     await e.tick();
     expect(onCallLikely).not.toHaveBeenCalled();
   });
@@ -373,12 +501,12 @@ describe('CallDetector', () => {
 
   it('changes nothing when stopped while a check waits', async () => {
     Object.assign(world, { processes: ZOOM });
-    let answerMic: (inUse: boolean) => void = () => undefined;
-    const d = detector({ micInUse: () => new Promise((resolve) => (answerMic = resolve)) });
+    let answer: (users: MicUser[] | null) => void = () => undefined;
+    const d = detector({ micUsers: () => new Promise((resolve) => (answer = resolve)) });
     const check = d.tick();
     await vi.advanceTimersByTimeAsync(0);
     d.stop();
-    answerMic(true);
+    answer(ZOOM_HOLDS);
     await check;
     expect(onCallLikely).not.toHaveBeenCalled();
   });

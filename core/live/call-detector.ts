@@ -1,13 +1,16 @@
 // Notices a call in a meeting app that Orlet is not coaching (to offer a start)
-// and the meeting app closing while Orlet still listens. Every 5 s it looks: on
-// Windows at the process list and, only when a nudge could be given, at the
-// microphone consent registry, so an idle machine runs one small command; on Linux
-// at the sound server's recording streams, where an app that records from a
+// and that call ending while Orlet still listens. A call is a meeting app holding
+// the microphone: meeting apps run all day, so their process alone says nothing.
+// Every 5 s it looks: on Windows at the process list and, only while a meeting app
+// runs, at the microphone consent registry, where the app's entry with a stop time
+// of 0 is its microphone in use now; an idle machine runs one small command. On
+// Linux at the sound server's recording streams, where an app that records from a
 // microphone is both the meeting app running and the microphone in use.
 import type { Disposable } from '../../common/lifecycle.js';
 import { log } from '../base/log.js';
 import { foreignRecordings, type RecordingStream } from '../../platform/os/recording-streams.js';
 import { commandOutput, runSystemCommand, type SystemCommandRunner } from '../../platform/system-commands.js';
+import { system32Program } from '../../platform/os/windows-paths.js';
 import { interval } from '../../platform/timers.js';
 
 /** Lower-cased process names of the meeting apps we know, with the application each belongs to. */
@@ -75,7 +78,7 @@ export function recordingAppName(stream: Pick<RecordingStream, 'appName' | 'bina
 
 /** What the detector looks at on each check. */
 export interface MeetingWatch {
-  /** Whether a meeting app runs now; null when that could not be told. */
+  /** Whether a call is on in a meeting app now; null when that could not be told. */
   meetingRunning(): Promise<boolean | null>;
   /** Whether an app other than Orlet uses the microphone; asked only when a nudge could be given. */
   micInUse(): Promise<boolean>;
@@ -135,8 +138,8 @@ export function parseProcessList(output: string): Set<string> {
 }
 
 /** The running processes' lower-cased names, or null when the list could not be read. */
-export async function listProcesses(run: SystemCommandRunner = runSystemCommand): Promise<Set<string> | null> {
-  const output = commandOutput(await run('tasklist', ['/fo', 'csv', '/nh']));
+export async function listProcesses(run: SystemCommandRunner = runSystemCommand, env: NodeJS.ProcessEnv = process.env): Promise<Set<string> | null> {
+  const output = commandOutput(await run(system32Program(env, 'tasklist.exe'), ['/fo', 'csv', '/nh']));
   return output === null ? null : parseProcessList(output);
 }
 
@@ -204,14 +207,77 @@ export function micUserLabel(user: MicUser): string {
   return parts[parts.length - 1] ?? path;
 }
 
-/** Whether an application other than Orlet itself holds the microphone; a failed query counts as no. */
-export async function micInUse(ownExe: string = process.execPath, run: SystemCommandRunner = runSystemCommand): Promise<boolean> {
-  const output = commandOutput(await run('reg', ['query', MIC_CONSENT_KEY, '/s']));
-  if (output === null || output === '') return false;
-  const users = parseMicConsent(output, ownExe);
-  if (users.length === 0) return false;
+/** The applications other than Orlet holding the microphone now; null when the registry could not be read. */
+export async function micUsers(
+  ownExe: string = process.execPath,
+  run: SystemCommandRunner = runSystemCommand,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<MicUser[] | null> {
+  const output = commandOutput(await run(system32Program(env, 'reg.exe'), ['query', MIC_CONSENT_KEY, '/s']));
+  return output === null ? null : parseMicConsent(output, ownExe);
+}
+
+function logHolders(users: readonly MicUser[]): void {
   log.info(`call-detector: mic in use by ${users.map(micUserLabel).join(', ')}`);
+}
+
+/** Whether an application other than Orlet itself holds the microphone; a failed query counts as no. */
+export async function micInUse(ownExe: string = process.execPath, run: SystemCommandRunner = runSystemCommand, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const users = await micUsers(ownExe, run, env);
+  if (users === null || users.length === 0) return false;
+  logHolders(users);
   return true;
+}
+
+/** Packaged meeting apps by the start of their package name, with their process. */
+export const PACKAGED_MEETING_APPS: ReadonlyMap<string, string> = new Map([['msteams_', 'ms-teams.exe']]);
+
+/** The meeting app's process a microphone user is, or null when it is none of them. */
+export function meetingProcessOf(user: MicUser): string | null {
+  if (user.packaged) {
+    const name = user.app.toLowerCase();
+    for (const [prefix, exe] of PACKAGED_MEETING_APPS) if (name.startsWith(prefix)) return exe;
+    return null;
+  }
+  const file = micUserLabel(user).toLowerCase();
+  return MEETING_PROCESSES.has(file) ? file : null;
+}
+
+export interface WindowsWatchDeps {
+  listProcesses: () => Promise<Set<string> | null>;
+  micUsers: () => Promise<MicUser[] | null>;
+}
+
+/**
+ * Windows: a call is on while a running meeting app holds the microphone, and over when
+ * it lets it go or quits. The registry is read only while a meeting app runs; a query
+ * that fails tells nothing, so it neither starts nor ends a call.
+ */
+export function windowsMeetingWatch(deps: WindowsWatchDeps): MeetingWatch {
+  let holders: MicUser[] = [];
+  return {
+    async meetingRunning() {
+      const processes = await deps.listProcesses();
+      if (processes === null) return null;
+      const running = [...MEETING_PROCESSES.keys()].filter((name) => processes.has(name));
+      if (running.length === 0) {
+        holders = [];
+        return false;
+      }
+      const users = await deps.micUsers();
+      if (users === null) return null;
+      holders = users.filter((user) => {
+        const exe = meetingProcessOf(user);
+        return exe !== null && running.includes(exe);
+      });
+      return holders.length > 0;
+    },
+    micInUse() {
+      if (holders.length === 0) return Promise.resolve(false);
+      logHolders(holders);
+      return Promise.resolve(true);
+    },
+  };
 }
 
 export interface CallDetectorDeps {
@@ -219,14 +285,16 @@ export interface CallDetectorDeps {
   isSessionActive(): boolean;
   /** A meeting app holds the microphone and nothing is being coached. */
   onCallLikely(): void;
-  /** The meeting app closed while capture runs. */
+  /** The call ended (the meeting app let the microphone go, or quit) while capture runs. */
   onCallLikelyEnded(): void;
-  /** Runs tasklist and reg for the default process list and microphone test. */
+  /** Runs tasklist and reg for the default process list and microphone users. */
   run?: SystemCommandRunner;
+  /** Where Windows keeps tasklist and reg (SystemRoot); this process's environment by default. */
+  env?: NodeJS.ProcessEnv;
   /** The executable that captures for Orlet, whose own use of the microphone does not count. */
   ownExe?: string;
   listProcesses?: () => Promise<Set<string> | null>;
-  micInUse?: () => Promise<boolean>;
+  micUsers?: () => Promise<MicUser[] | null>;
   /** What to look at instead of the Windows process list and registry (Linux's recording streams). */
   watch?: MeetingWatch;
   now?: () => number;
@@ -255,20 +323,15 @@ export class CallDetector {
     this.deps = deps;
     const run = deps.run ?? runSystemCommand;
     const ownExe = deps.ownExe ?? process.execPath;
-    if (deps.watch) {
-      const watch = deps.watch;
-      this.readMeeting = () => watch.meetingRunning();
-      this.readMic = () => watch.micInUse();
-    } else {
-      const readProcesses = deps.listProcesses ?? (() => listProcesses(run));
-      this.readMeeting = async () => {
-        const processes = await readProcesses();
-        if (processes === null) return null;
-        for (const name of MEETING_PROCESSES.keys()) if (processes.has(name)) return true;
-        return false;
-      };
-      this.readMic = deps.micInUse ?? (() => micInUse(ownExe, run));
-    }
+    const env = deps.env ?? process.env;
+    const watch =
+      deps.watch ??
+      windowsMeetingWatch({
+        listProcesses: deps.listProcesses ?? (() => listProcesses(run, env)),
+        micUsers: deps.micUsers ?? (() => micUsers(ownExe, run, env)),
+      });
+    this.readMeeting = () => watch.meetingRunning();
+    this.readMic = () => watch.micInUse();
     this.now = deps.now ?? Date.now;
   }
 

@@ -63,6 +63,7 @@ function services(overrides: Partial<LiveServicesDeps> = {}, briefsEnabled = fal
     canCall: () => key,
     platform: 'win32',
     run,
+    env: { SystemRoot: 'C:\\Windows' },
     ownExe: OWN_EXE,
     now: () => Date.now(),
     ...overrides,
@@ -70,7 +71,8 @@ function services(overrides: Partial<LiveServicesDeps> = {}, briefsEnabled = fal
   return live;
 }
 
-const tasklistCalls = (): number => run.calls.filter((call) => call.file === 'tasklist').length;
+const TASKLIST = 'C:\\Windows\\System32\\tasklist.exe';
+const tasklistCalls = (): number => run.calls.filter((call) => call.file === TASKLIST).length;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -78,7 +80,7 @@ beforeEach(() => {
   vi.spyOn(log, 'info').mockImplementation(() => undefined);
   machine = { meetingApp: false, micHolder: null };
   run = fakeSystemCommandRunner((file) => {
-    if (file === 'tasklist') {
+    if (file === TASKLIST) {
       const apps = ['"explorer.exe","1","Console","1","9 K"', ...(machine.meetingApp ? ['"Teams.exe","2","Console","1","9 K"'] : [])];
       return commandSucceeded(`${apps.join('\r\n')}\r\n`);
     }
@@ -133,9 +135,9 @@ describe('startLiveServices', () => {
   });
 
   it.each([
-    ['win32', 'tasklist', 1],
+    ['win32', TASKLIST, 1],
     ['linux', 'pactl', 1],
-    ['darwin', 'tasklist', 0],
+    ['darwin', TASKLIST, 0],
   ] as const)('on %s starts the call detector %i time(s), asking %s', async (platform, program, starts) => {
     services({ platform });
     await vi.advanceTimersByTimeAsync(2 * POLL_MS);

@@ -38,6 +38,8 @@ export interface LiveServicesDeps {
   /** The detector runs on "win32" and "linux". */
   platform?: NodeJS.Platform;
   run?: SystemCommandRunner;
+  /** Where Windows keeps tasklist and reg (SystemRoot); this process's environment when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Runs the sound server's tools (Linux); `run` when absent. */
   soundRun?: SystemCommandRunner;
   /** What the detector looks at instead of the platform's own (tests). */
@@ -83,6 +85,7 @@ export function startLiveServices(deps: LiveServicesDeps): LiveServices {
     onCallLikely: () => controller.showCallNudge(),
     onCallLikelyEnded: () => controller.promptCallEnded(),
     run,
+    ...(deps.env === undefined ? {} : { env: deps.env }),
     ...(deps.ownExe === undefined ? {} : { ownExe: deps.ownExe }),
     ...(watch ? { watch } : {}),
     now,

@@ -86,7 +86,18 @@ describe('startPagesHost', () => {
   ] as const)('on %s serves the pages with Permissions-Policy %s, and closes the server', async (platform, policy?: string) => {
     expect(pagesHeaders(platform)['Permissions-Policy']).toBe(policy);
     // The browser starts with the first window only, so none is needed here.
-    const host = await startPagesHost({ userDataDir: base, pagesDir, executablePath: '/nonexistent', platform, requiredPages: ['capture'] });
+    const lines: string[] = [];
+    const host = await startPagesHost({
+      userDataDir: base,
+      pagesDir,
+      executablePath: '/nonexistent',
+      platform,
+      requiredPages: ['capture'],
+      screenSource: () => Promise.resolve({ name: 'Screen 2', reason: '\\\\.\\DISPLAY2, the primary of 2 displays' }),
+      log: (line) => lines.push(line),
+    });
+    // Only the Windows capture browser is told which screen to take, and the log says which.
+    expect(lines).toEqual(platform === 'win32' ? ['display-media: the capture browser takes "Screen 2" (\\\\.\\DISPLAY2, the primary of 2 displays)'] : []);
     const page = `${host.pagesUrl}capture/index.html`;
     try {
       expect(host.pagesUrl).toBe(host.server.pagesUrl);
@@ -100,11 +111,12 @@ describe('startPagesHost', () => {
 
   // Only Windows, whose picker-less screen choice must not reach the windows' browser, keeps a capture browser of its own.
   it.each([
-    ['win32', [...UNTHROTTLED_FLAGS, '--auto-select-desktop-capture-source=Entire screen'], false],
-    ['linux', [...UNTHROTTLED_FLAGS], true],
-    ['darwin', [...UNTHROTTLED_FLAGS], true],
-  ] as const)('gives the capture host on %s the flags %j, sharing the windows\' browser: %s', (platform, flags, shared) => {
-    expect(hiddenBrowserFlags(platform)).toEqual(flags);
+    ['win32', undefined, [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Entire screen'], false],
+    ['win32', 'Screen 2', [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Screen 2'], false],
+    ['linux', 'Screen 2', [...UNTHROTTLED_FLAGS], true],
+    ['darwin', undefined, [...UNTHROTTLED_FLAGS], true],
+  ] as const)("gives the capture host on %s, screen %s, the flags %j, sharing the windows' browser: %s", (platform, screen, flags, shared) => {
+    expect(hiddenBrowserFlags(platform, screen)).toEqual(flags);
     expect(oneBrowserFor(platform)).toBe(shared);
   });
 });

@@ -4,9 +4,10 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../platform/find-browser.js';
-import { AUTO_SELECT_SCREEN_FLAG } from '../../platform/chromium/launch.js';
+import { autoSelectScreenFlag, CAPTURE_LANGUAGE_FLAG } from '../../platform/chromium/launch.js';
 import { createChromiumShell, type ChromiumShell, type HiddenBrowserOptions, type VisibleBrowserOptions } from '../../platform/chromium/shell.js';
 import type { ScreenSize } from '../../platform/chromium/window.js';
+import { SINGLE_SCREEN_NAME, windowsScreenSource, type ScreenChoice } from '../../platform/os/screens-windows.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
 import type { PageName } from '../../platform/windows.js';
 import { log } from '../base/log.js';
@@ -62,9 +63,12 @@ export function pagesHeaders(platform: NodeJS.Platform): Readonly<Record<string,
   return platform === 'win32' ? {} : NO_DISPLAY_CAPTURE;
 }
 
-/** The hidden browser's own flags: full-rate timers and audio, and on Windows the screen chosen without a picker. */
-export function hiddenBrowserFlags(platform: NodeJS.Platform): string[] {
-  return [...UNTHROTTLED_FLAGS, ...(platform === 'win32' ? [AUTO_SELECT_SCREEN_FLAG] : [])];
+/**
+ * The hidden browser's own flags: full-rate timers and audio, and on Windows the screen
+ * named `screenSource` chosen without a picker, in the language that name is in.
+ */
+export function hiddenBrowserFlags(platform: NodeJS.Platform, screenSource: string = SINGLE_SCREEN_NAME): string[] {
+  return [...UNTHROTTLED_FLAGS, ...(platform === 'win32' ? [CAPTURE_LANGUAGE_FLAG, autoSelectScreenFlag(screenSource)] : [])];
 }
 
 /** Throws PagesNotBuiltError unless the folder holds the index of every page named. */
@@ -83,8 +87,10 @@ export function checkBuiltPages(pagesDir: string, pages: readonly PageName[]): v
 }
 
 export interface PagesHostOptions {
-  /** The run's user-data folder; the browsers' profiles go in it. */
+  /** The run's user-data folder; the browsers' profiles go in it unless profilesDir says otherwise. */
   userDataDir: string;
+  /** Where the browsers' profiles go; {userDataDir}/browser by default. */
+  profilesDir?: string;
   /** The built pages; this install's dist/pages when absent. */
   pagesDir?: string;
   /** Pages the run cannot do without; checked before anything starts. */
@@ -98,6 +104,8 @@ export interface PagesHostOptions {
   /** The capture host in the windows' browser; see oneBrowserFor. */
   oneBrowser?: boolean;
   virtualScreen?: ScreenSize;
+  /** Windows: the screen the capture browser takes; the primary display's by default. */
+  screenSource?: () => Promise<ScreenChoice>;
   log?: (line: string) => void;
 }
 
@@ -126,21 +134,27 @@ export async function startPagesHost(options: PagesHostOptions): Promise<PagesHo
   checkBuiltPages(pagesDir, options.requiredPages ?? []);
   // Found before the server starts, so a missing browser leaves nothing running.
   const executablePath = options.executablePath ?? findBrowser({ env, platform });
-  const server = await startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) });
+  const logLine = options.log ?? ((line: string) => log.info(line));
+  const [server, screen] = await Promise.all([
+    startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) }),
+    platform === 'win32' ? (options.screenSource ?? (() => windowsScreenSource(env)))() : Promise.resolve(null),
+  ]);
+  if (screen) logLine(`display-media: the capture browser takes "${screen.name}" (${screen.reason})`);
   const shell = createChromiumShell({
     executablePath,
     userDataDir: options.userDataDir,
+    ...(options.profilesDir ? { profilesDir: options.profilesDir } : {}),
     pagesUrl: server.pagesUrl,
     env: browserEnvironment(env),
     platform,
     hiddenBrowser: {
       ...options.hiddenBrowser,
-      extraArgs: [...hiddenBrowserFlags(platform), ...(options.hiddenBrowser?.extraArgs ?? [])],
+      extraArgs: [...hiddenBrowserFlags(platform, screen?.name), ...(options.hiddenBrowser?.extraArgs ?? [])],
     },
     ...(options.visibleBrowser ? { visibleBrowser: options.visibleBrowser } : {}),
     ...(options.oneBrowser === true ? { oneBrowser: true } : {}),
     ...(options.virtualScreen ? { virtualScreen: options.virtualScreen } : {}),
-    log: options.log ?? ((line) => log.info(line)),
+    log: logLine,
   });
   let closed: Promise<void> | null = null;
   return {

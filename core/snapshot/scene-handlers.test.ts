@@ -45,7 +45,7 @@ function sceneBridge(scene: SnapshotScene) {
     config: {
       load: () => ({ baseURL: 'https://api.example', token: 'k', owner: 'rep@example.com' }),
       publicConfig: () => ({ baseURL: 'https://api.example', owner: 'rep@example.com', hasToken: true, tokenSource: 'stored', keyRejected: false, secureStorage: true }),
-      saveKey: vi.fn(),
+      saveKeyAsync: vi.fn(() => Promise.resolve()),
       clearKey: vi.fn(),
       update: vi.fn(),
     },

@@ -12,7 +12,7 @@ import {
   type SideStatus,
 } from '../../common/capture.js';
 import type { CaptureDevicesNotice, CaptureStartRequest, ReplayFile } from '../../common/channels.js';
-import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
+import { LINUX_CALL_AUDIO_TEXT, WINDOWS_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import { type CaptureProcessorOptions, PROCESSOR_NAME } from './contract.js';
 import { audioEngineFailed, micTexts, systemAudioStopped, systemAudioUnavailable, WINDOWS_MIC_TEXT, type MicTexts } from './texts.js';
 
@@ -23,6 +23,11 @@ export const FLUSH_WAIT_MS = 1_000;
 export const REPLAY_GAP_SEC = 1.2;
 /** The first replayed file starts this long after the audio clock's current time. */
 export const REPLAY_LEAD_SEC = 0.3;
+/**
+ * How long a screen-capture request may take to settle. A hidden page cannot answer a
+ * picker, so a request nobody grants would otherwise hang; past this the call runs mic-only.
+ */
+export const DISPLAY_CAPTURE_LIMIT_MS = 5_000;
 
 // ---- what the page receives and sends ----
 
@@ -74,7 +79,25 @@ export interface DeviceInfoLike {
 
 export interface DisplayConstraints {
   audio: true;
-  video: true;
+  video: { displaySurface: 'monitor' };
+  /** The system's own audio, offered with the screen (the loopback is what we are after). */
+  systemAudio: 'include';
+  /** Never this browser's own page, and no switching source mid-call. */
+  selfBrowserSurface: 'exclude';
+  surfaceSwitching: 'exclude';
+  monitorTypeSurfaces: 'include';
+}
+
+/** What capture asks of the screen: a whole monitor with the system's audio. */
+export function displayConstraints(): DisplayConstraints {
+  return {
+    audio: true,
+    video: { displaySurface: 'monitor' },
+    systemAudio: 'include',
+    selfBrowserSurface: 'exclude',
+    surfaceSwitching: 'exclude',
+    monitorTypeSurfaces: 'include',
+  };
 }
 
 export interface MediaDevicesLike {
@@ -323,14 +346,19 @@ export class CaptureHost {
     this.current = capture;
     this.port.log(`capture: audio engine ${context.state} @ ${context.sampleRate} Hz`);
 
-    if (replay) await this.playReplay(capture, replay);
-    else await this.openDevices(capture);
-
-    if (this.current === capture) {
-      capture.heartbeat = setInterval(() => {
-        if (this.current === capture) this.port.sendHeartbeat({ micAt: capture.micAt, systemAt: capture.sysAt });
-      }, HEARTBEAT_MS);
+    if (replay) {
+      await this.playReplay(capture, replay);
+      this.startHeartbeat(capture);
+    } else {
+      await this.openDevices(capture);
     }
+  }
+
+  private startHeartbeat(capture: Capture): void {
+    if (this.current !== capture || capture.heartbeat !== null) return;
+    capture.heartbeat = setInterval(() => {
+      if (this.current === capture) this.port.sendHeartbeat({ micAt: capture.micAt, systemAt: capture.sysAt });
+    }, HEARTBEAT_MS);
   }
 
   async stop(): Promise<void> {
@@ -432,7 +460,15 @@ export class CaptureHost {
   }
 
   private async openDisplay(): Promise<StreamLike> {
-    const stream = await this.env.mediaDevices.getDisplayMedia({ audio: true, video: true });
+    const stream = await this.settleDisplay(this.env.mediaDevices.getDisplayMedia(displayConstraints()));
+    // Which source the browser chose, said before its picture is let go.
+    const [video] = stream.getVideoTracks();
+    const [audio] = stream.getAudioTracks();
+    const surface = (video?.getSettings() as { displaySurface?: unknown } | undefined)?.displaySurface;
+    this.port.log(
+      `capture: screen capture chose ${video ? `${video.label || 'an unnamed source'} (${typeof surface === 'string' ? surface : 'surface not said'})` : 'no picture'}` +
+        `, audio ${audio ? audio.label || 'unnamed' : 'none'}`,
+    );
     for (const track of stream.getVideoTracks()) {
       track.stop();
       stream.removeTrack(track);
@@ -442,6 +478,28 @@ export class CaptureHost {
       throw new NamedError('NoAudioTrack', 'the loopback stream carried no audio track');
     }
     return stream;
+  }
+
+  /** The request within its limit; a stream that comes after the limit is stopped when it does. */
+  private settleDisplay(request: Promise<StreamLike>): Promise<StreamLike> {
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new NamedError('TimeoutError', `the screen capture did not settle within ${DISPLAY_CAPTURE_LIMIT_MS / 1000} s`));
+      }, DISPLAY_CAPTURE_LIMIT_MS);
+      request.then(
+        (stream) => {
+          clearTimeout(timer);
+          if (late) stopStream(stream);
+          else resolve(stream);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!late) reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   /** The sound server's loopback input, found by its label: untouched, like the microphone. */
@@ -456,9 +514,14 @@ export class CaptureHost {
   }
 
   /** What the rep should check when the call audio failed; none where the system has no words of its own. */
-  private systemProblem(plan: CallAudioPlan): string | undefined {
+  private systemProblem(plan: CallAudioPlan, error: unknown): string | undefined {
     if (plan.source === 'none') return plan.problem;
     if (plan.source === 'input') return LINUX_CALL_AUDIO_TEXT.openFailed;
+    if (plan.source === 'display') {
+      const name = errorName(error);
+      if (name === 'TimeoutError') return WINDOWS_CALL_AUDIO_TEXT.timedOut;
+      if (name === 'NoAudioTrack') return WINDOWS_CALL_AUDIO_TEXT.noAudio;
+    }
     return undefined;
   }
 
@@ -492,23 +555,32 @@ export class CaptureHost {
     stopStream(connection.stream);
   }
 
+  /**
+   * The microphone first and alone, then the call audio: coaching needs the rep's voice,
+   * and a call-audio request that never settles must not hold it. The heartbeat starts as
+   * soon as the microphone has settled; one status reports both sides once the call audio has.
+   */
   private async openDevices(capture: Capture): Promise<void> {
     capture.micIsDefault = !capture.avoidDefaultInput;
-    const [mic, sys] = await Promise.allSettled([this.openMic(capture), this.openCallAudio(capture.plan)]);
-    if (this.current !== capture) {
-      if (mic.status === 'fulfilled') stopStream(mic.value);
-      if (sys.status === 'fulfilled') stopStream(sys.value);
-      return;
-    }
-
     let micState: SideStatus = 'ok';
     let systemState: SideStatus = 'ok';
     let detail: string | undefined;
     let systemProblem: string | undefined;
 
+    let mic: StreamLike | null = null;
+    let micError: unknown = null;
     try {
-      if (mic.status === 'rejected') throw mic.reason;
-      const connection = this.connect(capture, 'mic', mic.value);
+      mic = await this.openMic(capture);
+    } catch (error) {
+      micError = error;
+    }
+    if (this.current !== capture) {
+      if (mic) stopStream(mic);
+      return;
+    }
+    try {
+      if (mic === null) throw micError;
+      const connection = this.connect(capture, 'mic', mic);
       this.watch(capture, 'mic', connection);
       const label = connection.track.label || 'default';
       this.port.log(`capture: mic raw capture (${label}) ${JSON.stringify(connection.track.getSettings())}`);
@@ -517,17 +589,29 @@ export class CaptureHost {
       detail = micFailureText(error, capture.mics);
       this.port.log(`capture: mic FAILED ${describeError(error)}`);
     }
+    this.startHeartbeat(capture);
 
+    let sys: StreamLike | null = null;
+    let sysError: unknown = null;
     try {
-      if (sys.status === 'rejected') throw sys.reason;
-      const connection = this.connect(capture, 'sys', sys.value);
+      sys = await this.openCallAudio(capture.plan);
+    } catch (error) {
+      sysError = error;
+    }
+    if (this.current !== capture) {
+      if (sys) stopStream(sys);
+      return;
+    }
+    try {
+      if (sys === null) throw sysError;
+      const connection = this.connect(capture, 'sys', sys);
       this.watch(capture, 'sys', connection);
       this.port.log(capture.plan.source === 'input' ? `capture: call audio from ${connection.track.label || 'its input'}` : 'capture: system audio loopback capturing');
     } catch (error) {
       const description = describeError(error);
       systemState = 'unavailable';
       detail ??= systemAudioUnavailable(description);
-      systemProblem = this.systemProblem(capture.plan);
+      systemProblem = this.systemProblem(capture.plan, error);
       this.port.log(`capture: system audio FAILED ${description}`);
     }
 

@@ -66,11 +66,17 @@ export const SNAPSHOT_BROWSER_FLAGS: readonly string[] = ['--disable-partial-ras
 export const AUTOPLAY_FLAG = '--autoplay-policy=no-user-gesture-required';
 
 /**
- * A screen-capture request is answered with the source of this title, without the picker
- * a hidden page could never answer: on Windows the whole screen, whose audio is the
- * system's loopback. For the capture browser only.
+ * A screen-capture request is answered with the source of this name, without the picker
+ * a hidden page could never answer: on Windows a whole screen, whose audio is the system's
+ * loopback. Chromium names screens in its UI language, so the capture browser that carries
+ * it also runs in English (CAPTURE_LANGUAGE_FLAG). For the capture browser only.
  */
-export const AUTO_SELECT_SCREEN_FLAG = '--auto-select-desktop-capture-source=Entire screen';
+export function autoSelectScreenFlag(sourceName: string): string {
+  return `--auto-select-desktop-capture-source=${sourceName}`;
+}
+
+/** The capture browser's UI language: the screen names it matches are the English ones. */
+export const CAPTURE_LANGUAGE_FLAG = '--lang=en-US';
 
 /**
  * A fake microphone that plays a WAV file (tests and replay). The fake permission

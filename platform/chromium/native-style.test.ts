@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PLAIN_STYLE, type NativeStyle, type NativeWindowStyler, type StyleReport, type WindowTarget } from '../os/window-styling.js';
 import { TITLE_LOOK_DELAYS_MS, WindowStyling, type StylingHost } from './native-style.js';
+import { WINDOWS_UNAVAILABLE } from '../os/window-styling-windows.js';
 
 const BAR: NativeStyle = { topmost: true, noActivate: true, skipTaskbar: true, excludeFromCapture: true, allWorkspaces: false };
 
@@ -53,6 +54,7 @@ describe('WindowStyling', () => {
   it.each<[string, NativeWindowStyler['unavailable'], NativeWindowStyler['unsure'], NativeStyle, boolean]>([
     ['a system that never excludes windows from captures', { excludeFromCapture: 'not available on X11' }, undefined, BAR, true],
     ['a system that may refuse it from outside the window', {}, { excludeFromCapture: 'only its own process may' }, BAR, true],
+    ['Windows, where only the browser could exclude its own window', WINDOWS_UNAVAILABLE, undefined, BAR, true],
     ['a system that does it', {}, undefined, BAR, false],
     ['a window that does not ask for it', { excludeFromCapture: 'not available on X11' }, undefined, PLAIN_STYLE, false],
   ])('cannot promise capture exclusion on %s', (_case, unavailable, unsure, style, expected) => {

@@ -49,8 +49,10 @@ export interface VisibleBrowserOptions {
 
 export interface ChromiumShellOptions {
   executablePath: string;
-  /** The app's user-data folder; each instance's profile goes in a folder inside it. */
+  /** The app's user-data folder; each instance's profile goes in a folder inside it unless profilesDir says otherwise. */
   userDataDir: string;
+  /** Where the instances' profiles go (one folder each); {userDataDir}/browser by default. */
+  profilesDir?: string;
   /** The application's page folder: the static server's /pages/ or the development server. */
   pagesUrl: string;
   env?: NodeJS.ProcessEnv;
@@ -420,7 +422,7 @@ export class ChromiumShell implements AppShell {
     try {
       launched = await launchBrowser({
         executablePath: this.options.executablePath,
-        userDataDir: path.join(this.options.userDataDir, 'browser', kind),
+        userDataDir: path.join(this.options.profilesDir ?? path.join(this.options.userDataDir, 'browser'), kind),
         headless,
         sandbox: sandboxSupported(this.options.getuid ? this.options.getuid() : process.getuid?.()),
         extraArgs,

@@ -1,10 +1,28 @@
 // Plain text to the clipboard through the display server's own tool: wl-copy on
-// Wayland, xclip on X, pbcopy on macOS. The text goes on standard input, never on
-// the command line. Both Linux tools fork a process that keeps serving the
+// Wayland, xclip on X, pbcopy on macOS, PowerShell's Set-Clipboard on Windows (a
+// cmdlet, so it works in Constrained Language Mode too). The text goes on standard
+// input, never on the command line. Both Linux tools fork a process that keeps serving the
 // selection and holds on to its output, so output is not collected at all and
 // the run ends when the first process exits.
 import { spawn } from 'node:child_process';
+import { powershellPath } from '../protected-storage/dpapi.js';
 import type { SystemCommandResult } from '../system-commands.js';
+
+/** Reads standard input as UTF-8, whatever the console's code page, and puts it on the clipboard. */
+export function setClipboardScript(): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    '$in = New-Object System.IO.StreamReader ([Console]::OpenStandardInput()), (New-Object System.Text.UTF8Encoding $false)',
+    '$text = $in.ReadToEnd()',
+    // Set-Clipboard refuses an empty value; there is nothing to copy either.
+    'if ($text.Length -eq 0) { exit 3 }',
+    'Set-Clipboard -Value $text',
+  ].join('\n');
+}
+
+export function setClipboardArgs(): string[] {
+  return ['-NoProfile', '-NonInteractive', '-NoLogo', '-EncodedCommand', Buffer.from(setClipboardScript(), 'utf16le').toString('base64')];
+}
 
 export const CLIPBOARD_TIMEOUT_MS = 4_000;
 
@@ -61,7 +79,8 @@ export function clipboardCommand(
   has: (program: string) => boolean,
 ): ClipboardCommand | null {
   if (platform === 'darwin') return has('pbcopy') ? { file: 'pbcopy', args: [] } : null;
-  if (platform === 'win32' || env.ORLET_HEADLESS === '1') return null;
+  if (platform === 'win32') return { file: powershellPath(env), args: setClipboardArgs() };
+  if (env.ORLET_HEADLESS === '1') return null;
   if (env.WAYLAND_DISPLAY && has('wl-copy')) return { file: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'] };
   if (env.DISPLAY && has('xclip')) return { file: 'xclip', args: ['-selection', 'clipboard', '-in'] };
   return null;

@@ -28,6 +28,8 @@ export interface OsServiceOptions {
   runSync?: RunCommand;
   /** What starts this application; the login item adds its arguments. */
   launchCommand?: readonly string[];
+  /** Windows: the script through which the login item starts the application with no console. */
+  hiddenLauncher?: string;
   home?: string;
   isExecutable?: IsExecutable;
 }
@@ -58,7 +60,7 @@ export function createOsServices(
     log,
   });
   const notifications = createNotifications({ platform, display, has, run, log, ...(options.ownMessageBox ? { ownBox: options.ownMessageBox } : {}) });
-  const opener = createOpener({ platform, run, has, log });
+  const opener = createOpener({ platform, env, run, has, log });
   const writeClipboard = createClipboardWriter({
     env,
     platform,
@@ -71,6 +73,7 @@ export function createOsServices(
     env,
     home: options.home ?? env.HOME ?? os.homedir(),
     command: options.launchCommand ?? defaultLaunchCommand(),
+    ...(options.hiddenLauncher ? { hiddenLauncher: options.hiddenLauncher } : {}),
     run,
     log,
   });
@@ -79,7 +82,7 @@ export function createOsServices(
     openExternal: opener.openExternal,
     revealFile: opener.revealFile,
     writeClipboard,
-    micStatus: createMicStatus(platform, options.runSync ?? runCommand),
+    micStatus: createMicStatus(platform, options.runSync ?? runCommand, env),
     showMessageBox: (box) => boxes.show(box),
     dismissMessageBoxes: () => boxes.dismissAll(),
     notificationsSupported: notifications.notificationsSupported,

@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { execValue, parseExecValue, parseWindowsCommandLine, quoteExecArgument, windowsCommandLine } from './login-item.js';
+import { execValue, hiddenLaunchCommand, parseExecValue, parseWindowsCommandLine, quoteExecArgument, windowsCommandLine } from './login-item.js';
+
+const installFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('desktop-entry Exec quoting', () => {
   it.each([
@@ -55,5 +60,20 @@ describe('Windows command lines', () => {
         expect(parseWindowsCommandLine(windowsCommandLine(argv))).toEqual(argv);
       }),
     );
+  });
+});
+
+describe('the hidden launcher the Run value names', () => {
+  it('ships with the app and starts its arguments with the window hidden, not waiting', () => {
+    const script = readFileSync(path.join(installFolder, 'resources', 'windows', 'start-hidden.vbs'), 'utf8');
+    expect(script).toMatch(/^CreateObject\("WScript\.Shell"\)\.Run line, 0, False\r?$/m);
+    expect(hiddenLaunchCommand({ SystemRoot: 'C:\\Windows' }, 'C:\\O\\start-hidden.vbs', ['node.exe', 'main.js'])).toEqual([
+      'C:\\Windows\\System32\\wscript.exe',
+      '//B',
+      '//NoLogo',
+      'C:\\O\\start-hidden.vbs',
+      'node.exe',
+      'main.js',
+    ]);
   });
 });

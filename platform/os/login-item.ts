@@ -3,6 +3,7 @@
 // quoting, written and read back here.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { system32Program } from './windows-paths.js';
 import type { LoginItemSettings } from '../os-services.js';
 import type { SystemCommandRunner } from '../system-commands.js';
 
@@ -189,12 +190,20 @@ export function parseWindowsCommandLine(line: string): string[] {
 }
 
 /** The data of our value in `reg query` output, or null. */
-export function runValueFromQuery(stdout: string): string | null {
+export function runValueFromQuery(stdout: string, valueName: string = RUN_VALUE_NAME): string | null {
   for (const line of stdout.split(/\r?\n/)) {
     const match = /^\s+(\S+)\s+REG_(?:EXPAND_)?SZ\s+(.*)$/.exec(line);
-    if (match && match[1] === RUN_VALUE_NAME) return match[2]!.trim();
+    if (match && match[1] === valueName) return match[2]!.trim();
   }
   return null;
+}
+
+/**
+ * The Run value's command: the GUI-subsystem script host, in batch mode without its banner,
+ * running the launcher script with the real command as its arguments.
+ */
+export function hiddenLaunchCommand(env: NodeJS.ProcessEnv, launcher: string, command: readonly string[]): string[] {
+  return [system32Program(env, 'wscript.exe'), '//B', '//NoLogo', launcher, ...command];
 }
 
 // ---- The service -----------------------------------------------------------------
@@ -211,6 +220,10 @@ export interface LoginItemDeps {
   home: string;
   /** What starts this application; the item's arguments follow it. */
   command: readonly string[];
+  /** Windows: the script that starts the command with no window (resources/windows/start-hidden.vbs). */
+  hiddenLauncher?: string;
+  /** Windows: the Run value's name; RUN_VALUE_NAME but in tests that must not touch the real one. */
+  runValueName?: string;
   run: SystemCommandRunner;
   log: (line: string) => void;
 }
@@ -257,20 +270,28 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
     };
   }
   if (deps.platform === 'win32') {
+    const reg = system32Program(deps.env, 'reg.exe');
+    const valueName = deps.runValueName ?? RUN_VALUE_NAME;
+    // node.exe is a console program: started from the Run key as it is, it opens a console at
+    // every sign-in, and closing that console ends Orlet. The script host starts it hidden.
+    const command = deps.hiddenLauncher ? hiddenLaunchCommand(deps.env, deps.hiddenLauncher, deps.command) : deps.command;
     const get = async (): Promise<LoginItemSettings> => {
-      const result = await deps.run('reg', ['query', RUN_KEY, '/v', RUN_VALUE_NAME]);
-      const data = result.ok ? runValueFromQuery(result.stdout) : null;
+      const result = await deps.run(reg, ['query', RUN_KEY, '/v', valueName]);
+      const data = result.ok ? runValueFromQuery(result.stdout, valueName) : null;
       if (data === null) return { ...OFF };
-      return { openAtLogin: true, args: argsAfter(deps.command, parseWindowsCommandLine(data)) };
+      const argv = parseWindowsCommandLine(data);
+      // A value written before the launcher existed still reads as ours.
+      const prefix = command.every((part, index) => argv[index] === part) ? command : deps.command;
+      return { openAtLogin: true, args: argsAfter(prefix, argv) };
     };
     return {
       supported: () => true,
       get,
       async set(settings) {
         const args = settings.openAtLogin
-          ? ['add', RUN_KEY, '/v', RUN_VALUE_NAME, '/t', 'REG_SZ', '/d', windowsCommandLine([...deps.command, ...settings.args]), '/f']
-          : ['delete', RUN_KEY, '/v', RUN_VALUE_NAME, '/f'];
-        const result = await deps.run('reg', args);
+          ? ['add', RUN_KEY, '/v', valueName, '/t', 'REG_SZ', '/d', windowsCommandLine([...command, ...settings.args]), '/f']
+          : ['delete', RUN_KEY, '/v', valueName, '/f'];
+        const result = await deps.run(reg, args);
         if (result.ok) return true;
         // Deleting a value that is not there fails, and leaves what was asked for.
         if (!settings.openAtLogin && !(await get()).openAtLogin) return true;

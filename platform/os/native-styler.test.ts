@@ -8,7 +8,16 @@ const everything = (reason: string) => Object.fromEntries(STYLE_FEATURES.map((fe
 
 describe('createNativeWindowStyler', () => {
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, unknown, Record<string, string>]>([
-    ['Windows', 'win32', { SystemRoot: 'C:\\Windows' }, WindowsWindowStyler, { allWorkspaces: 'Windows has no documented call for it' }],
+    [
+      'Windows',
+      'win32',
+      { SystemRoot: 'C:\\Windows' },
+      WindowsWindowStyler,
+      {
+        allWorkspaces: 'Windows has no documented call for it',
+        excludeFromCapture: "Windows lets only the window's own process exclude it from capture, and the browser owns the window",
+      },
+    ],
     ['X11', 'linux', { DISPLAY: ':0' }, X11WindowStyler, { excludeFromCapture: 'not available on X11' }],
     ['XWayland', 'linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, X11WindowStyler, { excludeFromCapture: 'not available on X11' }],
     ['Wayland alone', 'linux', { WAYLAND_DISPLAY: 'wayland-0' }, null, everything('not offered without an X display')],

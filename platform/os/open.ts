@@ -4,9 +4,12 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { SystemCommandResult, SystemCommandRunner } from '../system-commands.js';
+import { explorerPath } from './windows-paths.js';
 
 export interface OpenDeps {
   platform: NodeJS.Platform;
+  /** Where Windows keeps explorer.exe (SystemRoot). */
+  env?: NodeJS.ProcessEnv;
   run: SystemCommandRunner;
   /** Whether a program is on PATH. */
   has: (program: string) => boolean;
@@ -33,8 +36,8 @@ function started(result: SystemCommandResult, platform: NodeJS.Platform): boolea
   return platform === 'win32' && result.kind === 'exit';
 }
 
-function opener(platform: NodeJS.Platform): string | null {
-  if (platform === 'win32') return 'explorer';
+function opener(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string | null {
+  if (platform === 'win32') return explorerPath(env);
   if (platform === 'darwin') return 'open';
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return 'xdg-open';
   return null;
@@ -46,7 +49,7 @@ export interface Opener {
 }
 
 export function createOpener(deps: OpenDeps): Opener {
-  const program = opener(deps.platform);
+  const program = opener(deps.platform, deps.env ?? {});
   const pathApi = deps.platform === 'win32' ? path.win32 : path.posix;
 
   async function launch(file: string, args: string[]): Promise<boolean> {
@@ -65,7 +68,7 @@ export function createOpener(deps: OpenDeps): Opener {
 
     async revealFile(file) {
       if (program === null || !pathApi.isAbsolute(file)) return false;
-      if (deps.platform === 'win32') return launch('explorer', [`/select,${file}`]);
+      if (deps.platform === 'win32') return launch(program, [`/select,${file}`]);
       if (deps.platform === 'darwin') return launch('open', ['-R', file]);
       // The file managers' own interface selects the file; without it, the folder opens.
       if (deps.has('dbus-send')) {

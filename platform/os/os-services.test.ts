@@ -8,11 +8,12 @@ import {
   fakeSystemCommandRunner,
   type SystemCommandResult,
 } from '../system-commands.js';
-import type { InputCommandRunner } from './clipboard.js';
+import { setClipboardArgs, setClipboardScript, type InputCommandRunner } from './clipboard.js';
 import { createOsServices, type OsServiceOptions } from './index.js';
-import { MICROPHONE_CONSENT_KEY } from './microphone.js';
+import { MACHINE_MICROPHONE_CONSENT_KEY, MICROPHONE_CONSENT_KEY } from './microphone.js';
 
 const LINUX_DESKTOP = { PATH: '/usr/bin', DISPLAY: ':0', HOME: '/home/rep' };
+const WINDOWS_ENV = { SystemRoot: 'C:\\Windows', LOCALAPPDATA: 'C:\\Users\\rep\\AppData\\Local' };
 const INSTALLED = new Set(['/usr/bin/zenity', '/usr/bin/notify-send', '/usr/bin/xdg-open', '/usr/bin/xclip', '/usr/bin/wl-copy']);
 
 function exited(code: number, stdout = ''): SystemCommandResult {
@@ -155,11 +156,11 @@ describe('notifications', () => {
 describe('opening links and files', () => {
   it.each([
     ['linux', 'https://tabulo.example/calls/7?x=a b', 'xdg-open', ['https://tabulo.example/calls/7?x=a%20b']],
-    ['win32', 'https://tabulo.example/', 'explorer', ['https://tabulo.example/']],
+    ['win32', 'https://tabulo.example/', 'C:\\Windows\\explorer.exe', ['https://tabulo.example/']],
     ['darwin', 'http://127.0.0.1:8080/x', 'open', ['http://127.0.0.1:8080/x']],
-    ['win32', 'ms-settings:privacy-microphone', 'explorer', ['ms-settings:privacy-microphone']],
+    ['win32', 'ms-settings:privacy-microphone', 'C:\\Windows\\explorer.exe', ['ms-settings:privacy-microphone']],
   ] as const)('on %s hands %s to %s as one argument', async (platform, url, file, args) => {
-    const { services, run } = setup(platform, LINUX_DESKTOP);
+    const { services, run } = setup(platform, platform === 'win32' ? WINDOWS_ENV : LINUX_DESKTOP);
     await expect(services.openExternal(url)).resolves.toBe(true);
     expect(run.calls).toEqual([{ file, args }]);
   });
@@ -209,10 +210,10 @@ describe('opening links and files', () => {
   });
 
   it.each([
-    ['win32', 'C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log', 'explorer', ['/select,C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log']],
+    ['win32', 'C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log', 'D:\\WINNT\\explorer.exe', ['/select,C:\\Users\\rep\\AppData\\Roaming\\Orlet\\orlet.log']],
     ['darwin', '/Users/rep/Library/Application Support/Orlet/orlet.log', 'open', ['-R', '/Users/rep/Library/Application Support/Orlet/orlet.log']],
   ] as const)('reveals a file on %s', async (platform, file, program, args) => {
-    const { services, run } = setup(platform, {});
+    const { services, run } = setup(platform, platform === 'win32' ? { SystemRoot: 'D:\\WINNT' } : {});
     await expect(services.revealFile(file)).resolves.toBe(true);
     expect(run.calls).toEqual([{ file: program, args }]);
   });
@@ -225,11 +226,12 @@ describe('opening links and files', () => {
 });
 
 describe('clipboard', () => {
-  it.each([
-    ['X', { ...LINUX_DESKTOP }, 'xclip', ['-selection', 'clipboard', '-in']],
-    ['Wayland', { PATH: '/usr/bin', WAYLAND_DISPLAY: 'wayland-0' }, 'wl-copy', ['--type', 'text/plain;charset=utf-8']],
-  ])('writes the text on standard input of the %s tool', async (_server, env, file, args) => {
-    const { services, inputs } = setup('linux', env);
+  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string, string[]]>([
+    ['X', 'linux', { ...LINUX_DESKTOP }, 'xclip', ['-selection', 'clipboard', '-in']],
+    ['Wayland', 'linux', { PATH: '/usr/bin', WAYLAND_DISPLAY: 'wayland-0' }, 'wl-copy', ['--type', 'text/plain;charset=utf-8']],
+    ['Windows', 'win32', WINDOWS_ENV, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', setClipboardArgs()],
+  ])('writes the text on standard input of the %s tool', async (_server, platform, env, file, args) => {
+    const { services, inputs } = setup(platform, env);
     await expect(services.writeClipboard('line one\n"two" $HOME')).resolves.toBe(true);
     expect(inputs).toEqual([{ file, args, input: 'line one\n"two" $HOME' }]);
   });
@@ -242,32 +244,62 @@ describe('clipboard', () => {
     await expect(services.writeClipboard('x')).resolves.toBe(false);
     expect(inputs).toEqual([]);
   });
+
+  it('on Windows reads the text as UTF-8 from standard input, never from the command line', () => {
+    const script = setClipboardScript();
+    expect(Buffer.from(setClipboardArgs().at(-1) ?? '', 'base64').toString('utf16le')).toBe(script);
+    expect(script).toContain('[Console]::OpenStandardInput()');
+    expect(script).toContain('New-Object System.Text.UTF8Encoding $false');
+    expect(script).toContain('Set-Clipboard -Value $text');
+  });
 });
 
 describe('microphone status', () => {
-  function syncRunner(stdout: string, status = 0) {
+  const HKCU = 'HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
+  const HKLM = 'HKEY_LOCAL_MACHINE\\Software\\Microsoft\\Windows\\CurrentVersion\\CapabilityAccessManager\\ConsentStore\\microphone';
+  const REG = 'C:\\Windows\\System32\\reg.exe';
+
+  /** The consent store as reg prints it; null leaves a value (or the whole machine key) out. */
+  function consentStore(machine: string | null, apps: string | null, desktopApps: string | null) {
+    const value = (v: string | null) => (v === null ? '' : `    Value    REG_SZ    ${v}\r\n`);
+    const user = [
+      `\r\n${HKCU}\r\n${value(apps)}`,
+      `${HKCU}\\Microsoft.WindowsSoundRecorder_8wekyb3d8bbwe\r\n    Value    REG_SZ    Deny\r\n`,
+      `${HKCU}\\NonPackaged\r\n${value(desktopApps)}`,
+      `${HKCU}\\NonPackaged\\C:#Program Files#Zoom#Zoom.exe\r\n    Value    REG_SZ    Deny\r\n`,
+    ].join('\r\n');
     const calls: Array<{ file: string; args: readonly string[] }> = [];
     const runSync = (file: string, args: readonly string[]): CommandResult => {
       calls.push({ file, args });
-      return { status, signal: null, stdout, stderr: '' };
+      if (args[1] === MICROPHONE_CONSENT_KEY) return { status: 0, signal: null, stdout: user, stderr: '' };
+      return machine === null
+        ? { status: 1, signal: null, stdout: '', stderr: 'ERROR: The system was unable to find the specified registry key or value.' }
+        : { status: 0, signal: null, stdout: `\r\n${HKLM}\r\n${value(machine)}\r\n`, stderr: '' };
     };
     return { runSync, calls };
   }
 
   it.each([
-    ['Allow', 'granted'],
-    ['Deny', 'denied'],
-    ['Prompt', 'unknown'],
-  ])('reads %s from the consent store on Windows as %s', (value, status) => {
-    const { runSync, calls } = syncRunner(`\r\n${MICROPHONE_CONSENT_KEY}\r\n    Value    REG_SZ    ${value}\r\n\r\n`);
-    const { services } = setup('win32', {}, { options: { runSync } });
+    ['every switch on', 'Allow', 'Allow', 'Allow', 'granted'],
+    ['the rep on and the others never set', null, 'Allow', null, 'granted'],
+    ['the rep off', 'Allow', 'Deny', 'Allow', 'denied'],
+    ['the machine-wide switch off', 'Deny', 'Allow', 'Allow', 'denied'],
+    ['desktop apps kept off', 'Allow', 'Allow', 'Deny', 'denied'],
+    ['the rep asked each time', 'Allow', 'Prompt', 'Allow', 'unknown'],
+  ])('on Windows with %s is %s', (_case, machine, apps, desktopApps, status) => {
+    const { runSync, calls } = consentStore(machine, apps, desktopApps);
+    const { services } = setup('win32', WINDOWS_ENV, { options: { runSync } });
     expect(services.micStatus()).toBe(status);
-    expect(calls).toEqual([{ file: 'reg', args: ['query', MICROPHONE_CONSENT_KEY, '/v', 'Value'] }]);
+    expect(calls).toEqual([
+      { file: REG, args: ['query', MICROPHONE_CONSENT_KEY, '/s'] },
+      { file: REG, args: ['query', MACHINE_MICROPHONE_CONSENT_KEY, '/v', 'Value'] },
+    ]);
   });
 
   it('is unknown when the query fails on Windows, and always elsewhere', () => {
-    expect(setup('win32', {}, { options: { runSync: syncRunner('', 1).runSync } }).services.micStatus()).toBe('unknown');
-    const { runSync, calls } = syncRunner('    Value    REG_SZ    Allow');
+    const failing = (): CommandResult => ({ status: 1, signal: null, stdout: '', stderr: '' });
+    expect(setup('win32', WINDOWS_ENV, { options: { runSync: failing } }).services.micStatus()).toBe('unknown');
+    const { runSync, calls } = consentStore('Allow', 'Allow', 'Allow');
     for (const platform of ['linux', 'darwin'] as const) {
       expect(setup(platform, LINUX_DESKTOP, { options: { runSync } }).services.micStatus()).toBe('unknown');
     }
@@ -321,22 +353,42 @@ describe('login item', () => {
     );
   });
 
-  it('registers and removes the Run value on Windows through reg', async () => {
+  it.each([
+    ['through the hidden launcher', 'C:\\Orlet\\resources\\windows\\start-hidden.vbs'],
+    ['as a bare command without one', undefined],
+  ])('registers, reads back and removes the Run value on Windows, %s', async (_how, hiddenLauncher) => {
     const command = ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Orlet\\dist\\core\\main.js'];
-    const query = `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Orlet    REG_SZ    "C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden\r\n\r\n`;
-    const { services, run } = setup('win32', {}, { run: commandSucceeded(query), options: { launchCommand: command } });
+    const written: string[] = [];
+    const run = fakeSystemCommandRunner((_file, args) => {
+      if (args[0] === 'add') written.push(args[7] ?? '');
+      const value = written.at(-1);
+      return args[0] === 'query' && value !== undefined
+        ? commandSucceeded(`\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Orlet    REG_SZ    ${value}\r\n\r\n`)
+        : commandSucceeded('');
+    });
+    const services = createOsServices('win32', WINDOWS_ENV, run, { launchCommand: command, ...(hiddenLauncher ? { hiddenLauncher } : {}) });
     await expect(services.setLoginItem({ openAtLogin: true, args: ['--hidden'] })).resolves.toBe(true);
     await expect(services.getLoginItem()).resolves.toEqual({ openAtLogin: true, args: ['--hidden'] });
     await expect(services.setLoginItem({ openAtLogin: false, args: [] })).resolves.toBe(true);
     const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+    const reg = 'C:\\Windows\\System32\\reg.exe';
+    const line = hiddenLauncher
+      ? `C:\\Windows\\System32\\wscript.exe //B //NoLogo ${hiddenLauncher} "C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden`
+      : '"C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden';
     expect(run.calls).toEqual([
-      {
-        file: 'reg',
-        args: ['add', key, '/v', 'Orlet', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\dist\\core\\main.js --hidden', '/f'],
-      },
-      { file: 'reg', args: ['query', key, '/v', 'Orlet'] },
-      { file: 'reg', args: ['delete', key, '/v', 'Orlet', '/f'] },
+      { file: reg, args: ['add', key, '/v', 'Orlet', '/t', 'REG_SZ', '/d', line, '/f'] },
+      { file: reg, args: ['query', key, '/v', 'Orlet'] },
+      { file: reg, args: ['delete', key, '/v', 'Orlet', '/f'] },
     ]);
+  });
+
+  it('reads a Run value written before the launcher as ours, with its arguments', async () => {
+    const old = `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run\r\n    Orlet    REG_SZ    "C:\\Program Files\\nodejs\\node.exe" C:\\Orlet\\main.js --hidden\r\n`;
+    const services = createOsServices('win32', WINDOWS_ENV, fakeSystemCommandRunner(() => commandSucceeded(old)), {
+      launchCommand: ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Orlet\\main.js'],
+      hiddenLauncher: 'C:\\Orlet\\resources\\windows\\start-hidden.vbs',
+    });
+    await expect(services.getLoginItem()).resolves.toEqual({ openAtLogin: true, args: ['--hidden'] });
   });
 
   it('is not offered on macOS', async () => {

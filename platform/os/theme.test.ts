@@ -31,10 +31,11 @@ describe('reading the system theme', () => {
     const run = fakeSystemCommandRunner((_file, args) =>
       commandSucceeded(`\r\n${PERSONALIZE_KEY}\r\n    ${args[3]}    REG_DWORD    ${args[3] === 'AppsUseLightTheme' ? '0x0' : '0x1'}\r\n`),
     );
-    await expect(readTheme('win32', {}, run)).resolves.toEqual({ dark: true, lightTaskbar: true });
-    expect(run.calls.map((call) => call.args)).toEqual([
-      ['query', PERSONALIZE_KEY, '/v', 'AppsUseLightTheme'],
-      ['query', PERSONALIZE_KEY, '/v', 'SystemUsesLightTheme'],
+    await expect(readTheme('win32', { SystemRoot: 'C:\\Windows' }, run)).resolves.toEqual({ dark: true, lightTaskbar: true });
+    const reg = 'C:\\Windows\\System32\\reg.exe';
+    expect(run.calls).toEqual([
+      { file: reg, args: ['query', PERSONALIZE_KEY, '/v', 'AppsUseLightTheme'] },
+      { file: reg, args: ['query', PERSONALIZE_KEY, '/v', 'SystemUsesLightTheme'] },
     ]);
   });
 

@@ -7,6 +7,7 @@ import { Emitter } from '../../common/event.js';
 import type { SystemCommandResult, SystemCommandRunner } from '../system-commands.js';
 import type { SystemTheme } from '../windows.js';
 import { hasDisplay } from './display.js';
+import { system32Program } from './windows-paths.js';
 
 export const THEME_POLL_MS = 5_000;
 export const PERSONALIZE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize';
@@ -32,9 +33,10 @@ export function lightValue(stdout: string | null, name: string): boolean | null 
 
 export async function readTheme(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, run: SystemCommandRunner): Promise<ThemeReading> {
   if (platform === 'win32') {
+    const reg = system32Program(env, 'reg.exe');
     const [apps, system] = await Promise.all([
-      run('reg', ['query', PERSONALIZE_KEY, '/v', 'AppsUseLightTheme']),
-      run('reg', ['query', PERSONALIZE_KEY, '/v', 'SystemUsesLightTheme']),
+      run(reg, ['query', PERSONALIZE_KEY, '/v', 'AppsUseLightTheme']),
+      run(reg, ['query', PERSONALIZE_KEY, '/v', 'SystemUsesLightTheme']),
     ]);
     const appsLight = lightValue(output(apps), 'AppsUseLightTheme') ?? true;
     return { dark: !appsLight, lightTaskbar: lightValue(output(system), 'SystemUsesLightTheme') ?? appsLight };

@@ -9,6 +9,7 @@ import {
   reportFromAnswer,
   requestLine,
   windowStylingScript,
+  WINDOWS_UNAVAILABLE,
   type HelperAnswer,
   type HelperEvents,
   type StartHelper,
@@ -18,7 +19,9 @@ import type { NativeStyle, StyleFeature, StyleReport } from './window-styling.js
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const env = { SystemRoot: 'C:\\Windows' };
 const OVERLAY: NativeStyle = { topmost: true, noActivate: true, skipTaskbar: true, excludeFromCapture: true, allWorkspaces: true };
-const OFFERED: StyleFeature[] = ['topmost', 'noActivate', 'skipTaskbar', 'excludeFromCapture'];
+const OFFERED: StyleFeature[] = ['topmost', 'noActivate', 'skipTaskbar'];
+/** What reportFromAnswer is handed when the helper itself is asked for the affinity (the Windows tests do). */
+const ASKED_ALL: StyleFeature[] = [...OFFERED, 'excludeFromCapture'];
 
 interface FakeHelper {
   file: string;
@@ -123,11 +126,11 @@ describe('requests and answers', () => {
       { handle: '9', problems: [{ features: ['excludeFromCapture'], reason: 'this Windows build only blacks the window out in captures' }] },
     ],
     ['a result missing', { id: 1, hwnd: '9', exStyle: 0, affinity: 0 }, { handle: '9', problems: [{ features: ['topmost'], reason: 'the helper did not answer for it' }] }],
-    ['no such window', { id: 1, matches: 0 }, { handle: null, problems: [{ features: OFFERED, reason: 'the window was not found' }], notFound: true }],
-    ['two such windows', { id: 1, matches: 2 }, { handle: null, problems: [{ features: OFFERED, reason: 'more than one window has its title' }] }],
-    ['a PowerShell error', { id: 1, error: 'Exception calling "Find"' }, { handle: null, problems: [{ features: OFFERED, reason: 'PowerShell: Exception calling "Find"' }] }],
+    ['no such window', { id: 1, matches: 0 }, { handle: null, problems: [{ features: ASKED_ALL, reason: 'the window was not found' }], notFound: true }],
+    ['two such windows', { id: 1, matches: 2 }, { handle: null, problems: [{ features: ASKED_ALL, reason: 'more than one window has its title' }] }],
+    ['a PowerShell error', { id: 1, error: 'Exception calling "Find"' }, { handle: null, problems: [{ features: ASKED_ALL, reason: 'PowerShell: Exception calling "Find"' }] }],
   ])('an answer with %s', (_case, answer, report) => {
-    expect(reportFromAnswer(answer, OFFERED)).toEqual(report);
+    expect(reportFromAnswer(answer, ASKED_ALL)).toEqual(report);
   });
 
   it.each<[string, string | null]>([
@@ -140,7 +143,7 @@ describe('requests and answers', () => {
 });
 
 describe('WindowsWindowStyler', () => {
-  it('keeps one helper for the run, asks without all workspaces, and matches answers by id', async () => {
+  it('keeps one helper for the run, asks for neither all workspaces nor capture exclusion, and matches answers by id', async () => {
     const { started, start } = fakeHelpers(found);
     const styler = createWindowsWindowStyler({ env, start });
     const [first, second] = await Promise.all([
@@ -157,8 +160,9 @@ describe('WindowsWindowStyler', () => {
       [1, 'orlet-window-a'],
       [2, '132456'],
     ]);
-    expect(requests[0]!.style).toEqual({ ...OVERLAY, allWorkspaces: false });
-    expect(styler.unavailable).toEqual({ allWorkspaces: 'Windows has no documented call for it' });
+    expect(requests[0]!.style).toEqual({ ...OVERLAY, allWorkspaces: false, excludeFromCapture: false });
+    expect(styler.unavailable).toEqual(WINDOWS_UNAVAILABLE);
+    expect(Object.keys(styler.unavailable).sort()).toEqual(['allWorkspaces', 'excludeFromCapture']);
     styler.close();
     expect(started[0]!.killed).toBe(true);
   });

@@ -4,8 +4,11 @@
 // script is fixed and goes as -EncodedCommand; requests go on standard input as
 // ASCII-only JSON, so nothing of them is ever part of a command line or a script.
 //
-// Windows lets only the process that owns a window change its display affinity,
-// so capture exclusion is expected to fail from here (error 5); the answer says so.
+// Windows lets only the process that owns a window change its display affinity, and
+// the bar's window belongs to the browser, not to this helper: capture exclusion cannot
+// be had from here (SetWindowDisplayAffinity answers error 5), so it is never offered
+// and the bar says that screen sharing shows it. The call stays in the class so the
+// Windows tests can show the refusal.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { isObject, messageOf } from '../../common/guards.js';
@@ -17,10 +20,11 @@ export const HELPER_ANSWER_TIMEOUT_MS = 20_000;
 
 export const WINDOWS_UNAVAILABLE: Readonly<Partial<Record<StyleFeature, string>>> = Object.freeze({
   allWorkspaces: 'Windows has no documented call for it',
+  excludeFromCapture: "Windows lets only the window's own process exclude it from capture, and the browser owns the window",
 });
 
 // One class, its methods answering a Win32 error code (0: done).
-const NATIVE_CLASS = String.raw`
+export const WINDOW_STYLING_CLASS = String.raw`
 using System;
 using System.Collections.Generic;
 using System.Runtime.InteropServices;
@@ -113,7 +117,7 @@ public static class OrletWindows {
 export function windowStylingScript(): string {
   return [
     "$ErrorActionPreference = 'Stop'",
-    `Add-Type -TypeDefinition @'${NATIVE_CLASS}'@`,
+    `Add-Type -TypeDefinition @'${WINDOW_STYLING_CLASS}'@`,
     // Streams of their own: there may be no console whose encoding [Console] would use.
     '$utf8 = New-Object System.Text.UTF8Encoding $false',
     '$in = New-Object System.IO.StreamReader ([Console]::OpenStandardInput()), $utf8',
@@ -370,14 +374,8 @@ export class PowerShellHelper {
   }
 }
 
-/** Asked for all the same: a build that lets another process set the affinity is not ruled out. */
-export const WINDOWS_UNSURE: Readonly<Partial<Record<StyleFeature, string>>> = Object.freeze({
-  excludeFromCapture: "only the window's own process may exclude it from capture",
-});
-
 export class WindowsWindowStyler implements NativeWindowStyler {
   readonly unavailable = WINDOWS_UNAVAILABLE;
-  readonly unsure = WINDOWS_UNSURE;
 
   constructor(private readonly helper: PowerShellHelper) {}
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandOptions, CommandResult, RunCommand } from '../run-command.js';
 import { DpapiStorage, dpapiScript } from './dpapi.js';
+import { TransientStorageError } from './types.js';
 
 interface Call {
   file: string;
@@ -114,5 +115,37 @@ describe('DpapiStorage', () => {
     expect(() => storage.encryptString('tok')).toThrow('DPAPI could not protect the data (PowerShell is not installed)');
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(storage.selectedBackend()).toBe('unavailable');
+  });
+});
+
+describe('DpapiStorage without holding the event loop', () => {
+  const neverSync: RunCommand = () => {
+    throw new Error('ran synchronously');
+  };
+
+  it('seals and opens through the asynchronous runner with the same script and input', async () => {
+    const shell = fakePowerShell();
+    const storage = new DpapiStorage({ env, runCommand: neverSync, runCommandAsync: (file, args, options) => Promise.resolve(shell.run(file, args, options)), timeoutMs: 999 });
+    const sealed = await storage.encryptStringAsync('tok-é✓ async');
+    expect(await storage.decryptStringAsync(sealed)).toBe('tok-é✓ async');
+    expect(shell.calls.map((call) => [call.file, decodedScript(call.args), call.options.timeoutMs])).toEqual([
+      [POWERSHELL, dpapiScript('Protect'), 999],
+      [POWERSHELL, dpapiScript('Unprotect'), 999],
+    ]);
+  });
+
+  it.each<[string, CommandResult, string, boolean]>([
+    ['a time-out', { status: null, signal: 'SIGKILL', stdout: '', stderr: '', error: Object.assign(new Error('x'), { code: 'ETIMEDOUT' }) }, 'DPAPI could not protect the data (PowerShell timed out)', true],
+    [
+      'Constrained Language Mode',
+      { status: 1, signal: null, stdout: '', stderr: 'Add-Type : Cannot add type. Definition of new types is not supported in this language mode.\r\n' },
+      'DPAPI could not protect the data (Add-Type : Cannot add type. Definition of new types is not supported in this language mode.)',
+      false,
+    ],
+  ])('rejects with the same clear error on %s', async (_name, reply, message, transient) => {
+    const storage = new DpapiStorage({ env, runCommand: neverSync, runCommandAsync: () => Promise.resolve(reply) });
+    const failure = await storage.encryptStringAsync('tok').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(transient ? TransientStorageError : Error);
+    expect((failure as Error).message).toBe(message);
   });
 });

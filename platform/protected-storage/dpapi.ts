@@ -5,9 +5,11 @@ import { win32 } from 'node:path';
 import {
   launchFailure,
   runCommand as defaultRunCommand,
+  runCommandAsync as defaultRunCommandAsync,
   shortReason,
   type CommandResult,
   type RunCommand,
+  type RunCommandAsync,
 } from '../run-command.js';
 import { TransientStorageError, type ProtectedStorage, type StorageBackend, type StorageProcessOptions } from './types.js';
 
@@ -43,12 +45,14 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export class DpapiStorage implements ProtectedStorage {
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: RunCommand;
+  private readonly runAsync: RunCommandAsync;
   private readonly timeoutMs: number;
   private missing = false;
 
   constructor(options: StorageProcessOptions = {}) {
     this.env = options.env ?? process.env;
     this.run = options.runCommand ?? defaultRunCommand;
+    this.runAsync = options.runCommandAsync ?? defaultRunCommandAsync;
     this.timeoutMs = options.timeoutMs ?? POWERSHELL_TIMEOUT_MS;
   }
 
@@ -72,27 +76,32 @@ export class DpapiStorage implements ProtectedStorage {
   }
 
   encryptString(text: string): Buffer {
-    return this.transform('Protect', Buffer.from(text, 'utf8'));
+    const input = Buffer.from(text, 'utf8').toString('base64');
+    return this.answer('Protect', input, this.run(powershellPath(this.env), powershellArgs('Protect'), this.options(input)));
   }
 
   decryptString(data: Buffer): string {
-    const plain = this.transform('Unprotect', data);
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-    } catch {
-      throw new Error('the unprotected data is not text');
-    } finally {
-      plain.fill(0);
-    }
+    const input = data.toString('base64');
+    return asText(this.answer('Unprotect', input, this.run(powershellPath(this.env), powershellArgs('Unprotect'), this.options(input))));
   }
 
-  private transform(operation: DpapiOperation, data: Buffer): Buffer {
+  // PowerShell takes a second or more to start, up to the time-out on a loaded machine:
+  // the core asks these where it can wait, so its event loop is not held meanwhile.
+  async encryptStringAsync(text: string): Promise<Buffer> {
+    const input = Buffer.from(text, 'utf8').toString('base64');
+    return this.answer('Protect', input, await this.runAsync(powershellPath(this.env), powershellArgs('Protect'), this.options(input)));
+  }
+
+  async decryptStringAsync(data: Buffer): Promise<string> {
     const input = data.toString('base64');
-    const result = this.run(powershellPath(this.env), powershellArgs(operation), {
-      input,
-      env: this.env,
-      timeoutMs: this.timeoutMs,
-    });
+    return asText(this.answer('Unprotect', input, await this.runAsync(powershellPath(this.env), powershellArgs('Unprotect'), this.options(input))));
+  }
+
+  private options(input: string) {
+    return { input, env: this.env, timeoutMs: this.timeoutMs };
+  }
+
+  private answer(operation: DpapiOperation, input: string, result: CommandResult): Buffer {
     if (result.error?.code === 'ENOENT') this.missing = true;
     const verb = operation === 'Protect' ? 'protect' : 'unprotect';
     if (launchFailure('PowerShell', result) !== null || result.status !== 0) {
@@ -104,6 +113,17 @@ export class DpapiStorage implements ProtectedStorage {
       throw new Error(`DPAPI could not ${verb} the data (PowerShell answered something other than base64)`);
     }
     return Buffer.from(text, 'base64');
+  }
+}
+
+/** The opened bytes as UTF-8 text, wiped once read. */
+function asText(plain: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    throw new Error('the unprotected data is not text');
+  } finally {
+    plain.fill(0);
   }
 }
 

@@ -1,7 +1,7 @@
 // The operating system's protected storage as the settings use it: strings
 // sealed so that only this user account can open them again. Everything is
 // synchronous because the settings code that calls it is.
-import type { RunCommand } from '../run-command.js';
+import type { RunCommand, RunCommandAsync } from '../run-command.js';
 
 /** Which facility seals the data; 'basic_text' means only a plain-text store exists. */
 export type StorageBackend = 'secret_service' | 'basic_text' | 'dpapi' | 'unavailable';
@@ -20,6 +20,10 @@ export interface ProtectedStorage {
   encryptString(text: string): Buffer;
   /** Throws an Error with a short reason when the data cannot be opened; a TransientStorageError when that may pass. */
   decryptString(data: Buffer): string;
+  /** The same as encryptString without holding the event loop, where the facility's helper may take seconds. */
+  encryptStringAsync?(text: string): Promise<Buffer>;
+  /** The same as decryptString without holding the event loop. */
+  decryptStringAsync?(data: Buffer): Promise<string>;
 }
 
 /** A refusal that may pass: the facility is there but did not answer or agree this time. */
@@ -31,6 +35,8 @@ export class TransientStorageError extends Error {
 export interface StorageProcessOptions {
   env?: NodeJS.ProcessEnv;
   runCommand?: RunCommand;
+  /** For the facilities that also answer without holding the event loop (DPAPI). */
+  runCommandAsync?: RunCommandAsync;
   timeoutMs?: number;
   /** A clock that never steps, in ms, for how long an answer is kept; the process's own by default. */
   now?: () => number;

@@ -1,9 +1,9 @@
 // The capture host's logic against stand-in media objects, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeWav, encodeWav } from '../../audio/wav.js';
-import { CaptureHost, describeError } from '../../pages/capture/capture-host.js';
+import { CaptureHost, DISPLAY_CAPTURE_LIMIT_MS, HEARTBEAT_MS, describeError } from '../../pages/capture/capture-host.js';
 import { LINUX_MIC_TEXT, MIC_ACCESS_OFF_TEXT, MIC_LOST_TEXT, MIC_MISSING_TEXT, MIC_UNREADABLE_TEXT } from '../../pages/capture/texts.js';
-import { LINUX_CALL_AUDIO_TEXT } from '../../common/texts.js';
+import { LINUX_CALL_AUDIO_TEXT, WINDOWS_CALL_AUDIO_TEXT } from '../../common/texts.js';
 import { Deferred, domError, FakeEnvironment, FakePort, FakeStream, FakeTrack, micStream, type FakeProcessor } from './fakes.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -59,7 +59,16 @@ describe('starting live capture', () => {
     expect(env.mediaDevices.micConstraints).toEqual([
       { audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false },
     ]);
-    expect(env.mediaDevices.displayConstraints).toEqual([{ audio: true, video: true }]);
+    expect(env.mediaDevices.displayConstraints).toEqual([
+      {
+        audio: true,
+        video: { displaySurface: 'monitor' },
+        systemAudio: 'include',
+        selfBrowserSurface: 'exclude',
+        surfaceSwitching: 'exclude',
+        monitorTypeSurfaces: 'include',
+      },
+    ]);
     expect(env.context.options).toEqual({ latencyHint: 'playback', sinkId: { type: 'none' } });
     expect(env.context.state).toBe('running');
     expect(env.processor.options).toEqual({
@@ -112,8 +121,51 @@ describe('starting live capture', () => {
         mic: 'ok',
         system: 'unavailable',
         detail: 'System audio unavailable (NoAudioTrack: the loopback stream carried no audio track). Running mic-only.',
+        systemProblem: WINDOWS_CALL_AUDIO_TEXT.noAudio,
       },
     ]);
+  });
+
+  it.each([
+    ['never settles', (): Deferred<FakeStream> => new Deferred<FakeStream>(), 'TimeoutError: the screen capture did not settle within 5 s', WINDOWS_CALL_AUDIO_TEXT.timedOut],
+    ['carries no audio track', (): FakeStream => new FakeStream([new FakeTrack('video', 'screen:0:0')]), 'NoAudioTrack: the loopback stream carried no audio track', WINDOWS_CALL_AUDIO_TEXT.noAudio],
+  ])('keeps coaching on the microphone when the screen capture %s, and says the call audio is what failed', async (_name, display, error, problem) => {
+    const mic = micStream();
+    env.mediaDevices.mic.push(mic);
+    const answer = display();
+    env.mediaDevices.display.push(answer);
+    const starting = host.start({ headphonesOn: true });
+    await settle();
+
+    // The rep's voice is connected and heard before the screen capture has settled.
+    expect(inputOf(mic, env.processor)).toEqual([0]);
+    env.processor.emit({ type: 'stats', mic: true, sys: false });
+    env.processor.emit({ type: 'utterance', speaker: 'self', samples: new Int16Array(4_800), seconds: 0.1, echoOverlap: 0, leakShare: 0 });
+    expect(port.utterances.map((u) => u.speaker)).toEqual(['self']);
+
+    await vi.advanceTimersByTimeAsync(DISPLAY_CAPTURE_LIMIT_MS);
+    await starting;
+    expect(port.heartbeats).toEqual([{ micAt: T0, systemAt: null }]);
+    expect(port.statuses).toEqual([{ mic: 'ok', system: 'unavailable', detail: `System audio unavailable (${error}). Running mic-only.`, systemProblem: problem }]);
+    expect(port.logs).toContain(`capture: system audio FAILED ${error}`);
+
+    // A grant that comes after the limit is let go, never connected.
+    if (answer instanceof Deferred) {
+      const late = loopback();
+      answer.resolve(late);
+      await settle();
+      expect(late.allStopped).toBe(true);
+      expect(inputOf(late, env.processor)).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(port.heartbeats).toHaveLength(2);
+  });
+
+  it('says which source the screen capture chose', async () => {
+    env.mediaDevices.mic.push(micStream());
+    env.mediaDevices.display.push(new FakeStream([new FakeTrack('video', 'screen:2:0', { displaySurface: 'monitor' }), new FakeTrack('audio', 'System Audio')]));
+    await host.start({ headphonesOn: true });
+    expect(port.logs).toContain('capture: screen capture chose screen:2:0 (monitor), audio System Audio');
   });
 
   it.each([
@@ -220,25 +272,43 @@ describe('stopping', () => {
     ]);
   });
 
-  it('makes a start that is still opening devices stop what opens and connect nothing', async () => {
+  it('makes a start whose microphone is still opening stop it when it opens, and never ask for the screen', async () => {
     const micAnswer = new Deferred<FakeStream>();
-    const sysAnswer = new Deferred<FakeStream>();
     env.mediaDevices.mic.push(micAnswer);
-    env.mediaDevices.display.push(sysAnswer);
     const starting = host.start({ headphonesOn: true });
     await settle();
     const stopping = host.stop();
     const mic = micStream();
-    const sys = loopback();
     micAnswer.resolve(mic);
+    await starting;
+    await stopping;
+
+    expect(mic.allStopped).toBe(true);
+    expect(env.mediaDevices.displayConstraints).toEqual([]);
+    expect(env.context.sources).toEqual([]);
+    expect(port.statuses).toEqual([{ mic: 'off', system: 'off' }]);
+    expect(port.logs.some((line) => line.startsWith('capture: mic raw capture'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(port.heartbeats).toEqual([]);
+  });
+
+  it('makes a start whose call audio is still opening release the microphone and stop the late stream', async () => {
+    const mic = micStream();
+    const sysAnswer = new Deferred<FakeStream>();
+    env.mediaDevices.mic.push(mic);
+    env.mediaDevices.display.push(sysAnswer);
+    const starting = host.start({ headphonesOn: true });
+    await settle();
+    const stopping = host.stop();
+    const sys = loopback();
     sysAnswer.resolve(sys);
     await starting;
     await stopping;
 
     expect(mic.allStopped && sys.allStopped).toBe(true);
-    expect(env.context.sources).toEqual([]);
+    expect(inputOf(sys, env.processor)).toEqual([]);
+    expect(env.context.sources.every((source) => source.connections.length === 0)).toBe(true);
     expect(port.statuses).toEqual([{ mic: 'off', system: 'off' }]);
-    expect(port.logs.some((line) => line.startsWith('capture: mic raw capture'))).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(port.heartbeats).toEqual([]);
   });
@@ -348,7 +418,11 @@ describe('device changes', () => {
     env.mediaDevices.display.push(again);
     sys.getAudioTracks()[0]?.end();
     await settle();
-    expect(port.logs.slice(-2)).toEqual(['capture: system audio track ended; reopening', 'capture: system audio reopened']);
+    expect(port.logs.slice(-3)).toEqual([
+      'capture: system audio track ended; reopening',
+      'capture: screen capture chose screen:0 (surface not said), audio System Audio',
+      'capture: system audio reopened',
+    ]);
     expect(inputOf(again, env.processor)).toEqual([1]);
 
     env.mediaDevices.display.push(domError('NotAllowedError', 'Permission denied'));
