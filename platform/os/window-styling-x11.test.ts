@@ -196,6 +196,12 @@ describe('the X tools\' answers', () => {
     ['the exact title at any depth', TREE, TITLE, ['0x400012', '0x500001']],
     ['a title with quotes in it', '  0x1 "say "hi"": ()  1x1+0+0  +0+0\n  0x2 "say": ()  1x1+0+0  +0+0', 'say "hi"', ['0x1']],
     ['nothing in unnamed windows', '  0x3 (has no name): ()  1x1+0+0  +0+0', TITLE, []],
+    [
+      'a tabbed browser window by the title of its page, nothing merely starting with it',
+      `  0x4 "${TITLE} - Chromium": ()  1x1+0+0  +0+0\n  0x5 "${TITLE} - ": ()  1x1+0+0  +0+0\n  0x6 "${TITLE}-x - Chromium": ()  1x1+0+0  +0+0`,
+      TITLE,
+      ['0x4'],
+    ],
   ])('windowsTitled finds %s', (_case, tree, title, ids) => {
     expect(windowsTitled(tree, title)).toEqual(ids);
   });

@@ -1,6 +1,6 @@
 // Window styling on X11, asked of the window manager through EWMH messages:
 // wmctrl for the window states, xdotool for the desktop. The window is found in
-// the X server's tree (xwininfo) by its exact title and checked to belong to the
+// the X server's tree (xwininfo) by its title and checked to belong to the
 // browser (xprop _NET_WM_PID). Every value goes to the tools as an argument of its
 // own, with no shell; ids are checked before use. Without an EWMH window manager
 // the messages mean nothing, so none is sent then, and none the manager does not
@@ -105,13 +105,19 @@ export function createDisplayCommandRunner(env: NodeJS.ProcessEnv, timeoutMs = X
     });
 }
 
-/** The ids of windows in `xwininfo -root -tree` output whose name is exactly `title`. */
+/**
+ * The ids of windows in `xwininfo -root -tree` output named `title`: exactly, or as a
+ * tabbed browser window names its page ("title - Chromium"), which a window of a
+ * context of its own is.
+ */
 export function windowsTitled(tree: string, title: string): string[] {
   const found: string[] = [];
   for (const line of tree.split('\n')) {
     // 0x400012 "Orlet": ("chromium" "Orlet")  400x200+1+20  +100+100
     const match = /^\s*(0x[0-9a-f]+) "(.*)": \(/i.exec(line);
-    if (match && match[2] === title) found.push(match[1]!);
+    if (!match) continue;
+    const name = match[2]!;
+    if (name === title || (name.startsWith(`${title} - `) && name.length > title.length + 3)) found.push(match[1]!);
   }
   return found;
 }

@@ -1,6 +1,8 @@
 // The overlay bar on a real X display with a window manager, read back with xprop as a
 // panel or taskbar would read it: no decorations, a utility window kept off the taskbar
-// and pager, the application's class, and the title "Orlet" on every window.
+// and pager, the application's class, and the title "Orlet" on every window. The capture
+// host the session opens beside it is never shown, and stays off the taskbar and pager too.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { consentDialog } from '../../core/base/texts.js';
 import {
@@ -34,7 +36,7 @@ describeWithWindowManager('the overlay bar as a window of the desktop', () => {
     }
   }, BROWSER_TIMEOUT_MS);
 
-  it('is an undecorated utility window off the taskbar and pager, of the class orlet/Orlet, titled Orlet, that leaves the focus where it was', { timeout: BROWSER_TIMEOUT_MS }, async () => {
+  it('is an undecorated utility window off the taskbar and pager, of the class orlet/Orlet, titled Orlet, that leaves the focus where it was, beside a capture window kept out of sight and off the taskbar and pager', { timeout: BROWSER_TIMEOUT_MS }, async () => {
     await expect.poll(() => run.app.dashboard().visible, POLL).toBe(true);
     await expect.poll(() => activeWindow(display.name), POLL).not.toBeNull();
     // The dashboard has the focus, as the rep left it.
@@ -77,5 +79,23 @@ describeWithWindowManager('the overlay bar as a window of the desktop', () => {
     // Every window the rep sees carries the title (the styler gives one a title of its own for a moment while it finds it).
     const titles = async () => new Set((await clientWindows(display.name)).filter((each) => each.viewable).map((each) => each.name));
     await expect.poll(titles, POLL).toEqual(new Set(['Orlet']));
+    // The capture host, opened with the app and never shown, is found by a title given to it here for the look-up.
+    const captureWindow = run.app.host.shell.windows().find((each) => each.kind === 'hidden');
+    expect(captureWindow).toBeDefined();
+    await captureWindow!.nativeStyleSettled();
+    const lookup = `capture-${randomUUID()}`;
+    const ownTitle = await captureWindow!.page.title();
+    const setTitle = (title: string) => captureWindow!.page.evaluate(`document.title = ${JSON.stringify(title)}`);
+    await setTitle(lookup);
+    const captureId = async () => (await clientWindows(display.name)).find((each) => each.name.startsWith(lookup))?.id ?? null;
+    await expect.poll(captureId, POLL).not.toBeNull();
+    const capture = await captureId();
+    await setTitle(ownTitle);
+    const captureState = async () => (await windowProperties(display.name, capture!)).get('_NET_WM_STATE') ?? '';
+    await expect.poll(captureState, POLL).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(await captureState()).toContain('_NET_WM_STATE_SKIP_PAGER');
+    expect(await captureState()).toContain('_NET_WM_STATE_HIDDEN');
+    expect((await clientWindows(display.name)).find((each) => each.id === capture)?.viewable).toBe(false);
+    expect(await activeWindow(display.name)).toBe(focusedBefore);
   });
 });
