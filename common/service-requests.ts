@@ -60,3 +60,104 @@ export function refusalOf(error: z.ZodError): string {
   const path = issue.path.reduce<string>((at, key) => (typeof key === 'number' ? `${at}[${key}]` : at === '' ? String(key) : `${at}.${String(key)}`), '');
   return path === '' ? issue.message : `${path} ${issue.message}`;
 }
+
+/** A text that is not empty once trimmed, at most `max` characters. */
+export function requiredText(max: number) {
+  return z
+    .string({ error: 'must be a text' })
+    .transform((value) => value.trim())
+    .pipe(z.string().min(1, { error: 'must not be empty' }).max(max, { error: `is longer than ${max} characters` }));
+}
+
+/** A text or nothing: absent, null and blank all give null. */
+export function optionalText(max: number) {
+  return z
+    .string({ error: 'must be a text or null' })
+    .nullish()
+    .transform((value) => value?.trim() ?? '')
+    .pipe(z.string().max(max, { error: `is longer than ${max} characters` }))
+    .transform((value) => (value === '' ? null : value));
+}
+
+/** A reference to change or clear: absent leaves it (undefined), null or blank clears it. */
+export function optionalRef(max: number) {
+  return z
+    .union([z.null(), z.literal(''), z.string().max(max)], { error: 'must be an id or null' })
+    .optional()
+    .transform((value) => (value === '' ? null : value));
+}
+
+/** A list of at most `max` entries of any kind, read further by the route. */
+export function boundedList(max: number) {
+  return z.array(z.unknown(), { error: 'must be a list' }).max(max, { error: `holds more than ${max} entries` });
+}
+
+/** Where pushed turns may lie: their wall-clock ends, their offsets and their texts. */
+export interface SharedTurnLimits extends TranscriptLimits {
+  earliestAtMs: number;
+  latestAtMs: number;
+}
+
+const isoOf = (ms: number): string => new Date(ms).toISOString();
+
+/** Shared turns: wire turns with the wall-clock `atMs` of their end, within the limits. */
+export function sharedTurns(limits: SharedTurnLimits) {
+  const within = `must lie within this call, from ${isoOf(limits.earliestAtMs)} to ${isoOf(limits.latestAtMs)}`;
+  return z
+    .array(z.unknown(), { error: 'must be a list' })
+    .max(MAX_TURNS, { error: `holds more than ${MAX_TURNS} entries` })
+    .pipe(
+      z.array(
+        wireTurn(limits).extend({
+          atMs: z
+            .number({ error: 'must be an instant in milliseconds' })
+            .min(limits.earliestAtMs, { error: within })
+            .max(limits.latestAtMs, { error: within })
+            .transform(Math.round),
+        }),
+      ),
+    );
+}
+
+/** An ISO instant in milliseconds, or null when absent. */
+export const optionalInstant = z
+  .string({ error: 'must be an ISO instant' })
+  .max(64, { error: 'must be an ISO instant' })
+  .transform((value, ctx) => {
+    const ms = Date.parse(value);
+    if (Number.isFinite(ms)) return ms;
+    ctx.issues.push({ code: 'custom', message: 'must be an ISO instant', input: value });
+    return z.NEVER;
+  })
+  .nullish()
+  .transform((ms) => ms ?? null);
+
+/** The read on the wire, or null when it is absent. */
+export const optionalRead = WireRead.nullish().transform((read) => read ?? null);
+
+/** What the live coach is asked with: the call so far and the read of the other side. */
+export const LiveAsk = z.object({ transcript: wireTranscript(), rice: optionalRead });
+
+/** A finished call to debrief and file. */
+export function debriefRequest(maxText: number) {
+  return z.object({
+    title: optionalText(maxText),
+    /** The app's filing mailbox; the key says whose call it is, so it is only checked. */
+    owner: optionalText(maxText),
+    transcript: wireTranscript(),
+    startedAt: optionalInstant,
+    endedAt: optionalInstant,
+    clientRef: requiredText(maxText).optional().transform((ref) => ref ?? null),
+    meetingId: requiredText(maxText).nullish().transform((id) => id ?? null),
+    rice: optionalRead,
+  });
+}
+
+/** A finite number of at least `min`, or null when absent. */
+export function optionalNumber(min: number) {
+  return z
+    .number({ error: 'must be a number' })
+    .min(min, { error: `must be at least ${min}` })
+    .nullish()
+    .transform((value) => value ?? null);
+}

@@ -9,11 +9,20 @@ import { BROWSER_SESSION_TTL_MS, page, PAGE_HEADERS, safeNext, SESSION_COOKIE } 
 import { jsonBody, viewContext, type Ctx, type Env, type Service } from './context.js';
 import { meetingReply, meetingsReply, Slice, upcomingReply } from './reads.js';
 import type { MeetingFields } from './store.js';
-import { ApiError, badRequest, notFound, optRef } from './validate.js';
+import { z } from '../common/schema.js';
+import { optionalRef } from '../common/service-requests.js';
+import { ApiError, badRequest, bodyOf, MAX_TEXT, notFound } from './validate.js';
 
 const PROVIDER_NAMES: Record<CalendarProviderId, string> = { google: 'Google Calendar', microsoft: 'Outlook' };
 const INVITATION_FIELDS = ['title', 'startsAt', 'endsAt', 'attendees', 'provider', 'joinUrl', 'cancelled', 'organizerEmail'];
 const MAX_NOTES = 20_000;
+
+/** What the rep may change on a meeting: its notes, and the client and deal it is filed under. */
+const MeetingChange = z.object({
+  notes: z.string({ error: 'must be a text' }).max(MAX_NOTES, { error: `are longer than ${MAX_NOTES} characters` }).optional(),
+  accountId: optionalRef(MAX_TEXT),
+  opportunityId: optionalRef(MAX_TEXT),
+});
 
 function instantParam(c: Ctx, key: string): number {
   const value = c.req.query(key);
@@ -81,14 +90,9 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
     if (!await store.exists('meetings', id)) throw notFound(`no meeting ${id}`);
     const invitation = INVITATION_FIELDS.filter((key) => key in body);
     if (invitation.length) throw badRequest(`the calendar invitation is never changed here (${invitation.join(', ')})`);
-    const fields: MeetingFields = {};
-    if ('notes' in body) {
-      if (typeof body.notes !== 'string') throw badRequest('notes must be a text');
-      if (body.notes.length > MAX_NOTES) throw badRequest(`notes are longer than ${MAX_NOTES} characters`);
-      fields.notes = body.notes;
-    }
-    fields.accountId = optRef(body, 'accountId');
-    fields.opportunityId = optRef(body, 'opportunityId');
+    const change = bodyOf(body, MeetingChange);
+    const fields: MeetingFields = { accountId: change.accountId, opportunityId: change.opportunityId };
+    if (change.notes !== undefined) fields.notes = change.notes;
     if (fields.accountId && !await store.exists('accounts', fields.accountId)) throw new ApiError(422, `unknown client ${fields.accountId}`);
     if (fields.opportunityId && !await store.exists('deals', fields.opportunityId)) throw new ApiError(422, `unknown deal ${fields.opportunityId}`);
     if (fields.notes === undefined && fields.accountId === undefined && fields.opportunityId === undefined) {

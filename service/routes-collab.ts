@@ -7,7 +7,9 @@ import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTu
 import { jsonBody, viewContext, type Env, type Service } from './context.js';
 import { fileDebrief } from './debriefs.js';
 import { liveMeetingNames, rosterReply } from './reads.js';
-import { ApiError, badRequest, MAX_TEXT, notFound, optText, reqList, sharedTurnsOf } from './validate.js';
+import { z } from '../common/schema.js';
+import { boundedList, optionalText, sharedTurns } from '../common/service-requests.js';
+import { ApiError, badRequest, bodyOf, MAX_TEXT, notFound } from './validate.js';
 
 /** How long an unanswered invite keeps ringing. */
 export const INVITE_RING_MS = 10 * 60_000;
@@ -17,6 +19,18 @@ const MAX_INVITEES = 10;
 /** The host and everyone rung to one call, however many invitations. */
 const MAX_PARTICIPANTS = 25;
 const DEFAULT_TITLE = 'Live call';
+
+/** The teammates a request rings, each an e-mail address. */
+const Invitees = z.object({
+  emails: boundedList(MAX_INVITEES).transform((list, ctx) => {
+    const emails = list.filter((value): value is string => typeof value === 'string' && value.length <= MAX_TEXT);
+    if (emails.length === list.length) return emails;
+    ctx.issues.push({ code: 'custom', message: 'must be a list of e-mail addresses', input: list });
+    return z.NEVER;
+  }),
+});
+/** The call's title, and the meeting a debrief is filed under. */
+const Filing = z.object({ title: optionalText(MAX_TEXT), meetingId: optionalText(MAX_TEXT) });
 
 const inCall = (p: Participant | undefined): boolean => p?.status === 'host' || p?.status === 'accepted';
 
@@ -48,11 +62,10 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
 
   /** The teammates a request rings: reps of this workspace, without the one asking, each once. */
   const inviteesOf = async (body: Record<string, unknown>, rep: string): Promise<string[]> => {
-    const emails = reqList(body, 'emails', MAX_INVITEES);
+    const { emails } = bodyOf(body, Invitees);
     if (emails.length === 0) throw badRequest('emails must name at least one teammate');
     const invitees: string[] = [];
     for (const value of emails) {
-      if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest('emails must be a list of e-mail addresses');
       const email = value.trim().toLowerCase();
       if (await store.rep(email) === null) throw badRequest(`${value} is not a teammate in this workspace`);
       if (email !== rep && !invitees.includes(email)) invitees.push(email);
@@ -65,7 +78,7 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     const rep = c.get('rep');
     const body = await jsonBody(c);
     const invitees = await inviteesOf(body, rep);
-    const title = optText(body, 'title', MAX_TEXT) ?? DEFAULT_TITLE;
+    const title = bodyOf(body, Filing.pick({ title: true })).title ?? DEFAULT_TITLE;
     const { accountName, contactName } = await liveMeetingNames(store, viewContext(service, rep));
     const call = await collabs.create(rep, invitees, title, accountName, contactName, service.clock());
     return c.json({ collabId: call.id, sessionId: call.sessionId });
@@ -136,12 +149,14 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
 
     if (action === 'turns') {
       // Turns end within the sessions of this call: none long before it was rung, none ahead of the clock.
-      const turns = sharedTurnsOf(body, {
-        earliestAtMs: call.createdAt - MAX_SESSION_MS,
-        latestAtMs: now + CLOCK_SKEW_MS,
-        maxTEndMs: MAX_SESSION_MS,
-        maxText: MAX_SHARED_TEXT,
-      });
+      const { turns } = bodyOf(body, z.object({
+        turns: sharedTurns({
+          earliestAtMs: call.createdAt - MAX_SESSION_MS,
+          latestAtMs: now + CLOCK_SKEW_MS,
+          maxTEndMs: MAX_SESSION_MS,
+          maxText: MAX_SHARED_TEXT,
+        }),
+      }));
       const added = await collabs.addTurns(id, rep, turns, now);
       if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
       const pushedAt = new Set(turns.filter((t) => t.speaker === 'other').map((t) => t.atMs));
@@ -153,10 +168,10 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     // first files the call under the host's title, and never changes what is on record.
     const host = me.status === 'host';
     const earlier = await store.session(call.sessionId);
-    const title = host ? (optText(body, 'title', MAX_TEXT) ?? call.title) : (earlier?.title ?? call.title);
+    const title = host ? (bodyOf(body, Filing.pick({ title: true })).title ?? call.title) : (earlier?.title ?? call.title);
     // The app does not send a collaborative debrief again without its meeting, so a meeting that
     // is gone must not block the debrief: it is written unfiled instead.
-    const asked = body.meetingId === undefined || body.meetingId === null ? null : optText(body, 'meetingId', MAX_TEXT);
+    const asked = bodyOf(body, Filing.pick({ meetingId: true })).meetingId;
     const known = asked !== null && await store.exists('meetings', asked) ? asked : null;
     const meetingId = host || earlier === null ? known : earlier.meetingId;
     const transcript = mergeTurns(await collabs.turns(id));

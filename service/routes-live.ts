@@ -6,7 +6,10 @@ import { SttBusyError } from './stt-pool.js';
 import { SttTimeoutError } from './stt-remote.js';
 import { readUtterance } from './stt-wav.js';
 import { creditsReply } from './reads.js';
-import { ApiError, badRequest, MAX_TEXT, optInstant, optText, reqText, riceOf, transcriptOf, type Body } from './validate.js';
+import { debriefRequest, LiveAsk } from '../common/service-requests.js';
+import { ApiError, badRequest, bodyOf, MAX_TEXT, type Body } from './validate.js';
+
+const DebriefRequest = debriefRequest(MAX_TEXT);
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -45,29 +48,24 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
 
   app.post('/api/orlet/suggest', async (c) => {
     const body = await jsonBody(c);
-    const transcript = transcriptOf(body);
-    const line = await service.coach.suggest(transcript, riceOf(body), coachContext(service, c.get('rep')));
+    const { transcript, rice } = bodyOf(body, LiveAsk);
+    const line = await service.coach.suggest(transcript, rice, coachContext(service, c.get('rep')));
     const reply: Record<string, unknown> = { sayThis: line.sayThis, technique: line.technique, techniqueGlance: line.techniqueGlance };
     if (line.authority) reply.authority = line.authority;
     return c.json(reply);
   });
 
   app.post('/api/orlet/analyze', async (c) => {
-    const body = await jsonBody(c);
-    return c.json(await service.coach.analyze(transcriptOf(body), riceOf(body), coachContext(service, c.get('rep'))));
+    const { transcript, rice } = bodyOf(await jsonBody(c), LiveAsk);
+    return c.json(await service.coach.analyze(transcript, rice, coachContext(service, c.get('rep'))));
   });
 
   app.post('/api/orlet/debrief', async (c) => {
     const body = await jsonBody(c);
-    const title = optText(body, 'title', MAX_TEXT) ?? 'Call';
-    optText(body, 'owner', MAX_TEXT); // the app's filing mailbox; the key says whose call it is
-    const transcript = transcriptOf(body);
+    const asked = bodyOf(body, DebriefRequest);
+    const title = asked.title ?? 'Call';
+    const { transcript, startedAt, endedAt, clientRef, meetingId, rice } = asked;
     if (transcript.length === 0) throw badRequest('the transcript is empty: nothing was said to debrief');
-    const startedAt = optInstant(body, 'startedAt');
-    const endedAt = optInstant(body, 'endedAt');
-    const clientRef = body.clientRef === undefined ? null : reqText(body, 'clientRef', MAX_TEXT);
-    const meetingId = body.meetingId === undefined || body.meetingId === null ? null : reqText(body, 'meetingId', MAX_TEXT);
-    const rice = riceOf(body);
     // A resend of a filed call gets the call as it was filed: no model is asked again.
     const filed = clientRef !== null && (await service.store.sessionByClientRef(c.get('rep'), clientRef)) !== null;
     const unknownMeeting = meetingId !== null && (await service.store.meeting(meetingId)) === null;

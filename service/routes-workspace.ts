@@ -24,21 +24,46 @@ import {
   workspaceReply,
 } from './reads.js';
 import { newId, type SessionFields } from './store.js';
-import {
-  ApiError,
-  badRequest,
-  forbidden,
-  MAX_LONG_TEXT,
-  MAX_TEXT,
-  notFound,
-  optNumber,
-  optRef,
-  optText,
-  reqList,
-  reqText,
-} from './validate.js';
+import { z } from '../common/schema.js';
+import { boundedList, optionalNumber, optionalRef, optionalText, requiredText } from '../common/service-requests.js';
+import { ApiError, badRequest, bodyOf, forbidden, MAX_LONG_TEXT, MAX_TEXT, notFound } from './validate.js';
 
 const MAX_NOTE = 20_000;
+
+// The bodies these routes read, each field with the words of its refusal.
+const Playbook = z.object({
+  content: z.string({ error: 'must be a text' }).max(MAX_LONG_TEXT, { error: `is longer than ${MAX_LONG_TEXT} characters` }),
+});
+const SessionChange = z.object({
+  title: requiredText(200).optional(),
+  accountId: optionalRef(MAX_TEXT),
+  opportunityId: optionalRef(MAX_TEXT),
+  contactId: optionalRef(MAX_TEXT),
+});
+const FollowUpAsk = z.object({ sessionId: requiredText(MAX_TEXT) });
+const NewContact = z.object({
+  name: requiredText(200),
+  accountId: optionalText(MAX_TEXT),
+  email: optionalText(320),
+  title: optionalText(200),
+});
+const NewClient = z.object({ name: requiredText(200), domain: optionalText(253) });
+const NewDeal = z.object({
+  accountId: requiredText(MAX_TEXT),
+  name: requiredText(200),
+  valueUsd: optionalNumber(0),
+  pipeline: optionalText(MAX_TEXT),
+  stage: optionalText(MAX_TEXT),
+});
+const StageMove = z.object({ stage: requiredText(200) });
+const NewActivity = z.object({
+  kind: requiredText(40),
+  body: requiredText(MAX_NOTE),
+  accountId: optionalText(MAX_TEXT),
+  contactId: optionalText(MAX_TEXT),
+  opportunityId: optionalText(MAX_TEXT),
+});
+const CommitmentChange = z.object({ status: z.enum(['open', 'done'], { error: 'must be "open" or "done"' }) });
 
 function found<T>(value: T | null, what: string): T {
   if (value === null) throw notFound(`no ${what}`);
@@ -97,9 +122,8 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/playbook', async (c) => c.json(await playbookReply(store)));
   app.put('/api/orlet/playbook', async (c) => {
     const body = await jsonBody(c);
-    if (typeof body.content !== 'string') throw badRequest('content must be a text');
-    if (body.content.length > MAX_LONG_TEXT) throw badRequest(`content is longer than ${MAX_LONG_TEXT} characters`);
-    await store.setPlaybook(body.content);
+    const { content } = bodyOf(body, Playbook);
+    await store.setPlaybook(content);
     return c.json({ ok: true });
   });
 
@@ -118,11 +142,12 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const id = c.req.param('id');
     const body = await jsonBody(c);
     await ownCall(c, id);
+    const change = bodyOf(body, SessionChange);
     const fields: SessionFields = {};
-    if ('title' in body) fields.title = reqText(body, 'title', 200);
-    fields.accountId = optRef(body, 'accountId');
-    fields.opportunityId = optRef(body, 'opportunityId');
-    fields.contactId = optRef(body, 'contactId');
+    if (change.title !== undefined) fields.title = change.title;
+    fields.accountId = change.accountId;
+    fields.opportunityId = change.opportunityId;
+    fields.contactId = change.contactId;
     await known('accounts', fields.accountId, 'client');
     await known('deals', fields.opportunityId, 'deal');
     await known('contacts', fields.contactId, 'contact');
@@ -146,7 +171,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   app.post('/api/orlet/followup', async (c) => {
     const body = await jsonBody(c);
-    const id = reqText(body, 'sessionId');
+    const id = bodyOf(body, FollowUpAsk).sessionId;
     await ownCall(c, id);
     return c.json(found(await followUpReply(store, id), `call ${id}`));
   });
@@ -157,15 +182,13 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/contacts/:id', async (c) => c.json(found(await contactReply(store, c.req.param('id')), `contact ${c.req.param('id')}`)));
   app.post('/api/orlet/contacts', async (c) => {
     const body = await jsonBody(c);
-    const name = reqText(body, 'name', 200);
-    const accountId = optText(body, 'accountId');
+    const { name, accountId, email, title } = bodyOf(body, NewContact);
     await known('accounts', accountId, 'client');
-    const email = optText(body, 'email', 320);
     if (email !== null && !/^[^@\s]+@[^@\s]+$/.test(email)) throw badRequest('email must be an e-mail address');
     if (email !== null && await store.contactByEmail(email)) throw new ApiError(409, `a contact with the address ${email} is already on record`);
     const id = newId('con');
     await store.insertContact({
-      id, accountId, name, title: optText(body, 'title', 200), email, phone: null, linkedin: null,
+      id, accountId, name, title, email, phone: null, linkedin: null,
       riceDominant: null, riceConfidence: null, riceUpdatedAt: null, riceEvidence: [], createdAt: await store.now(),
     });
     return c.json({ ok: true, id });
@@ -174,8 +197,9 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/tabulo', async (c) => c.json(await tabuloReply(store)));
   app.post('/api/orlet/tabulo', async (c) => {
     const body = await jsonBody(c);
-    const name = reqText(body, 'name', 200);
-    const domain = domainOf(optText(body, 'domain', 253));
+    const client = bodyOf(body, NewClient);
+    const name = client.name;
+    const domain = domainOf(client.domain);
     const id = newId('acc');
     await store.insertAccount({ id, name, domain, owner: rep(c), createdAt: await store.now(), notes: null });
     return c.json({ id, name, domain });
@@ -184,14 +208,13 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   app.post('/api/orlet/opportunities', async (c) => {
     const body = await jsonBody(c);
-    const accountId = reqText(body, 'accountId');
+    const deal = bodyOf(body, NewDeal);
+    const { accountId, name, valueUsd } = deal;
     await known('accounts', accountId, 'client');
-    const name = reqText(body, 'name', 200);
-    const valueUsd = optNumber(body, 'valueUsd', 0);
-    const pipelineId = optText(body, 'pipeline') ?? 'commercial';
+    const pipelineId = deal.pipeline ?? 'commercial';
     const pipeline = await store.pipeline(pipelineId);
     if (pipeline === null) throw badRequest(`unknown pipeline ${pipelineId}`);
-    const stage = optText(body, 'stage') ?? pipeline.stages[0] ?? 'Lead';
+    const stage = deal.stage ?? pipeline.stages[0] ?? 'Lead';
     if (!pipeline.stages.includes(stage)) throw badRequest(`${stage} is not a stage of the ${pipeline.label} pipeline`);
     const id = newId('opp');
     const now = await store.now();
@@ -205,7 +228,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const id = c.req.param('id');
     const body = await jsonBody(c);
     const deal = found(await store.deal(id), `deal ${id}`);
-    const stage = reqText(body, 'stage', 200);
+    const { stage } = bodyOf(body, StageMove);
     const pipeline = await store.pipeline(deal.pipeline);
     if (pipeline === null || !pipeline.stages.includes(stage)) throw badRequest(`${stage} is not a stage of the ${pipeline?.label ?? deal.pipeline} pipeline`);
     if (stage !== deal.stage) {
@@ -223,12 +246,10 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   app.post('/api/orlet/activities', async (c) => {
     const body = await jsonBody(c);
-    const kind = reqText(body, 'kind', 40);
+    const activity = bodyOf(body, NewActivity);
+    const { kind, body: text, contactId, opportunityId } = activity;
     if (!/^[a-z][a-z_-]*$/.test(kind)) throw badRequest('kind must be a word such as note, call, email or meeting');
-    const text = reqText(body, 'body', MAX_NOTE);
-    let accountId = optText(body, 'accountId');
-    const contactId = optText(body, 'contactId');
-    const opportunityId = optText(body, 'opportunityId');
+    let accountId = activity.accountId;
     await known('accounts', accountId, 'client');
     await known('contacts', contactId, 'contact');
     await known('deals', opportunityId, 'deal');
@@ -251,7 +272,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.patch('/api/orlet/commitments/:id', async (c) => {
     const id = c.req.param('id');
     const body = await jsonBody(c);
-    if (body.status !== 'open' && body.status !== 'done') throw badRequest('status must be "open" or "done"');
+    const { status } = bodyOf(body, CommitmentChange);
     const sessionId = await store.commitmentSession(id);
     if (sessionId === undefined) throw notFound(`no commitment ${id}`);
     // A step promised on a call is the call owner's to tick off, and the teammate's who promised it on a shared call.
@@ -260,7 +281,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     if (owner !== null && owner !== rep(c) && promisedBy !== rep(c)) {
       throw forbidden(`this step was promised on ${owner}'s call: only its owner can change it`);
     }
-    await store.setCommitmentStatus(id, body.status);
+    await store.setCommitmentStatus(id, status);
     return c.json((await commitmentReply(store, id)) ?? { ok: true });
   });
 
@@ -275,7 +296,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   app.post('/api/orlet/import', async (c) => {
     const body = await jsonBody(c);
-    const rows = reqList(body, 'rows', MAX_IMPORT_ROWS);
+    const { rows } = bodyOf(body, z.object({ rows: boundedList(MAX_IMPORT_ROWS) }));
     return c.json(await importRows(store, rows, rep(c)));
   });
 }

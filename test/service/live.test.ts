@@ -201,6 +201,10 @@ describe('debrief', () => {
     ['an empty transcript', { title: 'x', transcript: [] }, /transcript is empty/],
     ['a start that is not an instant', { title: 'x', transcript: CALL, startedAt: 'at noon', endedAt: '2026-03-10T14:30:00Z' }, /startedAt/],
     ['a reference that is not a text', { title: 'x', transcript: CALL, clientRef: 7 }, /clientRef/],
+    ['an end that is not an instant', { title: 'x', transcript: CALL, endedAt: 5 }, /^endedAt must be an ISO instant$/],
+    ['a blank reference', { title: 'x', transcript: CALL, clientRef: '  ' }, /^clientRef must not be empty$/],
+    ['a meeting that is a number', { title: 'x', transcript: CALL, meetingId: 4 }, /^meetingId must be a text$/],
+    ['a title that is a list', { title: ['x'], transcript: CALL }, /^title must be a text or null$/],
   ])('refuses %s with 400', async (_case, body, error) => {
     const client = await started();
     const reply = await client.send('POST', '/api/orlet/debrief', body, DEBRIEF_TIMEOUT_MS);

@@ -189,6 +189,30 @@ describe('refused writes', () => {
     expect(reply.status).toBe(status);
     expect((reply.json as Obj | null)?.error).toMatch(error);
   });
+
+  // Each refusal names the field and what it must be, whichever rule of its schema broke.
+  it.each<[string, string, string, unknown, string]>([
+    ['a contact whose name is blank', 'POST', '/api/orlet/contacts', { name: '   ' }, 'name must not be empty'],
+    ['a contact whose name is no text', 'POST', '/api/orlet/contacts', { name: 7 }, 'name must be a text'],
+    ['a contact with a long title', 'POST', '/api/orlet/contacts', { name: 'Ada', title: 'x'.repeat(201) }, 'title is longer than 200 characters'],
+    ['a contact whose address is a number', 'POST', '/api/orlet/contacts', { name: 'Ada', email: 3 }, 'email must be a text or null'],
+    ['a deal of a negative value', 'POST', '/api/orlet/opportunities', { accountId: 'acc-1', name: 'D', valueUsd: -1 }, 'valueUsd must be at least 0'],
+    ['a deal whose value is a text', 'POST', '/api/orlet/opportunities', { accountId: 'acc-1', name: 'D', valueUsd: '5' }, 'valueUsd must be a number'],
+    ['a deal without its client', 'POST', '/api/orlet/opportunities', { name: 'D' }, 'accountId must be a text'],
+    ['an activity with a long kind', 'POST', '/api/orlet/activities', { kind: 'n'.repeat(41), body: 'b' }, 'kind is longer than 40 characters'],
+    ['a follow-up without its call', 'POST', '/api/orlet/followup', {}, 'sessionId must be a text'],
+    ['import rows that are a text', 'POST', '/api/orlet/import', { rows: 'a' }, 'rows must be a list'],
+    ['a playbook that is no text', 'PUT', '/api/orlet/playbook', { content: ['x'] }, 'content must be a text'],
+    ['a commitment of an unknown status', 'PATCH', '/api/orlet/commitments/c-1', { status: 'late' }, 'status must be "open" or "done"'],
+    ['a collaborative call ringing no list', 'POST', '/api/orlet/collab', { emails: 'a@x.example' }, 'emails must be a list'],
+    ['a collaborative call ringing numbers', 'POST', '/api/orlet/collab', { emails: [1] }, 'emails must be a list of e-mail addresses'],
+    ['a meeting change with notes of a number', 'PATCH', '/api/orlet/meetings/m-arbor-intro', { notes: 4 }, 'notes must be a text'],
+    ['a meeting change with a client of a number', 'PATCH', '/api/orlet/meetings/m-arbor-intro', { accountId: 4 }, 'accountId must be an id or null'],
+  ])('%s: a 400 whose text names the field', async (_case, method, path, body, error) => {
+    const reply = await client.send(method as 'GET', path, body);
+    expect(reply.status).toBe(400);
+    expect((reply.json as Obj | null)?.error).toBe(error);
+  });
 });
 
 describe('a restart', () => {
