@@ -20,7 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { decodeWav, encodeWav } from '../audio/wav.js';
-import { HANGOVER_MS, PARTIAL_EVERY_MS } from '../audio/vad.js';
+import { FRAME_MS, HANGOVER_MS, PARTIAL_EVERY_MS } from '../audio/vad.js';
 import type { CoachState } from '../common/coach-state.js';
 import type { UtteranceRecord } from '../common/capture.js';
 import { MESSAGE, PUSH } from '../common/channels.js';
@@ -43,6 +43,15 @@ const UTTERANCES = 20;
 const SPEECH_SEC = Math.min(2.5, PARTIAL_EVERY_MS / 1000 - 1);
 /** Past the reading-pace dwell, so no line is held for the one before it. */
 const GAP_MS = DWELL_MS + 1_500;
+/** The quiet before each sentence. */
+const LEAD_MS = 500;
+/**
+ * Each sentence is this much longer than the one before, its quiet lead growing: the sound
+ * server starts a stream on its own block grid and the detector counts whole 20 ms frames,
+ * so sentences of one length would all end at the same point of both, and the run would
+ * measure one draw of that phase twenty times.
+ */
+const PHASE_STEP_MS = FRAME_MS / UTTERANCES;
 const TARGET_P95_MS = 900;
 const TARGET_OURS_P95_MS = 25;
 /** The binding the overlay page reports a painted line through. */
@@ -91,16 +100,20 @@ function paintProbe(push: string, binding: string, listenersKey: string): string
 })()`;
 }
 
-/** The first SPEECH_SEC of a fixture, after half a second of quiet (a new stream may lose its first moments). */
-function shortSentence(file: string, dir: string): string {
+/**
+ * The first SPEECH_SEC of a fixture, after `leadMs` of quiet (a new stream may lose its first
+ * moments), written as the `n`th sentence.
+ */
+function shortSentence(file: string, dir: string, leadMs: number, n: number): string {
   const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
   const samples = decoded?.channels[0];
   if (!decoded || !samples) throw new Error(`${file} does not decode`);
   const rate = decoded.sampleRate;
+  const lead = Math.round((leadMs * rate) / 1000);
   const speech = samples.subarray(0, Math.round(SPEECH_SEC * rate));
-  const out = new Int16Array(speech.length + rate / 2);
-  speech.forEach((v, i) => (out[i + rate / 2] = Math.max(-32_768, Math.min(32_767, Math.round(v * 32_767)))));
-  const target = path.join(dir, `short-${file}`);
+  const out = new Int16Array(speech.length + lead);
+  speech.forEach((v, i) => (out[i + lead] = Math.max(-32_768, Math.min(32_767, Math.round(v * 32_767)))));
+  const target = path.join(dir, `short-${n}-${file}`);
   writeFileSync(target, encodeWav(out, rate));
   return target;
 }
@@ -147,7 +160,7 @@ export async function run(): Promise<boolean> {
   try {
     pulse = await startPulse();
     service = await startInstantService(path.join(work, 'service'));
-    const sentences = PROSPECT.map((file) => shortSentence(file, work));
+    const sentences = Array.from({ length: UTTERANCES }, (_, n) => shortSentence(PROSPECT[n % PROSPECT.length]!, work, LEAD_MS + n * PHASE_STEP_MS, n));
     // The app's log goes to standard error; the bench prints only its own lines.
     process.stderr.write = () => true;
     app = await runApp({
@@ -197,7 +210,7 @@ export async function run(): Promise<boolean> {
     for (let n = 0; n < UTTERANCES; n++) {
       const count = heard.length;
       const started = Date.now();
-      await pulse.play(SPEAKERS, sentences[n % sentences.length]!);
+      await pulse.play(SPEAKERS, sentences[n]!);
       ended = epochNow();
       await until(() => heard.length > count && heard.at(-1)?.painted !== null, `the line of utterance ${n + 1} painted`);
       heard.at(-1)!.ended = ended;
