@@ -67,6 +67,8 @@ interface Heard {
   received: number;
   /** When the engine had it. */
   arrived: number;
+  /** The capture page's wall clock when it made the record (milliseconds, another process's clock). */
+  made: number;
   /** When the coach state showed the next line. */
   shown: number | null;
   /** When the overlay page painted that line. */
@@ -177,7 +179,7 @@ export async function run(): Promise<boolean> {
     let ended = NaN;
     const receive = engine.onUtterance.bind(engine);
     engine.onUtterance = (utterance: UtteranceRecord) => {
-      if (utterance.speaker === 'other') heard.push({ ended: NaN, received: received.at(-1) ?? NaN, arrived: epochNow(), shown: null, painted: null });
+      if (utterance.speaker === 'other') heard.push({ ended: NaN, received: received.at(-1) ?? NaN, arrived: epochNow(), made: utterance.endedAt ?? NaN, shown: null, painted: null });
       receive(utterance);
     };
     // Every change of the coach state is one notice, fired as it happens.
@@ -225,6 +227,8 @@ export async function run(): Promise<boolean> {
     const totals: number[] = [];
     const ours: number[] = [];
     const capture: number[] = [];
+    const inPage: number[] = [];
+    const pageToCore: number[] = [];
     const transcription: number[] = [];
     const coaching: number[] = [];
     const toState: number[] = [];
@@ -239,6 +243,10 @@ export async function run(): Promise<boolean> {
       coaching.push(coach);
       ours.push(total - HANGOVER_MS - stt - coach);
       capture.push(each.received - each.ended - HANGOVER_MS);
+      if (Number.isFinite(each.made)) {
+        inPage.push(each.made - each.ended - HANGOVER_MS);
+        pageToCore.push(each.received - each.made);
+      }
       toState.push(each.shown - each.received - stt - coach);
       toPaint.push(each.painted - each.shown);
       if (process.env.ORLET_BENCH_VERBOSE) {
@@ -264,7 +272,8 @@ export async function run(): Promise<boolean> {
     );
     console.log(
       `  (${totals.length} utterances of their side, ${SPEECH_SEC} s each; hangover ${HANGOVER_MS} ms; transcription p50/p95 ${pair(transcription)},` +
-        ` coaching ${pair(coaching)} (the service's own time); ours split: capture to the core after the hangover ${pair(capture)},` +
+        ` coaching ${pair(coaching)} (the service's own time); ours split: capture to the core after the hangover ${pair(capture)}` +
+        ` (to the capture page's record ${pair(inPage)}, its encoding and the bridge ${pair(pageToCore)}, read on the page's whole-millisecond wall clock: shown, not judged),` +
         ` core to the coach state less the service ${pair(toState)}, coach state to painted ${pair(toPaint)};` +
         ` ${cpus().length} cores, load ${load.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end)`,
     );
