@@ -349,6 +349,18 @@ export type Commitment = z.infer<typeof Commitment>;
 export const PrepAnchor = z.union([z.object({ contactId: z.string() }), z.object({ accountId: z.string() }), z.object({ opportunityId: z.string() })]);
 export type PrepAnchor = z.infer<typeof PrepAnchor>;
 
+const anchorId = z.string().min(1).optional().catch(undefined);
+/** A prep asked for in a body: the first of the three ids that is a text with something in it; invalid when none is. */
+export const PrepAsk = z
+  .object({ contactId: anchorId, accountId: anchorId, opportunityId: anchorId }, { error: 'must be an object' })
+  .transform((ask, ctx): PrepAnchor => {
+    if (ask.contactId !== undefined) return { contactId: ask.contactId };
+    if (ask.accountId !== undefined) return { accountId: ask.accountId };
+    if (ask.opportunityId !== undefined) return { opportunityId: ask.opportunityId };
+    ctx.issues.push({ code: 'custom', message: 'name what to prepare for: a contactId, an accountId or an opportunityId', input: ask });
+    return z.NEVER;
+  });
+
 /** The call prep of a contact, client or deal (`prep`); invalid unless its `headline` is a text. */
 export const CallPrep = z.object({
   headline: z.string(),

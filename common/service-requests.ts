@@ -161,3 +161,69 @@ export function optionalNumber(min: number) {
     .nullish()
     .transform((value) => value ?? null);
 }
+
+// ---- the JSON body itself, and the query strings ----
+
+/** A request's JSON value as the body every route reads: an object, its fields read by the route. */
+export const JsonObject = z.record(z.string(), z.unknown(), { error: 'the body must be a JSON object' });
+
+/** A query term that narrows a list: absent and empty both leave it open (null). */
+const queryTerm = z
+  .string()
+  .max(2_000, { error: 'is longer than 2000 characters' })
+  .optional()
+  .transform((value) => (value ? value : null));
+
+/** What a list of commitments is narrowed to; `owedBy`: only the steps this rep owes. */
+export const CommitmentQuery = z.object({
+  status: z
+    .enum(['open', 'done', 'all', ''], { error: 'must be open, done or all' })
+    .optional()
+    .transform((status) => (status ? status : null)),
+  sessionId: queryTerm,
+  accountId: queryTerm,
+  contactId: queryTerm,
+  owedBy: queryTerm,
+});
+/** The terms of a commitments query; a term applies only when it is present and not null. */
+export type CommitmentQuery = Partial<z.output<typeof CommitmentQuery>>;
+
+/** An ISO instant in a query, in milliseconds; absent or unreadable is refused. */
+export const queryInstant = z.string({ error: 'must be an ISO instant' }).transform((value, ctx) => {
+  const ms = Date.parse(value);
+  if (Number.isFinite(ms)) return ms;
+  ctx.issues.push({ code: 'custom', message: 'must be an ISO instant', input: value });
+  return z.NEVER;
+});
+
+/** A whole number in a query, from 0 to `max`; absent is refused. */
+export function queryWhole(max: number) {
+  const error = `must be a whole number from 0 to ${max}`;
+  const digits = String(max).length;
+  return z
+    .string({ error })
+    .regex(new RegExp(`^\\d{1,${digits}}$`), { error })
+    .transform(Number)
+    .pipe(z.number().max(max, { error }));
+}
+
+/** Whether the text reads as an e-mail address: something, an @, something, no spaces. */
+export function isEmailAddress(value: string): boolean {
+  return /^[^@\s]+@[^@\s]+$/.test(value);
+}
+
+/** A web domain as written by a person ("https://www.Example.com/"), bare and lower case: "example.com". */
+export function bareDomain(value: string): string {
+  return value.toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/, '').replace(/^www\./, '');
+}
+
+/** A web domain, bare, or null when it was not given; anything else that is not one is refused. */
+export function webDomainOrNull(max: number) {
+  return optionalText(max).transform((value, ctx) => {
+    if (value === null) return null;
+    const domain = bareDomain(value);
+    if (/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) return domain;
+    ctx.issues.push({ code: 'custom', message: 'must be a web domain such as example.com', input: value });
+    return z.NEVER;
+  });
+}
