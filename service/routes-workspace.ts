@@ -65,7 +65,7 @@ const NewActivity = z.object({
 });
 /** An http or https address, or null to remove it; blank is null, and absent is refused. */
 const webAddressOrNull = z
-  .union([z.null(), z.string().max(MAX_TEXT)], {
+  .union([z.null(), z.string().max(MAX_TEXT, { error: 'must be an http or https address, or null' })], {
     error: (issue) => (issue.input === undefined ? 'must be given (null removes the webhook)' : 'must be an http or https address, or null'),
   })
   .transform((value, ctx) => {
