@@ -170,17 +170,11 @@ export type ContactSummary = z.infer<typeof ContactSummary>;
 export const Evidence = z.object({ quote: z.string().refine((quote) => quote.trim() !== ''), lever: shown });
 export type Evidence = z.infer<typeof Evidence>;
 
-export const ContactProfile = z.object({
-  id,
-  name: z.string(),
-  title: shown,
-  email: shown,
+/** A contact's own page: the list's fields, its client shown only when named, and the rest of the contact. */
+export const ContactProfile = ContactSummary.extend({
   phone: shown,
   linkedin: shown,
   accountId: shown,
-  accountName: shown,
-  riceDominant: shown,
-  riceConfidence: num,
   riceUpdatedAt: shown,
   riceEvidence: listOf(Evidence),
 });
@@ -608,7 +602,7 @@ export interface MeetingCallReply {
   nextTime: string[];
 }
 
-/** A meeting's page as the service sends it; `normalizeMeetingPayload` reads it into `MeetingPayload`. */
+/** A meeting's page as the service sends it; the client reads it with `MeetingPayload`. */
 export interface MeetingPayloadReply {
   meeting: MeetingDetail & { autoCreated: AutoCreatedContact[] };
   prep: {

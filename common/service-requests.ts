@@ -119,6 +119,9 @@ export function sharedTurns(limits: SharedTurnLimits) {
     );
 }
 
+/** A pushed turn: a wire turn and the wall-clock instant of its end. */
+export type SharedTurn = z.output<ReturnType<typeof sharedTurns>>[number];
+
 /** An ISO instant in milliseconds, or null when absent. */
 export const optionalInstant = z
   .string({ error: 'must be an ISO instant' })

@@ -2,6 +2,7 @@
 // its domain, else by its name, and made when there is none; its person becomes a contact
 // unless one with that e-mail address is already on record (or earlier in the batch). A row
 // that adds nothing is skipped. One batch is one transaction.
+import type { ImportReply } from '../common/service-replies.js';
 import type { AccountRecord } from '../core/sample/records.js';
 import type { Workspace } from './store-api.js';
 import { newId } from './store.js';
@@ -10,12 +11,6 @@ import { bareDomain, isEmailAddress } from '../common/service-requests.js';
 
 export const MAX_IMPORT_ROWS = 1_000;
 const MAX_FIELD = 500;
-
-export interface ImportCounts {
-  createdAccounts: number;
-  createdContacts: number;
-  skipped: number;
-}
 
 const column = z
   .string()
@@ -35,8 +30,8 @@ const Row = z.object({
   domain: column.transform((domain) => (domain === null ? null : bareDomain(domain))),
 });
 
-export async function importRows(store: Workspace, rows: readonly unknown[], owner: string): Promise<ImportCounts> {
-  const counts: ImportCounts = { createdAccounts: 0, createdContacts: 0, skipped: 0 };
+export async function importRows(store: Workspace, rows: readonly unknown[], owner: string): Promise<ImportReply> {
+  const counts: ImportReply = { createdAccounts: 0, createdContacts: 0, skipped: 0 };
   const now = await store.now();
   await store.transaction(async (tx) => {
     for (const value of rows) {
