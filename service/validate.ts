@@ -19,7 +19,8 @@ export const badRequest = (message: string): ApiError => new ApiError(400, messa
 export const notFound = (message: string): ApiError => new ApiError(404, message);
 export const forbidden = (message: string): ApiError => new ApiError(403, message);
 
-export type Body = Record<string, unknown>;
+/** A JSON body: an object, its fields read by the route's schema. */
+export type Body = z.output<typeof JsonObject>;
 
 export const MAX_TEXT = 2_000;
 export const MAX_LONG_TEXT = 200_000;

@@ -182,6 +182,7 @@ describe('refused writes', () => {
     ['an unknown route', 'GET', '/api/orlet/nothing-here', undefined, 404, /no route/],
     ['a prep without an anchor', 'POST', '/api/orlet/prep', {}, 400, /^name what to prepare for: a contactId, an accountId or an opportunityId$/],
     ['a prep for an unknown contact', 'POST', '/api/orlet/prep', { contactId: 'con-nobody' }, 404, /con-nobody/],
+    ['a prep whose contact is no text, for the client it names', 'POST', '/api/orlet/prep', { contactId: 7, accountId: 'acc-nobody' }, 404, /^no client acc-nobody$/],
     ['a follow-up of an unknown call', 'POST', '/api/orlet/followup', { sessionId: 'ses-nobody' }, 404, /ses-nobody/],
     ['import rows that are not a list', 'POST', '/api/orlet/import', { rows: 'a,b' }, 400, /^rows must be a list$/],
     ['a client without a name', 'POST', '/api/orlet/tabulo', { name: 7, domain: 'x.example' }, 400, /^name must be a text$/],
