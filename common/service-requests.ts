@@ -2,7 +2,7 @@
 // bodies, and the local service reads them with the same schemas. Each rule carries the words of
 // the refusal, so a 400 names the field that broke it ("transcript[2].tEndMs must be …").
 import { z } from './schema.js';
-import { LEVERS } from './service-types.js';
+import { LEVERS, SPEAKERS } from './service-types.js';
 
 export const MAX_TURNS = 5_000;
 export const MAX_TURN_TEXT = 10_000;
@@ -25,7 +25,7 @@ export function wireTurn(limits: TranscriptLimits = ANY_CALL) {
         .min(0, { error: `must be a number of milliseconds from 0 to ${limits.maxTEndMs}` })
         .max(limits.maxTEndMs, { error: `must be a number of milliseconds from 0 to ${limits.maxTEndMs}` })
         .transform(Math.round),
-      speaker: z.enum(['self', 'other'], { error: 'must be "self" or "other"' }),
+      speaker: z.enum(SPEAKERS, { error: 'must be "self" or "other"' }),
     },
     { error: 'must be an object' },
   );
@@ -119,7 +119,7 @@ export function sharedTurns(limits: SharedTurnLimits) {
     );
 }
 
-/** A pushed turn: a wire turn and the wall-clock instant of its end. */
+/** A turn pushed to a collaborative call: a wire turn and `atMs`, the wall-clock instant of its end (the session's start + `tEndMs`). */
 export type SharedTurn = z.output<ReturnType<typeof sharedTurns>>[number];
 
 /** An ISO instant in milliseconds, or null when absent. */

@@ -24,7 +24,7 @@ import {
 } from './reads.js';
 import { newId, type SessionFields } from './store.js';
 import { z } from '../common/schema.js';
-import { PrepAsk } from '../common/service-replies.js';
+import { CommitmentStatus, PrepAsk } from '../common/service-replies.js';
 import { boundedList, CommitmentQuery, optionalNumber, optionalRef, isEmailAddress, optionalText, requiredText, webDomainOrNull } from '../common/service-requests.js';
 import { ApiError, badRequest, bodyOf, forbidden, MAX_LONG_TEXT, MAX_TEXT, notFound } from './validate.js';
 
@@ -85,7 +85,7 @@ const WebhookChange = z.object({ webhookUrl: webAddressOrNull });
 const SearchQuery = z.object({
   q: z.string({ error: 'must be given' }).max(200, { error: 'is longer than 200 characters' }),
 });
-const CommitmentChange = z.object({ status: z.enum(['open', 'done'], { error: 'must be "open" or "done"' }) });
+const CommitmentChange = z.object({ status: z.enum(CommitmentStatus.options, { error: 'must be "open" or "done"' }) });
 
 function found<T>(value: T | null, what: string): T {
   if (value === null) throw notFound(`no ${what}`);
