@@ -21,14 +21,17 @@ const MAX_INVITEES = 10;
 const MAX_PARTICIPANTS = 25;
 const DEFAULT_TITLE = 'Live call';
 
-/** The teammates a request rings, each an e-mail address. */
+/** The teammates a request rings: at least one, each an e-mail address. */
 const Invitees = z.object({
-  emails: boundedList(MAX_INVITEES).transform((list, ctx) => {
-    const emails = list.filter((value): value is string => typeof value === 'string' && value.length <= MAX_TEXT);
-    if (emails.length === list.length) return emails;
-    ctx.issues.push({ code: 'custom', message: 'must be a list of e-mail addresses', input: list });
-    return z.NEVER;
-  }),
+  emails: boundedList(MAX_INVITEES)
+    .min(1, { error: 'must name at least one teammate' })
+    .transform((list, ctx) => {
+      const emails = list.filter((value): value is string => typeof value === 'string' && value.length <= MAX_TEXT);
+      if (emails.length === list.length) return emails;
+      // One sentence for the list, whichever entry broke it.
+      ctx.issues.push({ code: 'custom', message: 'must be a list of e-mail addresses', input: list });
+      return z.NEVER;
+    }),
 });
 /** The call's title, and the meeting a debrief is filed under. */
 const Filing = z.object({ title: optionalText(MAX_TEXT), meetingId: optionalText(MAX_TEXT) });
@@ -77,7 +80,6 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
 
   /** The teammates a request rings: reps of this workspace, without the one asking, each once. */
   const inviteesOf = async (emails: readonly string[], rep: string): Promise<string[]> => {
-    if (emails.length === 0) throw badRequest('emails must name at least one teammate');
     const invitees: string[] = [];
     for (const value of emails) {
       const email = value.trim().toLowerCase();
