@@ -10,7 +10,6 @@ import {
   NO_DISPLAY_CAPTURE,
   pagesHeaders,
   hiddenBrowserFlags,
-  CAPTURE_AUDIO_BUFFER_FLAG,
   oneBrowserFor,
   UNTHROTTLED_FLAGS,
   PagesNotBuiltError,
@@ -114,7 +113,7 @@ describe('startPagesHost', () => {
   it.each([
     ['win32', undefined, [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Entire screen'], false],
     ['win32', 'Screen 2', [...UNTHROTTLED_FLAGS, '--lang=en-US', '--auto-select-desktop-capture-source=Screen 2'], false],
-    ['linux', 'Screen 2', [...UNTHROTTLED_FLAGS, CAPTURE_AUDIO_BUFFER_FLAG], true],
+    ['linux', 'Screen 2', [...UNTHROTTLED_FLAGS], true],
     ['darwin', undefined, [...UNTHROTTLED_FLAGS], true],
   ] as const)("gives the capture host on %s, screen %s, the flags %j, sharing the windows' browser: %s", (platform, screen, flags, shared) => {
     expect(hiddenBrowserFlags(platform, screen)).toEqual(flags);

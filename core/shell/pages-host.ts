@@ -30,13 +30,6 @@ export const UNTHROTTLED_FLAGS: readonly string[] = Object.freeze([
   '--disable-backgrounding-occluded-windows',
 ]);
 
-/**
- * Linux: the browser reads its inputs from the sound server in blocks of this many frames
- * (about 6 ms) instead of its default of about 23 ms, so the capture page hears the end of
- * speech sooner; the capture-path bench measures it.
- */
-export const CAPTURE_AUDIO_BUFFER_FLAG = '--audio-buffer-size=256';
-
 export class PagesNotBuiltError extends Error {
   override name = 'PagesNotBuiltError';
 }
@@ -71,13 +64,11 @@ export function pagesHeaders(platform: NodeJS.Platform): Readonly<Record<string,
 }
 
 /**
- * The hidden browser's own flags: full-rate timers and audio, on Windows the screen
- * named `screenSource` chosen without a picker, in the language that name is in, and on
- * Linux short input blocks from the sound server.
+ * The hidden browser's own flags: full-rate timers and audio, and on Windows the screen
+ * named `screenSource` chosen without a picker, in the language that name is in.
  */
 export function hiddenBrowserFlags(platform: NodeJS.Platform, screenSource: string = SINGLE_SCREEN_NAME): string[] {
-  const own = platform === 'win32' ? [CAPTURE_LANGUAGE_FLAG, autoSelectScreenFlag(screenSource)] : platform === 'linux' ? [CAPTURE_AUDIO_BUFFER_FLAG] : [];
-  return [...UNTHROTTLED_FLAGS, ...own];
+  return [...UNTHROTTLED_FLAGS, ...(platform === 'win32' ? [CAPTURE_LANGUAGE_FLAG, autoSelectScreenFlag(screenSource)] : [])];
 }
 
 /** Throws PagesNotBuiltError unless the folder holds the index of every page named. */
