@@ -8,7 +8,7 @@ import { runEntry } from './app/entry.js';
 import { log } from './base/log.js';
 import { quitWithProcess } from './app/process-quit.js';
 import type { OrletApp } from './app/start-app.js';
-import { receiveHandover } from './app/launcher-handover.js';
+import { receiveHandover, reportReady } from './app/launcher-handover.js';
 
 // A reader of our output that quits (a pipe into a pager, say) must not stop a quit half way.
 ignoreBrokenPipes();
@@ -18,7 +18,9 @@ const handover = receiveHandover(process.env);
 handover?.catch(() => undefined);
 /** The run modes other than the app read the service's address at once. */
 async function handedOver(): Promise<void> {
-  if (handover) Object.assign(process.env, await handover);
+  if (!handover) return;
+  Object.assign(process.env, await handover);
+  reportReady();
 }
 
 await runEntry(process.argv.slice(2), process.env, {
@@ -67,6 +69,7 @@ await runEntry(process.argv.slice(2), process.env, {
       await lock?.release();
       process.exit(1);
     }
+    if (handover) reportReady();
     signals.attach(app);
     await app.ended;
     await lock?.release();

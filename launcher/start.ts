@@ -12,7 +12,7 @@ import { normalUserDataDir } from '../core/app/entry.js';
 import { parseArgs } from '../service/cli.js';
 import { KEY_FILE } from '../service/keys.js';
 import { optionsFromEnv, startService, type RunningService } from '../service/server.js';
-import { handoverMessage } from '../core/app/launcher-handover.js';
+import { handoverMessage, isReadyMessage } from '../core/app/launcher-handover.js';
 import { app as started } from './app-process.js';
 import { accountEmail, signInOnFirstStart } from './sign-in.js';
 import { NO_ENGINE } from '../service/stt.js';
@@ -49,6 +49,16 @@ for (const signal of QUIT_SIGNALS) process.on(signal, () => onSignal(signal));
 // npm's shell may end without passing its signal on: its going is the same request.
 watchParent(() => onSignal('SIGTERM'));
 
+// The speech decoders load their models once the app is ready (or gone): on a machine with
+// few cores they would otherwise slow the app's start, and no call begins before it is up.
+let appSettled!: () => void;
+const appReady = new Promise<void>((resolve) => (appSettled = resolve));
+app.on('message', (message) => {
+  if (isReadyMessage(message)) appSettled();
+});
+app.once('disconnect', () => appSettled());
+app.once('exit', () => appSettled());
+
 let serviceUp!: () => void;
 const serviceStarted = new Promise<void>((resolve) => (serviceUp = resolve));
 app.once('exit', (code) => {
@@ -73,7 +83,7 @@ app.once('exit', (code) => {
 });
 
 try {
-  running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir, pocketsphinx: { warm: true } });
+  running = await startService({ ...optionsFromEnv(process.env), port: parsed.port, dataDir: parsed.dataDir, pocketsphinx: { warm: appReady } });
 } catch (error) {
   // Without its service the app has nothing to be handed: it ends with the channel.
   app.disconnect();
@@ -104,8 +114,7 @@ const handed: Record<string, string> = { ORLET_BASE_URL: service.url };
 if (signIn.outcome === 'no-keyring') handed.ORLET_APP_TOKEN = service.key;
 serviceUp();
 if (app.connected) {
-  app.send(handoverMessage(handed), (error) => {
-    // Gone meanwhile (a second start that handed over to the running app): nothing to hand.
-    if (!error && app.connected) app.disconnect();
-  });
+  // The app closes the channel once it is ready. Gone meanwhile (a second start that handed
+  // over to the running app), it has nothing to be handed: the error is dropped.
+  app.send(handoverMessage(handed), () => undefined);
 }

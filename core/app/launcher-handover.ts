@@ -14,6 +14,13 @@ export interface HandoverMessage {
   readonly env: Readonly<Record<string, string>>;
 }
 
+/** The app's answer once it is ready: the launcher's work that waited for it may begin. */
+export const READY_MESSAGE = Object.freeze({ kind: 'orlet-ready' as const });
+
+export function isReadyMessage(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === READY_MESSAGE.kind;
+}
+
 export class HandoverError extends Error {
   override name = 'HandoverError';
 }
@@ -40,7 +47,7 @@ export function parseHandover(message: unknown): Record<string, string> {
 
 /** The IPC end of a process, as far as a handover needs it (the process itself in the app). */
 export interface HandoverChannel {
-  send?: unknown;
+  send?: ((message: unknown, callback: (error: Error | null) => void) => unknown) | undefined;
   connected?: boolean;
   once(event: 'message', listener: (message: unknown) => void): unknown;
   once(event: 'disconnect', listener: () => void): unknown;
@@ -53,7 +60,7 @@ export interface HandoverChannel {
  * The launcher's handover when this process was started by one (the variable set and an
  * IPC channel open); null otherwise. It rejects when the channel closes first (the
  * launcher failed to start the service, or went away) or the message is not a handover.
- * The channel is closed once the message has come: nothing else travels on it.
+ * The channel stays open for the app's answer (reportReady).
  */
 export function receiveHandover(env: NodeJS.ProcessEnv, channel: HandoverChannel = process): Promise<Record<string, string>> | null {
   if (env[HANDOVER_ENV] !== '1') return null;
@@ -69,7 +76,6 @@ export function receiveHandover(env: NodeJS.ProcessEnv, channel: HandoverChannel
         resolve(parseHandover(message));
       } catch (error) {
         reject(error instanceof Error ? error : new HandoverError(String(error)));
-      } finally {
         channel.disconnect?.();
       }
     };
@@ -80,4 +86,21 @@ export function receiveHandover(env: NodeJS.ProcessEnv, channel: HandoverChannel
     channel.once('message', onMessage);
     channel.once('disconnect', onDisconnect);
   });
+}
+
+/**
+ * Tells the launcher the app is ready (it keeps the local service's heavy start-up work,
+ * the speech decoders' models, until then) and closes the channel: nothing else travels on it.
+ */
+export function reportReady(channel: Pick<HandoverChannel, 'send' | 'connected' | 'disconnect'> = process): void {
+  if (channel.connected === false || typeof channel.send !== 'function') return;
+  // Closed once the message is written: closed sooner, a write still queued would be dropped.
+  const close = (): void => {
+    if (channel.connected !== false) channel.disconnect?.();
+  };
+  try {
+    channel.send(READY_MESSAGE, close);
+  } catch {
+    close();
+  }
 }
