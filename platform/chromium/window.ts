@@ -353,6 +353,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Everything the window needs of one page; again for the page that replaces a crashed one. */
   private async wirePage(page: Page, session: CDPSession): Promise<void> {
+    await session.send('Page.enable');
     session.on('Page.windowOpen', (event) => {
       if (!this.shellOpens.delete(event.windowName)) this.guard.windowOpenRequested(event.url);
     });
@@ -369,8 +370,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => {
       if (page === this.currentPage) this.markClosed();
     });
-    // The listeners are in place: the three go side by side, none needs another.
-    await Promise.all([session.send('Page.enable'), page.emulateMedia({ colorScheme: colorSchemeOf(this.host.colorScheme()) }), this.applyBackground()]);
+    await page.emulateMedia({ colorScheme: colorSchemeOf(this.host.colorScheme()) });
+    await this.applyBackground();
     if (!this.headless) {
       await this.applyHeadedBounds(this.bounds);
       await this.measureInsets(page);
