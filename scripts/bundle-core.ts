@@ -41,6 +41,8 @@ export interface BundleOptions {
   root?: string;
   /** dist/ of the root by default. */
   outDir?: string;
+  /** Make the browser driver's code cache (true by default); the package's would name the build's paths. */
+  codeCache?: boolean;
 }
 
 export async function bundleCore(options: BundleOptions = {}): Promise<void> {
@@ -64,7 +66,7 @@ export async function bundleCore(options: BundleOptions = {}): Promise<void> {
     sourcesContent: false,
     logLevel: 'warning',
   });
-  await makeCodeCache(root, outDir);
+  if (options.codeCache !== false) await makeCodeCache(root, outDir);
 }
 
 /**
