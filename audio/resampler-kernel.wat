@@ -1,7 +1,8 @@
-;; The resampler's inner loops in WebAssembly SIMD. Every output is summed in double precision
-;; in exactly the order of the plain TypeScript path, so the two give the same bits: the lanes
-;; of an f64x2 are two outputs (the folded ratio-down path) or two of the eight running sums
-;; of one output (the general path), never two parts of one sum.
+;; The resampler's inner loops in WebAssembly SIMD. Every output is summed in exactly the order
+;; and precision of the plain TypeScript path, so the two give the same bits: the lanes of an
+;; f32x4 are four outputs (the folded ratio-down path, single precision), the lanes of an f64x2
+;; two of the eight running sums of one output (the general path, double precision), never two
+;; parts of one sum.
 ;;
 ;; Compiled to resampler-kernel-bytes.ts by scripts/build-kernel.ts; the test beside it checks
 ;; that the committed bytes are this text's.
@@ -46,10 +47,9 @@
     (call $scatter (local.get $src) (local.get $count) (local.get $dst) (local.get $row))
     (call $decimate (local.get $out) (local.get $n) (local.get $centre)))
 
-  ;; Copies `count` single-precision samples from `src` into the phase rows as doubles. Sample s
-  ;; of the stream goes to row s mod m, slot floor(s / m); rows are `stride` bytes apart, and
-  ;; `dst` is where the first sample goes, in row `row`. One row at a time, so the inner loop is
-  ;; a plain strided copy.
+  ;; Copies `count` samples from `src` into the phase rows. Sample s of the stream goes to row
+  ;; s mod m, slot floor(s / m); rows are `stride` bytes apart, and `dst` is where the first
+  ;; sample goes, in row `row`. One row at a time, so the inner loop is a plain strided copy.
   (func $scatter (param $src i32) (param $count i32) (param $dst i32) (param $row i32)
     (local $m i32) (local $stride i32) (local $j i32) (local $s i32) (local $d i32) (local $end i32) (local $step i32)
     (local.set $m (global.get $m))
@@ -65,114 +65,91 @@
         (block $done
           (loop $copy
             (br_if $done (i32.ge_u (local.get $s) (local.get $end)))
-            (f64.store (local.get $d) (f64.promote_f32 (f32.load (local.get $s))))
+            (i32.store (local.get $d) (i32.load (local.get $s)))
             (local.set $s (i32.add (local.get $s) (local.get $step)))
-            (local.set $d (i32.add (local.get $d) (i32.const 8)))
+            (local.set $d (i32.add (local.get $d) (i32.const 4)))
             (br $copy)))
         ;; The next sample's row: one row on, or back to the first row one slot on.
         (local.set $row (i32.add (local.get $row) (i32.const 1)))
         (if (i32.eq (local.get $row) (local.get $m))
           (then
             (local.set $row (i32.const 0))
-            (local.set $dst (i32.sub (i32.add (local.get $dst) (i32.const 8)) (i32.mul (i32.sub (local.get $m) (i32.const 1)) (local.get $stride)))))
+            (local.set $dst (i32.sub (i32.add (local.get $dst) (i32.const 4)) (i32.mul (i32.sub (local.get $m) (i32.const 1)) (local.get $stride)))))
           (else
             (local.set $dst (i32.add (local.get $dst) (local.get $stride)))))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $next_row))))
 
-  ;; A whole-number ratio down: `count` outputs whose centre samples are consecutive slots of
+;; A whole-number ratio down: `count` outputs whose centre samples are consecutive slots of
   ;; row 0 from `centre` on. Each output is x[c] h[0] plus, for k = 1 .. half - 1,
-  ;; (x[c - k] + x[c + k]) h[k], added in that order. `coef` holds h[0 .. half) as doubles and
-  ;; `offs` a pair of byte offsets per k from a centre to x[c - k] and to x[c + k].
-  ;; Eight outputs at a time share each coefficient load, then two, then one.
+  ;; (x[c - k] + x[c + k]) h[k], added in that order, every step rounded to single precision.
+  ;; `coef` holds h[0 .. half) and `offs` a pair of byte offsets per k from a centre to
+  ;; x[c - k] and to x[c + k]. A lane is one output, and sixteen at a time share each
+  ;; coefficient load. The last one to fifteen take a pass of sixteen too, of which only they are
+  ;; stored: the other lanes read slots that are in memory but not yet filled, and are dropped.
   (func $decimate (param $out i32) (param $count i32) (param $centre i32)
-    (local $coef i32) (local $offs i32) (local $half i32) (local $k i32) (local $c i32) (local $o i32) (local $back i32) (local $fwd i32)
+    (local $coef i32) (local $offs i32) (local $half i32) (local $c i32) (local $end i32) (local $o i32) (local $back i32) (local $fwd i32)
     (local $h v128) (local $a0 v128) (local $a1 v128) (local $a2 v128) (local $a3 v128)
-    (local $hs f64) (local $s f64)
     (local.set $coef (global.get $coef))
     (local.set $offs (global.get $offs))
     (local.set $half (global.get $half))
-    (block $done8
-      (loop $eight
-        (br_if $done8 (i32.lt_u (local.get $count) (i32.const 8)))
-        (local.set $h (v128.load64_splat (local.get $coef)))
-        (local.set $a0 (f64x2.mul (v128.load offset=0 (local.get $centre)) (local.get $h)))
-        (local.set $a1 (f64x2.mul (v128.load offset=16 (local.get $centre)) (local.get $h)))
-        (local.set $a2 (f64x2.mul (v128.load offset=32 (local.get $centre)) (local.get $h)))
-        (local.set $a3 (f64x2.mul (v128.load offset=48 (local.get $centre)) (local.get $h)))
-        (local.set $k (i32.const 1))
-        (local.set $c (i32.add (local.get $coef) (i32.const 8)))
+    (local.set $end (i32.add (local.get $coef) (i32.shl (local.get $half) (i32.const 2))))
+    (block $done
+      (loop $sixteen
+        (br_if $done (i32.eqz (local.get $count)))
+        (local.set $h (v128.load32_splat (local.get $coef)))
+        (local.set $a0 (f32x4.mul (v128.load offset=0 (local.get $centre)) (local.get $h)))
+        (local.set $a1 (f32x4.mul (v128.load offset=16 (local.get $centre)) (local.get $h)))
+        (local.set $a2 (f32x4.mul (v128.load offset=32 (local.get $centre)) (local.get $h)))
+        (local.set $a3 (f32x4.mul (v128.load offset=48 (local.get $centre)) (local.get $h)))
+        (local.set $c (i32.add (local.get $coef) (i32.const 4)))
         (local.set $o (i32.add (local.get $offs) (i32.const 8)))
         (block $taps
           (loop $tap
-            (br_if $taps (i32.ge_u (local.get $k) (local.get $half)))
-            (local.set $h (v128.load64_splat (local.get $c)))
+            (br_if $taps (i32.ge_u (local.get $c) (local.get $end)))
+            (local.set $h (v128.load32_splat (local.get $c)))
             (local.set $back (i32.add (local.get $centre) (i32.load (local.get $o))))
             (local.set $fwd (i32.add (local.get $centre) (i32.load offset=4 (local.get $o))))
-            (local.set $a0 (f64x2.add (local.get $a0)
-              (f64x2.mul (f64x2.add (v128.load offset=0 (local.get $back)) (v128.load offset=0 (local.get $fwd))) (local.get $h))))
-            (local.set $a1 (f64x2.add (local.get $a1)
-              (f64x2.mul (f64x2.add (v128.load offset=16 (local.get $back)) (v128.load offset=16 (local.get $fwd))) (local.get $h))))
-            (local.set $a2 (f64x2.add (local.get $a2)
-              (f64x2.mul (f64x2.add (v128.load offset=32 (local.get $back)) (v128.load offset=32 (local.get $fwd))) (local.get $h))))
-            (local.set $a3 (f64x2.add (local.get $a3)
-              (f64x2.mul (f64x2.add (v128.load offset=48 (local.get $back)) (v128.load offset=48 (local.get $fwd))) (local.get $h))))
-            (local.set $k (i32.add (local.get $k) (i32.const 1)))
-            (local.set $c (i32.add (local.get $c) (i32.const 8)))
+            (local.set $a0 (f32x4.add (local.get $a0)
+              (f32x4.mul (f32x4.add (v128.load offset=0 (local.get $back)) (v128.load offset=0 (local.get $fwd))) (local.get $h))))
+            (local.set $a1 (f32x4.add (local.get $a1)
+              (f32x4.mul (f32x4.add (v128.load offset=16 (local.get $back)) (v128.load offset=16 (local.get $fwd))) (local.get $h))))
+            (local.set $a2 (f32x4.add (local.get $a2)
+              (f32x4.mul (f32x4.add (v128.load offset=32 (local.get $back)) (v128.load offset=32 (local.get $fwd))) (local.get $h))))
+            (local.set $a3 (f32x4.add (local.get $a3)
+              (f32x4.mul (f32x4.add (v128.load offset=48 (local.get $back)) (v128.load offset=48 (local.get $fwd))) (local.get $h))))
             (local.set $o (i32.add (local.get $o) (i32.const 8)))
+            (local.set $c (i32.add (local.get $c) (i32.const 4)))
             (br $tap)))
-        (v128.store64_lane offset=0 0 (local.get $out) (f32x4.demote_f64x2_zero (local.get $a0)))
-        (v128.store64_lane offset=8 0 (local.get $out) (f32x4.demote_f64x2_zero (local.get $a1)))
-        (v128.store64_lane offset=16 0 (local.get $out) (f32x4.demote_f64x2_zero (local.get $a2)))
-        (v128.store64_lane offset=24 0 (local.get $out) (f32x4.demote_f64x2_zero (local.get $a3)))
-        (local.set $out (i32.add (local.get $out) (i32.const 32)))
-        (local.set $centre (i32.add (local.get $centre) (i32.const 64)))
-        (local.set $count (i32.sub (local.get $count) (i32.const 8)))
-        (br $eight)))
-    (block $done2
-      (loop $two
-        (br_if $done2 (i32.lt_u (local.get $count) (i32.const 2)))
-        (local.set $a0 (f64x2.mul (v128.load (local.get $centre)) (v128.load64_splat (local.get $coef))))
-        (local.set $k (i32.const 1))
-        (local.set $c (i32.add (local.get $coef) (i32.const 8)))
-        (local.set $o (i32.add (local.get $offs) (i32.const 8)))
-        (block $taps
-          (loop $tap
-            (br_if $taps (i32.ge_u (local.get $k) (local.get $half)))
-            (local.set $back (i32.add (local.get $centre) (i32.load (local.get $o))))
-            (local.set $fwd (i32.add (local.get $centre) (i32.load offset=4 (local.get $o))))
-            (local.set $a0 (f64x2.add (local.get $a0)
-              (f64x2.mul (f64x2.add (v128.load (local.get $back)) (v128.load (local.get $fwd))) (v128.load64_splat (local.get $c)))))
-            (local.set $k (i32.add (local.get $k) (i32.const 1)))
-            (local.set $c (i32.add (local.get $c) (i32.const 8)))
-            (local.set $o (i32.add (local.get $o) (i32.const 8)))
-            (br $tap)))
-        (v128.store64_lane 0 (local.get $out) (f32x4.demote_f64x2_zero (local.get $a0)))
-        (local.set $out (i32.add (local.get $out) (i32.const 8)))
-        (local.set $centre (i32.add (local.get $centre) (i32.const 16)))
-        (local.set $count (i32.sub (local.get $count) (i32.const 2)))
-        (br $two)))
-    (if (local.get $count)
-      (then
-        (local.set $s (f64.mul (f64.load (local.get $centre)) (f64.load (local.get $coef))))
-        (local.set $k (i32.const 1))
-        (local.set $c (i32.add (local.get $coef) (i32.const 8)))
-        (local.set $o (i32.add (local.get $offs) (i32.const 8)))
-        (block $taps
-          (loop $tap
-            (br_if $taps (i32.ge_u (local.get $k) (local.get $half)))
-            (local.set $hs (f64.load (local.get $c)))
-            (local.set $s (f64.add (local.get $s)
-              (f64.mul
-                (f64.add
-                  (f64.load (i32.add (local.get $centre) (i32.load (local.get $o))))
-                  (f64.load (i32.add (local.get $centre) (i32.load offset=4 (local.get $o)))))
-                (local.get $hs))))
-            (local.set $k (i32.add (local.get $k) (i32.const 1)))
-            (local.set $c (i32.add (local.get $c) (i32.const 8)))
-            (local.set $o (i32.add (local.get $o) (i32.const 8)))
-            (br $tap)))
-        (f32.store (local.get $out) (f32.demote_f64 (local.get $s))))))
+        (if (i32.ge_u (local.get $count) (i32.const 16))
+          (then
+            (v128.store offset=0 (local.get $out) (local.get $a0))
+            (v128.store offset=16 (local.get $out) (local.get $a1))
+            (v128.store offset=32 (local.get $out) (local.get $a2))
+            (v128.store offset=48 (local.get $out) (local.get $a3))
+            (local.set $out (i32.add (local.get $out) (i32.const 64)))
+            (local.set $centre (i32.add (local.get $centre) (i32.const 64)))
+            (local.set $count (i32.sub (local.get $count) (i32.const 16)))
+            (br $sixteen)))
+        ;; Fewer than sixteen left: whole vectors first, each time moving the next one up.
+        (block $whole
+          (loop $vector
+            (br_if $whole (i32.lt_u (local.get $count) (i32.const 4)))
+            (v128.store (local.get $out) (local.get $a0))
+            (local.set $a0 (local.get $a1))
+            (local.set $a1 (local.get $a2))
+            (local.set $a2 (local.get $a3))
+            (local.set $out (i32.add (local.get $out) (i32.const 16)))
+            (local.set $count (i32.sub (local.get $count) (i32.const 4)))
+            (br $vector)))
+        (if (i32.ge_u (local.get $count) (i32.const 2))
+          (then
+            (v128.store64_lane 0 (local.get $out) (local.get $a0))
+            (if (i32.eq (local.get $count) (i32.const 3))
+              (then (v128.store32_lane offset=8 2 (local.get $out) (local.get $a0)))))
+          (else
+            (if (local.get $count)
+              (then (v128.store32_lane 0 (local.get $out) (local.get $a0)))))))))
 
   ;; One output of the general path: `n` samples from `x` times `n` coefficients from `h`, all
   ;; single precision, in eight running sums (product j into sum j mod 8; the last n mod 8 into
