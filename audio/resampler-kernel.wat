@@ -44,7 +44,9 @@
   ;; One block of the folded path in one call: the block's new samples into the phase rows
   ;; (`scatter`), then `n` outputs (`decimate`).
   (func (export "fold") (param $src i32) (param $count i32) (param $dst i32) (param $row i32) (param $out i32) (param $n i32) (param $centre i32)
-    (call $scatter (local.get $src) (local.get $count) (local.get $dst) (local.get $row))
+    (if (i32.eq (global.get $m) (i32.const 3))
+      (then (call $scatter3 (local.get $src) (local.get $count) (local.get $dst) (local.get $row)))
+      (else (call $scatter (local.get $src) (local.get $count) (local.get $dst) (local.get $row))))
     (call $decimate (local.get $out) (local.get $n) (local.get $centre)))
 
   ;; Copies `count` samples from `src` into the phase rows. Sample s of the stream goes to row
@@ -80,7 +82,40 @@
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $next_row))))
 
-;; A whole-number ratio down: `count` outputs whose centre samples are consecutive slots of
+  ;; Where the next sample of the phase rows goes, after the one at `dst` in row `row`.
+  (func $nextSlot (param $dst i32) (param $row i32) (result i32)
+    (if (result i32) (i32.eq (i32.add (local.get $row) (i32.const 1)) (global.get $m))
+      (then (i32.sub (i32.add (local.get $dst) (i32.const 4)) (i32.mul (i32.sub (global.get $m) (i32.const 1)) (global.get $stride))))
+      (else (i32.add (local.get $dst) (global.get $stride)))))
+
+  ;; `scatter` for a ratio of 3 (48,000 to 16,000), twelve samples at a time: three loads, and
+  ;; shuffles that gather every third sample into one vector per row. The rest as `scatter`.
+  (func $scatter3 (param $src i32) (param $count i32) (param $dst i32) (param $row i32)
+    (local $d1 i32) (local $d2 i32) (local $a v128) (local $b v128) (local $c v128)
+    (local.set $d1 (call $nextSlot (local.get $dst) (local.get $row)))
+    (local.set $d2 (call $nextSlot (local.get $d1) (i32.rem_u (i32.add (local.get $row) (i32.const 1)) (i32.const 3))))
+    (block $done
+      (loop $twelve
+        (br_if $done (i32.lt_u (local.get $count) (i32.const 12)))
+        (local.set $a (v128.load offset=0 (local.get $src)))
+        (local.set $b (v128.load offset=16 (local.get $src)))
+        (local.set $c (v128.load offset=32 (local.get $src)))
+        ;; Samples 0, 3, 6, 9; 1, 4, 7, 10; 2, 5, 8, 11.
+        (v128.store (local.get $dst) (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 11 20 21 22 23
+          (i8x16.shuffle 0 1 2 3 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $a) (local.get $b)) (local.get $c)))
+        (v128.store (local.get $d1) (i8x16.shuffle 0 1 2 3 4 5 6 7 8 9 10 11 24 25 26 27
+          (i8x16.shuffle 4 5 6 7 16 17 18 19 28 29 30 31 0 1 2 3 (local.get $a) (local.get $b)) (local.get $c)))
+        (v128.store (local.get $d2) (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 28 29 30 31
+          (i8x16.shuffle 8 9 10 11 20 21 22 23 0 1 2 3 0 1 2 3 (local.get $a) (local.get $b)) (local.get $c)))
+        (local.set $src (i32.add (local.get $src) (i32.const 48)))
+        (local.set $dst (i32.add (local.get $dst) (i32.const 16)))
+        (local.set $d1 (i32.add (local.get $d1) (i32.const 16)))
+        (local.set $d2 (i32.add (local.get $d2) (i32.const 16)))
+        (local.set $count (i32.sub (local.get $count) (i32.const 12)))
+        (br $twelve)))
+    (call $scatter (local.get $src) (local.get $count) (local.get $dst) (local.get $row)))
+
+  ;; A whole-number ratio down: `count` outputs whose centre samples are consecutive slots of
   ;; row 0 from `centre` on. Each output is x[c] h[0] plus, for k = 1 .. half - 1,
   ;; (x[c - k] + x[c + k]) h[k], added in that order, every step rounded to single precision.
   ;; `coef` holds h[0 .. half) and `offs` a pair of byte offsets per k from a centre to
