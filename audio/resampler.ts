@@ -389,7 +389,7 @@ export class Resampler {
    * or not, so the result does not depend on how the input was cut.
    */
   private drainDecimating(out: Float32Array, count: number): number {
-    const { half, taps, table, buf } = this;
+    const { half, table, buf } = this;
     const f = Math.fround;
     const shift = this.head - this.base;
     const step = this.whole;
