@@ -23,7 +23,6 @@ import {
   tabuloView,
   upcomingView,
   workspaceView,
-  type CommitmentQuery,
   type PrepAnchor,
   type ViewContext,
 } from '../core/sample/views.js';
@@ -36,6 +35,7 @@ import type {
   SessionRecord,
   WorkspaceData,
 } from '../core/sample/records.js';
+import type { CommitmentQuery } from '../common/service-requests.js';
 import type { Workspace } from './store-api.js';
 import { inTableOrder, positionOf, type PageMark } from './store.js';
 import { badRequest } from './validate.js';
