@@ -1,8 +1,7 @@
-;; The resampler's inner loops in WebAssembly SIMD. Every output is summed in exactly the order
-;; and precision of the plain TypeScript path, so the two give the same bits: the lanes of an
-;; f32x4 are four outputs (the folded ratio-down path, single precision), the lanes of an f64x2
-;; two of the eight running sums of one output (the general path, double precision), never two
-;; parts of one sum.
+;; The resampler's inner loops in WebAssembly SIMD. Every output is summed in single precision
+;; in exactly the order of the plain TypeScript path, so the two give the same bits: the lanes
+;; of an f32x4 are four outputs (the folded ratio-down path) or four of the eight running sums
+;; of one output (the general path), never two parts of one sum.
 ;;
 ;; Compiled to resampler-kernel-bytes.ts by scripts/build-kernel.ts; the test beside it checks
 ;; that the committed bytes are this text's.
@@ -188,49 +187,35 @@
 
   ;; One output of the general path: `n` samples from `x` times `n` coefficients from `h`, all
   ;; single precision, in eight running sums (product j into sum j mod 8; the last n mod 8 into
-  ;; sum 0), joined as ((s0 + s1) + (s2 + s3)) + ((s4 + s5) + (s6 + s7)).
-  (func $dot (param $x i32) (param $h i32) (param $n i32) (result f64)
-    (local $v01 v128) (local $v23 v128) (local $v45 v128) (local $v67 v128) (local $s0 f64)
+  ;; sum 0), joined as ((s0 + s1) + (s2 + s3)) + ((s4 + s5) + (s6 + s7)), every step rounded
+  ;; to single precision.
+  (func $dot (param $x i32) (param $h i32) (param $n i32) (result f32)
+    (local $v03 v128) (local $v47 v128) (local $s0 f32)
     (block $done
       (loop $eight
         (br_if $done (i32.lt_u (local.get $n) (i32.const 8)))
-        (local.set $v01 (f64x2.add (local.get $v01)
-          (f64x2.mul
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=0 (local.get $x)))
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=0 (local.get $h))))))
-        (local.set $v23 (f64x2.add (local.get $v23)
-          (f64x2.mul
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $x)))
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=8 (local.get $h))))))
-        (local.set $v45 (f64x2.add (local.get $v45)
-          (f64x2.mul
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=16 (local.get $x)))
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=16 (local.get $h))))))
-        (local.set $v67 (f64x2.add (local.get $v67)
-          (f64x2.mul
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=24 (local.get $x)))
-            (f64x2.promote_low_f32x4 (v128.load64_zero offset=24 (local.get $h))))))
+        (local.set $v03 (f32x4.add (local.get $v03) (f32x4.mul (v128.load offset=0 (local.get $x)) (v128.load offset=0 (local.get $h)))))
+        (local.set $v47 (f32x4.add (local.get $v47) (f32x4.mul (v128.load offset=16 (local.get $x)) (v128.load offset=16 (local.get $h)))))
         (local.set $x (i32.add (local.get $x) (i32.const 32)))
         (local.set $h (i32.add (local.get $h) (i32.const 32)))
         (local.set $n (i32.sub (local.get $n) (i32.const 8)))
         (br $eight)))
-    (local.set $s0 (f64x2.extract_lane 0 (local.get $v01)))
+    (local.set $s0 (f32x4.extract_lane 0 (local.get $v03)))
     (block $done
       (loop $one
         (br_if $done (i32.eqz (local.get $n)))
-        (local.set $s0 (f64.add (local.get $s0)
-          (f64.mul (f64.promote_f32 (f32.load (local.get $x))) (f64.promote_f32 (f32.load (local.get $h))))))
+        (local.set $s0 (f32.add (local.get $s0) (f32.mul (f32.load (local.get $x)) (f32.load (local.get $h)))))
         (local.set $x (i32.add (local.get $x) (i32.const 4)))
         (local.set $h (i32.add (local.get $h) (i32.const 4)))
         (local.set $n (i32.sub (local.get $n) (i32.const 1)))
         (br $one)))
-    (f64.add
-      (f64.add
-        (f64.add (local.get $s0) (f64x2.extract_lane 1 (local.get $v01)))
-        (f64.add (f64x2.extract_lane 0 (local.get $v23)) (f64x2.extract_lane 1 (local.get $v23))))
-      (f64.add
-        (f64.add (f64x2.extract_lane 0 (local.get $v45)) (f64x2.extract_lane 1 (local.get $v45)))
-        (f64.add (f64x2.extract_lane 0 (local.get $v67)) (f64x2.extract_lane 1 (local.get $v67))))))
+    (f32.add
+      (f32.add
+        (f32.add (local.get $s0) (f32x4.extract_lane 1 (local.get $v03)))
+        (f32.add (f32x4.extract_lane 2 (local.get $v03)) (f32x4.extract_lane 3 (local.get $v03))))
+      (f32.add
+        (f32.add (f32x4.extract_lane 0 (local.get $v47)) (f32x4.extract_lane 1 (local.get $v47)))
+        (f32.add (f32x4.extract_lane 2 (local.get $v47)) (f32x4.extract_lane 3 (local.get $v47))))))
 
   ;; Any whole-number ratio: `count` outputs, the first at input sample `i` (an index into the
   ;; history) plus rem / down. Each takes the table row nearest its fraction, and the
@@ -253,10 +238,10 @@
           (f64.const 0.5)))))
         (if (i32.lt_s (local.get $row) (i32.const 0)) (then (local.set $row (i32.const 0))))
         (if (i32.gt_s (local.get $row) (i32.const 256)) (then (local.set $row (i32.const 256))))
-        (f32.store (local.get $out) (f32.demote_f64 (call $dot
+        (f32.store (local.get $out) (call $dot
           (i32.add (local.get $x) (i32.shl (i32.add (i32.sub (local.get $i) (local.get $half)) (i32.const 1)) (i32.const 2)))
           (i32.add (local.get $table) (i32.shl (i32.mul (local.get $row) (local.get $taps)) (i32.const 2)))
-          (local.get $taps))))
+          (local.get $taps)))
         (local.set $out (i32.add (local.get $out) (i32.const 4)))
         (local.set $count (i32.sub (local.get $count) (i32.const 1)))
         (local.set $i (i32.add (local.get $i) (local.get $whole)))

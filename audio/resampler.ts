@@ -462,11 +462,13 @@ function nearestRow(frac: number): number {
  * The kernel's general path sums in this order too.
  */
 export function dot(buf: Float32Array, table: Float32Array, rowStart: number, taps: number, first: number, shift: number): number {
+  const f = Math.fround;
   const skip = first < 0 ? -first : 0;
   let k = rowStart + skip;
   let at = first + skip + shift;
   const stop = rowStart + taps;
-  // Independent running sums keep the adds from waiting on each other; all stay in double precision.
+  // Independent running sums keep the adds from waiting on each other; every step is rounded
+  // to single precision, as the kernel's four-lane adds round it.
   let a0 = 0;
   let a1 = 0;
   let a2 = 0;
@@ -477,17 +479,17 @@ export function dot(buf: Float32Array, table: Float32Array, rowStart: number, ta
   let a7 = 0;
   const stop8 = stop - 7;
   for (; k < stop8; k += 8, at += 8) {
-    a0 += (buf[at] as number) * (table[k] as number);
-    a1 += (buf[at + 1] as number) * (table[k + 1] as number);
-    a2 += (buf[at + 2] as number) * (table[k + 2] as number);
-    a3 += (buf[at + 3] as number) * (table[k + 3] as number);
-    a4 += (buf[at + 4] as number) * (table[k + 4] as number);
-    a5 += (buf[at + 5] as number) * (table[k + 5] as number);
-    a6 += (buf[at + 6] as number) * (table[k + 6] as number);
-    a7 += (buf[at + 7] as number) * (table[k + 7] as number);
+    a0 = f(a0 + f((buf[at] as number) * (table[k] as number)));
+    a1 = f(a1 + f((buf[at + 1] as number) * (table[k + 1] as number)));
+    a2 = f(a2 + f((buf[at + 2] as number) * (table[k + 2] as number)));
+    a3 = f(a3 + f((buf[at + 3] as number) * (table[k + 3] as number)));
+    a4 = f(a4 + f((buf[at + 4] as number) * (table[k + 4] as number)));
+    a5 = f(a5 + f((buf[at + 5] as number) * (table[k + 5] as number)));
+    a6 = f(a6 + f((buf[at + 6] as number) * (table[k + 6] as number)));
+    a7 = f(a7 + f((buf[at + 7] as number) * (table[k + 7] as number)));
   }
-  for (; k < stop; k++, at++) a0 += (buf[at] as number) * (table[k] as number);
-  return a0 + a1 + (a2 + a3) + (a4 + a5 + (a6 + a7));
+  for (; k < stop; k++, at++) a0 = f(a0 + f((buf[at] as number) * (table[k] as number)));
+  return f(f(f(a0 + a1) + f(a2 + a3)) + f(f(a4 + a5) + f(a6 + a7)));
 }
 
 function buildTable(fc: number, half: number): Float32Array {
