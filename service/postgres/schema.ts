@@ -151,8 +151,8 @@ export function openPool(url: string): pg.Pool {
 /** Any number, so that two services migrating one database at once take turns. */
 const MIGRATION_LOCK = 417_027;
 
-/** Moves the schema forward to the newest version, one transaction per version. */
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+/** Moves the schema forward to `target` (the newest by default), one transaction per version. */
+export async function migratePostgres(pool: pg.Pool, target = PG_MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -162,7 +162,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     if (current > PG_MIGRATIONS.length) {
       throw new Error(`the database is of schema version ${current}, newer than this service (${PG_MIGRATIONS.length})`);
     }
-    for (let version = current; version < PG_MIGRATIONS.length; version += 1) {
+    for (let version = current; version < Math.min(target, PG_MIGRATIONS.length); version += 1) {
       await client.query('BEGIN');
       try {
         const step = PG_MIGRATIONS[version] ?? '';

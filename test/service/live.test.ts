@@ -217,7 +217,7 @@ describe('search', () => {
   // Calls made for the search, newest last; the hits looked at are theirs (the sample's calls
   // hold some of these words too).
   const SAID: Array<[string, TranscriptTurn[]]> = [
-    ['Quarterly zephyr review', [s('We covered the SOC 2 report and the Paybacks.', 4_000), o('The zephyr board met on İstanbul time.', 8_000)]],
+    ['Quarterly zephyr review', [s('We covered the SOC 2 report and the Paybacks.', 4_000), o('The zephyr board met on İstanbul time.', 8_000), s('Ask the CFO.', 10_000)]],
     ['Zephyr pricing', [o('Payback, payback, payback: that is all the CFO asks.', 5_000), s('Then the naïve model is fine.', 9_000), o('SOC first, then the 2 of us talk.', 12_000)]],
   ];
 
@@ -247,8 +247,11 @@ describe('search', () => {
       ['Quarterly zephyr review', null, null],
       ['Quarterly zephyr review', 'other', 'The zephyr board met on İstanbul time.'],
     ]],
-    ['accents and the dotted capital I fold away', 'istanbul naive', []],
-    ['a folded word finds the accented one', 'istanbul', [['Quarterly zephyr review', 'other', 'The zephyr board met on İstanbul time.']]],
+    ['a short turn outranks a newer, longer one', 'cfo', [
+      ['Quarterly zephyr review', 'self', 'Ask the CFO.'],
+      ['Zephyr pricing', 'other', 'Payback, payback, payback: that is all the CFO asks.'],
+    ]],
+    ['the dotted capital I folds to a plain i', 'istanbul', [['Quarterly zephyr review', 'other', 'The zephyr board met on İstanbul time.']]],
     ['accents in the query fold too', 'NAÏVE', [['Zephyr pricing', 'self', 'Then the naïve model is fine.']]],
     ['words in two turns of one call are no hit', 'zephyr naive', []],
     ['the middle of a word is no hit', 'ayback', []],
