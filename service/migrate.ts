@@ -49,12 +49,21 @@ const COPIED: Record<string, readonly string[]> = {
   collab_participants: ['collab_id', 'email', 'status', 'debriefed', 'position', 'invited_at'],
   collab_turns: ['seq', 'collab_id', 'participant', 'speaker', 'text', 't_end_ms', 'at_ms'],
   // The search index moves as it is: the same words, reps and keys (the calls keep their places).
-  search_lines: ['key', 'session_id', 'speaker', 'text', 't_end_ms', 'words', 'scope'],
+  search_lines: ['key', 'session_id', 'owner', 'owner_token', 'speaker', 'text', 't_end_ms', 'words'],
   search_terms: ['term'],
 };
 
-/** Columns that SQLite names otherwise: the index's key is its FTS5 table's rowid. */
-const SOURCE: Record<string, Record<string, string>> = { search_lines: { key: 'rowid' } };
+/**
+ * Columns that SQLite keeps otherwise: the index's key is its FTS5 table's rowid, its owner the
+ * call's, whose token leads the line's reps.
+ */
+const SOURCE: Record<string, Record<string, string>> = {
+  search_lines: {
+    key: 'rowid',
+    owner: '(SELECT s.owner FROM sessions s WHERE s.id = search_lines.session_id)',
+    owner_token: "substr(scope, 1, instr(scope || ' ', ' ') - 1)",
+  },
+};
 
 /** The tables kept by their key alone, whose order nothing shows. */
 const WITHOUT_ROWID = new Set(['session_shares', 'rep_stats', 'dimension_stats', 'search_terms']);

@@ -15,7 +15,6 @@ import {
   meetingsView,
   playbookView,
   prepView,
-  repSessions,
   rosterView,
   sessionDetailView,
   sessionsView,

@@ -153,15 +153,16 @@ export function sqliteSearchLines(db: Db, rep: string, query: readonly string[],
 }
 
 export function foundLine(r: Record<string, unknown>): FoundLine {
-  const startedAt = r.started_at === null || r.started_at === undefined ? null : String(r.started_at);
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const startedAt = text(r.started_at);
   return {
     key: Number(r.key),
-    sessionId: String(r.session_id),
-    title: String(r.title),
-    newest: startedAt ?? String(r.created_at),
+    sessionId: text(r.session_id) ?? '',
+    title: text(r.title) ?? '',
+    newest: startedAt ?? text(r.created_at) ?? '',
     startedAt,
-    speaker: r.speaker === null || r.speaker === undefined ? null : String(r.speaker),
-    text: String(r.text),
-    tEndMs: r.t_end_ms === null || r.t_end_ms === undefined ? null : Number(r.t_end_ms),
+    speaker: text(r.speaker),
+    text: text(r.text) ?? '',
+    tEndMs: typeof r.t_end_ms === 'number' ? r.t_end_ms : null,
   };
 }

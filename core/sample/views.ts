@@ -38,7 +38,6 @@ import type {
   PrepAnchor,
   PrepPersonReply,
   RosterReply,
-  SearchHit,
   SearchReply,
   SessionDetail,
   SessionsReply,

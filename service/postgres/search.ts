@@ -1,25 +1,27 @@
 // The full-text index of what was said on PostgreSQL (see `../search-index.ts`): a table of
 // lines whose `tsvector` holds each line's words as they are (the service folds and splits
 // them, so both stores hold the same words: lower case, no stemming, no stop words, what the
-// `simple` configuration keeps) and the reps who may find it, under one GIN index.
+// `simple` configuration keeps) under a GIN index, with the call's owner.
 import type pg from 'pg';
 import { callLines, lineKey, type FoundLine } from '../../core/sample/search.js';
-import { AFTER_PREFIX, expansionOf, foundLine, MOST_EXPANDED, repToken, scopeOf, termsOf, turns } from '../search-index.js';
+import { AFTER_PREFIX, expansionOf, foundLine, MOST_EXPANDED, repToken, termsOf, turns } from '../search-index.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
 export const PG_SEARCH_SCHEMA = `
   -- Search reads what was said through a word index of each call's title and turns, which
-  -- takes over from the trigram indexes. A line's words and its reps (marked with an @, which
-  -- no word holds) are the lexemes of one vector, so one index scan answers both.
+  -- takes over from the trigram indexes. A rep's newest own lines are read through the key,
+  -- which leads with their owner; older ones through the word index, where each line's owner
+  -- is a lexeme too (marked with an @, which no word holds), so that one index scan finds the
+  -- lines of one rep that hold a word, however common the word is elsewhere. Lines of calls
+  -- shared with the rep are found through the shares.
   DROP INDEX IF EXISTS sessions_title_trigrams;
   DROP INDEX IF EXISTS session_bodies_trigrams;
-  CREATE FUNCTION search_vector(words TEXT, scope TEXT) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-    SELECT array_to_tsvector(string_to_array(words, ' ') || ARRAY(SELECT '@' || r FROM unnest(string_to_array(scope, ' ')) AS r))
-  $$;
   CREATE TABLE search_lines (
-    key BIGINT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE, speaker TEXT, text TEXT NOT NULL,
-    t_end_ms BIGINT, words TEXT NOT NULL, scope TEXT NOT NULL, terms tsvector GENERATED ALWAYS AS (search_vector(words, scope)) STORED
+    owner TEXT NOT NULL, key BIGINT NOT NULL, session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    speaker TEXT, text TEXT NOT NULL, t_end_ms BIGINT, words TEXT NOT NULL, owner_token TEXT NOT NULL,
+    terms tsvector GENERATED ALWAYS AS (array_to_tsvector(string_to_array(words, ' ') || ('@' || owner_token))) STORED,
+    PRIMARY KEY (owner, key)
   );
   CREATE INDEX search_lines_terms ON search_lines USING gin (terms);
   CREATE INDEX search_lines_session ON search_lines (session_id);
@@ -39,9 +41,9 @@ export async function pgIndexCall(q: Queryable, position: number, call: Indexed,
   const lines = callLines(position, titleOnly ? { title: call.title, transcript: [] } : call);
   if (lines.length === 0) return;
   await q.query(
-    `INSERT INTO search_lines (key, session_id, speaker, text, t_end_ms, words, scope)
-      SELECT l.key, $1, l.speaker, l.text, l.t_end_ms, l.words, $2 FROM unnest($3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::text[]) AS l (key, speaker, text, t_end_ms, words)`,
-    [call.id, scopeOf(call.owner, call.sharedWith), lines.map((l) => l.key), lines.map((l) => l.speaker), lines.map((l) => l.text), lines.map((l) => l.tEndMs), lines.map((l) => l.words)],
+    `INSERT INTO search_lines (key, session_id, owner, owner_token, speaker, text, t_end_ms, words)
+      SELECT l.key, $1, $2, $8, l.speaker, l.text, l.t_end_ms, l.words FROM unnest($3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::text[]) AS l (key, speaker, text, t_end_ms, words)`,
+    [call.id, call.owner, lines.map((l) => l.key), lines.map((l) => l.speaker), lines.map((l) => l.text), lines.map((l) => l.tEndMs), lines.map((l) => l.words), repToken(call.owner)],
   );
   // Only words not yet known are written, so writes of calls that share their words do not wait on each other.
   await q.query(
@@ -51,8 +53,8 @@ export async function pgIndexCall(q: Queryable, position: number, call: Indexed,
   );
 }
 
-export async function pgUnindexTitle(q: Queryable, position: number): Promise<void> {
-  await q.query('DELETE FROM search_lines WHERE key = $1', [lineKey(position, 0)]);
+export async function pgUnindexTitle(q: Queryable, sessionId: string, position: number): Promise<void> {
+  await q.query('DELETE FROM search_lines WHERE session_id = $1 AND key = $2', [sessionId, lineKey(position, 0)]);
 }
 
 /** Indexes every call of a workspace written before the index existed, a batch at a time. */
@@ -77,23 +79,62 @@ export async function pgBackfill(client: pg.PoolClient): Promise<void> {
   await client.query('ANALYZE search_lines');
 }
 
-/** A lexeme of a tsquery: the words are letters and digits, the reps hex, so nothing needs escaping but the quotes. */
+/** A lexeme of a tsquery: the words are letters and digits and the reps hex, so nothing needs escaping but the quotes. */
 const lexeme = (word: string): string => `'${word.replace(/'/g, "''")}'`;
+
+const FOUND = 'l.key, l.session_id, l.speaker, l.text, l.t_end_ms, s.title, s.started_at, s.created_at';
+const FROM_LINES = 'search_lines l JOIN sessions s ON s.id = l.session_id';
+
+/**
+ * A rep's newest own lines read through their key, this many at most, before the rest is left
+ * to the planner: a common word's window is found among them whatever the planner thinks of it
+ * (its guess for two words that go together is far too low), and a rare word, whose lines are
+ * few, through the word index.
+ */
+const FIRST_READ = 2_000;
 
 /** The rep's newest lines that may match every query word (folded), newest first, `limit` at most. */
 export async function pgSearchLines(q: Queryable, rep: string, query: readonly string[], limit: number): Promise<FoundLine[]> {
-  const parts = [lexeme(`@${repToken(rep)}`)];
+  const parts: string[] = [];
   for (const word of query) {
     const known = (await q.query<{ term: string }>('SELECT term FROM search_terms WHERE term >= $1 AND term < $2 ORDER BY term LIMIT $3', [word, `${word}${AFTER_PREFIX}`, MOST_EXPANDED + 1])).rows.map((r) => r.term);
     const expansion = expansionOf(word, known);
     if (expansion === null) return [];
     parts.push('prefix' in expansion ? `${lexeme(expansion.prefix)}:*` : `(${expansion.words.map(lexeme).join(' | ')})`);
   }
-  const { rows } = await q.query<Record<string, unknown>>(
-    `SELECT l.key, l.session_id, l.speaker, l.text, l.t_end_ms, s.title, s.started_at, s.created_at
-      FROM (SELECT key, session_id, speaker, text, t_end_ms FROM search_lines WHERE terms @@ $1::tsquery ORDER BY key DESC LIMIT $2) l
-      JOIN sessions s ON s.id = l.session_id ORDER BY l.key DESC`,
-    [parts.join(' & '), limit],
+  const tsquery = parts.join(' & ');
+  const own = (
+    await q.query<Record<string, unknown>>(
+      `SELECT ${FOUND} FROM (SELECT * FROM search_lines WHERE owner = $1 ORDER BY key DESC LIMIT $3) l JOIN sessions s ON s.id = l.session_id
+        WHERE l.terms @@ $2::tsquery ORDER BY l.key DESC LIMIT $4`,
+      [rep, tsquery, FIRST_READ, limit],
+    )
+  ).rows;
+  if (own.length < limit) {
+    const read = (
+      await q.query<{ oldest: number | null; n: number }>(
+        'SELECT min(key) AS oldest, count(*)::int AS n FROM (SELECT key FROM search_lines WHERE owner = $1 ORDER BY key DESC LIMIT $2) x',
+        [rep, FIRST_READ],
+      )
+    ).rows[0];
+    if (read && read.n === FIRST_READ && read.oldest !== null) {
+      // No condition on the owner column here, so no index offers the planner the order to walk in.
+      const older = await q.query<Record<string, unknown>>(
+        `SELECT ${FOUND} FROM ${FROM_LINES} WHERE l.key < $1 AND l.terms @@ $2::tsquery ORDER BY l.key DESC LIMIT $3`,
+        [read.oldest, `${lexeme(`@${repToken(rep)}`)} & ${tsquery}`, limit - own.length],
+      );
+      own.push(...older.rows);
+    }
+  }
+  // Call by call from the rep's shares (few), never from every line the words are in.
+  const shared = await q.query<Record<string, unknown>>(
+    `SELECT x.* FROM (SELECT session_id FROM session_shares WHERE email = $1) h CROSS JOIN LATERAL (
+        SELECT ${FOUND} FROM ${FROM_LINES} WHERE l.session_id = h.session_id AND l.owner <> $1 AND l.terms @@ $2::tsquery
+      ) x ORDER BY x.key DESC LIMIT $3`,
+    [rep, tsquery, limit],
   );
-  return rows.map(foundLine);
+  return [...own, ...shared.rows]
+    .map(foundLine)
+    .sort((a, b) => b.key - a.key)
+    .slice(0, limit);
 }

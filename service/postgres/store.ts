@@ -626,7 +626,7 @@ export class PgWorkspace implements Workspace {
       const row = await tx.get(`UPDATE sessions SET ${sets.join(', ')} WHERE id = $${values.length} RETURNING owner, shared_with, title, position`, values);
       if (fields.title === undefined || !row) return;
       // A renamed call is found by its new title only.
-      await pgUnindexTitle(tx.q, Number(row.position));
+      await pgUnindexTitle(tx.q, id, Number(row.position));
       await pgIndexCall(tx.q, Number(row.position), { id, owner: str(row.owner), sharedWith: json<unknown[]>(row.shared_with, []), title: str(row.title), transcript: [] }, true);
     });
   }

@@ -48,4 +48,34 @@ describeWithPostgres('the word index on PostgreSQL', () => {
       await pool.end();
     }
   });
+
+  it('finds a rep\'s old lines past the newest it reads first, and the lines of calls shared with them', { timeout: 60_000 }, async () => {
+    const pool = openPool(await postgresServer().freshDatabase());
+    try {
+      await migratePostgres(pool);
+      const store = new PgWorkspace(pool, pool, () => T0);
+      const data = sampleWorkspace(T0, 'after');
+      // 3,000 lines of one rep, a rare word only in the oldest calls, a common one everywhere;
+      // Jordan's calls hold the same words, one of them shared with the rep.
+      const calls = Array.from({ length: 150 }, (_, i) => ({
+        ...data.sessions[0]!,
+        id: `ses-many-${i}`,
+        owner: i % 10 === 9 ? JORDAN : data.owner,
+        sharedWith: i === 9 ? [data.owner] : [],
+        title: `Weekly ${i}`,
+        startedAt: new Date(T0 - (150 - i) * 3_600_000).toISOString(),
+        clientRef: `many-${i}`,
+        transcript: Array.from({ length: 20 }, (__, k) => ({ speaker: 'other' as const, text: (i < 3 || i === 9) && k < 5 ? `The glacier plan, part ${k}.` : `Routine update ${k}.`, tEndMs: k * 1_000 })),
+      }));
+      for (const c of calls) await store.insertSession(c);
+      const read = await store.read();
+      for (const [rep, q] of [[data.owner, 'glacier'], [data.owner, 'routine'], [data.owner, 'weekly 1'], [JORDAN, 'glacier'], [data.owner, 'nowhere']] as const) {
+        expect(await searchReply(store, rep, q), `${rep} ${q}`).toEqual(searchView(read, rep, q));
+      }
+      const found = (await searchReply(store, data.owner, 'glacier')).results.map((h) => h.id);
+      expect(new Set(found)).toEqual(new Set(['ses-many-0', 'ses-many-1', 'ses-many-2', 'ses-many-9']));
+    } finally {
+      await pool.end();
+    }
+  });
 });
