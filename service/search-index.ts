@@ -144,8 +144,8 @@ export function sqliteSearchLines(db: Db, rep: string, query: readonly string[],
   }
   const rows = db
     .prepare(
-      `SELECT f.rowid AS key, f.session_id, f.speaker, f.text, f.t_end_ms, s.title, s.started_at, s.created_at
-        FROM (SELECT rowid, session_id, speaker, text, t_end_ms FROM search_lines WHERE search_lines MATCH ? ORDER BY rowid DESC LIMIT ?) f
+      `SELECT f.rowid AS key, f.session_id, f.speaker, f.text, f.t_end_ms, f.words, s.title, s.started_at, s.created_at
+        FROM (SELECT rowid, session_id, speaker, text, t_end_ms, words FROM search_lines WHERE search_lines MATCH ? ORDER BY rowid DESC LIMIT ?) f
         JOIN sessions s ON s.id = f.session_id ORDER BY f.rowid DESC`,
     )
     .all(parts.join(' AND '), limit) as Record<string, unknown>[];
@@ -164,5 +164,6 @@ export function foundLine(r: Record<string, unknown>): FoundLine {
     speaker: text(r.speaker),
     text: text(r.text) ?? '',
     tEndMs: typeof r.t_end_ms === 'number' ? r.t_end_ms : null,
+    words: text(r.words) ?? '',
   };
 }

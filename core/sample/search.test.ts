@@ -53,9 +53,14 @@ describe('a line', () => {
 });
 
 describe('the hits', () => {
-  const line = (over: Partial<FoundLine>): FoundLine => ({
-    key: lineKey(1, 1), sessionId: 's1', title: 'Call', newest: '2026-03-10T10:00:00Z', startedAt: '2026-03-10T10:00:00Z', speaker: 'other', text: 'payback', tEndMs: 1_000, ...over,
+  const bare = (over: Partial<FoundLine>): FoundLine => ({
+    key: lineKey(1, 1), sessionId: 's1', title: 'Call', newest: '2026-03-10T10:00:00Z', startedAt: '2026-03-10T10:00:00Z', speaker: 'other', text: 'payback', tEndMs: 1_000, words: '', ...over,
   });
+  // As an index gives them: with the words of their text.
+  const line = (over: Partial<FoundLine>): FoundLine => {
+    const l = bare(over);
+    return { ...l, words: indexedWords(l.text) };
+  };
 
   it('go best first, then to the newer call, the call filed first, the earlier line; lines that do not match are dropped', () => {
     const found = [

@@ -97,6 +97,8 @@ export interface FoundLine {
   speaker: string | null;
   text: string;
   tEndMs: number | null;
+  /** The line's words as the index holds them (`indexedWords` of its text). */
+  words: string;
 }
 
 const SNIPPET_REACH = 60;
@@ -114,9 +116,8 @@ function snippetOf(text: string, at: number, length: number): string {
  */
 export function rankLines(found: readonly FoundLine[], query: readonly string[]): SearchHit[] {
   const scored = found.flatMap((f) => {
-    const words = wordsOf(f.text);
-    const list = words.map((w) => w.word);
-    return lineMatches(list, query) ? [{ f, words, score: lineScore(list, query), ...lineOfKey(f.key) }] : [];
+    const list = f.words.split(' ');
+    return lineMatches(list, query) ? [{ f, score: lineScore(list, query), ...lineOfKey(f.key) }] : [];
   });
   scored.sort(
     (a, b) =>
@@ -125,10 +126,10 @@ export function rankLines(found: readonly FoundLine[], query: readonly string[])
       a.position - b.position ||
       a.line - b.line,
   );
-  return scored.slice(0, SEARCH_HITS).map(({ f, words, line }) => {
+  return scored.slice(0, SEARCH_HITS).map(({ f, line }) => {
     const base = { id: f.sessionId, title: f.title, startedAt: f.startedAt };
     if (line === 0) return { ...base, snippet: null, speaker: null, tEndMs: null };
-    const first = words.find((w) => query.some((q) => w.word.startsWith(q)));
+    const first = wordsOf(f.text).find((w) => query.some((q) => w.word.startsWith(q)));
     return { ...base, snippet: first ? snippetOf(f.text, first.at, first.length) : f.text, speaker: f.speaker, tEndMs: f.tEndMs };
   });
 }

@@ -207,7 +207,7 @@ export function searchView(data: WorkspaceData, rep: string, q: string): SearchR
     for (const l of lines) {
       if (found.length >= SEARCH_WINDOW) break;
       if (!lineMatches(l.words.split(' '), query)) continue;
-      found.push({ key: l.key, sessionId: s.id, title: s.title, newest: s.startedAt ?? s.createdAt, startedAt: s.startedAt, speaker: l.speaker, text: l.text, tEndMs: l.tEndMs });
+      found.push({ key: l.key, sessionId: s.id, title: s.title, newest: s.startedAt ?? s.createdAt, startedAt: s.startedAt, speaker: l.speaker, text: l.text, tEndMs: l.tEndMs, words: l.words });
     }
   }
   return { results: rankLines(found, query) };

@@ -82,7 +82,7 @@ export async function pgBackfill(client: pg.PoolClient): Promise<void> {
 /** A lexeme of a tsquery: the words are letters and digits and the reps hex, so nothing needs escaping but the quotes. */
 const lexeme = (word: string): string => `'${word.replace(/'/g, "''")}'`;
 
-const FOUND = 'l.key, l.session_id, l.speaker, l.text, l.t_end_ms, s.title, s.started_at, s.created_at';
+const FOUND = 'l.key, l.session_id, l.speaker, l.text, l.t_end_ms, l.words, s.title, s.started_at, s.created_at';
 const FROM_LINES = 'search_lines l JOIN sessions s ON s.id = l.session_id';
 
 /**
