@@ -21,7 +21,6 @@ import {
   tabuloView,
   upcomingView,
   workspaceView,
-  type CommitmentQuery,
   type PrepAnchor,
   type ViewContext,
 } from '../core/sample/views.js';
@@ -34,6 +33,7 @@ import type {
   SessionRecord,
   WorkspaceData,
 } from '../core/sample/records.js';
+import type { CommitmentQuery } from '../common/service-requests.js';
 import type { Workspace } from './store-api.js';
 import { inTableOrder, positionOf, type PageMark } from './store.js';
 import { queryWords, rankLines, SEARCH_WINDOW } from '../core/sample/search.js';
