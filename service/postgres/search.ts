@@ -95,10 +95,15 @@ const FIRST_READ = 2_000;
 
 /** The rep's newest lines that may match every query word (folded), newest first, `limit` at most. */
 export async function pgSearchLines(q: Queryable, rep: string, query: readonly string[], limit: number): Promise<FoundLine[]> {
+  // The words each query word begins, for all of them in one statement.
+  const { rows: known } = await q.query<{ known: string[] }>(
+    `SELECT ARRAY(SELECT t.term FROM search_terms t WHERE t.term >= w.word AND t.term < w.word || $2 ORDER BY t.term LIMIT $3) AS known
+      FROM unnest($1::text[]) WITH ORDINALITY AS w (word, n) ORDER BY w.n`,
+    [query, AFTER_PREFIX, MOST_EXPANDED + 1],
+  );
   const parts: string[] = [];
-  for (const word of query) {
-    const known = (await q.query<{ term: string }>('SELECT term FROM search_terms WHERE term >= $1 AND term < $2 ORDER BY term LIMIT $3', [word, `${word}${AFTER_PREFIX}`, MOST_EXPANDED + 1])).rows.map((r) => r.term);
-    const expansion = expansionOf(word, known);
+  for (const [i, word] of query.entries()) {
+    const expansion = expansionOf(word, known[i]?.known ?? []);
     if (expansion === null) return [];
     parts.push('prefix' in expansion ? `${lexeme(expansion.prefix)}:*` : `(${expansion.words.map(lexeme).join(' | ')})`);
   }

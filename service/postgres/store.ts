@@ -392,8 +392,15 @@ export class PgWorkspace implements Workspace {
     return this.sessionRows(shape, `${MINE} ORDER BY s.position`, [rep]);
   }
 
-  searchLines(rep: string, query: readonly string[], limit: number): Promise<FoundLine[]> {
-    return pgSearchLines(this.q, rep, query, limit);
+  /** On one connection throughout: its few statements wait for the pool once, not each time. */
+  async searchLines(rep: string, query: readonly string[], limit: number): Promise<FoundLine[]> {
+    if (this.inTx) return pgSearchLines(this.q, rep, query, limit);
+    const client = await this.pool.connect();
+    try {
+      return await pgSearchLines(client, rep, query, limit);
+    } finally {
+      client.release();
+    }
   }
 
   async sessionsPage(rep: string, limit: number, after: PageMark | null): Promise<SessionRecord[]> {
