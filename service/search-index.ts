@@ -74,7 +74,8 @@ function sql(db: Db): ReturnType<typeof prepare> {
   return s;
 }
 
-interface Indexed {
+/** What a call's lines are made of. */
+export interface Indexed {
   id: string;
   owner: string;
   sharedWith: readonly unknown[];

@@ -4,7 +4,7 @@
 // `simple` configuration keeps) under a GIN index, with the call's owner.
 import type pg from 'pg';
 import { callLines, lineKey, type FoundLine } from '../../core/sample/search.js';
-import { AFTER_PREFIX, expansionOf, foundLine, MOST_EXPANDED, repToken, termsOf, turns } from '../search-index.js';
+import { AFTER_PREFIX, expansionOf, foundLine, MOST_EXPANDED, repToken, termsOf, turns, type Indexed } from '../search-index.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -27,14 +27,6 @@ export const PG_SEARCH_SCHEMA = `
   CREATE INDEX search_lines_session ON search_lines (session_id);
   CREATE TABLE search_terms (term TEXT COLLATE "C" PRIMARY KEY);
 `;
-
-interface Indexed {
-  id: string;
-  owner: string;
-  sharedWith: readonly unknown[];
-  title: string;
-  transcript: readonly { speaker: string; text: string; tEndMs: number }[];
-}
 
 /** Puts a call's lines in the index (only its title when `titleOnly`), in the caller's transaction. */
 export async function pgIndexCall(q: Queryable, position: number, call: Indexed, titleOnly = false): Promise<void> {
