@@ -20,7 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { decodeWav, encodeWav } from '../audio/wav.js';
-import { HANGOVER_MS, PARTIAL_EVERY_MS } from '../audio/vad.js';
+import { FRAME_MS, HANGOVER_MS, PARTIAL_EVERY_MS } from '../audio/vad.js';
 import type { CoachState } from '../common/coach-state.js';
 import type { UtteranceRecord } from '../common/capture.js';
 import { MESSAGE, PUSH } from '../common/channels.js';
@@ -43,6 +43,15 @@ const UTTERANCES = 20;
 const SPEECH_SEC = Math.min(2.5, PARTIAL_EVERY_MS / 1000 - 1);
 /** Past the reading-pace dwell, so no line is held for the one before it. */
 const GAP_MS = DWELL_MS + 1_500;
+/** The quiet before each sentence. */
+const LEAD_MS = 500;
+/**
+ * Each sentence is this much longer than the one before, its quiet lead growing: the sound
+ * server starts a stream on its own block grid and the detector counts whole 20 ms frames,
+ * so sentences of one length would all end at the same point of both, and the run would
+ * measure one draw of that phase twenty times.
+ */
+const PHASE_STEP_MS = FRAME_MS / UTTERANCES;
 const TARGET_P95_MS = 900;
 const TARGET_OURS_P95_MS = 25;
 /** The binding the overlay page reports a painted line through. */
@@ -58,6 +67,8 @@ interface Heard {
   received: number;
   /** When the engine had it. */
   arrived: number;
+  /** The capture page's wall clock when it made the record (milliseconds, another process's clock). */
+  made: number;
   /** When the coach state showed the next line. */
   shown: number | null;
   /** When the overlay page painted that line. */
@@ -91,16 +102,20 @@ function paintProbe(push: string, binding: string, listenersKey: string): string
 })()`;
 }
 
-/** The first SPEECH_SEC of a fixture, after half a second of quiet (a new stream may lose its first moments). */
-function shortSentence(file: string, dir: string): string {
+/**
+ * The first SPEECH_SEC of a fixture, after `leadMs` of quiet (a new stream may lose its first
+ * moments), written as the `n`th sentence.
+ */
+function shortSentence(file: string, dir: string, leadMs: number, n: number): string {
   const decoded = decodeWav(readFileSync(path.join(FIXTURES, file)));
   const samples = decoded?.channels[0];
   if (!decoded || !samples) throw new Error(`${file} does not decode`);
   const rate = decoded.sampleRate;
+  const lead = Math.round((leadMs * rate) / 1000);
   const speech = samples.subarray(0, Math.round(SPEECH_SEC * rate));
-  const out = new Int16Array(speech.length + rate / 2);
-  speech.forEach((v, i) => (out[i + rate / 2] = Math.max(-32_768, Math.min(32_767, Math.round(v * 32_767)))));
-  const target = path.join(dir, `short-${file}`);
+  const out = new Int16Array(speech.length + lead);
+  speech.forEach((v, i) => (out[i + lead] = Math.max(-32_768, Math.min(32_767, Math.round(v * 32_767)))));
+  const target = path.join(dir, `short-${n}-${file}`);
   writeFileSync(target, encodeWav(out, rate));
   return target;
 }
@@ -147,7 +162,7 @@ export async function run(): Promise<boolean> {
   try {
     pulse = await startPulse();
     service = await startInstantService(path.join(work, 'service'));
-    const sentences = PROSPECT.map((file) => shortSentence(file, work));
+    const sentences = Array.from({ length: UTTERANCES }, (_, n) => shortSentence(PROSPECT[n % PROSPECT.length]!, work, LEAD_MS + n * PHASE_STEP_MS, n));
     // The app's log goes to standard error; the bench prints only its own lines.
     process.stderr.write = () => true;
     app = await runApp({
@@ -164,7 +179,7 @@ export async function run(): Promise<boolean> {
     let ended = NaN;
     const receive = engine.onUtterance.bind(engine);
     engine.onUtterance = (utterance: UtteranceRecord) => {
-      if (utterance.speaker === 'other') heard.push({ ended: NaN, received: received.at(-1) ?? NaN, arrived: epochNow(), shown: null, painted: null });
+      if (utterance.speaker === 'other') heard.push({ ended: NaN, received: received.at(-1) ?? NaN, arrived: epochNow(), made: utterance.endedAt ?? NaN, shown: null, painted: null });
       receive(utterance);
     };
     // Every change of the coach state is one notice, fired as it happens.
@@ -197,7 +212,7 @@ export async function run(): Promise<boolean> {
     for (let n = 0; n < UTTERANCES; n++) {
       const count = heard.length;
       const started = Date.now();
-      await pulse.play(SPEAKERS, sentences[n % sentences.length]!);
+      await pulse.play(SPEAKERS, sentences[n]!);
       ended = epochNow();
       await until(() => heard.length > count && heard.at(-1)?.painted !== null, `the line of utterance ${n + 1} painted`);
       heard.at(-1)!.ended = ended;
@@ -212,6 +227,8 @@ export async function run(): Promise<boolean> {
     const totals: number[] = [];
     const ours: number[] = [];
     const capture: number[] = [];
+    const inPage: number[] = [];
+    const pageToCore: number[] = [];
     const transcription: number[] = [];
     const coaching: number[] = [];
     const toState: number[] = [];
@@ -226,6 +243,10 @@ export async function run(): Promise<boolean> {
       coaching.push(coach);
       ours.push(total - HANGOVER_MS - stt - coach);
       capture.push(each.received - each.ended - HANGOVER_MS);
+      if (Number.isFinite(each.made)) {
+        inPage.push(each.made - each.ended - HANGOVER_MS);
+        pageToCore.push(each.received - each.made);
+      }
       toState.push(each.shown - each.received - stt - coach);
       toPaint.push(each.painted - each.shown);
       if (process.env.ORLET_BENCH_VERBOSE) {
@@ -251,7 +272,8 @@ export async function run(): Promise<boolean> {
     );
     console.log(
       `  (${totals.length} utterances of their side, ${SPEECH_SEC} s each; hangover ${HANGOVER_MS} ms; transcription p50/p95 ${pair(transcription)},` +
-        ` coaching ${pair(coaching)} (the service's own time); ours split: capture to the core after the hangover ${pair(capture)},` +
+        ` coaching ${pair(coaching)} (the service's own time); ours split: capture to the core after the hangover ${pair(capture)}` +
+        ` (to the capture page's record ${pair(inPage)}, its encoding and the bridge ${pair(pageToCore)}, read on the page's whole-millisecond wall clock: shown, not judged),` +
         ` core to the coach state less the service ${pair(toState)}, coach state to painted ${pair(toPaint)};` +
         ` ${cpus().length} cores, load ${load.toFixed(1)} at the start, ${endLoad.toFixed(1)} at the end)`,
     );

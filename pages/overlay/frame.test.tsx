@@ -81,6 +81,22 @@ describe('the frame', () => {
     expect(screen.getByText('Newer line')).toBeTruthy();
   });
 
+  it('has the pushed line in the document as soon as the push returns, before any other task runs', async () => {
+    render(<OverlayPage bridge={core.bridge} rootElement={root} />);
+    core.info.resolve(appInfo(null));
+    core.session.resolve(snapshot(liveCoach()));
+    await settle();
+    // Outside act, as the core's push comes: nothing flushes the page's work for it.
+    const actEnvironment = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT') as unknown;
+    Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', false);
+    try {
+      core.push('push:session', snapshot(liveCoach({ sayThis: 'Drawn at once', sayHistory: ['What would it take?', 'Drawn at once'], sayIndex: 1 })));
+      expect(root.ownerDocument.body.textContent).toContain('Drawn at once');
+    } finally {
+      Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', actEnvironment);
+    }
+  });
+
   it('leaves room for the shadow only where the window shows through', () => {
     const padding = (opaque: boolean) => {
       const { container, unmount } = render(<OverlayPage bridge={core.bridge} rootElement={root} opaque={opaque} />);

@@ -2,6 +2,7 @@
 // snapshot, redraws on every push, reports its size to the window, and picks the view
 // by the overlay mode. The only state of its own is whether the rep collapsed the bar.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ContentSize } from '../../common/channels.js';
 import { initialSessionSnapshot, type SessionCommand, type SessionSnapshot } from '../../common/session.js';
 import type { OrletBridge } from '../shared/bridge.js';
@@ -89,7 +90,9 @@ export function OverlayPage({ bridge, ready, rootElement, opaque = false, shownI
     let pushed = false;
     const off = bridge.on('push:session', (snapshot) => {
       pushed = true;
-      setReceived({ snapshot, at: Date.now() });
+      // Drawn within the push's own task: a render left to the scheduler can miss the next
+      // frame, and the rep would see the new line one frame late.
+      flushSync(() => setReceived({ snapshot, at: Date.now() }));
     });
     bridge.invoke('app:info').then(
       (info) => {
