@@ -211,6 +211,10 @@ describe('the lists', () => {
     ['limit=ten', /limit must be a whole number from 1 to 100/],
     ['cursor=not-a-cursor', /cursor is not one this service gave/],
     [`cursor=${Buffer.from('{"at":1}').toString('base64url')}`, /cursor is not one this service gave/],
+    ['limit=2.5', /limit must be a whole number from 1 to 100/],
+    ['limit=', /limit must be a whole number from 1 to 100/],
+    [`cursor=${Buffer.from('[false,false]').toString('base64url')}`, /cursor is not one this service gave/],
+    [`cursor=${'A'.repeat(300)}`, /cursor is not one this service gave/],
   ])('refuse %s', async (query, error) => {
     for (const route of ['/api/orlet/sessions', '/api/orlet/contacts', '/api/orlet/commitments', '/api/orlet/tabulo']) {
       const reply = await raw(`${local.url}${route}?${query}`);
