@@ -36,6 +36,9 @@ const BIG_CONTACTS = 100_000;
 const BIG_ACCOUNTS = BIG_CONTACTS / 20;
 const PHASE_MS = 4_000;
 const WARM_MS = 2_000;
+/** A service is warm once two warm-up slices in a row answer within this share of each other. */
+const SETTLED = 0.05;
+const MAX_WARM_SLICES = 8;
 const ROUNDS = 4;
 const MAX_RATIO = 1.5;
 const MAX_LIST_BYTES = 64 * 1024;
@@ -148,7 +151,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function serve(dir: string, database: string | null): Promise<Running> {
+export async function serve(dir: string, database: string | null): Promise<Running> {
   const keys = Object.fromEntries(REPS.slice(1).map((rep) => [keyOf(rep), rep]));
   const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/service-load-server.ts'), dir], {
     cwd: ROOT,
@@ -233,11 +236,16 @@ export const MIX: Request[] = [
 const TOTAL_WEIGHT = MIX.reduce((sum, r) => sum + r.perMinute, 0);
 /**
  * The kinds the app asks less than once a minute: at its rates a phase holds about ten searches
- * or debriefs, and the p99 of ten is their slowest. A few more clients ask only these, in turn,
- * so that each has over a hundred samples a phase; the reps' mix stays the app's.
+ * or meetings, and the p99 of ten is their slowest. A few more clients ask only these, in turn,
+ * so that each has over a hundred samples a phase; the reps' mix stays the app's. A debrief is a
+ * write with its own sync to the disk, so the probes file one every fourth turn only: still
+ * tens of times the app's rate of filing, and the workspaces grow by it as the phases go.
  */
-const RARE = MIX.filter((r) => r.perMinute < 1);
+const RARE_READS = MIX.filter((r) => r.perMinute < 1 && r.name !== 'debrief');
+const DEBRIEF = MIX.find((r) => r.name === 'debrief') as Request;
+const PROBE_TURN = [...RARE_READS, ...RARE_READS, ...RARE_READS, ...RARE_READS, DEBRIEF];
 const PROBES = 3;
+
 function pick(random: () => number): Request {
   let at = random() * TOTAL_WEIGHT;
   for (const request of MIX) {
@@ -286,7 +294,7 @@ async function ask(url: string, client: Client, request: Request): Promise<{ sta
   return { status: response.status, bytes: Buffer.byteLength(text) };
 }
 
-async function drive(url: string, ms: number, seedValue: number, record: Phase | null): Promise<void> {
+export async function drive(url: string, ms: number, seedValue: number, record: Phase | null): Promise<void> {
   const until = performance.now() + ms;
   const clients: Client[] = REPS.map((rep, i) => ({ rep, key: keyOf(rep), calls: [], debriefs: 0, random: generator(seedValue * 1_000 + i + 1) }));
   const probes: Client[] = Array.from({ length: PROBES }, (_, i) => {
@@ -298,7 +306,7 @@ async function drive(url: string, ms: number, seedValue: number, record: Phase |
     [...clients, ...probes].map(async (client) => {
       const probe = probes.includes(client);
       while (performance.now() < until) {
-        const request = probe ? (RARE[turn++ % RARE.length] as Request) : pick(client.random);
+        const request = probe ? (PROBE_TURN[turn++ % PROBE_TURN.length] as Request) : pick(client.random);
         const started = performance.now();
         const { status, bytes } = await ask(url, client, request);
         const took = performance.now() - started;
@@ -322,15 +330,35 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-const emptyPhase = (): Phase => ({ latencies: [], byName: new Map(), failures: new Map(), requests: 0, largest: new Map(), perRound: [] });
+export const emptyPhase = (): Phase => ({ latencies: [], byName: new Map(), failures: new Map(), requests: 0, largest: new Map(), perRound: [] });
+
+/**
+ * Drives the service in slices until its throughput settles. A service just started answers
+ * slower for its first seconds under load (its code is still being compiled to the faster tiers,
+ * its heap still growing), and the big workspace, whose replies run through more code with more
+ * rows, takes longer to get there: measured from a start, its first four seconds answered 25%
+ * fewer requests than the rounds after them, and a fixed two seconds of warming left the first
+ * round of the big phase that much behind. Gives the slices' rates.
+ */
+async function warm(url: string): Promise<number[]> {
+  const rates: number[] = [];
+  for (let slice = 0; slice < MAX_WARM_SLICES; slice++) {
+    const phase = emptyPhase();
+    phase.perRound.push(0);
+    await drive(url, WARM_MS, 90 + slice, phase);
+    rates.push(phase.requests / (WARM_MS / 1000));
+    const [before, last] = rates.slice(-2);
+    if (rates.length >= 2 && before !== undefined && last !== undefined && Math.abs(last - before) <= SETTLED * before) break;
+  }
+  return rates;
+}
 
 /** Fresh and big on one store, phases taking turns; prints its lines and whether it met the targets. */
 async function measure(store: string, fresh: Running, big: Running): Promise<boolean> {
   const phases = { fresh: emptyPhase(), big: emptyPhase() };
   const started = performance.now();
   const loadAtStart = loadavg()[0] ?? 0;
-  await drive(fresh.url, WARM_MS, 99, null);
-  await drive(big.url, WARM_MS, 99, null);
+  const warmed = [await warm(fresh.url), await warm(big.url)];
   for (let round = 0; round < ROUNDS; round++) {
     phases.fresh.perRound.push(0);
     await drive(fresh.url, PHASE_MS, round + 1, phases.fresh);
@@ -348,6 +376,7 @@ async function measure(store: string, fresh: Running, big: Running): Promise<boo
         `p50 ${percentile(phase.latencies, 50).toFixed(1)} ms, p99 ${percentile(phase.latencies, 99).toFixed(1)} ms${failures ? `; FAILED: ${failures}` : ''}`,
     );
   }
+  console.log(`     ${store} warm-up, requests/s per ${WARM_MS / 1000} s slice: fresh ${(warmed[0] ?? []).map((r) => r.toFixed(0)).join(', ')}; big ${(warmed[1] ?? []).map((r) => r.toFixed(0)).join(', ')}`);
   const slow: string[] = [];
   const detail = MIX.map((r) => {
     const f = percentile(phases.fresh.byName.get(r.name) ?? [], 99);
