@@ -170,17 +170,11 @@ export type ContactSummary = z.infer<typeof ContactSummary>;
 export const Evidence = z.object({ quote: z.string().refine((quote) => quote.trim() !== ''), lever: shown });
 export type Evidence = z.infer<typeof Evidence>;
 
-export const ContactProfile = z.object({
-  id,
-  name: z.string(),
-  title: shown,
-  email: shown,
+/** A contact's own page: the list's fields, its client shown only when named, and the rest of the contact. */
+export const ContactProfile = ContactSummary.extend({
   phone: shown,
   linkedin: shown,
   accountId: shown,
-  accountName: shown,
-  riceDominant: shown,
-  riceConfidence: num,
   riceUpdatedAt: shown,
   riceEvidence: listOf(Evidence),
 });
@@ -379,6 +373,18 @@ export type Commitment = z.infer<typeof Commitment>;
 /** What a prep is asked for: exactly one of the three ids. */
 export const PrepAnchor = z.union([z.object({ contactId: z.string() }), z.object({ accountId: z.string() }), z.object({ opportunityId: z.string() })]);
 export type PrepAnchor = z.infer<typeof PrepAnchor>;
+
+const anchorId = z.string().min(1).optional().catch(undefined);
+/** A prep asked for in a body: the first of the three ids that is a text with something in it; invalid when none is. */
+export const PrepAsk = z
+  .object({ contactId: anchorId, accountId: anchorId, opportunityId: anchorId }, { error: 'must be an object' })
+  .transform((ask, ctx): PrepAnchor => {
+    if (ask.contactId !== undefined) return { contactId: ask.contactId };
+    if (ask.accountId !== undefined) return { accountId: ask.accountId };
+    if (ask.opportunityId !== undefined) return { opportunityId: ask.opportunityId };
+    ctx.issues.push({ code: 'custom', message: 'name what to prepare for: a contactId, an accountId or an opportunityId', input: ask });
+    return z.NEVER;
+  });
 
 /** The call prep of a contact, client or deal (`prep`); invalid unless its `headline` is a text. */
 export const CallPrep = z.object({
@@ -627,7 +633,7 @@ export interface MeetingCallReply {
   nextTime: string[];
 }
 
-/** A meeting's page as the service sends it; `normalizeMeetingPayload` reads it into `MeetingPayload`. */
+/** A meeting's page as the service sends it; the client reads it with `MeetingPayload`. */
 export interface MeetingPayloadReply {
   meeting: MeetingDetail & { autoCreated: AutoCreatedContact[] };
   prep: {

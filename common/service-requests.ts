@@ -2,7 +2,7 @@
 // bodies, and the local service reads them with the same schemas. Each rule carries the words of
 // the refusal, so a 400 names the field that broke it ("transcript[2].tEndMs must be …").
 import { z } from './schema.js';
-import { LEVERS } from './service-types.js';
+import { LEVERS, SPEAKERS } from './service-types.js';
 
 export const MAX_TURNS = 5_000;
 export const MAX_TURN_TEXT = 10_000;
@@ -25,7 +25,7 @@ export function wireTurn(limits: TranscriptLimits = ANY_CALL) {
         .min(0, { error: `must be a number of milliseconds from 0 to ${limits.maxTEndMs}` })
         .max(limits.maxTEndMs, { error: `must be a number of milliseconds from 0 to ${limits.maxTEndMs}` })
         .transform(Math.round),
-      speaker: z.enum(['self', 'other'], { error: 'must be "self" or "other"' }),
+      speaker: z.enum(SPEAKERS, { error: 'must be "self" or "other"' }),
     },
     { error: 'must be an object' },
   );
@@ -119,6 +119,9 @@ export function sharedTurns(limits: SharedTurnLimits) {
     );
 }
 
+/** A turn pushed to a collaborative call: a wire turn and `atMs`, the wall-clock instant of its end (the session's start + `tEndMs`). */
+export type SharedTurn = z.output<ReturnType<typeof sharedTurns>>[number];
+
 /** An ISO instant in milliseconds, or null when absent. */
 export const optionalInstant = z
   .string({ error: 'must be an ISO instant' })
@@ -193,3 +196,69 @@ export const ListPage = z.object({
     .transform((cursor) => (cursor === undefined || cursor === '' ? null : cursor)),
 });
 export type ListPage = z.output<typeof ListPage>;
+
+// ---- the JSON body itself, and the query strings ----
+
+/** A request's JSON value as the body every route reads: an object, its fields read by the route. */
+export const JsonObject = z.record(z.string(), z.unknown(), { error: 'the body must be a JSON object' });
+
+/** A query term that narrows a list: absent and empty both leave it open (null). */
+const queryTerm = z
+  .string()
+  .max(2_000, { error: 'is longer than 2000 characters' })
+  .optional()
+  .transform((value) => (value ? value : null));
+
+/** What a list of commitments is narrowed to; `owedBy`: only the steps this rep owes. */
+export const CommitmentQuery = z.object({
+  status: z
+    .enum(['open', 'done', 'all', ''], { error: 'must be open, done or all' })
+    .optional()
+    .transform((status) => (status ? status : null)),
+  sessionId: queryTerm,
+  accountId: queryTerm,
+  contactId: queryTerm,
+  owedBy: queryTerm,
+});
+/** The terms of a commitments query; a term applies only when it is present and not null. */
+export type CommitmentQuery = Partial<z.output<typeof CommitmentQuery>>;
+
+/** An ISO instant in a query, in milliseconds; absent or unreadable is refused. */
+export const queryInstant = z.string({ error: 'must be an ISO instant' }).transform((value, ctx) => {
+  const ms = Date.parse(value);
+  if (Number.isFinite(ms)) return ms;
+  ctx.issues.push({ code: 'custom', message: 'must be an ISO instant', input: value });
+  return z.NEVER;
+});
+
+/** A whole number in a query, from 0 to `max`; absent is refused. */
+export function queryWhole(max: number) {
+  const error = `must be a whole number from 0 to ${max}`;
+  const digits = String(max).length;
+  return z
+    .string({ error })
+    .regex(new RegExp(`^\\d{1,${digits}}$`), { error })
+    .transform(Number)
+    .pipe(z.number().max(max, { error }));
+}
+
+/** Whether the text reads as an e-mail address: something, an @, something, no spaces. */
+export function isEmailAddress(value: string): boolean {
+  return /^[^@\s]+@[^@\s]+$/.test(value);
+}
+
+/** A web domain as written by a person ("https://www.Example.com/"), bare and lower case: "example.com". */
+export function bareDomain(value: string): string {
+  return value.toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/, '').replace(/^www\./, '');
+}
+
+/** A web domain, bare, or null when it was not given; anything else that is not one is refused. */
+export function webDomainOrNull(max: number) {
+  return optionalText(max).transform((value, ctx) => {
+    if (value === null) return null;
+    const domain = bareDomain(value);
+    if (/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) return domain;
+    ctx.issues.push({ code: 'custom', message: 'must be a web domain such as example.com', input: value });
+    return z.NEVER;
+  });
+}

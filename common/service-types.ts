@@ -18,20 +18,20 @@ import {
   z,
 } from './schema.js';
 import type { DebriefReply } from './service-replies.js';
+// Types only: the request schemas use this module's levers.
+import type { WireRead, WireTurn } from './service-requests.js';
 
 export type { MeetingPayload } from './service-replies.js';
 
+export const SPEAKERS = ['self', 'other'] as const;
 /** Who spoke an utterance: the rep's microphone or the call audio. */
-export type Speaker = 'self' | 'other';
+export type Speaker = (typeof SPEAKERS)[number];
 
-/** One transcribed utterance; `tEndMs` counts from the session's start to the utterance's end. */
-export interface TranscriptTurn {
-  speaker: Speaker;
-  text: string;
-  tEndMs: number;
+/** One transcribed utterance, as it goes on the wire; `tEndMs` counts from the session's start to the utterance's end. */
+export type TranscriptTurn = WireTurn & {
   /** In a shared call's transcript, the e-mail address of the rep who said a `self` turn. */
   by?: string;
-}
+};
 
 export const LEVERS = ['reward', 'ideology', 'ego'] as const;
 
@@ -39,10 +39,7 @@ export const LEVERS = ['reward', 'ideology', 'ego'] as const;
 export type Lever = (typeof LEVERS)[number];
 
 /** The live read of the other person: `confidence` from 0 to 1. */
-export interface Read {
-  dominant: Lever | null;
-  confidence: number;
-}
+export type Read = WireRead;
 
 export type CalendarProvider = 'google' | 'microsoft';
 
@@ -329,11 +326,6 @@ export const Invite = z.object({
   contactName: textOr(''),
 });
 export type Invite = z.infer<typeof Invite>;
-
-/** A turn pushed to a collaborative call: `atMs` = the session's start + `tEndMs`, on this machine's clock. */
-export interface SharedTurn extends TranscriptTurn {
-  atMs: number;
-}
 
 /** Statuses by which the service reports a collaborative call gone (`collabGone`). */
 export const COLLAB_GONE_STATUSES: readonly number[] = Object.freeze([404, 409, 410]);

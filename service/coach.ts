@@ -8,6 +8,7 @@
 // call (`coach/read.ts`); the debrief credits what the rep did (`coach/techniques.ts`).
 import type { Read, TranscriptTurn } from '../common/service-types.js';
 import type { DebriefRecord, DimensionScore, MissedMoment } from '../core/sample/records.js';
+import type { Analysis, AuthorityReading, Suggestion } from './coach/answers.js';
 import { linesOfCall, nextLine, type Technique } from './coach/lines.js';
 import { classify } from './coach/moves.js';
 import { normalize } from './coach/normalize.js';
@@ -15,26 +16,8 @@ import { feelingOf, focusOf, mirrorTail } from './coach/phrases.js';
 import { readLevers, speaksTo, type Lever, type WireRead } from './coach/read.js';
 import { promisedSteps, repTechniques, timedAsSpoken, type PromisedStep } from './coach/techniques.js';
 
-export type { Lever, PromisedStep, Technique, WireRead };
+export type { Analysis, AuthorityReading, Lever, PromisedStep, Suggestion, Technique, WireRead };
 export { promisedSteps, readLevers };
-
-export interface AuthorityReading {
-  level: 'economic_buyer' | 'champion' | 'influencer';
-  confidence: number;
-  route?: string;
-}
-
-export interface Suggestion {
-  sayThis: string;
-  technique: Technique;
-  techniqueGlance: string;
-  authority: AuthorityReading | null;
-}
-
-export interface Analysis {
-  rice: WireRead;
-  orlet: { text: string };
-}
 
 export interface WrittenDebrief {
   debrief: DebriefRecord;

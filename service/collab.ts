@@ -3,17 +3,13 @@
 // call audio, so the merge keeps one copy of each thing said: a teammate's voice captured as
 // "other" on someone else's machine is dropped in favour of that teammate's own "self" turn,
 // and the customer heard by several machines is kept once.
-import type { Speaker, TranscriptTurn } from '../common/service-types.js';
+import type { SharedTurn } from '../common/service-requests.js';
+import type { TranscriptTurn } from '../common/service-types.js';
 import type { Db } from './schema.js';
 import { newId } from './store.js';
 
-export interface PushedTurn {
-  participant: string;
-  speaker: Speaker;
-  text: string;
-  tEndMs: number;
-  atMs: number;
-}
+/** A turn as the call keeps it: as it was pushed, and by whom. */
+export type PushedTurn = SharedTurn & { participant: string };
 
 /** Two captures of one utterance end this close together on the wall clock. */
 export const SAME_UTTERANCE_MS = 3_000;
@@ -253,7 +249,7 @@ export class CollabStore {
    * Stores pushed turns; the same turn pushed again by the same participant is kept once. A push
    * that would take the call past `MAX_CALL_TURNS` stores nothing and gives null.
    */
-  addTurns(id: string, participant: string, turns: readonly Omit<PushedTurn, 'participant'>[], now: number): number | null {
+  addTurns(id: string, participant: string, turns: readonly SharedTurn[], now: number): number | null {
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO collab_turns (collab_id, participant, speaker, text, t_end_ms, at_ms) VALUES (?, ?, ?, ?, ?, ?)',
     );

@@ -9,7 +9,12 @@ import type { Workspace } from './store-api.js';
 import { newId } from './store.js';
 import { ApiError } from './validate.js';
 
-type Obj = Record<string, unknown>;
+/** What a filed debrief answers, as the client reads it (`DebriefReply`): no `meeting` when it was filed to none. */
+export interface FiledDebrief {
+  debrief: SessionRecord['debrief'];
+  sessionId: string;
+  meeting?: { id: string; title: string };
+}
 
 export interface DebriefInput {
   owner: string;
@@ -35,13 +40,12 @@ function domainOf(email: string): string {
 }
 
 /** The reply of a stored debrief. */
-export function debriefReply(session: SessionRecord, meeting: MeetingEntry | null): Obj {
-  const reply: Obj = { debrief: session.debrief, sessionId: session.id };
-  if (meeting) reply.meeting = { id: meeting.id, title: meeting.title };
-  return reply;
+export function debriefReply(session: SessionRecord, meeting: MeetingEntry | null): FiledDebrief {
+  const reply = { debrief: session.debrief, sessionId: session.id };
+  return meeting ? { ...reply, meeting: { id: meeting.id, title: meeting.title } } : reply;
 }
 
-export async function fileDebrief(store: Workspace, input: DebriefInput): Promise<Obj> {
+export async function fileDebrief(store: Workspace, input: DebriefInput): Promise<FiledDebrief> {
   if (input.clientRef !== null) {
     const earlier = await store.sessionByClientRef(input.owner, input.clientRef);
     if (earlier) return debriefReply(earlier, earlier.meetingId ? await store.meeting(earlier.meetingId) : null);

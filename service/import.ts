@@ -2,57 +2,40 @@
 // its domain, else by its name, and made when there is none; its person becomes a contact
 // unless one with that e-mail address is already on record (or earlier in the batch). A row
 // that adds nothing is skipped. One batch is one transaction.
+import type { ImportReply } from '../common/service-replies.js';
 import type { AccountRecord } from '../core/sample/records.js';
 import type { Workspace } from './store-api.js';
 import { newId } from './store.js';
-import { isPlainObject } from './validate.js';
+import { readOrNull, z } from '../common/schema.js';
+import { bareDomain, isEmailAddress } from '../common/service-requests.js';
 
 export const MAX_IMPORT_ROWS = 1_000;
 const MAX_FIELD = 500;
 
-export interface ImportCounts {
-  createdAccounts: number;
-  createdContacts: number;
-  skipped: number;
-}
+const column = z
+  .string()
+  .max(MAX_FIELD)
+  .nullish()
+  .transform((value) => {
+    const trimmed = value?.trim() ?? '';
+    return trimmed === '' ? null : trimmed;
+  });
 
-interface ImportRow {
-  name: string | null;
-  email: string | null;
-  title: string | null;
-  company: string | null;
-  domain: string | null;
-}
+/** A row as the batch reads it: each column a trimmed text or null, the domain bare; a row that breaks a rule is skipped. */
+const Row = z.object({
+  name: column,
+  email: column.refine((email) => email === null || isEmailAddress(email)),
+  title: column,
+  company: column,
+  domain: column.transform((domain) => (domain === null ? null : bareDomain(domain))),
+});
 
-function field(row: Record<string, unknown>, key: keyof ImportRow): string | null | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || value.length > MAX_FIELD) return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-/** A row with its fields checked; null when it is not a row at all. */
-function rowOf(value: unknown): ImportRow | null {
-  if (!isPlainObject(value)) return null;
-  const out: Partial<ImportRow> = {};
-  for (const key of ['name', 'email', 'title', 'company', 'domain'] as const) {
-    const v = field(value, key);
-    if (v === undefined) return null;
-    out[key] = v;
-  }
-  const row = out as ImportRow;
-  if (row.email !== null && !/^[^@\s]+@[^@\s]+$/.test(row.email)) return null;
-  if (row.domain !== null) row.domain = row.domain.toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/, '').replace(/^www\./, '');
-  return row;
-}
-
-export async function importRows(store: Workspace, rows: readonly unknown[], owner: string): Promise<ImportCounts> {
-  const counts: ImportCounts = { createdAccounts: 0, createdContacts: 0, skipped: 0 };
+export async function importRows(store: Workspace, rows: readonly unknown[], owner: string): Promise<ImportReply> {
+  const counts: ImportReply = { createdAccounts: 0, createdContacts: 0, skipped: 0 };
   const now = await store.now();
   await store.transaction(async (tx) => {
     for (const value of rows) {
-      const row = rowOf(value);
+      const row = readOrNull(Row, value);
       if (row === null) {
         counts.skipped += 1;
         continue;

@@ -9,7 +9,8 @@
 // gets a line in time. Without the variable nothing of a call leaves the service.
 import { z } from '../common/schema.js';
 import type { Read, TranscriptTurn } from '../common/service-types.js';
-import { analyze as ruleAnalyze, suggest as ruleSuggest, writeDebrief, type Analysis, type Suggestion, type WrittenDebrief } from './coach.js';
+import { analyze as ruleAnalyze, suggest as ruleSuggest, writeDebrief, type WrittenDebrief } from './coach.js';
+import { AnalysisAnswer, SuggestionAnswer, type Analysis, type Suggestion } from './coach/answers.js';
 import { describeEndpoint, EngineError, postToEngine, type Endpoint } from './engines/openai-http.js';
 
 export interface CoachContext {
@@ -41,31 +42,10 @@ export function ruleCoach(): Coach {
   };
 }
 
-// ---- the records the model must answer ----
+// ---- the records the model must answer (the line and the read: coach/answers.ts) ----
 
-const TECHNIQUES = ['label', 'mirror', 'calibrated_question', 'elicit', 'silence'] as const;
-const LEVERS = ['reward', 'ideology', 'ego'] as const;
 const DIMENSIONS = ['labeling', 'mirroring', 'calibrated_questions', 'tactical_silence', 'lever_read'] as const;
-const unit = z.number().min(0).max(1);
 const percent = z.number().min(0).max(100);
-
-const suggestionSchema = z.object({
-  sayThis: z.string().max(300),
-  technique: z.enum(TECHNIQUES),
-  techniqueGlance: z.string().max(80),
-  authority: z
-    .object({ level: z.enum(['economic_buyer', 'champion', 'influencer']), confidence: unit, route: z.string().max(300).optional() })
-    .nullable(),
-});
-
-const analysisSchema = z.object({
-  rice: z.object({
-    dominant: z.enum(LEVERS).nullable(),
-    confidence: unit,
-    evidence: z.array(z.object({ quote: z.string().max(500), lever: z.enum(LEVERS) })).max(10),
-  }),
-  orlet: z.object({ text: z.string().min(1).max(120) }),
-});
 
 const debriefSchema = z.object({
   overall: percent,
@@ -100,7 +80,7 @@ export function lineKey(text: string): string {
 }
 
 export function usableSuggestion(value: unknown, shown: ReadonlySet<string>): Suggestion {
-  const line = parsed(suggestionSchema, value, 'line');
+  const line = parsed(SuggestionAnswer, value, 'line');
   const sayThis = line.sayThis.trim();
   if (line.technique === 'silence') return { ...line, sayThis: '', techniqueGlance: line.techniqueGlance.trim() || 'Let it land.' };
   if (sayThis === '') throw new Unusable('its line was empty and not a silence');
@@ -110,7 +90,7 @@ export function usableSuggestion(value: unknown, shown: ReadonlySet<string>): Su
 }
 
 export function usableAnalysis(value: unknown, transcript: readonly TranscriptTurn[]): Analysis {
-  const answer = parsed(analysisSchema, value, 'read');
+  const answer = parsed(AnalysisAnswer, value, 'read');
   const theirs = transcript.filter((t) => t.speaker === 'other').map((t) => lineKey(t.text));
   // A quote is evidence only when they said it.
   const evidence = answer.rice.evidence
@@ -235,8 +215,8 @@ export function promptOf(input: PromptInput): { role: 'system' | 'user'; content
 }
 
 const SCHEMAS: Record<Kind, { name: string; schema: z.ZodType }> = {
-  suggest: { name: 'suggestion', schema: suggestionSchema },
-  analyze: { name: 'read', schema: analysisSchema },
+  suggest: { name: 'suggestion', schema: SuggestionAnswer },
+  analyze: { name: 'read', schema: AnalysisAnswer },
   debrief: { name: 'debrief', schema: debriefSchema },
 };
 

@@ -155,6 +155,7 @@ async function replies(store: Workspace, full: WorkspaceData): Promise<Array<[st
   }
   for (const query of ['status=open', 'status=done', 'status=all', 'status=open&accountId=acc-halcyon', `sessionId=${ids[0] ?? ''}`, 'contactId=con-dana&status=all', 'status=open&owedBy=maya.brooks@northwind-sample.com', 'owedBy=JORDAN.LEE@northwind-sample.com']) {
     const terms = views.commitmentQuery(query);
+    if (terms === null) throw new Error(`the query ${query} was refused`);
     both(`commitments ${query}`, views.commitmentsView(full, terms), await reads.commitmentsReply(store, terms));
   }
   for (const c of full.commitments) both(`commitment ${c.id}`, views.commitmentLine(full, c), await reads.commitmentReply(store, c.id));

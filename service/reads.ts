@@ -24,7 +24,6 @@ import {
   pipelineLine,
   upcomingView,
   workspaceView,
-  type CommitmentQuery,
   type PrepAnchor,
   type ViewContext,
 } from '../core/sample/views.js';
@@ -37,6 +36,7 @@ import type {
   SessionRecord,
   WorkspaceData,
 } from '../core/sample/records.js';
+import type { CommitmentQuery } from '../common/service-requests.js';
 import type { Workspace } from './store-api.js';
 import { inTableOrder, positionOf, type PageMark } from './store.js';
 import { badRequest, bodyOf } from './validate.js';

@@ -10,7 +10,7 @@ import { jsonBody, viewContext, type Ctx, type Env, type Service } from './conte
 import { meetingReply, meetingsReply, Slice, upcomingReply } from './reads.js';
 import type { MeetingFields } from './store.js';
 import { z } from '../common/schema.js';
-import { optionalRef } from '../common/service-requests.js';
+import { optionalRef, queryInstant, queryWhole } from '../common/service-requests.js';
 import { ApiError, badRequest, bodyOf, MAX_TEXT, notFound } from './validate.js';
 
 const PROVIDER_NAMES: Record<CalendarProviderId, string> = { google: 'Google Calendar', microsoft: 'Outlook' };
@@ -23,13 +23,13 @@ const MeetingChange = z.object({
   accountId: optionalRef(MAX_TEXT),
   opportunityId: optionalRef(MAX_TEXT),
 });
+/** The window of a meetings query, in milliseconds. */
+const MeetingWindow = z
+  .object({ from: queryInstant, to: queryInstant })
+  .refine((window) => window.from <= window.to, { error: 'from must not be after to' });
+/** How far ahead the older calendar's upcoming meetings reach. */
+const UpcomingQuery = z.object({ minutes: queryWhole(1440) });
 
-function instantParam(c: Ctx, key: string): number {
-  const value = c.req.query(key);
-  const ms = value === undefined ? NaN : Date.parse(value);
-  if (!Number.isFinite(ms)) throw badRequest(`${key} must be an ISO instant`);
-  return ms;
-}
 
 export function calendarRoutes(app: Hono<Env>, service: Service): void {
   const { store } = service;
@@ -50,9 +50,8 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
     return c.json({ ok: true });
   });
   app.get('/api/google/calendar/upcoming', async (c) => {
-    const raw = c.req.query('minutes') ?? '';
-    if (!/^\d{1,4}$/.test(raw) || Number(raw) > 1440) throw badRequest('minutes must be a whole number from 0 to 1440');
-    return c.json(await upcomingReply(store, viewContext(service, c.get('rep')), Number(raw)));
+    const { minutes } = bodyOf(c.req.query(), UpcomingQuery);
+    return c.json(await upcomingReply(store, viewContext(service, c.get('rep')), minutes));
   });
 
   // ---- connections and meetings ----
@@ -71,9 +70,7 @@ export function calendarRoutes(app: Hono<Env>, service: Service): void {
 
   app.get('/api/orlet/meetings', async (c) => {
     await supported();
-    const from = instantParam(c, 'from');
-    const to = instantParam(c, 'to');
-    if (from > to) throw badRequest('from must not be after to');
+    const { from, to } = bodyOf(c.req.query(), MeetingWindow);
     return c.json(await meetingsReply(store, viewContext(service, c.get('rep')), from, to));
   });
   app.get('/api/orlet/meetings/:id', async (c) => {

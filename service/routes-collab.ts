@@ -5,8 +5,9 @@
 import type { Hono } from 'hono';
 import { CLOCK_SKEW_MS, MAX_CALL_TURNS, MAX_SESSION_MS, MAX_SHARED_TEXT, mergeTurns, teammateEchoes, type CollabCall, type Participant } from './collab.js';
 import { jsonBody, viewContext, type Env, type Service } from './context.js';
-import { fileDebrief } from './debriefs.js';
+import { fileDebrief, type FiledDebrief } from './debriefs.js';
 import { liveMeetingNames, rosterReply } from './reads.js';
+import { unreachable } from '../common/guards.js';
 import { z } from '../common/schema.js';
 import { boundedList, optionalText, sharedTurns } from '../common/service-requests.js';
 import { ApiError, badRequest, bodyOf, MAX_TEXT, notFound } from './validate.js';
@@ -20,19 +21,36 @@ const MAX_INVITEES = 10;
 const MAX_PARTICIPANTS = 25;
 const DEFAULT_TITLE = 'Live call';
 
-/** The teammates a request rings, each an e-mail address. */
+/** The teammates a request rings: at least one, each an e-mail address. */
 const Invitees = z.object({
-  emails: boundedList(MAX_INVITEES).transform((list, ctx) => {
-    const emails = list.filter((value): value is string => typeof value === 'string' && value.length <= MAX_TEXT);
-    if (emails.length === list.length) return emails;
-    ctx.issues.push({ code: 'custom', message: 'must be a list of e-mail addresses', input: list });
-    return z.NEVER;
-  }),
+  emails: boundedList(MAX_INVITEES)
+    .min(1, { error: 'must name at least one teammate' })
+    .transform((list, ctx) => {
+      const emails = list.filter((value): value is string => typeof value === 'string' && value.length <= MAX_TEXT);
+      if (emails.length === list.length) return emails;
+      // One sentence for the list, whichever entry broke it.
+      ctx.issues.push({ code: 'custom', message: 'must be a list of e-mail addresses', input: list });
+      return z.NEVER;
+    }),
 });
 /** The call's title, and the meeting a debrief is filed under. */
 const Filing = z.object({ title: optionalText(MAX_TEXT), meetingId: optionalText(MAX_TEXT) });
 
+/** What a participant does to a call, by its `action`; pushed turns are read once the call's window is known. */
+const CallAction = z.discriminatedUnion(
+  'action',
+  [
+    z.object({ action: z.literal('accept') }),
+    z.object({ action: z.literal('decline') }),
+    Invitees.extend({ action: z.literal('invite') }),
+    z.object({ action: z.literal('turns'), turns: z.unknown() }),
+    Filing.extend({ action: z.literal('debrief') }),
+  ],
+  { error: 'must be accept, decline, invite, turns or debrief' },
+);
+
 const inCall = (p: Participant | undefined): boolean => p?.status === 'host' || p?.status === 'accepted';
+const notAccepted = (): ApiError => new ApiError(409, 'you have not been accepted into this call');
 
 export function collabRoutes(app: Hono<Env>, service: Service): void {
   const { collabs, store } = service;
@@ -61,9 +79,7 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/collab', async (c) => c.json(await rosterReply(store, c.get('rep'))));
 
   /** The teammates a request rings: reps of this workspace, without the one asking, each once. */
-  const inviteesOf = async (body: Record<string, unknown>, rep: string): Promise<string[]> => {
-    const { emails } = bodyOf(body, Invitees);
-    if (emails.length === 0) throw badRequest('emails must name at least one teammate');
+  const inviteesOf = async (emails: readonly string[], rep: string): Promise<string[]> => {
     const invitees: string[] = [];
     for (const value of emails) {
       const email = value.trim().toLowerCase();
@@ -77,7 +93,7 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
   app.post('/api/orlet/collab', async (c) => {
     const rep = c.get('rep');
     const body = await jsonBody(c);
-    const invitees = await inviteesOf(body, rep);
+    const invitees = await inviteesOf(bodyOf(body, Invitees).emails, rep);
     const title = bodyOf(body, Filing.pick({ title: true })).title ?? DEFAULT_TITLE;
     const { accountName, contactName } = await liveMeetingNames(store, viewContext(service, rep));
     const call = await collabs.create(rep, invitees, title, accountName, contactName, service.clock());
@@ -112,66 +128,16 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
     });
   });
 
-  app.post('/api/orlet/collab/:id', async (c) => {
-    const rep = c.get('rep');
-    const id = c.req.param('id');
-    const body = await jsonBody(c);
-    const action = body.action;
-    if (action !== 'accept' && action !== 'decline' && action !== 'invite' && action !== 'turns' && action !== 'debrief') {
-      throw badRequest('action must be accept, decline, invite, turns or debrief');
-    }
-    const { call, participants, me } = await callOf(id, rep);
-    await stillLive(call, participants);
-    const now = service.clock();
-
-    if (action === 'accept' || action === 'decline') {
-      if (action === 'accept') {
-        if (me.status !== 'host') await collabs.setStatus(id, rep, 'accepted', now);
-      } else {
-        if (me.status === 'host') throw new ApiError(409, 'the host cannot decline their own call');
-        await collabs.setStatus(id, rep, 'declined', now);
-      }
-      return c.json({ collabId: id, sessionId: call.sessionId, status: action === 'accept' ? 'accepted' : 'declined' });
-    }
-
-    if (!inCall(me)) throw new ApiError(409, 'you have not been accepted into this call');
-
-    if (action === 'invite') {
-      // Brought into the call under way, so the shared transcript stays one.
-      const invitees = await inviteesOf(body, rep);
-      const fresh = invitees.filter((email) => !participants.some((p) => p.email === email));
-      if (participants.length + fresh.length > MAX_PARTICIPANTS) {
-        throw new ApiError(422, `the call can hold ${MAX_PARTICIPANTS} participants; ${fresh.length} more would not fit`);
-      }
-      const ringing = await collabs.invite(id, invitees, now);
-      return c.json({ collabId: id, sessionId: call.sessionId, ringing });
-    }
-
-    if (action === 'turns') {
-      // Turns end within the sessions of this call: none long before it was rung, none ahead of the clock.
-      const { turns } = bodyOf(body, z.object({
-        turns: sharedTurns({
-          earliestAtMs: call.createdAt - MAX_SESSION_MS,
-          latestAtMs: now + CLOCK_SKEW_MS,
-          maxTEndMs: MAX_SESSION_MS,
-          maxText: MAX_SHARED_TEXT,
-        }),
-      }));
-      const added = await collabs.addTurns(id, rep, turns, now);
-      if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
-      const pushedAt = new Set(turns.filter((t) => t.speaker === 'other').map((t) => t.atMs));
-      const echoes = pushedAt.size === 0 ? [] : teammateEchoes(await collabs.turns(id), rep).filter((e) => pushedAt.has(e.atMs));
-      return c.json({ ok: true, received: turns.length, added, echoes });
-    }
-
-    // The host's filing decides the call: their title and meeting stand. A teammate who ends
-    // first files the call under the host's title, and never changes what is on record.
+  // The host's filing decides the call: their title and meeting stand. A teammate who ends
+  // first files the call under the host's title, and never changes what is on record.
+  const debriefCall = async (call: CollabCall, participants: readonly Participant[], me: Participant, rep: string, filing: z.output<typeof Filing>): Promise<FiledDebrief> => {
+    const id = call.id;
     const host = me.status === 'host';
     const earlier = await store.session(call.sessionId);
-    const title = host ? (bodyOf(body, Filing.pick({ title: true })).title ?? call.title) : (earlier?.title ?? call.title);
+    const title = host ? (filing.title ?? call.title) : (earlier?.title ?? call.title);
     // The app does not send a collaborative debrief again without its meeting, so a meeting that
     // is gone must not block the debrief: it is written unfiled instead.
-    const asked = bodyOf(body, Filing.pick({ meetingId: true })).meetingId;
+    const asked = filing.meetingId;
     const known = asked !== null && await store.exists('meetings', asked) ? asked : null;
     const meetingId = host || earlier === null ? known : earlier.meetingId;
     const transcript = mergeTurns(await collabs.turns(id));
@@ -194,6 +160,60 @@ export function collabRoutes(app: Hono<Env>, service: Service): void {
       await collabs.setTitle(id, title);
       await collabs.end(id);
     }
-    return c.json(reply);
+    return reply;
+  };
+
+  app.post('/api/orlet/collab/:id', async (c) => {
+    const rep = c.get('rep');
+    const id = c.req.param('id');
+    const body = await jsonBody(c);
+    const ask = bodyOf(body, CallAction);
+    const { call, participants, me } = await callOf(id, rep);
+    await stillLive(call, participants);
+    const now = service.clock();
+
+    switch (ask.action) {
+      case 'accept':
+        if (me.status !== 'host') await collabs.setStatus(id, rep, 'accepted', now);
+        return c.json({ collabId: id, sessionId: call.sessionId, status: 'accepted' });
+      case 'decline':
+        if (me.status === 'host') throw new ApiError(409, 'the host cannot decline their own call');
+        await collabs.setStatus(id, rep, 'declined', now);
+        return c.json({ collabId: id, sessionId: call.sessionId, status: 'declined' });
+      case 'invite': {
+        if (!inCall(me)) throw notAccepted();
+        // Brought into the call under way, so the shared transcript stays one.
+        const invitees = await inviteesOf(ask.emails, rep);
+        const fresh = invitees.filter((email) => !participants.some((p) => p.email === email));
+        if (participants.length + fresh.length > MAX_PARTICIPANTS) {
+          throw new ApiError(422, `the call can hold ${MAX_PARTICIPANTS} participants; ${fresh.length} more would not fit`);
+        }
+        const ringing = await collabs.invite(id, invitees, now);
+        return c.json({ collabId: id, sessionId: call.sessionId, ringing });
+      }
+      case 'turns': {
+        if (!inCall(me)) throw notAccepted();
+        // Turns end within the sessions of this call: none long before it was rung, none ahead of the clock.
+        const { turns } = bodyOf(ask, z.object({
+          turns: sharedTurns({
+            earliestAtMs: call.createdAt - MAX_SESSION_MS,
+            latestAtMs: now + CLOCK_SKEW_MS,
+            maxTEndMs: MAX_SESSION_MS,
+            maxText: MAX_SHARED_TEXT,
+          }),
+        }));
+        const added = await collabs.addTurns(id, rep, turns, now);
+        if (added === null) throw new ApiError(413, `the call holds its ${MAX_CALL_TURNS} turns already; these were not added`);
+        const pushedAt = new Set(turns.filter((t) => t.speaker === 'other').map((t) => t.atMs));
+        const echoes = pushedAt.size === 0 ? [] : teammateEchoes(await collabs.turns(id), rep).filter((e) => pushedAt.has(e.atMs));
+        return c.json({ ok: true, received: turns.length, added, echoes });
+      }
+      case 'debrief':
+        if (!inCall(me)) throw notAccepted();
+        return c.json(await debriefCall(call, participants, me, rep, ask));
+      default:
+        return unreachable(ask);
+    }
   });
+
 }

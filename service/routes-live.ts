@@ -7,37 +7,43 @@ import { SttTimeoutError } from './stt-remote.js';
 import { readUtterance } from './stt-wav.js';
 import { creditsReply } from './reads.js';
 import { debriefRequest, LiveAsk } from '../common/service-requests.js';
-import { ApiError, badRequest, bodyOf, MAX_TEXT, type Body } from './validate.js';
+import { z } from '../common/schema.js';
+import { ApiError, badRequest, bodyOf, MAX_TEXT } from './validate.js';
 
 const DebriefRequest = debriefRequest(MAX_TEXT);
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function audioOf(body: Body): Buffer {
-  const audio = body.audio;
-  if (typeof audio !== 'string' || audio === '') throw badRequest('audio must be the base64 text of a WAV file');
-  if (audio.length % 4 !== 0 || !BASE64.test(audio)) throw badRequest('audio is not valid base64');
-  const bytes = Buffer.from(audio, 'base64');
-  const samples = readUtterance(bytes);
-  if (typeof samples === 'string') throw badRequest(samples);
-  return bytes;
-}
+/** An utterance to hear: the base64 text of a 16 kHz mono WAV file, and who said it. */
+const Utterance = z.object({
+  mimeType: z.literal('audio/wav', { error: 'must be "audio/wav"' }),
+  speaker: z.enum(['self', 'other'], { error: 'must be "self" or "other"' }),
+  audio: z
+    .string({ error: 'must be the base64 text of a WAV file' })
+    .min(1, { error: 'must be the base64 text of a WAV file' })
+    .refine((audio) => audio.length % 4 === 0 && BASE64.test(audio), { error: 'is not valid base64' })
+    .transform((audio, ctx) => {
+      const bytes = Buffer.from(audio, 'base64');
+      const samples = readUtterance(bytes);
+      if (typeof samples !== 'string') return bytes;
+      // The reader's sentences start with the field's own name, which the refusal puts first.
+      ctx.issues.push({ code: 'custom', message: samples.replace(/^audio /, ''), input: audio });
+      return z.NEVER;
+    }),
+});
 
 export function liveRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/credits', async (c) => c.json(await creditsReply(service.store, c.get('rep'))));
   app.get('/api/orlet/engines', (c) => c.json(service.engines()));
 
   app.post('/api/orlet/transcribe', async (c) => {
-    const body = await jsonBody(c);
-    if (body.mimeType !== 'audio/wav') throw badRequest('mimeType must be "audio/wav"');
-    if (body.speaker !== 'self' && body.speaker !== 'other') throw badRequest('speaker must be "self" or "other"');
-    const wav = audioOf(body);
+    const { audio: wav, speaker } = bodyOf(await jsonBody(c), Utterance);
     if (service.stt === null) {
       throw new ApiError(503, 'no speech-to-text engine is configured (install pocketsphinx and pocketsphinx-en-us, or set ORLET_SERVICE_STT)');
     }
     let text: string;
     try {
-      text = await service.stt(wav, body.speaker);
+      text = await service.stt(wav, speaker);
     } catch (error) {
       if (error instanceof SttBusyError) throw new ApiError(503, error.message);
       if (error instanceof SttTimeoutError) throw new ApiError(504, error.message);
@@ -50,9 +56,9 @@ export function liveRoutes(app: Hono<Env>, service: Service): void {
     const body = await jsonBody(c);
     const { transcript, rice } = bodyOf(body, LiveAsk);
     const line = await service.coach.suggest(transcript, rice, coachContext(service, c.get('rep')));
-    const reply: Record<string, unknown> = { sayThis: line.sayThis, technique: line.technique, techniqueGlance: line.techniqueGlance };
-    if (line.authority) reply.authority = line.authority;
-    return c.json(reply);
+    // No reading of who decides leaves `authority` out of the reply.
+    const said = { sayThis: line.sayThis, technique: line.technique, techniqueGlance: line.techniqueGlance };
+    return c.json(line.authority ? { ...said, authority: line.authority } : said);
   });
 
   app.post('/api/orlet/analyze', async (c) => {

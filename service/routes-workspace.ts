@@ -1,7 +1,6 @@
 // The workspace: coached calls, contacts, clients and deals, commitments, prep, search, team,
 // playbook, webhook and import.
 import type { Hono } from 'hono';
-import { commitmentQuery, prepAnchor } from '../core/sample/views.js';
 import { jsonBody, type Ctx, type Env, type Service } from './context.js';
 import { importRows, MAX_IMPORT_ROWS } from './import.js';
 import {
@@ -25,7 +24,8 @@ import {
 } from './reads.js';
 import { newId, type SessionFields } from './store.js';
 import { z } from '../common/schema.js';
-import { boundedList, optionalNumber, optionalRef, optionalText, requiredText } from '../common/service-requests.js';
+import { CommitmentStatus, PrepAsk } from '../common/service-replies.js';
+import { boundedList, CommitmentQuery, optionalNumber, optionalRef, isEmailAddress, optionalText, requiredText, webDomainOrNull } from '../common/service-requests.js';
 import { ApiError, badRequest, bodyOf, forbidden, MAX_LONG_TEXT, MAX_TEXT, notFound } from './validate.js';
 
 const MAX_NOTE = 20_000;
@@ -44,10 +44,10 @@ const FollowUpAsk = z.object({ sessionId: requiredText(MAX_TEXT) });
 const NewContact = z.object({
   name: requiredText(200),
   accountId: optionalText(MAX_TEXT),
-  email: optionalText(320),
+  email: optionalText(320).refine((email) => email === null || isEmailAddress(email), { error: 'must be an e-mail address' }),
   title: optionalText(200),
 });
-const NewClient = z.object({ name: requiredText(200), domain: optionalText(253) });
+const NewClient = z.object({ name: requiredText(200), domain: webDomainOrNull(253) });
 const NewDeal = z.object({
   accountId: requiredText(MAX_TEXT),
   name: requiredText(200),
@@ -57,38 +57,39 @@ const NewDeal = z.object({
 });
 const StageMove = z.object({ stage: requiredText(200) });
 const NewActivity = z.object({
-  kind: requiredText(40),
+  kind: requiredText(40).refine((kind) => /^[a-z][a-z_-]*$/.test(kind), { error: 'must be a word such as note, call, email or meeting' }),
   body: requiredText(MAX_NOTE),
   accountId: optionalText(MAX_TEXT),
   contactId: optionalText(MAX_TEXT),
   opportunityId: optionalText(MAX_TEXT),
 });
-const CommitmentChange = z.object({ status: z.enum(['open', 'done'], { error: 'must be "open" or "done"' }) });
+/** An http or https address, or null to remove it; blank is null, and absent is refused. */
+const webAddressOrNull = z
+  .union([z.null(), z.string().max(MAX_TEXT, { error: 'must be an http or https address, or null' })], {
+    error: (issue) => (issue.input === undefined ? 'must be given (null removes the webhook)' : 'must be an http or https address, or null'),
+  })
+  .transform((value, ctx) => {
+    if (value === null || value.trim() === '') return null;
+    let url: URL | null = null;
+    try {
+      url = new URL(value.trim());
+    } catch {
+      // not an address: refused below
+    }
+    if (url !== null && (url.protocol === 'http:' || url.protocol === 'https:')) return url.toString();
+    ctx.issues.push({ code: 'custom', message: 'must be an http or https address, or null', input: value });
+    return z.NEVER;
+  });
+
+const WebhookChange = z.object({ webhookUrl: webAddressOrNull });
+const SearchQuery = z.object({
+  q: z.string({ error: 'must be given' }).max(200, { error: 'is longer than 200 characters' }),
+});
+const CommitmentChange = z.object({ status: z.enum(CommitmentStatus.options, { error: 'must be "open" or "done"' }) });
 
 function found<T>(value: T | null, what: string): T {
   if (value === null) throw notFound(`no ${what}`);
   return value;
-}
-
-function webhookOf(value: unknown): string | null {
-  if (value === null) return null;
-  if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest('webhookUrl must be an http or https address, or null');
-  if (value.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    throw badRequest('webhookUrl must be an http or https address, or null');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('webhookUrl must be an http or https address, or null');
-  return url.toString();
-}
-
-function domainOf(value: string | null): string | null {
-  if (value === null) return null;
-  const domain = value.toLowerCase().replace(/^https?:\/\//, '').replace(/\/.*$/, '').replace(/^www\./, '');
-  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) throw badRequest('domain must be a web domain such as example.com');
-  return domain;
 }
 
 export function workspaceRoutes(app: Hono<Env>, service: Service): void {
@@ -112,9 +113,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
 
   app.get('/api/orlet/workspace', async (c) => c.json(await workspaceReply(store)));
   app.put('/api/orlet/workspace', async (c) => {
-    const body = await jsonBody(c);
-    if (!('webhookUrl' in body)) throw badRequest('webhookUrl must be given (null removes the webhook)');
-    const url = webhookOf(body.webhookUrl);
+    const url = bodyOf(await jsonBody(c), WebhookChange).webhookUrl;
     await store.setWebhook(url);
     return c.json({ ok: true, webhookUrl: url });
   });
@@ -163,9 +162,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   });
 
   app.get('/api/orlet/search', async (c) => {
-    const q = c.req.query('q');
-    if (q === undefined) throw badRequest('q must be given');
-    if (q.length > 200) throw badRequest('q is longer than 200 characters');
+    const { q } = bodyOf(c.req.query(), SearchQuery);
     return c.json(await searchReply(store, rep(c), q));
   });
 
@@ -184,7 +181,6 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const body = await jsonBody(c);
     const { name, accountId, email, title } = bodyOf(body, NewContact);
     await known('accounts', accountId, 'client');
-    if (email !== null && !/^[^@\s]+@[^@\s]+$/.test(email)) throw badRequest('email must be an e-mail address');
     if (email !== null && await store.contactByEmail(email)) throw new ApiError(409, `a contact with the address ${email} is already on record`);
     const id = newId('con');
     await store.insertContact({
@@ -197,9 +193,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   app.get('/api/orlet/tabulo', async (c) => c.json(await tabuloPageReply(store, pageOf(c.req.query('limit'), c.req.query('cursor')))));
   app.post('/api/orlet/tabulo', async (c) => {
     const body = await jsonBody(c);
-    const client = bodyOf(body, NewClient);
-    const name = client.name;
-    const domain = domainOf(client.domain);
+    const { name, domain } = bodyOf(body, NewClient);
     const id = newId('acc');
     await store.insertAccount({ id, name, domain, owner: rep(c), createdAt: await store.now(), notes: null });
     return c.json({ id, name, domain });
@@ -248,7 +242,6 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     const body = await jsonBody(c);
     const activity = bodyOf(body, NewActivity);
     const { kind, body: text, contactId, opportunityId } = activity;
-    if (!/^[a-z][a-z_-]*$/.test(kind)) throw badRequest('kind must be a word such as note, call, email or meeting');
     let accountId = activity.accountId;
     await known('accounts', accountId, 'client');
     await known('contacts', contactId, 'contact');
@@ -264,9 +257,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   // ---- commitments and prep ----
 
   app.get('/api/orlet/commitments', async (c) => {
-    const query = new URL(c.req.url).search.slice(1);
-    const terms = commitmentQuery(query);
-    if (terms.status && !['open', 'done', 'all'].includes(terms.status)) throw badRequest('status must be open, done or all');
+    const terms = bodyOf(c.req.query(), CommitmentQuery);
     return c.json(await commitmentsPageReply(store, terms, pageOf(c.req.query('limit'), c.req.query('cursor'))));
   });
   app.patch('/api/orlet/commitments/:id', async (c) => {
@@ -286,8 +277,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
   });
 
   app.post('/api/orlet/prep', async (c) => {
-    const anchor = prepAnchor(await jsonBody(c));
-    if (anchor === null) throw badRequest('name what to prepare for: a contactId, an accountId or an opportunityId');
+    const anchor = bodyOf(await jsonBody(c), PrepAsk);
     const [key, id] = Object.entries(anchor)[0] ?? ['', ''];
     return c.json(found(await prepReply(store, anchor), `${key === 'contactId' ? 'contact' : key === 'accountId' ? 'client' : 'deal'} ${id}`));
   });

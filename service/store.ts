@@ -24,6 +24,7 @@ import type {
 } from '../core/sample/records.js';
 import type Database from 'better-sqlite3';
 import type { Db } from './schema.js';
+import type { CommitmentQuery } from '../common/service-requests.js';
 
 export function newId(prefix: string): string {
   return `${prefix}-${randomUUID()}`;
@@ -316,14 +317,8 @@ class LazyWorkspace implements WorkspaceData {
   }
 }
 
-/** What a list of commitments may be narrowed to. */
-export interface CommitmentTerms {
-  status?: string | null;
-  sessionId?: string | null;
-  accountId?: string | null;
-  contactId?: string | null;
-  owedBy?: string | null;
-}
+/** What a list of commitments may be narrowed to: the terms of its query. */
+export type CommitmentTerms = CommitmentQuery;
 
 /**
  * The conditions of `terms` with `?` placeholders and their values; `$n` numbering for the

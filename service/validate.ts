@@ -1,7 +1,7 @@
-// Reading request bodies: each route reads its body with a schema from common/, which checks
-// every field's type and size before anything uses it; a bad one becomes a 400 naming it.
+// Reading requests: each route reads its body and its query with a schema, which checks every
+// field's type and size before anything uses it; a bad one becomes a 400 naming it.
 import type { z } from '../common/schema.js';
-import { refusalOf } from '../common/service-requests.js';
+import { JsonObject, refusalOf } from '../common/service-requests.js';
 
 /** A refusal with its status and the `error` text of the reply. */
 export class ApiError extends Error {
@@ -19,14 +19,11 @@ export const badRequest = (message: string): ApiError => new ApiError(400, messa
 export const notFound = (message: string): ApiError => new ApiError(404, message);
 export const forbidden = (message: string): ApiError => new ApiError(403, message);
 
-export type Body = Record<string, unknown>;
+/** A JSON body: an object, its fields read by the route's schema. */
+export type Body = z.output<typeof JsonObject>;
 
 export const MAX_TEXT = 2_000;
 export const MAX_LONG_TEXT = 200_000;
-
-export function isPlainObject(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The body's JSON text as an object. */
 export function parseBody(text: string): Body {
@@ -37,12 +34,11 @@ export function parseBody(text: string): Body {
   } catch {
     throw badRequest('the body is not valid JSON');
   }
-  if (!isPlainObject(value)) throw badRequest('the body must be a JSON object');
-  return value;
+  return bodyOf(value, JsonObject);
 }
 
-/** The body read with the schema; a value that does not fit is a 400 naming the field. */
-export function bodyOf<S extends z.ZodType>(body: Body, schema: S): z.output<S> {
+/** A body (or a query's terms) read with the schema; a value that does not fit is a 400 naming the field. */
+export function bodyOf<S extends z.ZodType>(body: unknown, schema: S): z.output<S> {
   const result = schema.safeParse(body);
   if (!result.success) throw badRequest(refusalOf(result.error));
   return result.data;

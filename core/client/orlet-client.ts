@@ -49,10 +49,9 @@ import {
   type DebriefResult,
   type MeetingsList,
   type Read,
-  type SharedTurn,
   type TranscriptTurn,
 } from '../../common/service-types.js';
-import { MAX_PAGE_SIZE } from '../../common/service-requests.js';
+import { MAX_PAGE_SIZE, type SharedTurn } from '../../common/service-requests.js';
 import { timeout } from '../../platform/timers.js';
 
 type Obj = Record<string, unknown>;

@@ -152,6 +152,8 @@ describe('createFixtureApi', () => {
     ['a follow-up', (a) => a.draftFollowUp('ses-nobody')],
     ['a meeting', (a) => a.fetchMeeting('m-nobody')],
     ['a prep without an anchor', (a) => a.prep({} as PrepAnchor)],
+    ['a prep whose ids are blank', (a) => a.prep({ contactId: '' })],
+    ['commitments of a status the service refuses', (a) => a.fetchCommitments('status=late')],
   ])('has no result for %s it does not hold', async (_what, read) => {
     expect(await read(createFixtureApi(NOW))).toBeNull();
   });

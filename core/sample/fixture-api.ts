@@ -15,6 +15,7 @@ import {
   FollowUpDraft,
   LegacyCalendarStatus,
   MeetingPayload,
+  PrepAsk,
   SearchHit,
   SessionDetail,
   SessionSummary,
@@ -36,7 +37,6 @@ import {
   followUpView,
   meetingPayloadView,
   meetingsView,
-  prepAnchor,
   prepView,
   rosterView,
   searchView,
@@ -54,8 +54,6 @@ export type FixtureApi = ServiceOperations;
 
 /** The id `createAccount` reports for the client it pretends to make. */
 export const FIXTURE_NEW_ACCOUNT_ID = 'acc-new';
-
-export { prepAnchor };
 
 const done = <T>(value: T): Promise<T> => Promise.resolve(value);
 const yes = (): Promise<boolean> => done(true);
@@ -135,11 +133,14 @@ export function createFixtureApi(now: number, variant: CalendarVariant = 'upcomi
     createContact: () => created(),
     createAccount: () => created(FIXTURE_NEW_ACCOUNT_ID),
     fetchDealDetail: (id) => done(asClient(dealView(data, id), DealDetail)),
-    fetchCommitments: (query) =>
-      done(listAsClient(commitmentsView(data, commitmentQuery(typeof query === 'string' ? query : 'status=open')).commitments, Commitment)),
+    fetchCommitments: (query) => {
+      // A query the service would refuse gives what the client gives for a refusal.
+      const terms = commitmentQuery(typeof query === 'string' ? query : 'status=open');
+      return done(terms === null ? null : listAsClient(commitmentsView(data, terms).commitments, Commitment));
+    },
     updateCommitment: yes,
     prep: (anchor) => {
-      const target = prepAnchor(anchor);
+      const target = readOrNull(PrepAsk, anchor);
       return done(target === null ? null : asClient(prepView(data, target), CallPrep));
     },
     search: (q) => done(listAsClient(searchView(data, ctx.rep, q).results, SearchHit)),

@@ -1,5 +1,5 @@
 // The sample workspace and the fixture service built on it.
-export { createFixtureApi, FIXTURE_NEW_ACCOUNT_ID, prepAnchor, type FixtureApi } from './fixture-api.js';
+export { createFixtureApi, FIXTURE_NEW_ACCOUNT_ID, type FixtureApi } from './fixture-api.js';
 export { coachFor, COACH_NAMES, sampleBrief, sampleInvite, sampleOverlay, samplePickerMates, type CoachName } from './coach.js';
 export {
   CALENDAR_VARIANTS,

@@ -50,6 +50,8 @@ import type {
 } from '../../common/service-replies.js';
 import { inBoardOrder } from '../../common/service-replies.js';
 import type { MeetingRecord, PipelineDefinition } from '../../common/service-types.js';
+import { readOrNull } from '../../common/schema.js';
+import { CommitmentQuery } from '../../common/service-requests.js';
 
 export type { PrepAnchor };
 
@@ -411,26 +413,12 @@ export function commitmentLine(data: WorkspaceData, c: CommitmentRecord): Commit
   };
 }
 
-/** The filter terms of a commitments query; a term applies only when it is present and not empty. */
-export interface CommitmentQuery {
-  status?: string | null;
-  sessionId?: string | null;
-  accountId?: string | null;
-  contactId?: string | null;
-  /** Only the steps this rep owes: those they promised themselves. */
-  owedBy?: string | null;
-}
-
-/** The terms of a ready query text such as "status=open&accountId=acc-1". */
-export function commitmentQuery(query: string): CommitmentQuery {
-  const params = new URLSearchParams(query);
-  return {
-    status: params.get('status'),
-    sessionId: params.get('sessionId'),
-    accountId: params.get('accountId'),
-    contactId: params.get('contactId'),
-    owedBy: params.get('owedBy'),
-  };
+/** The terms of a ready query text such as "status=open&accountId=acc-1"; null when one is not valid. */
+export function commitmentQuery(query: string): CommitmentQuery | null {
+  const terms: Record<string, string> = {};
+  // The first of a repeated term counts, as in the service's query reading.
+  for (const [key, value] of new URLSearchParams(query)) if (!Object.hasOwn(terms, key)) terms[key] = value;
+  return readOrNull(CommitmentQuery, terms);
 }
 
 /** Who owes a step of our side: whoever promised it, else the owner of its call. */
@@ -512,16 +500,6 @@ const LEVER_APPROACH: Record<string, string> = {
   ideology: 'Tie every step to what they stand for and the people it serves.',
   ego: 'Make them the one who brings the win in: credit, visibility, their call.',
 };
-
-/** The anchor's first key that names a record; null when it names none. */
-export function prepAnchor(anchor: unknown): PrepAnchor | null {
-  if (typeof anchor !== 'object' || anchor === null || Array.isArray(anchor)) return null;
-  const a = anchor as Record<string, unknown>;
-  if (typeof a.contactId === 'string' && a.contactId) return { contactId: a.contactId };
-  if (typeof a.accountId === 'string' && a.accountId) return { accountId: a.accountId };
-  if (typeof a.opportunityId === 'string' && a.opportunityId) return { opportunityId: a.opportunityId };
-  return null;
-}
 
 /** A prep sheet for a contact, a client or a deal; null when the anchor names no record. */
 export function prepView(data: WorkspaceData, anchor: PrepAnchor): CallPrep | null {

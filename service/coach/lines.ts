@@ -2,11 +2,12 @@
 // gave: the coach works the whole transcript through again, so it knows what it showed after
 // each turn of theirs without keeping any state between requests.
 import type { TranscriptTurn } from '../../common/service-types.js';
+import type { TECHNIQUES } from './answers.js';
 import { classify, type Move } from './moves.js';
 import { isContent, normalize, spell, type Said } from './normalize.js';
 import { bareWhen, feelingOf, focusOf, mirrorTail, moveClauseOf, roleOf, smallTalkTopic, spanOf, statementOf, whenOf } from './phrases.js';
 
-export type Technique = 'label' | 'mirror' | 'calibrated_question' | 'elicit' | 'silence';
+export type Technique = (typeof TECHNIQUES)[number];
 
 export interface Line {
   technique: Technique;

@@ -2,17 +2,14 @@
 // cue lists; a cue said in the negative ("it's not about the money") counts for nothing, one
 // said about themselves ("my number", "I built") counts more. Turns add up over the call, the
 // older ones weighing less, and the read stays open until one lever clearly leads.
-import type { Read, TranscriptTurn } from '../../common/service-types.js';
+import { LEVERS, type Lever, type Read, type TranscriptTurn } from '../../common/service-types.js';
+import type { Analysis } from './answers.js';
 import { normalize, phraseAt, type Said } from './normalize.js';
 
-export type Lever = 'reward' | 'ideology' | 'ego';
-export const LEVERS: readonly Lever[] = ['reward', 'ideology', 'ego'];
+export { LEVERS, type Lever };
 
-export interface WireRead {
-  dominant: Lever | null;
-  confidence: number;
-  evidence: { quote: string; lever: Lever }[];
-}
+/** The read a coach answers with: the lever, how sure, and the quotes that show it. */
+export type WireRead = Analysis['rice'];
 
 /** A cue: its words ("*" ends a prefix), and its weight. */
 type Cue = readonly [string, number];

@@ -225,11 +225,29 @@ describe('a collaborative call', () => {
     expect(await act(id)).toBe(status);
   });
 
+  // Each action reads its own fields; a refusal names the field and what it must be.
+  it.each<[string, Obj, string]>([
+    ['an unknown action', { action: 'leave' }, 'action must be accept, decline, invite, turns or debrief'],
+    ['no action', {}, 'action must be accept, decline, invite, turns or debrief'],
+    ['an action that is a list', { action: ['accept'] }, 'action must be accept, decline, invite, turns or debrief'],
+    ['an invite ringing no list', { action: 'invite', emails: 'priya@x.example' }, 'emails must be a list'],
+    ['an invite ringing numbers', { action: 'invite', emails: [1] }, 'emails must be a list of e-mail addresses'],
+    ['turns that are no list', { action: 'turns', turns: 'hi' }, 'turns must be a list'],
+    ['turns without their instant', { action: 'turns', turns: MAYA_TURNS }, 'turns[0].atMs must be an instant in milliseconds'],
+    ['a debrief titled with a number', { action: 'debrief', title: 4 }, 'title must be a text or null'],
+    ['a debrief filed under a list', { action: 'debrief', meetingId: ['m1'] }, 'meetingId must be a text or null'],
+  ])('answers %s with a 400 whose text names the field', async (_case, body, error) => {
+    const id = await ringAndAccept();
+    const reply = await maya.send('POST', `/api/orlet/collab/${id}`, body);
+    expect(reply).toEqual({ status: 400, json: { error } });
+  });
+
   it.each<[string, unknown, RegExp]>([
-    ['no one', [], /at least one/],
-    ['only the host', ['maya.brooks@northwind-sample.com'], /other than yourself/],
-    ['someone outside the workspace', ['dana.whitaker@halcyonfreight.example'], /not a teammate/],
-    ['not a list', 'jordan.lee@northwind-sample.com', /list/],
+    ['no one', [], /^emails must name at least one teammate$/],
+    ['only the host', ['maya.brooks@northwind-sample.com'], /^emails must name a teammate other than yourself$/],
+    ['someone outside the workspace', ['dana.whitaker@halcyonfreight.example'], /^dana\.whitaker@halcyonfreight\.example is not a teammate in this workspace$/],
+    ['not a list', 'jordan.lee@northwind-sample.com', /^emails must be a list$/],
+    ['more than ten', Array.from({ length: 11 }, () => 'jordan.lee@northwind-sample.com'), /^emails holds more than 10 entries$/],
   ])('is not rung for %s', async (_case, emails, error) => {
     const reply = await maya.send('POST', '/api/orlet/collab', { emails });
     expect(reply.status).toBe(400);

@@ -23,8 +23,8 @@ async function started(options: ConstructorParameters<typeof LocalService>[0] = 
 }
 
 /** A WAV of `seconds` of 16 kHz mono 16-bit silence, as the capture host sends it. */
-function wav(seconds: number): Uint8Array {
-  const samples = Math.round(seconds * 16_000);
+function wav(seconds: number, rate = 16_000): Uint8Array {
+  const samples = Math.round(seconds * rate);
   const bytes = Buffer.alloc(44 + samples * 2);
   bytes.write('RIFF', 0, 'ascii');
   bytes.writeUInt32LE(36 + samples * 2, 4);
@@ -32,8 +32,8 @@ function wav(seconds: number): Uint8Array {
   bytes.writeUInt32LE(16, 16);
   bytes.writeUInt16LE(1, 20);
   bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate * 2, 28);
   bytes.writeUInt16LE(2, 32);
   bytes.writeUInt16LE(16, 34);
   bytes.write('data', 36, 'ascii');
@@ -90,10 +90,16 @@ describe('transcribe', () => {
   });
 
   it.each<[string, Obj, RegExp]>([
-    ['audio that is not base64', { audio: 'not base64!', mimeType: 'audio/wav', speaker: 'self' }, /base64/],
-    ['audio that is not a WAV', { audio: Buffer.from('hello world, not a wav file at all, no header here').toString('base64'), mimeType: 'audio/wav', speaker: 'self' }, /WAV/],
-    ['another kind of audio', { audio: 'UklGRg==', mimeType: 'audio/ogg', speaker: 'self' }, /mimeType/],
-    ['an unknown speaker', { audio: 'UklGRg==', mimeType: 'audio/wav', speaker: 'them' }, /speaker/],
+    ['audio that is not base64', { audio: 'not base64!', mimeType: 'audio/wav', speaker: 'self' }, /^audio is not valid base64$/],
+    ['audio of a length base64 never has', { audio: 'UklGR', mimeType: 'audio/wav', speaker: 'self' }, /^audio is not valid base64$/],
+    ['audio that is not a WAV', { audio: Buffer.from('hello world, not a wav file at all, no header here').toString('base64'), mimeType: 'audio/wav', speaker: 'self' }, /^audio is not a WAV file$/],
+    ['audio of another sample rate', { audio: Buffer.from(wav(1, 8_000)).toString('base64'), mimeType: 'audio/wav', speaker: 'self' }, /^audio must be 16 kHz mono 16-bit PCM, not 8000 Hz mono 16-bit PCM$/],
+    ['no audio', { mimeType: 'audio/wav', speaker: 'self' }, /^audio must be the base64 text of a WAV file$/],
+    ['empty audio', { audio: '', mimeType: 'audio/wav', speaker: 'self' }, /^audio must be the base64 text of a WAV file$/],
+    ['audio that is a list', { audio: ['UklGRg=='], mimeType: 'audio/wav', speaker: 'self' }, /^audio must be the base64 text of a WAV file$/],
+    ['another kind of audio', { audio: 'UklGRg==', mimeType: 'audio/ogg', speaker: 'self' }, /^mimeType must be "audio\/wav"$/],
+    ['no kind of audio, before a bad speaker', { audio: 'UklGRg==', speaker: 'them' }, /^mimeType must be "audio\/wav"$/],
+    ['an unknown speaker', { audio: 'UklGRg==', mimeType: 'audio/wav', speaker: 'them' }, /^speaker must be "self" or "other"$/],
   ])('refuses %s with 400', async (_case, body, error) => {
     const client = await started({ stt: () => Promise.resolve('x') });
     const reply = await client.send('POST', '/api/orlet/transcribe', body);
@@ -241,9 +247,12 @@ describe('the key check', () => {
 
 describe('bad bodies', () => {
   it.each<[string, string, number, RegExp]>([
-    ['broken JSON', '{"transcript": [', 400, /not valid JSON/],
-    ['a JSON list', '[1, 2]', 400, /JSON object/],
-    ['no body', '', 400, /JSON body/],
+    ['broken JSON', '{"transcript": [', 400, /^the body is not valid JSON$/],
+    ['a JSON list', '[1, 2]', 400, /^the body must be a JSON object$/],
+    ['a JSON text', '"transcript"', 400, /^the body must be a JSON object$/],
+    ['JSON null', 'null', 400, /^the body must be a JSON object$/],
+    ['no body', '', 400, /^the request needs a JSON body$/],
+    ['a body of white space', ' \n ', 400, /^the request needs a JSON body$/],
   ])('%s gets its status and an error text', async (_case, body, status, error) => {
     await started();
     const reply = await raw(`${local.url}/api/orlet/suggest`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });

@@ -9,6 +9,7 @@ import {
   ContactDetail,
   ContactSummary,
   DealDetail,
+  DebriefReply,
   MeetingPayload,
   SessionDetail,
   SessionSummary,
@@ -16,7 +17,7 @@ import {
   TeamRecord,
   WorkspaceRecord,
 } from '../../common/service-replies.js';
-import { MeetingRecord } from '../../common/service-types.js';
+import { AnalysisRecord, MeetingRecord, SuggestionRecord } from '../../common/service-types.js';
 import { createFixtureApi } from '../../core/sample/fixture-api.js';
 import type { CalendarVariant } from '../../core/sample/workspace.js';
 import { SAMPLE_SESSION_ID } from '../../core/sample/workspace.js';
@@ -68,6 +69,25 @@ describe('the replies against the record schemas', () => {
   it('a prep sheet', async () => {
     const raw = await seeded.client().send('POST', '/api/orlet/prep', { contactId: 'con-dana' });
     expect(raw.json).toMatchObject(readOrNull(CallPrep, raw.json) ?? { invalid: raw.json });
+  });
+
+  // The live replies, each with every field it can carry: a line with who decides, a read with
+  // its quotes, a debrief filed to a meeting.
+  const said = (text: string, tEndMs: number, speaker = 'other') => ({ speaker, text, tEndMs });
+  const CALL = [
+    said('Thanks for making the time today.', 2_000, 'self'),
+    said('The payback on this is what my CFO will ask about; our bonus depends on the margin.', 9_000),
+    said("It's an easy yes if I can take it to our CFO myself.", 15_000),
+  ];
+  it.each<[string, string, unknown, z.ZodType, object]>([
+    ['the next line', '/api/orlet/suggest', { transcript: CALL }, SuggestionRecord, { authority: { level: 'champion' } }],
+    ['the read', '/api/orlet/analyze', { transcript: CALL }, AnalysisRecord, { rice: { dominant: 'reward', evidence: expect.arrayContaining([expect.objectContaining({ lever: 'reward' })]) as unknown } }],
+    ['a filed debrief', '/api/orlet/debrief', { title: 'Rollout', transcript: CALL, meetingId: 'm1' }, DebriefReply, { meeting: { id: 'm1' } }],
+  ])('%s (%s)', async (_name, path, body, schema, carries) => {
+    const raw = await seeded.client().send('POST', path, body);
+    expect(raw.status).toBe(200);
+    expect(raw.json).toMatchObject(carries);
+    expect(raw.json).toMatchObject(readOrNull(schema, raw.json) ?? { invalid: raw.json });
   });
 });
 

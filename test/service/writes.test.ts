@@ -103,12 +103,18 @@ const WRITES: Array<[string, (c: OrletClient) => Promise<unknown>, unknown, (c: 
     { title: 'Just a title' },
     hostile<ImportRow>('not a row'),
     hostile<ImportRow>({ name: 42 }),
-  ]), { accounts: 2, contacts: 3, skipped: 5 }, async (c) => {
+    hostile<ImportRow>([{ name: 'In a list' }]),
+    { name: 'No At', email: 'no-at.example' },
+    { name: 'x'.repeat(501) },
+    { name: '  ', company: 'Web Co', domain: ' https://www.WebCo.example/about ' },
+  ]), { accounts: 3, contacts: 3, skipped: 8 }, async (c) => {
     const contacts = await list(c.fetchContacts());
     expect(contacts.filter((x) => x.accountName === 'Harbor Dental').map((x) => x.name).sort()).toEqual(['Kim Park', 'Lee Park']);
     expect(contacts.find((x) => x.name === 'Nia Cole')?.accountId).toBe('acc-halcyon');
     expect(contacts.filter((x) => x.email === 'dana.whitaker@halcyonfreight.example')).toHaveLength(1);
     expect((await c.fetchTabulo())?.accounts.filter((a) => a.name === 'Quiet Co')).toHaveLength(1);
+    expect((await c.fetchTabulo())?.accounts.find((a) => a.name === 'Web Co')?.domain).toBe('webco.example');
+    expect(contacts.map((x) => x.name)).not.toContain('No At');
   }],
 ];
 
@@ -174,16 +180,17 @@ describe('refused writes', () => {
     ['an unknown call', 'GET', '/api/orlet/sessions/ses%2Fnobody', undefined, 404, /ses\/nobody/],
     ['an unknown meeting', 'GET', '/api/orlet/meetings/m-nobody', undefined, 404, /m-nobody/],
     ['an unknown route', 'GET', '/api/orlet/nothing-here', undefined, 404, /no route/],
-    ['a prep without an anchor', 'POST', '/api/orlet/prep', {}, 400, /contactId/],
+    ['a prep without an anchor', 'POST', '/api/orlet/prep', {}, 400, /^name what to prepare for: a contactId, an accountId or an opportunityId$/],
     ['a prep for an unknown contact', 'POST', '/api/orlet/prep', { contactId: 'con-nobody' }, 404, /con-nobody/],
+    ['a prep whose contact is no text, for the client it names', 'POST', '/api/orlet/prep', { contactId: 7, accountId: 'acc-nobody' }, 404, /^no client acc-nobody$/],
     ['a follow-up of an unknown call', 'POST', '/api/orlet/followup', { sessionId: 'ses-nobody' }, 404, /ses-nobody/],
-    ['import rows that are not a list', 'POST', '/api/orlet/import', { rows: 'a,b' }, 400, /rows/],
-    ['a client without a name', 'POST', '/api/orlet/tabulo', { name: 7, domain: 'x.example' }, 400, /name/],
-    ['a client with a broken domain', 'POST', '/api/orlet/tabulo', { name: 'X', domain: 'not a domain' }, 400, /domain/],
-    ['meetings between unreadable instants', 'GET', '/api/orlet/meetings?from=yesterday&to=today', undefined, 400, /from/],
-    ['meetings that end before they start', 'GET', `/api/orlet/meetings?from=${T0_ISO}&to=2026-03-09T00:00:00Z`, undefined, 400, /after/],
-    ['a commitments query of an unknown status', 'GET', '/api/orlet/commitments?status=late', undefined, 400, /status/],
-    ['upcoming meetings for a broken window', 'GET', '/api/google/calendar/upcoming?minutes=-3', undefined, 400, /minutes/],
+    ['import rows that are not a list', 'POST', '/api/orlet/import', { rows: 'a,b' }, 400, /^rows must be a list$/],
+    ['a client without a name', 'POST', '/api/orlet/tabulo', { name: 7, domain: 'x.example' }, 400, /^name must be a text$/],
+    ['a client with a broken domain', 'POST', '/api/orlet/tabulo', { name: 'X', domain: 'not a domain' }, 400, /^domain must be a web domain such as example\.com$/],
+    ['meetings between unreadable instants', 'GET', '/api/orlet/meetings?from=yesterday&to=today', undefined, 400, /^from must be an ISO instant$/],
+    ['meetings that end before they start', 'GET', `/api/orlet/meetings?from=${T0_ISO}&to=2026-03-09T00:00:00Z`, undefined, 400, /^from must not be after to$/],
+    ['a commitments query of an unknown status', 'GET', '/api/orlet/commitments?status=late', undefined, 400, /^status must be open, done or all$/],
+    ['upcoming meetings for a broken window', 'GET', '/api/google/calendar/upcoming?minutes=-3', undefined, 400, /^minutes must be a whole number from 0 to 1440$/],
   ])('%s: the status and an error text that says why', async (_case, method, path, body, status, error) => {
     const reply = await client.send(method as 'GET', path, body);
     expect(reply.status).toBe(status);
@@ -208,6 +215,25 @@ describe('refused writes', () => {
     ['a collaborative call ringing numbers', 'POST', '/api/orlet/collab', { emails: [1] }, 'emails must be a list of e-mail addresses'],
     ['a meeting change with notes of a number', 'PATCH', '/api/orlet/meetings/m-arbor-intro', { notes: 4 }, 'notes must be a text'],
     ['a meeting change with a client of a number', 'PATCH', '/api/orlet/meetings/m-arbor-intro', { accountId: 4 }, 'accountId must be an id or null'],
+    ['a contact whose address has no @', 'POST', '/api/orlet/contacts', { name: 'Ada', email: 'ada.example' }, 'email must be an e-mail address'],
+    ['an activity whose kind is two words', 'POST', '/api/orlet/activities', { kind: 'two words', body: 'b', accountId: 'acc-arbor' }, 'kind must be a word such as note, call, email or meeting'],
+    ['a client whose domain is a number', 'POST', '/api/orlet/tabulo', { name: 'X', domain: 7 }, 'domain must be a text or null'],
+    ['a client whose domain has no dot', 'POST', '/api/orlet/tabulo', { name: 'X', domain: 'https://localhost/' }, 'domain must be a web domain such as example.com'],
+    ['a webhook change without the webhook', 'PUT', '/api/orlet/workspace', {}, 'webhookUrl must be given (null removes the webhook)'],
+    ['a webhook that is a number', 'PUT', '/api/orlet/workspace', { webhookUrl: 5 }, 'webhookUrl must be an http or https address, or null'],
+    ['a webhook that is no address', 'PUT', '/api/orlet/workspace', { webhookUrl: 'hooks here' }, 'webhookUrl must be an http or https address, or null'],
+    ['a webhook of another scheme', 'PUT', '/api/orlet/workspace', { webhookUrl: 'ftp://hooks.example.com' }, 'webhookUrl must be an http or https address, or null'],
+    ['a webhook longer than a text', 'PUT', '/api/orlet/workspace', { webhookUrl: `https://x.example/${'a'.repeat(2_000)}` }, 'webhookUrl must be an http or https address, or null'],
+    ['a prep whose ids are all blank or no text', 'POST', '/api/orlet/prep', { contactId: '', accountId: 7, opportunityId: null }, 'name what to prepare for: a contactId, an accountId or an opportunityId'],
+    ['a prep that is a list', 'POST', '/api/orlet/prep', [{ contactId: 'con-dana' }], 'the body must be a JSON object'],
+    ['a search without its words', 'GET', '/api/orlet/search', undefined, 'q must be given'],
+    ['a search with too many words', 'GET', `/api/orlet/search?q=${'w'.repeat(201)}`, undefined, 'q is longer than 200 characters'],
+    ['a commitments query of a second status', 'GET', '/api/orlet/commitments?status=maybe&status=open', undefined, 'status must be open, done or all'],
+    ['meetings without their end', 'GET', `/api/orlet/meetings?from=${T0_ISO}`, undefined, 'to must be an ISO instant'],
+    ['meetings without their window', 'GET', '/api/orlet/meetings', undefined, 'from must be an ISO instant'],
+    ['upcoming meetings without a window', 'GET', '/api/google/calendar/upcoming', undefined, 'minutes must be a whole number from 0 to 1440'],
+    ['upcoming meetings past a day', 'GET', '/api/google/calendar/upcoming?minutes=1441', undefined, 'minutes must be a whole number from 0 to 1440'],
+    ['upcoming meetings in part minutes', 'GET', '/api/google/calendar/upcoming?minutes=1.5', undefined, 'minutes must be a whole number from 0 to 1440'],
   ])('%s: a 400 whose text names the field', async (_case, method, path, body, error) => {
     const reply = await client.send(method as 'GET', path, body);
     expect(reply.status).toBe(400);
