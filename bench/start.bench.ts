@@ -130,7 +130,11 @@ export async function run(): Promise<boolean> {
         apps.push(app.ms);
       },
       async () => {
-        launchers.push((await appStart(browser, LAUNCHER)).ms);
+        const through = await appStart(browser, LAUNCHER);
+        // Timed only as the rep gets it: signed in to the service the launcher started.
+        const ready = through.lines.find(([, line]) => READY.test(line))?.[1] ?? '';
+        if (!/tokenSource=(stored|env)\b/.test(ready)) throw new Error(`the launcher's app was not signed in: ${ready}`);
+        launchers.push(through.ms);
       },
       async () => {
         anchors.push(await bare(browser, true));

@@ -8,9 +8,20 @@ import { runEntry } from './app/entry.js';
 import { log } from './base/log.js';
 import { quitWithProcess } from './app/process-quit.js';
 import type { OrletApp } from './app/start-app.js';
+import { receiveHandover, reportReady } from './app/launcher-handover.js';
 
 // A reader of our output that quits (a pipe into a pager, say) must not stop a quit half way.
 ignoreBrokenPipes();
+
+// Started by the launcher: the local service's address comes over its channel while we load.
+const handover = receiveHandover(process.env);
+handover?.catch(() => undefined);
+/** The run modes other than the app read the service's address at once. */
+async function handedOver(): Promise<void> {
+  if (!handover) return;
+  Object.assign(process.env, await handover);
+  reportReady();
+}
 
 await runEntry(process.argv.slice(2), process.env, {
   shell: createProcessShell(),
@@ -20,6 +31,7 @@ await runEntry(process.argv.slice(2), process.env, {
   // a second start that hands over loads none of them.
   runReplay: async (args, context) => {
     try {
+      await handedOver();
       const { runReplay } = await import('./replay/replay.js');
       return await runReplay(args, { userDataDir: context.userDataDir });
     } finally {
@@ -30,6 +42,7 @@ await runEntry(process.argv.slice(2), process.env, {
   startSnapshot: async (dir, context) => {
     let code = 1;
     try {
+      await handedOver();
       const { startSnapshot } = await import('./snapshot/start-snapshot.js');
       code = await startSnapshot(dir, context);
     } catch (error) {
@@ -46,13 +59,17 @@ await runEntry(process.argv.slice(2), process.env, {
     const signals = quitWithProcess();
     let app: OrletApp;
     try {
+      // The windows' browser starts before the rest of the app has loaded.
+      const { startAppBrowserAhead } = await import('./app/browser-ahead.js');
+      const browserAhead = startAppBrowserAhead(context);
       const { startApp } = await import('./app/start-app.js');
-      app = await startApp(context, secondStarts);
+      app = await startApp(context, secondStarts, { browserAhead, ...(handover ? { handover } : {}) });
     } catch (error) {
       log.info(`start: ${error instanceof Error ? error.message : String(error)}`);
       await lock?.release();
       process.exit(1);
     }
+    if (handover) reportReady();
     signals.attach(app);
     await app.ended;
     await lock?.release();

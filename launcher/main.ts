@@ -9,5 +9,7 @@ process.setSourceMapsEnabled(true);
 if (process.argv[2] === '--version') {
   process.stdout.write(`orlet ${appVersion()}\n`);
 } else {
+  // The app first: it loads beside the service's modules, which start.js brings.
+  await import('./app-process.js');
   await import('./start.js');
 }

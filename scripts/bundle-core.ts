@@ -5,9 +5,10 @@
 // Packages stay outside (node_modules): native ones cannot be bundled, and the Debian
 // package copies exactly the ones these files import. Source maps go alongside, so the
 // log's stack traces name the sources.
+import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,18 +24,25 @@ export const BUNDLE_ENTRIES: Readonly<Record<string, string>> = Object.freeze({
   'platform/protected-storage/default-collection-run': 'platform/protected-storage/default-collection-run.ts',
   // Read on its own by the package's check of what an installed app knows of itself.
   'core/base/install': 'core/base/install.ts',
+  // Run on its own by the build, to make the code cache below.
+  'platform/code-cache': 'platform/code-cache.ts',
 });
+
+/** The code cache of the browser driver the build makes, beside the bundle (read by core/bin.ts). */
+export const CODE_CACHE_DIR = 'code-cache';
 
 /** One level below the output folder, as every entry is: modules that find files from where they are see the same parent. */
 export const CHUNKS_DIR = 'chunks';
 
 /** What `tsc` used to leave in dist/, and the chunks of an earlier bundle; the pages' folder stays. */
-const OUTPUT_FOLDERS = ['core', 'launcher', 'service', 'platform', 'common', 'audio', CHUNKS_DIR];
+const OUTPUT_FOLDERS = ['core', 'launcher', 'service', 'platform', 'common', 'audio', CHUNKS_DIR, CODE_CACHE_DIR];
 
 export interface BundleOptions {
   root?: string;
   /** dist/ of the root by default. */
   outDir?: string;
+  /** Make the browser driver's code cache (true by default); the package's would name the build's paths. */
+  codeCache?: boolean;
 }
 
 export async function bundleCore(options: BundleOptions = {}): Promise<void> {
@@ -57,6 +65,30 @@ export async function bundleCore(options: BundleOptions = {}): Promise<void> {
     // The maps point at the sources by path; stack traces need no copy of them.
     sourcesContent: false,
     logLevel: 'warning',
+  });
+  if (options.codeCache !== false) await makeCodeCache(root, outDir);
+}
+
+/**
+ * Loads the browser driver once through the built code cache, so that its compiled code
+ * is there for the first start. Made by the Node that builds; a start under another
+ * Node (or with the driver moved, as in the package) makes its own in the user's cache.
+ */
+export async function makeCodeCache(root: string, outDir: string): Promise<void> {
+  const script = `
+import { createRequire } from 'node:module';
+import path from 'node:path';
+const { installCodeCache } = await import(${JSON.stringify(pathToFileURL(path.join(outDir, 'platform', 'code-cache.js')).href)});
+const require = createRequire(${JSON.stringify(path.join(root, 'package.json'))});
+const roots = [path.dirname(require.resolve('playwright-core/package.json'))];
+const cache = installCodeCache({ dir: ${JSON.stringify(path.join(outDir, CODE_CACHE_DIR))}, roots });
+require('playwright-core');
+if (cache.outcomes.size === 0) throw new Error('the browser driver has no file large enough to cache');
+`;
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`making the code cache failed (status ${code})`))));
   });
 }
 

@@ -292,7 +292,8 @@ export async function buildDebPackage(options: PackageOptions): Promise<BuiltPac
     const dist = path.join(opt, 'dist');
     log(`package: building the app into ${opt}`);
     await Promise.all([
-      bundleCore({ root, outDir: dist }),
+      // Installed, the driver sits elsewhere than in the build: the first start makes its cache.
+      bundleCore({ root, outDir: dist, codeCache: false }),
       node([path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', path.join(dist, 'pages'), '--emptyOutDir', '--logLevel', 'warn'], root),
     ]);
 

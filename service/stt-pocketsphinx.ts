@@ -25,8 +25,8 @@ export interface PocketsphinxOptions extends Partial<PoolLimits> {
   modelDir?: string;
   /** The library's soname. */
   library?: string;
-  /** Load every decoder at start instead of on first use. */
-  warm?: boolean;
+  /** Load every decoder at start instead of on first use; given a promise, once it settles (a start that waits for other work to finish first). */
+  warm?: boolean | PromiseLike<unknown>;
 }
 
 function isFile(file: string): boolean {
@@ -68,7 +68,11 @@ export interface PocketsphinxEngine {
 
 export function pocketsphinxEngine(model: DecoderModel, options: PocketsphinxOptions = {}, log?: (line: string) => void): PocketsphinxEngine {
   const pool = new DecoderPool(() => startDecoder(model), options, log);
-  if (options.warm) pool.warm();
+  if (options.warm === true) pool.warm();
+  else if (options.warm) {
+    const warm = (): void => pool.warm();
+    void Promise.resolve(options.warm).then(warm, warm);
+  }
   return {
     pool,
     stt: async (wav) => {

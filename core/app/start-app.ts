@@ -31,7 +31,9 @@ import { CallAudio } from '../shell/call-audio.js';
 import { captureAdapter, createCaptureWindow, type CaptureWindow } from '../shell/capture-window.js';
 import { applyDashboardTheme, createDashboardWindow, materialName, micaAvailable, presentDashboard } from '../shell/dashboard-window.js';
 import { OverlayWindow } from '../shell/overlay-window.js';
-import { builtPagesDir, oneBrowserFor, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
+import { builtPagesDir, startPagesHost, type PagesHost, type PagesHostOptions } from '../shell/pages-host.js';
+import type { BrowserAhead } from '../../platform/chromium/shell.js';
+import { appPagesOptions, type AppPagesChoices } from './browser-ahead.js';
 import { micStatus, openMicSettings, requestMic } from '../shell/permissions.js';
 import { TrayController, type TrayOperations } from '../shell/tray.js';
 import type * as TrayModule from '../../platform/tray/index.js';
@@ -39,7 +41,7 @@ import { UpdateService } from '../shell/update-service.js';
 import { askWith, type Ask } from './ask.js';
 import { AUTH_LOG, createAuthRule } from './auth-rule.js';
 import { ConfigService } from '../base/config.js';
-import { browserProfilesDir, type EntryContext, type SecondStarts } from './entry.js';
+import type { EntryContext, SecondStarts } from './entry.js';
 import { appVersion, installRoot, systemPackage, type SystemPackage } from '../base/install.js';
 import { initLog, log, logFilePath } from '../base/log.js';
 import { CONSENT_OK, consentDialog } from '../base/texts.js';
@@ -90,7 +92,11 @@ export interface StartAppOptions {
   /** Starts the static server and the Chromium shell of the run. */
   startPages?: (options: PagesHostOptions) => Promise<PagesHost>;
   /** Given to the pages host as well: another pages folder, a browser, a fake microphone. */
-  pages?: Pick<PagesHostOptions, 'pagesDir' | 'executablePath' | 'hiddenBrowser' | 'visibleBrowser' | 'virtualScreen' | 'profilesDir'>;
+  pages?: AppPagesChoices;
+  /** The windows' browser, started before this module loaded (startAppBrowserAhead), for the pages host to take. */
+  browserAhead?: BrowserAhead | null;
+  /** The launcher's handover (launcher-handover.ts): variables for the environment, waited for before the settings are read. */
+  handover?: Promise<Readonly<Record<string, string>>>;
   os?: OsServices;
   /** How the rep is asked; a native message box modal to the dashboard by default. */
   ask?: Ask;
@@ -440,16 +446,11 @@ export async function startApp(
       .catch(() => undefined);
   }
 
-  const pagesDir = options.pages?.pagesDir ?? builtPagesDir();
+  const pagesOptions = appPagesOptions(context, platform, options.pages);
+  const pagesDir = pagesOptions.pagesDir ?? builtPagesDir();
   const host = await (options.startPages ?? startPagesHost)({
-    ...options.pages,
-    pagesDir,
-    userDataDir,
-    profilesDir: options.pages?.profilesDir ?? browserProfilesDir(userDataDir, platform, env),
-    requiredPages: ['capture', 'overlay'],
-    oneBrowser: oneBrowserFor(platform),
-    env,
-    platform,
+    ...pagesOptions,
+    ...(options.browserAhead ? { ahead: options.browserAhead } : {}),
   });
   const shell = host.shell;
   // The browser starts first (one off Windows; the capture browser too on Windows), and the
@@ -505,6 +506,8 @@ export async function startApp(
     if (platform === 'win32') shell.setApplicationMenu(null);
     else installDevMenu(shell);
 
+    // Started by the launcher, the settings wait for the local service it starts beside us.
+    if (options.handover) Object.assign(env, await options.handover);
     const config = new ConfigService(userDataDir, { env, ...(options.storage ? { storage: options.storage } : {}) });
     // Read without holding the event loop while the browsers start.
     await config.preloadKey();

@@ -5,7 +5,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../platform/find-browser.js';
 import { autoSelectScreenFlag, CAPTURE_LANGUAGE_FLAG } from '../../platform/chromium/launch.js';
-import { createChromiumShell, type ChromiumShell, type HiddenBrowserOptions, type VisibleBrowserOptions } from '../../platform/chromium/shell.js';
+import {
+  createChromiumShell,
+  startBrowserAhead,
+  type BrowserAhead,
+  type BrowserSettings,
+  type ChromiumShell,
+  type HiddenBrowserOptions,
+  type VisibleBrowserOptions,
+} from '../../platform/chromium/shell.js';
 import type { ScreenSize } from '../../platform/chromium/window.js';
 import { SINGLE_SCREEN_NAME, windowsScreenSource, type ScreenChoice } from '../../platform/os/screens-windows.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
@@ -107,6 +115,8 @@ export interface PagesHostOptions {
   /** Windows: the screen the capture browser takes; the primary display's by default. */
   screenSource?: () => Promise<ScreenChoice>;
   log?: (line: string) => void;
+  /** The windows' browser, started before the host with the same options (startWindowsBrowserAhead). */
+  ahead?: BrowserAhead | null;
 }
 
 /**
@@ -127,33 +137,72 @@ export interface PagesHost {
   close(): Promise<void>;
 }
 
-export async function startPagesHost(options: PagesHostOptions): Promise<PagesHost> {
+/** What the shell starts its browsers with, for these options and this browser. */
+function browserSettings(options: PagesHostOptions, executablePath: string, screenName?: string): BrowserSettings {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const pagesDir = options.pagesDir ?? builtPagesDir();
-  checkBuiltPages(pagesDir, options.requiredPages ?? []);
-  // Found before the server starts, so a missing browser leaves nothing running.
-  const executablePath = options.executablePath ?? findBrowser({ env, platform });
-  const logLine = options.log ?? ((line: string) => log.info(line));
-  const [server, screen] = await Promise.all([
-    startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) }),
-    platform === 'win32' ? (options.screenSource ?? (() => windowsScreenSource(env)))() : Promise.resolve(null),
-  ]);
-  if (screen) logLine(`display-media: the capture browser takes "${screen.name}" (${screen.reason})`);
-  const shell = createChromiumShell({
+  return {
     executablePath,
     userDataDir: options.userDataDir,
     ...(options.profilesDir ? { profilesDir: options.profilesDir } : {}),
-    pagesUrl: server.pagesUrl,
     env: browserEnvironment(env),
     platform,
     hiddenBrowser: {
       ...options.hiddenBrowser,
-      extraArgs: [...hiddenBrowserFlags(platform, screen?.name), ...(options.hiddenBrowser?.extraArgs ?? [])],
+      extraArgs: [...hiddenBrowserFlags(platform, screenName), ...(options.hiddenBrowser?.extraArgs ?? [])],
     },
     ...(options.visibleBrowser ? { visibleBrowser: options.visibleBrowser } : {}),
     ...(options.oneBrowser === true ? { oneBrowser: true } : {}),
+  };
+}
+
+/**
+ * The windows' browser started now, before the rest of the start-up has loaded, with the
+ * options the host is started with later (which then takes it). Null where the host would
+ * fail before starting anything (pages not built, no browser: it says so itself), and on
+ * Windows with one browser, whose flags wait for the screen's name.
+ */
+export function startWindowsBrowserAhead(options: PagesHostOptions): BrowserAhead | null {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32' && options.oneBrowser === true) return null;
+  try {
+    checkBuiltPages(options.pagesDir ?? builtPagesDir(), options.requiredPages ?? []);
+    const executablePath = options.executablePath ?? findBrowser({ env, platform });
+    return startBrowserAhead(browserSettings(options, executablePath), 'visible');
+  } catch {
+    return null;
+  }
+}
+
+export async function startPagesHost(options: PagesHostOptions): Promise<PagesHost> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const pagesDir = options.pagesDir ?? builtPagesDir();
+  const ahead = options.ahead ?? null;
+  let server: StaticServer;
+  let screen: ScreenChoice | null;
+  let executablePath: string;
+  try {
+    checkBuiltPages(pagesDir, options.requiredPages ?? []);
+    // Found before the server starts, so a missing browser leaves nothing running.
+    executablePath = options.executablePath ?? ahead?.launch.executablePath ?? findBrowser({ env, platform });
+    [server, screen] = await Promise.all([
+      startStaticServer({ root: pagesDir, headers: pagesHeaders(platform) }),
+      platform === 'win32' ? (options.screenSource ?? (() => windowsScreenSource(env)))() : Promise.resolve(null),
+    ]);
+  } catch (error) {
+    // No shell takes the browser started ahead.
+    void ahead?.launched.then((launched) => launched.profile.close()).catch(() => undefined);
+    throw error;
+  }
+  const logLine = options.log ?? ((line: string) => log.info(line));
+  if (screen) logLine(`display-media: the capture browser takes "${screen.name}" (${screen.reason})`);
+  const shell = createChromiumShell({
+    ...browserSettings(options, executablePath, screen?.name),
+    pagesUrl: server.pagesUrl,
     ...(options.virtualScreen ? { virtualScreen: options.virtualScreen } : {}),
+    ...(ahead ? { ahead } : {}),
     log: logLine,
   });
   let closed: Promise<void> | null = null;

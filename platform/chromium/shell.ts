@@ -23,7 +23,7 @@ import type { NativeStyle, NativeWindowStyler, StyleFeature } from '../os/window
 import { APP_WINDOW_FLAGS, AppWindowOpener } from './app-windows.js';
 import { ChromiumBridgeTransport } from './bridge-transport.js';
 import { ChromiumMessageBox } from './message-box.js';
-import { AUTOPLAY_FLAG, fakeMicrophoneFlags, launchBrowser, sandboxSupported, type LaunchedBrowser } from './launch.js';
+import { AUTOPLAY_FLAG, fakeMicrophoneFlags, launchBrowser, sandboxSupported, type BrowserLaunch, type LaunchedBrowser } from './launch.js';
 import type { StylingHost } from './native-style.js';
 import type { NavigationGuard } from './page-guard.js';
 import {
@@ -70,6 +70,72 @@ export interface ChromiumShellOptions {
   getuid?: () => number;
   /** Styles the headed visible browser's system windows, closed with the shell; the system's own when absent. */
   nativeStyler?: NativeWindowStyler;
+  /** A browser started before the shell existed (startBrowserAhead), taken as the first instance of its kind. */
+  ahead?: BrowserAhead;
+}
+
+/** What a browser is started with; everything the shell's options decide about it. */
+export type BrowserSettings = Pick<
+  ChromiumShellOptions,
+  'executablePath' | 'userDataDir' | 'profilesDir' | 'env' | 'platform' | 'hiddenBrowser' | 'visibleBrowser' | 'oneBrowser' | 'getuid'
+>;
+
+/** A browser on its way up before the shell that uses it exists, and what it was started with. */
+export interface BrowserAhead {
+  readonly kind: BrowserKind;
+  readonly launch: BrowserLaunch;
+  readonly launched: Promise<LaunchedBrowser>;
+}
+
+/**
+ * How the instance of this kind is started: its profile folder, headless or not, and the
+ * flags. The visible browser carries the hidden one's flags too when it hosts the hidden windows.
+ */
+export function browserLaunchFor(settings: BrowserSettings, kind: BrowserKind): BrowserLaunch {
+  const hidden = kind === 'hidden';
+  const headless = hidden || !hasDisplay(settings.env ?? process.env, settings.platform ?? process.platform);
+  const hiddenArgs = [
+    AUTOPLAY_FLAG,
+    ...(settings.hiddenBrowser?.fakeMicrophoneWav ? fakeMicrophoneFlags(settings.hiddenBrowser.fakeMicrophoneWav) : []),
+    ...(settings.hiddenBrowser?.extraArgs ?? []),
+  ];
+  const extraArgs = hidden
+    ? hiddenArgs
+    : [...(headless ? [] : APP_WINDOW_FLAGS), ...(settings.visibleBrowser?.extraArgs ?? []), ...(settings.oneBrowser === true ? hiddenArgs : [])];
+  return {
+    executablePath: settings.executablePath,
+    userDataDir: path.join(settings.profilesDir ?? path.join(settings.userDataDir, 'browser'), kind),
+    headless,
+    sandbox: sandboxSupported(settings.getuid ? settings.getuid() : process.getuid?.()),
+    extraArgs,
+    ...(settings.env ? { env: settings.env } : {}),
+  };
+}
+
+/** Two launches that start the same browser the same way. */
+export function sameLaunch(a: BrowserLaunch, b: BrowserLaunch): boolean {
+  const envOf = (launch: BrowserLaunch) => (launch.env ? Object.entries(launch.env).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)) : null);
+  return (
+    a.executablePath === b.executablePath &&
+    a.userDataDir === b.userDataDir &&
+    a.headless === b.headless &&
+    a.sandbox === b.sandbox &&
+    a.timeoutMs === b.timeoutMs &&
+    JSON.stringify(a.extraArgs ?? []) === JSON.stringify(b.extraArgs ?? []) &&
+    JSON.stringify(envOf(a)) === JSON.stringify(envOf(b))
+  );
+}
+
+/**
+ * Starts the browser of this kind now, before the shell: the rest of the start-up then
+ * loads while it comes up. Give it to the shell as `ahead`, with the same settings.
+ */
+export function startBrowserAhead(settings: BrowserSettings, kind: BrowserKind): BrowserAhead {
+  const launch = browserLaunchFor(settings, kind);
+  const launched = launchBrowser(launch);
+  // Settled here: the shell that adopts it reports a failure, by starting it again.
+  launched.catch(() => undefined);
+  return { kind, launch, launched };
 }
 
 export const DEFAULT_VIRTUAL_SCREEN: ScreenSize = { width: 1920, height: 1080 };
@@ -211,6 +277,24 @@ export class ChromiumShell implements AppShell {
       pagesUrl: options.pagesUrl,
       log: this.log,
     });
+    if (options.ahead) this.adoptAhead(options.ahead);
+  }
+
+  /**
+   * A browser started before the shell is this shell's first instance of its kind when it
+   * was started exactly as the shell would start it; any other is closed unused.
+   */
+  private adoptAhead(ahead: BrowserAhead): void {
+    if (!sameLaunch(ahead.launch, browserLaunchFor(this.options, ahead.kind))) {
+      this.log(`shell: the ${ahead.kind} browser started ahead has other settings; starting another`);
+      void ahead.launched.then((launched) => launched.profile.close()).catch(() => undefined);
+      return;
+    }
+    const started = this.startInstance(ahead.kind, () => {
+      if (this.instances.get(ahead.kind) === started) this.instances.delete(ahead.kind);
+    }, ahead.launched);
+    started.catch(() => undefined);
+    this.instances.set(ahead.kind, started);
   }
 
   get colorSchemeSource(): Appearance {
@@ -403,31 +487,11 @@ export class ChromiumShell implements AppShell {
   }
 
   /** `forget` drops the instance, so that the next window starts a new one. */
-  private async startInstance(kind: BrowserKind, forget: () => void): Promise<Instance> {
-    const hidden = kind === 'hidden';
-    const headless = hidden || this.visibleHeadless;
-    const hiddenArgs = [
-      AUTOPLAY_FLAG,
-      ...(this.options.hiddenBrowser?.fakeMicrophoneWav ? fakeMicrophoneFlags(this.options.hiddenBrowser.fakeMicrophoneWav) : []),
-      ...(this.options.hiddenBrowser?.extraArgs ?? []),
-    ];
-    const extraArgs = hidden
-      ? hiddenArgs
-      : [
-          ...(headless ? [] : APP_WINDOW_FLAGS),
-          ...(this.options.visibleBrowser?.extraArgs ?? []),
-          ...(this.options.oneBrowser === true ? hiddenArgs : []),
-        ];
+  private async startInstance(kind: BrowserKind, forget: () => void, begun?: Promise<LaunchedBrowser>): Promise<Instance> {
+    const headless = kind === 'hidden' || this.visibleHeadless;
     let launched: LaunchedBrowser;
     try {
-      launched = await launchBrowser({
-        executablePath: this.options.executablePath,
-        userDataDir: path.join(this.options.profilesDir ?? path.join(this.options.userDataDir, 'browser'), kind),
-        headless,
-        sandbox: sandboxSupported(this.options.getuid ? this.options.getuid() : process.getuid?.()),
-        extraArgs,
-        ...(this.options.env ? { env: this.options.env } : {}),
-      });
+      launched = await (begun ?? launchBrowser(browserLaunchFor(this.options, kind)));
     } catch (error) {
       forget();
       throw error;

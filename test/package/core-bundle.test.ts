@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_ENTRIES, CHUNKS_DIR, REPO_ROOT, bundleCore } from '../../scripts/bundle-core.js';
+import { BUNDLE_ENTRIES, CHUNKS_DIR, CODE_CACHE_DIR, REPO_ROOT, bundleCore } from '../../scripts/bundle-core.js';
+import { readCacheFile } from '../../platform/code-cache.js';
 
 const run = promisify(execFile);
 let out: string;
@@ -50,6 +51,12 @@ describe('the core bundle', { timeout: 60_000 }, () => {
       env: { ...process.env, ...env },
     }).catch((error: { stdout: string; stderr: string }) => error);
     expect(`${stdout}${stderr}`).toMatch(said);
+  });
+
+  it('leaves a code cache of the browser driver for the first start, each file whole', async () => {
+    const caches = await readdir(path.join(dist, CODE_CACHE_DIR));
+    expect(caches.length).toBeGreaterThan(0);
+    for (const name of caches) expect(readCacheFile(path.join(dist, CODE_CACHE_DIR, name)), name).not.toBeNull();
   });
 
   it('gives every file a map whose sources are the repository\'s own files', async () => {

@@ -7,7 +7,7 @@ import { CRM_HOST } from '../../core/base/build-constants.js';
 import { isAllowedExternal } from '../../core/base/external-links.js';
 import { isSameDocument } from '../../core/base/shell-policy.js';
 import type { BridgeSender } from '../../platform/bridge.js';
-import { createChromiumShell, type ChromiumShell } from '../../platform/chromium/shell.js';
+import { createChromiumShell, startBrowserAhead, type BrowserSettings, type ChromiumShell } from '../../platform/chromium/shell.js';
 import type { ChromiumWindow, WindowOptions } from '../../platform/chromium/window.js';
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
 import {
@@ -525,6 +525,36 @@ describe('starting ahead', { timeout: BROWSER_TIMEOUT_MS }, () => {
     // A closing shell starts nothing more.
     ahead.launchAhead(['visible']);
     expect(started('visible')).toHaveLength(1);
+  });
+});
+
+describe('a browser started before the shell', { timeout: BROWSER_TIMEOUT_MS }, () => {
+  it.each([
+    ['started as the shell would start it is its first instance', {}, 1, 0],
+    ['started with other flags is closed unused, and the shell starts its own', { visibleBrowser: { extraArgs: ['--lang=de'] } }, 1, 1],
+  ])('one %s', async (_name, difference: Partial<BrowserSettings>, runningAfter, startedByShell) => {
+    const lines: string[] = [];
+    const profiles = path.join(folder.dir, `user-data-before-${startedByShell}`);
+    const settings: BrowserSettings = { executablePath: CHROMIUM, userDataDir: profiles, env: { ...process.env, ORLET_HEADLESS: '1' }, oneBrowser: true };
+    const ahead = startBrowserAhead({ ...settings, ...difference }, 'visible');
+    const early = await ahead.launched;
+    const shell = createChromiumShell({ ...settings, pagesUrl: server.pagesUrl, ahead, log: (line) => lines.push(line) });
+    const browsersOfProfile = async () =>
+      (await Promise.all((await descendantPids(process.pid)).map(commandLineOf))).filter(
+        (argv) => argv.includes('--remote-debugging-pipe') && argv.some((arg) => arg.includes(profiles)),
+      );
+    try {
+      const window = await shell.createWindow({ browser: 'hidden', bounds: BOUNDS });
+      await window.load('capture');
+      expect(await evaluateOrUndefined(window.page, 'document.title')).toBe('capture');
+      expect(window.page.context().browser() === early.browser).toBe(startedByShell === 0);
+      await expect.poll(async () => (await browsersOfProfile()).length, POLL).toBe(runningAfter);
+      expect(lines.filter((line) => line.includes('started ahead has other settings'))).toHaveLength(startedByShell);
+      expect(lines.filter((line) => /^shell: visible browser .* started/.test(line))).toHaveLength(1);
+    } finally {
+      await shell.close();
+    }
+    expect(early.browser.isConnected()).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@
 // styler on Chromium's own headless window system, then for real on a private X
 // display, once bare (no window manager: CI has that) and once with a window
 // manager (only where one is installed, with wmctrl; skipped otherwise).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overlayWindowOptions } from '../../core/shell/overlay-window.js';
@@ -12,7 +12,7 @@ import type { NativeStyle, NativeWindowStyler, StyleReport, WindowTarget } from 
 import { startStaticServer, type StaticServer } from '../../platform/static-server.js';
 import type { WindowCreateOptions } from '../../platform/windows.js';
 import { onPath } from '../support/on-path.js';
-import { describeWithX, startXDisplay, type XDisplay } from '../support/x-display.js';
+import { describeWithX, startWindowManager, startXDisplay, type WindowManager, type XDisplay } from '../support/x-display.js';
 import { BROWSER_TIMEOUT_MS, CHROMIUM, POLL, tempDir, writeFiles } from './support.js';
 
 const PAGES = {
@@ -265,23 +265,23 @@ const missingWmTools = WM_TOOLS.filter((tool) => !onPath(tool));
   `styling on an X display with a window manager${missingWmTools.length === 0 ? '' : ` (needs ${missingWmTools.join(', ')})`}`,
   () => {
     let display: XDisplay;
-    let manager: ChildProcess;
+    let manager: WindowManager | undefined;
     let shell: ChromiumShell;
     const log: string[] = [];
 
     beforeAll(async () => {
       display = await startXDisplay(1280, 800);
-      manager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore' });
+      // Waits until openbox holds the screen, and says why when it cannot.
+      manager = await startWindowManager(display.name);
       shell = systemShell('wm-x', display.name, log);
     }, BROWSER_TIMEOUT_MS);
     afterAll(async () => {
       await shell?.close();
-      manager?.kill();
+      await manager?.stop();
       await display?.stop();
     }, BROWSER_TIMEOUT_MS);
 
     it('keeps the bar above, out of the taskbar and on every desktop, and the dashboard ordinary', { timeout: BROWSER_TIMEOUT_MS }, async () => {
-      await expect.poll(() => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display.name), POLL).toContain('window id #');
       const bar = await opened(shell, BAR, 'overlay');
       const dashboard = await opened(shell, DASHBOARD, 'dashboard');
       try {
