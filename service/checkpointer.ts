@@ -31,7 +31,7 @@ const run = () => {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
     parentPort.postMessage({ log: row.log, checkpointed: row.checkpointed });
   } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message || error) });
+    parentPort.postMessage({ error: String(error && error.message || error), code: String(error && error.code || '') });
   }
 };
 const timer = setInterval(run, workerData.everyMs);
@@ -67,9 +67,17 @@ export function startCheckpointer(db: Db, file: string, log: (line: string) => v
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
   };
   db.pragma('wal_autocheckpoint = 0');
-  worker.on('message', (message: CheckpointRun | { error: string }) => {
-    if ('error' in message) log(`orlet-service: copying the database's log into its file failed: ${message.error}`);
-    else last = message;
+  // A failure is said once until a copy succeeds again; a full disk not at all, since every
+  // write the service refuses for it says so already.
+  let failing = false;
+  worker.on('message', (message: CheckpointRun | { error: string; code: string }) => {
+    if ('error' in message) {
+      if (!failing && message.code !== 'SQLITE_FULL') log(`orlet-service: copying the database's log into its file failed: ${message.error}`);
+      failing = true;
+    } else {
+      last = message;
+      failing = false;
+    }
     const outcome = 'error' in message ? { log: -1, checkpointed: -1 } : message;
     const resolved = waiting;
     waiting = [];
