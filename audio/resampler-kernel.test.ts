@@ -69,3 +69,49 @@ describe('resampler kernel, general path', () => {
     );
   });
 });
+
+describe('resampler kernel, folded ratio-down path', () => {
+  it('sums each output in single precision in the plain order, and stores only the outputs asked for', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 2, max: 6 }),
+        fc.integer({ min: 1, max: 30 }),
+        fc.integer({ min: 0, max: 40 }),
+        fc.integer(),
+        (m, half, count, seed) => {
+          const slots = 200;
+          const kernel = Kernel.create(0, half, 64, m * slots, 64);
+          if (kernel === null) throw new Error('no kernel');
+          let s = seed >>> 0 || 1;
+          const next = (): number => {
+            s ^= s << 13;
+            s ^= s >>> 17;
+            s ^= s << 5;
+            return (s >>> 0) / 4_294_967_296 - 0.5;
+          };
+          const coef = Array.from({ length: half }, () => Math.fround(next()));
+          // Tap k of a centre in row 0, slot c: x[c - k] and x[c + k] of the stream, kept in row
+          // (index mod m), slot floor(index / m).
+          const back = coef.map((_h, k) => (k % m === 0 ? -4 * (k / m) : 4 * ((m - (k % m)) * slots - Math.floor(k / m) - 1)));
+          const fwd = coef.map((_h, k) => 4 * ((k % m) * slots + Math.floor(k / m)));
+          kernel.setFolded(coef, back, fwd, m, 4 * slots);
+          for (let i = 0; i < kernel.phases.length; i++) kernel.phases[i] = next();
+          const sample = (index: number): number => kernel.phases[(index % m) * slots + Math.floor(index / m)] as number;
+          const SENTINEL = 1234.5;
+          kernel.out.fill(SENTINEL, 0, 64);
+          const first = 20;
+          kernel.exports.fold(0, 0, 0, 0, kernel.layout.out, count, kernel.layout.phases + 4 * first);
+          const f = Math.fround;
+          for (let n = 0; n < count; n++) {
+            const c = (first + n) * m;
+            let a = f(sample(c) * (coef[0] as number));
+            for (let k = 1; k < half; k++) a = f(a + f(f(sample(c - k) + sample(c + k)) * (coef[k] as number)));
+            expect(Object.is(kernel.out[n], a)).toBe(true);
+          }
+          for (let n = count; n < 64; n++) expect(kernel.out[n]).toBe(SENTINEL);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -61,13 +61,13 @@ export function simdRefusal(): string {
 export interface KernelLayout {
   /** General path: the (PHASES + 1) x taps table, single precision. */
   table: number;
-  /** Folded path: half coefficients of row 0 from the centre on, doubles. */
+  /** Folded path: half coefficients of row 0 from the centre on, single precision. */
   coef: number;
   /** Folded path: per tap k, byte offsets from a centre sample to x[c - k] and x[c + k]. */
   offs: number;
   /** The held input history, single precision. */
   history: number;
-  /** Folded path: the history again as doubles, split into rows by stream index mod the ratio. */
+  /** Folded path: the history again, split into rows by stream index mod the ratio. */
   phases: number;
   /** The output, single precision; last, so it can grow. */
   out: number;
@@ -80,7 +80,7 @@ export class Kernel {
   readonly historyLength: number;
   readonly phaseLength: number;
   history!: Float32Array;
-  phases!: Float64Array;
+  phases!: Float32Array;
   out!: Float32Array;
   private int32!: Int32Array;
 
@@ -94,7 +94,7 @@ export class Kernel {
 
   /**
    * A kernel with room for the given table, folded-path coefficients (count of taps from the
-   * centre), history and phase rows (doubles in all), and the starting output; null where
+   * centre), history and phase rows (samples in all), and the starting output; null where
    * the module cannot be had.
    */
   static create(tableLength: number, foldedTaps: number, historyLength: number, phaseLength: number, outLength: number): Kernel | null {
@@ -105,10 +105,11 @@ export class Kernel {
     const align = (n: number): number => Math.ceil(n / 16) * 16;
     const table = 0;
     const coef = align(table + 4 * tableLength);
-    const offs = align(coef + 8 * foldedTaps);
+    const offs = align(coef + 4 * foldedTaps);
     const history = align(offs + 8 * foldedTaps);
     const phases = align(history + 4 * historyLength);
-    const out = align(phases + 8 * phaseLength);
+    // The folded path's last pass may read a few slots past the phase rows, into the output.
+    const out = align(phases + 4 * phaseLength);
     return new Kernel(exports, { table, coef, offs, history, phases, out }, historyLength, phaseLength, outLength);
   }
 
@@ -128,7 +129,7 @@ export class Kernel {
    * `m` with phase rows `stride` bytes apart.
    */
   setFolded(coef: readonly number[], back: readonly number[], fwd: readonly number[], m: number, stride: number): void {
-    new Float64Array(this.exports.memory.buffer, this.layout.coef, coef.length).set(coef);
+    new Float32Array(this.exports.memory.buffer, this.layout.coef, coef.length).set(coef);
     const at = this.layout.offs / 4;
     for (let k = 0; k < coef.length; k++) {
       this.int32[at + 2 * k] = back[k] ?? 0;
@@ -144,7 +145,7 @@ export class Kernel {
     // Growing detaches the old views; these are the only allocations after construction.
     const buffer = memory.buffer;
     this.history = new Float32Array(buffer, this.layout.history, this.historyLength);
-    this.phases = new Float64Array(buffer, this.layout.phases, this.phaseLength);
+    this.phases = new Float32Array(buffer, this.layout.phases, this.phaseLength);
     this.out = new Float32Array(buffer, this.layout.out, (buffer.byteLength - this.layout.out) / 4);
     this.int32 = new Int32Array(buffer);
   }

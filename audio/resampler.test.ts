@@ -147,6 +147,9 @@ describe('Resampler output', () => {
 
   it.each([
     [48_000, 16_000],
+    [96_000, 16_000],
+    [32_000, 16_000],
+    [24_000, 16_000],
     [44_100, 16_000],
     [8_000, 16_000],
     [22_050, 16_000],
@@ -213,6 +216,45 @@ describe('Resampler output', () => {
     for (let j = 1_000; j < 1_100; j++) expect(out[j]).toBeCloseTo(input[3 * j] ?? 0, 4);
     const alias = new Resampler(48_000, 16_000).process(tone(12_000, 48_000, 48_000));
     expect(amplitudeAt(alias, 4_000, 16_000, 200, alias.length - 200) / 0.5).toBeLessThan(10 ** (-70 / 20));
+  });
+
+  // Every rate the app converts from: capture devices run at any of these, and replayed files
+  // come at any; ratios down of 2, 3 and 6 take the single-precision folded path, the others the
+  // general one. Levels are of a Hann-windowed bin away from the stream's ends.
+  describe.each<ResamplerKernel>(['simd', 'scalar'])('frequency response (%s)', (kernel) => {
+    const levelDb = (inRate: number, outRate: number, freq: number, at: number): number => {
+      const out = new Resampler(inRate, outRate, { kernel }).process(tone(freq, inRate, Math.floor(inRate / 4)));
+      return 20 * Math.log10(amplitudeAt(out, at, outRate, 300, out.length - 300) / 0.5);
+    };
+
+    it.each([
+      [8_000, 16_000],
+      [16_000, 44_100],
+      [16_000, 48_000],
+      [22_050, 16_000],
+      [24_000, 16_000],
+      [32_000, 16_000],
+      [44_100, 16_000],
+      [48_000, 16_000],
+      [96_000, 16_000],
+    ])('%i → %i Hz passes speech frequencies within 0.01 dB', (inRate, outRate) => {
+      const nyquist = Math.min(inRate, outRate) / 2;
+      for (const freq of [300, 1_000, 3_000, 0.75 * nyquist]) expect(Math.abs(levelDb(inRate, outRate, freq, freq))).toBeLessThan(0.01);
+    });
+
+    it.each([
+      [22_050, [8_800, 9_300, 10_500]],
+      [24_000, [8_800, 9_050, 11_500]],
+      [32_000, [8_800, 9_300, 15_000]],
+      [44_100, [8_800, 9_300, 21_000]],
+      [48_000, [8_800, 9_300, 23_000]],
+      [96_000, [8_800, 9_300, 40_100]],
+    ])('%i → 16,000 Hz keeps what would alias 75 dB down (tones %j)', (inRate, tones) => {
+      for (const freq of tones) {
+        const folded = Math.abs(freq - 16_000 * Math.round(freq / 16_000));
+        expect(levelDb(inRate, 16_000, freq, folded)).toBeLessThan(-75);
+      }
+    });
   });
 
   it.each([

@@ -71,7 +71,7 @@ export class Resampler {
   /** Which code computes the outputs. */
   readonly kernel: ResamplerKernel;
   private readonly simd: Kernel | null = null;
-  /** Folded path on the kernel: the history's phase rows, `rowSlots` doubles each, from slot `slot0` on. */
+  /** Folded path on the kernel: the history's phase rows, `rowSlots` samples each, from slot `slot0` on. */
   private readonly rowSlots: number = 0;
   private slot0 = 0;
   /** Folded path on the kernel: the last append, which the next drain copies into the phase rows. */
@@ -128,7 +128,7 @@ export class Resampler {
       this.kernel = 'simd';
       this.buf = this.simd.history;
       this.outBuf = this.simd.out;
-      if (this.decimating) this.simd.setFolded(...foldedOffsets(this.table, half, this.whole, this.rowSlots), this.whole, 8 * this.rowSlots);
+      if (this.decimating) this.simd.setFolded(...foldedOffsets(this.table, half, this.whole, this.rowSlots), this.whole, 4 * this.rowSlots);
       else this.simd.setGeneral(this.table, this.down, this.whole, this.part, half);
     } else {
       this.kernel = 'scalar';
@@ -251,7 +251,7 @@ export class Resampler {
   }
 
   /**
-   * The folded kernel reads the history again as doubles split by stream index mod the ratio,
+   * The folded kernel reads the history again split by stream index mod the ratio,
    * so that the samples of consecutive outputs lie side by side. Makes room in the phase rows
    * for the last append's samples and gives the byte address where the first goes.
    */
@@ -268,7 +268,7 @@ export class Resampler {
       for (let r = 0; r < m; r++) kernel.phases.copyWithin(r * slots, r * slots + drop, r * slots + used);
       this.slot0 = keep;
     }
-    return kernel.layout.phases + 8 * ((stream % m) * slots + Math.floor(stream / m) - this.slot0);
+    return kernel.layout.phases + 4 * ((stream % m) * slots + Math.floor(stream / m) - this.slot0);
   }
 
   /** Computes every output the held input completes into `output` from `offset` on; returns the count. */
@@ -312,8 +312,9 @@ export class Resampler {
     const shift = this.head - this.base;
     let n = 0;
     while (n < count && this.pos - half + 1 < 0) {
-      const row = this.decimating ? 0 : nearestRow(this.rem / this.down);
-      outBuf[offset + n++] = dot(buf, table, row * taps, taps, this.pos - half + 1, shift);
+      outBuf[offset + n++] = this.decimating
+        ? decimated(buf, table, half, this.pos, shift)
+        : dot(buf, table, nearestRow(this.rem / this.down) * taps, taps, this.pos - half + 1, shift);
       this.step(1);
     }
     const rest = count - n;
@@ -322,7 +323,7 @@ export class Resampler {
     if (this.decimating) {
       // One call per block: the new samples into the phase rows, then the outputs.
       const dst = this.phaseSlot();
-      const centre = layout.phases + 8 * (this.pos / this.whole - this.slot0);
+      const centre = layout.phases + 4 * (this.pos / this.whole - this.slot0);
       exports.fold(layout.history + 4 * this.newAt, this.newCount, dst, this.newStream % this.whole, out, rest, centre);
     } else if (rest > 0) {
       exports.general(out, rest, this.pos + shift, this.rem);
@@ -382,11 +383,14 @@ export class Resampler {
    * A whole-number ratio down (48,000 or 96,000 to 16,000): every output instant falls on an
    * input sample, so only row 0 is used, and it is symmetric about its centre tap with a zero
    * last tap. Each coefficient then multiplies the sum of its two samples, and four outputs
-   * share each coefficient load. Every output is summed in the same order whether it falls in
-   * a group of four or not, so the result does not depend on how the input was cut.
+   * share each coefficient load. Sums here are single precision, every step rounded as the
+   * kernel's four-lane single-precision adds round it (its error stays some 50 dB under the
+   * stopband). Every output is summed in the same order whether it falls in a group of four
+   * or not, so the result does not depend on how the input was cut.
    */
   private drainDecimating(out: Float32Array, count: number): number {
-    const { half, taps, table, buf } = this;
+    const { half, table, buf } = this;
+    const f = Math.fround;
     const shift = this.head - this.base;
     const step = this.whole;
     const centre = half - 1;
@@ -395,7 +399,7 @@ export class Resampler {
     let pos = this.pos;
     // The stream's first outputs reach back before its first sample.
     while (n < count && pos - half + 1 < 0) {
-      out[n++] = dot(buf, table, 0, taps, pos - half + 1, shift);
+      out[n++] = decimated(buf, table, half, pos, shift);
       pos += step;
     }
     for (; n + 3 < count; n += 4, pos += 4 * step) {
@@ -403,16 +407,16 @@ export class Resampler {
       const c1 = c0 + step;
       const c2 = c1 + step;
       const c3 = c2 + step;
-      let a0 = (buf[c0] as number) * h0;
-      let a1 = (buf[c1] as number) * h0;
-      let a2 = (buf[c2] as number) * h0;
-      let a3 = (buf[c3] as number) * h0;
+      let a0 = f((buf[c0] as number) * h0);
+      let a1 = f((buf[c1] as number) * h0);
+      let a2 = f((buf[c2] as number) * h0);
+      let a3 = f((buf[c3] as number) * h0);
       for (let k = 1; k < half; k++) {
         const h = table[centre + k] as number;
-        a0 += ((buf[c0 - k] as number) + (buf[c0 + k] as number)) * h;
-        a1 += ((buf[c1 - k] as number) + (buf[c1 + k] as number)) * h;
-        a2 += ((buf[c2 - k] as number) + (buf[c2 + k] as number)) * h;
-        a3 += ((buf[c3 - k] as number) + (buf[c3 + k] as number)) * h;
+        a0 = f(a0 + f(f((buf[c0 - k] as number) + (buf[c0 + k] as number)) * h));
+        a1 = f(a1 + f(f((buf[c1 - k] as number) + (buf[c1 + k] as number)) * h));
+        a2 = f(a2 + f(f((buf[c2 - k] as number) + (buf[c2 + k] as number)) * h));
+        a3 = f(a3 + f(f((buf[c3 - k] as number) + (buf[c3 + k] as number)) * h));
       }
       out[n] = a0;
       out[n + 1] = a1;
@@ -421,14 +425,28 @@ export class Resampler {
     }
     for (; n < count; n++, pos += step) {
       const c = pos + shift;
-      let a = (buf[c] as number) * h0;
-      for (let k = 1; k < half; k++) a += ((buf[c - k] as number) + (buf[c + k] as number)) * (table[centre + k] as number);
+      let a = f((buf[c] as number) * h0);
+      for (let k = 1; k < half; k++) a = f(a + f(f((buf[c - k] as number) + (buf[c + k] as number)) * (table[centre + k] as number)));
       out[n] = a;
     }
     this.pos = pos;
     this.produced += count;
     return count;
   }
+}
+
+/**
+ * One output of the ratio-down path centred on stream index `c` (at `buf[c + shift]`), in
+ * single precision, taps before the stream's first sample meeting the silence before it.
+ */
+function decimated(buf: Float32Array, table: Float32Array, half: number, c: number, shift: number): number {
+  const f = Math.fround;
+  const centre = half - 1;
+  const at = c + shift;
+  const sample = (k: number): number => (c + k < 0 ? 0 : (buf[at + k] as number));
+  let a = f(sample(0) * (table[centre] as number));
+  for (let k = 1; k < half; k++) a = f(a + f(f(sample(-k) + sample(k)) * (table[centre + k] as number)));
+  return a;
 }
 
 /** The table row nearest to a fractional instant, halves up. */
@@ -444,11 +462,13 @@ function nearestRow(frac: number): number {
  * The kernel's general path sums in this order too.
  */
 export function dot(buf: Float32Array, table: Float32Array, rowStart: number, taps: number, first: number, shift: number): number {
+  const f = Math.fround;
   const skip = first < 0 ? -first : 0;
   let k = rowStart + skip;
   let at = first + skip + shift;
   const stop = rowStart + taps;
-  // Independent running sums keep the adds from waiting on each other; all stay in double precision.
+  // Independent running sums keep the adds from waiting on each other; every step is rounded
+  // to single precision, as the kernel's four-lane adds round it.
   let a0 = 0;
   let a1 = 0;
   let a2 = 0;
@@ -459,17 +479,17 @@ export function dot(buf: Float32Array, table: Float32Array, rowStart: number, ta
   let a7 = 0;
   const stop8 = stop - 7;
   for (; k < stop8; k += 8, at += 8) {
-    a0 += (buf[at] as number) * (table[k] as number);
-    a1 += (buf[at + 1] as number) * (table[k + 1] as number);
-    a2 += (buf[at + 2] as number) * (table[k + 2] as number);
-    a3 += (buf[at + 3] as number) * (table[k + 3] as number);
-    a4 += (buf[at + 4] as number) * (table[k + 4] as number);
-    a5 += (buf[at + 5] as number) * (table[k + 5] as number);
-    a6 += (buf[at + 6] as number) * (table[k + 6] as number);
-    a7 += (buf[at + 7] as number) * (table[k + 7] as number);
+    a0 = f(a0 + f((buf[at] as number) * (table[k] as number)));
+    a1 = f(a1 + f((buf[at + 1] as number) * (table[k + 1] as number)));
+    a2 = f(a2 + f((buf[at + 2] as number) * (table[k + 2] as number)));
+    a3 = f(a3 + f((buf[at + 3] as number) * (table[k + 3] as number)));
+    a4 = f(a4 + f((buf[at + 4] as number) * (table[k + 4] as number)));
+    a5 = f(a5 + f((buf[at + 5] as number) * (table[k + 5] as number)));
+    a6 = f(a6 + f((buf[at + 6] as number) * (table[k + 6] as number)));
+    a7 = f(a7 + f((buf[at + 7] as number) * (table[k + 7] as number)));
   }
-  for (; k < stop; k++, at++) a0 += (buf[at] as number) * (table[k] as number);
-  return a0 + a1 + (a2 + a3) + (a4 + a5 + (a6 + a7));
+  for (; k < stop; k++, at++) a0 = f(a0 + f((buf[at] as number) * (table[k] as number)));
+  return f(f(f(a0 + a1) + f(a2 + a3)) + f(f(a4 + a5) + f(a6 + a7)));
 }
 
 function buildTable(fc: number, half: number): Float32Array {
@@ -504,7 +524,7 @@ function rowZeroSymmetric(table: Float32Array, half: number): boolean {
 /**
  * The folded kernel's constants for a ratio of `m`: row 0's coefficients from the centre on,
  * and for each tap k the byte offsets from a centre sample's slot to x[c - k] and x[c + k] in
- * the phase rows (`slots` doubles each, row r holding the stream indices that are r mod m).
+ * the phase rows (`slots` samples each, row r holding the stream indices that are r mod m).
  */
 function foldedOffsets(table: Float32Array, half: number, m: number, slots: number): [number[], number[], number[]] {
   const coef: number[] = [];
@@ -514,8 +534,8 @@ function foldedOffsets(table: Float32Array, half: number, m: number, slots: numb
     const q = Math.floor(k / m);
     const r = k % m;
     coef.push(table[half - 1 + k] as number);
-    fwd.push(8 * (r * slots + q));
-    back.push(r === 0 ? -8 * q : 8 * ((m - r) * slots - q - 1));
+    fwd.push(4 * (r * slots + q));
+    back.push(r === 0 ? -4 * q : 4 * ((m - r) * slots - q - 1));
   }
   return [coef, back, fwd];
 }

@@ -1,9 +1,16 @@
 // Our resampler against two established ones, side by side in this process on the same seeded
-// input: throughput in the audio thread's 128-sample blocks (engines alternated across rounds;
-// min, median and max shown, the median compared) and the stopband each actually reaches,
-// measured on its own output. Ours runs its SIMD kernel; its plain path is shown beside it.
-// Speex is measured at every quality first and compared at two: the one whose stopband is
-// nearest ours (judged), and the lowest whose stopband reaches ours (equal stopband, shown).
+// input: throughput in the audio thread's 128-sample blocks and the stopband each actually
+// reaches, measured on its own output. Ours runs its SIMD kernel; its plain path is shown
+// beside it. Speex is measured at every quality first, in both its builds (plain WebAssembly
+// and SIMD), and compared at two: the quality whose stopband is nearest ours (judged, against
+// each build, so against the faster one) and the lowest whose stopband reaches ours (equal
+// stopband, shown).
+//
+// Steadiness: every engine streams the same minute of audio several times over per round (a
+// few tens of milliseconds or more of work each), without allocating in the timed loop (ours
+// into its reused output, speex into its own memory); two whole rounds warm every engine up
+// first; the rounds interleave the engines in a rotating order, and each round's ratio is taken
+// between engines that ran side by side, the median of those judged.
 import LibSampleRate from '@alexanderolsen/libsamplerate-js';
 import speexFactory, { type SpeexModule } from '@echogarden/speex-resampler-wasm';
 import speexSimdFactory from '@echogarden/speex-resampler-wasm/simd';
@@ -17,14 +24,20 @@ export const benchmarks: Benchmark[] = [];
 
 const OUT_RATE = 16_000;
 const BLOCK = 128;
-const SECONDS = 10;
-const ROUNDS = 21;
+const SECONDS = 60;
+/** Times the minute of input goes through one stream per round. */
+const PASSES = 5;
+const WARM_UP_ROUNDS = 2;
+const ROUNDS = 15;
 const SPEEX_QUALITIES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 /** Tones from here to the input's Nyquist frequency must not come back as aliases. */
 const STOPBAND_FROM = 8_800;
 
 interface Stream {
+  /** The output, for the stopband. */
   process(input: Float32Array): Float32Array;
+  /** The timed path: how many samples came out, left in the engine's own storage. */
+  push(input: Float32Array): number;
   dispose(): void;
 }
 
@@ -43,7 +56,7 @@ function ourEngine(name: string, kernel: ResamplerKernel): Engine {
     counts: [],
     open: (inRate) => {
       const r = new Resampler(inRate, OUT_RATE, { kernel });
-      return Promise.resolve({ process: (x: Float32Array) => r.process(x), dispose: () => undefined });
+      return Promise.resolve({ process: (x: Float32Array) => r.process(x), push: (x: Float32Array) => r.processInto(x), dispose: () => undefined });
     },
   };
 }
@@ -66,6 +79,21 @@ class SpeexStream implements Stream {
     this.inPtr = m._malloc(SpeexStream.CHUNK * 4);
     this.outPtr = m._malloc(SpeexStream.CHUNK * 4);
     this.lengths = m._malloc(8);
+  }
+
+  push(input: Float32Array): number {
+    const m = this.m;
+    let total = 0;
+    for (let at = 0; at < input.length; ) {
+      const n = Math.min(SpeexStream.CHUNK, input.length - at);
+      m.HEAPF32.set(n === input.length ? input : input.subarray(at, at + n), this.inPtr >> 2);
+      m.HEAPU32[this.lengths >> 2] = n;
+      m.HEAPU32[(this.lengths >> 2) + 1] = SpeexStream.CHUNK;
+      m._speex_resampler_process_float(this.state, 0, this.inPtr, this.lengths, this.outPtr, this.lengths + 4);
+      total += m.HEAPU32[(this.lengths >> 2) + 1] ?? 0;
+      at += m.HEAPU32[this.lengths >> 2] ?? n;
+    }
+    return total;
   }
 
   process(input: Float32Array): Float32Array {
@@ -130,13 +158,13 @@ async function engines(inRate: number, ourDb: number): Promise<{ all: Engine[]; 
   const ours = ourEngine('ours', 'simd');
   const all: Engine[] = [ours, { ...ourEngine('ours (plain path)', 'scalar'), sameOutputAs: ours }];
   const said: string[] = [];
-  for (const [module, label, judgedAt] of [
-    [speex, 'speex-resampler-wasm', [48_000, 44_100]],
-    [speexSimd, 'speex-resampler-wasm/simd', [48_000]],
+  for (const [module, label] of [
+    [speex, 'speex-resampler-wasm'],
+    [speexSimd, 'speex-resampler-wasm/simd'],
   ] as const) {
     const { bands, nearest, equal } = await speexAround(module, label, inRate, ourDb);
     said.push(`${label} stopbands by quality: ${[...bands].map(([q, band]) => `q${q} ${band.db.toFixed(1)}`).join(', ')} dB`);
-    all.push({ ...speexEngine(module, label, nearest), name: `${label} q${nearest} (nearest stopband)`, counts: judgedAt });
+    all.push({ ...speexEngine(module, label, nearest), name: `${label} q${nearest} (nearest stopband)`, counts: [48_000, 44_100] });
     if (equal === null) said.push(`${label}: no quality reaches our ${ourDb.toFixed(1)} dB`);
     else if (equal !== nearest) all.push({ ...speexEngine(module, label, equal), name: `${label} q${equal} (equal stopband)` });
     else said.push(`${label}: q${equal} is both nearest and the first to reach ours`);
@@ -146,18 +174,19 @@ async function engines(inRate: number, ourDb: number): Promise<{ all: Engine[]; 
     counts: [],
     open: async (rate) => {
       const src = await LibSampleRate.create(1, rate, OUT_RATE, { converterType: LibSampleRate.ConverterType.SRC_SINC_FASTEST });
-      return { process: (x: Float32Array) => src.full(x), dispose: () => src.destroy() };
+      return { process: (x: Float32Array) => src.full(x), push: (x: Float32Array) => src.full(x).length, dispose: () => src.destroy() };
     },
   });
   return { all, said };
 }
 
-/** Seconds to push the whole input through a fresh stream in audio-thread blocks. */
+/** Seconds to push the input PASSES times through a fresh stream in audio-thread blocks. */
 async function timeOnce(engine: Engine, inRate: number, input: Float32Array): Promise<number> {
   const stream = await engine.open(inRate);
+  const blocks = Array.from({ length: Math.ceil(input.length / BLOCK) }, (_v, k) => input.subarray(k * BLOCK, (k + 1) * BLOCK));
   let sink = 0;
   const start = performance.now();
-  for (let at = 0; at < input.length; at += BLOCK) sink += stream.process(input.subarray(at, at + BLOCK)).length;
+  for (let pass = 0; pass < PASSES; pass++) for (const block of blocks) sink += stream.push(block);
   const seconds = (performance.now() - start) / 1000;
   stream.dispose();
   if (sink === 0) throw new Error(`${engine.name} produced nothing`);
@@ -200,14 +229,14 @@ async function stopband(engine: Engine, inRate: number): Promise<{ db: number; a
 }
 
 export async function run(): Promise<boolean> {
-  const load = loadavg()[0] ?? 0;
   let ok = true;
   for (const inRate of [48_000, 44_100]) {
+    const load = loadavg()[0] ?? 0;
     const ourBand = await stopband(ourEngine('ours', 'simd'), inRate);
     const { all, said } = await engines(inRate, ourBand.db);
     const ours = all[0] as Engine;
     const input = speechLike(inRate, SECONDS, 7);
-    for (const engine of all) await timeOnce(engine, inRate, input); // warm-up
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) for (const engine of all) await timeOnce(engine, inRate, input);
     const times = new Map<Engine, number[]>(all.map((e) => [e, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < all.length; k++) {
@@ -216,10 +245,11 @@ export async function run(): Promise<boolean> {
       }
     }
     const timesOf = (engine: Engine): number[] => times.get(engine) ?? [];
-    const rates = (engine: Engine) => spread(timesOf(engine).map((t) => input.length / t));
+    const rates = (engine: Engine) => spread(timesOf(engine).map((t) => (PASSES * input.length) / t));
     const bands = new Map<Engine, Band>([[ours, ourBand]]);
     console.log(
-      `resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s, ${BLOCK}-sample blocks, ${ROUNDS} rounds; ${cpus().length} cores, load ${load.toFixed(1)} at the start):`,
+      `resampler ${inRate} Hz → ${OUT_RATE} Hz (${SECONDS} s x ${PASSES} per engine per round, ${BLOCK}-sample blocks, ${WARM_UP_ROUNDS} warm-up and ${ROUNDS} timed rounds; ` +
+        `${cpus().length} cores, load ${load.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end of the rounds):`,
     );
     for (const line of said) console.log(`  ${line}`);
     for (const engine of all) {

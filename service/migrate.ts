@@ -14,6 +14,7 @@ import { redactedUrl } from './stores.js';
 export const COUNTED_TABLES = [
   'reps', 'workspace', 'pipelines', 'accounts', 'contacts', 'deals', 'activities', 'sessions', 'session_bodies', 'session_shares',
   'commitments', 'meetings', 'calendar_providers', 'rep_stats', 'dimension_stats', 'collabs', 'collab_participants', 'collab_turns',
+  'search_lines', 'search_terms',
 ] as const;
 
 export interface MigrationReport {
@@ -47,10 +48,25 @@ const COPIED: Record<string, readonly string[]> = {
   collabs: ['id', 'host', 'title', 'account_name', 'contact_name', 'session_id', 'meeting_id', 'status', 'created_at', 'last_activity_at'],
   collab_participants: ['collab_id', 'email', 'status', 'debriefed', 'position', 'invited_at'],
   collab_turns: ['seq', 'collab_id', 'participant', 'speaker', 'text', 't_end_ms', 'at_ms'],
+  // The search index moves as it is: the same words, reps and keys (the calls keep their places).
+  search_lines: ['key', 'session_id', 'owner', 'owner_token', 'speaker', 'text', 't_end_ms', 'words'],
+  search_terms: ['term'],
+};
+
+/**
+ * Columns that SQLite keeps otherwise: the index's key is its FTS5 table's rowid, its owner the
+ * call's, whose token leads the line's reps.
+ */
+const SOURCE: Record<string, Record<string, string>> = {
+  search_lines: {
+    key: 'rowid',
+    owner: '(SELECT s.owner FROM sessions s WHERE s.id = search_lines.session_id)',
+    owner_token: "substr(scope, 1, instr(scope || ' ', ' ') - 1)",
+  },
 };
 
 /** The tables kept by their key alone, whose order nothing shows. */
-const WITHOUT_ROWID = new Set(['session_shares', 'rep_stats', 'dimension_stats']);
+const WITHOUT_ROWID = new Set(['session_shares', 'rep_stats', 'dimension_stats', 'search_terms']);
 
 /** Rows per INSERT: well under PostgreSQL's 65,535 parameters at 18 columns. */
 const BATCH = 1_000;
@@ -63,7 +79,8 @@ const BATCH = 1_000;
 async function copyTables(sqlite: Db, client: pg.PoolClient): Promise<void> {
   for (const [table, columns] of Object.entries(COPIED)) {
     const order = WITHOUT_ROWID.has(table) ? '' : ' ORDER BY rowid';
-    const statement = sqlite.prepare(`SELECT ${columns.join(', ')} FROM ${table}${order}`).raw(true);
+    const source = columns.map((c) => SOURCE[table]?.[c] ?? c);
+    const statement = sqlite.prepare(`SELECT ${source.join(', ')} FROM ${table}${order}`).raw(true);
     let batch: unknown[][] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
@@ -100,6 +117,8 @@ export async function migrateToPostgres(dataDir: string, url: string, clock: () 
         const target = new PgWorkspace(client, pool, clock, true);
         if (await target.isSeeded()) throw new Error(`the database ${redactedUrl(url)} holds a workspace already; migrate into an empty one`);
         await copyTables(sqlite, client);
+        // The planner weighs the word index by how common each word is.
+        await client.query('ANALYZE search_lines');
         // The calendar counts from the instant of the move, as the embedded store counted it from its last start.
         await target.setMeta('anchor', String(clock()));
         const counts = {} as MigrationReport['counts'];

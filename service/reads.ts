@@ -15,9 +15,7 @@ import {
   meetingsView,
   playbookView,
   prepView,
-  repSessions,
   rosterView,
-  searchView,
   sessionDetailView,
   sessionsView,
   dealSummary,
@@ -41,6 +39,7 @@ import type { Workspace } from './store-api.js';
 import { inTableOrder, positionOf, type PageMark } from './store.js';
 import { badRequest, bodyOf } from './validate.js';
 import { ListPage, PAGE_SIZE } from '../common/service-requests.js';
+import { queryWords, rankLines, SEARCH_WINDOW } from '../core/sample/search.js';
 import type {
   AccountDetail,
   CallPrep,
@@ -230,23 +229,14 @@ export async function sessionDetailReply(store: Workspace, id: string): Promise<
   return sessionDetailView(new Slice({ sessions, meetings, ...(await named(store, sessions)) }, 'call'), id);
 }
 
-/** The search reads calls newest first and stops at this many hits. */
-const SEARCH_HITS = 50;
-const SEARCH_BATCH = 64;
-
+/**
+ * The rep's newest lines whose words begin with every query word, found through the store's
+ * full-text index, ranked as the fixture ranks them.
+ */
 export async function searchReply(store: Workspace, rep: string, q: string): Promise<SearchReply> {
-  const wanted = q.trim().toLowerCase();
-  if (wanted === '') return searchView(new Slice({ sessions: [] }, 'search'), rep, q);
-  // The newest candidates first, as the search reads them, their texts loaded a batch at a time
-  // until the calls read so far give the search all its hits, or there are no more.
-  for (let count = SEARCH_BATCH; ; count *= 4) {
-    const found = await store.searchCandidates(rep, wanted, count);
-    const newest = repSessions(new Slice({ sessions: inTableOrder(found.sessions) }, 'search'), rep).slice(0, count);
-    const sessions = inTableOrder(await store.sessionsByIds('full', newest.map((s) => s.id)));
-    const reply = searchView(new Slice({ sessions }, 'search'), rep, q);
-    const all = found.complete && newest.length === found.sessions.length;
-    if (all || reply.results.length >= SEARCH_HITS) return reply;
-  }
+  const query = queryWords(q);
+  if (query.length === 0) return { results: [] };
+  return { results: rankLines(await store.searchLines(rep, query, SEARCH_WINDOW), query) };
 }
 
 export async function followUpReply(store: Workspace, sessionId: string): Promise<FollowUpDraft | null> {

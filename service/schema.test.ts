@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { teamView } from '../core/sample/views.js';
+import { searchView, teamView } from '../core/sample/views.js';
 import { sampleWorkspace, SAMPLE_SESSION_ID } from '../core/sample/workspace.js';
-import { sessionsReply, teamReply } from './reads.js';
+import { searchReply, sessionsReply, teamReply } from './reads.js';
 import { DATABASE_FILE, migrate, openDatabase, SCHEMA_VERSION } from './schema.js';
 import { CollabStore } from './collab.js';
 import { sqliteStores } from './store-api.js';
@@ -56,6 +56,28 @@ describe('the database', () => {
       store.deleteSession(SAMPLE_SESSION_ID);
       expect(await teamReply(api)).toEqual(teamView(store.read()));
       expect(await jordans()).toHaveLength(before - 1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('indexes the calls of an earlier schema for the search, shares and all', async () => {
+    firstSchemaFolder();
+    const db = openDatabase(dir);
+    try {
+      const store = new WorkspaceStore(db, () => T0);
+      const api = sqliteStores(db, store, new CollabStore(db)).store;
+      const data = sampleWorkspace(T0, 'after');
+      const shared = data.sessions.find((s) => s.id === SAMPLE_SESSION_ID);
+      const word = shared?.transcript[0]?.text.split(' ').find((w) => w.length > 4) ?? '';
+      for (const [rep, q] of [[data.owner, 'SOC 2'], [data.owner, 'payback'], [JORDAN, word]] as const) {
+        const reply = await searchReply(api, rep, q);
+        expect(reply.results.length, `${rep} ${q}`).toBeGreaterThan(0);
+        expect(reply, `${rep} ${q}`).toEqual(searchView(store.read(), rep, q));
+      }
+      expect((await searchReply(api, JORDAN, word)).results.map((h) => h.id)).toContain(SAMPLE_SESSION_ID);
+      store.deleteSession(SAMPLE_SESSION_ID);
+      expect((await searchReply(api, JORDAN, word)).results.map((h) => h.id)).not.toContain(SAMPLE_SESSION_ID);
     } finally {
       db.close();
     }

@@ -11,13 +11,14 @@ import Database from 'better-sqlite3';
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isReadOnly, readOnlyFolderError } from './failures.js';
+import { sqliteBackfill, SQLITE_SEARCH_SCHEMA } from './search-index.js';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'orlet-service.db';
 
 /** Each entry moves the schema one version forward; never edit a shipped one, add another. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE reps (email TEXT PRIMARY KEY, name TEXT NOT NULL, position INTEGER NOT NULL);
@@ -180,6 +181,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX commitments_newest ON commitments (created_at DESC, position);
   CREATE INDEX commitments_status_newest ON commitments (status, created_at DESC, position);
   `,
+  // Search reads what was said through a full-text index of each call's title and turns; the
+  // calls filed before it are indexed here.
+  (db) => {
+    db.exec(SQLITE_SEARCH_SCHEMA);
+    sqliteBackfill(db);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -241,7 +248,9 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   }
   for (let version = current; version < Math.min(target, MIGRATIONS.length); version += 1) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
+      const step = MIGRATIONS[version] ?? '';
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -24,6 +24,8 @@ import type {
 } from '../core/sample/records.js';
 import type Database from 'better-sqlite3';
 import type { Db } from './schema.js';
+import { sqliteIndexCall, sqliteSearchLines, sqliteUnindexCall } from './search-index.js';
+import type { FoundLine } from '../core/sample/search.js';
 import type { CommitmentQuery } from '../common/service-requests.js';
 
 export function newId(prefix: string): string {
@@ -504,7 +506,9 @@ export class WorkspaceStore {
   insertSession(s: SessionRecord): void {
     this.callChanged(s.id, [s.owner, ...s.sharedWith]);
     const scored = s.debrief !== null;
-    this.db
+    const position = this.nextPosition('sessions');
+    this.db.transaction(() => {
+      this.db
       .prepare(
         `INSERT INTO sessions (id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id,
           meeting_id, rice_dominant, rice_confidence, scored, overall, client_ref, collab_id, created_at, position)
@@ -513,18 +517,24 @@ export class WorkspaceStore {
       .run(
         s.id, s.owner, JSON.stringify(s.sharedWith), s.title, s.startedAt, s.endedAt, s.accountId, s.opportunityId, s.contactId,
         s.meetingId, s.riceDominant, s.riceConfidence, scored ? 1 : 0, scored && typeof s.debrief?.overall === 'number' ? s.debrief.overall : null,
-        s.clientRef, s.collabId, s.createdAt, this.nextPosition('sessions'),
+        s.clientRef, s.collabId, s.createdAt, position,
       );
-    this.db
-      .prepare('INSERT INTO session_bodies (session_id, transcript, debrief) VALUES (?, ?, ?)')
-      .run(s.id, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief));
+      this.db
+        .prepare('INSERT INTO session_bodies (session_id, transcript, debrief) VALUES (?, ?, ?)')
+        .run(s.id, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief));
+      sqliteIndexCall(this.db, position, s);
+    })();
   }
 
-  /** Deletes a call with its body; its shares go with it. */
+  /** Deletes a call with its body and its lines of the search index; its shares go with it. */
   private removeSession(id: string): boolean {
     this.callChanged(id);
-    this.sql('DELETE FROM session_bodies WHERE session_id = ?').run(id);
-    return this.sql('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+    return this.db.transaction(() => {
+      const row = this.sql('SELECT position FROM sessions WHERE id = ?').get(id) as Row | undefined;
+      if (row) sqliteUnindexCall(this.db, Number(row.position));
+      this.sql('DELETE FROM session_bodies WHERE session_id = ?').run(id);
+      return this.sql('DELETE FROM sessions WHERE id = ?').run(id).changes > 0;
+    })();
   }
 
   /** Replaces a stored session whole (a collaborative call's debrief written again). */
@@ -671,36 +681,9 @@ export class WorkspaceStore {
     return this.sessionRows(shape, `${MINE} ORDER BY position`, { rep });
   }
 
-  /**
-   * The rep's calls whose title or transcript may hold `wanted` (lower case), without their
-   * texts: a superset of the calls a search matches, which the search itself then reads exactly.
-   * Of the rep's own calls only the newest `limit` come (newest first by start, else by filing,
-   * as the search reads them), read from an index in that order so that a common word stops the
-   * reading early; `complete` tells whether that was all of them. Calls shared with the rep are
-   * few and come whole.
-   *
-   * SQLite lowers ASCII letters only, so the filter applies only to a plain ASCII text, and keeps
-   * the calls that hold one of the two other letters whose lower case is ASCII (the dotted
-   * capital I, the Kelvin sign). A transcript is JSON text, where quotes, backslashes and control
-   * characters are escaped.
-   */
-  searchCandidates(rep: string, wanted: string, limit: number): { sessions: SessionRecord[]; complete: boolean } {
-    let filter = '1';
-    let pattern = '';
-    if (/^[ -~]*$/.test(wanted) && !/["\\]/.test(wanted)) {
-      // LIKE matches ASCII letters in either case, as lower() would, without a lowered copy of each transcript.
-      const holds = (column: string): string => `${column} LIKE @pattern ESCAPE '\\' OR instr(${column}, '\u0130') > 0 OR instr(${column}, '\u212a') > 0`;
-      filter = `(${holds('s.title')} OR ${holds('b.transcript')})`;
-      pattern = `%${wanted.replace(/[%_]/g, (ch) => `\\${ch}`)}%`;
-    }
-    const from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id`;
-    const params = filter === '1' ? { rep, limit } : { rep, limit, pattern };
-    const owned = this.rows(`${from} WHERE s.owner = @rep AND ${filter} ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT @limit`, params);
-    const shared = this.rows(
-      `${from} WHERE s.rowid IN (SELECT x.rowid FROM session_shares h JOIN sessions x ON x.id = h.session_id WHERE h.email = @rep) AND s.owner <> @rep AND ${filter} AND @limit > 0`,
-      params,
-    );
-    return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
+  /** The rep's newest lines of the search index that may match every query word (folded), newest first. */
+  searchLines(rep: string, query: readonly string[], limit: number): FoundLine[] {
+    return sqliteSearchLines(this.db, rep, query, limit);
   }
 
   /**
@@ -989,7 +972,15 @@ export class WorkspaceStore {
     if (fields.contactId !== undefined) put('contact_id', fields.contactId);
     if (fields.meetingId !== undefined) put('meeting_id', fields.meetingId);
     if (sets.length === 0) return;
-    this.sql(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    this.db.transaction(() => {
+      this.sql(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+      if (fields.title === undefined) return;
+      // A renamed call is found by its new title only.
+      const row = this.sql('SELECT owner, shared_with, title, position FROM sessions WHERE id = ?').get(id) as Row | undefined;
+      if (!row) return;
+      sqliteUnindexCall(this.db, Number(row.position), true);
+      sqliteIndexCall(this.db, Number(row.position), { id, owner: str(row.owner), sharedWith: json<unknown[]>(row.shared_with, []), title: str(row.title), transcript: [] }, true);
+    })();
   }
 
   /** Deletes a call with the commitments made on it. */

@@ -13,6 +13,7 @@ import type {
   WorkspaceData,
 } from './records.js';
 import { isoAt, MINUTE_MS } from './time.js';
+import { callLines, lineMatches, queryWords, rankLines, SEARCH_WINDOW, type FoundLine } from './search.js';
 import type {
   AccountDetail,
   AccountSummary,
@@ -37,7 +38,6 @@ import type {
   PrepAnchor,
   PrepPersonReply,
   RosterReply,
-  SearchHit,
   SearchReply,
   SessionDetail,
   SessionsReply,
@@ -194,30 +194,26 @@ function callSentence(s: SessionRecord): string | null {
   return end < 0 ? summary : summary.slice(0, end + 1);
 }
 
-/** Hits across the rep's calls: titles, then each line said, that contain the words. */
+/**
+ * Hits across the rep's calls: the title or a turn that holds every word of the query (each
+ * word beginning one of its words), among the rep's newest lines that match, best first.
+ */
 export function searchView(data: WorkspaceData, rep: string, q: string): SearchReply {
-  const wanted = q.trim().toLowerCase();
-  const results: SearchHit[] = [];
-  if (wanted === '') return { results };
-  for (const s of repSessions(data, rep)) {
-    const base = { id: s.id, title: s.title, startedAt: s.startedAt };
-    if (s.title.toLowerCase().includes(wanted)) results.push({ ...base, snippet: null, speaker: null, tEndMs: null });
-    for (const turn of s.transcript) {
-      const at = turn.text.toLowerCase().indexOf(wanted);
-      if (at < 0) continue;
-      results.push({ ...base, snippet: snippet(turn.text, at, wanted.length), speaker: turn.speaker, tEndMs: turn.tEndMs });
+  const query = queryWords(q);
+  if (query.length === 0) return { results: [] };
+  const found: FoundLine[] = [];
+  // Newest first as the indexes keep them: the calls filed last, their last lines first.
+  for (let position = data.sessions.length - 1; position >= 0 && found.length < SEARCH_WINDOW; position--) {
+    const s = data.sessions[position];
+    if (!s || (s.owner !== rep && !s.sharedWith.includes(rep))) continue;
+    const lines = callLines(position, s).reverse();
+    for (const l of lines) {
+      if (found.length >= SEARCH_WINDOW) break;
+      if (!lineMatches(l.words.split(' '), query)) continue;
+      found.push({ key: l.key, sessionId: s.id, title: s.title, newest: s.startedAt ?? s.createdAt, startedAt: s.startedAt, speaker: l.speaker, text: l.text, tEndMs: l.tEndMs, words: l.words });
     }
-    if (results.length >= 50) break;
   }
-  return { results: results.slice(0, 50) };
-}
-
-const SNIPPET_REACH = 60;
-
-function snippet(text: string, at: number, length: number): string {
-  const from = Math.max(0, at - SNIPPET_REACH);
-  const to = Math.min(text.length, at + length + SNIPPET_REACH);
-  return `${from > 0 ? '…' : ''}${text.slice(from, to).trim()}${to < text.length ? '…' : ''}`;
+  return { results: rankLines(found, query) };
 }
 
 export function followUpView(data: WorkspaceData, sessionId: string): FollowUpDraft | null {

@@ -6,9 +6,10 @@
 // server's defaults (`fsync` and `synchronous_commit` on) make a returned COMMIT one that is on
 // its disk: a killed service, or a killed server, loses no call it answered as filed.
 import pg from 'pg';
+import { pgBackfill, PG_SEARCH_SCHEMA } from './search.js';
 
 /** Each entry moves the schema one version forward; never edit a shipped one, add another. */
-export const PG_MIGRATIONS: readonly string[] = [
+export const PG_MIGRATIONS: readonly (string | { sql: string; after: (client: pg.PoolClient) => Promise<void> })[] = [
   `
   -- Every table's rows are kept in the order they were written: one sequence numbers them all.
   -- Instants are ISO texts compared byte by byte, whatever the server's collation.
@@ -132,6 +133,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_title_trigrams ON sessions USING gin (title gin_trgm_ops);
   CREATE INDEX session_bodies_trigrams ON session_bodies USING gin (transcript gin_trgm_ops);
   `,
+  // The calls filed before the word index are indexed by the service, which folds their words.
+  { sql: PG_SEARCH_SCHEMA, after: pgBackfill },
 ];
 
 /** Bigint columns (positions, instants in ms) come back as numbers: they stay below 2^53. */
@@ -148,8 +151,8 @@ export function openPool(url: string): pg.Pool {
 /** Any number, so that two services migrating one database at once take turns. */
 const MIGRATION_LOCK = 417_027;
 
-/** Moves the schema forward to the newest version, one transaction per version. */
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+/** Moves the schema forward to `target` (the newest by default), one transaction per version. */
+export async function migratePostgres(pool: pg.Pool, target = PG_MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -159,10 +162,12 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     if (current > PG_MIGRATIONS.length) {
       throw new Error(`the database is of schema version ${current}, newer than this service (${PG_MIGRATIONS.length})`);
     }
-    for (let version = current; version < PG_MIGRATIONS.length; version += 1) {
+    for (let version = current; version < Math.min(target, PG_MIGRATIONS.length); version += 1) {
       await client.query('BEGIN');
       try {
-        await client.query(PG_MIGRATIONS[version] ?? '');
+        const step = PG_MIGRATIONS[version] ?? '';
+        await client.query(typeof step === 'string' ? step : step.sql);
+        if (typeof step !== 'string') await step.after(client);
         await client.query('DELETE FROM schema_version');
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version + 1]);
         await client.query('COMMIT');

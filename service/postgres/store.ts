@@ -22,6 +22,8 @@ import type {
   WorkspaceInfo,
 } from '../../core/sample/records.js';
 import type { Workspace } from '../store-api.js';
+import type { FoundLine } from '../../core/sample/search.js';
+import { pgIndexCall, pgSearchLines, pgUnindexTitle } from './search.js';
 import {
   accountOf,
   activityOf,
@@ -222,10 +224,10 @@ export class PgWorkspace implements Workspace {
     const scored = s.debrief !== null;
     const overall = scored && typeof s.debrief?.overall === 'number' ? s.debrief.overall : null;
     await this.atomic(async (tx) => {
-      await tx.run(
+      const inserted = await tx.get(
         `INSERT INTO sessions (id, owner, shared_with, title, started_at, ended_at, account_id, opportunity_id, contact_id,
           meeting_id, rice_dominant, rice_confidence, scored, overall, client_ref, collab_id, created_at)
-          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`,
+          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) RETURNING position`,
         [
           s.id, s.owner, JSON.stringify(s.sharedWith), s.title, s.startedAt, s.endedAt, s.accountId, s.opportunityId, s.contactId,
           s.meetingId, s.riceDominant, s.riceConfidence, scored, overall, s.clientRef, s.collabId, s.createdAt,
@@ -234,6 +236,7 @@ export class PgWorkspace implements Workspace {
       await tx.run('INSERT INTO session_bodies (session_id, transcript, debrief) VALUES ($1, $2, $3)', [
         s.id, JSON.stringify(s.transcript), s.debrief === null ? null : JSON.stringify(s.debrief),
       ]);
+      await pgIndexCall(tx.q, Number(inserted?.position), s);
       const shares = idList(s.sharedWith.filter((x): x is string => typeof x === 'string'));
       if (shares.length > 0) {
         await tx.run('INSERT INTO session_shares (email, session_id) SELECT unnest($1::text[]), $2 ON CONFLICT DO NOTHING', [shares, s.id]);
@@ -391,26 +394,15 @@ export class PgWorkspace implements Workspace {
     return this.sessionRows(shape, `${MINE} ORDER BY s.position`, [rep]);
   }
 
-  /**
-   * As the embedded store's: a superset of the rep's calls that a search matches, newest first,
-   * `limit` of their own at most, with `complete` telling whether that was all of them. ILIKE
-   * may match more letters case-blind than the search does, which only adds candidates.
-   */
-  async searchCandidates(rep: string, wanted: string, limit: number): Promise<{ sessions: SessionRecord[]; complete: boolean }> {
-    let filter = 'true';
-    const params: unknown[] = [rep, limit];
-    if (/^[ -~]*$/.test(wanted) && !/["\\]/.test(wanted)) {
-      const holds = (column: string): string => `${column} ILIKE $3 ESCAPE '\\' OR strpos(${column}, '\u0130') > 0 OR strpos(${column}, '\u212a') > 0`;
-      filter = `(${holds('s.title')} OR ${holds('b.transcript')})`;
-      params.push(`%${wanted.replace(/[%_\\]/g, (ch) => `\\${ch}`)}%`);
+  /** On one connection throughout: its few statements wait for the pool once, not each time. */
+  async searchLines(rep: string, query: readonly string[], limit: number): Promise<FoundLine[]> {
+    if (this.inTx) return pgSearchLines(this.q, rep, query, limit);
+    const client = await this.pool.connect();
+    try {
+      return await pgSearchLines(client, rep, query, limit);
+    } finally {
+      client.release();
     }
-    const from = `SELECT ${SESSION_ROW_COLUMNS} FROM sessions s JOIN session_bodies b ON b.session_id = s.id`;
-    const owned = await this.all(`${from} WHERE s.owner = $1 AND ${filter} ORDER BY COALESCE(s.started_at, s.created_at) DESC, s.position LIMIT $2`, params);
-    const shared = await this.all(
-      `${from} WHERE s.id IN (SELECT h.session_id FROM session_shares h WHERE h.email = $1) AND s.owner <> $1 AND ${filter} AND $2::int > 0`,
-      params,
-    );
-    return { sessions: [...owned, ...shared].map((r) => placed(sessionOf(r), r)), complete: owned.length < limit };
   }
 
   async sessionsPage(rep: string, limit: number, after: PageMark | null): Promise<SessionRecord[]> {
@@ -660,7 +652,13 @@ export class PgWorkspace implements Workspace {
     if (fields.meetingId !== undefined) put('meeting_id', fields.meetingId);
     if (sets.length === 0) return;
     values.push(id);
-    await this.run(`UPDATE sessions SET ${sets.join(', ')} WHERE id = $${values.length}`, values);
+    await this.atomic(async (tx) => {
+      const row = await tx.get(`UPDATE sessions SET ${sets.join(', ')} WHERE id = $${values.length} RETURNING owner, shared_with, title, position`, values);
+      if (fields.title === undefined || !row) return;
+      // A renamed call is found by its new title only.
+      await pgUnindexTitle(tx.q, id, Number(row.position));
+      await pgIndexCall(tx.q, Number(row.position), { id, owner: str(row.owner), sharedWith: json<unknown[]>(row.shared_with, []), title: str(row.title), transcript: [] }, true);
+    });
   }
 
   deleteSession(id: string): Promise<boolean> {

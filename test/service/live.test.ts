@@ -219,6 +219,75 @@ describe('debrief', () => {
   });
 });
 
+describe('search', () => {
+  // Calls made for the search, newest last; the hits looked at are theirs (the sample's calls
+  // hold some of these words too).
+  const SAID: Array<[string, TranscriptTurn[]]> = [
+    ['Quarterly zephyr review', [s('We covered the SOC 2 report and the Paybacks.', 4_000), o('The zephyr board met on İstanbul time.', 8_000), s('Ask the CFO.', 10_000)]],
+    ['Zephyr pricing', [o('Payback, payback, payback: that is all the CFO asks.', 5_000), s('Then the naïve model is fine.', 9_000), o('SOC first, then the 2 of us talk.', 12_000)]],
+  ];
+
+  async function filed(client: OrletClient): Promise<string[]> {
+    const ids: string[] = [];
+    for (const [i, [title, transcript]] of SAID.entries()) {
+      const reply = await client.debrief(request({ title, transcript, clientRef: `search-${i}`, startedAt: T0 - (SAID.length - i) * 3_600_000, endedAt: T0 - (SAID.length - i) * 3_600_000 + 60_000 }));
+      ids.push((reply.response as Obj).sessionId as string);
+    }
+    return ids;
+  }
+
+  const hits = async (client: OrletClient, q: string, ids: readonly string[]) =>
+    ((await client.search(q)) ?? []).filter((h) => ids.includes(h.id)).map((h) => [h.title, h.speaker, h.snippet]);
+
+  it.each([
+    ['a word begins a longer one, in any case', 'PAYBACK', [
+      ['Zephyr pricing', 'other', 'Payback, payback, payback: that is all the CFO asks.'],
+      ['Quarterly zephyr review', 'self', 'We covered the SOC 2 report and the Paybacks.'],
+    ]],
+    ['every word, in one turn, in any order (two turns as long: the newer call first)', '2 soc', [
+      ['Zephyr pricing', 'other', 'SOC first, then the 2 of us talk.'],
+      ['Quarterly zephyr review', 'self', 'We covered the SOC 2 report and the Paybacks.'],
+    ]],
+    ['a title is a line of its own; the newer call wins a tie', 'zephyr', [
+      ['Zephyr pricing', null, null],
+      ['Quarterly zephyr review', null, null],
+      ['Quarterly zephyr review', 'other', 'The zephyr board met on İstanbul time.'],
+    ]],
+    ['a short turn outranks a newer, longer one', 'cfo', [
+      ['Quarterly zephyr review', 'self', 'Ask the CFO.'],
+      ['Zephyr pricing', 'other', 'Payback, payback, payback: that is all the CFO asks.'],
+    ]],
+    ['the dotted capital I folds to a plain i', 'istanbul', [['Quarterly zephyr review', 'other', 'The zephyr board met on İstanbul time.']]],
+    ['accents in the query fold too', 'NAÏVE', [['Zephyr pricing', 'self', 'Then the naïve model is fine.']]],
+    ['words in two turns of one call are no hit', 'zephyr naive', []],
+    ['the middle of a word is no hit', 'ayback', []],
+    ['a query of only punctuation finds nothing', ' ?!… — ', []],
+  ])('%s', async (_, q, expected) => {
+    const client = await started();
+    expect(await hits(client, q, await filed(client))).toEqual(expected);
+  });
+
+  it('finds a call once its debrief is answered, by its new title once renamed, and never once deleted', async () => {
+    const client = await started();
+    const [review, pricing] = await filed(client);
+    expect(await client.updateSession(review ?? '', { title: 'Annual glacier review' })).toBe(true);
+    expect(await client.search('quarterly')).toEqual([]);
+    expect((await client.search('glacier'))?.map((h) => [h.id, h.title, h.snippet])).toEqual([[review, 'Annual glacier review', null]]);
+    // Its turns are still found, under the new title.
+    expect((await client.search('paybacks'))?.map((h) => [h.id, h.title])).toEqual([[review, 'Annual glacier review']]);
+    expect((await client.search('zephyr'))?.map((h) => [h.id, h.title])).toEqual([[pricing, 'Zephyr pricing'], [review, 'Annual glacier review']]);
+    expect(await client.deleteSession(pricing ?? '')).toBe(true);
+    expect((await client.search('zephyr'))?.map((h) => h.id)).toEqual([review]);
+  });
+
+  it('finds only the calls the rep sees', async () => {
+    const client = await started();
+    const ids = await filed(client);
+    expect(await hits(client, 'zephyr', ids)).toHaveLength(3);
+    expect(await hits(local.client(JORDAN_KEY), 'zephyr', ids)).toEqual([]);
+  });
+});
+
 describe('the key check', () => {
   it.each<[string, string | null]>([
     ['no key', null],

@@ -120,6 +120,12 @@ describeWithPostgres('orlet-service migrate', () => {
       // Every list reads as it read from SQLite, in the same order, and what is written next comes after it.
       const client = new OrletClient({ baseURL: moved.url, token: MAYA_KEY, owner: SAMPLE_OWNER });
       expect(await reads(client)).toEqual(read);
+      // The search index moved with the calls: the moved call is found by its title, and so is one filed after the move.
+      expect(read[4]?.length).toBeGreaterThan(0);
+      expect((await client.search('moved'))?.map((h) => h.id)).toEqual([sessionId]);
+      const next = await fetch(`${moved.url}/api/orlet/debrief`, { ...auth, method: 'POST', headers: { ...auth.headers, 'content-type': 'application/json' }, body: call('Afterwards call', 'moved-2') });
+      const after = ((await next.json()) as { sessionId: string }).sessionId;
+      expect((await client.search('afterwards'))?.map((h) => h.id)).toEqual([after]);
       const made = await client.createContact({ accountId: 'acc-halcyon', name: 'Zed After', title: null, email: 'zed@halcyon.example' });
       expect(made.ok).toBe(true);
       expect((await client.fetchContacts())?.map((c) => c.name)).toContain('Zed After');
