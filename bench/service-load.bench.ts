@@ -13,7 +13,7 @@
 // newest calls are still open.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { encodeWav } from '../audio/wav.js';
@@ -31,8 +31,14 @@ export const benchmarks: Benchmark[] = [];
 
 const CLIENTS = 50;
 const BIG_SESSIONS = 100_000;
+const BIG_CONTACTS = 100_000;
+/** The big workspace's contacts work at this many more clients, twenty people each. */
+const BIG_ACCOUNTS = BIG_CONTACTS / 20;
 const PHASE_MS = 4_000;
 const WARM_MS = 2_000;
+/** A service is warm once two warm-up slices in a row answer within this share of each other. */
+const SETTLED = 0.05;
+const MAX_WARM_SLICES = 8;
 const ROUNDS = 4;
 const MAX_RATIO = 1.5;
 const MAX_LIST_BYTES = 64 * 1024;
@@ -46,11 +52,11 @@ const isoSeconds = (ms: number): string => new Date(Math.floor(ms / 1000) * 1000
 
 // ---- the workspaces ----
 
-const REPS = [
+export const REPS = [
   ...SAMPLE_REPS.map((r) => r.email),
   ...Array.from({ length: CLIENTS - SAMPLE_REPS.length }, (_, i) => `rep${String(i + 1).padStart(2, '0')}@northwind-sample.com`),
 ];
-const keyOf = (rep: string): string => `bench-key-${rep}`;
+export const keyOf = (rep: string): string => `bench-key-${rep}`;
 
 const LINES = {
   self: [
@@ -81,7 +87,9 @@ function transcriptOf(n: number): TranscriptTurn[] {
   return turns;
 }
 
-function seed(dir: string, sessions: number, now: number): void {
+const LEVER_OF = ['reward', 'ideology', 'ego', null] as const;
+
+export function seed(dir: string, sessions: number, contacts: number, now: number): void {
   const db = openDatabase(dir);
   // One transaction for the whole seed; nothing has been acknowledged to anyone yet.
   db.pragma('synchronous = OFF');
@@ -116,6 +124,21 @@ function seed(dir: string, sessions: number, now: number): void {
         store.insertActivity({ id: newId('act'), kind: 'call', author: owner, createdAt: session.createdAt, body: `Coached call: ${session.title}.`, accountId: session.accountId, contactId: session.contactId, opportunityId: null });
       }
     }
+    // The people of the team's other clients, twenty at each, a read of most of them.
+    const accounts = contacts / 20;
+    for (let a = 0; a < accounts; a++) {
+      const accountId = `acc-bench-${a}`;
+      const createdAt = isoSeconds(now - DAY - Math.floor((a / accounts) * 730 * DAY));
+      store.insertAccount({ id: accountId, name: `Client ${a} Logistics`, domain: `client${a}.example`, owner: REPS[a % REPS.length] ?? null, createdAt, notes: null });
+      for (let n = 0; n < 20; n++) {
+        const lever = LEVER_OF[(a + n) % LEVER_OF.length] ?? null;
+        store.insertContact({
+          id: `con-bench-${a}-${n}`, accountId, name: `Person ${n} of Client ${a}`, title: n % 3 === 0 ? 'Head of Operations' : null, email: `person${n}@client${a}.example`,
+          phone: null, linkedin: null, riceDominant: lever, riceConfidence: lever === null ? null : 40 + ((a * 7 + n) % 60), riceUpdatedAt: lever === null ? null : createdAt,
+          riceEvidence: [], createdAt,
+        });
+      }
+    }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -128,7 +151,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function serve(dir: string, database: string | null): Promise<Running> {
+export async function serve(dir: string, database: string | null): Promise<Running> {
   const keys = Object.fromEntries(REPS.slice(1).map((rep) => [keyOf(rep), rep]));
   const child: ChildProcessWithoutNullStreams = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/service-load-server.ts'), dir], {
     cwd: ROOT,
@@ -158,7 +181,7 @@ async function serve(dir: string, database: string | null): Promise<Running> {
 
 // ---- the app's mix ----
 
-interface Request {
+export interface Request {
   name: string;
   /** Requests of this kind per minute of one rep's app. */
   perMinute: number;
@@ -167,7 +190,7 @@ interface Request {
   body?: (client: Client) => unknown;
 }
 
-interface Client {
+export interface Client {
   rep: string;
   key: string;
   /** Ids of the rep's calls, from the last list of them. */
@@ -184,7 +207,7 @@ const today = (): string => {
 };
 
 /** One rep in a coached call with the dashboard open: the ring poll, the live calls, the screens now and then. */
-const MIX: Request[] = [
+export const MIX: Request[] = [
   { name: 'ring poll', perMinute: 30, method: 'GET', path: () => '/api/orlet/collab/pending' },
   { name: 'transcribe', perMinute: 20, method: 'POST', path: () => '/api/orlet/transcribe', body: () => ({ audio: AUDIO, mimeType: 'audio/wav', speaker: 'other' }) },
   { name: 'suggest', perMinute: 10, method: 'POST', path: () => '/api/orlet/suggest', body: () => ({ transcript: LIVE }) },
@@ -211,6 +234,17 @@ const MIX: Request[] = [
   },
 ];
 const TOTAL_WEIGHT = MIX.reduce((sum, r) => sum + r.perMinute, 0);
+/**
+ * The kinds the app asks less than once a minute: at its rates a phase holds about ten searches
+ * or meetings, and the p99 of ten is their slowest. A few more clients ask only these, in turn,
+ * so that each has over a hundred samples a phase; the reps' mix stays the app's. A debrief is a
+ * write with its own sync to the disk, so the probes file one every fourth turn only: still
+ * tens of times the app's rate of filing, and the workspaces grow by it as the phases go.
+ */
+const RARE_READS = MIX.filter((r) => r.perMinute < 1 && r.name !== 'debrief');
+const DEBRIEF = MIX.find((r) => r.name === 'debrief') as Request;
+const PROBE_TURN = [...RARE_READS, ...RARE_READS, ...RARE_READS, ...RARE_READS, DEBRIEF];
+const PROBES = 3;
 
 function pick(random: () => number): Request {
   let at = random() * TOTAL_WEIGHT;
@@ -260,13 +294,19 @@ async function ask(url: string, client: Client, request: Request): Promise<{ sta
   return { status: response.status, bytes: Buffer.byteLength(text) };
 }
 
-async function drive(url: string, ms: number, seedValue: number, record: Phase | null): Promise<void> {
+export async function drive(url: string, ms: number, seedValue: number, record: Phase | null): Promise<void> {
   const until = performance.now() + ms;
   const clients: Client[] = REPS.map((rep, i) => ({ rep, key: keyOf(rep), calls: [], debriefs: 0, random: generator(seedValue * 1_000 + i + 1) }));
+  const probes: Client[] = Array.from({ length: PROBES }, (_, i) => {
+    const rep = REPS[(i * 17 + 5) % REPS.length] ?? '';
+    return { rep, key: keyOf(rep), calls: [], debriefs: 0, random: generator(seedValue * 1_000 + 500 + i) };
+  });
+  let turn = 0;
   await Promise.all(
-    clients.map(async (client) => {
+    [...clients, ...probes].map(async (client) => {
+      const probe = probes.includes(client);
       while (performance.now() < until) {
-        const request = pick(client.random);
+        const request = probe ? (PROBE_TURN[turn++ % PROBE_TURN.length] as Request) : pick(client.random);
         const started = performance.now();
         const { status, bytes } = await ask(url, client, request);
         const took = performance.now() - started;
@@ -290,14 +330,35 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-const emptyPhase = (): Phase => ({ latencies: [], byName: new Map(), failures: new Map(), requests: 0, largest: new Map(), perRound: [] });
+export const emptyPhase = (): Phase => ({ latencies: [], byName: new Map(), failures: new Map(), requests: 0, largest: new Map(), perRound: [] });
+
+/**
+ * Drives the service in slices until its throughput settles. A service just started answers
+ * slower for its first seconds under load (its code is still being compiled to the faster tiers,
+ * its heap still growing), and the big workspace, whose replies run through more code with more
+ * rows, takes longer to get there: measured from a start, its first four seconds answered 25%
+ * fewer requests than the rounds after them, and a fixed two seconds of warming left the first
+ * round of the big phase that much behind. Gives the slices' rates.
+ */
+async function warm(url: string): Promise<number[]> {
+  const rates: number[] = [];
+  for (let slice = 0; slice < MAX_WARM_SLICES; slice++) {
+    const phase = emptyPhase();
+    phase.perRound.push(0);
+    await drive(url, WARM_MS, 90 + slice, phase);
+    rates.push(phase.requests / (WARM_MS / 1000));
+    const [before, last] = rates.slice(-2);
+    if (rates.length >= 2 && before !== undefined && last !== undefined && Math.abs(last - before) <= SETTLED * before) break;
+  }
+  return rates;
+}
 
 /** Fresh and big on one store, phases taking turns; prints its lines and whether it met the targets. */
 async function measure(store: string, fresh: Running, big: Running): Promise<boolean> {
   const phases = { fresh: emptyPhase(), big: emptyPhase() };
   const started = performance.now();
-  await drive(fresh.url, WARM_MS, 99, null);
-  await drive(big.url, WARM_MS, 99, null);
+  const loadAtStart = loadavg()[0] ?? 0;
+  const warmed = [await warm(fresh.url), await warm(big.url)];
   for (let round = 0; round < ROUNDS; round++) {
     phases.fresh.perRound.push(0);
     await drive(fresh.url, PHASE_MS, round + 1, phases.fresh);
@@ -315,13 +376,14 @@ async function measure(store: string, fresh: Running, big: Running): Promise<boo
         `p50 ${percentile(phase.latencies, 50).toFixed(1)} ms, p99 ${percentile(phase.latencies, 99).toFixed(1)} ms${failures ? `; FAILED: ${failures}` : ''}`,
     );
   }
+  console.log(`     ${store} warm-up, requests/s per ${WARM_MS / 1000} s slice: fresh ${(warmed[0] ?? []).map((r) => r.toFixed(0)).join(', ')}; big ${(warmed[1] ?? []).map((r) => r.toFixed(0)).join(', ')}`);
   const slow: string[] = [];
   const detail = MIX.map((r) => {
     const f = percentile(phases.fresh.byName.get(r.name) ?? [], 99);
     const b = percentile(phases.big.byName.get(r.name) ?? [], 99);
     // A kind too rare to be asked in both phases has no ratio to judge.
     if (Number.isFinite(f) && Number.isFinite(b) && b / f > MAX_RATIO) slow.push(`${r.name} ${(b / f).toFixed(2)}x`);
-    return `${r.name} ${f.toFixed(1)}/${b.toFixed(1)}`;
+    return `${r.name} ${f.toFixed(1)}/${b.toFixed(1)} (n ${phases.big.byName.get(r.name)?.length ?? 0})`;
   });
   console.log(`     ${store} p99 by request, fresh/big ms: ${detail.join(' · ')}`);
   const large = [...phases.big.largest.entries()].filter(([name, bytes]) => LISTS.has(name) && bytes > MAX_LIST_BYTES).map(([name, bytes]) => `${name} ${(bytes / 1024).toFixed(0)} KB`);
@@ -331,11 +393,12 @@ async function measure(store: string, fresh: Running, big: Running): Promise<boo
   const ratio = percentile(phases.big.latencies, 99) / percentile(phases.fresh.latencies, 99);
   ok &&= slow.length === 0 && large.length === 0 && drift <= FLAT;
   console.log(
-    `${ok ? 'ok  ' : 'SLOW'} service on ${store} at ${BIG_SESSIONS.toLocaleString('en')} calls: pooled p99 ${ratio.toFixed(2)}x a fresh workspace; ` +
+    `${ok ? 'ok  ' : 'SLOW'} service on ${store} at ${BIG_SESSIONS.toLocaleString('en')} calls and ${BIG_CONTACTS.toLocaleString('en')} contacts: pooled p99 ${ratio.toFixed(2)}x a fresh workspace; ` +
       `by request ${slow.length === 0 ? `all within ${MAX_RATIO}x` : `over ${MAX_RATIO}x: ${slow.join(', ')}`}; ` +
       `largest lists ${large.length === 0 ? `within ${MAX_LIST_BYTES / 1024} KB` : `over ${MAX_LIST_BYTES / 1024} KB: ${large.join(', ')}`}; ` +
       `throughput within ${(drift * 100).toFixed(0)}% of its mean over ${ROUNDS} rounds (limit ${FLAT * 100}%) ` +
-      `(${CLIENTS} clients, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each, ${seconds.toFixed(0)} s)`,
+      `(${CLIENTS} clients and ${PROBES} asking the rare requests, ${ROUNDS} rounds of ${PHASE_MS / 1000} s each, ${seconds.toFixed(0)} s; ` +
+      `${cpus().length} cores, load ${loadAtStart.toFixed(1)} at the start, ${(loadavg()[0] ?? 0).toFixed(1)} at the end)`,
   );
   return ok;
 }
@@ -348,9 +411,9 @@ export async function run(): Promise<boolean> {
     const freshDir = path.join(root, 'fresh');
     const bigDir = path.join(root, 'big');
     let started = performance.now();
-    seed(freshDir, 0, now);
-    seed(bigDir, BIG_SESSIONS, now);
-    console.log(`service load: seeded ${BIG_SESSIONS.toLocaleString('en')} calls in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    seed(freshDir, 0, 0, now);
+    seed(bigDir, BIG_SESSIONS, BIG_CONTACTS, now);
+    console.log(`service load: seeded ${BIG_SESSIONS.toLocaleString('en')} calls and ${BIG_CONTACTS.toLocaleString('en')} contacts at ${BIG_ACCOUNTS.toLocaleString('en')} more clients in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     let ok = true;
     {
       const fresh = await serve(freshDir, null);

@@ -259,6 +259,37 @@ export const TabuloRecord = z.object({
 });
 export type TabuloRecord = z.infer<typeof TabuloRecord>;
 
+/**
+ * Deals in board order: by pipeline in the list's order (deals of no listed pipeline last), then
+ * by stage in the pipeline's order (unlisted stages last), then by name; ties keep their order.
+ */
+export function inBoardOrder<D extends { pipeline: string | null; stage: string; name: string }>(
+  pipelines: readonly { id: string; stages: readonly string[] }[],
+  deals: readonly D[],
+): D[] {
+  const rank = (d: D): number => {
+    const pipeline = pipelines.findIndex((p) => p.id === d.pipeline);
+    const stage = pipelines[pipeline]?.stages.indexOf(d.stage) ?? -1;
+    return (pipeline < 0 ? 99 : pipeline) * 1000 + (stage < 0 ? 999 : stage);
+  };
+  return [...deals].sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name, 'en'));
+}
+
+/**
+ * The clients and deals read a page at a time, put together as one record: each page holds the
+ * next clients and the next deals in the workspace's order, each sorted for its screen; the whole
+ * lists are sorted the same way again (clients by name, deals in board order), so ties keep the
+ * order the pages gave them. The pipelines and stages are the first page's.
+ */
+export function mergeTabuloPages<T extends TabuloRecord>(pages: readonly T[]): T | null {
+  const first = pages[0];
+  if (first === undefined) return null;
+  if (pages.length === 1) return first;
+  const accounts = pages.flatMap((p) => p.accounts).sort((a, b) => a.name.localeCompare(b.name, 'en'));
+  const pipeline = inBoardOrder(first.pipelines ?? [], pages.flatMap((p) => p.pipeline));
+  return { ...first, accounts, pipeline };
+}
+
 /** A person of a client or deal. */
 export const Stakeholder = z.object({
   id,

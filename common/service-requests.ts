@@ -165,6 +165,38 @@ export function optionalNumber(min: number) {
     .transform((value) => value ?? null);
 }
 
+/** A list reply's entries when the request names no `limit`, and the most it may name. */
+export const PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 100;
+/** Cursors are short; a longer text is none this service gave. */
+const MAX_CURSOR = 200;
+
+/**
+ * The page a list route is asked for, from its query string: `limit` (a whole number from 1 to
+ * the cap, `PAGE_SIZE` when absent) and the opaque `cursor` a reply gave (null when absent or
+ * empty). What a cursor holds is the route's to check.
+ */
+export const ListPage = z.object({
+  limit: z
+    .string({ error: `must be a whole number from 1 to ${MAX_PAGE_SIZE}` })
+    .regex(/^\d{1,4}$/, { error: `must be a whole number from 1 to ${MAX_PAGE_SIZE}` })
+    .transform(Number)
+    .pipe(
+      z
+        .number()
+        .min(1, { error: `must be a whole number from 1 to ${MAX_PAGE_SIZE}` })
+        .max(MAX_PAGE_SIZE, { error: `must be a whole number from 1 to ${MAX_PAGE_SIZE}` }),
+    )
+    .optional()
+    .transform((limit) => limit ?? PAGE_SIZE),
+  cursor: z
+    .string({ error: 'is not one this service gave' })
+    .max(MAX_CURSOR, { error: 'is not one this service gave' })
+    .optional()
+    .transform((cursor) => (cursor === undefined || cursor === '' ? null : cursor)),
+});
+export type ListPage = z.output<typeof ListPage>;
+
 // ---- the JSON body itself, and the query strings ----
 
 /** A request's JSON value as the body every route reads: an object, its fields read by the route. */

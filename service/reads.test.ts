@@ -10,6 +10,7 @@ import type { CommitmentRecord, DebriefRecord, SessionRecord, WorkspaceData } fr
 import * as views from '../core/sample/views.js';
 import { sampleWorkspace, type CalendarVariant } from '../core/sample/workspace.js';
 import * as reads from './reads.js';
+import { mergeTabuloPages, type TabuloRecord } from '../common/service-replies.js';
 import { openDatabase, type Db } from './schema.js';
 import { CollabStore } from './collab.js';
 import { sqliteStores, type Workspace } from './store-api.js';
@@ -103,6 +104,19 @@ function fill(store: WorkspaceStore, calls: readonly Call[]): void {
 /** The store the routes read through, over the same repository and its connection. */
 const api = (store: WorkspaceStore): Workspace => sqliteStores(store.db, store, new CollabStore(store.db)).store;
 
+/** The clients and deals read a page at a time, put together as the app's client puts them. */
+async function tabuloWhole(store: Workspace, limit: number): Promise<TabuloRecord | null> {
+  const pages: TabuloRecord[] = [];
+  for (let cursor: string | null = null; ; ) {
+    const { nextCursor, ...page }: Awaited<ReturnType<typeof reads.tabuloPageReply>> = await reads.tabuloPageReply(store, { limit, cursor });
+    expect(page.accounts.length).toBeLessThanOrEqual(limit);
+    expect(page.pipeline.length).toBeLessThanOrEqual(limit);
+    pages.push(page);
+    if (nextCursor === null) return mergeTabuloPages(pages);
+    cursor = nextCursor;
+  }
+}
+
 /** Every read reply, as the views give it from the whole workspace and as the service reads it. */
 async function replies(store: Workspace, full: WorkspaceData): Promise<Array<[string, unknown, unknown]>> {
   const out: Array<[string, unknown, unknown]> = [];
@@ -125,7 +139,7 @@ async function replies(store: Workspace, full: WorkspaceData): Promise<Array<[st
   both('workspace', views.workspaceView(full), await reads.workspaceReply(store));
   both('playbook', views.playbookView(full), await reads.playbookReply(store));
   both('contacts', views.contactsView(full), await reads.contactsReply(store));
-  both('tabulo', views.tabuloView(full), await reads.tabuloReply(store));
+  for (const limit of [1, 2, 100]) both(`tabulo at ${limit} a page`, views.tabuloView(full), await tabuloWhole(store, limit));
   both('team', views.teamView(full), await reads.teamReply(store));
   for (const a of [...full.accounts.map((x) => x.id), 'acc-nobody']) {
     both(`account ${a}`, views.accountView(full, a), await reads.accountReply(store, a));

@@ -18,7 +18,8 @@ import {
   rosterView,
   sessionDetailView,
   sessionsView,
-  tabuloView,
+  dealSummary,
+  pipelineLine,
   upcomingView,
   workspaceView,
   type PrepAnchor,
@@ -36,8 +37,9 @@ import type {
 import type { CommitmentQuery } from '../common/service-requests.js';
 import type { Workspace } from './store-api.js';
 import { inTableOrder, positionOf, type PageMark } from './store.js';
+import { badRequest, bodyOf } from './validate.js';
+import { ListPage, PAGE_SIZE } from '../common/service-requests.js';
 import { queryWords, rankLines, SEARCH_WINDOW } from '../core/sample/search.js';
-import { badRequest } from './validate.js';
 import type {
   AccountDetail,
   CallPrep,
@@ -60,6 +62,7 @@ import type {
   UpcomingMeetings,
   WorkspaceRecord,
 } from '../common/service-replies.js';
+import { inBoardOrder } from '../common/service-replies.js';
 
 /** A workspace of which only the named tables are loaded. */
 export class Slice implements WorkspaceData {
@@ -154,16 +157,9 @@ export async function sessionsReply(store: Workspace, rep: string): Promise<Sess
 
 // ---- lists a page at a time ----
 
-/** A list reply's entries when the request names no `limit`, and the most it may name. */
-export const PAGE_SIZE = 50;
-export const MAX_PAGE_SIZE = 100;
-
 /** The page a list request asks for: `limit` (1 to the cap) and the `cursor` a reply gave. */
-export function pageOf(limit: string | undefined, cursor: string | undefined): { limit: number; cursor: string | null } {
-  if (limit !== undefined && (!/^\d{1,4}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_PAGE_SIZE)) {
-    throw badRequest(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
-  }
-  return { limit: limit === undefined ? PAGE_SIZE : Number(limit), cursor: cursor === undefined || cursor === '' ? null : cursor };
+export function pageOf(limit: string | undefined, cursor: string | undefined): ListPage {
+  return bodyOf({ limit, cursor }, ListPage);
 }
 
 /** Cursors are opaque to the app: where the page ended, in base64url. */
@@ -266,14 +262,48 @@ export async function contactsReply(store: Workspace): Promise<ContactsReply> {
   return contactsView(new Slice({ contacts, accounts: await store.accountsByIds(contacts.map((c) => c.accountId)) }, 'contacts'));
 }
 
-export async function tabuloReply(store: Workspace): Promise<TabuloRecord> {
-  const accounts = await store.allAccounts();
-  // A client's summary shows its latest activity or call: the newest of each is enough.
-  const sessions = inTableOrder((await Promise.all(accounts.map((a) => store.newestSessionOf(a.id)))).flat());
-  const activities = inTableOrder((await Promise.all(accounts.map((a) => store.newestActivityOf(a.id)))).flat());
-  return tabuloView(
-    new Slice({ accounts, deals: await store.allDeals(), contacts: await store.allContacts(), pipelines: await store.pipelines(), sessions, activities }, 'clients and deals'),
-  );
+/** Where a page of clients and deals ended: the last client's and deal's places, false once a list has ended. */
+type TabuloMark = [number | false, number | false];
+const isTabuloMark = (v: unknown): v is TabuloMark =>
+  Array.isArray(v) && v.length === 2 && v.every((x) => x === false || Number.isSafeInteger(x)) && v.some((x) => x !== false);
+
+/**
+ * One page of the clients and deals: the next `limit` clients and the next `limit` deals in table
+ * order, each page's clients by name and deals in board order, and the cursor of the next page
+ * while either list goes on. A client's figures are counted through its indexes.
+ */
+export async function tabuloPageReply(store: Workspace, page: ListPage): Promise<TabuloRecord & { nextCursor: string | null }> {
+  const [accountsAfter, dealsAfter]: [number | null | false, number | null | false] = page.cursor === null ? [null, null] : readCursor(page.cursor, isTabuloMark);
+  const foundAccounts = accountsAfter === false ? [] : await store.accountsPage(page.limit, accountsAfter);
+  const foundDeals = dealsAfter === false ? [] : await store.dealsPage(page.limit, dealsAfter);
+  const accounts = foundAccounts.slice(0, page.limit);
+  const deals = foundDeals.slice(0, page.limit);
+  const totals = await store.accountTotals(accounts.map((a) => a.id));
+  const pipelines = await store.pipelines();
+  const named = new Slice({ accounts: await store.accountsByIds(deals.map((d) => d.accountId)) }, 'clients and deals');
+  const reply: TabuloRecord = {
+    stages: [...(pipelines[0]?.stages ?? [])],
+    accounts: [...accounts]
+      .sort((a, b) => a.name.localeCompare(b.name, 'en'))
+      .map((a) => {
+        const figures = totals.get(a.id);
+        return {
+          id: a.id,
+          name: a.name,
+          domain: a.domain,
+          owner: a.owner,
+          contactCount: figures?.contacts ?? 0,
+          openValueUsd: figures?.openValueUsd ?? 0,
+          lastActivityAt: figures?.lastActivityAt ?? null,
+        };
+      }),
+    pipeline: inBoardOrder(pipelines, deals).map((d) => dealSummary(named, d)),
+    pipelines: pipelines.map(pipelineLine),
+  };
+  const lastAccount = foundAccounts.length > page.limit ? accounts.at(-1) : undefined;
+  const lastDeal = foundDeals.length > page.limit ? deals.at(-1) : undefined;
+  const mark: TabuloMark = [lastAccount ? positionOf(lastAccount) : false, lastDeal ? positionOf(lastDeal) : false];
+  return { ...reply, nextCursor: mark.some((x) => x !== false) ? cursorOf(mark) : null };
 }
 
 export async function accountReply(store: Workspace, id: string): Promise<AccountDetail | null> {

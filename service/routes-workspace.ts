@@ -18,7 +18,7 @@ import {
   sessionsReplyText,
   contactsPageReply,
   pageOf,
-  tabuloReply,
+  tabuloPageReply,
   teamReply,
   workspaceReply,
 } from './reads.js';
@@ -190,7 +190,7 @@ export function workspaceRoutes(app: Hono<Env>, service: Service): void {
     return c.json({ ok: true, id });
   });
 
-  app.get('/api/orlet/tabulo', async (c) => c.json(await tabuloReply(store)));
+  app.get('/api/orlet/tabulo', async (c) => c.json(await tabuloPageReply(store, pageOf(c.req.query('limit'), c.req.query('cursor')))));
   app.post('/api/orlet/tabulo', async (c) => {
     const body = await jsonBody(c);
     const { name, domain } = bodyOf(body, NewClient);

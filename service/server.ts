@@ -95,7 +95,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): EnvOptions {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65_535) throw new Error(`not a port: ${options.port}`);
   const clock = options.now ?? Date.now;
-  const { stores, anchor, browser } = await openStores({ dataDir: options.dataDir, database: options.database, clock, variant: options.variant });
+  const { stores, anchor, browser } = await openStores({ dataDir: options.dataDir, database: options.database, clock, variant: options.variant, log: options.log ?? ((line: string) => process.stderr.write(`${line}\n`)) });
   let server: Server | null = null;
   let engine: ReturnType<typeof chooseEngine> | null = null;
   try {

@@ -100,6 +100,24 @@ export function inTableOrder<T extends { id: string }>(...lists: readonly (reado
   return [...seen.values()].sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
 }
 
+/** A client's summary figures: its contacts, the value of its open deals, its latest activity or call. */
+export interface AccountTotals {
+  contacts: number;
+  openValueUsd: number;
+  lastActivityAt: string | null;
+}
+
+/** A row of `id`, `contacts`, `open_value`, `activity_at` and `call_at` as a client's figures. */
+export function totalsOf(r: Row): AccountTotals {
+  const activity = strOrNull(r.activity_at);
+  const call = strOrNull(r.call_at);
+  return {
+    contacts: Number(r.contacts ?? 0),
+    openValueUsd: Number(r.open_value ?? 0),
+    lastActivityAt: activity === null ? call : call === null || activity >= call ? activity : call,
+  };
+}
+
 /** Where a page of calls ended: the last call's start (else filing) and its place in the table. */
 export interface PageMark {
   at: string;
@@ -694,6 +712,37 @@ export class WorkspaceStore {
     return this.rows('SELECT * FROM contacts WHERE (@after IS NULL OR position > @after) ORDER BY position LIMIT @limit', { limit: limit + 1, after }).map((r) =>
       placed(contactOf(r), r),
     );
+  }
+
+  /** One page of clients in table order through its index, plus one more to tell whether another page follows. */
+  accountsPage(limit: number, after: number | null): AccountRecord[] {
+    return this.rows('SELECT * FROM accounts WHERE (@after IS NULL OR position > @after) ORDER BY position LIMIT @limit', { limit: limit + 1, after }).map((r) =>
+      placed(accountOf(r), r),
+    );
+  }
+
+  /** One page of deals in table order through its index, plus one more to tell whether another page follows. */
+  dealsPage(limit: number, after: number | null): DealRecord[] {
+    return this.rows('SELECT * FROM deals WHERE (@after IS NULL OR position > @after) ORDER BY position LIMIT @limit', { limit: limit + 1, after }).map((r) =>
+      placed(dealOf(r), r),
+    );
+  }
+
+  /**
+   * What a client's summary counts, for each of these clients: its contacts and the value of its
+   * open deals, counted through the client's index, and its latest activity or call start.
+   */
+  accountTotals(ids: Iterable<string>): Map<string, AccountTotals> {
+    const rows = this.rows(
+      `SELECT a.value AS id,
+          (SELECT COUNT(*) FROM contacts c WHERE c.account_id = a.value) AS contacts,
+          (SELECT TOTAL(d.value_usd) FROM deals d WHERE d.account_id = a.value AND d.closed = 0) AS open_value,
+          (SELECT MAX(x.created_at) FROM activities x WHERE x.account_id = a.value) AS activity_at,
+          (SELECT MAX(s.started_at) FROM sessions s WHERE s.account_id = a.value) AS call_at
+        FROM json_each(?) a`,
+      JSON.stringify([...new Set(ids)]),
+    );
+    return new Map(rows.map((r) => [str(r.id), totalsOf(r)]));
   }
 
   /** Calls filed to a client, a contact, a deal or a meeting. */

@@ -8,7 +8,9 @@ import { PgBrowserGrants } from './postgres/browser.js';
 import { PgCollabs } from './postgres/collab.js';
 import { migratePostgres, openPool, withStartLock } from './postgres/schema.js';
 import { PgWorkspace } from './postgres/store.js';
-import { openDatabase, writableFolder } from './schema.js';
+import path from 'node:path';
+import { startCheckpointer } from './checkpointer.js';
+import { DATABASE_FILE, openDatabase, writableFolder } from './schema.js';
 import { sqliteStores, type Stores } from './store-api.js';
 import { WorkspaceStore } from './store.js';
 
@@ -41,11 +43,19 @@ export function redactedUrl(url: string): string {
  * start. Services sharing a database count them from the instant it was seeded, kept in it, so
  * that they all show the same calendar.
  */
-export async function openStores(options: { dataDir: string; database?: string; clock: () => number; variant?: CalendarVariant }): Promise<OpenedStores> {
+export async function openStores(options: { dataDir: string; database?: string; clock: () => number; variant?: CalendarVariant; log?: (line: string) => void }): Promise<OpenedStores> {
   const { clock } = options;
   if (options.database === undefined) {
     const db = openDatabase(options.dataDir);
-    const stores = sqliteStores(db, new WorkspaceStore(db, clock), new CollabStore(db));
+    const checkpointer = startCheckpointer(db, path.join(options.dataDir, DATABASE_FILE), options.log ?? ((line) => process.stderr.write(`${line}\n`)));
+    const embedded = sqliteStores(db, new WorkspaceStore(db, clock), new CollabStore(db));
+    const stores: Stores = {
+      ...embedded,
+      close: async () => {
+        await checkpointer.close();
+        await embedded.close();
+      },
+    };
     try {
       if (!(await stores.store.isSeeded())) await stores.store.seed(sampleWorkspace(clock(), options.variant ?? 'upcoming'));
     } catch (error) {

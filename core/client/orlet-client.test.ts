@@ -107,10 +107,10 @@ const ROWS: Row[] = [
     fail: { response: null, status: 500, error: 'boom' },
   },
   {
-    name: 'fetchSessions', run: (c) => c.fetchSessions(), method: 'GET', path: '/api/orlet/sessions', reply: { sessions: [{ id: 's1', contactName: '  ' }, { title: 'no id' }] },
+    name: 'fetchSessions', run: (c) => c.fetchSessions(), method: 'GET', path: '/api/orlet/sessions?limit=100', reply: { sessions: [{ id: 's1', contactName: '  ' }, { title: 'no id' }] },
     result: [sessionSummary({ id: 's1', title: '' })], fail: null,
   },
-  { name: 'fetchContacts', run: (c) => c.fetchContacts(), method: 'GET', path: '/api/orlet/contacts', reply: { contacts: [] }, result: [], fail: null },
+  { name: 'fetchContacts', run: (c) => c.fetchContacts(), method: 'GET', path: '/api/orlet/contacts?limit=100', reply: { contacts: [] }, result: [], fail: null },
   { name: 'fetchWorkspace', run: (c) => c.fetchWorkspace(), method: 'GET', path: '/api/orlet/workspace', reply: { id: '', name: 'W' }, result: { id: '', name: 'W', webhookUrl: null }, fail: null },
   { name: 'updateWebhook', run: (c) => c.updateWebhook('https://hook.test/x'), method: 'PUT', path: '/api/orlet/workspace', reply: null, result: true, body: { webhookUrl: 'https://hook.test/x' }, fail: false },
   { name: 'updateWebhook(null)', run: (c) => c.updateWebhook(null), method: 'PUT', path: '/api/orlet/workspace', reply: {}, result: true, body: { webhookUrl: null }, fail: false },
@@ -123,7 +123,7 @@ const ROWS: Row[] = [
     body: { accountId: 'a1', name: 'Renewal' }, fail: REFUSED_CREATE, offline: OFFLINE_CREATE,
   },
   {
-    name: 'fetchTabulo', run: (c) => c.fetchTabulo(), method: 'GET', path: '/api/orlet/tabulo',
+    name: 'fetchTabulo', run: (c) => c.fetchTabulo(), method: 'GET', path: '/api/orlet/tabulo?limit=100',
     reply: { accounts: [{ id: 'a1', name: 'Acme' }, 1], pipeline: [{ id: 'd1' }, 2], pipelines: [{ id: 'new business' }, { id: 5 }] },
     result: {
       stages: [],
@@ -159,10 +159,10 @@ const ROWS: Row[] = [
     result: dealDetail({ id: 'o1', name: '', accountId: '', stage: '' }, { pipelines: [{ id: 'p', label: 'P', stages: [], won: [], lost: [], terminal: [] }] }), fail: null,
   },
   {
-    name: 'fetchCommitments', run: (c) => c.fetchCommitments(), method: 'GET', path: '/api/orlet/commitments?status=open', reply: { commitments: [{ id: 'k', text: 'Call back' }, { id: 'k2' }] },
+    name: 'fetchCommitments', run: (c) => c.fetchCommitments(), method: 'GET', path: '/api/orlet/commitments?status=open&limit=100', reply: { commitments: [{ id: 'k', text: 'Call back' }, { id: 'k2' }] },
     result: [commitment({ id: 'k', text: 'Call back', side: null })], fail: null,
   },
-  { name: 'fetchCommitments(query)', run: (c) => c.fetchCommitments('accountId=a1'), method: 'GET', path: '/api/orlet/commitments?accountId=a1', reply: { commitments: [] }, result: [], fail: null },
+  { name: 'fetchCommitments(query)', run: (c) => c.fetchCommitments('accountId=a1'), method: 'GET', path: '/api/orlet/commitments?accountId=a1&limit=100', reply: { commitments: [] }, result: [], fail: null },
   { name: 'updateCommitment', run: (c) => c.updateCommitment('k1', 'done'), method: 'PATCH', path: '/api/orlet/commitments/k1', reply: {}, result: true, body: { status: 'done' }, fail: false },
   { name: 'prep', run: (c) => c.prep({ contactId: 'c1' }), method: 'POST', path: '/api/orlet/prep', reply: { headline: 'H', people: [] }, result: callPrep({ headline: 'H' }), body: { contactId: 'c1' }, fail: null },
   { name: 'search', run: (c) => c.search('price & terms/2'), method: 'GET', path: '/api/orlet/search?q=price%20%26%20terms%2F2', reply: { results: [{ id: 'h' }] }, result: [searchHit({ id: 'h', title: '' })], fail: null },
@@ -257,9 +257,9 @@ describe('operations', () => {
   });
 
   it.each<[string, (c: OrletClient) => Promise<unknown>, string, unknown]>([
-    ['fetchSessions', (c) => c.fetchSessions(), '/api/orlet/sessions', { sessions: 'x' }],
+    ['fetchSessions', (c) => c.fetchSessions(), '/api/orlet/sessions?limit=100', { sessions: 'x' }],
     ['fetchWorkspace', (c) => c.fetchWorkspace(), '/api/orlet/workspace', { id: 3 }],
-    ['fetchTabulo', (c) => c.fetchTabulo(), '/api/orlet/tabulo', { accounts: [], pipeline: {} }],
+    ['fetchTabulo', (c) => c.fetchTabulo(), '/api/orlet/tabulo?limit=100', { accounts: [], pipeline: {} }],
     ['fetchAccount', (c) => c.fetchAccount('a'), '/api/orlet/accounts/a', { account: [] }],
     ['fetchSessionDetail', (c) => c.fetchSessionDetail('s'), '/api/orlet/sessions/s', { id: 's' }],
     ['draftFollowUp', (c) => c.draftFollowUp('s'), '/api/orlet/followup', { subject: 'S' }],
@@ -286,6 +286,40 @@ describe('operations', () => {
   ])('createAccount: %s', async (_name, reply, result) => {
     svc.on('POST', '/api/orlet/tabulo', reply);
     expect(await client.createAccount('Acme', 'acme')).toEqual(result);
+  });
+});
+
+describe('the clients and deals a page at a time', () => {
+  const pipelines = [{ id: 'commercial', label: 'Commercial', stages: ['Lead', 'Won'], won: ['Won'], lost: [], terminal: ['Won'] }];
+  const account = (id: string, name: string) => ({ id, name, domain: null, owner: null, contactCount: 1, openValueUsd: 0, lastActivityAt: null });
+  const deal = (id: string, name: string, stage: string) => ({ id, name, accountId: 'a', accountName: 'A', stage, valueUsd: 1, pipeline: 'commercial', closed: false, nextStep: null, nextStepDate: null, updatedAt: '' });
+  const page = (accounts: unknown[], deals: unknown[], nextCursor: string | null) => ({ stages: ['Lead', 'Won'], accounts, pipeline: deals, pipelines, nextCursor });
+
+  it('follows the cursors and puts the pages together: clients by name, deals in board order, ties in page order', async () => {
+    svc.on('GET', '/api/orlet/tabulo?limit=100', { json: page([account('a2', 'Zed'), account('a1', 'Bea')], [deal('d1', 'Beta', 'Won'), deal('d2', 'Alpha', 'Lead')], 'p2') });
+    svc.on('GET', '/api/orlet/tabulo?limit=100&cursor=p2', { json: page([account('a3', 'Bea'), account('a4', 'Ann')], [deal('d3', 'Alpha', 'Lead')], 'p3') });
+    svc.on('GET', '/api/orlet/tabulo?limit=100&cursor=p3', { json: page([], [deal('d4', 'Gamma', 'Lead')], null) });
+    const whole = await client.fetchTabulo();
+    expect(whole?.accounts.map((a) => a.id)).toEqual(['a4', 'a1', 'a3', 'a2']);
+    expect(whole?.pipeline.map((d) => d.id)).toEqual(['d2', 'd3', 'd4', 'd1']);
+    expect(whole?.pipelines?.map((p) => p.id)).toEqual(['commercial']);
+    expect(svc.requests.map((r) => r.path)).toEqual(['/api/orlet/tabulo?limit=100', '/api/orlet/tabulo?limit=100&cursor=p2', '/api/orlet/tabulo?limit=100&cursor=p3']);
+  });
+
+  it.each([
+    ['a page that fails', { status: 500, json: { error: 'boom' } }],
+    ['a page that is not a payload', { json: { accounts: 'x', pipeline: [] } }],
+  ])('answers null on %s, rather than a list with a page missing', async (_name, second) => {
+    svc.on('GET', '/api/orlet/tabulo?limit=100', { json: page([account('a1', 'Bea')], [], 'p2') });
+    svc.on('GET', '/api/orlet/tabulo?limit=100&cursor=p2', second);
+    expect(await client.fetchTabulo()).toBeNull();
+  });
+
+  it('stops at a cursor the service gives twice', async () => {
+    svc.on('GET', '/api/orlet/tabulo?limit=100', { json: page([account('a1', 'Bea')], [], 'p2') });
+    svc.on('GET', '/api/orlet/tabulo?limit=100&cursor=p2', { json: page([account('a2', 'Ann')], [], 'p2') });
+    expect((await client.fetchTabulo())?.accounts.map((a) => a.id)).toEqual(['a2', 'a1']);
+    expect(svc.requests).toHaveLength(2);
   });
 });
 

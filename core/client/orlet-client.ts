@@ -27,6 +27,7 @@ import {
   TeamRecord,
   UpcomingMeetings,
   WorkspaceRecord,
+  mergeTabuloPages,
   type ActivityRequest,
   type CollabPush,
   type CommitmentStatus,
@@ -50,7 +51,7 @@ import {
   type Read,
   type TranscriptTurn,
 } from '../../common/service-types.js';
-import type { SharedTurn } from '../../common/service-requests.js';
+import { MAX_PAGE_SIZE, type SharedTurn } from '../../common/service-requests.js';
 import { timeout } from '../../platform/timers.js';
 
 type Obj = Record<string, unknown>;
@@ -318,14 +319,24 @@ export class OrletClient implements ServiceOperations {
    * would look complete.
    */
   private async pagedList<S extends z.ZodType>(path: string, key: string, entry: S): Promise<z.output<S>[] | null> {
+    const pages = await this.pages(path, listReply(key, entry));
+    return pages === null ? null : pages.flat();
+  }
+
+  /**
+   * Every page of a list route, each read with the schema, asked for at the most entries a page
+   * may hold and followed by its `nextCursor` until a reply gives none. Null when any page
+   * fails: a list with a page missing would look complete.
+   */
+  private async pages<S extends z.ZodType>(path: string, schema: S): Promise<z.output<S>[] | null> {
     const out: z.output<S>[] = [];
+    const first = `${path}${path.includes('?') ? '&' : '?'}limit=${MAX_PAGE_SIZE}`;
     let cursor: string | null = null;
     for (let page = 0; page < MAX_PAGES; page += 1) {
-      const join = path.includes('?') ? '&' : '?';
-      const body = await this.getObj(cursor === null ? path : `${path}${join}cursor=${enc(cursor)}`);
-      const entries = readOrNull(listReply(key, entry), body) as z.output<S>[] | null;
-      if (body === null || entries === null) return null;
-      out.push(...entries);
+      const body = await this.getObj(cursor === null ? first : `${first}&cursor=${enc(cursor)}`);
+      const read = readOrNull<S>(schema, body);
+      if (body === null || read === null) return null;
+      out.push(read);
       if (typeof body.nextCursor !== 'string' || body.nextCursor === '' || body.nextCursor === cursor) return out;
       cursor = body.nextCursor;
     }
@@ -433,8 +444,10 @@ export class OrletClient implements ServiceOperations {
 
   // ---- Tabulo ----
 
-  fetchTabulo(): Promise<TabuloRecord | null> {
-    return this.getWith('/api/orlet/tabulo', TabuloRecord);
+  /** The clients and deals, read a page at a time and put together in the screens' order. */
+  async fetchTabulo(): Promise<TabuloRecord | null> {
+    const pages = await this.pages('/api/orlet/tabulo', TabuloRecord);
+    return pages === null ? null : mergeTabuloPages(pages);
   }
 
   fetchAccount(id: string): Promise<AccountDetail | null> {

@@ -48,6 +48,7 @@ import type {
   UpcomingMeetings,
   WorkspaceRecord,
 } from '../../common/service-replies.js';
+import { inBoardOrder } from '../../common/service-replies.js';
 import type { MeetingRecord, PipelineDefinition } from '../../common/service-types.js';
 import { readOrNull } from '../../common/schema.js';
 import { CommitmentQuery } from '../../common/service-requests.js';
@@ -316,12 +317,7 @@ export function accountSummary(data: WorkspaceData, a: AccountRecord): AccountSu
 }
 
 function dealsInBoardOrder(data: WorkspaceData, deals: readonly DealRecord[]): DealRecord[] {
-  const rank = (d: DealRecord): number => {
-    const pipeline = data.pipelines.findIndex((p) => p.id === d.pipeline);
-    const stage = data.pipelines[pipeline]?.stages.indexOf(d.stage) ?? -1;
-    return (pipeline < 0 ? 99 : pipeline) * 1000 + (stage < 0 ? 999 : stage);
-  };
-  return [...deals].sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name, 'en'));
+  return inBoardOrder(data.pipelines, deals);
 }
 
 export function tabuloView(data: WorkspaceData): TabuloRecord {

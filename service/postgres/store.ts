@@ -41,6 +41,8 @@ import {
   sessionOf,
   str,
   strOrNull,
+  totalsOf,
+  type AccountTotals,
   type CommitmentTerms,
   type MeetingFields,
   type PageMark,
@@ -417,6 +419,27 @@ export class PgWorkspace implements Workspace {
 
   contactsPage(limit: number, after: number | null): Promise<ContactRecord[]> {
     return this.placedRows(contactOf, 'SELECT * FROM contacts WHERE ($2::bigint IS NULL OR position > $2) ORDER BY position LIMIT $1', [limit + 1, after]);
+  }
+
+  accountsPage(limit: number, after: number | null): Promise<AccountRecord[]> {
+    return this.placedRows(accountOf, 'SELECT * FROM accounts WHERE ($2::bigint IS NULL OR position > $2) ORDER BY position LIMIT $1', [limit + 1, after]);
+  }
+
+  dealsPage(limit: number, after: number | null): Promise<DealRecord[]> {
+    return this.placedRows(dealOf, 'SELECT * FROM deals WHERE ($2::bigint IS NULL OR position > $2) ORDER BY position LIMIT $1', [limit + 1, after]);
+  }
+
+  async accountTotals(ids: Iterable<string>): Promise<Map<string, AccountTotals>> {
+    const rows = await this.all(
+      `SELECT a.id,
+          (SELECT COUNT(*) FROM contacts c WHERE c.account_id = a.id) AS contacts,
+          (SELECT COALESCE(SUM(d.value_usd), 0) FROM deals d WHERE d.account_id = a.id AND NOT d.closed) AS open_value,
+          (SELECT MAX(x.created_at) FROM activities x WHERE x.account_id = a.id) AS activity_at,
+          (SELECT MAX(s.started_at) FROM sessions s WHERE s.account_id = a.id) AS call_at
+        FROM unnest($1::text[]) AS a (id)`,
+      [[...new Set(ids)]],
+    );
+    return new Map(rows.map((r) => [str(r.id), totalsOf(r)]));
   }
 
   sessionsFiledTo(shape: SessionShape, column: 'account_id' | 'contact_id' | 'opportunity_id' | 'meeting_id', id: string): Promise<SessionRecord[]> {

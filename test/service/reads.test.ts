@@ -160,6 +160,18 @@ describe('the lists', () => {
       const body = { accountId: 'acc-halcyon', name: i % 4 === 0 ? 'Sam Same' : `Person ${String(i).padStart(2, '0')}`, title: null, email: null };
       expect((await raw(`${local.url}/api/orlet/contacts`, { method: 'POST', body: JSON.stringify(body) })).status).toBe(200);
     }
+    // Clients and deals over several pages, names repeating, the deals in every stage.
+    const stages = ['Lead', 'Demo', 'Proposal', 'Closed Won', 'Closed Lost'];
+    for (let i = 0; i < 23; i += 1) {
+      const made = await raw(`${local.url}/api/orlet/tabulo`, { method: 'POST', body: JSON.stringify({ name: i % 5 === 0 ? 'Same Co' : `Client ${String(i).padStart(2, '0')}`, domain: '' }) });
+      const id = (made.json as { id: string }).id;
+      const deal = { accountId: id, name: i % 3 === 0 ? 'Rollout' : `Deal ${i}`, valueUsd: 1_000 * i, stage: stages[i % stages.length] };
+      expect((await raw(`${local.url}/api/orlet/opportunities`, { method: 'POST', body: JSON.stringify(deal) })).status).toBe(200);
+      if (i % 4 === 0) {
+        const person = { accountId: id, name: `Person of ${i}`, title: null, email: null };
+        expect((await raw(`${local.url}/api/orlet/contacts`, { method: 'POST', body: JSON.stringify(person) })).status).toBe(200);
+      }
+    }
   });
   afterAll(() => local.dispose());
 
@@ -188,6 +200,25 @@ describe('the lists', () => {
     expect(((await local.client().fetchCommitments('status=all')) ?? []).length).toBeGreaterThan(64);
   });
 
+  it.each([1, 6, 100])('page the clients and deals at %i a page, and the client puts them together as one payload', async (limit) => {
+    const whole = await local.client().fetchTabulo();
+    expect(whole?.accounts.length).toBeGreaterThan(23);
+    expect(whole?.pipeline.length).toBeGreaterThan(23);
+    const accounts = await walk('/api/orlet/tabulo', 'accounts', limit);
+    const deals = await walk('/api/orlet/tabulo', 'pipeline', limit);
+    expect(accounts.pages).toBe(deals.pages);
+    expect(accounts.pages).toBe(Math.max(1, Math.ceil(Math.max(accounts.ids.length, deals.ids.length) / limit)));
+    expect([...accounts.ids].sort()).toEqual(whole?.accounts.map((a) => a.id).sort());
+    expect([...deals.ids].sort()).toEqual(whole?.pipeline.map((d) => d.id).sort());
+    // The whole payload is in the screens' orders, and each client counts its own people and open deals.
+    const names = whole?.accounts.map((a) => a.name) ?? [];
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
+    const halcyon = whole?.accounts.find((a) => a.id === 'acc-halcyon');
+    expect(halcyon?.contactCount).toBe(((await local.client().fetchContacts()) ?? []).filter((c) => c.accountName === halcyon?.name).length);
+    expect(whole?.accounts.find((a) => a.name === 'Client 06')).toMatchObject({ contactCount: 0, openValueUsd: 6_000 });
+    expect(whole?.accounts.find((a) => a.name === 'Client 08')).toMatchObject({ contactCount: 1, openValueUsd: 0 });
+  });
+
   it('give a page of the default size when asked for none', async () => {
     const reply = await raw(`${local.url}/api/orlet/sessions`);
     expect(ids(reply, 'sessions')).toHaveLength(50);
@@ -200,8 +231,12 @@ describe('the lists', () => {
     ['limit=ten', /limit must be a whole number from 1 to 100/],
     ['cursor=not-a-cursor', /cursor is not one this service gave/],
     [`cursor=${Buffer.from('{"at":1}').toString('base64url')}`, /cursor is not one this service gave/],
+    ['limit=2.5', /limit must be a whole number from 1 to 100/],
+    ['limit=', /limit must be a whole number from 1 to 100/],
+    [`cursor=${Buffer.from('[false,false]').toString('base64url')}`, /cursor is not one this service gave/],
+    [`cursor=${'A'.repeat(300)}`, /cursor is not one this service gave/],
   ])('refuse %s', async (query, error) => {
-    for (const route of ['/api/orlet/sessions', '/api/orlet/contacts', '/api/orlet/commitments']) {
+    for (const route of ['/api/orlet/sessions', '/api/orlet/contacts', '/api/orlet/commitments', '/api/orlet/tabulo']) {
       const reply = await raw(`${local.url}${route}?${query}`);
       expect(reply.status).toBe(400);
       expect(String(reply.json?.error)).toMatch(error);
