@@ -86,6 +86,23 @@ describe('X11WindowStyler', () => {
     ]);
   });
 
+  // A window destroyed while xwininfo walks the tree ends the walk with an X error.
+  const WENT: SystemCommandResult = { ok: false, kind: 'exit', exitCode: 1, stdout: '', stderr: 'xwininfo: error: X Error: 9: Bad Drawable: 0x400021\n', message: 'exit 1' };
+  it.each([
+    ['once', 1, { handle: '0x400012', problems: [] }],
+    ['on every read', 3, { handle: null, problems: [{ features: ['topmost'], reason: 'xwininfo failed: xwininfo: error: X Error: 9: Bad Drawable: 0x400021' }] }],
+  ])('reads the tree again when a window went during the walk: %s', async (_, failures, report) => {
+    let reads = 0;
+    const run = fakeSystemCommandRunner((file, args) => {
+      const line = [file, ...args].join(' ');
+      if (line === 'xwininfo -root -tree') return ++reads <= failures ? WENT : commandSucceeded(TREE);
+      if (line === 'xprop -id 0x400012 _NET_WM_PID') return commandSucceeded(`_NET_WM_PID(CARDINAL) = ${BROWSER}\n`);
+      return line === 'xprop -root _NET_SUPPORTING_WM_CHECK _NET_SUPPORTED' ? commandSucceeded(WM_ROOT) : commandSucceeded('');
+    });
+    expect(await new X11WindowStyler(run).apply(BY_TITLE, { ...OVERLAY, noActivate: false, skipTaskbar: false, allWorkspaces: false })).toEqual(report);
+    expect(reads).toBe(failures === 1 ? 2 : 3);
+  });
+
   const ALL = ['topmost', 'noActivate', 'skipTaskbar', 'allWorkspaces'] as const;
   it.each<[string, WindowTarget, Answers, StyleReport]>([
     ['xwininfo missing', BY_TITLE, { 'xwininfo -root -tree': commandFailed('missing') }, { handle: null, problems: [{ features: ALL, reason: 'xwininfo is not installed' }] }],

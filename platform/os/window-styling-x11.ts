@@ -133,6 +133,9 @@ function first(text: string): string {
 }
 
 /** Why a tool gave no answer, in a few words for the log. */
+/** How often the window tree is read before its failure is taken as the answer. */
+const TREE_READS = 3;
+
 function toolFailure(program: string, result: SystemCommandResult): string {
   if (result.ok) return '';
   if (result.kind === 'missing') return `${program} is not installed`;
@@ -218,7 +221,7 @@ export class X11WindowStyler implements NativeWindowStyler {
       if (typeof owned === 'string') return { reason: owned };
       return owned ? target.handle : { reason: 'the window has gone', notFound: true };
     }
-    const tree = await this.run('xwininfo', ['-root', '-tree']);
+    const tree = await this.tree();
     if (!tree.ok) return { reason: toolFailure('xwininfo', tree) };
     const ours: string[] = [];
     for (const id of windowsTitled(tree.stdout, target.title)) {
@@ -228,6 +231,19 @@ export class X11WindowStyler implements NativeWindowStyler {
     }
     if (ours.length === 1) return ours[0]!;
     return ours.length === 0 ? { reason: 'the window was not found', notFound: true } : { reason: 'more than one window has its title' };
+  }
+
+  /**
+   * The server's window tree. xwininfo walks it one window at a time, so a window destroyed
+   * during the walk (a browser remaps its windows as they are shown, minimised or moved) ends
+   * it with an X error; the next walk no longer meets that window.
+   */
+  private async tree(): Promise<SystemCommandResult> {
+    let result = await this.run('xwininfo', ['-root', '-tree']);
+    for (let retry = 1; retry < TREE_READS && !result.ok && result.kind === 'exit'; retry++) {
+      result = await this.run('xwininfo', ['-root', '-tree']);
+    }
+    return result;
   }
 
   /** Whether one of `pids` owns the window; a string says why nobody could tell. */
