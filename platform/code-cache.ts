@@ -41,11 +41,6 @@ export interface CodeCache {
 
 type Loader = (module: Module, filename: string) => void;
 
-interface LoaderInternals {
-  _extensions: Record<string, Loader>;
-  wrap(source: string): string;
-}
-
 export function runtimeName(): string {
   return `node-${process.version}-${process.arch}-v8-${process.versions.v8}`;
 }
@@ -99,8 +94,9 @@ function removeOlder(dir: string, prefix: string, keep: string): void {
 
 /** Takes over the loading of large .js files until uninstalled. Never throws for a cache it cannot read or write. */
 export function installCodeCache(options: CodeCacheOptions): CodeCache {
-  const loader = Module as unknown as LoaderInternals;
-  const original = loader._extensions['.js']!;
+  // `require.extensions` is the CommonJS loader's own table of steps by file ending.
+  const extensions = Module.createRequire(import.meta.url).extensions;
+  const original: Loader = extensions['.js'];
   const minBytes = options.minBytes ?? CODE_CACHE_MIN_BYTES;
   const runtime = options.runtime ?? runtimeName();
   const outcomes = new Map<string, CodeCacheOutcome>();
@@ -116,11 +112,18 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
     }
     if (stat.size < minBytes) return original(module, filename);
     const { prefix, name } = cacheName(filename, stat.size, stat.mtimeMs, runtime);
-    const found = [...(options.readOnlyDirs ?? []), options.dir].map((dir) => readCacheFile(path.join(dir, name))).find((data) => data !== null);
-    const stored = [...(options.readOnlyDirs ?? []), options.dir].some((dir) => statSafe(path.join(dir, name)));
+    // The first cache that reads whole; whether any was there says a bad one from none.
+    let found: Buffer | null = null;
+    let stored = false;
+    for (const dir of [...(options.readOnlyDirs ?? []), options.dir]) {
+      const file = path.join(dir, name);
+      found = readCacheFile(file);
+      if (found) break;
+      stored ||= statSafe(file);
+    }
     const text = readFileSync(filename, 'utf8');
     const source = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    const script = new vm.Script(loader.wrap(source), {
+    const script = new vm.Script(Module.wrap(source), {
       filename,
       ...(found ? { cachedData: found } : {}),
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -139,11 +142,11 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
       // A cache that cannot be written is made again next time.
     }
   };
-  loader._extensions['.js'] = cachedLoader;
+  extensions['.js'] = cachedLoader;
   return {
     outcomes,
     uninstall: () => {
-      if (loader._extensions['.js'] === cachedLoader) loader._extensions['.js'] = original;
+      if (extensions['.js'] === cachedLoader) extensions['.js'] = original;
     },
   };
 }
